@@ -1,0 +1,160 @@
+// Binary form of a PSI round payload as the relay transport carries it, and the chunking of that
+// form into record-sized pieces.
+//
+// "PSI1" payload, integers big-endian:
+//   offset 0   4 bytes   magic 50 53 49 31 ("PSI1")
+//   offset 4   4 bytes   item count k (unsigned)
+//   offset 8   32 x k    the items' decoded bytes, in list order
+//
+// Items travel as the canonical unpadded base64url text of a 32-byte value (43 characters); the
+// encoder accepts either base64 alphabet with or without "=" padding, the decoder always writes the
+// canonical form back.
+
+import { FormatError, StateError } from '../core/errors';
+
+export const PSI_POINT_BYTES = 32;
+const HEADER_BYTES = 8;
+const MAGIC = [0x50, 0x53, 0x49, 0x31] as const;
+
+/** The largest record plaintext; one relay chunk. */
+export const RELAY_CHUNK_SIZE = 4194304;
+/** A round never has more chunks than this, on either side. */
+export const RELAY_MAX_CHUNKS = 256;
+
+export interface PsiRoundPayload {
+  items: string[];
+}
+
+const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+// Character code -> 6-bit value, both alphabets; -1 for anything else.
+const DECODE_TABLE: Int16Array = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < URL_ALPHABET.length; i += 1) table[URL_ALPHABET.charCodeAt(i)] = i;
+  table['+'.charCodeAt(0)] = 62;
+  table['/'.charCodeAt(0)] = 63;
+  return table;
+})();
+
+/** 4-byte big-endian encoding of an unsigned 32-bit integer. */
+export function _uint32(value: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, value >>> 0, false);
+  return out;
+}
+
+/**
+ * Decodes one item into `out` at `offset`. The text is padded with "=" to a multiple of 4 and read
+ * as base64 of either alphabet; anything but exactly 32 bytes is refused.
+ */
+function decodePoint(text: string, out: Uint8Array, offset: number): void {
+  let end = text.length;
+  const padded = end + ((4 - (end % 4)) % 4);
+  // Padding already present counts like the padding we would add.
+  let pads = padded - end;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) {
+    end -= 1;
+    pads += 1;
+  }
+  if (pads > 2) throw new FormatError('invalid PSI point length');
+  const decodedLength = (padded / 4) * 3 - pads;
+  if (decodedLength !== PSI_POINT_BYTES) throw new FormatError('invalid PSI point length');
+
+  let acc = 0;
+  let bits = 0;
+  let o = offset;
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    const v = code < 128 ? DECODE_TABLE[code] : -1;
+    if (v < 0) throw new FormatError('invalid PSI item');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o] = (acc >> bits) & 0xff;
+      o += 1;
+    }
+  }
+}
+
+function encodePoint(bytes: Uint8Array, offset: number): string {
+  let text = '';
+  let i = offset;
+  const stop = offset + 30; // 10 full groups of 3 bytes, then 2 bytes left over
+  while (i < stop) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    text +=
+      URL_ALPHABET[(n >> 18) & 63] + URL_ALPHABET[(n >> 12) & 63] + URL_ALPHABET[(n >> 6) & 63] + URL_ALPHABET[n & 63];
+    i += 3;
+  }
+  const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+  text += URL_ALPHABET[(n >> 18) & 63] + URL_ALPHABET[(n >> 12) & 63] + URL_ALPHABET[(n >> 6) & 63];
+  return text;
+}
+
+/** Packs a round payload {"items": [...]} into its "PSI1" form. */
+export function _encodePsiPayload(payload: unknown): Uint8Array {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+    throw new FormatError('invalid PSI payload');
+  }
+  const keys = Object.keys(payload);
+  const items = (payload as Record<string, unknown>).items;
+  if (keys.length !== 1 || keys[0] !== 'items' || !Array.isArray(items)) {
+    throw new FormatError('invalid PSI payload');
+  }
+  const out = new Uint8Array(HEADER_BYTES + PSI_POINT_BYTES * items.length);
+  out.set(MAGIC, 0);
+  out.set(_uint32(items.length), 4);
+  for (let i = 0; i < items.length; i += 1) {
+    const item: unknown = items[i];
+    if (typeof item !== 'string') throw new FormatError('invalid PSI item');
+    decodePoint(item, out, HEADER_BYTES + PSI_POINT_BYTES * i);
+  }
+  return out;
+}
+
+/** Unpacks a "PSI1" form into {"items": [...]} with canonical item texts. */
+export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
+  if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
+    throw new FormatError('invalid PSI payload magic');
+  }
+  const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, false);
+  if (bytes.length !== HEADER_BYTES + PSI_POINT_BYTES * count) {
+    throw new FormatError('invalid PSI payload length');
+  }
+  const items = new Array<string>(count);
+  for (let i = 0; i < count; i += 1) items[i] = encodePoint(bytes, HEADER_BYTES + PSI_POINT_BYTES * i);
+  return { items };
+}
+
+/** Number of chunks an encoded payload of `length` bytes needs (at least one, even when empty). */
+export function relayChunkCount(length: number): number {
+  return Math.max(1, Math.ceil(length / RELAY_CHUNK_SIZE));
+}
+
+/** Chunk `index` of an encoded payload, as a view without copying. */
+export function relayChunk(encoded: Uint8Array, index: number): Uint8Array {
+  const start = index * RELAY_CHUNK_SIZE;
+  return encoded.subarray(start, Math.min(encoded.length, start + RELAY_CHUNK_SIZE));
+}
+
+/**
+ * Joins the chunks 0 .. total - 1 of one round into the encoded payload with a single copy.
+ * A missing index fails with "missing relay chunk".
+ */
+export function joinRelayChunks(chunks: ReadonlyMap<number, Uint8Array>, totalChunks: number): Uint8Array {
+  let length = 0;
+  for (let i = 0; i < totalChunks; i += 1) {
+    const chunk = chunks.get(i);
+    if (chunk === undefined) throw new StateError('missing relay chunk');
+    length += chunk.length;
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (let i = 0; i < totalChunks; i += 1) {
+    const chunk = chunks.get(i) as Uint8Array;
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}

@@ -1,0 +1,24 @@
+// Overall transfer progress of a relay comparison: four slots (round 1 sending, round 1 receiving,
+// round 2 sending, round 2 receiving), each only growing; the overall value is their mean.
+
+export class RelayTransferProgress {
+  private readonly _slots = [0, 0, 0, 0];
+
+  /**
+   * Records `done` of `total` for one round and direction. Returns the new overall fraction, or
+   * null when nothing changed (round 3, or a value not above the slot's current one).
+   */
+  report(round: number, sending: boolean, total: number, done: number): number | null {
+    if (round !== 1 && round !== 2) return null;
+    const slot = (round - 1) * 2 + (sending ? 0 : 1);
+    const raw = total > 0 ? done / total : 0;
+    const value = Number.isNaN(raw) ? 0 : Math.min(1, Math.max(0, raw));
+    if (value <= this._slots[slot]) return null;
+    this._slots[slot] = value;
+    return (this._slots[0] + this._slots[1] + this._slots[2] + this._slots[3]) / 4;
+  }
+
+  reset(): void {
+    this._slots.fill(0);
+  }
+}
