@@ -1,0 +1,384 @@
+// Everything two phones share for a nearby comparison, written as the nearby invite URI:
+//
+//   ovelin://nearby/join?v=3&sid=<22>&exp=<seconds>&pk=<43>&secret=<43>&svc=<uuid>#cv=1&p=a&t=n
+//
+// sid, pk and secret are unpadded base64url of 16, 32 and 32 bytes; exp is whole seconds since the
+// Unix epoch; svc is derived from the secret; the fragment (capability block) is only written when the
+// platform is known.
+
+import { ArgumentError, FormatError } from '../core/errors';
+import { sha256Sync } from '../secure/sha256';
+
+export type NearbyPlatform = 'unknown' | 'ios' | 'android';
+export const nearbyPlatforms: readonly NearbyPlatform[] = Object.freeze(['unknown', 'ios', 'android']);
+
+export type NearbyTransportCapability = 'nearby' | 'multipeer';
+export const nearbyTransportCapabilities: readonly NearbyTransportCapability[] = Object.freeze([
+  'nearby',
+  'multipeer',
+]);
+
+const platformCodes: Readonly<Record<NearbyPlatform, string | null>> = { unknown: null, ios: 'i', android: 'a' };
+const transportCodes: Readonly<Record<NearbyTransportCapability, string>> = { nearby: 'n', multipeer: 'm' };
+
+const lifetimeSeconds = 600;
+const queryKeys = ['v', 'sid', 'exp', 'pk', 'secret', 'svc'] as const;
+const serviceLabel = new TextEncoder().encode('ovelin-ble-service-v1');
+
+// ---------------------------------------------------------------------------------------------------
+// base64 helpers shared with the relay invite and the record layer
+
+const urlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const decodeTable = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) table[urlAlphabet.charCodeAt(i)] = i;
+  table['+'.charCodeAt(0)] = 62;
+  table['/'.charCodeAt(0)] = 63;
+  return table;
+})();
+
+/** base64url text of `bytes` with every "=" removed. */
+export function _encodeBase64Url(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63] + urlAlphabet[(n >> 6) & 63] + urlAlphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63] + urlAlphabet[(n >> 6) & 63];
+  }
+  return out;
+}
+
+/**
+ * Decodes base64 in either alphabet. The text must be a multiple of four characters long with at most
+ * two "=" at the end; unused trailing bits are ignored. Anything else is a FormatError.
+ */
+export function _decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new FormatError('invalid base64 length');
+  let end = text.length;
+  if (end > 0 && text[end - 1] === '=') end--;
+  if (end > 0 && text[end - 1] === '=') end--;
+  if ((end & 3) === 1) throw new FormatError('invalid base64 length');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? decodeTable[c] : -1;
+    if (v < 0) throw new FormatError('invalid base64 character');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Appends "=" until the length is a multiple of 4. */
+export function _paddedBase64(text: string): string {
+  return text + '='.repeat((4 - (text.length % 4)) % 4);
+}
+
+/** Raises an argument error named `label` unless `bytes` has exactly `expectedLength` bytes. */
+export function _requireLength(bytes: Uint8Array, expectedLength: number, label: string): void {
+  if (bytes.length !== expectedLength) {
+    throw new ArgumentError(label, `must be ${expectedLength} bytes`, bytes.length);
+  }
+}
+
+function _decodeCanonicalBase64Url(text: string, expectedLength: number, label: string): Uint8Array {
+  const failure = () => new FormatError(`invalid ${label} encoding`);
+  if (!/^[A-Za-z0-9_-]+$/.test(text)) throw failure();
+  let bytes: Uint8Array;
+  try {
+    bytes = _decodeBase64(_paddedBase64(text));
+  } catch {
+    throw failure();
+  }
+  if (bytes.length !== expectedLength || _encodeBase64Url(bytes) !== text) throw failure();
+  return bytes;
+}
+
+function _deriveServiceUuid(qrSecret: Uint8Array): string {
+  const input = new Uint8Array(serviceLabel.length + qrSecret.length);
+  input.set(serviceLabel);
+  input.set(qrSecret, serviceLabel.length);
+  const digest = sha256Sync(input);
+  digest[6] = (digest[6] & 0x0f) | 0x50;
+  digest[8] = (digest[8] & 0x3f) | 0x80;
+  const hex = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function _parseExpiresAt(text: string): Date {
+  const failure = () => new FormatError('invalid nearby invite expiry');
+  if (!/^[0-9]+$/.test(text)) throw failure();
+  const seconds = BigInt(text);
+  if (seconds > 0x7fffffffffffffffn) throw failure();
+  const millis = seconds * 1000n;
+  // The largest instant a Date can hold.
+  if (millis > 8_640_000_000_000_000n) throw failure();
+  return new Date(Number(millis));
+}
+
+/** Splits form-encoded text into pairs: "&" between pairs, the first "=" between key and value. */
+function splitForm(text: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  if (text === '') return pairs;
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    pairs.push([decodeFormComponent(rawKey), decodeFormComponent(rawValue)]);
+  }
+  return pairs;
+}
+
+function decodeFormComponent(text: string): string {
+  // URLSearchParams decodes "+" and percent escapes the way form encoding does.
+  return new URLSearchParams(`x=${text.replace(/&/g, '%26')}`).get('x') ?? '';
+}
+
+function _parseCapabilities(fragment: string): {
+  platform: NearbyPlatform;
+  transports: ReadonlySet<NearbyTransportCapability>;
+} {
+  if (fragment === '') return { platform: 'unknown', transports: new Set<NearbyTransportCapability>(['nearby']) };
+  const values = new Map<string, string>();
+  for (const [key, value] of splitForm(fragment)) values.set(key, value);
+  const p = values.get('p');
+  const t = values.get('t');
+  if (values.size !== 3 || values.get('cv') !== '1' || p === undefined || t === undefined) {
+    throw new FormatError('invalid nearby capabilities');
+  }
+  let platform: NearbyPlatform;
+  if (p === 'i') platform = 'ios';
+  else if (p === 'a') platform = 'android';
+  else throw new FormatError('invalid nearby platform');
+
+  const transports = new Set<NearbyTransportCapability>();
+  for (const piece of t.split(',')) {
+    if (piece === 'm') transports.add('multipeer');
+    else if (piece === 'n') transports.add('nearby');
+    else throw new FormatError('invalid nearby transport');
+  }
+  if (transports.size === 0 || _transportCodes(transports) !== t) {
+    throw new FormatError('invalid nearby transports');
+  }
+  return { platform, transports };
+}
+
+function _transportCodes(transports: ReadonlySet<NearbyTransportCapability>): string {
+  return Array.from(transports, (t) => transportCodes[t])
+    .sort()
+    .join(',');
+}
+
+/** Form encoding: letters, digits and "-._~" stay, every other UTF-8 byte is percent-escaped. */
+function formEncode(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export interface NearbyDescriptorOptions {
+  /** Random source; defaults to WebCrypto's getRandomValues. */
+  randomBytes?: (length: number) => Uint8Array;
+  /** Current time; defaults to the system clock. */
+  now?: Date;
+}
+
+function secureRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+export class NearbySessionDescriptor {
+  readonly #sessionId: Uint8Array;
+  readonly #initiatorBindingKey: Uint8Array;
+  readonly #qrSecret: Uint8Array;
+  readonly expiresAt: Date;
+  readonly serviceUuid: string;
+  readonly platform: NearbyPlatform;
+  readonly transports: ReadonlySet<NearbyTransportCapability>;
+  readonly isVersion3: boolean;
+
+  private constructor(fields: {
+    sessionId: Uint8Array;
+    initiatorBindingKey: Uint8Array;
+    qrSecret: Uint8Array;
+    expiresAt: Date;
+    serviceUuid: string;
+    platform: NearbyPlatform;
+    transports: Iterable<NearbyTransportCapability>;
+    isVersion3: boolean;
+  }) {
+    this.#sessionId = Uint8Array.from(fields.sessionId);
+    this.#initiatorBindingKey = Uint8Array.from(fields.initiatorBindingKey);
+    this.#qrSecret = Uint8Array.from(fields.qrSecret);
+    this.expiresAt = new Date(fields.expiresAt.getTime());
+    this.serviceUuid = fields.serviceUuid;
+    this.platform = fields.platform;
+    this.transports = new ReadonlySetView(fields.transports);
+    this.isVersion3 = fields.isVersion3;
+    Object.freeze(this);
+  }
+
+  /** Copy of the 16-byte session identifier. */
+  get sessionId(): Uint8Array {
+    return Uint8Array.from(this.#sessionId);
+  }
+
+  /** Copy of the 32-byte initiator binding key. */
+  get initiatorBindingKey(): Uint8Array {
+    return Uint8Array.from(this.#initiatorBindingKey);
+  }
+
+  /** Copy of the 32-byte QR secret. */
+  get qrSecret(): Uint8Array {
+    return Uint8Array.from(this.#qrSecret);
+  }
+
+  static create(
+    platform: NearbyPlatform,
+    transports: Iterable<NearbyTransportCapability>,
+    options: NearbyDescriptorOptions = {},
+  ): NearbySessionDescriptor {
+    const random = options.randomBytes ?? secureRandomBytes;
+    const sessionId = random(16);
+    const qrSecret = random(32);
+    const initiatorBindingKey = random(32);
+    _requireLength(sessionId, 16, 'session ID');
+    _requireLength(qrSecret, 32, 'QR secret');
+    _requireLength(initiatorBindingKey, 32, 'initiator binding key');
+    const transportSet = new Set(transports);
+    if (transportSet.size === 0) throw new ArgumentError('transports', 'must not be empty', transportSet);
+    const now = options.now ?? new Date();
+    const descriptor = new NearbySessionDescriptor({
+      sessionId,
+      initiatorBindingKey,
+      qrSecret,
+      expiresAt: new Date(now.getTime() + lifetimeSeconds * 1000),
+      serviceUuid: _deriveServiceUuid(qrSecret),
+      platform,
+      transports: transportSet,
+      isVersion3: true,
+    });
+    sessionId.fill(0);
+    qrSecret.fill(0);
+    initiatorBindingKey.fill(0);
+    return descriptor;
+  }
+
+  toUri(): string {
+    const seconds = Math.floor(this.expiresAt.getTime() / 1000);
+    let uri =
+      `ovelin://nearby/join?v=${this.isVersion3 ? '3' : '2'}` +
+      `&sid=${_encodeBase64Url(this.#sessionId)}` +
+      `&exp=${seconds}` +
+      `&pk=${_encodeBase64Url(this.#initiatorBindingKey)}` +
+      `&secret=${_encodeBase64Url(this.#qrSecret)}` +
+      `&svc=${formEncode(this.serviceUuid)}`;
+    const code = platformCodes[this.platform];
+    if (code !== null) {
+      uri += `#cv=1&p=${formEncode(code)}&t=${formEncode(_transportCodes(this.transports))}`;
+    }
+    return uri;
+  }
+
+  static fromUri(uri: string, now: Date): NearbySessionDescriptor {
+    let parsed: URL;
+    try {
+      parsed = new URL(uri);
+    } catch {
+      throw new FormatError('unsupported nearby invite');
+    }
+    if (
+      parsed.protocol.toLowerCase() !== 'ovelin:' ||
+      parsed.hostname.toLowerCase() !== 'nearby' ||
+      parsed.pathname !== '/join'
+    ) {
+      throw new FormatError('unsupported nearby invite');
+    }
+
+    const query = new Map<string, string[]>();
+    for (const [key, value] of splitForm(parsed.search.replace(/^\?/, ''))) {
+      const list = query.get(key) ?? [];
+      list.push(value);
+      query.set(key, list);
+    }
+    const known = new Set<string>(queryKeys);
+    const fieldsOk =
+      [...query.keys()].every((k) => known.has(k)) &&
+      queryKeys.every((k) => query.get(k)?.length === 1) &&
+      ['2', '3'].includes(query.get('v')![0]);
+    if (!fieldsOk) throw new FormatError('invalid nearby invite fields');
+    const field = (key: (typeof queryKeys)[number]) => query.get(key)![0];
+
+    const sessionId = _decodeCanonicalBase64Url(field('sid'), 16, 'session ID');
+    const initiatorBindingKey = _decodeCanonicalBase64Url(field('pk'), 32, 'initiator binding key');
+    const qrSecret = _decodeCanonicalBase64Url(field('secret'), 32, 'QR secret');
+
+    const expiresAt = _parseExpiresAt(field('exp'));
+    if (expiresAt.getTime() - now.getTime() > lifetimeSeconds * 1000) {
+      throw new FormatError('nearby invite expiry is too far away');
+    }
+    const serviceUuid = _deriveServiceUuid(qrSecret);
+    if (field('svc') !== serviceUuid) throw new FormatError('invalid nearby service UUID');
+
+    const { platform, transports } = _parseCapabilities(parsed.hash.replace(/^#/, ''));
+    const descriptor = new NearbySessionDescriptor({
+      sessionId,
+      initiatorBindingKey,
+      qrSecret,
+      expiresAt,
+      serviceUuid,
+      platform,
+      transports,
+      isVersion3: field('v') === '3',
+    });
+    sessionId.fill(0);
+    initiatorBindingKey.fill(0);
+    qrSecret.fill(0);
+    return descriptor;
+  }
+}
+
+/** A set that cannot be changed through its public interface. */
+class ReadonlySetView<T> implements ReadonlySet<T> {
+  readonly #items: Set<T>;
+  constructor(items: Iterable<T>) {
+    this.#items = new Set(items);
+  }
+  get size(): number {
+    return this.#items.size;
+  }
+  has(value: T): boolean {
+    return this.#items.has(value);
+  }
+  forEach(callback: (value: T, value2: T, set: ReadonlySet<T>) => void, thisArg?: unknown): void {
+    this.#items.forEach((v) => callback.call(thisArg, v, v, this));
+  }
+  entries(): SetIterator<[T, T]> {
+    return this.#items.entries();
+  }
+  keys(): SetIterator<T> {
+    return this.#items.keys();
+  }
+  values(): SetIterator<T> {
+    return this.#items.values();
+  }
+  [Symbol.iterator](): SetIterator<T> {
+    return this.#items[Symbol.iterator]();
+  }
+}
