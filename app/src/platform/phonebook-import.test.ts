@@ -2,16 +2,17 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors';
-import { MALFORMED_CONTACTS_FILE, parsePhonebookFile, type ImportedContact } from './phonebook-import';
+import type { PlatformContact } from './contacts';
+import { MALFORMED_CONTACTS_FILE, parsePhonebookFile } from './phonebook-import';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));
 
 // The same four contacts in every fixture; "Nobody Here" has no number and is left out.
-const expectedBook: ImportedContact[] = [
-  { identifier: 'imported-1', displayName: 'Anna Müller', phones: ['030 1234567', '+49 151 12345678'] },
-  { identifier: 'imported-2', displayName: 'Bäckerei Groß, Berlin', phones: ['+49 30 9876543'] },
-  { identifier: 'imported-3', displayName: 'José Ñúñez', phones: ['+34 91 123 45 67', '+34 612 345 678', '+15550109999'] },
+const expectedBook: PlatformContact[] = [
+  { identifier: 'imported-1', displayName: 'Anna Müller', phoneNumbers: ['030 1234567', '+49 151 12345678'] },
+  { identifier: 'imported-2', displayName: 'Bäckerei Groß, Berlin', phoneNumbers: ['+49 30 9876543'] },
+  { identifier: 'imported-3', displayName: 'José Ñúñez', phoneNumbers: ['+34 91 123 45 67', '+34 612 345 678', '+15550109999'] },
 ];
 
 describe('parsePhonebookFile', () => {
@@ -29,26 +30,26 @@ describe('parsePhonebookFile', () => {
     [
       'several TEL lines, escaped characters and a folded name',
       'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Dr. Eve O\\;Neil\\, J\r\n r.\r\nTEL:1\r\nTEL:2\r\nTEL;TYPE=FAX:3\r\nEND:VCARD\r\n',
-      [{ identifier: 'imported-1', displayName: 'Dr. Eve O;Neil, Jr.', phones: ['1', '2', '3'] }],
+      [{ identifier: 'imported-1', displayName: 'Dr. Eve O;Neil, Jr.', phoneNumbers: ['1', '2', '3'] }],
     ],
     [
       'no FN: the structured name, then the organisation',
       'BEGIN:VCARD\nVERSION:3.0\nN:Doe;John;Q;Mr.;\nTEL:1\nEND:VCARD\nBEGIN:VCARD\nVERSION:3.0\nORG:Acme;Sales\nTEL:2\nEND:VCARD\nBEGIN:VCARD\nVERSION:3.0\nTEL:3\nEND:VCARD\n',
       [
-        { identifier: 'imported-1', displayName: 'Mr. John Q Doe', phones: ['1'] },
-        { identifier: 'imported-2', displayName: 'Acme', phones: ['2'] },
-        { identifier: 'imported-3', displayName: null, phones: ['3'] },
+        { identifier: 'imported-1', displayName: 'Mr. John Q Doe', phoneNumbers: ['1'] },
+        { identifier: 'imported-2', displayName: 'Acme', phoneNumbers: ['2'] },
+        { identifier: 'imported-3', phoneNumbers: ['3'] },
       ],
     ],
     [
       'lower-case keywords and a tel URI with an extension',
       'begin:vcard\nversion:4.0\nfn:Lower\ntel;value=uri:tel:+1-555-0100;ext=42\nend:vcard\n',
-      [{ identifier: 'imported-1', displayName: 'Lower', phones: ['+1-555-0100'] }],
+      [{ identifier: 'imported-1', displayName: 'Lower', phoneNumbers: ['+1-555-0100'] }],
     ],
     [
       'old Google CSV layout with "Name" and "Phone 1 - Type"',
       'Name,Given Name,Family Name,Phone 1 - Type,Phone 1 - Value\nJo Full,Jo,Full,Mobile,+44 7700 900123\n',
-      [{ identifier: 'imported-1', displayName: 'Jo Full', phones: ['+44 7700 900123'] }],
+      [{ identifier: 'imported-1', displayName: 'Jo Full', phoneNumbers: ['+44 7700 900123'] }],
     ],
   ])('%s', (_label, text, expected) => {
     expect(parsePhonebookFile(text)).toEqual(expected);

@@ -6,13 +6,7 @@
 import ICAL from 'ical.js';
 import Papa from 'papaparse';
 import { FormatError } from '../core/errors';
-
-/** One contact of an imported book. `identifier` is stable for the same book in any encoding. */
-export interface ImportedContact {
-  identifier: string;
-  displayName: string | null;
-  phones: string[];
-}
+import type { PlatformContact } from './contacts';
 
 export type PhonebookFileFormat = 'vcard' | 'csv';
 
@@ -45,10 +39,11 @@ export function detectPhonebookFormat(text: string): PhonebookFileFormat {
 }
 
 /**
- * Parses an exported address book, vCard or CSV, chosen by content. Throws `FormatError` with
+ * Parses an exported address book, vCard or CSV, chosen by content. Each contact gets the identifier
+ * "imported-" followed by its position among the contacts with numbers. Throws `FormatError` with
  * `MALFORMED_CONTACTS_FILE` when the file is neither. Contacts without a phone number are left out.
  */
-export function parsePhonebookFile(input: string | Uint8Array): ImportedContact[] {
+export function parsePhonebookFile(input: string | Uint8Array): PlatformContact[] {
   const text = typeof input === 'string' ? stripBom(input) : decodeContactsFile(unfoldVCardBytes(input));
   return detectPhonebookFormat(text) === 'vcard' ? parseVCardContacts(text) : parseCsvContacts(text);
 }
@@ -89,7 +84,7 @@ function isFoldSpace(byte: number | undefined): boolean {
 type JCardProperty = [string, Record<string, unknown>, string, ...unknown[]];
 type JCard = [string, JCardProperty[], unknown[]];
 
-export function parseVCardContacts(input: string): ImportedContact[] {
+export function parseVCardContacts(input: string): PlatformContact[] {
   const text = stripBom(input);
   if (!/^\s*BEGIN:VCARD\b/i.test(text)) throw new FormatError(MALFORMED_CONTACTS_FILE);
   let parsed: unknown;
@@ -197,7 +192,7 @@ const ORGANISATION_HEADERS = ['organization name', 'organisation name', 'organiz
 const PHONE_WORDS = /(phone|mobile|cell|tel\b|telephone|fax|pager|iphone|handy|telefon|callback|isdn|tty)/;
 const PHONE_LABEL_HEADER = /- *(type|label)$/;
 
-export function parseCsvContacts(input: string): ImportedContact[] {
+export function parseCsvContacts(input: string): PlatformContact[] {
   const text = stripBom(input);
   const result = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
   if (result.errors.some((error) => error.type === 'Quotes')) throw new FormatError(MALFORMED_CONTACTS_FILE);
@@ -255,10 +250,14 @@ function csvDisplayName(row: string[], layout: CsvLayout): string | null {
 
 // ---------------------------------------------------------------------------------------------
 
-function withIdentifiers(raw: Array<{ displayName: string | null; phones: string[] }>): ImportedContact[] {
+function withIdentifiers(raw: Array<{ displayName: string | null; phones: string[] }>): PlatformContact[] {
   // Position in the book: the same book exported in another format gets the same identifiers, and a
   // contact's numbers stay grouped under one key.
-  return raw.map((contact, index) => ({ identifier: `imported-${index + 1}`, ...contact }));
+  return raw.map((contact, index) => {
+    const imported: PlatformContact = { identifier: `imported-${index + 1}`, phoneNumbers: contact.phones };
+    if (contact.displayName !== null) imported.displayName = contact.displayName;
+    return imported;
+  });
 }
 
 function nonEmpty(value: string | null): string | null {
