@@ -1,0 +1,256 @@
+// What the comparison progress view shows: the checklist of stages, the value of the current stage,
+// and the nearby transfer bookkeeping (best fraction so far, elapsed seconds). Plain TypeScript; the
+// React view in relay-comparison-progress-view.tsx only draws what this module decides.
+
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import type { NearbyTransferProgress } from '../../nearby/nearby-connections-transport';
+import type { PsiSessionProgress } from '../../psi/psi-session-runner';
+
+export type _ComparisonStage = 'connecting' | 'preparing' | 'transferring' | 'matching';
+
+export const comparisonStages: readonly _ComparisonStage[] = Object.freeze([
+  'connecting',
+  'preparing',
+  'transferring',
+  'matching',
+]);
+
+const internetStages: readonly _ComparisonStage[] = Object.freeze(['connecting', 'preparing', 'matching']);
+
+/** The stages listed in a mode: the internet mode has no separate transfer stage. */
+export function stagesFor(isNearby: boolean): readonly _ComparisonStage[] {
+  return isNearby ? comparisonStages : internetStages;
+}
+
+export interface ComparisonProgressInputs {
+  readonly progress: PsiSessionProgress;
+  readonly isNearby: boolean;
+  readonly nearbyTransfer: Pick<NearbyTransferProgress, 'overallFraction'> | null;
+  readonly relayTransferFraction: number | null;
+}
+
+/** The part of the view's state that the stage logic reads. */
+export interface TransferRecord {
+  readonly transferStarted: boolean;
+  readonly bestTransferFraction: number;
+  readonly elapsedSeconds: number;
+}
+
+export const noTransfer: TransferRecord = Object.freeze({
+  transferStarted: false,
+  bestTransferFraction: 0,
+  elapsedSeconds: 0,
+});
+
+export function _activeTransferFraction(inputs: ComparisonProgressInputs, transfer: TransferRecord): number | null {
+  if (!inputs.isNearby) return inputs.relayTransferFraction;
+  return transfer.transferStarted ? transfer.bestTransferFraction : null;
+}
+
+export function _currentStage(inputs: ComparisonProgressInputs, transfer: TransferRecord): _ComparisonStage {
+  switch (inputs.progress.phase) {
+    case 'connecting':
+      return 'connecting';
+    case 'preparing':
+      return 'preparing';
+    case 'communicating':
+      return inputs.isNearby ? 'transferring' : 'matching';
+    case 'matching': {
+      if (!inputs.isNearby) return 'matching';
+      const active = _activeTransferFraction(inputs, transfer);
+      return active !== null && active < 1 ? 'transferring' : 'matching';
+    }
+  }
+}
+
+/** Transfer and matching each count for half; never 100 % while the run is still going. */
+export function _internetProgress(inputs: ComparisonProgressInputs): number {
+  const transfer = inputs.relayTransferFraction ?? 0;
+  const matching = inputs.progress.phase === 'matching' ? inputs.progress.fraction : 0;
+  return clamp((transfer + matching) / 2, 0, 0.99);
+}
+
+/** The value shown for the current stage; null means an indeterminate spinner. */
+export function stageValue(
+  stage: _ComparisonStage,
+  inputs: ComparisonProgressInputs,
+  transfer: TransferRecord,
+): number | null {
+  switch (stage) {
+    case 'connecting':
+      return null;
+    case 'preparing':
+      return inputs.progress.fraction;
+    case 'transferring':
+      return transfer.bestTransferFraction;
+    case 'matching':
+      return inputs.isNearby ? inputs.progress.fraction : _internetProgress(inputs);
+  }
+}
+
+export interface ProgressStageRow {
+  readonly stage: _ComparisonStage;
+  readonly status: 'completed' | 'active';
+}
+
+export interface ProgressViewModel {
+  /** Completed stages, then the active one; later stages are not listed. */
+  readonly rows: readonly ProgressStageRow[];
+  readonly current: _ComparisonStage;
+  /** Clamped to 0…1, or null for a spinner. */
+  readonly value: number | null;
+  /** round(value × 100) followed by "%", or null. */
+  readonly percentText: string | null;
+  /** The elapsed-time footer under the nearby transfer stage. */
+  readonly showTransferFooter: boolean;
+  readonly elapsedSeconds: number;
+}
+
+export function describeProgress(inputs: ComparisonProgressInputs, transfer: TransferRecord): ProgressViewModel {
+  const stages = stagesFor(inputs.isNearby);
+  const current = _currentStage(inputs, transfer);
+  const position = stages.indexOf(current);
+  const rows: ProgressStageRow[] = stages
+    .slice(0, position + 1)
+    .map((stage, index) => ({ stage, status: index < position ? 'completed' : 'active' }));
+  const raw = stageValue(current, inputs, transfer);
+  const value = raw === null ? null : clamp(raw, 0, 1);
+  return {
+    rows,
+    current,
+    value,
+    percentText: value === null ? null : `${Math.round(value * 100)}%`,
+    showTransferFooter: inputs.isNearby && current === 'transferring',
+    elapsedSeconds: transfer.elapsedSeconds,
+  };
+}
+
+/** Label and detail text of a stage in a mode. */
+export function stageTexts(
+  stage: _ComparisonStage,
+  isNearby: boolean,
+  l10n: AppLocalizations,
+): { label: string; detail: string } {
+  switch (stage) {
+    case 'connecting':
+      return { label: l10n.stageConnection, detail: l10n.stageConnectionDetail };
+    case 'preparing':
+      return { label: l10n.stagePreparing, detail: l10n.stagePreparingDetail };
+    case 'transferring':
+      return { label: l10n.stageTransfer, detail: l10n.stageTransferDetail };
+    case 'matching':
+      return isNearby
+        ? { label: l10n.stageMatching, detail: l10n.stageMatchingDetail }
+        : {
+            label: l10n.comparisonInProgress,
+            detail: l10n.stageServerTransferDetail + '. ' + l10n.stageMatchingDetail,
+          };
+  }
+}
+
+// ---- transfer bookkeeping -------------------------------------------------------------------------------
+
+export interface IntervalScheduler {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const globalIntervalScheduler: IntervalScheduler = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+/**
+ * The view's state: the one-second timer from the first nearby transfer event, the best transfer
+ * fraction (it never goes back) and the elapsed seconds. Subscribers are told when a tick or an
+ * update changed what is shown.
+ */
+export class ComparisonProgressState {
+  private _timer: unknown = null;
+  private _record: TransferRecord = noTransfer;
+  private _inputs: ComparisonProgressInputs;
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(
+    inputs: ComparisonProgressInputs,
+    private readonly _scheduler: IntervalScheduler = globalIntervalScheduler,
+  ) {
+    this._inputs = inputs;
+    this._recordTransfer();
+  }
+
+  get record(): TransferRecord {
+    return this._record;
+  }
+
+  get inputs(): ComparisonProgressInputs {
+    return this._inputs;
+  }
+
+  get timerRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  view(): ProgressViewModel {
+    return describeProgress(this._inputs, this._record);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** New inputs from the embedding screen. */
+  update(inputs: ComparisonProgressInputs): void {
+    if (this._disposed) return;
+    const previous = this._inputs;
+    this._inputs = inputs;
+    const enteredConnecting = inputs.progress.phase === 'connecting' && previous.progress.phase !== 'connecting';
+    if (inputs.isNearby !== previous.isNearby || enteredConnecting) this._resetTransfer();
+    this._recordTransfer();
+    this._notify();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimer();
+    this._listeners.clear();
+  }
+
+  private _recordTransfer(): void {
+    const transfer = this._inputs.nearbyTransfer;
+    if (!this._inputs.isNearby || transfer === null) return;
+    if (!this._record.transferStarted) {
+      this._record = { ...this._record, transferStarted: true };
+      this._timer = this._scheduler.setInterval(() => this._tick(), 1000);
+    }
+    if (transfer.overallFraction > this._record.bestTransferFraction) {
+      this._record = { ...this._record, bestTransferFraction: transfer.overallFraction };
+    }
+  }
+
+  private _tick(): void {
+    if (this._disposed) return;
+    this._record = { ...this._record, elapsedSeconds: this._record.elapsedSeconds + 1 };
+    this._notify();
+  }
+
+  private _resetTransfer(): void {
+    this._cancelTimer();
+    this._record = noTransfer;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) this._scheduler.clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
