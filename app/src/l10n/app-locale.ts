@@ -1,0 +1,30 @@
+// A display locale: a language code and, where the platform gave one, a country.
+
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+/** Replaces a deprecated ISO 639 code by its current one ("iw" -> "he", "in" -> "id", "mo" -> "ro"). */
+export function canonicalLanguageCode(code: string): string {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(code);
+    if (canonical === undefined) return code;
+    return canonical.split('-')[0] ?? code;
+  } catch {
+    // not a well-formed language subtag: nothing to replace
+    return code;
+  }
+}
+
+/** Reads a BCP 47 tag or a platform locale name ("en-US", "pt_BR", "ru"). */
+export function parseLocaleTag(tag: string): AppLocale {
+  const parts = tag.trim().split(/[-_]/);
+  const languageCode = (parts[0] ?? '').toLowerCase();
+  const country = parts.slice(1).find((p) => /^(?:[A-Za-z]{2}|\d{3})$/.test(p));
+  return country === undefined ? { languageCode } : { languageCode, countryCode: country.toUpperCase() };
+}
+
+export function localeTag(locale: AppLocale): string {
+  return locale.countryCode === undefined ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
+}

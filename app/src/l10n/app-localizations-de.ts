@@ -1,0 +1,160 @@
+import type { AppLocalizations } from './app-localizations';
+import { composeMatchedNumbers } from './plural-forms';
+
+export class AppLocalizationsDe implements AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  readonly appTitle = 'Ovelin';
+  readonly changeLanguage = 'Sprache ändern';
+  readonly languageRussian = 'Russisch';
+  readonly languageEnglish = 'Englisch';
+  readonly languageSpanish = 'Spanisch';
+  readonly languageGerman = 'Deutsch';
+  readonly homeTitle = 'OVELIN';
+  readonly howPrivacyWorks = 'SO FUNKTIONIERT DATENSCHUTZ →';
+  readonly openSettings = 'Einstellungen öffnen';
+  readonly createCheck = 'Abgleich erstellen';
+  readonly joinCheck = 'Abgleich beitreten';
+  readonly activeInvitationTitle = 'Aktive Einladung';
+  readonly activeInvitationBody =
+    'Ein früherer Abgleich ist noch auf diesem Telefon gespeichert. Setze ihn fort oder setze ihn zurück, bevor du neu beginnst.';
+  readonly continueLabel = 'Fortsetzen';
+  readonly resetLabel = 'Zurücksetzen';
+  readonly contactsPermissionDenied = 'Zugriff auf Kontakte verweigert.';
+  readonly contactsReadFailed = 'Kontakte konnten nicht gelesen werden.';
+  readonly invitationTitle = 'Einladung';
+  readonly creatingInvitation = 'Einladung wird erstellt...';
+  readonly showQrOrShareLink = 'Zeige den QR-Code einer Person in der Nähe oder teile den Link.';
+  readonly modeInternet = 'Internet';
+  readonly modeNearby = 'In der Nähe';
+  readonly shareLink = 'Link teilen';
+  readonly cancelInvitation = 'Einladung abbrechen';
+  readonly cancellingInvitation = 'Wird abgebrochen...';
+  readonly tryAgain = 'Erneut versuchen';
+  readonly comparisonInProgress = 'Abgleich läuft';
+  readonly comparisonFailed = 'Der Abgleich konnte nicht abgeschlossen werden.';
+  readonly comparisonServerUnavailable = 'Der Abgleichsserver ist nicht erreichbar.';
+  readonly anotherComparisonActive = 'Auf diesem Telefon ist bereits ein anderer Abgleich aktiv.';
+  readonly shareText = 'Lass uns gemeinsame Kontakte mit Ovelin vergleichen:\n';
+  readonly joinInvitationTitle = 'Einladung beitreten';
+  readonly pasteOrScanInvitation = 'Füge einen Einladungslink ein oder scanne den QR-Code.';
+  readonly invitationLinkLabel = 'Einladungslink';
+  readonly joinAction = 'Beitreten';
+  readonly joiningInProgress = 'Beitritt läuft...';
+  readonly scanQrCode = 'QR-Code scannen';
+  readonly invalidInvitationLink = 'Füge einen gültigen Einladungslink ein.';
+  readonly peerDidNotConnectInTime = 'Die andere Person hat sich nicht rechtzeitig verbunden.';
+  readonly savedStateCorrupted =
+    'Der gespeicherte Stand des Abgleichs ist beschädigt. Bitte um eine neue Einladung.';
+  readonly scanQrHint = 'Richte die Kamera auf den QR-Code der Einladung';
+  readonly cameraOpenFailed = 'Die Kamera konnte nicht geöffnet werden.';
+  readonly tryCameraAgain = 'Kamera erneut versuchen';
+  readonly resultsTitle = 'Ergebnisse';
+  readonly closeLabel = 'Schließen';
+  readonly foundLabel = 'Gefunden';
+  readonly possibleLabel = 'mögliche';
+  readonly likelyShared = 'Wahrscheinlich gemeinsam';
+  readonly noSharedContacts = 'Keine gemeinsamen Kontakte gefunden.';
+  readonly searchHint = 'Suche: Name oder Listen-Nr.';
+  readonly clearSearch = 'Suche löschen';
+  readonly unnamedContact = 'Unbenannter Kontakt';
+  readonly stagePreparing = 'Daten vorbereiten';
+  readonly stagePreparingDetail = 'Daten werden auf diesem Gerät vorbereitet';
+  readonly stageConnection = 'Verbindung';
+  readonly stageConnectionDetail = 'Sichere Verbindung wird aufgebaut';
+  readonly stageTransfer = 'Übertragung';
+  readonly stageTransferDetail = 'Geschützte Daten werden direkt zwischen den Telefonen übertragen';
+  readonly stageServerTransferDetail = 'Verschlüsselte Daten werden über den Server übertragen';
+  readonly stageMatching = 'Abgleich';
+  readonly stageMatchingDetail = 'Geschützte Schlüssel werden auf diesem Gerät verglichen';
+  readonly nearbySlowHint = 'Eine direkte Verbindung in der Nähe kann etwas länger dauern. Bitte warten.';
+  readonly privacyLead = 'Finde gemeinsame Kontakte, ohne dein Adressbuch preiszugeben.';
+  readonly privacyLeadHighlight = 'gemeinsame Kontakte';
+  readonly privacyProof =
+    'Die Daten sind verschlüsselt, der Server speichert nichts, und das Ergebnis verschwindet, wenn du die App schließt.';
+  readonly privacyProofHighlight = 'der Server speichert nichts';
+  readonly inviteActiveWaiting = 'Die Einladung ist aktiv. Warte auf die andere Person...';
+  readonly participantConnectedRunning = 'Teilnehmer verbunden. Der sichere Abgleich läuft...';
+  readonly createSessionFailed = 'Die Abgleichssitzung konnte nicht erstellt werden.';
+  readonly sessionNotFoundOrExpired = 'Die Sitzung wurde nicht gefunden oder ist abgelaufen.';
+  readonly sessionAlreadyJoined = 'Diese Sitzung hat bereits einen Teilnehmer.';
+  readonly joinSessionFailed = 'Der Sitzung konnte nicht beigetreten werden.';
+  readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
+  readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
+  readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';
+  readonly connectionLostRetry =
+    'Die Internetverbindung wurde unterbrochen. Prüfe deine Verbindung und versuche es erneut.';
+  readonly somethingWentWrong = 'Etwas ist schiefgelaufen. Bitte versuche es erneut.';
+  readonly inviteStorageUnavailable =
+    'Der sichere Einladungsspeicher konnte nicht geöffnet werden. Bitte versuche es erneut.';
+  readonly inviteClearFailed = 'Die gespeicherte Einladung konnte nicht gelöscht werden. Bitte versuche es erneut.';
+  readonly contactsPermissionNotGranted = 'Der Zugriff auf Kontakte wurde nicht erlaubt.';
+  readonly savedStateInvalid = 'Der gespeicherte Stand des Abgleichs ist ungültig.';
+  readonly contactsChangedNewInvitation = 'Die Kontakte haben sich geändert. Erstelle eine neue Einladung.';
+  readonly bluetoothAccessNeeded = 'Bluetooth-Zugriff für Ovelin erlauben und erneut versuchen.';
+  readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet. Schalte Bluetooth ein und versuche es erneut.';
+  readonly nearbyStartFailed =
+    'Die Verbindung in der Nähe konnte nicht gestartet werden. Stelle sicher, dass Bluetooth und WLAN eingeschaltet sind, und versuche es erneut.';
+  readonly settingsTitle = 'Einstellungen';
+  readonly languageLabel = 'Sprache';
+  readonly appVersionLabel = 'App-Version';
+  readonly checkForUpdates = 'Nach Updates suchen';
+  readonly checkingForUpdates = 'Wird geprüft...';
+  readonly latestVersion = 'Du hast die neueste Version.';
+  readonly contactSupport = 'Support kontaktieren';
+  readonly supportContactLabel = 'Wie können wir dich erreichen?';
+  readonly supportContactHint = 'Zum Beispiel: @benutzername, E-Mail oder Telefon';
+  readonly supportMessageLabel = 'Deine Nachricht';
+  readonly supportMessageHint = 'Beschreibe, was passiert ist';
+  readonly supportDiagnosticsNote =
+    'Wir senden technische App-Daten mit, damit wir das Problem schneller eingrenzen können.';
+  readonly cancelLabel = 'Abbrechen';
+  readonly sendLabel = 'Senden';
+  readonly sendingLabel = 'Wird gesendet...';
+  readonly supportRequestSent = 'Supportanfrage gesendet.';
+  readonly supportRequestFailed = 'Die Anfrage konnte nicht gesendet werden. Bitte versuche es erneut.';
+  readonly privacyTitle = 'Datenschutz';
+  readonly privacyHeading = 'So funktioniert Datenschutz';
+  readonly privacyPointFingerprints =
+    'Übertragen werden nur verschlüsselte Fingerabdrücke von Telefonnummern, deine Daten bleiben geschützt.';
+  readonly privacyPointContactAccess = 'Der Zugriff auf Kontakte dient nur dazu, Übereinstimmungen zu finden.';
+  readonly privacyPointEncrypted = 'Alle zwischen den Nutzern ausgetauschten Daten sind verschlüsselt.';
+  readonly privacyPointServer = 'Der Server speichert weder Kontaktdaten noch einen Verlauf der Abgleiche.';
+  readonly privacyPointOwnNames =
+    'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
+  readonly downloadApk = 'APK herunterladen';
+  readonly requiredUpdateTitle = 'Erforderliches Update';
+  readonly newVersionAvailable = 'Eine neue Version ist verfügbar';
+  readonly requiredUpdateBody = 'Installiere die neue Version, um die App weiter zu nutzen.';
+  readonly later = 'Später';
+  readonly apkLinkFailed = 'Der APK-Link konnte nicht geöffnet werden.';
+
+  sessionLabel(id: string): string {
+    return 'Sitzung: ' + id;
+  }
+
+  validUntil(time: string): string {
+    return 'Gültig bis: ' + time;
+  }
+
+  bluetoothElapsedSeconds(seconds: number): string {
+    return 'Vergangene Zeit: ' + String(seconds) + ' Sek.';
+  }
+
+  availableVersion(label: string): string {
+    return 'Version ' + label + ' ist verfügbar';
+  }
+
+  matchedNumbersInContacts(matched: number, contacts: number): string {
+    return composeMatchedNumbers(
+      this.localeName,
+      {
+        numbers: { one: 'Nummer', other: 'Nummern' },
+        separator: ', in ',
+        contacts: { one: '{n} Kontakt', other: '{n} Kontakten' },
+      },
+      matched,
+      contacts,
+    );
+  }
+}

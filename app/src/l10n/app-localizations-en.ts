@@ -1,0 +1,155 @@
+import type { AppLocalizations } from './app-localizations';
+import { composeMatchedNumbers } from './plural-forms';
+
+export class AppLocalizationsEn implements AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  readonly appTitle = 'Ovelin';
+  readonly changeLanguage = 'Change language';
+  readonly languageRussian = 'Russian';
+  readonly languageEnglish = 'English';
+  readonly languageSpanish = 'Spanish';
+  readonly languageGerman = 'German';
+  readonly homeTitle = 'OVELIN';
+  readonly howPrivacyWorks = 'HOW PRIVACY WORKS →';
+  readonly openSettings = 'Open settings';
+  readonly createCheck = 'Create a check';
+  readonly joinCheck = 'Join a check';
+  readonly activeInvitationTitle = 'Active invitation';
+  readonly activeInvitationBody =
+    'A previous comparison is still saved on this phone. Continue it or reset it before starting fresh.';
+  readonly continueLabel = 'Continue';
+  readonly resetLabel = 'Reset';
+  readonly contactsPermissionDenied = 'Contacts permission denied.';
+  readonly contactsReadFailed = 'Could not read contacts.';
+  readonly invitationTitle = 'Invitation';
+  readonly creatingInvitation = 'Creating invitation...';
+  readonly showQrOrShareLink = 'Show the QR code to someone nearby or share the link.';
+  readonly modeInternet = 'Internet';
+  readonly modeNearby = 'Nearby';
+  readonly shareLink = 'Share link';
+  readonly cancelInvitation = 'Cancel invitation';
+  readonly cancellingInvitation = 'Cancelling...';
+  readonly tryAgain = 'Try again';
+  readonly comparisonInProgress = 'Comparison in progress';
+  readonly comparisonFailed = 'Could not complete the comparison.';
+  readonly comparisonServerUnavailable = 'Comparison server is unavailable.';
+  readonly anotherComparisonActive = 'Another comparison is already active on this phone.';
+  readonly shareText = "Let's compare shared contacts with Ovelin:\n";
+  readonly joinInvitationTitle = 'Join invitation';
+  readonly pasteOrScanInvitation = 'Paste an invitation link or scan the QR code.';
+  readonly invitationLinkLabel = 'Invitation link';
+  readonly joinAction = 'Join';
+  readonly joiningInProgress = 'Joining...';
+  readonly scanQrCode = 'Scan QR code';
+  readonly invalidInvitationLink = 'Paste a valid invitation link.';
+  readonly peerDidNotConnectInTime = 'The other participant did not connect in time.';
+  readonly savedStateCorrupted = 'Saved comparison state is corrupted. Ask for a new invitation.';
+  readonly scanQrHint = 'Point the camera at the invitation QR code';
+  readonly cameraOpenFailed = 'Could not open the camera.';
+  readonly tryCameraAgain = 'Try camera again';
+  readonly resultsTitle = 'Results';
+  readonly closeLabel = 'Close';
+  readonly foundLabel = 'Found';
+  readonly possibleLabel = 'possible';
+  readonly likelyShared = 'Likely shared';
+  readonly noSharedContacts = 'No shared contacts found.';
+  readonly searchHint = 'Search: name or list №';
+  readonly clearSearch = 'Clear search';
+  readonly unnamedContact = 'Unnamed contact';
+  readonly stagePreparing = 'Preparing data';
+  readonly stagePreparingDetail = 'Preparing data on this device';
+  readonly stageConnection = 'Connection';
+  readonly stageConnectionDetail = 'Establishing a secure connection';
+  readonly stageTransfer = 'Transfer';
+  readonly stageTransferDetail = 'Transferring protected data directly between phones';
+  readonly stageServerTransferDetail = 'Transferring encrypted data through the server';
+  readonly stageMatching = 'Comparing';
+  readonly stageMatchingDetail = 'Comparing protected keys on this device';
+  readonly nearbySlowHint = 'A direct nearby connection may take a little longer. Please wait.';
+  readonly privacyLead = 'Find shared contacts without revealing your address book.';
+  readonly privacyLeadHighlight = 'shared contacts';
+  readonly privacyProof =
+    'Data is encrypted, the server stores nothing, and the result disappears when you close the app.';
+  readonly privacyProofHighlight = 'the server stores nothing';
+  readonly inviteActiveWaiting = 'Invitation is active. Waiting for the other participant...';
+  readonly participantConnectedRunning = 'Participant connected. Running the secure comparison...';
+  readonly createSessionFailed = 'Could not create the comparison session.';
+  readonly sessionNotFoundOrExpired = 'Session was not found or has expired.';
+  readonly sessionAlreadyJoined = 'This session already has a participant.';
+  readonly joinSessionFailed = 'Could not join the session.';
+  readonly sendMessageFailed = 'Could not send a comparison message.';
+  readonly getMessagesFailed = 'Could not get comparison messages.';
+  readonly cancelInvitationFailed = 'Could not cancel the invitation.';
+  readonly connectionLostRetry = 'Internet connection was lost. Check your connection and try again.';
+  readonly somethingWentWrong = 'Something went wrong. Please try again.';
+  readonly inviteStorageUnavailable = 'Could not open secure invitation storage. Please try again.';
+  readonly inviteClearFailed = 'Could not clear the saved invitation. Please try again.';
+  readonly contactsPermissionNotGranted = 'Contacts permission was not granted.';
+  readonly savedStateInvalid = 'Saved comparison state is invalid.';
+  readonly contactsChangedNewInvitation = 'Contacts changed. Create a new invitation.';
+  readonly bluetoothAccessNeeded = 'Allow Bluetooth access for Ovelin and try again.';
+  readonly bluetoothIsOff = 'Bluetooth is off. Turn Bluetooth on and try again.';
+  readonly nearbyStartFailed =
+    'Could not start the nearby connection. Make sure Bluetooth and Wi\u2011Fi are on, then try again.';
+  readonly settingsTitle = 'Settings';
+  readonly languageLabel = 'Language';
+  readonly appVersionLabel = 'App version';
+  readonly checkForUpdates = 'Check for updates';
+  readonly checkingForUpdates = 'Checking...';
+  readonly latestVersion = 'You are on the latest version.';
+  readonly contactSupport = 'Contact support';
+  readonly supportContactLabel = 'How can we contact you?';
+  readonly supportContactHint = 'For example: @username, email, or phone';
+  readonly supportMessageLabel = 'Your message';
+  readonly supportMessageHint = 'Describe what happened';
+  readonly supportDiagnosticsNote = 'We will send technical app data to help diagnose the issue faster.';
+  readonly cancelLabel = 'Cancel';
+  readonly sendLabel = 'Send';
+  readonly sendingLabel = 'Sending...';
+  readonly supportRequestSent = 'Support request sent.';
+  readonly supportRequestFailed = 'Could not send the request. Please try again.';
+  readonly privacyTitle = 'Privacy';
+  readonly privacyHeading = 'How privacy works';
+  readonly privacyPointFingerprints =
+    'Only encrypted phone number fingerprints are transferred, keeping your data safe.';
+  readonly privacyPointContactAccess = 'Contact access is used only to find matches.';
+  readonly privacyPointEncrypted = 'All data exchanged between users is encrypted.';
+  readonly privacyPointServer = 'The server does not store contact information or comparison history.';
+  readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
+  readonly downloadApk = 'Download APK';
+  readonly requiredUpdateTitle = 'Required update';
+  readonly newVersionAvailable = 'A new version is available';
+  readonly requiredUpdateBody = 'Install the new version to keep using the app.';
+  readonly later = 'Later';
+  readonly apkLinkFailed = 'Could not open the APK link.';
+
+  sessionLabel(id: string): string {
+    return 'Session: ' + id;
+  }
+
+  validUntil(time: string): string {
+    return 'Valid until: ' + time;
+  }
+
+  bluetoothElapsedSeconds(seconds: number): string {
+    return 'Elapsed ' + String(seconds) + ' sec';
+  }
+
+  availableVersion(label: string): string {
+    return 'Version ' + label + ' is available';
+  }
+
+  matchedNumbersInContacts(matched: number, contacts: number): string {
+    return composeMatchedNumbers(
+      this.localeName,
+      {
+        numbers: { one: 'number', other: 'numbers' },
+        separator: ', in ',
+        contacts: { one: '{n} contact', other: '{n} contacts' },
+      },
+      matched,
+      contacts,
+    );
+  }
+}

@@ -1,0 +1,159 @@
+import type { AppLocalizations } from './app-localizations';
+import { composeMatchedNumbers } from './plural-forms';
+
+export class AppLocalizationsEs implements AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  readonly appTitle = 'Ovelin';
+  readonly changeLanguage = 'Cambiar idioma';
+  readonly languageRussian = 'Ruso';
+  readonly languageEnglish = 'Inglés';
+  readonly languageSpanish = 'Español';
+  readonly languageGerman = 'Alemán';
+  readonly homeTitle = 'OVELIN';
+  readonly howPrivacyWorks = 'CÓMO FUNCIONA LA PRIVACIDAD →';
+  readonly openSettings = 'Abrir ajustes';
+  readonly createCheck = 'Crear una comprobación';
+  readonly joinCheck = 'Unirse a una comprobación';
+  readonly activeInvitationTitle = 'Invitación activa';
+  readonly activeInvitationBody =
+    'Una comparación anterior sigue guardada en este teléfono. Continúala o restablécela antes de empezar de nuevo.';
+  readonly continueLabel = 'Continuar';
+  readonly resetLabel = 'Restablecer';
+  readonly contactsPermissionDenied = 'Permiso de contactos denegado.';
+  readonly contactsReadFailed = 'No se pudieron leer los contactos.';
+  readonly invitationTitle = 'Invitación';
+  readonly creatingInvitation = 'Creando invitación...';
+  readonly showQrOrShareLink = 'Muestra el código QR a alguien cercano o comparte el enlace.';
+  readonly modeInternet = 'Internet';
+  readonly modeNearby = 'Cerca';
+  readonly shareLink = 'Compartir enlace';
+  readonly cancelInvitation = 'Cancelar invitación';
+  readonly cancellingInvitation = 'Cancelando...';
+  readonly tryAgain = 'Intentar de nuevo';
+  readonly comparisonInProgress = 'Comparación en curso';
+  readonly comparisonFailed = 'No se pudo completar la comparación.';
+  readonly comparisonServerUnavailable = 'El servidor de comparación no está disponible.';
+  readonly anotherComparisonActive = 'Ya hay otra comparación activa en este teléfono.';
+  readonly shareText = 'Comparemos contactos en común con Ovelin:\n';
+  readonly joinInvitationTitle = 'Unirse a la invitación';
+  readonly pasteOrScanInvitation = 'Pega un enlace de invitación o escanea el código QR.';
+  readonly invitationLinkLabel = 'Enlace de invitación';
+  readonly joinAction = 'Unirse';
+  readonly joiningInProgress = 'Uniéndose...';
+  readonly scanQrCode = 'Escanear código QR';
+  readonly invalidInvitationLink = 'Pega un enlace de invitación válido.';
+  readonly peerDidNotConnectInTime = 'El otro participante no se conectó a tiempo.';
+  readonly savedStateCorrupted =
+    'El estado guardado de la comparación está dañado. Pide una nueva invitación.';
+  readonly scanQrHint = 'Apunta la cámara al código QR de la invitación';
+  readonly cameraOpenFailed = 'No se pudo abrir la cámara.';
+  readonly tryCameraAgain = 'Probar la cámara de nuevo';
+  readonly resultsTitle = 'Resultados';
+  readonly closeLabel = 'Cerrar';
+  readonly foundLabel = 'Encontrados';
+  readonly possibleLabel = 'posibles';
+  readonly likelyShared = 'Probablemente en común';
+  readonly noSharedContacts = 'No se encontraron contactos en común.';
+  readonly searchHint = 'Buscar: nombre o n.º de lista';
+  readonly clearSearch = 'Borrar búsqueda';
+  readonly unnamedContact = 'Contacto sin nombre';
+  readonly stagePreparing = 'Preparando datos';
+  readonly stagePreparingDetail = 'Preparando los datos en este dispositivo';
+  readonly stageConnection = 'Conexión';
+  readonly stageConnectionDetail = 'Estableciendo una conexión segura';
+  readonly stageTransfer = 'Transferencia';
+  readonly stageTransferDetail = 'Transfiriendo datos protegidos directamente entre los teléfonos';
+  readonly stageServerTransferDetail = 'Transfiriendo datos cifrados a través del servidor';
+  readonly stageMatching = 'Comparando';
+  readonly stageMatchingDetail = 'Comparando claves protegidas en este dispositivo';
+  readonly nearbySlowHint = 'Una conexión directa cercana puede tardar un poco más. Espera, por favor.';
+  readonly privacyLead = 'Encuentra contactos en común sin revelar tu agenda.';
+  readonly privacyLeadHighlight = 'contactos en común';
+  readonly privacyProof =
+    'Los datos están cifrados, el servidor no guarda nada y el resultado desaparece al cerrar la app.';
+  readonly privacyProofHighlight = 'el servidor no guarda nada';
+  readonly inviteActiveWaiting = 'La invitación está activa. Esperando al otro participante...';
+  readonly participantConnectedRunning = 'Participante conectado. Realizando la comparación segura...';
+  readonly createSessionFailed = 'No se pudo crear la sesión de comparación.';
+  readonly sessionNotFoundOrExpired = 'La sesión no existe o ha caducado.';
+  readonly sessionAlreadyJoined = 'Esta sesión ya tiene un participante.';
+  readonly joinSessionFailed = 'No se pudo unir a la sesión.';
+  readonly sendMessageFailed = 'No se pudo enviar un mensaje de la comparación.';
+  readonly getMessagesFailed = 'No se pudieron obtener los mensajes de la comparación.';
+  readonly cancelInvitationFailed = 'No se pudo cancelar la invitación.';
+  readonly connectionLostRetry = 'Se perdió la conexión a internet. Revisa tu conexión e inténtalo de nuevo.';
+  readonly somethingWentWrong = 'Algo salió mal. Inténtalo de nuevo.';
+  readonly inviteStorageUnavailable =
+    'No se pudo abrir el almacenamiento seguro de invitaciones. Inténtalo de nuevo.';
+  readonly inviteClearFailed = 'No se pudo borrar la invitación guardada. Inténtalo de nuevo.';
+  readonly contactsPermissionNotGranted = 'No se concedió el permiso de contactos.';
+  readonly savedStateInvalid = 'El estado guardado de la comparación no es válido.';
+  readonly contactsChangedNewInvitation = 'Los contactos han cambiado. Crea una nueva invitación.';
+  readonly bluetoothAccessNeeded = 'Permite el acceso a Bluetooth para Ovelin e inténtalo de nuevo.';
+  readonly bluetoothIsOff = 'El Bluetooth está apagado. Actívalo e inténtalo de nuevo.';
+  readonly nearbyStartFailed =
+    'No se pudo iniciar la conexión cercana. Asegúrate de que el Bluetooth y el Wi\u2011Fi estén activados e inténtalo de nuevo.';
+  readonly settingsTitle = 'Ajustes';
+  readonly languageLabel = 'Idioma';
+  readonly appVersionLabel = 'Versión de la app';
+  readonly checkForUpdates = 'Buscar actualizaciones';
+  readonly checkingForUpdates = 'Comprobando...';
+  readonly latestVersion = 'Tienes la versión más reciente.';
+  readonly contactSupport = 'Contactar con soporte';
+  readonly supportContactLabel = '¿Cómo podemos contactarte?';
+  readonly supportContactHint = 'Por ejemplo: @usuario, correo electrónico o teléfono';
+  readonly supportMessageLabel = 'Tu mensaje';
+  readonly supportMessageHint = 'Describe lo que ha pasado';
+  readonly supportDiagnosticsNote =
+    'Enviaremos datos técnicos de la app para diagnosticar el problema más rápido.';
+  readonly cancelLabel = 'Cancelar';
+  readonly sendLabel = 'Enviar';
+  readonly sendingLabel = 'Enviando...';
+  readonly supportRequestSent = 'Solicitud de soporte enviada.';
+  readonly supportRequestFailed = 'No se pudo enviar la solicitud. Inténtalo de nuevo.';
+  readonly privacyTitle = 'Privacidad';
+  readonly privacyHeading = 'Cómo funciona la privacidad';
+  readonly privacyPointFingerprints =
+    'Solo se transfieren huellas cifradas de los números de teléfono, así tus datos están seguros.';
+  readonly privacyPointContactAccess = 'El acceso a los contactos solo se usa para encontrar coincidencias.';
+  readonly privacyPointEncrypted = 'Todos los datos que intercambian los usuarios están cifrados.';
+  readonly privacyPointServer = 'El servidor no guarda información de contactos ni historial de comparaciones.';
+  readonly privacyPointOwnNames =
+    'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
+  readonly downloadApk = 'Descargar APK';
+  readonly requiredUpdateTitle = 'Actualización obligatoria';
+  readonly newVersionAvailable = 'Hay una nueva versión disponible';
+  readonly requiredUpdateBody = 'Instala la nueva versión para seguir usando la app.';
+  readonly later = 'Más tarde';
+  readonly apkLinkFailed = 'No se pudo abrir el enlace del APK.';
+
+  sessionLabel(id: string): string {
+    return 'Sesión: ' + id;
+  }
+
+  validUntil(time: string): string {
+    return 'Válida hasta: ' + time;
+  }
+
+  bluetoothElapsedSeconds(seconds: number): string {
+    return 'Han transcurrido ' + String(seconds) + ' s';
+  }
+
+  availableVersion(label: string): string {
+    return 'Versión ' + label + ' disponible';
+  }
+
+  matchedNumbersInContacts(matched: number, contacts: number): string {
+    return composeMatchedNumbers(
+      this.localeName,
+      {
+        numbers: { one: 'número', other: 'números' },
+        separator: ', en ',
+        contacts: { one: '{n} contacto', other: '{n} contactos' },
+      },
+      matched,
+      contacts,
+    );
+  }
+}

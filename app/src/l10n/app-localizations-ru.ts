@@ -1,0 +1,157 @@
+import type { AppLocalizations } from './app-localizations';
+import { composeMatchedNumbers } from './plural-forms';
+
+export class AppLocalizationsRu implements AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  readonly appTitle = 'Ovelin';
+  readonly changeLanguage = 'Сменить язык';
+  readonly languageRussian = 'Русский';
+  readonly languageEnglish = 'Английский';
+  readonly languageSpanish = 'Испанский';
+  readonly languageGerman = 'Немецкий';
+  readonly homeTitle = 'OVELIN';
+  readonly howPrivacyWorks = 'Как работает приватность →';
+  readonly openSettings = 'Открыть настройки';
+  readonly createCheck = 'Создать проверку';
+  readonly joinCheck = 'Присоединиться к проверке';
+  readonly activeInvitationTitle = 'Активное приглашение';
+  readonly activeInvitationBody =
+    'На этом телефоне сохранена предыдущая сверка. Продолжите её или сбросьте, прежде чем начать заново.';
+  readonly continueLabel = 'Продолжить';
+  readonly resetLabel = 'Сбросить';
+  readonly contactsPermissionDenied = 'Нет доступа к контактам.';
+  readonly contactsReadFailed = 'Не удалось прочитать контакты.';
+  readonly invitationTitle = 'Приглашение';
+  readonly creatingInvitation = 'Создаём приглашение...';
+  readonly showQrOrShareLink = 'Покажите QR-код человеку рядом или отправьте ссылку.';
+  readonly modeInternet = 'Интернет';
+  readonly modeNearby = 'Рядом';
+  readonly shareLink = 'Поделиться ссылкой';
+  readonly cancelInvitation = 'Отменить приглашение';
+  readonly cancellingInvitation = 'Отменяем...';
+  readonly tryAgain = 'Повторить';
+  readonly comparisonInProgress = 'Идёт сверка';
+  readonly comparisonFailed = 'Не удалось завершить сверку.';
+  readonly comparisonServerUnavailable = 'Сервер сверки недоступен.';
+  readonly anotherComparisonActive = 'На этом телефоне уже идёт другая сверка.';
+  readonly shareText = 'Давай сверим пересечения в контактах через «Ovelin»:\n';
+  readonly joinInvitationTitle = 'Присоединиться по приглашению';
+  readonly pasteOrScanInvitation = 'Вставьте ссылку-приглашение или отсканируйте QR-код.';
+  readonly invitationLinkLabel = 'Ссылка-приглашение';
+  readonly joinAction = 'Присоединиться';
+  readonly joiningInProgress = 'Подключаемся...';
+  readonly scanQrCode = 'Сканировать QR-код';
+  readonly invalidInvitationLink = 'Вставьте корректную ссылку-приглашение.';
+  readonly peerDidNotConnectInTime = 'Второй участник не подключился вовремя.';
+  readonly savedStateCorrupted = 'Сохранённое состояние сверки повреждено. Попросите новое приглашение.';
+  readonly scanQrHint = 'Наведите камеру на QR-код приглашения';
+  readonly cameraOpenFailed = 'Не удалось открыть камеру.';
+  readonly tryCameraAgain = 'Попробовать камеру снова';
+  readonly resultsTitle = 'Результаты';
+  readonly closeLabel = 'Закрыть';
+  readonly foundLabel = 'Найдено';
+  readonly possibleLabel = 'возможные';
+  readonly likelyShared = 'Вероятно общие';
+  readonly noSharedContacts = 'Общих контактов не найдено.';
+  readonly searchHint = 'Поиск: имя или № из списка';
+  readonly clearSearch = 'Очистить поиск';
+  readonly unnamedContact = 'Контакт без имени';
+  readonly stagePreparing = 'Подготовка данных';
+  readonly stagePreparingDetail = 'Готовим данные на этом устройстве';
+  readonly stageConnection = 'Соединение';
+  readonly stageConnectionDetail = 'Устанавливаем защищённое соединение';
+  readonly stageTransfer = 'Передача';
+  readonly stageTransferDetail = 'Передаём защищённые данные напрямую между телефонами';
+  readonly stageServerTransferDetail = 'Передаём зашифрованные данные через сервер';
+  readonly stageMatching = 'Сравнение';
+  readonly stageMatchingDetail = 'Сравниваем защищённые ключи на этом устройстве';
+  readonly nearbySlowHint = 'Прямое соединение рядом может занять чуть больше времени. Подождите, пожалуйста.';
+  readonly privacyLead = 'Найдите общие контакты, не раскрывая свою адресную книгу.';
+  readonly privacyLeadHighlight = 'общие контакты';
+  readonly privacyProof =
+    'Данные зашифрованы, сервер ничего не хранит, а результат исчезает, когда вы закрываете приложение.';
+  readonly privacyProofHighlight = 'сервер ничего не хранит';
+  readonly inviteActiveWaiting = 'Приглашение активно. Ждём второго участника...';
+  readonly participantConnectedRunning = 'Участник подключился. Выполняем защищённую сверку...';
+  readonly createSessionFailed = 'Не удалось создать сессию сверки.';
+  readonly sessionNotFoundOrExpired = 'Сессия не найдена или истекла.';
+  readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
+  readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
+  readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
+  readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
+  readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';
+  readonly connectionLostRetry = 'Соединение с интернетом потеряно. Проверьте подключение и повторите.';
+  readonly somethingWentWrong = 'Что-то пошло не так. Попробуйте ещё раз.';
+  readonly inviteStorageUnavailable = 'Не удалось открыть защищённое хранилище приглашений. Попробуйте ещё раз.';
+  readonly inviteClearFailed = 'Не удалось удалить сохранённое приглашение. Попробуйте ещё раз.';
+  readonly contactsPermissionNotGranted = 'Доступ к контактам не предоставлен.';
+  readonly savedStateInvalid = 'Сохранённое состояние сверки недействительно.';
+  readonly contactsChangedNewInvitation = 'Контакты изменились. Создайте новое приглашение.';
+  readonly bluetoothAccessNeeded = 'Разрешите приложению использовать Bluetooth и повторите.';
+  readonly bluetoothIsOff = 'Bluetooth выключен. Включите Bluetooth и повторите.';
+  readonly nearbyStartFailed =
+    'Не удалось установить соединение рядом. Убедитесь, что Bluetooth и Wi\u2011Fi включены, и повторите.';
+  readonly settingsTitle = 'Настройки';
+  readonly languageLabel = 'Язык';
+  readonly appVersionLabel = 'Версия приложения';
+  readonly checkForUpdates = 'Проверить обновления';
+  readonly checkingForUpdates = 'Проверяем...';
+  readonly latestVersion = 'У вас последняя версия.';
+  readonly contactSupport = 'Написать в поддержку';
+  readonly supportContactLabel = 'Как с вами связаться?';
+  readonly supportContactHint = 'Например: @username, e-mail или телефон';
+  readonly supportMessageLabel = 'Ваше сообщение';
+  readonly supportMessageHint = 'Опишите, что произошло';
+  readonly supportDiagnosticsNote =
+    'Мы отправим технические данные приложения, чтобы быстрее разобраться в проблеме.';
+  readonly cancelLabel = 'Отмена';
+  readonly sendLabel = 'Отправить';
+  readonly sendingLabel = 'Отправляем...';
+  readonly supportRequestSent = 'Запрос в поддержку отправлен.';
+  readonly supportRequestFailed = 'Не удалось отправить запрос. Попробуйте ещё раз.';
+  readonly privacyTitle = 'Приватность';
+  readonly privacyHeading = 'Как работает приватность';
+  readonly privacyPointFingerprints =
+    'Передаются только зашифрованные отпечатки телефонных номеров, поэтому ваши данные в безопасности.';
+  readonly privacyPointContactAccess = 'Доступ к контактам нужен только для поиска совпадений.';
+  readonly privacyPointEncrypted = 'Все данные, которыми обмениваются пользователи, зашифрованы.';
+  readonly privacyPointServer = 'Сервер не хранит контактные данные и историю сверок.';
+  readonly privacyPointOwnNames =
+    'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
+  readonly downloadApk = 'Скачать APK';
+  readonly requiredUpdateTitle = 'Обязательное обновление';
+  readonly newVersionAvailable = 'Доступна новая версия';
+  readonly requiredUpdateBody = 'Установите новую версию, чтобы продолжить пользоваться приложением.';
+  readonly later = 'Позже';
+  readonly apkLinkFailed = 'Не удалось открыть ссылку на APK.';
+
+  sessionLabel(id: string): string {
+    return 'Сессия: ' + id;
+  }
+
+  validUntil(time: string): string {
+    return 'Действует до: ' + time;
+  }
+
+  bluetoothElapsedSeconds(seconds: number): string {
+    return 'Прошло ' + String(seconds) + ' сек';
+  }
+
+  availableVersion(label: string): string {
+    return 'Доступна версия ' + label;
+  }
+
+  matchedNumbersInContacts(matched: number, contacts: number): string {
+    return composeMatchedNumbers(
+      this.localeName,
+      {
+        numbers: { one: 'номер', few: 'номера', many: 'номеров', other: 'номеров' },
+        separator: ', в ',
+        contacts: { one: '{n} контакте', other: '{n} контактах' },
+      },
+      matched,
+      contacts,
+    );
+  }
+}

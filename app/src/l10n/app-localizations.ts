@@ -1,0 +1,188 @@
+// The message catalogue: one immutable catalogue per supported language. Screens read every visible
+// text from the catalogue in effect and never keep texts of their own.
+import { ArgumentError } from '../core/errors';
+import { AppLocalizationsDe } from './app-localizations-de';
+import { AppLocalizationsEn } from './app-localizations-en';
+import { AppLocalizationsEs } from './app-localizations-es';
+import { AppLocalizationsRu } from './app-localizations-ru';
+import { canonicalLanguageCode, type AppLocale } from './app-locale';
+
+/** Plain texts, one per message key. */
+export interface AppLocalizationTexts {
+  readonly appTitle: string;
+  readonly changeLanguage: string;
+  readonly languageRussian: string;
+  readonly languageEnglish: string;
+  readonly languageSpanish: string;
+  readonly languageGerman: string;
+  readonly homeTitle: string;
+  readonly howPrivacyWorks: string;
+  readonly openSettings: string;
+  readonly createCheck: string;
+  readonly joinCheck: string;
+  readonly activeInvitationTitle: string;
+  readonly activeInvitationBody: string;
+  readonly continueLabel: string;
+  readonly resetLabel: string;
+  readonly contactsPermissionDenied: string;
+  readonly contactsReadFailed: string;
+  readonly invitationTitle: string;
+  readonly creatingInvitation: string;
+  readonly showQrOrShareLink: string;
+  readonly modeInternet: string;
+  readonly modeNearby: string;
+  readonly shareLink: string;
+  readonly cancelInvitation: string;
+  readonly cancellingInvitation: string;
+  readonly tryAgain: string;
+  readonly comparisonInProgress: string;
+  readonly comparisonFailed: string;
+  readonly comparisonServerUnavailable: string;
+  readonly anotherComparisonActive: string;
+  /** Ends with a line break; the invite link is appended directly after it. */
+  readonly shareText: string;
+  readonly joinInvitationTitle: string;
+  readonly pasteOrScanInvitation: string;
+  readonly invitationLinkLabel: string;
+  readonly joinAction: string;
+  readonly joiningInProgress: string;
+  readonly scanQrCode: string;
+  readonly invalidInvitationLink: string;
+  readonly peerDidNotConnectInTime: string;
+  readonly savedStateCorrupted: string;
+  readonly scanQrHint: string;
+  readonly cameraOpenFailed: string;
+  readonly tryCameraAgain: string;
+  readonly resultsTitle: string;
+  readonly closeLabel: string;
+  readonly foundLabel: string;
+  readonly possibleLabel: string;
+  readonly likelyShared: string;
+  readonly noSharedContacts: string;
+  readonly searchHint: string;
+  readonly clearSearch: string;
+  readonly unnamedContact: string;
+  readonly stagePreparing: string;
+  readonly stagePreparingDetail: string;
+  readonly stageConnection: string;
+  readonly stageConnectionDetail: string;
+  readonly stageTransfer: string;
+  readonly stageTransferDetail: string;
+  readonly stageServerTransferDetail: string;
+  readonly stageMatching: string;
+  readonly stageMatchingDetail: string;
+  readonly nearbySlowHint: string;
+  readonly privacyLead: string;
+  /** A part of `privacyLead`, drawn in the accent colour. */
+  readonly privacyLeadHighlight: string;
+  readonly privacyProof: string;
+  /** A part of `privacyProof`, drawn in the accent colour. */
+  readonly privacyProofHighlight: string;
+  readonly inviteActiveWaiting: string;
+  readonly participantConnectedRunning: string;
+  readonly createSessionFailed: string;
+  readonly sessionNotFoundOrExpired: string;
+  readonly sessionAlreadyJoined: string;
+  readonly joinSessionFailed: string;
+  readonly sendMessageFailed: string;
+  readonly getMessagesFailed: string;
+  readonly cancelInvitationFailed: string;
+  readonly connectionLostRetry: string;
+  readonly somethingWentWrong: string;
+  readonly inviteStorageUnavailable: string;
+  readonly inviteClearFailed: string;
+  readonly contactsPermissionNotGranted: string;
+  readonly savedStateInvalid: string;
+  readonly contactsChangedNewInvitation: string;
+  readonly bluetoothAccessNeeded: string;
+  readonly bluetoothIsOff: string;
+  readonly nearbyStartFailed: string;
+  readonly settingsTitle: string;
+  readonly languageLabel: string;
+  readonly appVersionLabel: string;
+  readonly checkForUpdates: string;
+  readonly checkingForUpdates: string;
+  readonly latestVersion: string;
+  readonly contactSupport: string;
+  readonly supportContactLabel: string;
+  readonly supportContactHint: string;
+  readonly supportMessageLabel: string;
+  readonly supportMessageHint: string;
+  readonly supportDiagnosticsNote: string;
+  readonly cancelLabel: string;
+  readonly sendLabel: string;
+  readonly sendingLabel: string;
+  readonly supportRequestSent: string;
+  readonly supportRequestFailed: string;
+  readonly privacyTitle: string;
+  readonly privacyHeading: string;
+  readonly privacyPointFingerprints: string;
+  readonly privacyPointContactAccess: string;
+  readonly privacyPointEncrypted: string;
+  readonly privacyPointServer: string;
+  readonly privacyPointOwnNames: string;
+  readonly downloadApk: string;
+  readonly requiredUpdateTitle: string;
+  readonly newVersionAvailable: string;
+  readonly requiredUpdateBody: string;
+  readonly later: string;
+  readonly apkLinkFailed: string;
+}
+
+/** The whole catalogue of one language: plain texts plus the composed messages. */
+export interface AppLocalizations extends AppLocalizationTexts {
+  /** Canonical locale name of the language ("de", "en", "es", "ru"); drives the plural rules. */
+  readonly localeName: string;
+  sessionLabel(id: string): string;
+  validUntil(time: string): string;
+  bluetoothElapsedSeconds(seconds: number): string;
+  availableVersion(label: string): string;
+  /** "numbers, in 3 contacts": A chosen by `matched` (no number), B by `contacts` (with it). */
+  matchedNumbersInContacts(matched: number, contacts: number): string;
+}
+
+/** The four supported languages, in the order handed to the platform's localization machinery. */
+export const supportedLanguageCodes = Object.freeze(['de', 'en', 'es', 'ru'] as const);
+export type SupportedLanguageCode = (typeof supportedLanguageCodes)[number];
+
+export function isSupportedLanguageCode(code: string): code is SupportedLanguageCode {
+  return (supportedLanguageCodes as readonly string[]).includes(code);
+}
+
+/** The catalogue delegate's test: a locale is supported when its canonical language is one of the four. */
+export function isSupportedLocale(locale: AppLocale): boolean {
+  return isSupportedLanguageCode(canonicalLanguageCode(locale.languageCode));
+}
+
+const catalogueCache = new Map<SupportedLanguageCode, AppLocalizations>();
+
+/** The catalogue of a locale; catalogues are immutable, so one instance per language is shared. */
+export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+  const code = canonicalLanguageCode(locale.languageCode);
+  if (!isSupportedLanguageCode(code)) {
+    throw new ArgumentError(
+      'locale',
+      `AppLocalizations.delegate failed to load unsupported locale "${locale.languageCode}".`,
+      locale.languageCode,
+    );
+  }
+  const cached = catalogueCache.get(code);
+  if (cached !== undefined) return cached;
+  let catalogue: AppLocalizations;
+  switch (code) {
+    case 'de':
+      catalogue = new AppLocalizationsDe('de');
+      break;
+    case 'en':
+      catalogue = new AppLocalizationsEn('en');
+      break;
+    case 'es':
+      catalogue = new AppLocalizationsEs('es');
+      break;
+    case 'ru':
+      catalogue = new AppLocalizationsRu('ru');
+      break;
+  }
+  catalogueCache.set(code, catalogue);
+  return catalogue;
+}

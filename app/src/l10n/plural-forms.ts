@@ -1,0 +1,37 @@
+// Plural choice for composed catalogue messages (CLDR rules through Intl.PluralRules).
+
+export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+/** Forms of one plural message; a category a language does not list falls back to `other`. */
+export type PluralForms = Partial<Record<PluralCategory, string>> & { readonly other: string };
+
+const pluralRulesCache = new Map<string, Intl.PluralRules>();
+
+/** CLDR plural choice, except that exactly 1 always takes the "one" form when the language has one. */
+export function selectPluralForm(localeName: string, count: number, forms: PluralForms): string {
+  if (count === 1 && forms.one !== undefined) return forms.one;
+  let rules = pluralRulesCache.get(localeName);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(localeName);
+    pluralRulesCache.set(localeName, rules);
+  }
+  const category = rules.select(count) as PluralCategory;
+  return forms[category] ?? forms.other;
+}
+
+export interface MatchedNumbersForms {
+  readonly numbers: PluralForms;
+  readonly separator: string;
+  /** Forms of the contacts part; `{n}` stands for the count in decimal digits. */
+  readonly contacts: PluralForms;
+}
+
+export function composeMatchedNumbers(
+  localeName: string,
+  forms: MatchedNumbersForms,
+  matched: number,
+  contacts: number,
+): string {
+  const a = selectPluralForm(localeName, matched, forms.numbers);
+  const b = selectPluralForm(localeName, contacts, forms.contacts).replace('{n}', String(contacts));
+  return a + forms.separator + b;
+}

@@ -1,0 +1,25 @@
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { debugLog } from '../core/debug-log';
+import type { AppLifecycle } from './app-lifecycle';
+
+function detach(pending: Promise<PluginListenerHandle>): () => void {
+  return () => {
+    pending.then((h) => h.remove()).catch((e: unknown) => debugLog(`[AppLifecycle] remove listener failed: ${String(e)}`));
+  };
+}
+
+export class CapacitorAppLifecycle implements AppLifecycle {
+  onResume(listener: () => void): () => void {
+    return detach(App.addListener('resume', listener));
+  }
+
+  onLinkOpened(listener: (location: string) => void): () => void {
+    return detach(App.addListener('appUrlOpen', (event) => listener(event.url)));
+  }
+
+  async launchLink(): Promise<string | null> {
+    const launch = await App.getLaunchUrl();
+    return launch?.url ?? null;
+  }
+}
