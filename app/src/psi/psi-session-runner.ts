@@ -1,0 +1,342 @@
+// Runs one private contact comparison for one side: prepare the own contacts, create round 1, exchange
+// it, re-blind the peer's round 1 into round 2, exchange that, find the matched own elements, number
+// the shared phone numbers and map the matches back to contacts.
+
+import { debugLog } from '../core/debug-log';
+import {
+  PSI_ROUND_ONE,
+  PSI_ROUND_TWO,
+  isCompletionSynchronizingTransport,
+  type ComparisonTransport,
+  type PsiRoundPayload,
+} from '../transport/comparison-transport';
+import {
+  LocalContactSetLoader,
+  PhonebookCache,
+  createPsiCheckpointInBackground,
+  type LocalContactMatch,
+  type LocalContactSet,
+  type PreparedContacts,
+  type PsiCheckpoint,
+  type PsiParticipantRole,
+} from './local-contact-set';
+import {
+  createPsiRound1InBackground,
+  finishPsiMatchWithProgress,
+  processPsiRound1InBackground,
+  type Round2Processing,
+} from './psi-core';
+
+// ---- data model ---------------------------------------------------------------------------------------
+
+export type PsiSessionStatus =
+  | 'preparingContacts'
+  | 'waitingForPeer'
+  | 'sendingRoundOne'
+  | 'sendingRoundTwo'
+  | 'calculatingMatches';
+
+export type PsiSessionProgressPhase = 'preparing' | 'connecting' | 'communicating' | 'matching';
+export const psiSessionProgressPhases: readonly PsiSessionProgressPhase[] = Object.freeze([
+  'preparing',
+  'connecting',
+  'communicating',
+  'matching',
+]);
+
+export class PsiSessionProgress {
+  readonly phase: PsiSessionProgressPhase;
+  /** 0 to 1. */
+  readonly fraction: number;
+
+  constructor(phase: PsiSessionProgressPhase, fraction: number) {
+    this.phase = phase;
+    this.fraction = fraction;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PsiSessionProgress && other.phase === this.phase && other.fraction === this.fraction;
+  }
+}
+
+export interface PsiRunResult {
+  /** In the order matchesForIndexes returns them. */
+  matches: LocalContactMatch[];
+}
+
+export type PsiSessionErrorCode = 'peerTimeout';
+
+/** Thrown by transports when the peer did not connect, answer or confirm in time. */
+export class PsiSessionException extends Error {
+  readonly code: PsiSessionErrorCode;
+  constructor(code: PsiSessionErrorCode) {
+    super(`PsiSessionException(${code})`);
+    this.name = 'PsiSessionException';
+    this.code = code;
+  }
+}
+
+/** The screen no longer wants the run (its isActive check answered false). */
+export class PsiSessionCancelledException extends Error {
+  constructor() {
+    super('PsiSessionCancelledException');
+    this.name = 'PsiSessionCancelledException';
+  }
+}
+
+// ---- replaceable operations -----------------------------------------------------------------------------
+
+export interface PsiSessionRunnerOperations {
+  loadContacts: (options: {
+    role: PsiParticipantRole;
+    psiPrepared?: unknown;
+    onPreparationProgress?: (fraction: number) => void;
+  }) => Promise<LocalContactSet>;
+  createRound1: (prepared: PreparedContacts['prepared'], options: { onProgress: (fraction: number) => void }) => Promise<PsiRoundPayload>;
+  processPeerRound1: (options: {
+    prepared: PreparedContacts['prepared'];
+    peerRound1: PsiRoundPayload;
+    onProgress: (fraction: number) => void;
+  }) => Promise<Round2Processing>;
+  finishMatch: (options: {
+    prepared: PreparedContacts['prepared'];
+    ownRound2FromPeer: PsiRoundPayload;
+    peerTokens: readonly string[];
+    onProgress: (fraction: number) => void;
+  }) => Promise<number[]>;
+  createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload }) => Promise<PsiCheckpoint>;
+}
+
+export interface PsiRunOptions {
+  /** true: send and receive each round at the same time (relay); false: in role order (nearby). */
+  exchangeConcurrently?: boolean;
+  /** Checkpoint of an earlier run of the same invite. */
+  psiPrepared?: unknown;
+  /** Receives the new checkpoint; nothing is sent before it has finished. */
+  onPsiPrepared?: (checkpoint: PsiCheckpoint) => Promise<void>;
+}
+
+export type PsiProgressCallback = (progress: PsiSessionProgress) => void;
+export type PsiStatusCallback = (status: PsiSessionStatus) => void;
+
+// ---- the runner ---------------------------------------------------------------------------------------
+
+export class PsiSessionRunner {
+  private readonly _ops: PsiSessionRunnerOperations;
+
+  constructor(operations: Partial<PsiSessionRunnerOperations> = {}) {
+    this._ops = {
+      loadContacts: operations.loadContacts ?? ((options) => new LocalContactSetLoader(PhonebookCache.shared).loadForRole(options)),
+      createRound1: operations.createRound1 ?? createPsiRound1InBackground,
+      processPeerRound1: operations.processPeerRound1 ?? processPsiRound1InBackground,
+      finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
+      createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
+    };
+  }
+
+  runAsInitiator(
+    onProgress: PsiProgressCallback,
+    onStatus: PsiStatusCallback,
+    isActive: () => boolean,
+    transport: ComparisonTransport,
+    options: PsiRunOptions = {},
+  ): Promise<PsiRunResult> {
+    return this._run('initiator', onProgress, onStatus, isActive, transport, options);
+  }
+
+  runAsInvitee(
+    onProgress: PsiProgressCallback,
+    onStatus: PsiStatusCallback,
+    isActive: () => boolean,
+    transport: ComparisonTransport,
+    options: PsiRunOptions = {},
+  ): Promise<PsiRunResult> {
+    return this._run('invitee', onProgress, onStatus, isActive, transport, options);
+  }
+
+  private async _run(
+    role: PsiParticipantRole,
+    onProgress: PsiProgressCallback,
+    onStatus: PsiStatusCallback,
+    isActive: () => boolean,
+    transport: ComparisonTransport,
+    { exchangeConcurrently = false, psiPrepared, onPsiPrepared }: PsiRunOptions,
+  ): Promise<PsiRunResult> {
+    const log = (text: string): void => debugLog(`[PsiRunner] ${role}: ${text}`);
+    const check = (): void => {
+      if (isActive() !== true) throw new PsiSessionCancelledException();
+    };
+    const progress = (phase: PsiSessionProgressPhase, fraction: number): void => {
+      onProgress(new PsiSessionProgress(phase, fraction));
+    };
+    const hasCheckpoint = psiPrepared !== undefined && psiPrepared !== null;
+
+    // 1-2: contacts
+    onStatus('preparingContacts');
+    progress('preparing', 0.0);
+    log('preparing contacts');
+    const contactSet = await this._ops.loadContacts({
+      role,
+      psiPrepared: hasCheckpoint ? psiPrepared : undefined,
+      onPreparationProgress: (f) => progress('preparing', f),
+    });
+    const prepared = contactSet.prepared.prepared;
+    const ownCount = contactSet.prepared.canonicalPhones.length;
+    log(`contacts ready canonical=${ownCount}`);
+    check();
+
+    // 3: own round 1
+    log('creating round1');
+    const round1 = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f) });
+    log('round1 created');
+    check();
+
+    // 4: checkpoint, offered once and only for a run that did not start from one
+    if (!hasCheckpoint && onPsiPrepared !== undefined) {
+      const checkpoint = await this._ops.createCheckpoint({ prepared, round1 });
+      await onPsiPrepared(checkpoint);
+    }
+
+    // 5
+    progress('communicating', 0.0);
+    if (role === 'initiator') check();
+
+    // 6: round 1
+    let peerRound1: PsiRoundPayload;
+    if (exchangeConcurrently) {
+      onStatus('sendingRoundOne');
+      log('exchanging round1');
+      peerRound1 = await this._exchangeRound(transport, PSI_ROUND_ONE, round1);
+    } else if (role === 'initiator') {
+      onStatus('sendingRoundOne');
+      log('sending round1');
+      await transport.sendRound(PSI_ROUND_ONE, round1);
+      onStatus('waitingForPeer');
+      log('waiting peer round1');
+      peerRound1 = await transport.receiveRound(PSI_ROUND_ONE);
+    } else {
+      onStatus('waitingForPeer');
+      log('waiting peer round1');
+      peerRound1 = await transport.receiveRound(PSI_ROUND_ONE);
+      check();
+      onStatus('sendingRoundOne');
+      log('sending round1');
+      await transport.sendRound(PSI_ROUND_ONE, round1);
+    }
+    check();
+
+    // 7-8: re-blind the peer's round 1
+    progress('matching', 0.0);
+    const peerCount = Array.isArray(peerRound1?.items) ? peerRound1.items.length : 0;
+    const total = peerCount + ownCount;
+    log('processing peer round1');
+    const processing = await this._ops.processPeerRound1({
+      prepared,
+      peerRound1,
+      onProgress: (f) => progress('matching', total === 0 ? f : (f * peerCount) / total),
+    });
+    check();
+
+    // 9: round 2
+    let ownRound2FromPeer: PsiRoundPayload;
+    if (exchangeConcurrently) {
+      onStatus('sendingRoundTwo');
+      log('exchanging round2');
+      ownRound2FromPeer = await this._exchangeRound(transport, PSI_ROUND_TWO, processing.round2ForPeer);
+    } else if (role === 'initiator') {
+      onStatus('sendingRoundTwo');
+      log('sending round2');
+      await transport.sendRound(PSI_ROUND_TWO, processing.round2ForPeer);
+      onStatus('calculatingMatches');
+      log('waiting peer round2');
+      ownRound2FromPeer = await transport.receiveRound(PSI_ROUND_TWO);
+    } else {
+      onStatus('calculatingMatches');
+      log('waiting peer round2');
+      ownRound2FromPeer = await transport.receiveRound(PSI_ROUND_TWO);
+      check();
+      onStatus('sendingRoundTwo');
+      log('sending round2');
+      await transport.sendRound(PSI_ROUND_TWO, processing.round2ForPeer);
+    }
+    check();
+
+    // 10: final matching on this thread, in slices
+    log('finishing match');
+    const matchedIndexes = await this._ops.finishMatch({
+      prepared,
+      ownRound2FromPeer,
+      peerTokens: processing.peerTokens,
+      onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
+    });
+
+    // 11
+    const references = _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
+    const result: PsiRunResult = { matches: contactSet.matchesForIndexes(matchedIndexes, references) };
+
+    // 12
+    if (isCompletionSynchronizingTransport(transport)) {
+      log('waiting peer completion');
+      await transport.synchronizeCompletion();
+      log('peer completion confirmed');
+    }
+    return result;
+  }
+
+  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
+  async _exchangeRound(transport: ComparisonTransport, round: number, payload: PsiRoundPayload): Promise<PsiRoundPayload> {
+    const sending = transport.sendRound(round, payload);
+    const receiving = transport.receiveRound(round);
+    // whichever loses the race is left to finish or fail on its own; its outcome is ignored
+    sending.catch(() => undefined);
+    receiving.catch(() => undefined);
+    const [, received] = await Promise.all([sending, receiving]);
+    return received;
+  }
+}
+
+const _confidenceRank: Readonly<Record<string, number>> = Object.freeze({ exact: 0, strong: 1, probable: 2 });
+
+/**
+ * Numbers the matched phone numbers so that both sides arrive at the same numbers: both hold the same
+ * token text for a shared number, and the numbering depends only on the matched tokens and the own
+ * confidence labels. Returns own element index -> reference number.
+ */
+export function _sharedReferences(
+  matchedIndexes: readonly number[],
+  ownRound2FromPeer: PsiRoundPayload,
+  prepared: PreparedContacts,
+): Map<number, number> {
+  const references = new Map<number, number>();
+  const items: unknown = ownRound2FromPeer?.items;
+  if (!Array.isArray(items)) return references;
+  const { confidences, sourcePhoneIndexes } = prepared;
+
+  // per source phone, the best candidate: lowest rank, then smallest token
+  const kept = new Map<number, { rank: number; index: number; token: string }>();
+  for (const i of matchedIndexes) {
+    if (i < 0 || i >= items.length || i >= confidences.length) continue;
+    const token: unknown = items[i];
+    if (typeof token !== 'string') continue;
+    if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
+    const rank = _confidenceRank[confidences[i]];
+    const sourcePhone = i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
+    const current = kept.get(sourcePhone);
+    if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
+      kept.set(sourcePhone, { rank, index: i, token });
+    }
+  }
+
+  const rankByToken = new Map<string, number>();
+  for (const candidate of kept.values()) rankByToken.set(candidate.token, candidate.rank);
+  const ordered = [...rankByToken.entries()].sort(([ta, ra], [tb, rb]) => (ra !== rb ? ra - rb : ta < tb ? -1 : ta > tb ? 1 : 0));
+  const numberByToken = new Map<string, number>();
+  ordered.forEach(([token], position) => numberByToken.set(token, position + 1));
+
+  for (const candidate of kept.values()) {
+    const number = numberByToken.get(candidate.token);
+    if (number !== undefined) references.set(candidate.index, number);
+  }
+  return references;
+}
