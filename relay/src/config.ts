@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIFETIME_MS, type RelayServerOptions } from './server';
+
+export interface RelayConfig {
+  readonly host: string;
+  readonly port: number;
+  readonly redisUrl: string | undefined;
+  readonly server: Omit<RelayServerOptions, 'store' | 'supportSink'>;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function positiveInt(env: Env, name: string, fallback: number, min = 1): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min) throw new Error(`${name} must be an integer of at least ${min}`);
+  return Number(text);
+}
+
+function appPackageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+/**
+ * Reads the relay's settings from the environment; every one has a default for local use:
+ * HOST (127.0.0.1), PORT (8787), REDIS_URL (none: in-memory store), OVELIN_DATA_DIR (.data/relay),
+ * SESSION_LIFETIME_SECONDS (86400), ALLOWED_ORIGINS ("*" or a comma-separated list), TRUST_PROXY,
+ * OVELIN_WEB_DIR (the built web app), PUBLIC_ORIGIN, VITE_APP_VERSION / VITE_BUILD_NUMBER (the
+ * generated update manifest), CREATE_SESSION_LIMIT_PER_MINUTE, SUPPORT_REQUEST_LIMIT_PER_MINUTE,
+ * LOG_LEVEL.
+ */
+export function readRelayConfig(env: Env = process.env): RelayConfig {
+  const origins = env.ALLOWED_ORIGINS?.trim();
+  const webDir = env.OVELIN_WEB_DIR?.trim();
+  const buildNumber = env.VITE_BUILD_NUMBER?.trim();
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: positiveInt(env, 'PORT', 8787, 0),
+    redisUrl: env.REDIS_URL?.trim() || undefined,
+    server: {
+      dataDir: resolve(env.OVELIN_DATA_DIR?.trim() || join(repositoryRoot, '.data', 'relay')),
+      sessionLifetimeMs: positiveInt(env, 'SESSION_LIFETIME_SECONDS', DEFAULT_SESSION_LIFETIME_MS / 1000) * 1000,
+      allowedOrigins:
+        origins === undefined || origins === '' || origins === '*'
+          ? '*'
+          : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      createSessionRateLimit: { limit: positiveInt(env, 'CREATE_SESSION_LIMIT_PER_MINUTE', 30), windowMs: 60_000 },
+      supportRequestRateLimit: { limit: positiveInt(env, 'SUPPORT_REQUEST_LIMIT_PER_MINUTE', 5), windowMs: 60_000 },
+      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL?.trim() || 'info' },
+      web: {
+        dir: webDir === undefined || webDir === '' ? undefined : existsSync(resolve(webDir)) ? resolve(webDir) : undefined,
+        versionName: env.VITE_APP_VERSION?.trim() || appPackageVersion(),
+        buildNumber: buildNumber !== undefined && /^[0-9]+$/.test(buildNumber) ? Number(buildNumber) : 1,
+        publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
+      },
+    },
+  };
+}

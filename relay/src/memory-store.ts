@@ -1,0 +1,229 @@
+import { EventEmitter } from 'node:events';
+import { selectPage } from './paging';
+import {
+  otherRole,
+  type AckOutcome,
+  type CreateOutcome,
+  type EventListener,
+  type JoinOutcome,
+  type ListQuery,
+  type ListResult,
+  type NewMessage,
+  type PutOutcome,
+  type RelayStore,
+  type Role,
+  type SessionEvent,
+  type SessionRecord,
+  type StoredMessage,
+} from './store';
+
+interface MemoryMessage extends StoredMessage {
+  readonly recipient: Role;
+}
+
+interface MemorySession {
+  record: SessionRecord;
+  seq: number;
+  /** Pending messages by id; Map order is upload order, that is ascending seq. */
+  readonly messages: Map<string, MemoryMessage>;
+  readonly acked: Set<string>;
+  /** Idempotency keys of joins and uploads, scoped by operation. */
+  readonly idempotency: Map<string, string>;
+}
+
+export interface MemoryStoreOptions {
+  /** Clock for the expiry sweep; the server passes its own time into every call. */
+  readonly now?: () => number;
+  /** How often expired sessions are removed without a request; 0 turns the timer off. */
+  readonly sweepIntervalMs?: number;
+}
+
+/** Single-process store: everything in maps, expired sessions swept by a timer. */
+export class MemoryStore implements RelayStore {
+  private readonly _sessions = new Map<string, MemorySession>();
+  private readonly _createKeys = new Map<string, { sessionId: string; expiresAt: number }>();
+  private readonly _rateWindows = new Map<string, { start: number; count: number; windowMs: number }>();
+  private readonly _events = new EventEmitter();
+  private readonly _now: () => number;
+  private readonly _timer: NodeJS.Timeout | undefined;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this._now = options.now ?? Date.now;
+    this._events.setMaxListeners(0);
+    const interval = options.sweepIntervalMs ?? 1000;
+    if (interval > 0) {
+      this._timer = setInterval(() => this.sweep(), interval);
+      this._timer.unref();
+    }
+  }
+
+  /** Removes expired sessions, their messages and keys, and stale rate-limit windows. */
+  sweep(now = this._now()): void {
+    for (const [id, session] of this._sessions) {
+      if (session.record.expiresAt <= now) this._sessions.delete(id);
+    }
+    for (const [key, entry] of this._createKeys) {
+      if (entry.expiresAt <= now) this._createKeys.delete(key);
+    }
+    for (const [key, window] of this._rateWindows) {
+      if (window.start + window.windowMs <= now) this._rateWindows.delete(key);
+    }
+  }
+
+  /** Number of sessions held, expired ones included until the next sweep. */
+  get sessionCount(): number {
+    return this._sessions.size;
+  }
+
+  private _live(sessionId: string, now: number): MemorySession | undefined {
+    const session = this._sessions.get(sessionId);
+    if (session === undefined) return undefined;
+    if (session.record.expiresAt <= now) {
+      this._sessions.delete(sessionId);
+      return undefined;
+    }
+    return session;
+  }
+
+  async createSession(record: SessionRecord, idempotencyKey: string | undefined): Promise<CreateOutcome> {
+    if (idempotencyKey !== undefined) {
+      const earlier = this._createKeys.get(idempotencyKey);
+      const session = earlier && this._live(earlier.sessionId, record.createdAt);
+      if (session) return { outcome: 'repeated', session: session.record };
+    }
+    this._sessions.set(record.id, {
+      record,
+      seq: 0,
+      messages: new Map(),
+      acked: new Set(),
+      idempotency: new Map(),
+    });
+    if (idempotencyKey !== undefined) {
+      this._createKeys.set(idempotencyKey, { sessionId: record.id, expiresAt: record.expiresAt });
+    }
+    return { outcome: 'created', session: record };
+  }
+
+  async getSession(sessionId: string, now: number): Promise<SessionRecord | null> {
+    return this._live(sessionId, now)?.record ?? null;
+  }
+
+  async joinSession(sessionId: string, joinerId: string, idempotencyKey: string | undefined, now: number): Promise<JoinOutcome> {
+    const session = this._live(sessionId, now);
+    if (session === undefined) return { outcome: 'not_found' };
+    if (idempotencyKey !== undefined && session.idempotency.get(`join:${idempotencyKey}`) !== undefined) {
+      return { outcome: 'repeated', session: session.record };
+    }
+    if (session.record.joinerId !== null) return { outcome: 'taken' };
+    session.record = { ...session.record, joinerId };
+    if (idempotencyKey !== undefined) session.idempotency.set(`join:${idempotencyKey}`, joinerId);
+    return { outcome: 'joined', session: session.record };
+  }
+
+  async deleteSession(sessionId: string): Promise<boolean> {
+    return this._sessions.delete(sessionId);
+  }
+
+  async putMessage(
+    sessionId: string,
+    message: NewMessage,
+    options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
+  ): Promise<PutOutcome> {
+    const session = this._live(sessionId, options.now);
+    if (session === undefined) return { outcome: 'not_found' };
+    const keyName = options.idempotencyKey === undefined ? undefined : `put:${message.senderRole}:${options.idempotencyKey}`;
+    if (keyName !== undefined) {
+      const earlier = session.idempotency.get(keyName);
+      if (earlier !== undefined) {
+        const [messageId, seq] = earlier.split(' ');
+        return { outcome: 'repeated', messageId: messageId!, seq: Number(seq), becameBothReady: false };
+      }
+    }
+    const record = session.record;
+    if (record.bytesStored + message.record.length > options.quotaBytes) return { outcome: 'quota' };
+    session.seq += 1;
+    const stored: MemoryMessage = {
+      id: message.id,
+      seq: session.seq,
+      senderRole: message.senderRole,
+      recipient: otherRole(message.senderRole),
+      round: message.round,
+      chunkIndex: message.chunkIndex,
+      totalChunks: message.totalChunks,
+      record: message.record,
+    };
+    session.messages.set(stored.id, stored);
+    const wasBothReady = record.readyRoles.length === 2;
+    const readyRoles =
+      message.round === 3 && !record.readyRoles.includes(message.senderRole)
+        ? [...record.readyRoles, message.senderRole]
+        : record.readyRoles;
+    session.record = { ...record, bytesStored: record.bytesStored + message.record.length, readyRoles };
+    if (keyName !== undefined) session.idempotency.set(keyName, `${stored.id} ${stored.seq}`);
+    return { outcome: 'stored', messageId: stored.id, seq: stored.seq, becameBothReady: !wasBothReady && readyRoles.length === 2 };
+  }
+
+  async listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null> {
+    const session = this._live(sessionId, now);
+    if (session === undefined) return null;
+    const candidates: (MemoryMessage & { recordLength: number })[] = [];
+    for (const message of session.messages.values()) {
+      if (message.recipient === query.recipient && BigInt(message.seq) > query.after) {
+        candidates.push({ ...message, recordLength: message.record.length });
+      }
+    }
+    const { page, cursor } = selectPage(candidates, query, session.seq);
+    return { messages: page, cursor };
+  }
+
+  async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {
+    const session = this._sessions.get(sessionId);
+    if (session === undefined) return [];
+    const rounds = new Set<number>();
+    for (const message of session.messages.values()) if (message.recipient === recipient) rounds.add(message.round);
+    return [...rounds].sort((a, b) => a - b);
+  }
+
+  async ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome> {
+    const session = this._live(sessionId, now);
+    if (session === undefined) return 'not_found';
+    const message = session.messages.get(messageId);
+    if (message === undefined) return session.acked.has(`${recipient}:${messageId}`) ? 'already' : 'not_found';
+    if (message.recipient !== recipient) return 'not_found';
+    session.messages.delete(messageId);
+    session.acked.add(`${recipient}:${messageId}`);
+    return 'acked';
+  }
+
+  async publish(sessionId: string, event: SessionEvent): Promise<void> {
+    this._events.emit(sessionId, event);
+  }
+
+  async subscribe(sessionId: string, listener: EventListener): Promise<() => void> {
+    this._events.on(sessionId, listener);
+    return () => {
+      this._events.off(sessionId, listener);
+    };
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const window = this._rateWindows.get(key);
+    if (window === undefined || window.start + window.windowMs <= now) {
+      this._rateWindows.set(key, { start: now, count: 1, windowMs });
+      return 1;
+    }
+    window.count += 1;
+    return window.count;
+  }
+
+  async ping(): Promise<boolean> {
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._events.removeAllListeners();
+    this._sessions.clear();
+    this._createKeys.clear();
+  }
+}

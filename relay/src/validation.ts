@@ -1,0 +1,92 @@
+// Checks of request parts. Each returns the parsed value or undefined; the routes answer 400.
+
+export const PROTOCOL_VERSION = 'psi-relay-v8';
+
+/** One record: at most 4 MiB of ciphertext plus the record layer's 30 bytes of header and tag. */
+export const MAX_RECORD_BYTES = 4 * 1024 * 1024 + 30;
+export const MAX_ROUND = 3;
+export const MAX_CHUNKS = 256;
+
+const UINT64_MAX = (1n << 64n) - 1n;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Body of creation and joining: {"protocol_version": "psi-relay-v8", "anonymous_device_id": text}. */
+export function parseSessionBody(body: unknown): { deviceId: string | undefined } | undefined {
+  if (!isPlainObject(body)) return undefined;
+  if (body.protocol_version !== PROTOCOL_VERSION) return undefined;
+  const device = body.anonymous_device_id;
+  if (device === undefined || device === null) return { deviceId: undefined };
+  if (typeof device !== 'string' || device.length > 200) return undefined;
+  return { deviceId: device };
+}
+
+/** Idempotency keys are opaque, but bounded and printable so they can be used as store keys. */
+export function parseIdempotencyKey(header: string | string[] | undefined): string | undefined | null {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header)) return null;
+  return header;
+}
+
+/** A decimal integer in [min, max] without sign, spaces or leading zeros beyond a lone "0". */
+export function parseDecimal(text: unknown, min: number, max: number): number | undefined {
+  if (typeof text !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= min && value <= max ? value : undefined;
+}
+
+/** The listing cursor: an unsigned 64-bit decimal. */
+export function parseCursor(text: unknown): bigint | undefined {
+  if (text === undefined) return 0n;
+  if (typeof text !== 'string' || !/^(0|[1-9][0-9]{0,19})$/.test(text)) return undefined;
+  const value = BigInt(text);
+  return value <= UINT64_MAX ? value : undefined;
+}
+
+export interface ChunkHeaders {
+  readonly round: number;
+  readonly chunkIndex: number;
+  readonly totalChunks: number;
+}
+
+export function parseChunkHeaders(headers: Record<string, string | string[] | undefined>): ChunkHeaders | undefined {
+  const round = parseDecimal(headers['ovelin-round'], 1, MAX_ROUND);
+  const totalChunks = parseDecimal(headers['ovelin-total-chunks'], 1, MAX_CHUNKS);
+  if (round === undefined || totalChunks === undefined) return undefined;
+  const chunkIndex = parseDecimal(headers['ovelin-chunk-index'], 0, totalChunks - 1);
+  if (chunkIndex === undefined) return undefined;
+  return { round, chunkIndex, totalChunks };
+}
+
+export function participantFromBody(body: unknown): string | undefined {
+  if (!isPlainObject(body) || typeof body.participant_id !== 'string') return undefined;
+  return body.participant_id;
+}
+
+export const SUPPORT_CONTACT_MAX = 500;
+export const SUPPORT_MESSAGE_MAX = 2000;
+
+const codePoints = (text: string): number => [...text].length;
+
+export interface SupportRequestBody {
+  readonly contact: string;
+  readonly message: string;
+  readonly diagnostics: Record<string, unknown>;
+}
+
+/**
+ * {"contact", "message", "diagnostics"}: contact and message trimmed, not empty, at most 500 and 2000
+ * code points; diagnostics a JSON object (its size is bounded by the route's body limit).
+ */
+export function parseSupportRequest(body: unknown): SupportRequestBody | undefined {
+  if (!isPlainObject(body)) return undefined;
+  const { contact, message, diagnostics } = body;
+  if (typeof contact !== 'string' || typeof message !== 'string' || !isPlainObject(diagnostics)) return undefined;
+  const trimmedContact = contact.trim();
+  const trimmedMessage = message.trim();
+  if (trimmedContact === '' || codePoints(trimmedContact) > SUPPORT_CONTACT_MAX) return undefined;
+  if (trimmedMessage === '' || codePoints(trimmedMessage) > SUPPORT_MESSAGE_MAX) return undefined;
+  return { contact: trimmedContact, message: trimmedMessage, diagnostics };
+}
