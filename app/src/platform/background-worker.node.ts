@@ -1,23 +1,35 @@
-// Node side of the background-worker helper: one worker_threads Worker per task. Node cannot load
-// TypeScript by itself, so the worker starts with the tsx loader unless this process already has a
-// TypeScript loader the worker inherits.
+// Node side of the background-worker helper: one worker_threads Worker per task.
+//
+// Node cannot load TypeScript by itself, and loader flags such as `--import tsx` in a worker's
+// execArgv are not applied to worker threads on Node 20. A TypeScript entry is therefore started
+// through a small bootstrap that registers tsx's loader inside the worker and then imports the entry.
+// A JavaScript entry (a built file) is started directly.
 
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackgroundWorkerLauncher, BackgroundWorkerMessage } from './background-worker';
 
-function workerExecArgv(entryUrl: URL): string[] | undefined {
-  if (!entryUrl.pathname.endsWith('.ts')) return undefined;
-  if (process.execArgv.some((arg) => arg.includes('tsx'))) return undefined; // inherited
-  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return [...process.execArgv.filter((arg) => !arg.startsWith('--input-type')), '--import', tsxLoader];
+let tsxApiUrl: string | null = null;
+
+function tsxApi(): string {
+  tsxApiUrl ??= pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
+  return tsxApiUrl;
+}
+
+function startWorker(entryUrl: URL): Worker {
+  if (!entryUrl.pathname.endsWith('.ts')) return new Worker(entryUrl);
+  const bootstrap =
+    `import(${JSON.stringify(tsxApi())})` +
+    `.then((api) => { api.register(); return import(${JSON.stringify(entryUrl.href)}); })` +
+    `.catch((error) => { setImmediate(() => { throw error; }); });`;
+  return new Worker(bootstrap, { eval: true });
 }
 
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
   launch(entry, request, onMessage, onFailure) {
-    const url = new URL(entry.nodeModule.path, entry.nodeModule.base);
-    const worker = new Worker(url, { execArgv: workerExecArgv(url) });
+    const worker = startWorker(new URL(entry.nodeModule.path, entry.nodeModule.base));
     let finished = false;
     worker.on('message', (message: BackgroundWorkerMessage) => {
       if (message.kind === 'ready') {

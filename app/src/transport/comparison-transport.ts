@@ -71,7 +71,6 @@ export abstract class CompletionSynchronizingTransport extends ConnectableCompar
 export function isCompletionSynchronizingTransport(
   transport: ComparisonTransport,
 ): transport is CompletionSynchronizingTransport {
-  if (transport instanceof CompletionSynchronizingTransport) return true;
   return typeof (transport as Partial<CompletionSynchronizingTransport>).synchronizeCompletion === 'function';
 }
 
