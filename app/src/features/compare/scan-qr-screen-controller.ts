@@ -1,0 +1,118 @@
+// State and flows of the scan screen: run the camera, take the first valid invite code once and hand
+// its raw text to the join screen; the camera error view retries with a fresh camera.
+
+import { debugLog } from '../../core/debug-log';
+import { FormatError } from '../../core/errors';
+import type { QrDetection, QrScanner, QrScanSession } from '../../platform/qr-scanner';
+import { parseInvitePayload, type InvitePayload } from '../../relay/relay-wire-formats';
+
+export interface ScanQrScreenSnapshot {
+  /** A valid code was taken; later detections are ignored. */
+  readonly handled: boolean;
+  /** Generation of the camera view; a new value means a new camera. */
+  readonly attempt: number;
+  /** The camera of the current attempt could not be started. */
+  readonly cameraFailed: boolean;
+}
+
+export interface ScanQrScreenOptions {
+  readonly scanner: QrScanner;
+  /** Go (replacing the page stack) to "/compare/join" with the raw text as the extra object. */
+  readonly openJoin: (rawText: string) => void;
+  /** Invite parser; the join screen parses the text again itself. */
+  readonly parseInvite?: (text: string) => InvitePayload;
+}
+
+export class ScanQrScreenController {
+  private _snapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+  private _disposed = false;
+  private _session: QrScanSession | null = null;
+  private _sessionAttempt = -1;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _scanner: QrScanner;
+  private readonly _openJoin: (rawText: string) => void;
+  private readonly _parseInvite: (text: string) => InvitePayload;
+
+  constructor(options: ScanQrScreenOptions) {
+    this._scanner = options.scanner;
+    this._openJoin = options.openJoin;
+    this._parseInvite = options.parseInvite ?? ((text) => parseInvitePayload(text));
+  }
+
+  get snapshot(): ScanQrScreenSnapshot {
+    return this._snapshot;
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ScanQrScreenSnapshot => this._snapshot;
+
+  /** Starts the camera of `attempt` inside `container`. A start that is superseded stops itself. */
+  async startCamera(attempt: number, container: HTMLElement | null): Promise<void> {
+    if (this._disposed || attempt !== this._snapshot.attempt) return;
+    let session: QrScanSession;
+    try {
+      session = await this._scanner.start({ container, onDetection: (detection) => this._handleCode(detection) });
+    } catch (e) {
+      debugLog(`[ScanQr] camera start failed attempt=${attempt}: ${e instanceof Error ? e.name : 'error'}`);
+      if (!this._disposed && attempt === this._snapshot.attempt) this._set({ cameraFailed: true });
+      return;
+    }
+    if (this._disposed || attempt !== this._snapshot.attempt || this._session !== null) {
+      await session.stop();
+      return;
+    }
+    this._session = session;
+    this._sessionAttempt = attempt;
+  }
+
+  /** Stops the camera of `attempt` (the camera view of that attempt went away). */
+  async stopCamera(attempt: number): Promise<void> {
+    if (this._session === null || this._sessionAttempt !== attempt) return;
+    const session = this._session;
+    this._session = null;
+    await session.stop();
+  }
+
+  _handleCode(detection: QrDetection): void {
+    const text = detection[0];
+    if (this._snapshot.handled || this._disposed || text === undefined) return;
+    try {
+      this._parseInvite(text);
+    } catch (e) {
+      // not an invite, another kind of code, or an expired nearby invite: keep scanning
+      if (e instanceof FormatError) return;
+      throw e;
+    }
+    this._set({ handled: true });
+    this._openJoin(text);
+  }
+
+  _retryScanner(): void {
+    if (this._disposed || this._snapshot.handled) return;
+    this._set({ attempt: this._snapshot.attempt + 1, cameraFailed: false });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const session = this._session;
+    this._session = null;
+    if (session !== null) {
+      session.stop().catch((e: unknown) => debugLog(`[ScanQr] camera stop failed: ${String(e)}`));
+    }
+    this._listeners.clear();
+  }
+
+  private _set(change: Partial<ScanQrScreenSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,88 @@
+// Camera QR scanner: shows the camera picture and reports the texts of the QR codes it sees.
+//
+// Implementations:
+//   - Android: ML Kit through @capacitor-mlkit/barcode-scanning (qr-scanner.capacitor.ts); the camera
+//     picture is drawn by the native side behind the transparent web view;
+//   - web build: the camera through getUserMedia and the Barcode Detection API, with the ZXing
+//     WebAssembly polyfill bundled into the app (qr-scanner.web.ts);
+//   - tests: ScriptedQrScanner (below), or the PNG-decoding scanner in qr-scanner.node.ts.
+
+/** One detection: the raw texts of the barcodes found in one camera frame, first one first. */
+export type QrDetection = readonly string[];
+
+export interface QrScanOptions {
+  /** The element that shows the camera picture (the web build fills it with a video element). */
+  readonly container: HTMLElement | null;
+  readonly onDetection: (detection: QrDetection) => void;
+}
+
+export interface QrScanSession {
+  stop(): Promise<void>;
+}
+
+export interface QrScanner {
+  /** Starts the camera. Fails when the camera cannot be opened (no camera, permission refused). */
+  start(options: QrScanOptions): Promise<QrScanSession>;
+}
+
+export class CameraUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CameraUnavailableError';
+  }
+}
+
+let installedScanner: QrScanner | null = null;
+
+/** Chooses the platform's scanner once at start-up. */
+export function setQrScanner(scanner: QrScanner | null): void {
+  installedScanner = scanner;
+}
+
+/** The installed scanner; without one the camera cannot be opened. */
+export function getQrScanner(): QrScanner {
+  return installedScanner ?? unavailableQrScanner;
+}
+
+const unavailableQrScanner: QrScanner = {
+  start: () => Promise.reject(new CameraUnavailableError('no camera scanner on this platform')),
+};
+
+/**
+ * A scanner for tests: each start either fails (as scripted) or opens a session that the test feeds
+ * with detections.
+ */
+export class ScriptedQrScanner implements QrScanner {
+  readonly sessions: ScriptedQrSession[] = [];
+  private readonly _startFailures: Array<Error | null>;
+
+  /** `startFailures[i]` is the failure of the i-th start, null (or a missing entry) for success. */
+  constructor(startFailures: Array<Error | null> = []) {
+    this._startFailures = [...startFailures];
+  }
+
+  async start(options: QrScanOptions): Promise<QrScanSession> {
+    const failure = this._startFailures.shift() ?? null;
+    if (failure !== null) throw failure;
+    const session = new ScriptedQrSession(options.onDetection);
+    this.sessions.push(session);
+    return session;
+  }
+
+  get current(): ScriptedQrSession | undefined {
+    return this.sessions.at(-1);
+  }
+}
+
+export class ScriptedQrSession implements QrScanSession {
+  stopped = false;
+  constructor(private readonly _onDetection: (detection: QrDetection) => void) {}
+
+  detect(...texts: string[]): void {
+    if (!this.stopped) this._onDetection(texts);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+  }
+}
