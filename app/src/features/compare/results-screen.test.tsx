@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
+import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
+import { FakeScreenshotChannel } from '../../platform/screenshot-channel';
+import type { LocalContactMatch } from '../../psi/local-contact-set';
+import { CompareResult } from './compare-result';
+import { ResultsScreen } from './results-screen';
+
+const channel = new FakeScreenshotChannel();
+let restore: () => void = () => {};
+beforeEach(() => {
+  channel.calls.length = 0;
+  restore = installPlatformServices(createInMemoryPlatformServices({ screenshotChannel: channel }));
+});
+afterEach(() => {
+  cleanup();
+  restore();
+});
+
+function show(result: CompareResult, languageCode = 'en') {
+  const router = createMemoryRouter(
+    [
+      { path: '/', element: <p>home</p> },
+      { path: '/compare/results', element: <ResultsScreen result={result} /> },
+    ],
+    { initialEntries: ['/compare/results'] },
+  );
+  render(
+    <AppLocalizationsProvider locale={{ languageCode }}>
+      <RouterProvider router={router} />
+    </AppLocalizationsProvider>,
+  );
+  return router;
+}
+
+const m = (names: (string | undefined)[], refs: number[], confidence: LocalContactMatch['confidence'] = 'exact') => ({
+  names,
+  sharedReferences: refs,
+  confidence,
+});
+
+describe('ResultsScreen', () => {
+  it('an empty result shows 0, the zero line, no probable column and the empty text', () => {
+    show(new CompareResult());
+    expect(screen.getByTestId('matched-count').textContent).toBe('0');
+    expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 0 contacts');
+    expect(screen.queryByTestId('probable-column')).toBeNull();
+    expect(screen.getByText('No shared contacts found.')).toBeTruthy();
+    expect(channel.calls).toEqual(['enable']);
+  });
+
+  it('filters as the user types, clears with the clear button, and releases protection when left', async () => {
+    const router = show(
+      new CompareResult({
+        matches: [m(['Anna', ' Anja '], [7]), m(['Anya (work)'], [7]), m(['Boris'], [120]), m([' '], [], 'probable')],
+      }),
+    );
+    expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 3 contacts');
+    expect(screen.getByText('+ Anja')).toBeTruthy();
+    expect(screen.getAllByText('№007')).toHaveLength(2);
+    expect(screen.getByText('Likely shared')).toBeTruthy();
+    expect(screen.getByTestId('probable-column').textContent).toBe('1possible');
+
+    const input = screen.getByLabelText('Search: name or list №');
+    fireEvent.change(input, { target: { value: '№12' } });
+    expect(screen.getByTestId('matched-count').textContent).toBe('1');
+    expect(screen.getByTestId('matched-line').textContent).toBe('number, in 1 contact');
+    expect(screen.queryByTestId('probable-column')).toBeNull();
+
+    fireEvent.change(input, { target: { value: 'nobody' } });
+    expect(screen.getByText('No shared contacts found.')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Clear search'));
+    expect(screen.getAllByTestId('result-card')).toHaveLength(4);
+
+    await act(() => router.navigate('/', { replace: true }));
+    expect(channel.calls).toEqual(['enable', 'disable']);
+  });
+
+  it('"Close" goes home; texts follow the catalogue of the screen', async () => {
+    const router = show(new CompareResult({ matches: [m(['Вера'], [2], 'probable')] }), 'ru');
+    expect(screen.getByTestId('matched-line').textContent).toBe('номеров, в 0 контактах');
+    expect(screen.getByText('Вероятно общие')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Закрыть')));
+    expect(router.state.location.pathname).toBe('/');
+  });
+});
