@@ -7,6 +7,7 @@ import {
   getContactsReader,
   isReadablePermission,
   type ContactsPermissionState,
+  type ContactsReader,
   type PlatformContact,
 } from '../platform/contacts';
 import { PsiCoreException } from './psi-core';
@@ -205,6 +206,16 @@ export class PhonebookCache {
       });
     }
     return PhonebookCache._shared;
+  }
+
+  /** A cache on one given reader (tests, tools); the application uses `shared`. */
+  static forReader(reader: ContactsReader): PhonebookCache {
+    return new PhonebookCache({
+      checkPermission: () => reader.checkPermission(),
+      requestPermission: () => reader.requestPermission(),
+      readPhonebook: () => _readFromDevice(() => reader.readContacts({ name: true, phones: true })),
+      subscribeToChanges: (listener) => reader.subscribeToChanges(listener),
+    });
   }
 
   snapshot: PhonebookSnapshot | null = null;
