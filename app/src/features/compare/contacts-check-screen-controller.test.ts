@@ -1,0 +1,150 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InMemoryPhonebook, type ContactsPermissionState } from '../../platform/contacts';
+import { NodeFiles } from '../../platform/files.node';
+import { InMemoryPreferences } from '../../platform/preferences';
+import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
+import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
+import { ContactsCheckScreenController, type ContactsCheckMessageKey } from './contacts-check-screen-controller';
+
+let directory: string;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'contacts-check-'));
+});
+
+afterEach(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+const storeIn = (dir: string): ActiveInviteStore =>
+  new ActiveInviteStore({ files: new NodeFiles(dir), preferences: new InMemoryPreferences() });
+
+const inviteFor = (role: ActiveSessionRole): ActiveInvite =>
+  new ActiveInvite({
+    sessionId: 'sess_Home1',
+    participantId: 'part_Home1',
+    expiresAt: new Date(Date.now() + 3_600_000),
+    role,
+    relaySecret: 'A'.repeat(43),
+  });
+
+function homeScreen(options: { permission?: ContactsPermissionState; requestAnswers?: ContactsPermissionState[]; store?: Pick<ActiveInviteStore, 'load' | 'clear'> } = {}) {
+  const device = new InMemoryPhonebook({
+    contacts: [{ identifier: '1', displayName: 'Anna', phoneNumbers: ['+49 151 1234567'] }],
+    permission: options.permission ?? 'granted',
+    requestAnswers: options.requestAnswers ?? [],
+  });
+  const cache = new PhonebookCache({
+    checkPermission: () => device.checkPermission(),
+    requestPermission: () => device.requestPermission(),
+    readPhonebook: () => _readFromDevice(() => device.readContacts({ name: true, phones: true })),
+    subscribeToChanges: (listener) => device.subscribeToChanges(listener),
+  });
+  const pushed: string[] = [];
+  const messages: ContactsCheckMessageKey[] = [];
+  const controller = new ContactsCheckScreenController({
+    phonebook: cache,
+    inviteStore: options.store ?? storeIn(directory),
+    push: (location) => pushed.push(location),
+    showError: (key) => messages.push(key),
+  });
+  return { controller, device, pushed, messages };
+}
+
+describe('ContactsCheckScreenController', () => {
+  it('shows contactsPermissionDenied on a refusal, stays, and asks again on the next tap', async () => {
+    const { controller, device, pushed, messages } = homeScreen({ permission: 'notDetermined', requestAnswers: ['denied', 'granted'] });
+    await controller.createCheck();
+    expect(messages).toEqual(['contactsPermissionDenied']);
+    expect(pushed).toEqual([]);
+    expect(controller.snapshot).toMatchObject({ loading: false, contactsReady: false });
+
+    await controller.createCheck();
+    expect(device.requestCount).toBe(2);
+    expect(pushed).toEqual(['/compare/create']);
+    expect(messages).toEqual(['contactsPermissionDenied']);
+  });
+
+  it('opens the join screen at once after a successful read, without reading again', async () => {
+    const { controller, device, pushed } = homeScreen();
+    await controller.createCheck();
+    const join = controller.joinCheck();
+    expect(pushed).toEqual(['/compare/create', '/compare/join']);
+    await join;
+    expect(device.readCount).toBe(1);
+  });
+
+  it('shows contactsReadFailed when the read fails for another reason and reads again next time', async () => {
+    const { controller, device, pushed, messages } = homeScreen();
+    device.failNextRead(new Error('provider crashed'));
+    await controller.joinCheck();
+    expect(messages).toEqual(['contactsReadFailed']);
+    await controller.joinCheck();
+    expect(pushed).toEqual(['/compare/join']);
+    expect(device.readCount).toBe(2);
+  });
+
+  it('ignores a second tap while the phonebook is being read', async () => {
+    const { controller, device, pushed } = homeScreen();
+    device.holdReads();
+    const first = controller.createCheck();
+    expect(controller.snapshot.loading).toBe(true);
+    await controller.joinCheck();
+    device.releaseReads();
+    await first;
+    expect(pushed).toEqual(['/compare/create']);
+    expect(device.readCount).toBe(1);
+  });
+
+  it.each<[ActiveSessionRole, string]>([
+    ['invitee', '/compare/join?resume=true'],
+    ['initiator', '/compare/create'],
+  ])('continues an invite stored by the %s on %s', async (role, location) => {
+    const store = storeIn(directory);
+    await store.saveIfEmpty(inviteFor(role));
+    const { controller, pushed } = homeScreen({ store });
+    await controller.resumeLookup;
+    expect(controller.snapshot.activeInvite?.role).toBe(role);
+    controller._continueActiveInvite();
+    expect(pushed).toEqual([location]);
+  });
+
+  it('clears the stored invite once when "Reset" is tapped twice quickly', async () => {
+    const real = storeIn(directory);
+    await real.saveIfEmpty(inviteFor('initiator'));
+    const cleared: string[] = [];
+    const store = { load: () => real.load(), clear: (id: string) => (cleared.push(id), real.clear(id)) };
+    const { controller } = homeScreen({ store });
+    await controller.resumeLookup;
+
+    const first = controller._clearActiveInvite();
+    expect(controller.snapshot.clearing).toBe(true);
+    await controller._clearActiveInvite();
+    await first;
+    expect(cleared).toEqual(['sess_Home1']);
+    expect(controller.snapshot).toMatchObject({ clearing: false, activeInvite: null });
+    expect(await readdir(directory)).toEqual([]);
+  });
+
+  it('keeps the panel and shows inviteClearFailed when the store cannot clear', async () => {
+    const real = storeIn(directory);
+    await real.saveIfEmpty(inviteFor('invitee'));
+    const store = { load: () => real.load(), clear: () => Promise.reject(new ActiveInviteStoreException('clearFailed')) };
+    const { controller, messages } = homeScreen({ store });
+    await controller.resumeLookup;
+    await controller._clearActiveInvite();
+    expect(messages).toEqual(['inviteClearFailed']);
+    expect(controller.snapshot).toMatchObject({ clearing: false, activeInvite: { sessionId: 'sess_Home1' } });
+  });
+
+  it('shows no resume panel when the stored invite cannot be loaded', async () => {
+    const broken = new ActiveInviteStore({ files: new NodeFiles(''), preferences: new InMemoryPreferences() });
+    const { controller, messages } = homeScreen({ store: broken });
+    await controller.resumeLookup;
+    expect(controller.snapshot.activeInvite).toBeNull();
+    expect(messages).toEqual([]);
+  });
+});
