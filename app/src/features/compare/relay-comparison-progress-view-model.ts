@@ -3,7 +3,7 @@
 // React view in relay-comparison-progress-view.tsx only draws what this module decides.
 
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { NearbyTransferProgress } from '../../nearby/nearby-connections-transport';
+import type { NearbyTransferProgress } from '../../nearby/nearby-ble-transport';
 import type { PsiSessionProgress } from '../../psi/psi-session-runner';
 
 export type _ComparisonStage = 'connecting' | 'preparing' | 'transferring' | 'matching';

@@ -1,0 +1,123 @@
+// The one place where a failure of a comparison becomes the text the user sees and the record the
+// support diagnostics keep. Texts are looked up in the catalogue of the moment they are shown;
+// diagnostics get the code's name, never a message.
+
+import { debugLog } from '../../core/debug-log';
+import type { AppLocalizations, AppLocalizationTexts } from '../../l10n/app-localizations';
+import {
+  NearbyBleTransportClosed,
+  NearbyBleTransportException,
+  NearbyBleTransportExpired,
+  NearbyBleTransportMalformed,
+  NearbyBleTransportPermissionDenied,
+  NearbyBleTransportPoweredOff,
+  NearbyBleTransportUnavailable,
+} from '../../nearby/nearby-ble-transport';
+import { LocalContactSetException, type LocalContactSetErrorCode } from '../../psi/local-contact-set';
+import { PsiSessionException } from '../../psi/psi-session-runner';
+import type { ActiveInviteStoreErrorCode, ActiveInviteStoreException } from '../../relay/active-invite-store';
+import type { RelayApiException, RelayErrorCode } from '../../relay/relay-api';
+import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
+
+export type MessageKey = keyof AppLocalizationTexts;
+
+export const relayErrorMessageKeys: Readonly<Record<RelayErrorCode, MessageKey>> = Object.freeze({
+  createSession: 'createSessionFailed',
+  joinNotFound: 'sessionNotFoundOrExpired',
+  sessionNotFound: 'sessionNotFoundOrExpired',
+  joinFull: 'sessionAlreadyJoined',
+  joinSession: 'joinSessionFailed',
+  createMessage: 'sendMessageFailed',
+  ackMessage: 'sendMessageFailed',
+  deleteSession: 'cancelInvitationFailed',
+  listMessages: 'getMessagesFailed',
+  connectionLost: 'connectionLostRetry',
+  createSupportRequest: 'somethingWentWrong',
+});
+
+export const storeErrorMessageKeys: Readonly<Record<ActiveInviteStoreErrorCode, MessageKey>> = Object.freeze({
+  storageUnavailable: 'inviteStorageUnavailable',
+  clearFailed: 'inviteClearFailed',
+});
+
+export const contactErrorMessageKeys: Readonly<Record<LocalContactSetErrorCode, MessageKey>> = Object.freeze({
+  permissionDenied: 'contactsPermissionNotGranted',
+  invalidCheckpoint: 'savedStateInvalid',
+  contactsChanged: 'contactsChangedNewInvitation',
+});
+
+export function nearbyErrorMessageKey(error: NearbyBleTransportException): MessageKey {
+  if (error instanceof NearbyBleTransportPermissionDenied) return 'bluetoothAccessNeeded';
+  if (error instanceof NearbyBleTransportPoweredOff) return 'bluetoothIsOff';
+  if (error instanceof NearbyBleTransportUnavailable) return 'nearbyStartFailed';
+  // closed, expired, malformed and the plain base kind
+  return 'comparisonFailed';
+}
+
+export function _relayError(l10n: AppLocalizations, error: RelayApiException): string {
+  return l10n[relayErrorMessageKeys[error.code]];
+}
+
+export function _storeError(l10n: AppLocalizations, error: ActiveInviteStoreException): string {
+  return l10n[storeErrorMessageKeys[error.code]];
+}
+
+export function _contactError(l10n: AppLocalizations, error: LocalContactSetException): string {
+  return l10n[contactErrorMessageKeys[error.code]];
+}
+
+export function _nearbyError(l10n: AppLocalizations, error: NearbyBleTransportException): string {
+  return l10n[nearbyErrorMessageKey(error)];
+}
+
+/** Area "relay", the code's name, and the HTTP status when there was a response. */
+export function _recordRelayError(error: RelayApiException, diagnostics: SupportDiagnostics = supportDiagnostics): void {
+  const details: Record<string, number> = {};
+  if (error.statusCode !== undefined) details.status_code = error.statusCode;
+  diagnostics.recordError('relay', error.code, { details });
+}
+
+/** The diagnostics code of any failure of a nearby run. */
+export function nearbyDiagnosticsCode(failure: unknown): string {
+  if (failure instanceof NearbyBleTransportExpired) return 'transport_expired';
+  if (failure instanceof NearbyBleTransportClosed) return 'transport_closed';
+  if (failure instanceof NearbyBleTransportMalformed) return 'transport_malformed';
+  if (failure instanceof NearbyBleTransportException) return 'transport';
+  if (failure instanceof LocalContactSetException) return `contacts_${failure.code}`;
+  if (failure instanceof PsiSessionException) return 'psi_peerTimeout';
+  if (isUnsupportedOperation(failure)) return 'unsupported';
+  return 'unexpected';
+}
+
+export function _recordNearbyError(failure: unknown, diagnostics: SupportDiagnostics = supportDiagnostics): void {
+  diagnostics.recordError('nearby', nearbyDiagnosticsCode(failure));
+}
+
+const unsupportedErrorNames = new Set(['UnsupportedError', 'UnimplementedError', 'NotSupportedError']);
+
+/** An operation this platform does not offer or this build does not implement. */
+function isUnsupportedOperation(failure: unknown): boolean {
+  return failure instanceof Error && unsupportedErrorNames.has(failure.name);
+}
+
+export function _compareScreenLog(message: string): void {
+  debugLog(`[CompareScreen] ${message}`);
+}
+
+/**
+ * Logs a failed step ("create relay failed: ", "join nearby failed: ", ...) with the failure's text,
+ * then its stack trace.
+ */
+export function _compareScreenLogFailure(prefix: string, failure: unknown): void {
+  _compareScreenLog(prefix + failureText(failure));
+  if (failure instanceof Error && failure.stack !== undefined) _compareScreenLog(failure.stack);
+}
+
+/** The join side's line for a relay rejection; no stack trace. */
+export function _compareScreenLogRelayRejection(error: RelayApiException): void {
+  _compareScreenLog(`join relay rejected: code=${error.code} status=${error.statusCode ?? 'null'}`);
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
