@@ -1,1 +1,13 @@
-export {};
+import '@fontsource/unbounded/800.css';
+import '@fontsource/unbounded/900.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
+import './theme/app-theme.css';
+import { createRoot } from 'react-dom/client';
+import { OvelinApp } from './app/ovelin-app';
+import { installStartupPlatformServices } from './platform/platform-start';
+
+installStartupPlatformServices();
+const container = document.getElementById('root');
+if (container !== null) createRoot(container).render(<OvelinApp />);

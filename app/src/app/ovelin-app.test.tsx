@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryRouter } from 'react-router';
+import { CompareResult } from '../features/compare/compare-result';
+import { LocaleController, localePreferenceKey } from '../localization/locale-controller';
+import { InMemoryAppLifecycle } from '../platform/app-lifecycle';
+import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/preferences';
+import { appRoutes } from '../router/app-router';
+import { routeExtraState } from '../router/route-extra';
+import { supportDiagnostics } from '../support/support-diagnostics';
+import { AppUpdateChecker, SharedPreferencesUpdatePromptStore } from '../update/app-update-checker';
+import { AppUpdateGateController } from '../update/app-update-gate';
+import { OvelinApp } from './ovelin-app';
+
+let lifecycle: InMemoryAppLifecycle;
+let prefs: InMemoryPreferences;
+let restore: () => void = () => {};
+
+beforeEach(() => {
+  supportDiagnostics._resetForTests();
+  lifecycle = new InMemoryAppLifecycle();
+  prefs = new InMemoryPreferences();
+  restore = installPlatformServices(createInMemoryPlatformServices({ lifecycle, preferences: prefs }));
+});
+afterEach(() => {
+  cleanup();
+  restore();
+});
+
+const noUpdates = () =>
+  new AppUpdateGateController(
+    new AppUpdateChecker({
+      client: { fetchManifest: () => Promise.reject(new Error('offline')) },
+      readCurrentVersionCode: async () => 1,
+      channel: 'website',
+      promptStore: new SharedPreferencesUpdatePromptStore(new InMemoryPreferences()),
+    }),
+    async () => {},
+  );
+
+async function start(initial: string | { pathname: string; search?: string; state?: unknown }, language = 'en') {
+  const router = createMemoryRouter(appRoutes, { initialEntries: [initial] });
+  let release: (c: LocaleController) => void = () => {};
+  const pending = new Promise<LocaleController>((resolve) => (release = resolve));
+  render(<OvelinApp router={router} loadController={() => pending} updateGate={noUpdates()} />);
+  expect(screen.getByTestId('loading')).toBeTruthy();
+  await act(async () => release(new LocaleController(prefs, { languageCode: language })));
+  return router;
+}
+
+describe('OvelinApp', () => {
+  it('shows the loading page until the language is known, then the home route', async () => {
+    await start('/');
+    expect(screen.getByText('OVELIN')).toBeTruthy();
+    expect(supportDiagnostics.currentRoute).toBe('/');
+  });
+
+  it('switching the language in settings rebuilds the texts and keeps the route', async () => {
+    const router = await start('/settings');
+    expect(screen.getAllByText('Settings').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByTitle('Change language'));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Russian' })));
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(screen.getAllByText('Настройки').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Русский' }).getAttribute('title')).toBe('Сменить язык');
+    expect(screen.queryByText('Settings')).toBeNull();
+    expect(prefs.values.get(localePreferenceKey)).toBe('ru');
+  });
+
+  it.each([
+    ['no extra object', undefined],
+    ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] })],
+  ])('"/compare/results" with %s shows the empty result', async (_name, state) => {
+    await start({ pathname: '/compare/results', state });
+    expect(screen.getByTestId('matched-count').textContent).toBe('0');
+    expect(screen.getByText('No shared contacts found.')).toBeTruthy();
+    expect(supportDiagnostics.currentRoute).toBe('/compare/results');
+  });
+
+  it('"/compare/results" shows the result it was given', async () => {
+    const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] });
+    await start({ pathname: '/compare/results', state: routeExtraState(result) });
+    expect(screen.getByText('Anna')).toBeTruthy();
+  });
+
+  it.each([
+    ['?resume=true', 'true'],
+    ['?resume=TRUE', 'false'],
+    ['?resume=1', 'false'],
+    ['', 'false'],
+  ])('"/compare/join%s" sets resume %s', async (search, resume) => {
+    await start({ pathname: '/compare/join', search });
+    expect(screen.getByTestId('invite-text').dataset.resume).toBe(resume);
+    expect(screen.getByTestId('invite-text').textContent).toBe('');
+  });
+
+  it('"/compare/join" takes a text extra object as the invite text', async () => {
+    await start({ pathname: '/compare/join', state: routeExtraState('https://x.example/join?session_id=s#k') });
+    expect(screen.getByTestId('invite-text').textContent).toBe('https://x.example/join?session_id=s#k');
+  });
+
+  it('a link opened from outside reaches "/join" with the whole location', async () => {
+    const router = await start('/');
+    const link = 'https://ovelin.example/join?session_id=sess_abc&x=1#c2VjcmV0';
+    await act(async () => lifecycle.openLink(link));
+    expect(router.state.location.pathname).toBe('/join');
+    expect(screen.getByTestId('invite-text').textContent).toBe(link);
+    expect(screen.getByTestId('invite-text').dataset.resume).toBe('false');
+    expect(supportDiagnostics.currentRoute).toBe('/join');
+  });
+
+  it('records each route it builds, also "/compare" for the same screen as "/"', async () => {
+    const router = await start('/');
+    await act(() => router.navigate('/compare'));
+    expect(supportDiagnostics.currentRoute).toBe('/compare');
+    await act(() => router.navigate('/privacy'));
+    expect(supportDiagnostics.currentRoute).toBe('/privacy');
+  });
+
+  it('stops listening to the lifecycle when disposed', async () => {
+    await start('/');
+    expect(lifecycle.listenerCount).toBe(2);
+    cleanup();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,89 @@
+// The route table: nine paths, each recording itself in the diagnostics log when it builds its screen.
+import { Fragment, type ReactElement } from 'react';
+import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
+import { CompareResult } from '../features/compare/compare-result';
+import { ResultsScreen } from '../features/compare/results-screen';
+import {
+  PlaceholderHomeScreen,
+  PlaceholderJoinScreen,
+  PlaceholderScreen,
+  PlaceholderSettingsScreen,
+} from '../features/placeholder-screen';
+import { supportDiagnostics } from '../support/support-diagnostics';
+import { readRouteExtra } from './route-extra';
+
+/** Records `path` as the current route and hands the screen back unchanged. */
+export function _markRoute<T>(path: string, screen: T): T {
+  supportDiagnostics.setCurrentRoute(path);
+  return screen;
+}
+
+export interface RouteArguments {
+  readonly extra: unknown;
+  readonly search: URLSearchParams;
+  /** The whole location as one string, origin, query and fragment included. */
+  readonly fullLocation: string;
+}
+
+function RouteBuilder(props: { path: string; build: (args: RouteArguments) => ReactElement }) {
+  const location = useLocation();
+  const extra = readRouteExtra(location.state);
+  const origin = typeof window !== 'undefined' ? window.location.origin : '';
+  const fullLocation = `${origin}${location.pathname}${location.search}${location.hash}`;
+  const screen = _markRoute(props.path, props.build({ extra, search: new URLSearchParams(location.search), fullLocation }));
+  // a new key per location gives each page a fresh screen state, as a newly built page would have
+  return <Fragment key={location.key}>{screen}</Fragment>;
+}
+
+/** An externally opened link arrives with the location the platform delivered as its extra. */
+export interface IncomingLink {
+  readonly incomingLocation: string;
+}
+
+function isIncomingLink(extra: unknown): extra is IncomingLink {
+  return typeof extra === 'object' && extra !== null && typeof (extra as IncomingLink).incomingLocation === 'string';
+}
+
+const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => ReactElement]> = [
+  ['/', () => <PlaceholderHomeScreen />],
+  ['/compare', () => <PlaceholderHomeScreen />],
+  ['/compare/create', () => <PlaceholderScreen titleKey="invitationTitle" />],
+  [
+    '/compare/join',
+    ({ extra, search }) => (
+      <PlaceholderJoinScreen inviteText={typeof extra === 'string' ? extra : undefined} resume={search.get('resume') === 'true'} />
+    ),
+  ],
+  [
+    '/join',
+    ({ extra, fullLocation }) => (
+      <PlaceholderJoinScreen inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
+    ),
+  ],
+  ['/compare/scan', () => <PlaceholderScreen titleKey="scanQrCode" />],
+  [
+    '/compare/results',
+    ({ extra }) => <ResultsScreen result={extra instanceof CompareResult ? extra : new CompareResult()} />,
+  ],
+  ['/privacy', () => <PlaceholderScreen titleKey="privacyTitle" />],
+  ['/settings', () => <PlaceholderSettingsScreen />],
+];
+
+export const appRoutes: RouteObject[] = routeBuilders.map(([path, build]) => ({
+  path,
+  element: <RouteBuilder path={path} build={build} />,
+}));
+
+type AppRouter = ReturnType<typeof createBrowserRouter>;
+let router: AppRouter | null = null;
+
+/** The process-wide route table, created on first use. */
+export function appRouter(): AppRouter {
+  router ??= createBrowserRouter(appRoutes);
+  return router;
+}
+
+/** Path and navigation state for a link opened from outside: always the join route. */
+export function incomingLinkTarget(location: string): { path: string; extra: IncomingLink } {
+  return { path: '/join', extra: { incomingLocation: location } };
+}
