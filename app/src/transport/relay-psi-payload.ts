@@ -11,6 +11,7 @@
 // canonical form back.
 
 import { FormatError, StateError } from '../core/errors';
+import type { PsiRoundPayload } from './comparison-transport';
 
 export const PSI_POINT_BYTES = 32;
 const HEADER_BYTES = 8;
@@ -21,9 +22,7 @@ export const RELAY_CHUNK_SIZE = 4194304;
 /** A round never has more chunks than this, on either side. */
 export const RELAY_MAX_CHUNKS = 256;
 
-export interface PsiRoundPayload {
-  items: string[];
-}
+export type { PsiRoundPayload };
 
 const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

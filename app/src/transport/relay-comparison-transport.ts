@@ -1,0 +1,472 @@
+// The comparison transport over the relay server. Each round payload is packed into its "PSI1"
+// form, cut into chunks of at most 4 MiB, every chunk sealed as one record of the "relay" secure
+// record channel and uploaded as one relay message. The receiver lists, opens and acknowledges the
+// messages one by one and reassembles the round. Waits follow the relay's event stream and end at
+// the session's expiry.
+
+import { StateError } from '../core/errors';
+import { debugLog } from '../core/debug-log';
+import { PsiSessionException } from '../psi/psi-session-runner';
+import type { MessageListResult, RelayApi, RelayEvent, RelayMessage } from '../relay/relay-api';
+import { SecureRecordChannel, type SecurePlainRecord } from '../secure/secure-record-channel';
+import { CompletionSynchronizingTransport, type ComparisonCloseReason, type PsiRoundPayload } from './comparison-transport';
+import { RELAY_MAX_CHUNKS, joinRelayChunks, relayChunk, relayChunkCount } from './relay-psi-payload';
+import { backgroundRelayPayloadCodec, type RelayPayloadCodec } from './relay-payload-codec';
+import { RelayTransferProgress } from './relay-transfer-progress';
+
+const TAG = '[RelayTransport] ';
+// setTimeout cannot wait longer than this; longer waits are cut and re-checked by the loops.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const COMPLETION_MARKER: PsiRoundPayload = { items: ['A'.repeat(43)] };
+
+/** The parts of the relay client the transport uses. */
+export type RelayTransportApi = Pick<RelayApi, 'listMessages' | 'createMessage' | 'ackMessage' | 'watchEvents'>;
+
+export interface RelayComparisonTransportOptions {
+  api: RelayTransportApi;
+  sessionId: string;
+  participantId: string;
+  expiresAt: Date;
+  /** The 32-byte invite secret; the transport keeps its own copy and zeroes it on close. */
+  secret: Uint8Array;
+  isCreator: boolean;
+  /** Overall transfer progress, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Current UTC time; tests pass their own. */
+  clock?: () => Date;
+  /** Packing and unpacking of payloads; background workers unless replaced. */
+  payloadCodec?: RelayPayloadCodec;
+}
+
+interface OpenedRelayMessage {
+  messageId: string;
+  round: number;
+  chunkIndex: number;
+  totalChunks: number;
+  plaintext: Uint8Array;
+  cursorAfter: bigint | undefined;
+}
+
+interface InboundRound {
+  totalChunks: number;
+  chunks: Map<number, Uint8Array>;
+}
+
+/** A one-shot signal that every current waiter shares. */
+class EventWaiter {
+  readonly promise: Promise<void>;
+  private _resolve!: () => void;
+  private _done = false;
+  constructor() {
+    this.promise = new Promise<void>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+  get isCompleted(): boolean {
+    return this._done;
+  }
+  complete(): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve();
+  }
+}
+
+interface EventSubscription {
+  cancel(): Promise<void>;
+}
+
+/** Sequence field of a sealed record (bytes 2 to 9, signed big-endian); -1 when too short to hold it. */
+function recordSequence(record: Uint8Array): bigint {
+  if (record.length < 10) return -1n;
+  return new DataView(record.buffer, record.byteOffset, record.byteLength).getBigInt64(2, false);
+}
+
+function byRecordSequence(a: RelayMessage, b: RelayMessage): number {
+  const sa = recordSequence(a.record);
+  const sb = recordSequence(b.record);
+  return sa < sb ? -1 : sa > sb ? 1 : 0;
+}
+
+function peerTimeout(): PsiSessionException {
+  return new PsiSessionException('peerTimeout');
+}
+
+export class RelayComparisonTransport extends CompletionSynchronizingTransport {
+  private readonly _api: RelayTransportApi;
+  private readonly _sessionId: string;
+  private readonly _participantId: string;
+  private readonly _expiresAt: Date;
+  private readonly _secret: Uint8Array;
+  private readonly _isCreator: boolean;
+  private readonly _onProgress: ((fraction: number) => void) | undefined;
+  private readonly _clock: () => Date;
+  private readonly _codec: RelayPayloadCodec;
+
+  private _cursor = 0n;
+  private _closed = false;
+  private _channel: SecureRecordChannel | undefined;
+  private _pendingMessage: OpenedRelayMessage | undefined;
+  private readonly _inboundRounds = new Map<number, InboundRound>();
+  private readonly _progress = new RelayTransferProgress();
+  private _eventSubscription: EventSubscription | undefined;
+  private _subscribed = false;
+  private _eventWaiter = new EventWaiter();
+  private _eventError: unknown = undefined;
+  private _peerJoined = false;
+  private _bothReady = false;
+  // Completes on close, so that a listing in flight is dropped at once.
+  private readonly _closedSignal = new EventWaiter();
+
+  constructor(options: RelayComparisonTransportOptions) {
+    super();
+    this._api = options.api;
+    this._sessionId = options.sessionId;
+    this._participantId = options.participantId;
+    this._expiresAt = new Date(options.expiresAt.getTime());
+    this._secret = Uint8Array.from(options.secret);
+    this._isCreator = options.isCreator;
+    this._onProgress = options.onProgress;
+    this._clock = options.clock ?? (() => new Date());
+    this._codec = options.payloadCodec ?? backgroundRelayPayloadCodec;
+  }
+
+  // ---- contract ----
+
+  async connect(): Promise<void> {
+    this._ensureOpen();
+    while (this._isLive()) {
+      const listing = await this._listMessages(undefined, undefined);
+      if (listing.peerConnected) {
+        this._peerJoined = true;
+        this._ensureEventStream();
+        return;
+      }
+      this._ensureEventStream();
+      if (this._peerJoined) return;
+      await this._waitForEvent(this._eventWaiter);
+      if (this._peerJoined) return;
+    }
+    throw peerTimeout();
+  }
+
+  async sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+    this._ensureOpen();
+    this._requireSupportedRound(round);
+    const encoded = await this._encodePayloadInBackground(payload);
+    const totalChunks = relayChunkCount(encoded.length);
+    if (totalChunks > RELAY_MAX_CHUNKS) throw new StateError('relay round exceeds session capacity');
+    const channel = await this._secureChannel();
+    this._reportTransfer(round, true, totalChunks, 0);
+    for (let index = 0; index < totalChunks; index += 1) {
+      const record = await channel.seal(round, relayChunk(encoded, index));
+      this._ensureOpen();
+      await this._api.createMessage({
+        chunkIndex: index,
+        onProgress: (sent: number, total: number) => {
+          this._reportTransfer(round, true, totalChunks, index + (total > 0 ? sent / total : 0));
+        },
+        participantId: this._participantId,
+        record,
+        round,
+        sessionId: this._sessionId,
+        totalChunks,
+      });
+      this._reportTransfer(round, true, totalChunks, index + 1);
+    }
+  }
+
+  async receiveRound(round: number): Promise<PsiRoundPayload> {
+    this._requireSupportedRound(round);
+    this._reportTransfer(round, false, 1, 0);
+    while (this._isLive()) {
+      const pendingResult = await this._acknowledgePendingMessage();
+      if (pendingResult !== undefined && pendingResult.round === round) return pendingResult.payload;
+
+      // Remembered before listing so that an event arriving meanwhile is not missed.
+      const waiter = this._eventWaiter;
+      const listing = await this._listMessages(round, (progress, total) => {
+        this._reportTransfer(round, false, total, progress);
+      });
+      for (const message of listing.messages) {
+        this._requireSupportedRound(message.round);
+        this._requireValidChunk(message);
+      }
+      // The record channel takes each direction's records in strictly rising sequence order, so
+      // the round's messages are opened in that order whatever order the listing gives.
+      const ofRound = listing.messages.filter((message) => message.round === round).sort(byRecordSequence);
+      let handled = 0;
+      for (const message of ofRound) {
+        handled += 1;
+        const plaintext = await this._openMessage(message.record, round);
+        this._pendingMessage = {
+          messageId: message.messageId,
+          round: message.round,
+          chunkIndex: message.chunkIndex,
+          totalChunks: message.totalChunks,
+          plaintext,
+          cursorAfter: listing.messages.length === 1 ? listing.cursor : undefined,
+        };
+        const result = await this._acknowledgePendingMessage();
+        if (result !== undefined && result.round === round) return result.payload;
+      }
+      if (handled > 0) continue;
+      if (!this._subscribed) {
+        this._ensureEventStream();
+        continue;
+      }
+      await this._waitForEvent(waiter);
+    }
+    throw peerTimeout();
+  }
+
+  async synchronizeCompletion(): Promise<void> {
+    this._ensureEventStream();
+    await this.sendRound(3, COMPLETION_MARKER);
+    while (this._isLive()) {
+      if (this._bothReady) return;
+      await this._waitForEvent(this._eventWaiter);
+    }
+    throw peerTimeout();
+  }
+
+  async close(_reason?: ComparisonCloseReason): Promise<void> {
+    this._closed = true;
+    this._closedSignal.complete();
+    this._wakeEventWaiters();
+    const subscription = this._eventSubscription;
+    this._eventSubscription = undefined;
+    if (subscription !== undefined) {
+      try {
+        await subscription.cancel();
+      } catch {
+        // the stream is being thrown away; its end does not matter
+      }
+    }
+    this._channel?.close();
+    this._channel = undefined;
+    this._secret.fill(0);
+    this._cursor = 0n;
+    this._pendingMessage = undefined;
+    this._inboundRounds.clear();
+    this._progress.reset();
+  }
+
+  // ---- internals ----
+
+  private _isLive(): boolean {
+    return !this._closed && this._clock().getTime() < this._expiresAt.getTime();
+  }
+
+  /** Milliseconds left until the session expires. */
+  _remainingTime(): number {
+    return this._expiresAt.getTime() - this._clock().getTime();
+  }
+
+  _ensureOpen(): void {
+    if (this._closed) throw new StateError('relay transport is closed');
+  }
+
+  _requireSupportedRound(round: number): void {
+    if (round !== 1 && round !== 2 && round !== 3) throw new StateError('unsupported relay round');
+  }
+
+  _requireValidChunk(message: Pick<RelayMessage, 'chunkIndex' | 'totalChunks'>): void {
+    const { chunkIndex, totalChunks } = message;
+    if (
+      !Number.isInteger(totalChunks) ||
+      !Number.isInteger(chunkIndex) ||
+      totalChunks < 1 ||
+      totalChunks > RELAY_MAX_CHUNKS ||
+      chunkIndex < 0 ||
+      chunkIndex >= totalChunks
+    ) {
+      throw new StateError('invalid relay chunk metadata');
+    }
+  }
+
+  async _sessionIdBytes(): Promise<Uint8Array> {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(this._sessionId));
+    return new Uint8Array(digest).slice(0, 16);
+  }
+
+  async _secureChannel(): Promise<SecureRecordChannel> {
+    this._ensureOpen();
+    if (this._channel !== undefined) return this._channel;
+    const created = await SecureRecordChannel.create(
+      'relay',
+      this._secret,
+      this._isCreator ? 'creatorToJoiner' : 'joinerToCreator',
+      await this._sessionIdBytes(),
+    );
+    if (this._closed) {
+      created.close();
+      throw new StateError('relay transport is closed');
+    }
+    if (this._channel !== undefined) {
+      // Another call won the race; one channel must serve both directions of the run.
+      created.close();
+      return this._channel;
+    }
+    this._channel = created;
+    return created;
+  }
+
+  async _encodePayloadInBackground(payload: unknown): Promise<Uint8Array> {
+    return this._codec.encode(payload);
+  }
+
+  async _decodePayloadInBackground(bytes: Uint8Array): Promise<PsiRoundPayload> {
+    return this._codec.decode(bytes);
+  }
+
+  /** A race of `work` against the session's expiry and close; both end it with peerTimeout. */
+  private async _withinSession<T>(work: Promise<T>): Promise<T> {
+    // The request itself is not cancelled; a late outcome is dropped.
+    work.catch(() => undefined);
+    const remaining = this._remainingTime();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolve) => {
+      const wait = (ms: number) => {
+        timer = setTimeout(() => {
+          const left = this._remainingTime();
+          if (left > 0) wait(Math.min(left, MAX_TIMER_MS));
+          else resolve('expired');
+        }, ms);
+      };
+      wait(Math.min(remaining, MAX_TIMER_MS));
+    });
+    try {
+      const outcome = await Promise.race([
+        work.then((value) => ({ value })),
+        expired,
+        this._closedSignal.promise.then(() => 'closed' as const),
+      ]);
+      if (outcome === 'expired' || outcome === 'closed' || this._closed) throw peerTimeout();
+      return outcome.value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async _listMessages(
+    round: number | undefined,
+    onTransferProgress: ((progress: number, total: number) => void) | undefined,
+  ): Promise<MessageListResult> {
+    if (this._remainingTime() <= 0) throw peerTimeout();
+    return this._withinSession(
+      this._api.listMessages({
+        after: this._cursor,
+        participantId: this._participantId,
+        sessionId: this._sessionId,
+        round,
+        onTransferProgress,
+      }),
+    );
+  }
+
+  async _openMessage(record: Uint8Array, round: number): Promise<Uint8Array> {
+    const channel = await this._secureChannelForOpening();
+    let opened: SecurePlainRecord;
+    try {
+      opened = await channel.open(record);
+    } catch (error) {
+      // A close during the open drops the channel under it.
+      if (this._closed) throw peerTimeout();
+      throw error;
+    }
+    if (this._closed) throw peerTimeout();
+    if (opened.type !== round) throw new StateError('unexpected relay round');
+    return opened.payload;
+  }
+
+  // Opening after a close counts as running out of time, not as a send on a closed transport.
+  private async _secureChannelForOpening(): Promise<SecureRecordChannel> {
+    try {
+      return await this._secureChannel();
+    } catch (error) {
+      if (this._closed) throw peerTimeout();
+      throw error;
+    }
+  }
+
+  async _acknowledgePendingMessage(): Promise<{ round: number; payload: PsiRoundPayload } | undefined> {
+    const pending = this._pendingMessage;
+    if (pending === undefined) return undefined;
+    // A failure leaves the message pending; the next receive acknowledges it first.
+    await this._api.ackMessage({
+      messageId: pending.messageId,
+      participantId: this._participantId,
+      sessionId: this._sessionId,
+    });
+    if (this._closed) return undefined;
+    this._pendingMessage = undefined;
+    if (pending.cursorAfter !== undefined) this._cursor = pending.cursorAfter;
+
+    let inbound = this._inboundRounds.get(pending.round);
+    if (inbound === undefined) {
+      inbound = { totalChunks: pending.totalChunks, chunks: new Map() };
+      this._inboundRounds.set(pending.round, inbound);
+    }
+    if (inbound.totalChunks !== pending.totalChunks || inbound.chunks.has(pending.chunkIndex)) {
+      throw new StateError('inconsistent relay chunks');
+    }
+    inbound.chunks.set(pending.chunkIndex, pending.plaintext);
+    this._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
+    if (inbound.chunks.size < inbound.totalChunks) return undefined;
+
+    const joined = joinRelayChunks(inbound.chunks, inbound.totalChunks);
+    this._inboundRounds.delete(pending.round);
+    debugLog(`${TAG}round ${pending.round} received chunks=${inbound.totalChunks} bytes=${joined.length}`);
+    return { round: pending.round, payload: await this._decodePayloadInBackground(joined) };
+  }
+
+  _reportTransfer(round: number, sending: boolean, total: number, done: number): void {
+    if (this._closed) return;
+    const overall = this._progress.report(round, sending, total, done);
+    if (overall !== null) this._onProgress?.(overall);
+  }
+
+  _ensureEventStream(): void {
+    if (this._subscribed || this._closed) return;
+    this._subscribed = true;
+    this._eventSubscription = this._api.watchEvents(this._participantId, this._sessionId).listen(
+      (event: RelayEvent) => {
+        if (event.type === 'peerJoined') this._peerJoined = true;
+        if (event.type === 'bothReady') this._bothReady = true;
+        this._wakeEventWaiters();
+      },
+      (error: unknown) => {
+        this._eventError = error;
+        this._wakeEventWaiters();
+      },
+    );
+  }
+
+  async _waitForEvent(waiter: EventWaiter): Promise<void> {
+    this._ensureOpen();
+    if (this._eventError !== undefined) throw this._eventError;
+    const remaining = this._remainingTime();
+    if (remaining < 0.001) throw peerTimeout();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const outcome = await Promise.race([
+        waiter.promise.then(() => 'event' as const),
+        new Promise<'timeout'>((resolve) => {
+          timer = setTimeout(() => resolve('timeout'), Math.min(remaining, MAX_TIMER_MS));
+        }),
+      ]);
+      if (outcome === 'timeout' && remaining <= MAX_TIMER_MS) throw peerTimeout();
+    } finally {
+      clearTimeout(timer);
+    }
+    this._ensureOpen();
+    if (this._eventError !== undefined) throw this._eventError;
+  }
+
+  _wakeEventWaiters(): void {
+    const current = this._eventWaiter;
+    this._eventWaiter = new EventWaiter();
+    current.complete();
+  }
+}
