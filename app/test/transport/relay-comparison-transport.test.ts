@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/core/errors';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
-import { SecureRecordException } from '../../src/secure/secure-record-channel';
 import { RelayComparisonTransport } from '../../src/transport/relay-comparison-transport';
 import { _encodePsiPayload } from '../../src/transport/relay-psi-payload';
 import {
