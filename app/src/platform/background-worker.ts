@@ -110,7 +110,10 @@ async function launcherForPlatform(): Promise<BackgroundWorkerLauncher> {
   if (!isNodeRuntime()) return webLauncher;
   // the Node launcher imports node:worker_threads; a non-literal specifier keeps it out of the web bundle
   const nodeModule = './background-worker.node';
-  nodeLauncher ??= import(/* @vite-ignore */ nodeModule).then((m: { nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher }) => m.nodeBackgroundWorkerLauncher);
+  // (plain Node with tsx, e.g. inside a worker thread, does not add the ".ts" itself)
+  nodeLauncher ??= import(/* @vite-ignore */ nodeModule)
+    .catch(() => import(/* @vite-ignore */ `${nodeModule}.ts`))
+    .then((m: { nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher }) => m.nodeBackgroundWorkerLauncher);
   return nodeLauncher;
 }
 
