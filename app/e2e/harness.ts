@@ -1,0 +1,143 @@
+// Browser-test harness: builds the web app once for a free loopback port, serves it with the relay
+// server (OVELIN_WEB_DIR), and drives Debian's Chromium through playwright-core. Screenshots go to
+// test-output/e2e/ at the repository root.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const chromiumPath = '/usr/bin/chromium';
+export const screenshotDir = join(repositoryRoot, 'test-output', 'e2e');
+
+/** Why browser journeys cannot run here, or null when they can. */
+export function browserSkipReason(): string | null {
+  if (process.env.OVELIN_SKIP_BROWSER) return 'OVELIN_SKIP_BROWSER is set';
+  if (!existsSync(chromiumPath)) return `${chromiumPath} is missing (apt-get install chromium)`;
+  return null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+const builds = new Map<number, string>();
+
+/** Builds the app for the given port once per process; the output folder is private to the caller. */
+export function buildAppFor(port: number): string {
+  const cached = builds.get(port);
+  if (cached !== undefined) return cached;
+  const outDir = mkdtempSync(join(tmpdir(), 'ovelin-web-'));
+  const vite = join(repositoryRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: join(repositoryRoot, 'app'),
+    env: {
+      ...process.env,
+      OVELIN_BUILD_OUT_DIR: outDir,
+      VITE_INVITE_WEB_HOST: `127.0.0.1:${port}`,
+      VITE_RELAY_BASE_URL: `http://127.0.0.1:${port}`,
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  builds.set(port, outDir);
+  return outDir;
+}
+
+export interface ServedApp {
+  readonly origin: string;
+  readonly webDir: string;
+  /** Replaces the published update manifest; the relay reads it on every request. */
+  writeManifest(change: (manifest: Record<string, unknown>) => Record<string, unknown>): void;
+  restoreManifest(): void;
+  stop(): Promise<void>;
+}
+
+async function waitForHealth(origin: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`relay exited early:\n${output()}`);
+    try {
+      const response = await fetch(`${origin}/healthz`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`relay did not start:\n${output()}`);
+}
+
+/** Builds (once) and serves the app with the relay on a free port. */
+export async function serveApp(): Promise<ServedApp> {
+  const port = await freePort();
+  const built = buildAppFor(port);
+  // a private copy, so a test may rewrite the manifest without touching the cached build
+  const webDir = mkdtempSync(join(tmpdir(), 'ovelin-served-'));
+  cpSync(built, webDir, { recursive: true });
+  const manifestPath = join(webDir, 'downloads', 'android-version.json');
+  const original = readFileSync(manifestPath, 'utf8');
+  const dataDir = mkdtempSync(join(tmpdir(), 'ovelin-relay-data-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
+    cwd: repositoryRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), OVELIN_WEB_DIR: webDir, OVELIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHealth(origin, child, () => log);
+  } catch (e) {
+    child.kill('SIGTERM');
+    throw e;
+  }
+  return {
+    origin,
+    webDir,
+    writeManifest(change) {
+      writeFileSync(manifestPath, JSON.stringify(change(JSON.parse(original) as Record<string, unknown>)));
+    },
+    restoreManifest() {
+      writeFileSync(manifestPath, original);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((r) => child.once('exit', () => r()));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(webDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+}
+
+/** A fresh page (own storage) with a phone-sized viewport and the given browser languages. */
+export async function newPhonePage(browser: Browser, locale = 'en-US'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale });
+  return context.newPage();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserSkipReason, launchBrowser, newPhonePage, screenshot, serveApp, type ServedApp } from './harness';
+
+const skipReason = browserSkipReason();
+if (skipReason !== null) console.warn(`[e2e] skipping the app shell journeys: ${skipReason}`);
+
+describe.skipIf(skipReason !== null)('app shell in Chromium against the served build', () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  async function open(path: string, locale = 'en-US'): Promise<Page> {
+    const page = await newPhonePage(browser, locale);
+    await page.goto(app.origin + path);
+    return page;
+  }
+
+  async function settle(page: Page): Promise<void> {
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }
+
+  it('the home route shows the brand word in both languages', async () => {
+    const page = await open('/');
+    await page.getByText('OVELIN', { exact: true }).waitFor();
+    await settle(page);
+    expect(await page.title()).toBe('Ovelin');
+    expect(await page.getByTestId('update-sheet').count()).toBe(0);
+    await screenshot(page, 'home-en');
+
+    const ru = await open('/', 'ru-RU');
+    await ru.getByText('Как работает приватность →').waitFor();
+    expect(await ru.getByText('OVELIN', { exact: true }).count()).toBe(1);
+    await settle(ru);
+    await screenshot(ru, 'home-ru');
+    await page.context().close();
+    await ru.context().close();
+  });
+
+  it('switching to Russian in settings rebuilds every text on the same route, and the choice is kept', async () => {
+    const page = await open('/settings');
+    await page.getByText('LANGUAGE', { exact: true }).waitFor();
+    await screenshot(page, 'settings-en');
+    await page.locator('[data-key="locale-picker"]').click();
+    await page.getByRole('menuitem', { name: 'Russian' }).click();
+    await page.getByText('ЯЗЫК', { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    const text = await page.locator('body').innerText();
+    for (const english of ['Settings', 'LANGUAGE', 'APP VERSION', 'Close', 'Privacy', 'English']) expect(text).not.toContain(english);
+    for (const russian of ['Настройки', 'ЯЗЫК', 'ВЕРСИЯ ПРИЛОЖЕНИЯ', 'Закрыть', 'Приватность', 'Русский']) expect(text).toContain(russian);
+    await settle(page);
+    await screenshot(page, 'settings-ru');
+
+    await page.reload();
+    await page.getByText('ЯЗЫК', { exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('"/compare/results" without an extra object shows the empty result', async () => {
+    for (const [locale, line, empty, name] of [
+      ['en-US', 'numbers, in 0 contacts', 'No shared contacts found.', 'results-en'],
+      ['ru-RU', 'номеров, в 0 контактах', 'Общих контактов не найдено.', 'results-ru'],
+    ] as const) {
+      const page = await open('/compare/results', locale);
+      await page.getByText(empty).waitFor();
+      expect(await page.getByTestId('matched-count').innerText()).toBe('0');
+      expect(await page.getByTestId('matched-line').innerText()).toBe(line);
+      expect(await page.getByTestId('probable-column').count()).toBe(0);
+      await settle(page);
+      await screenshot(page, name);
+      await page.context().close();
+    }
+  });
+
+  it('an update prompt appears when the served manifest has a higher version code', async () => {
+    app.writeManifest((m) => ({
+      ...m,
+      versionCode: Number(m.versionCode) + 1,
+      versionLabel: '1.0.1',
+      versionName: '1.0.1',
+      releaseNotes: { en: 'Faster matching on large address books.', ru: 'Быстрее сверка больших адресных книг.' },
+    }));
+    try {
+      const page = await open('/');
+      await page.getByText('A new version is available').waitFor();
+      expect(await page.getByTestId('update-notes').innerText()).toBe('Faster matching on large address books.');
+      await settle(page);
+      await screenshot(page, 'update-en');
+      await page.getByRole('button', { name: 'Later' }).click();
+      await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
+      // snoozed for a day: the next start stays quiet
+      await page.reload();
+      await page.getByText('OVELIN', { exact: true }).waitFor();
+      await settle(page);
+      expect(await page.getByTestId('update-sheet').count()).toBe(0);
+      await page.context().close();
+
+      const ru = await open('/', 'ru-RU');
+      await ru.getByText('Доступна новая версия').waitFor();
+      expect(await ru.getByRole('button', { name: 'Скачать APK' }).count()).toBe(1);
+      expect(await ru.getByTestId('update-notes').innerText()).toBe('Быстрее сверка больших адресных книг.');
+      await settle(ru);
+      await screenshot(ru, 'update-ru');
+      await ru.context().close();
+    } finally {
+      app.restoreManifest();
+    }
+  });
+});
