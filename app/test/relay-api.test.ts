@@ -441,3 +441,35 @@ describe('RelayApi event stream', () => {
     await sub.cancel();
   });
 });
+
+describe('RelayApi defaults', () => {
+  it('uses the platform HTTP client and decodes JSON lists on a background worker', async () => {
+    const { seen, baseUrl } = await scriptedServer([
+      reply(200),
+      reply(200, '{"cursor":3,"messages":[{"message_id":"a","sender_participant_id":"p","round":2,"record":"AQID"}]}', {
+        'content-type': 'application/json; charset=utf-8',
+      }),
+    ]);
+    const relay = new RelayApi({ baseUrl });
+    await relay.deleteSession({ participantId: 'p', sessionId: 's' });
+    const list = await relay.listMessages({ after: 0n, participantId: 'p', sessionId: 's' });
+    expect(list.messages).toEqual([{ messageId: 'a', round: 2, chunkIndex: 0, totalChunks: 1, record: Uint8Array.of(1, 2, 3) }]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('ends an event stream whose body is not UTF-8 with that error', async () => {
+    const { seen, baseUrl } = await scriptedServer([
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(Buffer.from([0x65, 0x76, 0xff, 0x0a, 0x0a]));
+      },
+    ]);
+    const errors: unknown[] = [];
+    await new Promise<void>((resolve) => {
+      api(baseUrl, []).watchEvents('p', 's').listen(() => undefined, (e) => errors.push(e), resolve);
+    });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(FormatError);
+    expect(seen).toHaveLength(1);
+  });
+});
