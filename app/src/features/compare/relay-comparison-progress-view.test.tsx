@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
+import { NearbyTransferProgress } from '../../nearby/nearby-ble-transport';
+import { PsiSessionProgress, type PsiSessionProgressPhase } from '../../psi/psi-session-runner';
+import { ComparisonProgressView } from './relay-comparison-progress-view';
+import type { IntervalScheduler } from './relay-comparison-progress-view-model';
+
+afterEach(cleanup);
+
+class ManualScheduler implements IntervalScheduler {
+  private readonly _timers = new Map<number, () => void>();
+  private _next = 1;
+  setInterval(callback: () => void): unknown {
+    const handle = this._next++;
+    this._timers.set(handle, callback);
+    return handle;
+  }
+  clearInterval(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+  tick(): void {
+    act(() => [...this._timers.values()].forEach((callback) => callback()));
+  }
+  get active(): number {
+    return this._timers.size;
+  }
+}
+
+interface Shown {
+  phase: PsiSessionProgressPhase;
+  fraction: number;
+  nearby?: boolean;
+  transfer?: NearbyTransferProgress | null;
+  relay?: number | null;
+}
+
+function view(scheduler: ManualScheduler, shown: Shown) {
+  return (
+    <AppLocalizationsProvider locale={{ languageCode: 'en' }}>
+      <ComparisonProgressView
+        progress={new PsiSessionProgress(shown.phase, shown.fraction)}
+        isNearby={shown.nearby ?? false}
+        nearbyTransfer={shown.transfer ?? null}
+        relayTransferFraction={shown.relay ?? null}
+        scheduler={scheduler}
+      />
+    </AppLocalizationsProvider>
+  );
+}
+
+/** Visible texts of each stage row, in order, one space between texts. */
+const rows = (): string[] =>
+  [...screen.getByTestId('comparison-progress').querySelectorAll<HTMLElement>('.ov-progress__stage')].map((row) => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) texts.push((node.textContent ?? '').trim());
+    return texts.filter((text) => text !== '').join(' ');
+  });
+
+describe('ComparisonProgressView', () => {
+  it.each<[string, Shown, string[]]>([
+    ['internet connecting', { phase: 'connecting', fraction: 0 }, ['Connection Establishing a secure connection']],
+    ['internet preparing', { phase: 'preparing', fraction: 0.5 }, ['✓ Connection', 'Preparing data 50% Preparing data on this device']],
+    [
+      'internet comparing',
+      { phase: 'matching', fraction: 1, relay: 1 },
+      [
+        '✓ Connection',
+        '✓ Preparing data',
+        'Comparison in progress 99% Transferring encrypted data through the server. Comparing protected keys on this device',
+      ],
+    ],
+    [
+      'nearby transfer',
+      { phase: 'communicating', fraction: 0, nearby: true, transfer: new NearbyTransferProgress(1, 1, 2) },
+      [
+        '✓ Connection',
+        '✓ Preparing data',
+        'Transfer 38% Transferring protected data directly between phones Elapsed 0 sec A direct nearby connection may take a little longer. Please wait.',
+      ],
+    ],
+    [
+      'nearby comparing',
+      { phase: 'matching', fraction: 0.25, nearby: true, transfer: new NearbyTransferProgress(4, 0, 0) },
+      ['✓ Connection', '✓ Preparing data', '✓ Transfer', 'Comparing 25% Comparing protected keys on this device'],
+    ],
+  ])('draws the %s stage', (_label, shown, expected) => {
+    render(view(new ManualScheduler(), shown));
+    expect(rows()).toEqual(expected);
+    const spinner = screen.getByTestId('comparison-progress').querySelector('.ov-progress__stage--active > .ov-progress__row > .ov-progress__spinner');
+    expect(spinner !== null).toBe(shown.phase === 'connecting');
+  });
+
+  it('counts elapsed seconds from the first transfer event, keeps the best fraction and resets on a mode switch', () => {
+    const scheduler = new ManualScheduler();
+    const { rerender } = render(view(scheduler, { phase: 'communicating', fraction: 0, nearby: true, transfer: new NearbyTransferProgress(2, 0, 4) }));
+    scheduler.tick();
+    scheduler.tick();
+    rerender(view(scheduler, { phase: 'matching', fraction: 0, nearby: true, transfer: new NearbyTransferProgress(1, 0, 4) }));
+    expect(screen.getByTestId('elapsed-seconds').textContent).toBe('Elapsed 2 sec');
+    expect(screen.getByTestId('progress-percent').textContent).toBe('50%');
+
+    rerender(view(scheduler, { phase: 'communicating', fraction: 0, nearby: false }));
+    expect(scheduler.active).toBe(0);
+    rerender(view(scheduler, { phase: 'communicating', fraction: 0, nearby: true }));
+    expect(screen.getByTestId('elapsed-seconds').textContent).toBe('Elapsed 0 sec');
+    expect(screen.getByTestId('progress-percent').textContent).toBe('0%');
+  });
+
+  it('cancels its timer when it goes away', () => {
+    const scheduler = new ManualScheduler();
+    const { unmount } = render(view(scheduler, { phase: 'communicating', fraction: 0, nearby: true, transfer: new NearbyTransferProgress(0, 1, 4) }));
+    expect(scheduler.active).toBe(1);
+    unmount();
+    expect(scheduler.active).toBe(0);
+  });
+});
