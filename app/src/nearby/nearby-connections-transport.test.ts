@@ -240,6 +240,39 @@ describe('transport behaviour', () => {
     expect((error as Error).message).toBe('malformed nearby payload');
   });
 
+  it('closing with completed lets an acknowledgement being sent go out before the native close', async () => {
+    const pair = new InMemoryNearbyPair();
+    const descriptor = NearbySessionDescriptor.create('android', ['nearby']);
+    let releaseSend: () => void = () => undefined;
+    let holding = false;
+    // The joiner's native side takes its time with the one acknowledgement it sends.
+    const slowJoinerSide = {
+      invokeMethod: async (method: string, args?: Record<string, unknown>) => {
+        if (method === 'send' && !holding) {
+          holding = true;
+          await new Promise<void>((resolve) => (releaseSend = resolve));
+        }
+        return pair.b.invokeMethod(method, args);
+      },
+      listenEvents: pair.b.listenEvents.bind(pair.b),
+    };
+    const creator = NearbyConnectionsTransport.creator(descriptor, { adapter: new MethodChannelNearbyConnectionsAdapter(pair.a) });
+    const joiner = NearbyConnectionsTransport.joiner(descriptor, { adapter: new MethodChannelNearbyConnectionsAdapter(slowJoinerSide) });
+    open.push(creator, joiner);
+    await Promise.all([creator.connect(), joiner.connect()]);
+    const sending = creator.sendRound(1, { items: items(1) });
+    await until(() => holding, 'the held acknowledgement');
+    let closed = false;
+    const closing = joiner.close('completed').then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(closed).toBe(false);
+    expect(pair.b.calls).not.toContain('close');
+    releaseSend();
+    await closing;
+    await sending;
+    expect(pair.b.calls.slice(-2)).toEqual(['send', 'close']);
+  });
+
   it('rejects round 3 with an argument error named "round"', async () => {
     const { creator, joiner } = setUp();
     await Promise.all([creator.connect(), joiner.connect()]);
