@@ -70,9 +70,9 @@ export class MemoryStore implements RelayStore {
     }
   }
 
-  /** Number of sessions held, expired ones included until the next sweep. */
-  get sessionCount(): number {
-    return this._sessions.size;
+  /** Whether anything is still held for the session, expired or not (the sweep's effect). */
+  holds(sessionId: string): boolean {
+    return this._sessions.has(sessionId);
   }
 
   private _live(sessionId: string, now: number): MemorySession | undefined {

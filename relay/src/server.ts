@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { maskId, newMessageId, newParticipantId, newSessionId, newSupportRequestId, isWellFormedId } from './ids';
 import { MemoryStore } from './memory-store';
@@ -100,6 +102,31 @@ function participantOf(request: FastifyRequest): string | undefined {
   return query?.participant_id ?? (typeof header === 'string' ? header : undefined) ?? participantFromBody(request.body);
 }
 
+/**
+ * Counts the requests in flight on every connection, so that closing can drop the connections that
+ * carry none (kept-alive or never used) at once and the others right after their last response,
+ * instead of waiting for clients to hang up.
+ */
+function trackConnections(server: Server, closing: AbortSignal): () => void {
+  const active = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    active.set(socket, 0);
+    socket.once('close', () => active.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    active.set(socket, (active.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = Math.max(0, (active.get(socket) ?? 1) - 1);
+      active.set(socket, left);
+      if (left === 0 && closing.aborted) socket.end();
+    });
+  });
+  return () => {
+    for (const [socket, count] of active) if (count === 0) socket.destroy();
+  };
+}
+
 /** Builds the relay as a Fastify app; call `listen` on it, and `close` to drain and stop. */
 export async function buildRelayServer(options: RelayServerOptions = {}): Promise<FastifyInstance> {
   const ownsStore = options.store === undefined;
@@ -137,9 +164,11 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
   // Event streams and waiting listings end when the server closes.
   const streams = new Set<() => void>();
   const closing = new AbortController();
+  const dropIdleConnections = trackConnections(app.server, closing.signal);
   app.addHook('preClose', async () => {
     closing.abort();
     for (const end of [...streams]) end();
+    dropIdleConnections();
   });
   app.addHook('onClose', async () => {
     await supportSink.close?.();
