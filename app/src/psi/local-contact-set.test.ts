@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
+import { contact } from '../../test/support/phonebook-fixtures';
+import {
+  LocalContactSet,
+  LocalContactSetException,
+  LocalContactSetLoader,
+  PhonebookCache,
+  _dedupeNames,
+  _isValidSecret,
+  _payloadDigest,
+  _readFromDevice,
+  createPsiCheckpoint,
+  createPsiCheckpointInBackground,
+  type PreparedContacts,
+  type PsiCheckpoint,
+} from './local-contact-set';
+import { createPsiRound1InBackground } from './psi-core';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function code(error: unknown): string | undefined {
+  return error instanceof LocalContactSetException ? error.code : undefined;
+}
+
+describe('PhonebookCache', () => {
+  const book = () => new InMemoryPhonebook({ contacts: [contact('1', 'Ann', '+49 170 1234567')] });
+
+  it('serves concurrent loads from one read and caches it', async () => {
+    const phonebook = book();
+    const cache = PhonebookCache.forReader(phonebook);
+    const [x, y] = await Promise.all([cache.load(), cache.load()]);
+    expect(x).toBe(y);
+    expect(await cache.load()).toBe(x);
+    expect(phonebook.readCount).toBe(1);
+    expect(phonebook.lastProjection).toEqual({ name: true, phones: true });
+  });
+
+  it('does not cache a read overtaken by a change event, and reads again after it', async () => {
+    const phonebook = book();
+    const cache = PhonebookCache.forReader(phonebook);
+    await cache.load(); // starts following changes
+    cache.clear();
+    phonebook.holdReads();
+    const first = cache.load();
+    await flush();
+    phonebook.setContacts([contact('2', 'Bo', '+49 170 7654321')]);
+    expect(cache.generation).toBe(2n);
+    phonebook.releaseReads();
+    const stale = await first;
+    await flush();
+    await flush();
+    expect(phonebook.readCount).toBe(3);
+    expect(cache.snapshot).not.toBe(stale);
+    expect(cache.snapshot?.phones).toEqual(['+49 170 7654321']);
+  });
+
+  it('returns a read that a clear overtook, without caching it', async () => {
+    const phonebook = book();
+    const cache = PhonebookCache.forReader(phonebook);
+    phonebook.holdReads();
+    const reading = cache.load();
+    await flush();
+    cache.clear();
+    phonebook.releaseReads();
+    expect((await reading).phones).toEqual(['+49 170 1234567']);
+    expect(cache.snapshot).toBeNull();
+    expect(phonebook.subscriberCount).toBe(0);
+  });
+
+  it.each([
+    { permission: 'granted', answers: [], reads: true, requests: 0 },
+    { permission: 'limited', answers: [], reads: true, requests: 0 },
+    { permission: 'notDetermined', answers: ['granted'], reads: true, requests: 1 },
+    { permission: 'denied', answers: ['permanentlyDenied'], reads: false, requests: 1 },
+    { permission: 'restricted', answers: ['restricted'], reads: false, requests: 1 },
+  ] as const)('permission $permission then $answers', async ({ permission, answers, reads, requests }) => {
+    const phonebook = new InMemoryPhonebook({ contacts: [contact('1', 'Ann', '+1')], permission, requestAnswers: [...answers] });
+    const cache = PhonebookCache.forReader(phonebook);
+    const outcome = await cache.load().then(() => 'read', (e: unknown) => code(e));
+    expect(outcome).toBe(reads ? 'read' : 'permissionDenied');
+    expect(phonebook.requestCount).toBe(requests);
+    expect(phonebook.subscriberCount).toBe(reads ? 1 : 0);
+  });
+
+  it('lets a failed read propagate from load, caching nothing', async () => {
+    const phonebook = book();
+    const cache = PhonebookCache.forReader(phonebook);
+    phonebook.failNextRead(new Error('platform read failed'));
+    await expect(cache.load()).rejects.toThrow('platform read failed');
+    expect(cache.snapshot).toBeNull();
+    expect(cache.inFlight).toBeNull();
+    await expect(cache.load()).resolves.toMatchObject({ phones: ['+49 170 1234567'] });
+  });
+
+  it('refreshIfPermitted never asks, swallows failures, and clears without permission', async () => {
+    const phonebook = book();
+    const cache = PhonebookCache.forReader(phonebook);
+    await cache.load();
+    phonebook.failNextRead(new Error('boom'));
+    await expect(cache.refreshIfPermitted()).resolves.toBeUndefined();
+    expect(cache.snapshot).toBeNull();
+    await cache.refreshIfPermitted();
+    expect(cache.snapshot?.phones).toEqual(['+49 170 1234567']);
+    phonebook.permission = 'denied';
+    await cache.refreshIfPermitted();
+    expect(phonebook.requestCount).toBe(0);
+    expect(cache.snapshot).toBeNull();
+    expect(phonebook.subscriberCount).toBe(0);
+  });
+});
+
+describe('_readFromDevice', () => {
+  it('keeps raw numbers in platform order with their name and key', async () => {
+    const contacts: PlatformContact[] = [
+      contact('7', 'Ann', ' +49 170 1234567 ', '0170 7654321'),
+      contact(undefined, '', '112'),
+      contact('8', 'No phones'),
+    ];
+    expect(await _readFromDevice(async () => contacts)).toEqual({
+      phones: [' +49 170 1234567 ', '0170 7654321', '112'],
+      sources: [{ displayName: 'Ann', contactKey: 'contact:7' }, { displayName: 'Ann', contactKey: 'contact:7' }, {}],
+    });
+  });
+});
+
+describe('matchesForIndexes', () => {
+  function setOf(prepared: Partial<PreparedContacts>, sources: LocalContactSet['phoneSources']): LocalContactSet {
+    return new LocalContactSet(
+      {
+        prepared: { canonical_phones: [], secret: '' },
+        canonicalPhones: [],
+        psiElementCount: 0,
+        matchingProfile: '',
+        sourcePhoneIndexes: [],
+        confidences: [],
+        ...prepared,
+      },
+      sources,
+    );
+  }
+
+  it('folds the numbers of one contact into one match with its best confidence', () => {
+    const set = setOf({ sourcePhoneIndexes: [0, 0, 1, 1], confidences: ['probable', 'probable', 'strong', 'probable'] }, [
+      { displayName: 'Ann', contactKey: 'contact:1' },
+      { displayName: 'Ann ', contactKey: 'contact:1' },
+    ]);
+    expect(set.matchesForIndexes([1, 2, 3], new Map([[2, 4], [1, 2], [3, 4]]))).toEqual([
+      { names: ['Ann'], confidence: 'strong', sharedReferences: [2, 4] },
+    ]);
+  });
+
+  it('gives one match per phone for contacts without a key, each with its own name', () => {
+    const set = setOf({ sourcePhoneIndexes: [0, 1], confidences: ['exact', 'exact'] }, [{ displayName: 'Bo' }, { displayName: 'Bo ' }]);
+    expect(set.matchesForIndexes([0, 1], new Map())).toEqual([
+      { names: ['Bo'], confidence: 'exact', sharedReferences: [] },
+      { names: ['Bo '], confidence: 'exact', sharedReferences: [] },
+    ]);
+  });
+
+  it('handles a nameless contact, unknown labels, missing entries and indexes outside the phones', () => {
+    const set = setOf({ sourcePhoneIndexes: [0], confidences: ['weird'] }, [{ contactKey: 'contact:9' }, { contactKey: 'contact:10' }]);
+    expect(set.matchesForIndexes([0, 1, 5], new Map())).toEqual([
+      { names: [undefined], confidence: 'exact', sharedReferences: [] },
+      { names: [undefined], confidence: 'exact', sharedReferences: [] },
+    ]);
+  });
+
+  it.each([
+    [['Ann', ' Ann', 'Ann\u00a0'], ['Ann']],
+    [[undefined, 'Bo', undefined, '\ufeff'], [undefined, 'Bo']],
+    [['  ', 'Cy'], ['Cy']],
+  ])('_dedupeNames(%j) is %j', (names, want) => {
+    expect(_dedupeNames(names)).toEqual(want);
+  });
+});
+
+describe('checkpoint', () => {
+  const secret43 = 'A'.repeat(42) + 'E'; // 32 bytes
+  it.each([
+    [secret43, true],
+    [`${secret43}=`, true],
+    ['A'.repeat(42), false], // 31 bytes
+    ['A'.repeat(44), false], // 33 bytes
+    ['A'.repeat(41) + '!=', false],
+    ['', false],
+    [42, false],
+    [null, false],
+  ])('_isValidSecret(%j) is %s', (value, valid) => {
+    expect(_isValidSecret(value)).toBe(valid);
+  });
+
+  it('holds version, secret and the round-1 digest, in that order', async () => {
+    const round1 = { items: ['x', 'y'] };
+    const checkpoint = await createPsiCheckpoint({ secret: secret43, canonical_phones: [] }, round1);
+    expect(JSON.stringify(checkpoint)).toBe(
+      JSON.stringify({ version: 2, secret: secret43, round1_digest: await _payloadDigest(round1) }),
+    );
+    expect(checkpoint.round1_digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(await createPsiCheckpointInBackground({ prepared: { secret: secret43 }, round1 })).toEqual(checkpoint);
+    await expect(createPsiCheckpoint({ secret: 'short' }, round1)).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
+    await expect(createPsiCheckpointInBackground({ prepared: { secret: 'short' }, round1 })).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
+  });
+
+  const contacts = [contact('1', 'Ann', '+49 170 1234567'), contact('2', 'Bo', '0170 7654321')];
+
+  async function checkpointFor(phonebook: InMemoryPhonebook): Promise<{ checkpoint: PsiCheckpoint; round1: { items: string[] } }> {
+    const set = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'initiator' });
+    const round1 = await createPsiRound1InBackground(set.prepared.prepared);
+    return { checkpoint: await createPsiCheckpoint(set.prepared.prepared, round1), round1 };
+  }
+
+  it('restores the secret so that round 1 comes out byte for byte the same', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts });
+    const { checkpoint, round1 } = await checkpointFor(phonebook);
+    const progress: number[] = [];
+    const restored = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({
+      role: 'initiator',
+      psiPrepared: checkpoint,
+      onPreparationProgress: (f) => progress.push(f),
+    });
+    expect(Object.keys(restored.prepared.prepared)).toEqual(['canonical_phones', 'secret']);
+    expect(restored.prepared.prepared.secret).toBe(checkpoint.secret);
+    expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
+    expect(progress).toEqual([0]);
+  });
+
+  it.each([
+    ['a new number', (c: PlatformContact[]) => [...c, contact('3', 'Cy', '+44 20 7946 0958')]],
+    ['a removed number', (c: PlatformContact[]) => c.slice(1)],
+  ])('gives contactsChanged after %s', async (_name, change) => {
+    const phonebook = new InMemoryPhonebook({ contacts });
+    const cache = PhonebookCache.forReader(phonebook);
+    const { checkpoint } = await checkpointFor(phonebook);
+    await cache.load();
+    phonebook.setContacts(change(contacts)); // the change event invalidates the cache
+    await flush();
+    const outcome = await new LocalContactSetLoader(cache).loadForRole({ role: 'initiator', psiPrepared: checkpoint }).catch(code);
+    expect(outcome).toBe('contactsChanged');
+  });
+
+  const valid: PsiCheckpoint = { version: 2, secret: secret43, round1_digest: '0'.repeat(64) };
+  it.each([
+    ['version 1', { ...valid, version: 1 }],
+    ['version "2"', { ...valid, version: '2' }],
+    ['a short secret', { ...valid, secret: 'abc' }],
+    ['no secret', { version: 2, round1_digest: valid.round1_digest }],
+    ['a short digest', { ...valid, round1_digest: 'abc' }],
+    ['a digest that is no text', { ...valid, round1_digest: 7 }],
+    ['a secret the library refuses (not a reduced scalar)', { ...valid, secret: '_'.repeat(42) + '8' }],
+    ['a list', [2, secret43, valid.round1_digest]],
+    ['a text', JSON.stringify(valid)],
+  ])('gives invalidCheckpoint for %s', async (_name, psiPrepared) => {
+    const phonebook = new InMemoryPhonebook({ contacts });
+    const outcome = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'invitee', psiPrepared }).catch(code);
+    expect(outcome).toBe('invalidCheckpoint');
+  });
+
+  it('a well-formed checkpoint of another phonebook gives contactsChanged', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts });
+    const outcome = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'invitee', psiPrepared: valid }).catch(code);
+    expect(outcome).toBe('contactsChanged');
+  });
+});

@@ -1,0 +1,173 @@
+import { fileURLToPath } from 'node:url';
+import * as realLibrary from 'psi-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  PsiCore,
+  PsiCoreException,
+  _psiChunkSize,
+  createPsiRound1InBackground,
+  finishPsiMatchWithProgress,
+  processPsiRound1InBackground,
+  type PsiCoreLibrary,
+} from './psi-core';
+
+const v7Path = fileURLToPath(new URL('../../test/fixtures/psi-core-v7.ts', import.meta.url));
+
+/** The real library, with every returned text counted and every free recorded. */
+function countingLibrary(override: Partial<PsiCoreLibrary> = {}) {
+  const returned: Array<string | null> = [];
+  const freed: Array<string | null> = [];
+  const wrap =
+    <A extends unknown[]>(fn: (...args: A) => string | null) =>
+    (...args: A) => {
+      const text = fn(...args);
+      returned.push(text);
+      return text;
+    };
+  const library: PsiCoreLibrary = {
+    psi_core_version_major: override.psi_core_version_major ?? realLibrary.psi_core_version_major,
+    psi_prepare_contacts_json: wrap(override.psi_prepare_contacts_json ?? realLibrary.psi_prepare_contacts_json),
+    psi_create_round1_json: wrap(override.psi_create_round1_json ?? realLibrary.psi_create_round1_json),
+    psi_process_peer_round1_json: wrap(override.psi_process_peer_round1_json ?? realLibrary.psi_process_peer_round1_json),
+    psi_finish_match_json: wrap(override.psi_finish_match_json ?? realLibrary.psi_finish_match_json),
+    psi_core_free_string: (text) => {
+      freed.push(text);
+    },
+  };
+  return { library, returned, freed };
+}
+
+const savedPath = process.env.PSI_CORE_LIBRARY_PATH;
+afterEach(() => {
+  if (savedPath === undefined) delete process.env.PSI_CORE_LIBRARY_PATH;
+  else process.env.PSI_CORE_LIBRARY_PATH = savedPath;
+});
+
+describe('PsiCore', () => {
+  it('hands every returned text back exactly once, on success and on every kind of failure', () => {
+    const outputs: Array<string | null> = ['{"round1":{"items":[]}}', '{"error":"bad secret"}', 'not json', '[1,2]', null];
+    const { library, returned, freed } = countingLibrary({ psi_create_round1_json: () => outputs.shift() ?? null });
+    const core = new PsiCore(library);
+    const request = { canonical_phones: [], secret: 'x' };
+    expect(core.createRound1(request)).toEqual({ items: [] });
+    expect(() => core.createRound1(request)).toThrow(new PsiCoreException('bad secret'));
+    expect(() => core.createRound1(request)).toThrow(SyntaxError);
+    expect(() => core.createRound1(request)).toThrow(TypeError);
+    expect(() => core.createRound1(request)).toThrow(TypeError);
+    expect(freed).toEqual(returned);
+    expect(returned).toHaveLength(5);
+  });
+
+  it('prepares contacts into parallel lists and refuses a result of the wrong shape', () => {
+    const { library, returned, freed } = countingLibrary();
+    const core = new PsiCore(library);
+    const prepared = core.prepareContacts(['+49 170 1234567', 'junk'], 'invitee');
+    expect(prepared.canonicalPhones).toEqual(prepared.prepared.canonical_phones);
+    expect(prepared.sourcePhoneIndexes).toEqual([0, 0, 0]);
+    expect(prepared.confidences).toEqual(['exact', 'strong', 'probable']);
+    expect(prepared.psiElementCount).toBe(3);
+    expect(prepared.matchingProfile).toBe('ovelin-phones-v1;home_region=DE');
+
+    const broken = countingLibrary({
+      psi_prepare_contacts_json: () => '{"prepared":{"canonical_phones":[],"secret":"s","source_phone_indexes":[],"confidences":[]},"contact_count":0,"phone_count":"0","psi_element_count":0,"matching_profile":""}',
+    });
+    expect(() => new PsiCore(broken.library).prepareContacts([], 'initiator')).toThrow(TypeError);
+    expect(broken.freed).toEqual(broken.returned);
+    expect(freed).toEqual(returned);
+  });
+
+  it('refuses another interface version and a library without a symbol', () => {
+    const { library } = countingLibrary({ psi_core_version_major: () => 1 });
+    expect(() => new PsiCore(library)).toThrow(new PsiCoreException('unsupported PSI core version: 1 (expected 0)'));
+    const { psi_finish_match_json: _missing, ...incomplete } = countingLibrary().library;
+    expect(() => new PsiCore(incomplete)).toThrow(TypeError);
+  });
+
+  it('opens the module named by PSI_CORE_LIBRARY_PATH, and the package when it is empty', async () => {
+    process.env.PSI_CORE_LIBRARY_PATH = v7Path;
+    await expect(PsiCore.open()).rejects.toThrow(new PsiCoreException('unsupported PSI core version: 7 (expected 0)'));
+    process.env.PSI_CORE_LIBRARY_PATH = '';
+    await expect(PsiCore.open()).resolves.toBeInstanceOf(PsiCore);
+  });
+});
+
+describe('work in background workers', () => {
+  it.each([
+    [0, 1],
+    [20, 1],
+    [21, 2],
+    [45, 3],
+    [2540, 127],
+    [2541, 128],
+    [100_000, 128],
+  ])('chunk size for %i elements is %i', (n, size) => {
+    expect(_psiChunkSize(n)).toBe(size);
+  });
+
+  it('creates round 1 of 45 phones in chunks of 3, reporting each chunk and 1.0 at the end', async () => {
+    const core = await PsiCore.open();
+    const { prepared } = core.prepareContacts(
+      Array.from({ length: 15 }, (_, i) => `+49 170 12345${String(i).padStart(2, '0')}`),
+      'initiator',
+    );
+    expect(prepared.canonical_phones).toHaveLength(45);
+    const progress: number[] = [];
+    const round1 = await createPsiRound1InBackground(prepared, { onProgress: (f) => progress.push(f) });
+    expect(progress).toEqual([...Array.from({ length: 15 }, (_, i) => (3 * (i + 1)) / 45), 1]);
+    expect(round1).toEqual(core.createRound1({ canonical_phones: prepared.canonical_phones, secret: prepared.secret }));
+  });
+
+  it('gives an empty round 1 without opening the library', async () => {
+    process.env.PSI_CORE_LIBRARY_PATH = '/nonexistent/psi-core.js';
+    const progress: number[] = [];
+    await expect(createPsiRound1InBackground({ canonical_phones: [], secret: 'x' }, { onProgress: (f) => progress.push(f) })).resolves.toEqual({ items: [] });
+    expect(progress).toEqual([1, 1]);
+    const empty = await processPsiRound1InBackground({ prepared: { canonical_phones: [], secret: 'x' }, peerRound1: { items: [] } });
+    expect(empty).toEqual({ round2ForPeer: { items: [] }, peerTokens: [] });
+  });
+
+  it('carries the library failure out of the worker as PsiCoreException', async () => {
+    process.env.PSI_CORE_LIBRARY_PATH = v7Path;
+    await expect(createPsiRound1InBackground({ canonical_phones: ['exact:+1'], secret: 'x' })).rejects.toThrow(
+      new PsiCoreException('unsupported PSI core version: 7 (expected 0)'),
+    );
+    delete process.env.PSI_CORE_LIBRARY_PATH;
+    const core = await PsiCore.open();
+    const { prepared } = core.prepareContacts(['+49 170 1234567'], 'initiator');
+    const bad = processPsiRound1InBackground({ prepared, peerRound1: { items: ['A'.repeat(43)] } });
+    await expect(bad).rejects.toBeInstanceOf(PsiCoreException);
+    await expect(processPsiRound1InBackground({ prepared, peerRound1: { items: 'nope' } })).rejects.toBeInstanceOf(PsiCoreException);
+  });
+});
+
+describe('finishPsiMatchWithProgress', () => {
+  const prepared = { canonical_phones: ['a', 'b', 'c', 'd'], secret: 's' };
+
+  it('returns the ascending indexes whose item is a peer token; non-texts never match', async () => {
+    const progress: number[] = [];
+    const matched = await finishPsiMatchWithProgress({
+      prepared,
+      ownRound2FromPeer: { items: ['t1', 7, 't3', 't1'] },
+      peerTokens: ['t1', 't3', '7'],
+      onProgress: (f) => progress.push(f),
+    });
+    expect(matched).toEqual([0, 2, 3]);
+    expect(progress).toEqual([0.25, 0.5, 0.75, 1]);
+  });
+
+  it.each([
+    ['a shorter own round 2', { items: ['t1'] }],
+    ['no item list', { items: 'x' }],
+    ['no object', null],
+  ])('refuses %s', async (_name, ownRound2FromPeer) => {
+    await expect(finishPsiMatchWithProgress({ prepared, ownRound2FromPeer, peerTokens: [] })).rejects.toBeInstanceOf(PsiCoreException);
+  });
+
+  it('reports 1.0 for an empty comparison', async () => {
+    const progress: number[] = [];
+    await expect(
+      finishPsiMatchWithProgress({ prepared: { canonical_phones: [], secret: 's' }, ownRound2FromPeer: { items: [] }, peerTokens: [], onProgress: (f) => progress.push(f) }),
+    ).resolves.toEqual([]);
+    expect(progress).toEqual([1]);
+  });
+});
