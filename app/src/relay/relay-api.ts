@@ -31,6 +31,7 @@ import {
 } from './relay-wire-formats';
 
 export type { MessageListResult, RelayEvent, RelayEventType, RelayMessage };
+export { _decodeMessageListInBackground };
 
 export const relayProtocolVersion = 'psi-relay-v8';
 

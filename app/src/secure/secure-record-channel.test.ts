@@ -1,11 +1,6 @@
-import { createCipheriv, createHash, hkdfSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/errors';
-import {
-  NearbySecureChannel,
-  NearbySecureChannelException,
-  NearbySecureChannelReplay,
-} from '../nearby/nearby-secure-channel';
 import {
   SecureRecordChannel,
   SecureRecordException,
@@ -13,6 +8,7 @@ import {
   type SecureRecordDirection,
 } from './secure-record-channel';
 import { sha256Sync } from './sha256';
+import { nodeSeal as nodeSealWith } from '../../test/support/node-record-seal';
 
 const secret = Uint8Array.from({ length: 32 }, (_, i) => 0xa0 + i);
 const sessionId = Uint8Array.from({ length: 16 }, (_, i) => i * 3);
@@ -23,7 +19,6 @@ async function pair(context = 'relay') {
   return { creator, joiner };
 }
 
-/** The record format computed independently with node:crypto. */
 function nodeSeal(
   context: string,
   direction: SecureRecordDirection,
@@ -32,19 +27,7 @@ function nodeSeal(
   plaintext: Uint8Array,
   session = sessionId,
 ): Uint8Array {
-  const code = direction === 'creatorToJoiner' ? 1 : 2;
-  const key = Buffer.from(hkdfSync('sha256', secret, session, `ovelin ${context} aes-gcm ${code}`, 32));
-  const header = Buffer.alloc(14);
-  header[0] = 1;
-  header[1] = type;
-  header.writeBigUInt64BE(sequence, 2);
-  header.writeUInt32BE(plaintext.length, 10);
-  const nonce = Buffer.concat([Buffer.from(code === 1 ? 'C2J1' : 'J2C1', 'ascii'), Buffer.alloc(8)]);
-  nonce.writeBigUInt64BE(sequence, 4);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.concat([header, session, Buffer.from([code])]));
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return new Uint8Array(Buffer.concat([header, body, cipher.getAuthTag()]));
+  return nodeSealWith({ context, secret, sessionId: session, direction, type, sequence, plaintext });
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -78,6 +61,9 @@ describe('SecureRecordChannel', () => {
     const record = await creator.seal(3, Uint8Array.of(1, 2, 3));
     expect(record.length).toBe(33);
     expect((await joiner.open(record)).payload).toEqual(Uint8Array.of(1, 2, 3));
+    const empty = await creator.seal(1, new Uint8Array(0));
+    expect(empty.length).toBe(30);
+    expect(await joiner.open(empty)).toEqual({ type: 1, sequence: 1n, payload: new Uint8Array(0) });
     const own = await creator.seal(3, Uint8Array.of(1));
     expect((await failure(creator.open(own))).message).toBe('invalid record');
   });
@@ -190,31 +176,6 @@ describe('SecureRecordChannel', () => {
     expect((await failure(joiner.open(record))).message).toBe('record channel is closed');
     // the type check still comes first
     expect((await failure(creator.seal(256, Uint8Array.of(1)))).message).toBe('must fit in one byte');
-  });
-});
-
-describe('NearbySecureChannel', () => {
-  it('uses the nearby context and maps record types and failures', async () => {
-    const creator = await NearbySecureChannel.create(secret, 'creatorToJoiner', sessionId);
-    const joiner = await NearbySecureChannel.create(secret, 'joinerToCreator', sessionId);
-    const record = await creator.seal('ack', Uint8Array.of(7));
-    expect(record).toEqual(nodeSeal('nearby', 'creatorToJoiner', 4, 0n, Uint8Array.of(7)));
-    expect(await joiner.open(record)).toEqual({ type: 'ack', payload: Uint8Array.of(7) });
-
-    const replay = await failure(joiner.open(record));
-    expect(replay).toBeInstanceOf(NearbySecureChannelReplay);
-    expect(replay.message).toBe('replayed nearby record');
-
-    const unknown = await failure(joiner.open(nodeSeal('nearby', 'creatorToJoiner', 7, 1n, new Uint8Array(0))));
-    expect(unknown).toBeInstanceOf(NearbySecureChannelException);
-    expect(unknown.message).toBe('unknown record type');
-
-    const relayRecord = nodeSeal('relay', 'creatorToJoiner', 2, 2n, new Uint8Array(0));
-    const wrongContext = await failure(joiner.open(relayRecord));
-    expect([wrongContext.constructor.name, wrongContext.message]).toEqual(['NearbySecureChannelException', 'invalid record']);
-
-    creator.close();
-    expect((await failure(creator.seal('close', new Uint8Array(0)))).message).toBe('record channel is closed');
   });
 });
 
