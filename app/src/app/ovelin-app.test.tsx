@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
 import { LocaleController, localePreferenceKey } from '../localization/locale-controller';
 import { InMemoryAppLifecycle } from '../platform/app-lifecycle';
+import { InMemoryPhonebook, setContactsReader } from '../platform/contacts';
 import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
 import { appRoutes } from '../router/app-router';
@@ -119,10 +120,20 @@ describe('OvelinApp', () => {
     expect(supportDiagnostics.currentRoute).toBe('/privacy');
   });
 
-  it('stops listening to the lifecycle when disposed', async () => {
-    await start('/');
-    expect(lifecycle.listenerCount).toBe(2);
-    cleanup();
-    expect(lifecycle.listenerCount).toBe(0);
+  it('reads the phonebook again on return to the foreground and drops it when disposed', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts: [{ displayName: 'Anna', phoneNumbers: ['+49 30 1234567'] }] });
+    setContactsReader(phonebook);
+    try {
+      await start('/');
+      expect(lifecycle.listenerCount).toBe(2);
+      await act(async () => lifecycle.resume());
+      await vi.waitFor(() => expect(phonebook.readCount).toBe(1));
+      expect(phonebook.subscriberCount).toBe(1);
+      cleanup();
+      expect(phonebook.subscriberCount).toBe(0);
+      expect(lifecycle.listenerCount).toBe(0);
+    } finally {
+      setContactsReader(null);
+    }
   });
 });

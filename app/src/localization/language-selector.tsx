@@ -1,5 +1,5 @@
 // The language picker of the settings screen, with round flag icons.
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { canonicalLanguageCode, type AppLocale } from '../l10n/app-locale';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocale, useAppLocalizations } from '../l10n/app-localizations-context';
@@ -32,7 +32,7 @@ function stripes(colors: readonly string[], ratios?: readonly number[]): Stripe[
 }
 
 /** Draws the flag inside the inscribed circle and a faint white outline around it. */
-function _LocaleFlagPainter(props: { languageCode: string; size: number }) {
+const _LocaleFlagPainter = memo(function _LocaleFlagPainter(props: { languageCode: string; size: number }) {
   const { size } = props;
   const clipId = useId();
   const r = size / 2;
@@ -72,7 +72,7 @@ function _LocaleFlagPainter(props: { languageCode: string; size: number }) {
       <circle cx={r} cy={r} r={r - 0.5} fill="none" stroke="rgba(255,255,255,0.2)" strokeWidth={1} />
     </svg>
   );
-}
+});
 
 export function LocaleFlag(props: { locale: AppLocale; size: number }) {
   return <_LocaleFlagPainter languageCode={canonicalLanguageCode(props.locale.languageCode)} size={props.size} />;

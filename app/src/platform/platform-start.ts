@@ -3,11 +3,14 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../core/debug-log';
 import { DocumentAppLifecycle } from './app-lifecycle';
+import { setContactsReader } from './contacts';
+import { CapacitorContactsReader } from './contacts.capacitor';
+import { createBrowserContactsChooser, WebContactsReader } from './contacts.web';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { NavigatorDeviceLocales } from './device-locales';
 import { BuildTimePackageInfo } from './package-info';
 import { CapacitorPackageInfo } from './package-info.capacitor';
-import { installPlatformServices, type PlatformServices } from './platform';
+import { installPlatformServices, platformServices, type PlatformServices } from './platform';
 import { CapacitorPreferences } from './preferences.capacitor';
 import { MediaQueryReducedMotion } from './reduced-motion';
 import { MissingScreenshotChannel } from './screenshot-channel';
@@ -52,11 +55,23 @@ export function createStartupPlatformServices(): PlatformServices {
   };
 }
 
-/** Installs the start-up set; a facility that fails to build is logged and start-up goes on. */
-export function installStartupPlatformServices(): void {
+function register(name: string, step: () => void): void {
   try {
-    installPlatformServices(createStartupPlatformServices());
+    step();
   } catch (e) {
-    debugLog(`[Platform] registration failed, using in-memory facilities: ${String(e)}`);
+    debugLog(`[Platform] registration of ${name} failed: ${String(e)}`);
   }
+}
+
+/** Installs the start-up facilities; a registration that fails is logged and start-up goes on. */
+export function installStartupPlatformServices(): void {
+  register('platform services', () => installPlatformServices(createStartupPlatformServices()));
+  register('contacts reader', () => {
+    const services = platformServices();
+    setContactsReader(
+      services.kind === 'android'
+        ? new CapacitorContactsReader()
+        : new WebContactsReader(services.preferences, createBrowserContactsChooser()),
+    );
+  });
 }
