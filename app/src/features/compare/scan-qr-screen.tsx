@@ -1,0 +1,74 @@
+// The scan screen: the camera picture fills the screen, a hint panel sits over its lower part, and
+// the first valid invite code goes to the join screen (replacing this one).
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { debugLog } from '../../core/debug-log';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { getQrScanner, type QrScanner } from '../../platform/qr-scanner';
+import { useAppNavigation } from '../../router/app-navigation';
+import { MonoPanel } from '../../ui/monochrome';
+import { AppPage } from '../../ui/page';
+import { ScanQrScreenController, type ScanQrScreenSnapshot } from './scan-qr-screen-controller';
+import './scan-qr-screen.css';
+
+export const JOIN_ROUTE = '/compare/join';
+
+const initialSnapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+const noSubscription = (): (() => void) => () => {};
+
+export function ScanQrScreen(props: { scanner?: QrScanner }) {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const go = useRef(navigation.go);
+  go.current = navigation.go;
+  const scanner = props.scanner ?? getQrScanner();
+  const [controller, setController] = useState<ScanQrScreenController | null>(null);
+
+  useEffect(() => {
+    const created = new ScanQrScreenController({ scanner, openJoin: (text) => go.current(JOIN_ROUTE, text) });
+    setController(created);
+    return () => created.dispose();
+  }, [scanner]);
+
+  const snapshot = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? (() => initialSnapshot),
+  );
+
+  return (
+    <AppPage title={t.scanQrCode} testId="scan-qr-screen">
+      <div className="ov-scan">
+        {controller !== null &&
+          (snapshot.cameraFailed ? (
+            <div className="ov-scan__error" data-testid="scanner-error">
+              <MonoPanel>
+                <p className="ov-scan__error-text">{t.cameraOpenFailed}</p>
+                <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
+                  {t.tryCameraAgain}
+                </button>
+              </MonoPanel>
+            </div>
+          ) : (
+            <ScannerCamera key={snapshot.attempt} controller={controller} attempt={snapshot.attempt} />
+          ))}
+        <div className="ov-scan__hint">
+          <MonoPanel>
+            <p className="ov-scan__hint-text">{t.scanQrHint}</p>
+          </MonoPanel>
+        </div>
+      </div>
+    </AppPage>
+  );
+}
+
+/** One camera view; a new attempt gives a new one, which starts the camera again. */
+function ScannerCamera(props: { controller: ScanQrScreenController; attempt: number }) {
+  const container = useRef<HTMLDivElement>(null);
+  const { controller, attempt } = props;
+  useEffect(() => {
+    void controller.startCamera(attempt, container.current);
+    return () => {
+      controller.stopCamera(attempt).catch((e: unknown) => debugLog(`[ScanQr] camera stop failed: ${String(e)}`));
+    };
+  }, [controller, attempt]);
+  return <div ref={container} className="ov-scan__camera" data-testid="scanner-camera" data-attempt={attempt} />;
+}
