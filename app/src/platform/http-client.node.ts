@@ -29,6 +29,7 @@ const socketErrorCodes = new Set([
 
 function classify(error: unknown, aborted: boolean): Error {
   if (aborted) return new HttpAbortError();
+  if (error instanceof HttpSocketError || error instanceof HttpClientError || error instanceof HttpAbortError) return error;
   const err = error instanceof Error ? error : new Error(String(error));
   const code = (err as { code?: unknown }).code;
   if ((typeof code === 'string' && socketErrorCodes.has(code)) || err.message === 'socket hang up' || err.message === 'aborted') {
@@ -173,7 +174,8 @@ export class NodeHttpClient implements HttpClient {
             }
             req.end();
           } catch (error) {
-            fail(error);
+            // Once the server has answered, a refused rest of the body no longer matters.
+            if (!settled) fail(error);
           }
         })();
       }
