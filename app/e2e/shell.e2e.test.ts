@@ -37,6 +37,19 @@ describe.skipIf(skipReason !== null)('app shell in Chromium against the served b
     expect(await page.title()).toBe('Ovelin');
     expect(await page.getByTestId('update-sheet').count()).toBe(0);
     await screenshot(page, 'home-en');
+    // the brand word is scaled down to the phone's width, and not beyond its size on a wide window
+    const fit = async () =>
+      page.evaluate(() => {
+        const outer = document.querySelector('.ov-display-title') as HTMLElement;
+        const inner = outer.querySelector('span') as HTMLElement;
+        return { available: outer.clientWidth, width: inner.getBoundingClientRect().width, size: parseFloat(getComputedStyle(inner).fontSize) };
+      });
+    const narrow = await fit();
+    expect(narrow.size).toBeLessThan(96);
+    expect(narrow.width).toBeLessThanOrEqual(narrow.available + 1);
+    expect(narrow.width).toBeGreaterThan(narrow.available * 0.9);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await expect.poll(async () => (await fit()).size).toBe(96);
 
     const ru = await open('/', 'ru-RU');
     await ru.getByText('Как работает приватность →').waitFor();
