@@ -12,6 +12,9 @@ import { BuildTimePackageInfo } from './package-info';
 import { CapacitorPackageInfo } from './package-info.capacitor';
 import { installPlatformServices, platformServices, type PlatformServices } from './platform';
 import { CapacitorPreferences } from './preferences.capacitor';
+import { setQrScanner } from './qr-scanner';
+import { MlKitQrScanner } from './qr-scanner.capacitor';
+import { WebCameraQrScanner } from './qr-scanner.web';
 import { MediaQueryReducedMotion } from './reduced-motion';
 import { MissingScreenshotChannel } from './screenshot-channel';
 import { CapacitorScreenshotChannel } from './screenshot-channel.capacitor';
@@ -73,5 +76,8 @@ export function installStartupPlatformServices(): void {
         ? new CapacitorContactsReader()
         : new WebContactsReader(services.preferences, createBrowserContactsChooser()),
     );
+  });
+  register('QR scanner', () => {
+    setQrScanner(platformServices().kind === 'android' ? new MlKitQrScanner() : new WebCameraQrScanner());
   });
 }

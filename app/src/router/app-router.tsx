@@ -2,9 +2,10 @@
 import { Fragment, type ReactElement } from 'react';
 import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
+import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
+import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import {
-  PlaceholderHomeScreen,
   PlaceholderJoinScreen,
   PlaceholderScreen,
   PlaceholderSettingsScreen,
@@ -45,8 +46,8 @@ function isIncomingLink(extra: unknown): extra is IncomingLink {
 }
 
 const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => ReactElement]> = [
-  ['/', () => <PlaceholderHomeScreen />],
-  ['/compare', () => <PlaceholderHomeScreen />],
+  ['/', () => <ContactsCheckScreen />],
+  ['/compare', () => <ContactsCheckScreen />],
   ['/compare/create', () => <PlaceholderScreen titleKey="invitationTitle" />],
   [
     '/compare/join',
@@ -60,7 +61,7 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
       <PlaceholderJoinScreen inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
     ),
   ],
-  ['/compare/scan', () => <PlaceholderScreen titleKey="scanQrCode" />],
+  ['/compare/scan', () => <ScanQrScreen />],
   [
     '/compare/results',
     ({ extra }) => <ResultsScreen result={extra instanceof CompareResult ? extra : new CompareResult()} />,
