@@ -209,6 +209,11 @@ describe('load', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
     class GatedFiles extends NodeFiles {
+      override async list(directory: string) {
+        events.push('list');
+        return super.list(directory);
+      }
+
       override async readText(path: string): Promise<string> {
         const n = ++reads;
         events.push(`read ${n} start`);
@@ -220,12 +225,13 @@ describe('load', () => {
     }
     const first = store(new GatedFiles(dir)).load();
     const second = store(new GatedFiles(dir)).load();
-    // Let the second load get as far as it can while the first one is held inside its read.
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(events).toEqual(['read 1 start']);
+    for (let i = 0; i < 2000 && !events.includes('read 1 start'); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    // Give the second load every chance to start its own file work while the first is held.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(events).toEqual(['list', 'read 1 start']);
     release();
     const [a, b] = await Promise.all([first, second]);
-    expect(events).toEqual(['read 1 start', 'read 1 end', 'read 2 start', 'read 2 end']);
+    expect(events).toEqual(['list', 'read 1 start', 'read 1 end', 'list', 'read 2 start', 'read 2 end']);
     expect(a?.sessionId).toBe('sess_one');
     expect(b?.sessionId).toBe('sess_one');
   });
