@@ -118,7 +118,7 @@ export class LocalContactSet {
         acc = { names: [], references: new Set(), confidence: 'probable' };
         byKey.set(key, acc);
       }
-      if (_dedupeNames([...acc.names, source.displayName]).length > _dedupeNames(acc.names).length) {
+      if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
         acc.names.push(source.displayName);
       }
       const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
