@@ -33,7 +33,12 @@ export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
     let finished = false;
     worker.on('message', (message: BackgroundWorkerMessage) => {
       if (message.kind === 'ready') {
-        worker.postMessage(request);
+        try {
+          worker.postMessage(request);
+        } catch (error) {
+          // an input that cannot be copied (DataCloneError)
+          onFailure(error instanceof Error ? error : new Error(String(error)));
+        }
         return;
       }
       if (message.kind !== 'progress') finished = true;

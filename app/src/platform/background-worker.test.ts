@@ -51,6 +51,10 @@ describe('runInBackgroundWorker', () => {
     await expect(runInBackgroundWorker(entry, 'noSuchTask', null)).rejects.toThrow('unknown background task noSuchTask');
   });
 
+  it('fails, and ends the worker, when the input cannot be copied', async () => {
+    await expect(runInBackgroundWorker(entry, 'echo', { values: [], nested: { at: () => 1 } })).rejects.toMatchObject({ name: 'DataCloneError' });
+  });
+
   it('fails when the worker dies before answering', async () => {
     await expect(runInBackgroundWorker(entry, 'crash', null)).rejects.toThrow(/exited with code 3/);
   });

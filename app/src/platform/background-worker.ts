@@ -92,8 +92,16 @@ const webLauncher: BackgroundWorkerLauncher = {
     const worker = entry.createWebWorker();
     // the request goes out once the entry module has loaded and listens
     worker.onmessage = (event: MessageEvent<BackgroundWorkerMessage>) => {
-      if (event.data.kind === 'ready') worker.postMessage(request);
-      else onMessage(event.data);
+      if (event.data.kind !== 'ready') {
+        onMessage(event.data);
+        return;
+      }
+      try {
+        worker.postMessage(request);
+      } catch (error) {
+        // an input that cannot be copied (DataCloneError)
+        onFailure(error instanceof Error ? error : new Error(String(error)));
+      }
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
