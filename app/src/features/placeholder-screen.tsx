@@ -5,7 +5,7 @@ import { appConfig } from '../config/app-config';
 import type { AppLocalizationTexts } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { LanguageSelector } from '../localization/language-selector';
-import { DisplayTitle, DividerLine, MetaLine, MonoPanel, ScreenTitle } from '../ui/monochrome';
+import { DividerLine, MetaLine, MonoPanel, ScreenTitle } from '../ui/monochrome';
 import { AppPage } from '../ui/page';
 
 type TextKey = { [K in keyof AppLocalizationTexts]: AppLocalizationTexts[K] extends string ? K : never }[keyof AppLocalizationTexts];
@@ -23,29 +23,6 @@ export function PlaceholderScreen(props: { titleKey: TextKey }) {
       }
     >
       <ScreenTitle text={t[props.titleKey]} />
-    </AppPage>
-  );
-}
-
-export function PlaceholderHomeScreen() {
-  const t = useAppLocalizations();
-  return (
-    <AppPage testId="home-screen">
-      <DisplayTitle text={t.homeTitle} />
-      <Link className="ov-button-text" to="/privacy" style={{ paddingLeft: 0 }}>
-        {t.howPrivacyWorks}
-      </Link>
-      <div className="ov-placeholder-links">
-        <Link className="ov-button-filled" to="/compare/create">
-          {t.createCheck}
-        </Link>
-        <Link className="ov-button-outlined" to="/compare/join">
-          {t.joinCheck}
-        </Link>
-        <Link className="ov-button-text" to="/settings">
-          {t.settingsTitle}
-        </Link>
-      </div>
     </AppPage>
   );
 }
