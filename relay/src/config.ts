@@ -21,6 +21,12 @@ function positiveInt(env: Env, name: string, fallback: number, min = 1): number 
   return Number(text);
 }
 
+/** The web build's own rule for a build number it was not given: 1.2.3 becomes 10203. */
+export function buildNumberOfVersion(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split(/[.+-]/).map((part) => Number.parseInt(part, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
+}
+
 function appPackageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'package.json'), 'utf8')) as { version?: unknown };
@@ -42,6 +48,7 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
   const origins = env.ALLOWED_ORIGINS?.trim();
   const webDir = env.OVELIN_WEB_DIR?.trim();
   const buildNumber = env.VITE_BUILD_NUMBER?.trim();
+  const versionName = env.VITE_APP_VERSION?.trim() || appPackageVersion();
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: positiveInt(env, 'PORT', 8787, 0),
@@ -59,8 +66,8 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL?.trim() || 'info' },
       web: {
         dir: webDir === undefined || webDir === '' ? undefined : existsSync(resolve(webDir)) ? resolve(webDir) : undefined,
-        versionName: env.VITE_APP_VERSION?.trim() || appPackageVersion(),
-        buildNumber: buildNumber !== undefined && /^[0-9]+$/.test(buildNumber) ? Number(buildNumber) : 1,
+        versionName,
+        buildNumber: buildNumber !== undefined && /^[0-9]+$/.test(buildNumber) ? Number(buildNumber) : buildNumberOfVersion(versionName),
         publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
       },
     },

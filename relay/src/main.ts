@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   const storeName = config.redisUrl === undefined ? 'in-memory store' : 'Redis store';
   const web = config.server.web?.dir === undefined ? 'no web app' : `web app from ${config.server.web.dir}`;
   process.stdout.write(`Ovelin relay listening on http://${shownHost}:${port}/ (${storeName}, ${web})\n`);
+  if (config.server.web?.dir !== undefined) process.stdout.write(`Open http://${shownHost}:${port}/ in a browser\n`);
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -29,7 +29,7 @@ export function buildUpdateManifest(versionName: string, buildNumber: number, or
   return {
     platform: 'android',
     channel: 'website',
-    versionLabel: `${versionName} (${buildNumber})`,
+    versionLabel: versionName,
     versionName,
     versionCode: buildNumber,
     apkUrl: `${origin}/downloads/ovelin.apk`,
