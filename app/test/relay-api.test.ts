@@ -213,6 +213,51 @@ describe('RelayApi retry routine', () => {
     expect((await seen[1].body).length).toBe(total);
   });
 
+  it('lets transfers run past the idle timeouts as long as bytes keep moving', async () => {
+    const total = 24 * 1024 * 1024;
+    const { seen, baseUrl } = await scriptedServer([
+      {
+        // reads the upload in bursts with short pauses; the whole upload takes longer than the idle timeout
+        stallBody: (req, res) => {
+          let got = 0;
+          let sinceBreak = 0;
+          req.on('data', (chunk: Buffer) => {
+            got += chunk.length;
+            sinceBreak += chunk.length;
+            if (sinceBreak >= 1024 * 1024) {
+              sinceBreak = 0;
+              req.pause();
+              setTimeout(() => req.resume(), 50);
+            }
+          });
+          req.on('end', () => res.writeHead(got === total ? 201 : 400).end());
+        },
+      },
+      async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const text = '{"cursor":1,"messages":[]}';
+        for (const ch of text) {
+          res.write(ch);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        res.end();
+      },
+    ]);
+    const waits: number[] = [];
+    const relay = api(baseUrl, waits, { requestIdleTimeoutMs: 1000, bodyIdleTimeoutMs: 300 });
+    await relay.createMessage({
+      chunkIndex: 0,
+      participantId: 'p',
+      record: new Uint8Array(total),
+      round: 1,
+      sessionId: 's',
+      totalChunks: 1,
+    });
+    expect(await relay.listMessages({ after: 0n, participantId: 'p', sessionId: 's' })).toEqual({ cursor: 1n, peerConnected: false, messages: [] });
+    expect(seen).toHaveLength(2);
+    expect(waits).toEqual([]);
+  });
+
   it('gives the server only the upload-finished timeout to answer after the last byte', async () => {
     const { seen, baseUrl } = await scriptedServer([() => undefined, reply(201)]);
     const waits: number[] = [];
