@@ -105,7 +105,8 @@ function formsOf(raw: string, homeRegion: CountryCode | null): Array<[string, Co
  * the first of them.
  */
 export function normaliseBook(phones: readonly unknown[]): NormalisedBook {
-  const raws = phones.map((p) => (typeof p === 'string' ? p.trim() : null));
+  // a "tel:" URI (as vCard 4 writes numbers) is read as the number it holds
+  const raws = phones.map((p) => (typeof p === 'string' ? p.trim().replace(/^tel:/i, '').trim() : null));
   const homeRegion = homeRegionOf(raws);
   const out: NormalisedBook = { canonicalPhones: [], sourcePhoneIndexes: [], confidences: [], homeRegion, usableNumbers: 0 };
   const indexByForm = new Map<string, number>();

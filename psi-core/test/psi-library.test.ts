@@ -68,7 +68,7 @@ describe('phone normalisation', () => {
     },
     {
       name: 'two writings of one number collapse onto the first raw number',
-      phones: ['0170 1234567', '+49 170 1234567', '+49 (170) 123-4567'],
+      phones: ['0170 1234567', '+49 170 1234567', '+49 (0)170 123-4567', 'tel:+491701234567'],
       want: [
         ['strong:+491701234567', 'strong', 0],
         ['probable:1701234567', 'probable', 0],
