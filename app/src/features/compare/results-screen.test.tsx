@@ -79,10 +79,13 @@ describe('ResultsScreen', () => {
     expect(channel.calls).toEqual(['enable', 'disable']);
   });
 
-  it('"Close" goes home; texts follow the catalogue of the screen', async () => {
+  it('a probable-only result in Russian: count 0, the probable column and section; "Close" goes home', async () => {
     const router = show(new CompareResult({ matches: [m(['Вера'], [2], 'probable')] }), 'ru');
+    expect(screen.getByTestId('matched-count').textContent).toBe('0');
     expect(screen.getByTestId('matched-line').textContent).toBe('номеров, в 0 контактах');
+    expect(screen.getByTestId('probable-column').textContent).toBe('1возможные');
     expect(screen.getByText('Вероятно общие')).toBeTruthy();
+    expect(screen.getByText('Вера')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Закрыть')));
     expect(router.state.location.pathname).toBe('/');
   });
