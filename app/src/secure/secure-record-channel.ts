@@ -202,7 +202,7 @@ export class SecureRecordChannel {
 
   /** Seals `payload` as one record; records are numbered in the order of the calls. */
   seal(type: number, payload: Uint8Array): Promise<Uint8Array> {
-    const plaintext = Uint8Array.from(payload);
+    const plaintext = payload.slice();
     const operation = this.sealQueue.then(() => this._seal(type, plaintext));
     this.sealQueue = operation.then(
       () => undefined,
