@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserSkipReason, chromiumPath, launchBrowser, repositoryRoot, screenshot, serveApp, type ServedApp } from './harness';
+
+const skipReason = browserSkipReason();
+if (skipReason !== null) console.warn(`[e2e] skipping the home screen journeys: ${skipReason}`);
+
+const phonebookFixture = (name: string): string => join(repositoryRoot, 'app', 'test', 'fixtures', 'phonebook', name);
+
+/** A camera picture for Chromium's fake capture device: the QR code of `text`, as Y4M frames. */
+async function qrCameraFile(dir: string, text: string): Promise<string> {
+  const width = 640;
+  const height = 480;
+  const png = PNG.sync.read(await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 420 }));
+  const luma = Buffer.alloc(width * height, 235);
+  const left = (width - png.width) >> 1;
+  const top = (height - png.height) >> 1;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      luma[(top + y) * width + left + x] = Math.round(0.299 * png.data[i]! + 0.587 * png.data[i + 1]! + 0.114 * png.data[i + 2]!);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const file = join(dir, 'camera.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
+  return file;
+}
+
+/** Records, on every animation frame, the opacity of the privacy text's last glyph. */
+const recordLastGlyph = (): void => {
+  const samples: number[] = [];
+  (window as unknown as { __lastGlyph: number[] }).__lastGlyph = samples;
+  const sample = (): void => {
+    const glyphs = document.querySelectorAll<HTMLElement>('[data-testid="privacy-proof"] .ov-blur-glyph');
+    const last = glyphs[glyphs.length - 1];
+    if (last !== undefined) {
+      const opacity = Number(getComputedStyle(last).opacity);
+      if (samples[samples.length - 1] !== opacity) samples.push(opacity);
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+};
+
+describe.skipIf(skipReason !== null)('home screen in Chromium against the served build', () => {
+  let app: ServedApp;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.stop();
+  });
+
+  async function openHome(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US', reducedMotion: options.reducedMotion ?? 'no-preference' });
+    contexts.push(context);
+    await context.addInitScript(recordLastGlyph);
+    const page = await context.newPage();
+    await page.goto(app.origin + '/');
+    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+    return page;
+  }
+
+  it('importing a .vcf file when "Create a check" asks for contacts opens the create screen', async () => {
+    const page = await openHome();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Create a check' }).click();
+    await (await chooser).setFiles(phonebookFixture('book-v3.vcf'));
+    await page.waitForURL((url) => url.pathname === '/compare/create');
+    await screenshot(page, 'home-imported-create');
+
+    // the book stays on the device: after a reload "Join a check" needs no file
+    await page.goto(app.origin + '/');
+    await page.getByRole('button', { name: 'Join a check' }).click();
+    await page.waitForURL((url) => url.pathname === '/compare/join');
+  });
+
+  it('a file that is not an address book gives "Could not read contacts." and the home screen stays', async () => {
+    const page = await openHome();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Create a check' }).click();
+    await (await chooser).setFiles({ name: 'notes.csv', mimeType: 'text/csv', buffer: Buffer.from('Title,Notes\nshopping,milk\n') });
+    await page.getByRole('status').filter({ hasText: 'Could not read contacts.' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await screenshot(page, 'home-contacts-read-failed');
+  });
+
+  it('the privacy text appears glyph by glyph and ends complete', async () => {
+    const page = await openHome();
+    await page.waitForFunction(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph.at(-1) === 1, undefined, { timeout: 20_000 });
+    const samples = await page.evaluate(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph);
+    expect(samples[0]).toBe(0);
+    expect(samples.some((o) => o > 0 && o < 1)).toBe(true);
+    const blurred = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.ov-blur-glyph')].filter((g) => g.style.filter !== '').length,
+    );
+    expect(blurred).toBe(0);
+    expect(await page.getByText('Find shared contacts without revealing your address book.').count()).toBe(1);
+    await screenshot(page, 'home-privacy-copy');
+  });
+
+  it('with reduced motion the privacy text is complete from the first frame', async () => {
+    const page = await openHome({ reducedMotion: 'reduce' });
+    await page.waitForFunction(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph.length > 0);
+    const opacities = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.ov-blur-glyph')].map((g) => Number(getComputedStyle(g).opacity)),
+    );
+    expect(opacities.length).toBeGreaterThan(100);
+    expect(opacities.every((o) => o === 1)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph)).toEqual([1]);
+  });
+});
+
+describe.skipIf(skipReason !== null)('scanning an invite with the web camera', () => {
+  let app: ServedApp;
+  let browser: Browser;
+  let dir: string;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    dir = mkdtempSync(join(tmpdir(), 'ovelin-camera-'));
+    const host = new URL(app.origin).host;
+    const camera = await qrCameraFile(dir, `http://${host}/join?session_id=sess_Camera42#invite_secret=${'B'.repeat(42)}A`);
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--no-sandbox',
+        '--disable-dev-shm-usage',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the relay link from the camera, opens the join screen, and fetches nothing from outside', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US', permissions: ['camera'] });
+    const page = await context.newPage();
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(app.origin + '/compare/scan');
+    await page.getByText('Point the camera at the invitation QR code').waitFor();
+    await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
+    await screenshot(page, 'scan-to-join');
+    expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
+    expect(requested.some((url) => url.endsWith('.wasm'))).toBe(true);
+    await context.close();
+  });
+});
