@@ -1,0 +1,280 @@
+// One side of an internet comparison from the command line, built from the application's own core:
+// the relay client, the active invite store, the relay transport and the session runner. The flows
+// follow the invite screens: the open invite (and, once made, the PSI checkpoint) is kept in the
+// state directory, so a comparison that was stopped can be started again and resumes.
+
+import { CompareResult } from '../src/features/compare/compare-result';
+import { _encodeBase64Url } from '../src/nearby/nearby-session-descriptor';
+import type { PlatformContact } from '../src/platform/contacts';
+import { InMemoryPhonebook } from '../src/platform/contacts';
+import { InMemoryPreferences } from '../src/platform/preferences';
+import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
+import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
+import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../src/relay/active-invite-store';
+import { RelayApi, RelayApiException } from '../src/relay/relay-api';
+import {
+  RelayInvite,
+  RelayInvitePayload,
+  buildRelayInviteUri,
+  decodeRelayInviteSecret,
+  generateRelayInviteSecret,
+  parseInvitePayload,
+  type InviteLinkSettings,
+} from '../src/relay/relay-wire-formats';
+import { FormatError } from '../src/core/errors';
+import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
+import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
+
+/** A failure whose text is one catalogue message. */
+export class CliFailure extends Error {
+  constructor(
+    readonly key: MessageKey,
+    options?: { cause?: unknown },
+  ) {
+    super(key, options);
+    this.name = 'CliFailure';
+  }
+}
+
+export interface CliComparisonOptions {
+  relayBaseUrl: string;
+  links: InviteLinkSettings;
+  /** Directory of the open invite file. */
+  stateDir: string;
+  contacts: PlatformContact[];
+  /** Receives the invite link once there is one (create only). */
+  onInviteLink?: (link: string, resumed: boolean) => void;
+  /** The peer is there and the comparison runs. */
+  onConnected?: () => void;
+  onProgress?: (progress: PsiSessionProgress) => void;
+  onTransferProgress?: (fraction: number) => void;
+  /** Sees every record upload; the benchmark counts bytes with it. */
+  onUpload?: (recordBytes: number) => void;
+  /** Sees the own round-1 payload size. */
+  onOwnElements?: (count: number) => void;
+}
+
+export interface CliComparisonOutcome {
+  result: CompareResult;
+  sessionId: string;
+}
+
+/**
+ * A step before the comparison proper (store, session creation or joining): failures other than the
+ * relay's, the store's and our own mean the server could not be used.
+ */
+async function setupStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof RelayApiException || error instanceof ActiveInviteStoreException || error instanceof CliFailure) throw error;
+    throw new CliFailure('comparisonServerUnavailable', { cause: error });
+  }
+}
+
+type NodeFilesModule = typeof import('../src/platform/files.node');
+
+// Named with its extension: loaders that read "x.node" as a native addon would refuse it otherwise.
+const nodeFilesModule = '../src/platform/files.node.ts';
+
+async function storeIn(stateDir: string): Promise<ActiveInviteStore> {
+  const { NodeFiles } = (await import(/* @vite-ignore */ nodeFilesModule)) as NodeFilesModule;
+  // No older preference form exists on a desktop; the store still wants a preferences store.
+  return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
+}
+
+function hasRelaySecret(invite: ActiveInvite): boolean {
+  return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
+}
+
+function requireRelaySecret(invite: ActiveInvite): Uint8Array {
+  const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
+  if (secret === null) throw new CliFailure('savedStateCorrupted');
+  return secret;
+}
+
+async function deleteQuietly(api: RelayApi, invite: ActiveInvite): Promise<void> {
+  try {
+    await api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
+  } catch {
+    // best effort: the relay forgets the session at expiry anyway
+  }
+}
+
+async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveInvite): Promise<void> {
+  await deleteQuietly(api, invite);
+  await store.clear(invite.sessionId);
+}
+
+function runnerFor(contacts: PlatformContact[]): PsiSessionRunner {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })));
+  return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options) });
+}
+
+/** Counts the record bytes a client uploads, without changing what it does. */
+function countingApi(api: RelayApi, onUpload: ((bytes: number) => void) | undefined): RelayApi {
+  if (onUpload === undefined) return api;
+  const createMessage = api.createMessage.bind(api);
+  api.createMessage = async (args) => {
+    await createMessage(args);
+    onUpload(args.record.length);
+  };
+  return api;
+}
+
+async function runInvite(
+  api: RelayApi,
+  store: ActiveInviteStore,
+  invite: ActiveInvite,
+  options: CliComparisonOptions,
+): Promise<PsiRunResult> {
+  const isCreator = invite.role === 'initiator';
+  const transport = new RelayComparisonTransport({
+    api,
+    sessionId: invite.sessionId,
+    participantId: invite.participantId,
+    expiresAt: invite.expiresAt,
+    secret: requireRelaySecret(invite),
+    isCreator,
+    onProgress: options.onTransferProgress,
+  });
+  if (options.onOwnElements !== undefined) {
+    const sendRound = transport.sendRound.bind(transport);
+    transport.sendRound = (round, payload) => {
+      if (round === 1) options.onOwnElements?.(payload.items.length);
+      return sendRound(round, payload);
+    };
+  }
+  let reason: 'completed' | 'failed' = 'failed';
+  try {
+    options.onProgress?.(new PsiSessionProgress('connecting', 0));
+    await transport.connect();
+    options.onConnected?.();
+    const runner = runnerFor(options.contacts);
+    const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
+    const result = await run(
+      (progress) => options.onProgress?.(progress),
+      () => undefined,
+      () => true,
+      transport,
+      {
+        exchangeConcurrently: true,
+        psiPrepared: invite.psiPrepared ?? undefined,
+        onPsiPrepared: async (checkpoint: PsiCheckpoint) => {
+          const withCheckpoint = invite.copyWith({ psiPrepared: { ...checkpoint } });
+          if (!(await store.saveCheckpointIfAbsent(withCheckpoint, invite.sessionId))) {
+            // Another process took the invite over; this run must not go on without its checkpoint.
+            throw new CliFailure('anotherComparisonActive');
+          }
+        },
+      },
+    );
+    reason = 'completed';
+    await store.clear(invite.sessionId);
+    return result;
+  } catch (error) {
+    if (error instanceof RelayApiException && error.statusCode === 404) {
+      await store.clear(invite.sessionId);
+    } else if (error instanceof LocalContactSetException) {
+      await discard(api, store, invite);
+    }
+    throw error;
+  } finally {
+    await transport.close(reason).catch(() => undefined);
+  }
+}
+
+/** The creator's side: takes up the stored invite of this directory, or creates a new one. */
+export async function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
+  const api = countingApi(new RelayApi({ baseUrl: options.relayBaseUrl }), options.onUpload);
+  const store = await storeIn(options.stateDir);
+  const { invite, resumed } = await setupStep(async () => {
+    let invite = await store.load();
+    if (invite !== null && (invite.recoveryCode !== null || (invite.role === 'initiator' && !hasRelaySecret(invite)))) {
+      await discard(api, store, invite);
+      invite = null;
+    }
+    if (invite !== null && invite.role === 'invitee') throw new CliFailure('anotherComparisonActive');
+    const resumed = invite !== null;
+    if (invite === null) {
+      const created = await api.createSession();
+      const fresh = new ActiveInvite({
+        sessionId: created.sessionId,
+        participantId: created.participantId,
+        expiresAt: created.expiresAt,
+        role: 'initiator',
+        psiPrepared: null,
+        relaySecret: _encodeBase64Url(generateRelayInviteSecret()),
+      });
+      if (!(await store.saveIfEmpty(fresh))) {
+        await deleteQuietly(api, fresh);
+        throw new CliFailure('anotherComparisonActive');
+      }
+      invite = fresh;
+    }
+    return { invite, resumed };
+  });
+  const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, requireRelaySecret(invite)), options.links);
+  options.onInviteLink?.(link, resumed);
+  const result = await runInvite(api, store, invite, options);
+  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+}
+
+/** The joiner's side for an invite link (or a text holding one); a stored join of it resumes. */
+export async function runJoin(options: CliComparisonOptions, inviteText: string): Promise<CliComparisonOutcome> {
+  let payload;
+  try {
+    payload = parseInvitePayload(inviteText, options.links);
+  } catch (error) {
+    if (error instanceof FormatError) throw new CliFailure('invalidInvitationLink');
+    throw error;
+  }
+  // The nearby mode needs two phones side by side; a desktop has no nearby-connections service.
+  if (!(payload instanceof RelayInvitePayload)) throw new CliFailure('invalidInvitationLink');
+  const linkInvite = payload.invite;
+  const api = countingApi(new RelayApi({ baseUrl: options.relayBaseUrl }), options.onUpload);
+  const store = await storeIn(options.stateDir);
+
+  const invite = await setupStep(async () => {
+    let invite = await store.load();
+    const resumable =
+      invite !== null && invite.role === 'invitee' && invite.sessionId === linkInvite.sessionId && hasRelaySecret(invite);
+    if (invite !== null && !resumable) {
+      await discard(api, store, invite);
+      invite = null;
+    }
+    if (invite !== null && invite.recoveryCode !== null) {
+      await discard(api, store, invite);
+      throw new CliFailure('savedStateCorrupted');
+    }
+    if (invite === null) {
+      const joined = await api.joinSession(linkInvite.sessionId);
+      const fresh = new ActiveInvite({
+        sessionId: joined.sessionId,
+        participantId: joined.participantId,
+        expiresAt: joined.expiresAt,
+        role: 'invitee',
+        psiPrepared: null,
+        relaySecret: _encodeBase64Url(linkInvite.secret),
+      });
+      if (!(await store.saveIfEmpty(fresh))) {
+        await deleteQuietly(api, fresh);
+        throw new CliFailure('anotherComparisonActive');
+      }
+      invite = fresh;
+    }
+    return invite;
+  });
+  const result = await runInvite(api, store, invite, options);
+  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+}
+
+/** Ends the open invite of the directory: deleted on the relay (best effort) and cleared. */
+export async function runCancel(options: Pick<CliComparisonOptions, 'relayBaseUrl' | 'stateDir'>): Promise<boolean> {
+  const api = new RelayApi({ baseUrl: options.relayBaseUrl });
+  const store = await storeIn(options.stateDir);
+  const invite = await store.load();
+  if (invite === null) return false;
+  await discard(api, store, invite);
+  return true;
+}

@@ -1,0 +1,120 @@
+// What the command-line client writes: failure texts from the catalogue (through the same mapping
+// the invite screens use), the list of matches with their shared reference numbers, and one progress
+// line.
+
+import type { CompareResult } from '../src/features/compare/compare-result';
+import { _contactError, _relayError, _storeError } from '../src/features/compare/comparison-failure-messages';
+import {
+  _currentStage,
+  noTransfer,
+  stageValue,
+  type _ComparisonStage,
+} from '../src/features/compare/relay-comparison-progress-view-model';
+import type { AppLocalizations } from '../src/l10n/app-localizations';
+import type { LocalContactMatch } from '../src/psi/local-contact-set';
+import { LocalContactSetException } from '../src/psi/local-contact-set';
+import { PsiSessionException, type PsiSessionProgress } from '../src/psi/psi-session-runner';
+import { ActiveInviteStoreException } from '../src/relay/active-invite-store';
+import { RelayApiException } from '../src/relay/relay-api';
+import { CliFailure } from './cli-comparison';
+
+/** The catalogue text for a failure of a command. */
+export function cliErrorText(l10n: AppLocalizations, error: unknown): string {
+  if (error instanceof CliFailure) {
+    const text: unknown = l10n[error.key];
+    return typeof text === 'string' ? text : l10n.comparisonFailed;
+  }
+  if (error instanceof RelayApiException) return _relayError(l10n, error);
+  if (error instanceof ActiveInviteStoreException) return _storeError(l10n, error);
+  if (error instanceof LocalContactSetException) return _contactError(l10n, error);
+  if (error instanceof PsiSessionException) return l10n.peerDidNotConnectInTime;
+  return l10n.comparisonFailed;
+}
+
+function matchLine(l10n: AppLocalizations, match: LocalContactMatch): string {
+  const names = match.names.map((name) => (name === undefined || name.trim() === '' ? l10n.unnamedContact : name));
+  const references = match.sharedReferences.length > 0 ? `№ ${match.sharedReferences.join(', ')}` : '—';
+  return `  ${references.padEnd(8)} ${names.join(' / ')}`;
+}
+
+/** The results as lines of text: the confirmed matches, then the likely ones. */
+export function formatResult(l10n: AppLocalizations, result: CompareResult): string {
+  const confirmed = result.confirmedMatches;
+  const probable = result.probableMatches;
+  const lines = [l10n.resultsTitle];
+  if (confirmed.length === 0 && probable.length === 0) {
+    lines.push(l10n.noSharedContacts);
+    return lines.join('\n');
+  }
+  lines.push(`${l10n.foundLabel}: ${confirmed.length}`);
+  for (const match of confirmed) lines.push(matchLine(l10n, match));
+  if (probable.length > 0) {
+    lines.push(`${l10n.likelyShared}: ${probable.length}`);
+    for (const match of probable) lines.push(matchLine(l10n, match));
+  }
+  return lines.join('\n');
+}
+
+const stageLabels: Record<_ComparisonStage, 'stageConnection' | 'stagePreparing' | 'stageTransfer' | 'stageMatching'> = {
+  connecting: 'stageConnection',
+  preparing: 'stagePreparing',
+  transferring: 'stageTransfer',
+  matching: 'stageMatching',
+};
+
+/**
+ * One progress line: rewritten in place on a terminal; elsewhere a new line only when the stage
+ * changes or the value passes another tenth.
+ */
+export class ProgressLine {
+  private _progress: PsiSessionProgress | null = null;
+  private _transfer: number | null = null;
+  private _shown = '';
+  private _shownStep = '';
+  private _open = false;
+
+  constructor(
+    private readonly _l10n: AppLocalizations,
+    private readonly _stream: NodeJS.WriteStream,
+  ) {}
+
+  progress(progress: PsiSessionProgress): void {
+    this._progress = progress;
+    this._render();
+  }
+
+  transfer(fraction: number): void {
+    if (this._transfer === null || fraction > this._transfer) this._transfer = fraction;
+    this._render();
+  }
+
+  end(): void {
+    if (this._open && this._stream.isTTY) this._stream.write('\n');
+    this._open = false;
+  }
+
+  /** The text of the line for the current values. */
+  text(): string {
+    if (this._progress === null) return '';
+    const inputs = { progress: this._progress, isNearby: false, nearbyTransfer: null, relayTransferFraction: this._transfer };
+    const stage = _currentStage(inputs, noTransfer);
+    const value = stageValue(stage, inputs, noTransfer);
+    const label = this._l10n[stageLabels[stage]];
+    return value === null ? `${label}...` : `${label} ${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
+  }
+
+  private _render(): void {
+    const text = this.text();
+    if (text === '' || text === this._shown) return;
+    this._shown = text;
+    if (this._stream.isTTY) {
+      this._stream.write(`\r\x1b[2K${text}`);
+      this._open = true;
+      return;
+    }
+    const step = text.replace(/(\d+)%$/, (_m, n: string) => `${Math.floor(Number(n) / 10)}`);
+    if (step === this._shownStep) return;
+    this._shownStep = step;
+    this._stream.write(`${text}\n`);
+  }
+}
