@@ -12,7 +12,9 @@ import { LocalContactSetLoader, PhonebookCache, _payloadDigest, type LocalContac
 import { PsiCoreException, createPsiRound1InBackground } from './psi-core';
 import {
   PsiSessionCancelledException,
+  PsiSessionProgress as Progress,
   PsiSessionRunner,
+  _sharedReferences,
   type PsiRunOptions,
   type PsiRunResult,
   type PsiSessionProgress,
@@ -257,5 +259,46 @@ describe('PsiSessionRunner between two phones', () => {
       '[PsiRunner] initiator: peer completion confirmed',
     ]);
     expect(lines.some((l) => l.includes('+49') || l.includes('170'))).toBe(false);
+    // against an empty peer: an empty round 2 goes out, the peer's round 2 for the own items comes back
+    expect(ta.events).toContainEqual({ side: 'a', kind: 'send', round: 2, itemCount: 0 });
+    expect(ta.events).toContainEqual({ side: 'a', kind: 'receive', round: 2, itemCount: expect.any(Number) });
+  });
+});
+
+describe('_sharedReferences', () => {
+  const prepared = (confidences: string[], sourcePhoneIndexes: number[]) => ({
+    prepared: { canonical_phones: [], secret: '' },
+    canonicalPhones: [],
+    psiElementCount: confidences.length,
+    matchingProfile: '',
+    sourcePhoneIndexes,
+    confidences,
+  });
+
+  it('numbers the best element of each phone by rank, then token', () => {
+    // phone 0: elements 0 (exact, tok-z) and 1 (probable, tok-a); phone 1: element 2 (strong, tok-m);
+    // phone 2: elements 3 and 4, both strong: the smaller token wins
+    const refs = _sharedReferences(
+      [0, 1, 2, 3, 4],
+      { items: ['tok-z', 'tok-a', 'tok-m', 'tok-q', 'tok-b'] },
+      prepared(['exact', 'probable', 'strong', 'strong', 'strong'], [0, 0, 1, 2, 2]),
+    );
+    expect([...refs.entries()]).toEqual([
+      [0, 1],
+      [2, 3],
+      [4, 2],
+    ]);
+  });
+
+  it('skips unknown labels, non-text items, indexes beyond the lists, and a round 2 without items', () => {
+    const p = prepared(['exact', 'weird', 'exact'], [0, 1]);
+    expect([..._sharedReferences([0, 1, 2, 3], { items: [7, 'tok-b', 'tok-c', 'tok-d'] } as never, p).entries()]).toEqual([[2, 1]]);
+    expect(_sharedReferences([0], { items: 'nope' } as never, p).size).toBe(0);
+  });
+
+  it('progress values compare by phase and fraction', () => {
+    expect(new Progress('matching', 0.5).equals(new Progress('matching', 0.5))).toBe(true);
+    expect(new Progress('matching', 0.5).equals(new Progress('preparing', 0.5))).toBe(false);
+    expect(Object.isFrozen(new Progress('matching', 1))).toBe(true);
   });
 });
