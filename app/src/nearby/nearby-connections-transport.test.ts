@@ -226,6 +226,32 @@ describe('transport behaviour', () => {
     expect((error as Error).message).toBe('Nearby Connections failed.; stage=receiveRound(1)');
   });
 
+  it.each<[string, (pair: InMemoryNearbyPair) => void, (error: unknown) => void]>([
+    [
+      'a "powered_off" error event',
+      (pair) => pair.a.emit({ type: 'error', code: 'powered_off', message: 'Bluetooth is off' }),
+      (error) => expect(error).toEqual(new NearbyBleTransportPoweredOff('Bluetooth is off')),
+    ],
+    [
+      'a malformed event',
+      (pair) => pair.a.emit({ type: 'payload', data: [1, 2, 3] }),
+      (error) => expect((error as Error).message).toBe('Malformed Nearby Connections event.; stage=receiveRound(1)'),
+    ],
+    [
+      'an error of the event stream itself',
+      (pair) => pair.a.emitStreamError(new RangeError('stream broke')),
+      (error) => expect((error as Error).message).toBe('nearby transport failed: RangeError: stream broke; stage=receiveRound(1)'),
+    ],
+  ])('fails a waiting receive on %s', async (_label, inject, check) => {
+    const { pair, creator, joiner } = setUp();
+    await Promise.all([creator.connect(), joiner.connect()]);
+    const receiving = creator.receiveRound(1).catch((e: unknown) => e);
+    inject(pair);
+    const error = await receiving;
+    expect(error).toBeInstanceOf(NearbyBleTransportException);
+    check(error);
+  });
+
   it('fails the transport when an acknowledgement carries five bytes', async () => {
     const { pair, descriptor, creator, joiner } = setUp();
     await Promise.all([creator.connect(), joiner.connect()]);
