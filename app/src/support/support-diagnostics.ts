@@ -157,12 +157,17 @@ export class Sanitizer {
 }
 
 export class SupportDiagnosticEvent {
+  /** Details as given (a Map becomes a plain object in the same order); redacted once recorded. */
+  readonly details: Readonly<Record<string, unknown>>;
+
   constructor(
     readonly timeUtc: Date,
     readonly area: string,
     readonly name: string,
-    readonly details: DiagnosticDetailsInput = {},
-  ) {}
+    details: DiagnosticDetailsInput = {},
+  ) {
+    this.details = details instanceof Map ? Object.fromEntries(entriesOf(details)) : (details as Readonly<Record<string, unknown>>);
+  }
 
   static now(area: string, name: string, options: { details?: DiagnosticDetailsInput } = {}): SupportDiagnosticEvent {
     return new SupportDiagnosticEvent(new Date(), area, name, options.details ?? {});
@@ -183,7 +188,7 @@ export class SupportDiagnosticEvent {
       time_utc: this.timeUtc.toISOString(),
       area: this.area,
       name: this.name,
-      details: detailsJson(this.details),
+      details: this.details,
     };
   }
 }
@@ -202,10 +207,6 @@ export class SupportDiagnosticError {
     json.details = this.details;
     return json;
   }
-}
-
-function detailsJson(details: DiagnosticDetailsInput): DiagnosticDetails {
-  return details instanceof Map ? objectFrom(entriesOf(details) as Array<[string, DiagnosticValue]>) : (details as DiagnosticDetails);
 }
 
 export interface SupportPackageInfo {
