@@ -1,6 +1,9 @@
 // Small pieces both invite screens share: the subscription plumbing of their state classes, the
 // progress redraw filter, quiet transport closing, the expiry text and the frame wait.
 import { debugLog } from '../../core/debug-log';
+import { CapacitorFiles } from '../../platform/files.capacitor';
+import { platformServices } from '../../platform/platform';
+import { ActiveInviteStore } from '../../relay/active-invite-store';
 import type { PsiSessionProgress } from '../../psi/psi-session-runner';
 import type { ComparisonCloseReason, ComparisonTransport } from '../../transport/comparison-transport';
 
@@ -79,4 +82,9 @@ export function waitForNextFrame(): Promise<void> {
     }
     raf(() => raf(() => resolve()));
   });
+}
+
+/** The active invite store on the platform's no-backup directory, as every screen of the app uses it. */
+export function createDefaultInviteStore(): ActiveInviteStore {
+  return new ActiveInviteStore({ files: new CapacitorFiles(), preferences: platformServices().preferences });
 }

@@ -1,0 +1,803 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogSink } from '../../core/debug-log';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
+import {
+  NearbyBleTransportExpired,
+  NearbyBleTransportPoweredOff,
+} from '../../nearby/nearby-ble-transport';
+import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
+import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
+import { NodeFiles } from '../../platform/files.node';
+import { InMemoryPreferences } from '../../platform/preferences';
+import { ScreenAwakeState, type ScreenAwakeController } from '../../platform/screen-awake';
+import { RecordingShareSheet } from '../../platform/share';
+import { LocalContactSetException } from '../../psi/local-contact-set';
+import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
+import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../../relay/active-invite-store';
+import { RelayApiException } from '../../relay/relay-api';
+import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
+import { SupportDiagnostics } from '../../support/support-diagnostics';
+import { CompareResult } from './compare-result';
+import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
+import { _CreateInviteScreenState, _inviteStatusText } from './create-invite-screen-controller';
+import {
+  FAKE_CHECKPOINT,
+  FakeNearbyTransport,
+  FakeRelay,
+  FakeRelayTransport,
+  FakeRunner,
+  GatedInviteStore,
+  deferred,
+} from './create-invite-screen-fakes';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
+const SECRET = new Uint8Array(32).map((_, i) => i + 1);
+const SECRET_TEXT = _encodeBase64Url(SECRET);
+
+class RecordingAwake implements ScreenAwakeController {
+  readonly calls: string[] = [];
+  async enable(): Promise<void> {
+    this.calls.push('enable');
+  }
+  async disable(): Promise<void> {
+    this.calls.push('disable');
+  }
+}
+
+const directories: string[] = [];
+let restoreLog: (() => void) | null = null;
+
+afterEach(async () => {
+  restoreLog?.();
+  restoreLog = null;
+  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>[0]> = {}): ActiveInvite {
+  return new ActiveInvite({
+    sessionId: 'sess_stored1',
+    participantId: 'part_stored1',
+    expiresAt: new Date(Date.now() + 30 * 60 * 1000),
+    role: 'initiator',
+    psiPrepared: null,
+    relaySecret: SECRET_TEXT,
+    ...fields,
+  });
+}
+
+async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown } = {}) {
+  const directory = await mkdtemp(join(tmpdir(), 'ovelin-create-'));
+  directories.push(directory);
+  const preferences = new InMemoryPreferences();
+  const real = new ActiveInviteStore({ files: new NodeFiles(directory), preferences });
+  const store = new GatedInviteStore(real);
+  const relay = new FakeRelay();
+  const runner = new FakeRunner();
+  const relayTransports: FakeRelayTransport[] = [];
+  const nearbyTransports: FakeNearbyTransport[] = [];
+  const navigations: Array<{ location: string; extra: unknown }> = [];
+  const lifecycle = new InMemoryAppLifecycle();
+  const awake = new RecordingAwake();
+  const screenAwake = new ScreenAwakeState(awake);
+  const share = new RecordingShareSheet();
+  const diagnostics = new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' });
+  const modeStore = new ComparisonModeStore(preferences);
+  const logs: string[] = [];
+  restoreLog = setDebugLogSink((line) => logs.push(line));
+  if (options.mode !== undefined) await modeStore.save(options.mode);
+  if (options.stored !== undefined) {
+    await real.saveIfEmpty(options.stored);
+    relay.addSession(options.stored.sessionId, options.stored.participantId);
+  }
+  if (options.storedJson !== undefined) await writeFile(join(directory, ACTIVE_INVITE_FILE_NAME), JSON.stringify(options.storedJson));
+
+  const screen = new _CreateInviteScreenState({
+    navigate: (location, extra) => navigations.push({ location, extra }),
+    localizations: () => en,
+    api: relay,
+    runner,
+    inviteStore: store,
+    modeStore,
+    lifecycle,
+    screenAwake,
+    shareSheet: share,
+    diagnostics,
+    relayTransportFor: (o) => {
+      const t = new FakeRelayTransport(o);
+      relayTransports.push(t);
+      return t;
+    },
+    nearbyTransportFor: (d) => {
+      const t = new FakeNearbyTransport(d);
+      nearbyTransports.push(t);
+      return t;
+    },
+    inviteLinkSettings: linkSettings,
+    nextFrame: () => Promise.resolve(),
+  });
+
+  const h = {
+    directory,
+    real,
+    store,
+    relay,
+    runner,
+    relayTransports,
+    nearbyTransports,
+    navigations,
+    lifecycle,
+    awake,
+    screenAwake,
+    share,
+    diagnostics,
+    modeStore,
+    logs,
+    screen,
+    get s() {
+      return screen.getSnapshot();
+    },
+    async open() {
+      screen.initState();
+      await screen.opening;
+    },
+    /** Lets every queued flow step run: store operations share one lock, so a load waits for them. */
+    async quiet() {
+      for (let i = 0; i < 6; i++) {
+        await real.load();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    until(predicate: () => boolean, what = 'condition') {
+      return vi.waitFor(() => {
+        if (!predicate()) throw new Error(`waiting for ${what}`);
+      });
+    },
+    lastRelay(): FakeRelayTransport {
+      const t = relayTransports.at(-1);
+      if (t === undefined) throw new Error('no relay transport');
+      return t;
+    },
+    lastNearby(): FakeNearbyTransport {
+      const t = nearbyTransports.at(-1);
+      if (t === undefined) throw new Error('no nearby transport');
+      return t;
+    },
+    errors() {
+      return diagnostics.recordedEvents
+        .filter((e) => e.name === 'error')
+        .map((e) => `${e.area}/${String((e.toJson().details as Record<string, unknown>).code)}`);
+    },
+  };
+  return h;
+}
+
+type Harness = Awaited<ReturnType<typeof harness>>;
+
+/** Opens in internet mode and waits until the relay run waits for the peer. */
+async function openWaitingForPeer(h: Harness): Promise<FakeRelayTransport> {
+  await h.open();
+  await h.until(() => h.relayTransports.length > 0 && h.s.isRunning, 'relay run');
+  return h.lastRelay();
+}
+
+async function openNearby(h: Harness): Promise<FakeNearbyTransport> {
+  await h.open();
+  await h.until(() => h.nearbyTransports.length > 0 && h.s.isRunning, 'nearby run');
+  return h.lastNearby();
+}
+
+describe('opening in internet mode', () => {
+  it('takes up a stored initiator invite: its QR code and session are shown, no relay session is created', async () => {
+    const invite = storedInvite();
+    const h = await harness({ stored: invite });
+    const transport = await openWaitingForPeer(h);
+
+    expect(h.relay.createdSessionIds).toEqual([]);
+    expect(h.s.invite?.sessionId).toBe('sess_stored1');
+    expect(h.s.inviteLink).toBe(buildRelayInviteUri(new RelayInvite('sess_stored1', SECRET), linkSettings));
+    expect(h.s.layout).toBe('invite');
+    expect(transport.sessionId).toBe('sess_stored1');
+    expect(transport.options.isCreator).toBe(true);
+    expect(transport.secret).toEqual(SECRET);
+    expect(_inviteStatusText(en, h.s.status)).toBe('Invitation is active. Waiting for the other participant...');
+  });
+
+  it('hands a stored invitee invite to the join screen with resume=true', async () => {
+    const h = await harness({ stored: storedInvite({ role: 'invitee', relaySecret: null }) });
+    await h.open();
+    expect(h.navigations).toEqual([{ location: '/compare/join?resume=true', extra: undefined }]);
+    expect(h.relay.createdSessionIds).toEqual([]);
+    expect((await h.real.load())?.sessionId).toBe('sess_stored1');
+  });
+
+  it.each([
+    ['a recovery code', { psi_prepared: { version: 9 } }],
+    ['an initiator invite without a usable secret', { relay_secret: 'too-short' }],
+  ])('discards a stored invite with %s and creates a new one', async (_name, change) => {
+    const h = await harness({
+      storedJson: {
+        version: 1,
+        session_id: 'sess_old',
+        participant_id: 'part_old',
+        expires_at: new Date(Date.now() + 600_000).toISOString(),
+        role: 'initiator',
+        psi_prepared: null,
+        relay_secret: SECRET_TEXT,
+        ...change,
+      },
+    });
+    h.relay.addSession('sess_old', 'part_old');
+    await openWaitingForPeer(h);
+
+    expect(h.relay.sessions.has('sess_old')).toBe(false);
+    expect(h.relay.createdSessionIds).toEqual(['sess_created1']);
+    const stored = await h.real.load();
+    expect(stored?.sessionId).toBe('sess_created1');
+    expect(decodeRelayInviteSecret(stored?.relaySecret ?? '')).toHaveLength(32);
+    expect(h.s.invite?.sessionId).toBe('sess_created1');
+  });
+
+  it('saveIfEmpty false with a valid stored initiator invite: runs the stored one, deletes the new session', async () => {
+    const h = await harness();
+    const other = storedInvite({ sessionId: 'sess_other', participantId: 'part_other' });
+    h.relay.addSession('sess_other', 'part_other');
+    h.store.beforeSaveIfEmpty = async () => void (await h.real.saveIfEmpty(other));
+    const transport = await openWaitingForPeer(h);
+
+    expect(h.relay.createdSessionIds).toEqual(['sess_created1']);
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(h.relay.sessions.has('sess_other')).toBe(true);
+    expect(h.s.invite?.sessionId).toBe('sess_other');
+    expect(transport.sessionId).toBe('sess_other');
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it("saveIfEmpty false with an invitee's invite: shows that another comparison is active, deletes the new session", async () => {
+    const h = await harness();
+    h.store.beforeSaveIfEmpty = async () =>
+      void (await h.real.saveIfEmpty(storedInvite({ sessionId: 'sess_joined', role: 'invitee', relaySecret: null })));
+    await h.open();
+    await h.until(() => h.s.errorText !== null);
+
+    expect(h.s.errorText).toBe('Another comparison is already active on this phone.');
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(h.s.invite).toBeNull();
+    expect(h.s.inviteLink).toBeNull();
+    expect(h.relayTransports).toEqual([]);
+    expect((await h.real.load())?.sessionId).toBe('sess_joined');
+  });
+
+  it.each([
+    ['relay refusal', new RelayApiException('createSession', 500), 'Could not create the comparison session.', 'relay/createSession'],
+    ['store failure', new ActiveInviteStoreException('storageUnavailable'), 'Could not open secure invitation storage. Please try again.', 'invite_store/storageUnavailable'],
+    ['anything else', new TypeError('network down'), 'Comparison server is unavailable.', null],
+  ])('a %s while loading is shown; "Try again" loads again', async (_name, failure, text, record) => {
+    const h = await harness();
+    if (failure instanceof ActiveInviteStoreException) h.store.failNext('load', failure);
+    else h.relay.createFailure = failure;
+    await h.open();
+    expect(h.s.errorText).toBe(text);
+    expect(h.s.inviteLink).toBeNull();
+    expect(h.errors()).toEqual(record === null ? [] : [record]);
+
+    h.relay.createFailure = null;
+    await h.screen._tryAgain();
+    await h.until(() => h.s.isRunning);
+    expect(h.s.errorText).toBeNull();
+    expect(h.s.invite?.sessionId).toBe(h.relay.createdSessionIds.at(-1));
+  });
+});
+
+describe('relay run', () => {
+  it('saves the checkpoint with the invite, opens the results and clears the stored invite', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1);
+    expect(h.s.layout).toBe('progress');
+    const run = h.runner.lastRun;
+    expect(run.options.exchangeConcurrently).toBe(true);
+    expect(run.options.psiPrepared).toBeUndefined();
+    await run.checkpointOffered;
+    expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
+    expect(h.s.invite?.psiPrepared).toEqual(FAKE_CHECKPOINT);
+
+    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1] };
+    run.finish([match]);
+    await h.until(() => h.navigations.length === 1);
+    expect(h.navigations[0].location).toBe('/compare/results');
+    expect(h.navigations[0].extra).toBeInstanceOf(CompareResult);
+    expect((h.navigations[0].extra as CompareResult).matches).toEqual([match]);
+    expect(await h.real.load()).toBeNull();
+    await h.until(() => transport.closedWith.length > 0);
+    expect(transport.closedWith).toEqual(['completed']);
+  });
+
+  it('a run resumed from a stored checkpoint hands it to the runner and offers no new one', async () => {
+    const h = await harness({ stored: storedInvite({ psiPrepared: { ...FAKE_CHECKPOINT } }) });
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1);
+    await h.runner.lastRun.checkpointOffered;
+    expect(h.runner.lastRun.options.psiPrepared).toEqual(FAKE_CHECKPOINT);
+    expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
+  });
+
+  it('a checkpoint the store refuses abandons the run quietly', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    // the record went away under the run (another screen cleared it)
+    await h.real.clear(h.s.invite?.sessionId ?? '');
+    transport.peerJoins();
+    await h.until(() => transport.closedWith.length > 0);
+    expect(transport.closedWith).toEqual(['cancelled']);
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBeNull();
+    expect(h.navigations).toEqual([]);
+  });
+
+  it('redraws progress only for a new phase or whole percentage, and transfer only when it grows', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1);
+    const run = h.runner.lastRun;
+    run.onProgress(new PsiSessionProgress('matching', 0.101));
+    const shown = h.s;
+    run.onProgress(new PsiSessionProgress('matching', 0.109));
+    expect(h.s).toBe(shown);
+    run.onProgress(new PsiSessionProgress('matching', 0.11));
+    expect(h.s.progress?.fraction).toBe(0.11);
+
+    transport.reportTransfer(0.5);
+    transport.reportTransfer(0.25);
+    expect(h.s.relayTransferFraction).toBe(0.5);
+  });
+
+  it('returning to the foreground during a run that then fails restarts it at once and the error goes', async () => {
+    const h = await harness();
+    const first = await openWaitingForPeer(h);
+    h.lifecycle.resume();
+    first.failConnect(new RelayApiException('connectionLost'));
+    await h.until(() => h.relayTransports.length === 2 && h.s.isRunning, 'second run');
+
+    expect(h.s.errorText).toBeNull();
+    expect(first.closedWith).toEqual(['failed']);
+    expect(h.lastRelay().sessionId).toBe(first.sessionId);
+    expect(h.errors()).toEqual(['relay/connectionLost']);
+  });
+
+  it('returning to the foreground while idle with an invite starts the run again', async () => {
+    const h = await harness();
+    const first = await openWaitingForPeer(h);
+    first.failConnect(new RelayApiException('connectionLost'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBe('Internet connection was lost. Check your connection and try again.');
+    expect(h.s.inviteLink).not.toBeNull();
+    h.lifecycle.resume();
+    await h.until(() => h.relayTransports.length === 2 && h.s.isRunning);
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it('a 404 drops the invite; "Try again" creates a new one', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.failConnect(new RelayApiException('sessionNotFound', 404));
+    await h.until(() => !h.s.isRunning);
+
+    expect(h.s.invite).toBeNull();
+    expect(h.s.inviteLink).toBeNull();
+    expect(h.s.errorText).toBe('Session was not found or has expired.');
+    expect(await h.real.load()).toBeNull();
+    expect(h.diagnostics.lastError?.details).toEqual({ status_code: 404 });
+
+    await h.screen._tryAgain();
+    await h.until(() => h.s.isRunning);
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
+  });
+
+  it('a 404 whose clearing fails keeps the invite and shows the store message', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    h.store.failNext('clear', new ActiveInviteStoreException('storageUnavailable'));
+    transport.failConnect(new RelayApiException('sessionNotFound', 404));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.invite?.sessionId).toBe('sess_created1');
+    expect(h.s.errorText).toBe('Could not open secure invitation storage. Please try again.');
+    expect(h.errors()).toEqual(['relay/sessionNotFound', 'invite_store/storageUnavailable']);
+  });
+
+  it('the peer never coming: one psi/peerTimeout record, no message, the invite stays', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.failConnect(new PsiSessionException('peerTimeout'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.errors()).toEqual(['psi/peerTimeout']);
+    expect(h.s.errorText).toBeNull();
+    expect(h.s.invite?.sessionId).toBe('sess_created1');
+    expect(h.s.inviteLink).not.toBeNull();
+    expect(transport.closedWith).toEqual(['failed']);
+  });
+
+  it('a contact failure deletes the relay session, clears the invite and shows the contact message', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1);
+    h.runner.lastRun.fail(new LocalContactSetException('contactsChanged'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBe('Contacts changed. Create a new invitation.');
+    expect(h.s.invite).toBeNull();
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(await h.real.load()).toBeNull();
+    expect(h.errors()).toEqual(['contacts/contactsChanged']);
+  });
+
+  it('an unexpected failure is logged with its stack and shown as a failed comparison; the invite stays', async () => {
+    const h = await harness({ stored: storedInvite() });
+    const transport = await openWaitingForPeer(h);
+    transport.failConnect(new Error('boom'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBe('Could not complete the comparison.');
+    expect(h.s.inviteLink).not.toBeNull();
+    expect(h.logs.some((l) => l.startsWith('[CompareScreen] create relay failed: Error: boom'))).toBe(true);
+    expect(h.errors()).toEqual([]);
+  });
+});
+
+describe('cancelling and sharing', () => {
+  it('cancel closes the transport, clears the record and goes home without waiting for the relay deletion', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    h.relay.deleteGate = deferred();
+    await h.screen._cancelInvite();
+
+    expect(transport.closedWith).toEqual(['cancelled']);
+    expect(await h.real.load()).toBeNull();
+    expect(h.navigations.map((n) => n.location)).toEqual(['/']);
+    expect(h.s.invite).toBeNull();
+    // the deletion is still on its way
+    expect(h.relay.sessions.has('sess_created1')).toBe(true);
+    h.relay.deleteGate.resolve();
+    await h.until(() => !h.relay.sessions.has('sess_created1'));
+  });
+
+  it('a failing clear keeps the invite on screen with the store message', async () => {
+    const h = await harness();
+    await openWaitingForPeer(h);
+    h.store.failNext('clear', new ActiveInviteStoreException('storageUnavailable'));
+    await h.screen._cancelInvite();
+    expect(h.s.isCancelling).toBe(false);
+    expect(h.s.invite?.sessionId).toBe('sess_created1');
+    expect(h.s.errorText).toBe('Could not open secure invitation storage. Please try again.');
+    expect(h.navigations).toEqual([]);
+    expect(h.relay.sessions.has('sess_created1')).toBe(true);
+  });
+
+  it('shares the catalogue text followed by the link, and nothing without a link', async () => {
+    const h = await harness();
+    h.relay.createGate = deferred();
+    h.screen.initState();
+    await h.screen._shareInvite();
+    expect(h.share.shared).toEqual([]);
+    h.relay.createGate.resolve();
+    await h.until(() => h.s.inviteLink !== null);
+    await h.screen._shareInvite();
+    expect(h.share.shared).toEqual([`Let's compare shared contacts with Ovelin:\n${h.s.inviteLink}`]);
+  });
+});
+
+describe('mode switch', () => {
+  it('to nearby deletes and clears the relay invite, back to internet creates a new one', async () => {
+    const h = await harness();
+    const relayTransport = await openWaitingForPeer(h);
+    await h.screen._switchMode('bluetooth');
+
+    expect(relayTransport.closedWith).toEqual(['replaced']);
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(await h.real.load()).toBeNull();
+    expect(await h.modeStore.load()).toBe('bluetooth');
+    await h.until(() => h.nearbyTransports.length === 1);
+    expect(h.s.mode).toBe('bluetooth');
+    expect(h.s.invite).toBeNull();
+    expect(h.screenAwake.screenAwake).toBe(true);
+    const nearby = h.lastNearby();
+
+    await h.screen._switchMode('internet');
+    await h.until(() => h.relayTransports.length === 2 && h.s.isRunning);
+    expect(nearby.closedWith[0]).toBe('replaced');
+    expect(h.screenAwake.screenAwake).toBe(false);
+    expect(h.s.nearbyDescriptor).toBeNull();
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
+    expect(await h.modeStore.load()).toBe('internet');
+  });
+
+  it('while switching to nearby the relay QR code with its own expiry stays until the nearby invite exists', async () => {
+    const h = await harness();
+    await openWaitingForPeer(h);
+    const relayExpiry = h.s.shownExpiryText;
+    const relayLink = h.s.inviteLink;
+    h.relay.deleteGate = deferred();
+    const switching = h.screen._switchMode('bluetooth');
+    await h.until(() => h.s.mode === 'bluetooth');
+    expect(h.s.inviteLink).toBe(relayLink);
+    expect(h.s.shownExpiryText).toBe(relayExpiry);
+    h.relay.deleteGate.resolve();
+    await switching;
+    expect(h.s.inviteLink).toBeNull();
+  });
+
+  it('opening in nearby mode ends a stored invitee invite on the relay and on the phone', async () => {
+    const h = await harness({ mode: 'bluetooth', stored: storedInvite({ role: 'invitee', relaySecret: null }) });
+    await openNearby(h);
+    expect(h.relay.sessions.has('sess_stored1')).toBe(false);
+    expect(await h.real.load()).toBeNull();
+    expect(h.navigations).toEqual([]);
+  });
+});
+
+describe('nearby creator', () => {
+  it('keeps the QR code hidden until invitationReady, then shows and shares the descriptor link', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    expect(h.s.inviteLink).toBeNull();
+    await h.screen._shareInvite();
+    expect(h.share.shared).toEqual([]);
+
+    transport.becomeReady();
+    await h.until(() => h.s.nearbyInviteReady);
+    const descriptor = h.s.nearbyDescriptor;
+    expect(h.s.inviteLink).toBe(descriptor?.toUri());
+    expect(h.s.inviteLink?.endsWith('#cv=1&p=a&t=n')).toBe(true);
+    await h.screen._shareInvite();
+    expect(h.share.shared).toEqual([`Let's compare shared contacts with Ovelin:\n${descriptor?.toUri()}`]);
+    expect(h.awake.calls).toEqual(['enable']);
+  });
+
+  it('runs sequentially after connect, shows transfers and opens the results', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    transport.becomeReady();
+    transport.peerConnects();
+    await h.until(() => h.runner.runs.length === 1);
+    expect(h.s.layout).toBe('progress');
+    expect(h.runner.lastRun.options).toEqual({ exchangeConcurrently: false });
+    transport.emitTransfer(1, 2, 4);
+    expect(h.s.nearbyTransfer?.overallFraction).toBe(0.375);
+    h.runner.lastRun.finish();
+    await h.until(() => h.navigations.length === 1);
+    expect(h.navigations[0].location).toBe('/compare/results');
+    await h.until(() => transport.closedWith.length === 1);
+    expect(transport.closedWith).toEqual(['completed']);
+  });
+
+  it('after a failure "Try again" reuses the same descriptor; no QR code while failed', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const first = await openNearby(h);
+    first.becomeReady();
+    await h.until(() => h.s.inviteLink !== null);
+    first.failConnect(new NearbyBleTransportPoweredOff('radio off'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBe('Bluetooth is off. Turn Bluetooth on and try again.');
+    expect(h.s.inviteLink).toBeNull();
+    expect(first.closedWith).toEqual(['failed']);
+    expect(h.screenAwake.screenAwake).toBe(true);
+
+    await h.screen._tryAgain();
+    await h.until(() => h.nearbyTransports.length === 2 && h.s.isRunning);
+    expect(h.lastNearby().descriptor.serviceUuid).toBe(first.descriptor.serviceUuid);
+    expect(h.s.nearbyDescriptor?.toUri()).toBe(first.descriptor.toUri());
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it.each([
+    ['an expired descriptor', new NearbyBleTransportExpired(), 'nearby/transport_expired', 'Could not complete the comparison.'],
+    [
+      'a contact failure',
+      new LocalContactSetException('permissionDenied'),
+      'nearby/contacts_permissionDenied',
+      'Could not start the nearby connection. Make sure Bluetooth and Wi\u2011Fi are on, then try again.',
+    ],
+  ])('%s is recorded and shown', async (_name, failure, record, text) => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    if (failure instanceof NearbyBleTransportExpired) {
+      transport.failConnect(failure);
+    } else {
+      transport.peerConnects();
+      await h.until(() => h.runner.runs.length === 1);
+      h.runner.lastRun.fail(failure);
+    }
+    await h.until(() => !h.s.isRunning);
+    expect(h.errors()).toEqual([record]);
+    expect(h.s.errorText).toBe(text);
+  });
+
+  it('cancel closes the transport, releases the display and goes home', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    await h.screen._cancelInvite();
+    // the run's own end closes it again, which the transport ignores
+    expect(transport.closedWith[0]).toBe('cancelled');
+    expect(h.screenAwake.screenAwake).toBe(false);
+    expect(h.navigations.map((n) => n.location)).toEqual(['/']);
+    expect(h.s.nearbyDescriptor).toBeNull();
+  });
+});
+
+describe('disposal', () => {
+  it('closes the transport with cancelled, releases the display and keeps the stored invite', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    h.screen.dispose();
+    await h.until(() => transport.closedWith.length === 1);
+    expect(transport.closedWith).toEqual(['cancelled']);
+    expect((await h.real.load())?.sessionId).toBe('sess_created1');
+    expect(h.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+// ---- stale runs -----------------------------------------------------------------------------------
+
+type Supersede = 'cancel' | 'mode switch' | 'disposal';
+
+interface StaleCase {
+  name: string;
+  mode: ComparisonMode;
+  supersededBy: Supersede[];
+  /** The superseded flow still removes what it made or was told to end (its invite, a discarded one). */
+  endsStoredInvite?: boolean;
+  /** The superseded load deletes the relay session it had just created. */
+  deletesItsSession?: boolean;
+  /** Brings the flow to its held step; returns what completes that step afterwards. */
+  hold(h: Harness): Promise<() => void>;
+}
+
+const staleCases: StaleCase[] = [
+  {
+    name: 'invite load waiting for createSession',
+    mode: 'internet',
+    supersededBy: ['mode switch', 'disposal'],
+    deletesItsSession: true,
+    async hold(h) {
+      h.relay.createGate = deferred();
+      h.screen.initState();
+      await h.until(() => h.relay.createdSessionIds.length === 1);
+      const gate = h.relay.createGate;
+      h.relay.createGate = null;
+      return () => gate.resolve();
+    },
+  },
+  {
+    name: 'invite load waiting for saveIfEmpty',
+    mode: 'internet',
+    supersededBy: ['mode switch', 'disposal'],
+    endsStoredInvite: true,
+    deletesItsSession: true,
+    async hold(h) {
+      const gate = h.store.hold('saveIfEmpty');
+      h.screen.initState();
+      await h.until(() => h.relay.createdSessionIds.length === 1);
+      await h.quiet();
+      return () => gate.resolve();
+    },
+  },
+  {
+    name: 'relay run waiting in connect',
+    mode: 'internet',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openWaitingForPeer(h);
+      transport.closeFailsWaits = false;
+      return () => transport.peerJoins();
+    },
+  },
+  {
+    name: 'relay run waiting for the checkpoint to be stored',
+    mode: 'internet',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openWaitingForPeer(h);
+      transport.closeFailsWaits = false;
+      const gate = h.store.hold('saveCheckpointIfAbsent');
+      transport.peerJoins();
+      await h.until(() => h.runner.runs.length === 1);
+      await h.quiet();
+      return () => gate.resolve();
+    },
+  },
+  {
+    name: 'relay run waiting for the runner',
+    mode: 'internet',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openWaitingForPeer(h);
+      transport.peerJoins();
+      await h.until(() => h.runner.runs.length === 1);
+      const run = h.runner.lastRun;
+      await run.checkpointOffered;
+      return () => run.finish();
+    },
+  },
+  {
+    name: 'nearby opening discarding a stored relay invite',
+    mode: 'bluetooth',
+    supersededBy: ['mode switch', 'disposal'],
+    endsStoredInvite: true,
+    async hold(h) {
+      await h.real.saveIfEmpty(storedInvite());
+      const gate = h.store.hold('load');
+      h.screen.initState();
+      await h.until(() => h.s.mode === 'bluetooth');
+      await h.quiet();
+      return () => gate.resolve();
+    },
+  },
+  {
+    name: 'nearby run waiting for invitationReady',
+    mode: 'bluetooth',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openNearby(h);
+      return () => transport.becomeReady();
+    },
+  },
+  {
+    name: 'nearby run waiting in connect',
+    mode: 'bluetooth',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openNearby(h);
+      transport.closeFailsWaits = false;
+      return () => transport.peerConnects();
+    },
+  },
+  {
+    name: 'nearby run waiting for the runner',
+    mode: 'bluetooth',
+    supersededBy: ['cancel', 'mode switch', 'disposal'],
+    async hold(h) {
+      const transport = await openNearby(h);
+      transport.peerConnects();
+      await h.until(() => h.runner.runs.length === 1);
+      const run = h.runner.lastRun;
+      return () => run.finish();
+    },
+  },
+];
+
+describe('a superseded flow changes nothing when its awaited step completes afterwards', () => {
+  const table = staleCases.flatMap((c) => c.supersededBy.map((by) => ({ ...c, by, label: `${c.name}, superseded by ${by}` })));
+
+  it.each(table)('$label', async (c) => {
+    const h = await harness({ mode: c.mode });
+    const complete = await c.hold(h);
+    const runsBefore = h.runner.runs.length;
+
+    if (c.by === 'cancel') await h.screen._cancelInvite();
+    else if (c.by === 'mode switch') await h.screen._switchMode(c.mode === 'internet' ? 'bluetooth' : 'internet');
+    else h.screen.dispose();
+    await h.quiet();
+    // let the superseding flow reach its own resting point (a new run waiting for its peer)
+    if (c.by === 'mode switch') await h.until(() => h.s.isRunning, 'new run of the other mode');
+
+    const snapshot = h.s;
+    const navigations = [...h.navigations];
+    const stored = await h.real.load();
+    const newRuns = h.runner.runs.length;
+
+    complete();
+    await h.quiet();
+
+    expect(h.s).toBe(snapshot);
+    expect(h.navigations).toEqual(navigations);
+    expect((await h.real.load())?.sessionId).toBe(c.endsStoredInvite === true ? undefined : stored?.sessionId);
+    expect(h.runner.runs.length).toBe(newRuns);
+    expect(newRuns).toBeGreaterThanOrEqual(runsBefore);
+    if (c.deletesItsSession === true) expect(h.relay.sessions.has('sess_created1')).toBe(false);
+  });
+});
