@@ -1,0 +1,157 @@
+// The command-line client in separate processes against a relay on loopback: a whole comparison, a
+// killed `create` that is run again, and failures shown as catalogue texts.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type RunningRelay } from '../../../relay/test/support/relay-client';
+import { comparisonBooks } from '../support/relay-comparison-kit';
+import type { PlatformContact } from '../../src/platform/contacts';
+
+const repoRoot = resolve(import.meta.dirname, '../../..');
+const cliPath = join(repoRoot, 'app/cli/ovelin-cli.ts');
+
+interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface Running {
+  child: ChildProcess;
+  /** Resolves with the first line written to standard output. */
+  firstLine: Promise<string>;
+  done: Promise<Finished>;
+}
+
+function cli(args: string[]): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, OVELIN_DEBUG: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let gotLine: (line: string) => void = () => undefined;
+  const firstLine = new Promise<string>((resolveLine) => {
+    gotLine = resolveLine;
+  });
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    const newline = stdout.indexOf('\n');
+    if (newline >= 0) gotLine(stdout.slice(0, newline));
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const done = new Promise<Finished>((resolveDone) => {
+    child.on('close', (code) => resolveDone({ code, stdout, stderr }));
+  });
+  return { child, firstLine, done };
+}
+
+function vcard(contacts: PlatformContact[]): string {
+  return contacts
+    .map((c) => ['BEGIN:VCARD', 'VERSION:3.0', `FN:${c.displayName}`, ...c.phoneNumbers.map((p) => `TEL;TYPE=CELL:${p}`), 'END:VCARD'].join('\r\n'))
+    .join('\r\n');
+}
+
+function csv(contacts: PlatformContact[]): string {
+  return ['Name,Phone', ...contacts.map((c) => `${c.displayName},${c.phoneNumbers[0]}`)].join('\n');
+}
+
+/** "№ 3      Anna" lines -> name -> reference text. */
+function matchLines(stdout: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const line of stdout.split('\n')) {
+    const m = /^ {2}№ (\d+(?:, \d+)*)\s+(.+)$/.exec(line);
+    if (m) out.set(m[2].trim(), m[1].trim());
+  }
+  return out;
+}
+
+describe('ovelin-cli in two processes', () => {
+  let relay: RunningRelay;
+  let dir: string;
+  let common: string[];
+  const books = comparisonBooks(20, 6, 21);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-'));
+    relay = await startRelay({ dataDir: dir, logger: false });
+    writeFileSync(join(dir, 'creator.vcf'), vcard(books.creator));
+    writeFileSync(join(dir, 'joiner.csv'), csv(books.joiner));
+    const host = new URL(relay.base).host;
+    common = ['--relay', relay.base, '--invite-host', host];
+  });
+
+  afterAll(async () => {
+    await relay.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function expectSameReferences(creator: Finished, joiner: Finished): void {
+    const a = matchLines(creator.stdout);
+    const b = matchLines(joiner.stdout);
+    expect([...a.keys()].sort()).toEqual(Array.from({ length: 6 }, (_, i) => `SA ${i}`).sort());
+    expect(b.size).toBe(6);
+    for (let i = 0; i < 6; i += 1) expect(b.get(`SB ${i}`)).toBe(a.get(`SA ${i}`));
+  }
+
+  it('compares a vCard book with a CSV book and both sides print the same reference numbers', async () => {
+    const stateA = join(dir, 'state-a');
+    const stateB = join(dir, 'state-b');
+    const creator = cli(['create', '--contacts', join(dir, 'creator.vcf'), '--state-dir', stateA, ...common]);
+    const link = await creator.firstLine;
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
+    const joiner = cli(['join', `Let's compare: ${link} see you`, '--contacts', join(dir, 'joiner.csv'), '--state-dir', stateB, ...common]);
+    const [a, b] = await Promise.all([creator.done, joiner.done]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    expect(a.stderr).toContain('Invitation is active. Waiting for the other participant...');
+    expect(b.stderr).toMatch(/Comparing \d+%/);
+    expectSameReferences(a, b);
+    // Done: the open invites are gone.
+    expect(existsSync(join(stateA, 'active_invite_v1.json'))).toBe(false);
+    expect(existsSync(join(stateB, 'active_invite_v1.json'))).toBe(false);
+  });
+
+  it('takes up its open invite when a killed create is run again', async () => {
+    const stateA = join(dir, 'state-killed-a');
+    const stateB = join(dir, 'state-killed-b');
+    const createArgs = ['create', '--contacts', join(dir, 'creator.vcf'), '--state-dir', stateA, ...common];
+    const first = cli(createArgs);
+    const link = await first.firstLine;
+    first.child.kill('SIGKILL');
+    await first.done;
+    expect(existsSync(join(stateA, 'active_invite_v1.json'))).toBe(true);
+
+    const again = cli(createArgs);
+    expect(await again.firstLine).toBe(link);
+    const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.csv'), '--state-dir', stateB, ...common]);
+    const [a, b] = await Promise.all([again.done, joiner.done]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    expectSameReferences(a, b);
+  });
+
+  it.each([
+    ['text that holds no invite', () => ['join', 'hello there'], 'Paste a valid invitation link.'],
+    [
+      'a link to a session the relay does not know',
+      () => ['join', `http://HOST/join?session_id=sess_unknown0#invite_secret=${'A'.repeat(43)}`],
+      'Session was not found or has expired.',
+    ],
+    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'Could not read contacts.'],
+  ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
+    const host = new URL(relay.base).host;
+    const args = argsFor().map((a) => a.replace('HOST', host));
+    const withContacts = args.includes('--contacts') ? args : [...args, '--contacts', join(dir, 'joiner.csv')];
+    const run = await cli([...withContacts, '--state-dir', join(dir, `state-fail-${Math.random()}`), ...common]).done;
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(text);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
