@@ -17,6 +17,7 @@ const expectedBook: PlatformContact[] = [
 
 describe('parsePhonebookFile', () => {
   it.each([
+    ['book-v21.vcf', 'vCard 2.1, bare parameters, quoted-printable UTF-8 and Latin-1, base64 photo'],
     ['book-v3.vcf', 'vCard 3, CRLF, grouped TEL, folded photo, escaped comma'],
     ['book-v4.vcf', 'vCard 4, LF, tel URIs, a fold inside a UTF-8 sequence'],
     ['google.csv', 'Google Contacts CSV, two numbers in one cell'],

@@ -89,7 +89,7 @@ export function parseVCardContacts(input: string): PlatformContact[] {
   if (!/^\s*BEGIN:VCARD\b/i.test(text)) throw new FormatError(MALFORMED_CONTACTS_FILE);
   let parsed: unknown;
   try {
-    parsed = ICAL.parse(withVCardLineEndings(text));
+    parsed = ICAL.parse(upgradeVCard21(withVCardLineEndings(text)));
   } catch {
     throw new FormatError(MALFORMED_CONTACTS_FILE);
   }
@@ -168,6 +168,103 @@ function isJCard(value: unknown): value is JCard {
 /** ical.js wants CRLF or LF consistently; old Mac exports use bare CR. */
 function withVCardLineEndings(text: string): string {
   return text.replace(/\r\n?/g, '\n').replace(/\n+$/, '') + '\n';
+}
+
+/**
+ * Phones export vCard 2.1: bare parameters ("TEL;CELL:"), quoted-printable values in a named
+ * charset, and base64 photos. Such cards are rewritten as 3.0 before parsing; photos, sounds and
+ * keys are left out, the reader never needs them. Other cards pass unchanged.
+ */
+export function upgradeVCard21(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let card: string[] | null = null;
+  for (const line of lines) {
+    if (/^BEGIN:VCARD\s*$/i.test(line)) {
+      card = [line];
+    } else if (card !== null && /^END:VCARD\s*$/i.test(line)) {
+      card.push(line);
+      out.push(...(card.some((l) => /^VERSION:2\.1\s*$/i.test(l)) ? convertCard21(card) : card));
+      card = null;
+    } else if (card !== null) {
+      card.push(line);
+    } else {
+      out.push(line);
+    }
+  }
+  if (card !== null) out.push(...card);
+  return out.join('\n');
+}
+
+const BINARY_PROPERTIES = new Set(['PHOTO', 'LOGO', 'SOUND', 'KEY', 'AGENT']);
+
+function convertCard21(card: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < card.length; i += 1) {
+    let line = card[i]!;
+    if (/^VERSION:/i.test(line)) {
+      out.push('VERSION:3.0');
+      continue;
+    }
+    const match = /^([^:;]+)((?:;[^:]*)?):(.*)$/.exec(line);
+    if (match === null) {
+      // the blank line that ends a 2.1 base64 block
+      if (line.trim() === '') continue;
+      out.push(line);
+      continue;
+    }
+    const name = match[1]!;
+    const property = name.replace(/^.*\./, '').toUpperCase();
+    let encoding = '';
+    let charset = 'utf-8';
+    const params: string[] = [];
+    for (const param of match[2]!.split(';').slice(1)) {
+      if (param === '') continue;
+      const eq = param.indexOf('=');
+      const key = eq < 0 ? 'TYPE' : param.slice(0, eq).toUpperCase();
+      const value = eq < 0 ? param : param.slice(eq + 1);
+      if (key === 'ENCODING') encoding = value.toUpperCase();
+      else if (key === 'CHARSET') charset = value;
+      else params.push(`${key}=${value}`);
+    }
+    if (BINARY_PROPERTIES.has(property) || encoding === 'BASE64' || encoding === 'B') {
+      // skip the value's continuation lines, which 2.1 indents
+      while (i + 1 < card.length && /^[ \t]/.test(card[i + 1]!)) i += 1;
+      continue;
+    }
+    let value = match[3]!;
+    if (encoding === 'QUOTED-PRINTABLE') {
+      // a trailing "=" is a soft line break
+      while (value.endsWith('=') && i + 1 < card.length) {
+        i += 1;
+        value = value.slice(0, -1) + card[i]!;
+      }
+      value = decodeQuotedPrintable(value, charset).replace(/\r?\n/g, '\\n');
+    }
+    line = `${name}${params.map((p) => ';' + p).join('')}:${value}`;
+    out.push(line);
+  }
+  return out;
+}
+
+function decodeQuotedPrintable(value: string, charset: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i += 1) {
+    const hex = value.slice(i + 1, i + 3);
+    if (value[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(value.charCodeAt(i) & 0xff);
+    }
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(new Uint8Array(bytes));
 }
 
 // ---------------------------------------------------------------------------------------------
