@@ -1,0 +1,73 @@
+// The local invite web host: the built app with its route fallback and the update manifest.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRelay, type RunningRelay } from './support/relay-client';
+
+describe('web host', () => {
+  let dir: string;
+  let relay: RunningRelay | undefined;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ovelin-web-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  });
+  afterEach(async () => {
+    await relay?.close();
+    relay = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the app for its own routes and files, and JSON 404s for the API', async () => {
+    relay = await startRelay({ web: { dir, versionName: '1.2.3', buildNumber: 10203 } });
+    const cases: [string, number, RegExp, string?][] = [
+      ['/', 200, /^text\/html/, '<title>app</title>'],
+      ['/join?session_id=sess_abc', 200, /^text\/html/, '<title>app</title>'],
+      ['/compare/results', 200, /^text\/html/, '<title>app</title>'],
+      ['/assets/app.js', 200, /javascript/, 'console.log(1)'],
+      ['/assets/missing.js', 404, /^application\/json/],
+      ['/sessions/sess_unknown/messages', 404, /^application\/json/],
+      ['/nowhere.txt', 404, /^application\/json/],
+    ];
+    for (const [path, status, type, body] of cases) {
+      const response = await fetch(`${relay.base}${path}`, { headers: { accept: 'text/html' } });
+      expect([path, response.status]).toEqual([path, status]);
+      expect(response.headers.get('content-type'), path).toMatch(type);
+      if (body !== undefined) expect(await response.text()).toContain(body);
+    }
+  });
+
+  it('generates the update manifest unless the build published one', async () => {
+    relay = await startRelay({ web: { dir, versionName: '1.2.3', buildNumber: 10203 } });
+    const generated = await fetch(`${relay.base}/downloads/android-version.json`);
+    expect(generated.status).toBe(200);
+    expect(await generated.json()).toEqual({
+      platform: 'android',
+      channel: 'website',
+      versionLabel: '1.2.3',
+      versionName: '1.2.3',
+      versionCode: 10203,
+      apkUrl: `${relay.base}/downloads/ovelin.apk`,
+      versionedApkUrl: `${relay.base}/downloads/ovelin-1.2.3-10203.apk`,
+      releaseNotes: {},
+      critical: false,
+    });
+    await relay.close();
+
+    await mkdir(join(dir, 'downloads'));
+    await writeFile(join(dir, 'downloads', 'android-version.json'), '{"platform":"android","versionCode":7}');
+    relay = await startRelay({ web: { dir, versionName: '1.2.3', buildNumber: 10203 } });
+    expect(await (await fetch(`${relay.base}/downloads/android-version.json`)).json()).toEqual({ platform: 'android', versionCode: 7 });
+  });
+
+  it('without a build, answers "/join" with a page saying so', async () => {
+    relay = await startRelay({ web: { dir: join(dir, 'absent'), versionName: '1.0.0', buildNumber: 10000 } });
+    const page = await fetch(`${relay.base}/join?session_id=sess_x`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('npm start');
+    expect((await fetch(`${relay.base}/downloads/android-version.json`)).status).toBe(200);
+  });
+});
