@@ -7,10 +7,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
-import { CapacitorFiles } from '../../platform/files.capacitor';
-import { platformServices } from '../../platform/platform';
 import { PhonebookCache } from '../../psi/local-contact-set';
-import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { useAppNavigation } from '../../router/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
@@ -20,13 +17,9 @@ import {
   type ContactsCheckScreenOptions,
   type ContactsCheckScreenSnapshot,
 } from './contacts-check-screen-controller';
+import { createDefaultInviteStore } from './invite-screen-common';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
 import './contacts-check-screen.css';
-
-/** The invite store on the platform's default invite directory. */
-export function defaultInviteStore(): ActiveInviteStore {
-  return new ActiveInviteStore({ files: new CapacitorFiles(), preferences: platformServices().preferences });
-}
 
 export interface ContactsCheckScreenProps {
   /** Replacements for tests; the app uses the shared phonebook cache and the default invite store. */
@@ -51,7 +44,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
   useEffect(() => {
     const created = new ContactsCheckScreenController({
       phonebook: phonebook ?? PhonebookCache.shared,
-      inviteStore: inviteStore ?? defaultInviteStore(),
+      inviteStore: inviteStore ?? createDefaultInviteStore(),
       push: (location) => sinks.current.push(location),
       showError: (key: ContactsCheckMessageKey) => sinks.current.showSnackBar(catalogue.current[key]),
     });
