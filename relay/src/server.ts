@@ -370,7 +370,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     return reply.code(200).send({ acknowledged: true });
   });
 
-  app.get<{ Params: Params; Querystring: Query }>('/sessions/:sessionId/events', async (request, reply) => {
+  app.get<{ Params: Params; Querystring: Query }>('/sessions/:sessionId/events', { exposeHeadRoute: false }, async (request, reply) => {
     const caller = await authorize(request.params.sessionId, request.query.participant_id);
     if (caller === undefined) return sessionNotFound(reply);
     const sessionId = caller.session.id;

@@ -53,10 +53,12 @@ export function encodeBinaryMessageList(peerConnected: boolean, cursor: bigint, 
   return out;
 }
 
-/** JSON message list: members in a fixed order, records as unpadded base64url. */
+/**
+ * JSON message list: members in a fixed order, records as unpadded base64url. The cursor is written
+ * as an exact integer even beyond 2^53, which a JSON number from `Number` could not hold.
+ */
 export function encodeJsonMessageList(peerConnected: boolean, cursor: bigint, messages: readonly ListedMessage[]): string {
-  return JSON.stringify({
-    cursor: Number(cursor),
+  const rest = JSON.stringify({
     peer_connected: peerConnected,
     messages: messages.map((m) => ({
       message_id: m.id,
@@ -67,6 +69,7 @@ export function encodeJsonMessageList(peerConnected: boolean, cursor: bigint, me
       record: m.record.toString('base64url'),
     })),
   });
+  return `{"cursor":${cursor.toString()},${rest.slice(1)}`;
 }
 
 /** One event-stream block: an "event:" line, a "data:" line and the empty line that ends the block. */

@@ -210,6 +210,18 @@ for (const variant of variants) {
       expect(roundOne.list.messages.map((m) => m.record[0])).toEqual([1]);
     });
 
+    it('keeps 64-bit cursors exact in both forms and refuses malformed listing parameters', async () => {
+      const { base } = await relay();
+      const { sessionId, joiner } = await pair(base);
+      const max = (1n << 64n) - 1n;
+      expect((await listBinary(base, sessionId, joiner, max)).list.cursor).toBe(max);
+      expect(await (await fetch(listUrl(base, sessionId, joiner, max))).text()).toMatch(/^\{"cursor":18446744073709551615,/);
+      for (const query of ['after=18446744073709551616', 'after=-1', 'after=1e3', 'round=0', 'round=4', 'wait_ms=soon']) {
+        const response = await fetch(`${base}/sessions/${sessionId}/messages?participant_id=${joiner}&${query}`);
+        expect([query, response.status]).toEqual([query, 400]);
+      }
+    });
+
     it('forgets a deleted session', async () => {
       const { base } = await relay();
       const { sessionId, creator, joiner } = await pair(base);
