@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -94,6 +95,13 @@ function sessionAnswer(session: SessionRecord, participantId: string): Record<st
 /** Masks every identifier in a URL so request lines can be logged. */
 function maskedUrl(url: string): string {
   return url.replace(/\b(sess|part|msg)_[0-9A-Za-z]+/g, (id) => maskId(id) ?? '');
+}
+
+/** Constant-time comparison: the participant identifier is the caller's only credential. */
+function sameId(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function participantOf(request: FastifyRequest): string | undefined {
@@ -215,14 +223,26 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     return fail(reply, status, code);
   });
 
+  /**
+   * Publishes an event. A failure is logged, not passed on: what it announces is already stored, and
+   * streams learn the state again when they reconnect, so the request itself has succeeded.
+   */
+  async function announce(sessionId: string, event: SessionEvent): Promise<void> {
+    try {
+      await store.publish(sessionId, event);
+    } catch (error) {
+      app.log.warn({ session: maskId(sessionId), event: event.type, err: { message: (error as Error).message } }, 'event not published');
+    }
+  }
+
   async function authorize(sessionId: string, participantId: unknown): Promise<Caller | undefined> {
     if (!isWellFormedId(sessionId, 'sess') || typeof participantId !== 'string' || !isWellFormedId(participantId, 'part')) {
       return undefined;
     }
     const session = await store.getSession(sessionId, now());
     if (session === null) return undefined;
-    if (participantId === session.creatorId) return { session, role: 'creator' };
-    if (session.joinerId !== null && participantId === session.joinerId) return { session, role: 'joiner' };
+    if (sameId(participantId, session.creatorId)) return { session, role: 'creator' };
+    if (session.joinerId !== null && sameId(participantId, session.joinerId)) return { session, role: 'joiner' };
     return undefined;
   }
 
@@ -271,7 +291,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     const result = await store.joinSession(sessionId, newParticipantId(), key, now());
     if (result.outcome === 'not_found') return sessionNotFound(reply);
     if (result.outcome === 'taken') return fail(reply, 409, 'session_full');
-    if (result.outcome === 'joined') await store.publish(sessionId, { type: 'peer_joined' });
+    await announce(sessionId, { type: 'peer_joined' });
     return reply.code(200).header('cache-control', 'no-store').send(sessionAnswer(result.session, result.session.joinerId ?? ''));
   });
 
@@ -279,7 +299,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     const caller = await authorize(request.params.sessionId, request.query.participant_id);
     if (caller === undefined) return sessionNotFound(reply);
     if (!(await store.deleteSession(caller.session.id))) return sessionNotFound(reply);
-    await store.publish(caller.session.id, { type: 'session_closed' });
+    await announce(caller.session.id, { type: 'session_closed' });
     return reply.code(200).send({ deleted: true });
   });
 
@@ -301,10 +321,13 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     );
     if (result.outcome === 'not_found') return sessionNotFound(reply);
     if (result.outcome === 'quota') return fail(reply, 413, 'session_quota_exceeded');
-    if (result.outcome === 'stored') {
-      await store.publish(sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });
-      if (result.becameBothReady) await store.publish(sessionId, { type: 'both_ready' });
-    }
+    // Announced again for a repeated upload: the first attempt may have stored the record and then
+    // failed before its events went out. Listeners treat a repeated event like the first.
+    await announce(sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });
+    const bothReady =
+      result.becameBothReady ||
+      (result.outcome === 'repeated' && chunk.round === 3 && ((await store.getSession(sessionId, now()))?.readyRoles.length ?? 0) === 2);
+    if (bothReady) await announce(sessionId, { type: 'both_ready' });
     return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
   });
 

@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../src/memory-store';
+import type { SessionEvent } from '../src/store';
 import { ack, EventReader, listBinary, listUrl, pair, startRelay, upload } from './support/relay-client';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,6 +36,33 @@ describe('relay operations', () => {
     expect(upload201).toMatchObject({ status: 201, bytesIn: record.length, session: `${sessionId.slice(0, 9)}_${sessionId.slice(-4)}` });
     expect(upload201.participant).toBe(`${creator.slice(0, 9)}_${creator.slice(-4)}`);
     expect(entries.map((e) => e.status)).toEqual(expect.arrayContaining([201, 200, 404]));
+  });
+
+  it('keeps an upload whose event could not be published, and announces it on the repeated upload', async () => {
+    class FlakyStore extends MemoryStore {
+      failNext = false;
+      override async publish(sessionId: string, event: SessionEvent): Promise<void> {
+        if (this.failNext && event.type === 'round_available') {
+          this.failNext = false;
+          throw new Error('publish failed');
+        }
+        return super.publish(sessionId, event);
+      }
+    }
+    const store = new FlakyStore();
+    const relay = await startRelay({ store, syncIntervalMs: 60_000 });
+    const { sessionId, creator, joiner } = await pair(relay.base);
+    const stream = await EventReader.open(relay.base, sessionId, joiner);
+    await stream.until('sync');
+    store.failNext = true;
+    const bytes = Buffer.from([1, 2, 3]);
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
+    expect(await stream.next()).toEqual({ name: 'round_available', data: '1' });
+    expect((await listBinary(relay.base, sessionId, joiner, 0, 1)).list.messages).toHaveLength(1);
+    await stream.close();
+    await relay.close();
+    await store.close();
   });
 
   it('on close, ends event streams, finishes a request in flight and refuses new ones', async () => {
