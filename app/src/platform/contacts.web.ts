@@ -187,6 +187,9 @@ export async function readPhonebookBlob(file: Blob): Promise<PlatformContact[]> 
   return parsePhonebookFile(bytes);
 }
 
+/** How long a change event may trail the returning focus when the dialog closes. */
+const CANCEL_GRACE_MS = 1500;
+
 /** The browser's file dialog through a hidden file input. */
 export class FileInputContactsChooser implements ContactsSourceChooser {
   constructor(private readonly _document: Document = document) {}
@@ -197,9 +200,19 @@ export class FileInputContactsChooser implements ContactsSourceChooser {
     input.accept = PHONEBOOK_FILE_ACCEPT;
     input.style.display = 'none';
     this._document.body.append(input);
+    const view = this._document.defaultView;
+    const hasCancelEvent = 'oncancel' in (input as object);
     return new Promise<File | null>((resolve) => {
       input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
       input.addEventListener('cancel', () => resolve(null), { once: true });
+      if (view !== null && !hasCancelEvent) {
+        // without a cancel event, the page getting focus back with no file chosen is the cancel
+        view.addEventListener(
+          'focus',
+          () => view.setTimeout(() => resolve(input.files?.[0] ?? null), CANCEL_GRACE_MS),
+          { once: true },
+        );
+      }
       input.click();
     })
       .finally(() => input.remove())

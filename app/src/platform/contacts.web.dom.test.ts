@@ -1,0 +1,34 @@
+// @vitest-environment jsdom
+import { File as NodeFile } from 'node:buffer';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileInputContactsChooser, PHONEBOOK_FILE_ACCEPT } from './contacts.web';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function openedInput(): HTMLInputElement {
+  const input = document.body.querySelector<HTMLInputElement>('input[type="file"]');
+  if (input === null) throw new Error('no file dialog opened');
+  return input;
+}
+
+describe('FileInputContactsChooser', () => {
+  it('reads the chosen file and removes its input', async () => {
+    const choosing = new FileInputContactsChooser().choose();
+    const input = openedInput();
+    expect(input.accept).toBe(PHONEBOOK_FILE_ACCEPT);
+    // jsdom's File cannot be read as bytes; the browser's can, like this one
+    const file = new NodeFile(['BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n'], 'book.vcf', { type: 'text/vcard' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+    expect(await choosing).toEqual({ source: 'file', contacts: [{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] }] });
+    expect(document.body.querySelector('input')).toBeNull();
+  });
+
+  it('answers null when the dialog is cancelled', async () => {
+    const choosing = new FileInputContactsChooser().choose();
+    openedInput().dispatchEvent(new Event('cancel'));
+    expect(await choosing).toBeNull();
+  });
+});
