@@ -3,6 +3,7 @@ import { Fragment, type ReactElement } from 'react';
 import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
+import { CreateInviteScreen } from '../features/compare/create-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
 import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import {
@@ -48,7 +49,7 @@ function isIncomingLink(extra: unknown): extra is IncomingLink {
 const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => ReactElement]> = [
   ['/', () => <ContactsCheckScreen />],
   ['/compare', () => <ContactsCheckScreen />],
-  ['/compare/create', () => <PlaceholderScreen titleKey="invitationTitle" />],
+  ['/compare/create', () => <CreateInviteScreen />],
   [
     '/compare/join',
     ({ extra, search }) => (

@@ -54,7 +54,7 @@ let restoreLog: (() => void) | null = null;
 afterEach(async () => {
   restoreLog?.();
   restoreLog = null;
-  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>[0]> = {}): ActiveInvite {

@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugLogSink } from '../../core/debug-log';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
+import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
+import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
+import { NodeFiles } from '../../platform/files.node';
+import { InMemoryPreferences } from '../../platform/preferences';
+import { ScreenAwakeState } from '../../platform/screen-awake';
+import { RecordingShareSheet } from '../../platform/share';
+import { ActiveInviteStore } from '../../relay/active-invite-store';
+import { SupportDiagnostics } from '../../support/support-diagnostics';
+import { _formatDateTime } from './invite-screen-common';
+import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
+import { CreateInviteScreen } from './create-invite-screen';
+import { FakeNearbyTransport, FakeRelay, FakeRelayTransport, FakeRunner, GatedInviteStore } from './create-invite-screen-fakes';
+
+const directories: string[] = [];
+let restoreLog: () => void = () => {};
+beforeEach(() => {
+  restoreLog = setDebugLogSink(() => {});
+});
+afterEach(async () => {
+  cleanup();
+  restoreLog();
+  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
+});
+
+async function show(mode: ComparisonMode = 'internet') {
+  const directory = await mkdtemp(join(tmpdir(), 'ovelin-create-view-'));
+  directories.push(directory);
+  const preferences = new InMemoryPreferences();
+  const modeStore = new ComparisonModeStore(preferences);
+  await modeStore.save(mode);
+  const relay = new FakeRelay();
+  const share = new RecordingShareSheet();
+  const relayTransports: FakeRelayTransport[] = [];
+  const nearbyTransports: FakeNearbyTransport[] = [];
+  const router = createMemoryRouter(
+    [
+      { path: '/', element: <p>home</p> },
+      {
+        path: '/compare/create',
+        element: (
+          <CreateInviteScreen
+            collaborators={{
+              api: relay,
+              runner: new FakeRunner(),
+              inviteStore: new GatedInviteStore(new ActiveInviteStore({ files: new NodeFiles(directory), preferences })),
+              modeStore,
+              lifecycle: new InMemoryAppLifecycle(),
+              screenAwake: new ScreenAwakeState({ enable: async () => {}, disable: async () => {} }),
+              shareSheet: share,
+              diagnostics: new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' }),
+              relayTransportFor: (o) => {
+                const t = new FakeRelayTransport(o);
+                relayTransports.push(t);
+                return t;
+              },
+              nearbyTransportFor: (d) => {
+                const t = new FakeNearbyTransport(d);
+                nearbyTransports.push(t);
+                return t;
+              },
+              inviteLinkSettings: { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' },
+              nextFrame: () => Promise.resolve(),
+            }}
+          />
+        ),
+      },
+    ],
+    { initialEntries: ['/', '/compare/create'], initialIndex: 1 },
+  );
+  render(
+    <AppLocalizationsProvider locale={{ languageCode: 'en' }}>
+      <RouterProvider router={router} />
+    </AppLocalizationsProvider>,
+  );
+  return { router, relay, share, relayTransports, nearbyTransports };
+}
+
+function qrCode(): HTMLElement {
+  const element = document.querySelector<HTMLElement>('[data-testid^="invite-qr:"]');
+  if (element === null) throw new Error('no QR code');
+  return element;
+}
+
+describe('CreateInviteScreen', () => {
+  it('internet: QR code of the link with the globe badge, expiry, session, share and cancel', async () => {
+    const v = await show();
+    await waitFor(() => qrCode());
+    const link = qrCode().dataset.testid?.slice('invite-qr:'.length) ?? '';
+    expect(link).toMatch(/^https:\/\/ovelin\.test\/join\?session_id=sess_created1#invite_secret=[A-Za-z0-9_-]{43}$/);
+    expect(screen.getByRole('img', { name: 'Internet' })).toBeTruthy();
+    const expiry = v.relay.sessions.get('sess_created1')?.expiresAt ?? new Date();
+    expect(screen.getByTestId('invite-expiry').textContent).toBe(`Valid until: ${_formatDateTime(expiry)}`);
+    expect(screen.getByTestId('invite-session').textContent).toBe('Session: sess_created1');
+    expect(screen.getByText('Invitation is active. Waiting for the other participant...')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: /Internet/ }).getAttribute('aria-checked')).toBe('true');
+
+    fireEvent.click(screen.getByText('Share link'));
+    await waitFor(() => expect(v.share.shared).toEqual([`Let's compare shared contacts with Ovelin:\n${link}`]));
+
+    fireEvent.click(screen.getByText('Cancel invitation'));
+    await waitFor(() => screen.getByText('home'));
+    expect(v.relayTransports[0].closedWith).toEqual(['cancelled']);
+  });
+
+  it('switches to the progress layout once the peer has joined; its back arrow cancels', async () => {
+    const v = await show();
+    await waitFor(() => expect(v.relayTransports).toHaveLength(1));
+    await act(async () => v.relayTransports[0].peerJoins());
+    await waitFor(() => screen.getByTestId('create-invite-progress'));
+    expect(screen.getByRole('heading', { name: 'Comparison in progress' })).toBeTruthy();
+    expect(screen.queryByTestId('mode-selector')).toBeNull();
+    const [backArrow] = screen.getAllByRole('button', { name: 'Cancel invitation' });
+    fireEvent.click(backArrow);
+    await waitFor(() => screen.getByText('home'));
+  });
+
+  it('nearby: "Creating invitation..." until ready, then the nearby QR code; a failure offers "Try again" without it', async () => {
+    const v = await show('bluetooth');
+    await waitFor(() => expect(v.nearbyTransports).toHaveLength(1));
+    expect(screen.getByTestId('creating-invitation').textContent).toBe('Creating invitation...');
+    expect(document.querySelector('[data-testid^="invite-qr:"]')).toBeNull();
+    expect(screen.getByTestId('nearby-mode-segment').textContent).toBe('NearbyBluetooth + Wi\u2011Fi');
+
+    await act(async () => v.nearbyTransports[0].becomeReady());
+    await waitFor(() => qrCode());
+    expect(qrCode().dataset.testid).toBe(`invite-qr:${v.nearbyTransports[0].descriptor.toUri()}`);
+    expect(screen.getByRole('img', { name: 'Nearby' })).toBeTruthy();
+    expect(screen.queryByTestId('invite-session')).toBeNull();
+
+    await act(async () => v.nearbyTransports[0].failConnect(new NearbyBleTransportPoweredOff('off')));
+    await waitFor(() => screen.getByText('Bluetooth is off. Turn Bluetooth on and try again.'));
+    expect(document.querySelector('[data-testid^="invite-qr:"]')).toBeNull();
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => expect(v.nearbyTransports).toHaveLength(2));
+    expect(v.nearbyTransports[1].descriptor.serviceUuid).toBe(v.nearbyTransports[0].descriptor.serviceUuid);
+  });
+
+  it('an error without a link shows the text in the error style and "Try again"', async () => {
+    const v = await show();
+    // the screen is still loading the stored mode; its first creation meets the failing relay
+    v.relay.createFailure = new Error('offline');
+    await waitFor(() => screen.getByRole('alert'));
+    expect(screen.getByRole('alert').textContent).toBe('Comparison server is unavailable.');
+    v.relay.createFailure = null;
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => qrCode());
+  });
+});

@@ -1,0 +1,299 @@
+// The create-invite screen ("/compare/create"): the invite layout with the mode selector, the QR code
+// of the invite link, sharing and the expiry, and the progress layout once the other phone is there.
+// All flows live in _CreateInviteScreenState; this file only draws its snapshot.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
+import { QrCode } from '../../ui/qr-code';
+import { DividerLine, ScreenTitle } from '../../ui/monochrome';
+import { AppPage } from '../../ui/page';
+import type { ComparisonMode } from './comparison-mode-store';
+import {
+  _CreateInviteScreenState,
+  _inviteStatusText,
+  type CreateInviteScreenOptions,
+  type CreateInviteScreenSnapshot,
+} from './create-invite-screen-controller';
+import { ComparisonProgressView } from './relay-comparison-progress-view';
+import './create-invite-screen.css';
+
+/** The small fixed second line of the nearby segment; not translated ("Wi‑Fi" with U+2011). */
+export const NEARBY_RADIOS_LABEL = 'Bluetooth + Wi\u2011Fi';
+
+export type CreateInviteScreenCollaborators = Omit<CreateInviteScreenOptions, 'navigate' | 'localizations'>;
+
+function GlobeIcon(props: { label?: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" role={props.label === undefined ? undefined : 'img'} aria-label={props.label} aria-hidden={props.label === undefined}>
+      <path
+        fill="currentColor"
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.93 6h-2.95a15.7 15.7 0 0 0-1.38-3.56A8.03 8.03 0 0 1 18.93 8zM12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96zM4.26 14a8.2 8.2 0 0 1 0-4h3.38a16.5 16.5 0 0 0 0 4H4.26zm.81 2h2.95c.32 1.25.78 2.45 1.38 3.56A8 8 0 0 1 5.07 16zm2.95-8H5.07a8 8 0 0 1 4.33-3.56A15.7 15.7 0 0 0 8.02 8zM12 19.96A14 14 0 0 1 10.09 16h3.82A14 14 0 0 1 12 19.96zM14.34 14H9.66a14.7 14.7 0 0 1 0-4h4.68a14.7 14.7 0 0 1 0 4zm.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95a8.03 8.03 0 0 1-4.33 3.56zM16.36 14a16.5 16.5 0 0 0 0-4h3.38a8.2 8.2 0 0 1 0 4h-3.38z"
+      />
+    </svg>
+  );
+}
+
+function BluetoothIcon() {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z"
+      />
+    </svg>
+  );
+}
+
+function WifiIcon(props: { label?: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" role={props.label === undefined ? undefined : 'img'} aria-label={props.label} aria-hidden={props.label === undefined}>
+      <path
+        fill="currentColor"
+        d="M1 9l2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9zm8 8 3 3 3-3a4.24 4.24 0 0 0-6 0zm-4-4 2 2a7.07 7.07 0 0 1 10 0l2-2C15.14 9.14 8.87 9.14 5 13z"
+      />
+    </svg>
+  );
+}
+
+function BackArrowIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect: (mode: ComparisonMode) => void; t: AppLocalizations }) {
+  const { t } = props;
+  return (
+    <div className="ov-mode-selector" role="radiogroup" data-testid="mode-selector">
+      <button
+        type="button"
+        role="radio"
+        aria-checked={props.mode === 'internet'}
+        className="ov-mode-selector__segment"
+        disabled={props.disabled}
+        onClick={() => props.onSelect('internet')}
+        data-testid="internet-mode-segment"
+      >
+        <GlobeIcon />
+        <span className="ov-mode-selector__label">{t.modeInternet}</span>
+      </button>
+      <button
+        type="button"
+        role="radio"
+        aria-checked={props.mode === 'bluetooth'}
+        className="ov-mode-selector__segment"
+        disabled={props.disabled}
+        onClick={() => props.onSelect('bluetooth')}
+      >
+        <span className="ov-mode-selector__icons">
+          <BluetoothIcon />
+          <WifiIcon />
+        </span>
+        <span className="ov-mode-selector__label ov-mode-selector__label--two-line" data-testid="nearby-mode-segment">
+          <span>{t.modeNearby}</span>
+          <span className="ov-mode-selector__small">{NEARBY_RADIOS_LABEL}</span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
+  if (props.mode === 'bluetooth') {
+    return (
+      <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="bluetooth">
+        <BluetoothIcon />
+        <WifiIcon label={props.t.modeNearby} />
+      </span>
+    );
+  }
+  return (
+    <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="internet">
+      <GlobeIcon label="Internet" />
+    </span>
+  );
+}
+
+function ErrorText(props: { text: string }) {
+  return (
+    <p className="ov-create-invite__error" role="alert">
+      {props.text}
+    </p>
+  );
+}
+
+function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
+  const { state, snapshot: s, t } = props;
+  const cancel = () => void state._cancelInvite();
+  return (
+    <AppPage
+      testId="create-invite-progress"
+      actions={
+        <button type="button" className="ov-icon-button ov-create-invite__back" aria-label={t.cancelInvitation} disabled={s.isCancelling} onClick={cancel}>
+          <BackArrowIcon />
+        </button>
+      }
+      footer={
+        <div className="ov-create-invite__footer">
+          <button type="button" className="ov-button-text" disabled={s.isCancelling} onClick={cancel}>
+            {t.cancelInvitation}
+          </button>
+        </div>
+      }
+    >
+      <ScreenTitle text={t.comparisonInProgress} />
+      {s.progress !== null && (
+        <ComparisonProgressView
+          progress={s.progress}
+          isNearby={s.mode === 'bluetooth'}
+          nearbyTransfer={s.nearbyTransfer}
+          relayTransferFraction={s.relayTransferFraction}
+        />
+      )}
+    </AppPage>
+  );
+}
+
+function InviteContent(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
+  const { state, snapshot: s, t } = props;
+  if (s.errorText !== null && s.inviteLink === null) {
+    return (
+      <>
+        <ErrorText text={s.errorText} />
+        <button type="button" className="ov-button-outlined" onClick={() => void state._tryAgain()}>
+          {t.tryAgain}
+        </button>
+      </>
+    );
+  }
+  if (s.inviteLink !== null) {
+    const running = s.status === 'sendingRoundTwo' || s.status === 'calculatingMatches';
+    return (
+      <>
+        <QrCode text={s.inviteLink} testId={`invite-qr:${s.inviteLink}`} label={t.invitationTitle} badge={<ModeBadge mode={s.mode} t={t} />} />
+        {s.errorText === null && s.mode === 'internet' && s.progress !== null && running ? (
+          <>
+            <p className="ov-body-medium" data-testid="invite-status">
+              {_inviteStatusText(t, s.status)}
+            </p>
+            <ComparisonProgressView progress={s.progress} isNearby={false} nearbyTransfer={null} relayTransferFraction={s.relayTransferFraction} />
+          </>
+        ) : null}
+        {s.errorText === null && !(s.mode === 'internet' && s.progress !== null && running) && !(s.mode === 'bluetooth' && s.nearbyTransfer !== null) ? (
+          <p className="ov-body-medium" data-testid="invite-status">
+            {_inviteStatusText(t, s.status)}
+          </p>
+        ) : null}
+        {s.errorText !== null && (
+          <>
+            <ErrorText text={s.errorText} />
+            {s.mode === 'bluetooth' && s.nearbyDescriptor !== null && (
+              <button type="button" className="ov-button-outlined" onClick={() => void state._tryAgain()}>
+                {t.tryAgain}
+              </button>
+            )}
+          </>
+        )}
+        <button type="button" className="ov-button-filled" onClick={() => void state._shareInvite()}>
+          {t.shareLink}
+        </button>
+        <DividerLine />
+        {s.shownExpiryText !== null && (
+          <p className="ov-body-medium" data-testid="invite-expiry">
+            {t.validUntil(s.shownExpiryText)}
+          </p>
+        )}
+        {s.mode === 'internet' && s.invite !== null && (
+          <p className="ov-body-medium ov-create-invite__session" data-testid="invite-session">
+            {t.sessionLabel(s.invite.sessionId)}
+          </p>
+        )}
+        <button type="button" className="ov-button-text" disabled={s.isCancelling} onClick={() => void state._cancelInvite()}>
+          {s.isCancelling ? t.cancellingInvitation : t.cancelInvitation}
+        </button>
+      </>
+    );
+  }
+  return (
+    <>
+      <p className="ov-body-medium" data-testid="creating-invitation">
+        {t.creatingInvitation}
+      </p>
+      {s.invite !== null && <p className="ov-body-medium">{_inviteStatusText(t, s.status)}</p>}
+    </>
+  );
+}
+
+function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
+  const { state, snapshot: s, t } = props;
+  const navigate = useNavigate();
+  const location = useLocation();
+  // ordinary back navigation: leaves the screen without cancelling anything
+  const back = () => {
+    if (location.key === 'default') void navigate('/', { replace: true });
+    else void navigate(-1);
+  };
+  return (
+    <AppPage
+      title={t.invitationTitle}
+      testId="create-invite-screen"
+      actions={
+        <button type="button" className="ov-icon-button ov-create-invite__back" aria-label={t.closeLabel} onClick={back}>
+          <BackArrowIcon />
+        </button>
+      }
+    >
+      <div className="ov-create-invite">
+        <p className="ov-body-medium">{t.showQrOrShareLink}</p>
+        <ModeSelector mode={s.mode} disabled={s.isCancelling} onSelect={(mode) => void state._switchMode(mode)} t={t} />
+        <InviteContent state={state} snapshot={s} t={t} />
+      </div>
+    </AppPage>
+  );
+}
+
+function CreateInviteView(props: { state: _CreateInviteScreenState }) {
+  const t = useAppLocalizations();
+  const snapshot = useSyncExternalStore(props.state.subscribe, props.state.getSnapshot);
+  return snapshot.layout === 'progress' ? (
+    <ProgressLayout state={props.state} snapshot={snapshot} t={t} />
+  ) : (
+    <InviteLayout state={props.state} snapshot={snapshot} t={t} />
+  );
+}
+
+export function CreateInviteScreen(props: { collaborators?: CreateInviteScreenCollaborators }) {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const latestT = useRef<AppLocalizations>(t);
+  latestT.current = t;
+  const latestNavigation = useRef<AppNavigation>(navigation);
+  latestNavigation.current = navigation;
+  const collaborators = useRef(props.collaborators);
+  const [state, setState] = useState<_CreateInviteScreenState | null>(null);
+
+  // the state is made after mount, so a remount (strict mode) starts a fresh one
+  useEffect(() => {
+    const created = new _CreateInviteScreenState({
+      ...collaborators.current,
+      navigate: (location, extra) => latestNavigation.current.go(location, extra),
+      localizations: () => latestT.current,
+    });
+    setState(created);
+    created.initState();
+    return () => created.dispose();
+  }, []);
+
+  if (state === null) {
+    return (
+      <AppPage title={t.invitationTitle} testId="create-invite-screen">
+        <p className="ov-body-medium">{t.creatingInvitation}</p>
+      </AppPage>
+    );
+  }
+  return <CreateInviteView state={state} />;
+}
