@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startRelay } from '../../relay/test/support/relay-client';
+import { startLoopbackRelay } from '../test/support/loopback-relay';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { PlatformContact } from '../src/platform/contacts';
 import { createInMemoryComparisonTransportPair } from '../src/transport/in-memory-comparison-transport';
@@ -64,7 +64,7 @@ function runCli(args: string[], onFirstLine?: (line: string) => void): Promise<S
 }
 
 async function relayComparison(dir: string, creatorBook: string, joinerBook: string): Promise<[SideStats, SideStats]> {
-  const relay = await startRelay({ dataDir: dir, logger: false });
+  const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
   try {
     const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host, '--stats'];
     let joiner: Promise<SideStats> | undefined;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from '../../../relay/test/support/relay-client';
+import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { comparisonBooks } from '../support/relay-comparison-kit';
 import type { PlatformContact } from '../../src/platform/contacts';
 
@@ -73,14 +73,14 @@ function matchLines(stdout: string): Map<string, string> {
 }
 
 describe('ovelin-cli in two processes', () => {
-  let relay: RunningRelay;
+  let relay: LoopbackRelay;
   let dir: string;
   let common: string[];
   const books = comparisonBooks(20, 6, 21);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-'));
-    relay = await startRelay({ dataDir: dir, logger: false });
+    relay = await startLoopbackRelay({ dataDir: dir, logger: false });
     writeFileSync(join(dir, 'creator.vcf'), vcard(books.creator));
     writeFileSync(join(dir, 'joiner.csv'), csv(books.joiner));
     const host = new URL(relay.base).host;

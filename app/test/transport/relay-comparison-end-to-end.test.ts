@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../../relay/src/memory-store';
 import { RedisStore } from '../../../relay/src/redis-store';
 import type { RelayStore } from '../../../relay/src/store';
-import { startRelay, type RunningRelay } from '../../../relay/test/support/relay-client';
+import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { redisSkipReason, startRedisServer, type RedisServer } from '../../../relay/test/support/redis-server';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import type { PsiCheckpoint } from '../../src/psi/local-contact-set';
@@ -73,7 +73,7 @@ function itemBytes(sent: Iterable<Map<number, PsiRoundPayload[]>>): Buffer[] {
 }
 
 describe.each(stores)('an internet comparison through the relay server (%s store)', (name, setup) => {
-  let relay: RunningRelay;
+  let relay: LoopbackRelay;
   let storeSetup: StoreSetup;
   let dataDir: string;
   const records: Buffer[] = [];
@@ -85,7 +85,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     restoreLog = setDebugLogSink(() => undefined);
     storeSetup = await setup();
     dataDir = mkdtempSync(join(tmpdir(), 'ovelin-relay-'));
-    relay = await startRelay({ store: capturing(storeSetup.store, records), dataDir, logger: false });
+    relay = await startLoopbackRelay({ store: capturing(storeSetup.store, records), dataDir, logger: false });
   });
 
   afterAll(async () => {
