@@ -18,6 +18,8 @@ import { WebCameraQrScanner } from './qr-scanner.web';
 import { MediaQueryReducedMotion } from './reduced-motion';
 import { MissingScreenshotChannel } from './screenshot-channel';
 import { CapacitorScreenshotChannel } from './screenshot-channel.capacitor';
+import { setShareSheet, WebShareSheet } from './share';
+import { CapacitorShareSheet } from './share.capacitor';
 import { WindowUrlOpener } from './url-opener';
 import { BrowserWakeLock } from './wake-lock';
 import { CapacitorWakeLock } from './wake-lock.capacitor';
@@ -79,5 +81,8 @@ export function installStartupPlatformServices(): void {
   });
   register('QR scanner', () => {
     setQrScanner(platformServices().kind === 'android' ? new MlKitQrScanner() : new WebCameraQrScanner());
+  });
+  register('share sheet', () => {
+    setShareSheet(platformServices().kind === 'android' ? new CapacitorShareSheet() : new WebShareSheet());
   });
 }

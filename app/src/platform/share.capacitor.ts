@@ -1,7 +1,6 @@
 // The Android system share sheet through @capacitor/share.
-import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import { WebShareSheet, type ShareOutcome, type ShareSheet } from './share';
+import type { ShareOutcome, ShareSheet } from './share';
 
 export class CapacitorShareSheet implements ShareSheet {
   async shareText(text: string): Promise<ShareOutcome> {
@@ -14,9 +13,4 @@ export class CapacitorShareSheet implements ShareSheet {
       throw error;
     }
   }
-}
-
-/** The system sheet inside the Android shell, the Web Share API (or the clipboard) elsewhere. */
-export function createPlatformShareSheet(): ShareSheet {
-  return Capacitor.isNativePlatform() ? new CapacitorShareSheet() : new WebShareSheet();
 }
