@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SESSION_LIFETIME_MS, type RelayServerOptions } from './server';
+import { DEFAULT_SESSION_LIFETIME_MS, DEFAULT_SESSION_QUOTA_BYTES, type RelayServerOptions } from './server';
 
 export interface RelayConfig {
   readonly host: string;
@@ -39,7 +39,7 @@ function appPackageVersion(): string {
 /**
  * Reads the relay's settings from the environment; every one has a default for local use:
  * HOST (127.0.0.1), PORT (8787), REDIS_URL (none: in-memory store), OVELIN_DATA_DIR (.data/relay),
- * SESSION_LIFETIME_SECONDS (86400), ALLOWED_ORIGINS ("*" or a comma-separated list), TRUST_PROXY,
+ * SESSION_LIFETIME_SECONDS (86400), SESSION_QUOTA_MIB (128), ALLOWED_ORIGINS ("*" or a comma-separated list), TRUST_PROXY,
  * OVELIN_WEB_DIR (the built web app), PUBLIC_ORIGIN, VITE_APP_VERSION / VITE_BUILD_NUMBER (the
  * generated update manifest), CREATE_SESSION_LIMIT_PER_MINUTE, SUPPORT_REQUEST_LIMIT_PER_MINUTE,
  * LOG_LEVEL.
@@ -56,6 +56,7 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
     server: {
       dataDir: resolve(env.OVELIN_DATA_DIR?.trim() || join(repositoryRoot, '.data', 'relay')),
       sessionLifetimeMs: positiveInt(env, 'SESSION_LIFETIME_SECONDS', DEFAULT_SESSION_LIFETIME_MS / 1000) * 1000,
+      sessionQuotaBytes: positiveInt(env, 'SESSION_QUOTA_MIB', DEFAULT_SESSION_QUOTA_BYTES / (1024 * 1024)) * 1024 * 1024,
       allowedOrigins:
         origins === undefined || origins === '' || origins === '*'
           ? '*'

@@ -55,6 +55,8 @@ export interface RelayServerOptions {
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Enough for both sides' rounds of about a million phone numbers each. */
+export const DEFAULT_SESSION_QUOTA_BYTES = 128 * 1024 * 1024;
 
 const REQUEST_HEADERS = [
   'content-type',
@@ -144,7 +146,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
   const lifetimeMs = options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
   const syncIntervalMs = options.syncIntervalMs ?? 1000;
   const maxRecordBytes = options.maxRecordBytes ?? MAX_RECORD_BYTES;
-  const quotaBytes = options.sessionQuotaBytes ?? 128 * 1024 * 1024;
+  const quotaBytes = options.sessionQuotaBytes ?? DEFAULT_SESSION_QUOTA_BYTES;
   const maxPageBytes = options.maxPageBytes ?? 8 * 1024 * 1024;
   const maxWaitMs = options.maxWaitMs ?? 25_000;
   const createLimit = options.createSessionRateLimit ?? { limit: 30, windowMs: 60_000 };
