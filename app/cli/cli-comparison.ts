@@ -83,6 +83,13 @@ async function storeIn(stateDir: string): Promise<ActiveInviteStore> {
   return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
 }
 
+/** The stored text form of an invite secret; the bytes are zeroed once written out. */
+function secretText(secret: Uint8Array): string {
+  const text = _encodeBase64Url(secret);
+  secret.fill(0);
+  return text;
+}
+
 function hasRelaySecret(invite: ActiveInvite): boolean {
   return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
 }
@@ -129,15 +136,18 @@ async function runInvite(
   options: CliComparisonOptions,
 ): Promise<PsiRunResult> {
   const isCreator = invite.role === 'initiator';
+  const secret = requireRelaySecret(invite);
   const transport = new RelayComparisonTransport({
     api,
     sessionId: invite.sessionId,
     participantId: invite.participantId,
     expiresAt: invite.expiresAt,
-    secret: requireRelaySecret(invite),
+    secret,
     isCreator,
     onProgress: options.onTransferProgress,
   });
+  // The transport keeps its own copy.
+  secret.fill(0);
   if (options.onOwnElements !== undefined) {
     const sendRound = transport.sendRound.bind(transport);
     transport.sendRound = (round, payload) => {
@@ -204,7 +214,7 @@ export async function runCreate(options: CliComparisonOptions): Promise<CliCompa
         expiresAt: created.expiresAt,
         role: 'initiator',
         psiPrepared: null,
-        relaySecret: _encodeBase64Url(generateRelayInviteSecret()),
+        relaySecret: secretText(generateRelayInviteSecret()),
       });
       if (!(await store.saveIfEmpty(fresh))) {
         await deleteQuietly(api, fresh);
@@ -214,7 +224,9 @@ export async function runCreate(options: CliComparisonOptions): Promise<CliCompa
     }
     return { invite, resumed };
   });
-  const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, requireRelaySecret(invite)), options.links);
+  const secret = requireRelaySecret(invite);
+  const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, secret), options.links);
+  secret.fill(0);
   options.onInviteLink?.(link, resumed);
   const result = await runInvite(api, store, invite, options);
   return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
@@ -255,7 +267,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
         expiresAt: joined.expiresAt,
         role: 'invitee',
         psiPrepared: null,
-        relaySecret: _encodeBase64Url(linkInvite.secret),
+        relaySecret: secretText(linkInvite.secret),
       });
       if (!(await store.saveIfEmpty(fresh))) {
         await deleteQuietly(api, fresh);

@@ -155,3 +155,32 @@ describe('ovelin-cli in two processes', () => {
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('ovelin-cli when nobody joins', () => {
+  it('gives up at the session expiry with the catalogue text and keeps the invite file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-expiry-'));
+    const relay = await startLoopbackRelay({ dataDir: dir, logger: false, sessionLifetimeMs: 2500 });
+    try {
+      writeFileSync(join(dir, 'book.csv'), csv(comparisonBooks(3, 1).creator));
+      const state = join(dir, 'state');
+      const run = await cli([
+        'create',
+        '--contacts',
+        join(dir, 'book.csv'),
+        '--state-dir',
+        state,
+        '--relay',
+        relay.base,
+        '--invite-host',
+        new URL(relay.base).host,
+      ]).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n').pop()).toBe('The other participant did not connect in time.');
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+      expect(existsSync(join(state, 'active_invite_v1.json'))).toBe(true);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
