@@ -125,6 +125,35 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
   });
 });
 
+describe.skipIf(skipReason !== null)('scan screen without a camera', () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('shows the camera error, and again after "Try camera again" when the camera still cannot open', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(app.origin + '/compare/scan');
+    await page.getByText('Could not open the camera.').waitFor();
+    await screenshot(page, 'scan-camera-error');
+    expect(await page.getByTestId('scanner-error').getAttribute('data-attempt')).toBe('0');
+    await page.getByRole('button', { name: 'Try camera again' }).click();
+    await page.locator('[data-testid="scanner-error"][data-attempt="1"]').waitFor();
+    expect(await page.getByText('Could not open the camera.').count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/compare/scan');
+    await context.close();
+  });
+});
+
 describe.skipIf(skipReason !== null)('scanning an invite with the web camera', () => {
   let app: ServedApp;
   let browser: Browser;

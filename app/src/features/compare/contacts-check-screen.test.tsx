@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
-import { InMemoryPhonebook } from '../../platform/contacts';
+import { File as NodeFile } from 'node:buffer';
+import { InMemoryPhonebook, setContactsReader } from '../../platform/contacts';
+import { WebContactsReader } from '../../platform/contacts.web';
+import { InMemoryPreferences } from '../../platform/preferences';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { InMemoryReducedMotion } from '../../platform/reduced-motion';
 import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
@@ -18,6 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   restore();
+  setContactsReader(null);
 });
 
 function storeHolding(invite: ActiveInvite | null): Pick<ActiveInviteStore, 'load' | 'clear'> {
@@ -91,5 +95,31 @@ describe('ContactsCheckScreen', () => {
     expect(screen.queryByTestId('resume-panel')).toBeNull();
     expect(screen.getByRole('button', { name: 'SO FUNKTIONIERT DATENSCHUTZ →' })).toBeTruthy();
     expect(screen.getByTestId('privacy-lead').textContent).toContain('gemeinsame Kontakte');
+  });
+});
+
+describe('ContactsCheckScreen in the web build', () => {
+  const drop = (text: string): void => {
+    // jsdom's File cannot be read as bytes; the browser's can, like this one
+    const file = new NodeFile([text], 'book.vcf');
+    fireEvent.drop(screen.getByTestId('home-screen'), { dataTransfer: { files: [file] } });
+  };
+
+  it('replaces the imported book by a dropped address book, and keeps it when the file is unreadable', async () => {
+    const reader = new WebContactsReader(new InMemoryPreferences(), { choose: async () => null });
+    setContactsReader(reader);
+    showHome(new InMemoryPhonebook());
+    await screen.findByRole('button', { name: 'Create a check' });
+    let changes = 0;
+    reader.subscribeToChanges(() => changes++);
+
+    drop('BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n');
+    await waitFor(() => expect(changes).toBe(1));
+    expect(await reader.readContacts({ name: true, phones: true })).toEqual([{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] }]);
+
+    drop('no address book here');
+    expect((await screen.findByRole('status')).textContent).toBe('Could not read contacts.');
+    expect(changes).toBe(1);
+    expect(await reader.readContacts({ name: true, phones: true })).toHaveLength(1);
   });
 });

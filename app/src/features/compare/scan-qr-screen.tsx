@@ -39,7 +39,7 @@ export function ScanQrScreen(props: { scanner?: QrScanner }) {
       <div className="ov-scan">
         {controller !== null &&
           (snapshot.cameraFailed ? (
-            <div className="ov-scan__error" data-testid="scanner-error">
+            <div className="ov-scan__error" data-testid="scanner-error" data-attempt={snapshot.attempt}>
               <MonoPanel>
                 <p className="ov-scan__error-text">{t.cameraOpenFailed}</p>
                 <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
