@@ -343,14 +343,21 @@ export class RedisStore implements RelayStore {
       this._subscribing.set(channel, this._subscriber.subscribe(channel));
     }
     listeners.add(listener);
-    await this._subscribing.get(channel);
-    return () => {
+    const unsubscribe = (): void => {
       const current = this._listeners.get(channel);
       if (current === undefined || !current.delete(listener) || current.size > 0) return;
       this._listeners.delete(channel);
       this._subscribing.delete(channel);
       this._subscriber.unsubscribe(channel).catch(() => {});
     };
+    try {
+      await this._subscribing.get(channel);
+    } catch (error) {
+      // A failed SUBSCRIBE must not stay cached for the channel's later listeners.
+      unsubscribe();
+      throw error;
+    }
+    return unsubscribe;
   }
 
   async hitRateLimit(key: string, windowMs: number): Promise<number> {

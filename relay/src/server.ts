@@ -418,7 +418,10 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
       if (live) deliver(event);
       else pendingEvents.push(event);
     });
-    const session = await store.getSession(sessionId, now());
+    const session = await store.getSession(sessionId, now()).catch((error: unknown) => {
+      unsubscribe();
+      throw error;
+    });
     if (session === null) {
       unsubscribe();
       return sessionNotFound(reply);
@@ -458,8 +461,14 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     raw.on('close', end);
 
     if (peerConnected(session, caller.role)) write(encodeEventBlock({ type: 'peer_joined' }));
-    for (const pendingRound of await store.pendingRounds(sessionId, caller.role)) {
-      write(encodeEventBlock({ type: 'round_available', round: pendingRound, recipient: caller.role }));
+    try {
+      for (const pendingRound of await store.pendingRounds(sessionId, caller.role)) {
+        write(encodeEventBlock({ type: 'round_available', round: pendingRound, recipient: caller.role }));
+      }
+    } catch (error) {
+      // The stream is already open; without the replay the client would miss a waiting round.
+      request.log.warn({ session: maskId(sessionId), err: { message: (error as Error).message } }, 'event stream replay failed');
+      return end();
     }
     if (session.readyRoles.length === 2) write(encodeEventBlock({ type: 'both_ready' }));
     write(encodeEventBlock({ type: 'sync' }));
