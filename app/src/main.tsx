@@ -6,8 +6,13 @@ import '@fontsource/roboto/900.css';
 import './theme/app-theme.css';
 import { createRoot } from 'react-dom/client';
 import { OvelinApp } from './app/ovelin-app';
+import { MethodChannelNearbyConnectionsAdapter } from './nearby/nearby-connections-platform';
+import { installNearbyConnectionsAdapterFactory } from './nearby/nearby-connections-transport';
+import { createNearbyPlatformChannels } from './platform/nearby-channels.capacitor';
 import { installStartupPlatformServices } from './platform/platform-start';
 
 installStartupPlatformServices();
+// every nearby transport gets its own native side: the plugin on a phone, other tabs in the browser
+installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
 const container = document.getElementById('root');
 if (container !== null) createRoot(container).render(<OvelinApp />);
