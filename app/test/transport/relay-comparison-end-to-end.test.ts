@@ -140,6 +140,29 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     }
   });
 
+  it.skipIf(!setup)(`moves a two-chunk round of 131072 items through the server (${name})`, async () => {
+    const pair = await relayPair(relay.base);
+    const joinerProgress: number[] = [];
+    const creator = pair.creatorTransport();
+    const joiner = pair.joinerTransport({ onProgress: (f) => joinerProgress.push(f) });
+    const items = Array.from({ length: 131072 }, (_, i) => {
+      const bytes = new Uint8Array(32);
+      new DataView(bytes.buffer).setUint32(28, i);
+      return Buffer.from(bytes).toString('base64url');
+    });
+    records.length = 0;
+    try {
+      await Promise.all([creator.connect(), joiner.connect()]);
+      const [received] = await Promise.all([joiner.receiveRound(1), creator.sendRound(1, { items })]);
+      expect(received.items).toEqual(items);
+      expect(records.map((r) => r.length)).toEqual([4194304 + 30, 8 + 30]);
+      // the receiving slot of round 1 is full: a quarter of the whole
+      expect(joinerProgress[joinerProgress.length - 1]).toBe(0.25);
+    } finally {
+      await Promise.all([creator.close('completed'), joiner.close('completed')]);
+    }
+  });
+
   it.skipIf(!setup)(`resumes an initiator stopped after its round 1 was stored (${name})`, async () => {
     const books = comparisonBooks(25, 7, 9);
     const pair = await relayPair(relay.base);
