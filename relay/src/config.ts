@@ -1,12 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_PENDING_BYTES } from './memory-store';
 import { DEFAULT_SESSION_LIFETIME_MS, DEFAULT_SESSION_QUOTA_BYTES, type RelayServerOptions } from './server';
 
 export interface RelayConfig {
   readonly host: string;
   readonly port: number;
   readonly redisUrl: string | undefined;
+  /** Record bytes the in-memory store holds at most, all sessions together. */
+  readonly memoryStoreMaxBytes: number;
   readonly server: Omit<RelayServerOptions, 'store' | 'supportSink'>;
 }
 
@@ -42,7 +45,7 @@ function appPackageVersion(): string {
  * SESSION_LIFETIME_SECONDS (86400), SESSION_QUOTA_MIB (128), ALLOWED_ORIGINS ("*" or a comma-separated list), TRUST_PROXY,
  * OVELIN_WEB_DIR (the built web app), PUBLIC_ORIGIN, VITE_APP_VERSION / VITE_BUILD_NUMBER (the
  * generated update manifest), CREATE_SESSION_LIMIT_PER_MINUTE, SUPPORT_REQUEST_LIMIT_PER_MINUTE,
- * LOG_LEVEL.
+ * MEMORY_STORE_MAX_MIB (1024), LOG_LEVEL.
  */
 export function readRelayConfig(env: Env = process.env): RelayConfig {
   const origins = env.ALLOWED_ORIGINS?.trim();
@@ -53,6 +56,7 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
     host: env.HOST?.trim() || '127.0.0.1',
     port: positiveInt(env, 'PORT', 8787, 0),
     redisUrl: env.REDIS_URL?.trim() || undefined,
+    memoryStoreMaxBytes: positiveInt(env, 'MEMORY_STORE_MAX_MIB', DEFAULT_MAX_PENDING_BYTES / (1024 * 1024)) * 1024 * 1024,
     server: {
       dataDir: resolve(env.OVELIN_DATA_DIR?.trim() || join(repositoryRoot, '.data', 'relay')),
       sessionLifetimeMs: positiveInt(env, 'SESSION_LIFETIME_SECONDS', DEFAULT_SESSION_LIFETIME_MS / 1000) * 1000,

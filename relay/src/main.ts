@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     store = redis;
     supportSink = redis.supportSink();
   } else {
-    store = new MemoryStore();
+    store = new MemoryStore({ maxPendingBytes: config.memoryStoreMaxBytes });
   }
   const app = await buildRelayServer({ ...config.server, store, supportSink });
   await app.listen({ host: config.host, port: config.port });

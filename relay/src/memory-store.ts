@@ -36,7 +36,11 @@ export interface MemoryStoreOptions {
   readonly now?: () => number;
   /** How often expired sessions are removed without a request; 0 turns the timer off. */
   readonly sweepIntervalMs?: number;
+  /** Record bytes held for all sessions together, so that one process cannot be driven out of memory. */
+  readonly maxPendingBytes?: number;
 }
+
+export const DEFAULT_MAX_PENDING_BYTES = 1024 * 1024 * 1024;
 
 /** Single-process store: everything in maps, expired sessions swept by a timer. */
 export class MemoryStore implements RelayStore {
@@ -46,9 +50,12 @@ export class MemoryStore implements RelayStore {
   private readonly _events = new EventEmitter();
   private readonly _now: () => number;
   private readonly _timer: NodeJS.Timeout | undefined;
+  private readonly _maxPendingBytes: number;
+  private _pendingBytes = 0;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._now = options.now ?? Date.now;
+    this._maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this._events.setMaxListeners(0);
     const interval = options.sweepIntervalMs ?? 1000;
     if (interval > 0) {
@@ -60,7 +67,7 @@ export class MemoryStore implements RelayStore {
   /** Removes expired sessions, their messages and keys, and stale rate-limit windows. */
   sweep(now = this._now()): void {
     for (const [id, session] of this._sessions) {
-      if (session.record.expiresAt <= now) this._sessions.delete(id);
+      if (session.record.expiresAt <= now) this._drop(id);
     }
     for (const [key, entry] of this._createKeys) {
       if (entry.expiresAt <= now) this._createKeys.delete(key);
@@ -75,11 +82,23 @@ export class MemoryStore implements RelayStore {
     return this._sessions.has(sessionId);
   }
 
+  /** Record bytes currently held for all sessions. */
+  get pendingBytes(): number {
+    return this._pendingBytes;
+  }
+
+  private _drop(sessionId: string): boolean {
+    const session = this._sessions.get(sessionId);
+    if (session === undefined) return false;
+    for (const message of session.messages.values()) this._pendingBytes -= message.record.length;
+    return this._sessions.delete(sessionId);
+  }
+
   private _live(sessionId: string, now: number): MemorySession | undefined {
     const session = this._sessions.get(sessionId);
     if (session === undefined) return undefined;
     if (session.record.expiresAt <= now) {
-      this._sessions.delete(sessionId);
+      this._drop(sessionId);
       return undefined;
     }
     return session;
@@ -121,7 +140,7 @@ export class MemoryStore implements RelayStore {
   }
 
   async deleteSession(sessionId: string): Promise<boolean> {
-    return this._sessions.delete(sessionId);
+    return this._drop(sessionId);
   }
 
   async putMessage(
@@ -141,6 +160,8 @@ export class MemoryStore implements RelayStore {
     }
     const record = session.record;
     if (record.bytesStored + message.record.length > options.quotaBytes) return { outcome: 'quota' };
+    if (this._pendingBytes + message.record.length > this._maxPendingBytes) return { outcome: 'full' };
+    this._pendingBytes += message.record.length;
     session.seq += 1;
     const stored: MemoryMessage = {
       id: message.id,
@@ -191,6 +212,7 @@ export class MemoryStore implements RelayStore {
     if (message === undefined) return session.acked.has(`${recipient}:${messageId}`) ? 'already' : 'not_found';
     if (message.recipient !== recipient) return 'not_found';
     session.messages.delete(messageId);
+    this._pendingBytes -= message.record.length;
     session.acked.add(`${recipient}:${messageId}`);
     return 'acked';
   }
@@ -224,6 +246,7 @@ export class MemoryStore implements RelayStore {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._events.removeAllListeners();
     this._sessions.clear();
+    this._pendingBytes = 0;
     this._createKeys.clear();
   }
 }

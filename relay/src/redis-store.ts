@@ -258,7 +258,9 @@ export class RedisStore implements RelayStore {
     options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
   ): Promise<PutOutcome> {
     const keys = sessionKeys(sessionId);
-    const [outcome, answer, both] = await this._scripts.ovelinPut(
+    let reply: [string, string?, number?];
+    try {
+      reply = await this._scripts.ovelinPut(
       keys.session,
       keys.queue(otherRole(message.senderRole)),
       keys.meta,
@@ -274,7 +276,13 @@ export class RedisStore implements RelayStore {
       message.chunkIndex,
       message.totalChunks,
       message.record,
-    );
+      );
+    } catch (error) {
+      // Redis at its memory limit refuses writes with an OOM error: a full store, not a fault.
+      if (error instanceof Error && error.message.startsWith('OOM')) return { outcome: 'full' };
+      throw error;
+    }
+    const [outcome, answer, both] = reply;
     if (outcome === 'not_found' || outcome === 'quota') return { outcome };
     const [messageId, seq] = (answer ?? '').split(' ');
     return {

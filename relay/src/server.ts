@@ -323,6 +323,10 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     );
     if (result.outcome === 'not_found') return sessionNotFound(reply);
     if (result.outcome === 'quota') return fail(reply, 413, 'session_quota_exceeded');
+    if (result.outcome === 'full') {
+      reply.header('retry-after', '5');
+      return fail(reply, 503, 'storage_full');
+    }
     // Announced again for a repeated upload: the first attempt may have stored the record and then
     // failed before its events went out. Listeners treat a repeated event like the first.
     await announce(sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });

@@ -57,7 +57,9 @@ export type PutOutcome =
       readonly becameBothReady: boolean;
     }
   | { readonly outcome: 'not_found' }
-  | { readonly outcome: 'quota' };
+  | { readonly outcome: 'quota' }
+  /** The store as a whole has no room now; worth retrying later. */
+  | { readonly outcome: 'full' };
 
 export type AckOutcome = 'acked' | 'already' | 'not_found';
 

@@ -24,6 +24,31 @@ describe('MemoryStore expiry', () => {
     await store.close();
   });
 
+  it('bounds the record bytes held for all sessions and frees them on acknowledgement, deletion and expiry', async () => {
+    let clock = 0;
+    const store = new MemoryStore({ now: () => clock, sweepIntervalMs: 0, maxPendingBytes: 100 });
+    const session = (id: string, expiresAt: number) => ({ id, creatorId: `part_${id}`, joinerId: null, createdAt: 0, expiresAt, bytesStored: 0, readyRoles: [] });
+    await store.createSession(session('sess_a', 1_000), undefined);
+    await store.createSession(session('sess_b', 10), undefined);
+    const put = (sessionId: string, id: string, size: number) =>
+      store.putMessage(
+        sessionId,
+        { id, senderRole: 'creator', round: 1, chunkIndex: 0, totalChunks: 1, record: Buffer.alloc(size) },
+        { idempotencyKey: undefined, quotaBytes: 1_000, now: clock },
+      );
+    expect((await put('sess_a', 'msg_1', 40)).outcome).toBe('stored');
+    expect((await put('sess_b', 'msg_2', 40)).outcome).toBe('stored');
+    expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('full');
+    expect(await store.ackMessage('sess_a', 'joiner', 'msg_1', clock)).toBe('acked');
+    expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('stored');
+    clock = 10;
+    store.sweep();
+    expect(store.pendingBytes).toBe(40);
+    await store.deleteSession('sess_a');
+    expect(store.pendingBytes).toBe(0);
+    await store.close();
+  });
+
   it('counts rate-limit hits per window', async () => {
     const store = new MemoryStore({ sweepIntervalMs: 0 });
     expect([await store.hitRateLimit('k', 100, 0), await store.hitRateLimit('k', 100, 50), await store.hitRateLimit('k', 100, 100)]).toEqual([1, 2, 1]);

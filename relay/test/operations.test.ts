@@ -65,6 +65,18 @@ describe('relay operations', () => {
     await store.close();
   });
 
+  it('answers 503 with a retry hint while the in-memory store is full', async () => {
+    const store = new MemoryStore({ maxPendingBytes: 10 });
+    const relay = await startRelay({ store });
+    const { sessionId, creator } = await pair(relay.base);
+    const full = await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(11) });
+    expect(full.status).toBe(503);
+    expect(full.headers.get('retry-after')).toBe('5');
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(10) })).status).toBe(201);
+    await relay.close();
+    await store.close();
+  });
+
   it('on close, ends event streams, finishes a request in flight and refuses new ones', async () => {
     const relay = await startRelay({ syncIntervalMs: 50 });
     const { sessionId, creator, joiner } = await pair(relay.base);
