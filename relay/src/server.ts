@@ -370,7 +370,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     }
     if (listing === null) return sessionNotFound(reply);
     // The peer may have joined since the caller was authorised.
-    const session = (await store.getSession(sessionId, now())) ?? caller.session;
+    const session =
+      caller.session.joinerId === null ? ((await store.getSession(sessionId, now())) ?? caller.session) : caller.session;
     const senderId = participantIdOf(session, otherRole(caller.role));
     const messages: ListedMessage[] = listing.messages.map((m) => ({ ...m, senderId }));
     const connected = peerConnected(session, caller.role);
