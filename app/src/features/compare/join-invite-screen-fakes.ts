@@ -1,0 +1,58 @@
+// Test doubles with behaviour for the join-invite screen state, built on those of the create side: a
+// relay whose sessions can be joined once, and a runner that runs as invitee. Only imported by tests.
+
+import type { PsiProgressCallback, PsiRunOptions, PsiRunResult, PsiStatusCallback } from '../../psi/psi-session-runner';
+import { RelayApiException, type JoinSessionResult } from '../../relay/relay-api';
+import type { ComparisonTransport } from '../../transport/comparison-transport';
+import { FakeRelay, FakeRunner, type Deferred } from './create-invite-screen-fakes';
+import type { JoinInviteRelayApi } from './join-invite-screen-controller';
+
+/** A relay with sessions made by another phone; each can be joined by one participant. */
+export class JoiningFakeRelay extends FakeRelay implements JoinInviteRelayApi {
+  /** Session identifier to the joined participant. */
+  readonly joined = new Map<string, string>();
+  /** While set, joinSession waits for it after joining and before answering. */
+  joinGate: Deferred<void> | null = null;
+  private _nextJoiner = 0;
+
+  /** A session the other phone created and nobody joined yet. */
+  offer(sessionId: string, creatorParticipantId = `part_creator_${sessionId}`): void {
+    this.addSession(sessionId, creatorParticipantId);
+  }
+
+  async joinSession(sessionId: string): Promise<JoinSessionResult> {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) throw new RelayApiException('joinNotFound', 404);
+    if (this.joined.has(sessionId)) throw new RelayApiException('joinFull', 409);
+    const participantId = `part_joiner${++this._nextJoiner}`;
+    this.joined.set(sessionId, participantId);
+    if (this.joinGate !== null) await this.joinGate.promise;
+    return { sessionId, participantId, expiresAt: session.expiresAt };
+  }
+
+  override async deleteSession(args: { participantId: string; sessionId: string }): Promise<void> {
+    // either participant may end the session
+    if (this.joined.get(args.sessionId) === args.participantId) {
+      const creator = this.sessions.get(args.sessionId)?.participantId;
+      if (creator !== undefined) {
+        await super.deleteSession({ participantId: creator, sessionId: args.sessionId });
+        if (!this.sessions.has(args.sessionId)) this.joined.delete(args.sessionId);
+      }
+      return;
+    }
+    await super.deleteSession(args);
+  }
+}
+
+/** The create side's fake runner, running as invitee. */
+export class InviteeFakeRunner extends FakeRunner {
+  runAsInvitee(
+    onProgress: PsiProgressCallback,
+    onStatus: PsiStatusCallback,
+    isActive: () => boolean,
+    transport: ComparisonTransport,
+    options: PsiRunOptions = {},
+  ): Promise<PsiRunResult> {
+    return this.runAsInitiator(onProgress, onStatus, isActive, transport, options);
+  }
+}
