@@ -41,6 +41,7 @@ export interface RelayComparisonTransportOptions {
 interface OpenedRelayMessage {
   messageId: string;
   round: number;
+  sequence: bigint;
   chunkIndex: number;
   totalChunks: number;
   plaintext: Uint8Array;
@@ -50,6 +51,8 @@ interface OpenedRelayMessage {
 interface InboundRound {
   totalChunks: number;
   chunks: Map<number, Uint8Array>;
+  /** Record sequence number of each stored chunk. */
+  sequences: Map<number, bigint>;
 }
 
 /** A one-shot signal that every current waiter shares. */
@@ -198,10 +201,18 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
       let handled = 0;
       for (const message of ofRound) {
         handled += 1;
+        const sequence = recordSequence(message.record);
+        if (this._isCopyOfStoredChunk(message, sequence)) {
+          // A sender that resumed uploads the very same records again; the copy of a chunk already
+          // taken carries nothing new and would only be refused as a replay.
+          await this._api.ackMessage({ messageId: message.messageId, participantId: this._participantId, sessionId: this._sessionId });
+          continue;
+        }
         const plaintext = await this._openMessage(message.record, round);
         this._pendingMessage = {
           messageId: message.messageId,
           round: message.round,
+          sequence,
           chunkIndex: message.chunkIndex,
           totalChunks: message.totalChunks,
           plaintext,
@@ -390,6 +401,16 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     }
   }
 
+  /** Same round, chunk and record sequence as a chunk already stored: the same record again. */
+  private _isCopyOfStoredChunk(message: RelayMessage, sequence: bigint): boolean {
+    const inbound = this._inboundRounds.get(message.round);
+    return (
+      inbound !== undefined &&
+      inbound.totalChunks === message.totalChunks &&
+      inbound.sequences.get(message.chunkIndex) === sequence
+    );
+  }
+
   async _acknowledgePendingMessage(): Promise<{ round: number; payload: PsiRoundPayload } | undefined> {
     const pending = this._pendingMessage;
     if (pending === undefined) return undefined;
@@ -405,13 +426,14 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
 
     let inbound = this._inboundRounds.get(pending.round);
     if (inbound === undefined) {
-      inbound = { totalChunks: pending.totalChunks, chunks: new Map() };
+      inbound = { totalChunks: pending.totalChunks, chunks: new Map(), sequences: new Map() };
       this._inboundRounds.set(pending.round, inbound);
     }
     if (inbound.totalChunks !== pending.totalChunks || inbound.chunks.has(pending.chunkIndex)) {
       throw new StateError('inconsistent relay chunks');
     }
     inbound.chunks.set(pending.chunkIndex, pending.plaintext);
+    inbound.sequences.set(pending.chunkIndex, pending.sequence);
     this._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
     if (inbound.chunks.size < inbound.totalChunks) return undefined;
 

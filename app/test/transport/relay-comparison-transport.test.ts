@@ -102,6 +102,20 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(relay.ackCalls).toHaveLength(2);
   });
 
+  it('acknowledges and skips a copy of a chunk already taken, as a resumed sender uploads it again', async () => {
+    const relay = new ScriptedRelay();
+    const joiner = transportFor(relay, false);
+    const peer = await creatorChannel(secret);
+    const encoded = _encodePsiPayload(payloadOf(3));
+    const first = await peer.seal(1, encoded.subarray(0, 40));
+    const second = await peer.seal(1, encoded.subarray(40));
+    relay.store(CREATOR_ID, { round: 1, chunkIndex: 0, totalChunks: 2, record: first });
+    relay.store(CREATOR_ID, { round: 1, chunkIndex: 0, totalChunks: 2, record: first });
+    relay.store(CREATOR_ID, { round: 1, chunkIndex: 1, totalChunks: 2, record: second });
+    expect(await joiner.receiveRound(1)).toEqual(payloadOf(3));
+    expect(relay.ackCalls).toHaveLength(3);
+  });
+
   it('keeps a message whose acknowledgement failed pending and acknowledges it first next time', async () => {
     const relay = new ScriptedRelay();
     const joiner = transportFor(relay, false);
