@@ -6,11 +6,9 @@ import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
 import { ScanQrScreen } from '../features/compare/scan-qr-screen';
-import {
-  PlaceholderJoinScreen,
-  PlaceholderScreen,
-  PlaceholderSettingsScreen,
-} from '../features/placeholder-screen';
+import { PlaceholderJoinScreen } from '../features/placeholder-screen';
+import { PrivacyScreen } from '../features/settings/privacy-screen';
+import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
 import { readRouteExtra } from './route-extra';
 
@@ -67,8 +65,8 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
     '/compare/results',
     ({ extra }) => <ResultsScreen result={extra instanceof CompareResult ? extra : new CompareResult()} />,
   ],
-  ['/privacy', () => <PlaceholderScreen titleKey="privacyTitle" />],
-  ['/settings', () => <PlaceholderSettingsScreen />],
+  ['/privacy', () => <PrivacyScreen />],
+  ['/settings', () => <SettingsScreen />],
 ];
 
 export const appRoutes: RouteObject[] = routeBuilders.map(([path, build]) => ({

@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
+import { LocaleController } from '../../localization/locale-controller';
+import { LocaleScope } from '../../localization/locale-scope';
+import { InMemoryPreferences } from '../../platform/preferences';
+import { RelayApiException } from '../../relay/relay-api';
+import { SupportDiagnostics, supportDiagnostics } from '../../support/support-diagnostics';
+import { SnackBarHost } from '../../ui/snack-bar';
+import { AppUpdateChecker, AppUpdateManifest, SharedPreferencesUpdatePromptStore, type DistributionChannel } from '../../update/app-update-checker';
+import { PrivacyScreen } from './privacy-screen';
+import { SettingsScreen, type SettingsScreenProps } from './settings-screen';
+
+beforeEach(() => supportDiagnostics._resetForTests());
+afterEach(cleanup);
+
+function Localized(props: { controller: LocaleController; children: ReactNode }) {
+  const locale = useSyncExternalStore(
+    (l) => props.controller.addListener(l),
+    () => props.controller.locale,
+  );
+  return (
+    <AppLocalizationsProvider locale={locale}>
+      <SnackBarHost>
+        <LocaleScope controller={props.controller}>{props.children}</LocaleScope>
+      </SnackBarHost>
+    </AppLocalizationsProvider>
+  );
+}
+
+function show(element: ReactNode, languageCode = 'en', initial = ['/', '/settings']) {
+  const controller = new LocaleController(new InMemoryPreferences(), { languageCode });
+  const router = createMemoryRouter(
+    [
+      { path: '/', element: <p>home screen</p> },
+      { path: '/settings', element },
+      { path: '/privacy', element },
+    ],
+    { initialEntries: initial, initialIndex: initial.length - 1 },
+  );
+  render(
+    <Localized controller={controller}>
+      <RouterProvider router={router} />
+    </Localized>,
+  );
+  return { router, controller };
+}
+
+function checker(channel: DistributionChannel = 'website') {
+  return new AppUpdateChecker({
+    client: {
+      fetchManifest: async () =>
+        AppUpdateManifest.fromJson({
+          platform: 'android',
+          channel: 'website',
+          versionLabel: '1.5.0',
+          versionName: '1.5.0',
+          versionCode: 10500,
+          apkUrl: 'https://ovelin.example/ovelin.apk',
+          versionedApkUrl: 'https://ovelin.example/ovelin-1.5.0.apk',
+        }),
+    },
+    readCurrentVersionCode: async () => 10402,
+    channel,
+    promptStore: new SharedPreferencesUpdatePromptStore(new InMemoryPreferences()),
+  });
+}
+
+function options(overrides: NonNullable<SettingsScreenProps['options']> = {}): NonNullable<SettingsScreenProps['options']> {
+  return {
+    packageInfo: async () => ({ appName: 'Ovelin', packageName: 'app.ovelin', version: '1.4.2', buildNumber: '10402' }),
+    supportDiagnosticsProvider: () => new SupportDiagnostics({ inviteWebDomain: 'ovelin.example' }).snapshot(),
+    submitSupportRequest: async () => {},
+    channel: 'website',
+    checker: checker(),
+    launchUpdateUrl: async () => {},
+    ...overrides,
+  };
+}
+
+const sendButton = () => screen.getByRole('button', { name: /^(Send|Sending\.\.\.)$/ });
+
+describe('SettingsScreen', () => {
+  it('shows language, version, the update check and support, and "Close" goes back', async () => {
+    const { router } = show(<SettingsScreen options={options()} />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeTruthy();
+    expect(screen.getByText('Language')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'English' }).title).toBe('Change language');
+    expect((await screen.findByText('1.4.2')).dataset.testid).toBe('app-version');
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Contact support' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('a build outside the website channel shows no update button', async () => {
+    show(<SettingsScreen options={options({ channel: 'play', checker: checker('play') })} />);
+    await screen.findByText('1.4.2');
+    expect(screen.queryByRole('button', { name: 'Check for updates' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Contact support' })).toBeTruthy();
+  });
+
+  it('choosing a language shows the screen in it at once', async () => {
+    const { controller } = show(<SettingsScreen options={options()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'German' })));
+    expect(screen.getByRole('heading', { level: 1, name: 'Einstellungen' })).toBeTruthy();
+    expect(controller.locale.languageCode).toBe('de');
+    expect(await controller.preferences.get('app.locale')).toBe('de');
+  });
+
+  it('the support form: labelled fields, "Send" follows the input, "Sending..." locks the form', async () => {
+    let release: () => void = () => {};
+    const submitted: Array<{ contact: string; message: string }> = [];
+    show(
+      <SettingsScreen
+        options={options({
+          submitSupportRequest: ({ contact, message }) => {
+            submitted.push({ contact, message });
+            return new Promise<void>((resolve) => (release = resolve));
+          },
+        })}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
+    const contact = screen.getByLabelText<HTMLInputElement>('How can we contact you?');
+    const message = screen.getByLabelText<HTMLTextAreaElement>('Your message');
+    expect(document.activeElement).toBe(contact);
+    expect(contact.placeholder).toBe('For example: @username, email, or phone');
+    expect(message.placeholder).toBe('Describe what happened');
+    expect(screen.getByText('We will send technical app data to help diagnose the issue faster.')).toBeTruthy();
+
+    fireEvent.change(contact, { target: { value: '    ' } });
+    fireEvent.change(message, { target: { value: 'It crashes' } });
+    expect(sendButton()).toHaveProperty('disabled', true);
+    fireEvent.change(contact, { target: { value: ' @anna ' } });
+    expect(sendButton()).toHaveProperty('disabled', false);
+
+    fireEvent.click(sendButton());
+    await act(async () => {});
+    expect(sendButton().textContent).toBe('Sending...');
+    expect(sendButton()).toHaveProperty('disabled', true);
+    expect(contact.disabled).toBe(true);
+    expect(message.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveProperty('disabled', true);
+
+    await act(async () => release());
+    expect(submitted).toEqual([{ contact: '@anna', message: 'It crashes' }]);
+    expect(screen.getByRole('status').textContent).toBe('Support request sent.');
+    expect(screen.queryByTestId('support-form')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
+    expect(screen.getByLabelText<HTMLInputElement>('How can we contact you?').value).toBe('');
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Your message').value).toBe('');
+  });
+
+  it('a failed send keeps the form with its texts and says so', async () => {
+    show(
+      <SettingsScreen options={options({ submitSupportRequest: () => Promise.reject(new RelayApiException('createSupportRequest', 503)) })} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
+    fireEvent.change(screen.getByLabelText('How can we contact you?'), { target: { value: '@anna' } });
+    fireEvent.change(screen.getByLabelText('Your message'), { target: { value: 'It crashes' } });
+    await act(async () => fireEvent.click(sendButton()));
+    expect(screen.getByRole('status').textContent).toBe('Could not send the request. Please try again.');
+    expect(screen.getByLabelText<HTMLInputElement>('How can we contact you?').value).toBe('@anna');
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Your message').value).toBe('It crashes');
+    expect(sendButton()).toHaveProperty('disabled', false);
+  });
+
+  it('a manual check shows the update in a sheet; Escape closes it and the button is ready again', async () => {
+    const opened: string[] = [];
+    show(<SettingsScreen options={options({ launchUpdateUrl: async (url) => void opened.push(url) })} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Check for updates' })));
+    const sheet = screen.getByRole('dialog', { name: 'Version 1.5.0 is available' });
+    expect(screen.getByRole('button', { name: 'Checking...' })).toHaveProperty('disabled', true);
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Download APK' }));
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Check for updates' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download APK' })));
+    expect(opened).toEqual(['https://ovelin.example/ovelin.apk']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('puts the version last in the Russian sheet title', async () => {
+    show(<SettingsScreen options={options()} />, 'ru');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' })));
+    expect(screen.getByRole('dialog').textContent).toContain('Доступна версия 1.5.0');
+  });
+});
+
+describe('PrivacyScreen', () => {
+  it('lists the five points in order under its heading', () => {
+    show(<PrivacyScreen />, 'en', ['/privacy']);
+    expect(screen.getByRole('heading', { level: 1, name: 'How privacy works' })).toBeTruthy();
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'Only encrypted phone number fingerprints are transferred, keeping your data safe.',
+      'Contact access is used only to find matches.',
+      'All data exchanged between users is encrypted.',
+      'The server does not store contact information or comparison history.',
+      'Each user sees matching contacts as they appear in their own address book.',
+    ]);
+  });
+
+  it('opened directly, "Close" leads to the home screen', async () => {
+    const { router } = show(<PrivacyScreen />, 'es', ['/privacy']);
+    expect(screen.getAllByRole('listitem')).toHaveLength(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});

@@ -1,0 +1,197 @@
+// The settings screen: language, installed version, the manual update check of website builds, and
+// the support form. The view renders the controller's snapshot and calls its operations.
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { LanguageSelector } from '../../localization/language-selector';
+import type { AvailableAppUpdate } from '../../update/app-update-checker';
+import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
+import { AppPage } from '../../ui/page';
+import { useSnackBar } from '../../ui/snack-bar';
+import { useCloseScreen } from './close-screen';
+import {
+  SettingsScreenController,
+  type SettingsMessageKey,
+  type SettingsScreenOptions,
+  type SettingsScreenSnapshot,
+} from './settings-screen-controller';
+import './settings-screen.css';
+
+export interface SettingsScreenProps {
+  /** Replacements for tests; the app runs with the defaults. */
+  readonly options?: Omit<SettingsScreenOptions, 'showMessage'>;
+}
+
+export function SettingsScreen(props: SettingsScreenProps) {
+  const t = useAppLocalizations();
+  const showSnackBar = useSnackBar();
+  const close = useCloseScreen();
+  // messages are put into words in the language of the moment they are shown
+  const sinks = useRef({ t, showSnackBar });
+  sinks.current = { t, showSnackBar };
+
+  const [controller] = useState(
+    () =>
+      new SettingsScreenController({
+        ...props.options,
+        showMessage: (key: SettingsMessageKey) => sinks.current.showSnackBar(sinks.current.t[key]),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  return (
+    <AppPage
+      title={t.settingsTitle}
+      testId="settings-screen"
+      actions={
+        <button type="button" className="ov-button-text" onClick={close}>
+          {t.closeLabel}
+        </button>
+      }
+    >
+      <ScreenTitle text={t.settingsTitle} />
+      <MonoPanel className="ov-settings-panel">
+        <div className="ov-settings-row">
+          <p className="ov-settings-row__label">{t.languageLabel}</p>
+          <LanguageSelector />
+        </div>
+        <DividerLine />
+        <div className="ov-settings-row">
+          <p className="ov-settings-row__label">{t.appVersionLabel}</p>
+          <p className="ov-body-medium ov-settings-row__value" data-testid="app-version">
+            {snapshot.versionText}
+          </p>
+        </div>
+        {controller.supportsManualAppUpdates && (
+          <>
+            <DividerLine />
+            <button
+              type="button"
+              className="ov-button-filled"
+              disabled={snapshot.checkingForUpdates}
+              onClick={() => void controller.checkForUpdates()}
+            >
+              {snapshot.checkingForUpdates ? t.checkingForUpdates : t.checkForUpdates}
+            </button>
+          </>
+        )}
+        <DividerLine />
+        {snapshot.supportFormOpen ? (
+          <SupportForm t={t} controller={controller} snapshot={snapshot} />
+        ) : (
+          <button type="button" className="ov-button-outlined" onClick={() => controller.openSupportForm()}>
+            {t.contactSupport}
+          </button>
+        )}
+      </MonoPanel>
+      {snapshot.update !== null && (
+        <UpdateSheet
+          t={t}
+          update={snapshot.update}
+          onDownload={() => void controller.downloadUpdate()}
+          onClose={() => controller.closeUpdateSheet()}
+        />
+      )}
+    </AppPage>
+  );
+}
+
+function SupportForm(props: { t: AppLocalizations; controller: SettingsScreenController; snapshot: SettingsScreenSnapshot }) {
+  const { t, controller, snapshot } = props;
+  const contactId = useId();
+  const messageId = useId();
+  const noteId = useId();
+  const contactRef = useRef<HTMLInputElement>(null);
+  // the form replaces the button that opened it; keep the keyboard where the user is
+  useEffect(() => contactRef.current?.focus(), []);
+  return (
+    <form
+      className="ov-support-form"
+      data-testid="support-form"
+      aria-describedby={noteId}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void controller._sendSupportRequest();
+      }}
+    >
+      <div className="ov-support-field">
+        <label className="ov-support-field__label" htmlFor={contactId}>
+          {t.supportContactLabel}
+        </label>
+        <input
+          ref={contactRef}
+          id={contactId}
+          className="ov-support-field__control"
+          type="text"
+          inputMode="text"
+          autoComplete="off"
+          enterKeyHint="next"
+          placeholder={t.supportContactHint}
+          value={snapshot.contactText}
+          disabled={snapshot.sending}
+          onChange={(event) => controller.setContactText(event.target.value)}
+        />
+      </div>
+      <div className="ov-support-field">
+        <label className="ov-support-field__label" htmlFor={messageId}>
+          {t.supportMessageLabel}
+        </label>
+        <textarea
+          id={messageId}
+          className="ov-support-field__control"
+          rows={3}
+          placeholder={t.supportMessageHint}
+          value={snapshot.messageText}
+          disabled={snapshot.sending}
+          onChange={(event) => controller.setMessageText(event.target.value)}
+        />
+      </div>
+      <p id={noteId} className="ov-body-medium ov-support-note">
+        {t.supportDiagnosticsNote}
+      </p>
+      <div className="ov-support-buttons">
+        <button type="button" className="ov-button-outlined" disabled={snapshot.sending} onClick={() => controller._cancelSupport()}>
+          {t.cancelLabel}
+        </button>
+        <button type="submit" className="ov-button-filled" disabled={!snapshot.canSendSupport}>
+          {snapshot.sending ? t.sendingLabel : t.sendLabel}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function UpdateSheet(props: { t: AppLocalizations; update: AvailableAppUpdate; onDownload: () => void; onClose: () => void }) {
+  const { t, onClose } = props;
+  const titleId = useId();
+  const downloadRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    // focus goes into the sheet and back to where it came from when the sheet closes
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    downloadRef.current?.focus();
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeRef.current();
+    };
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('keydown', escape);
+      opener?.focus();
+    };
+  }, []);
+  return (
+    <>
+      <div className="ov-update-scrim" data-testid="settings-update-scrim" onClick={onClose} />
+      <div className="ov-update-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="settings-update-sheet">
+        <h2 id={titleId} className="ov-title-medium">
+          {t.availableVersion(props.update.versionLabel)}
+        </h2>
+        <button ref={downloadRef} type="button" className="ov-button-filled" onClick={props.onDownload}>
+          {t.downloadApk}
+        </button>
+      </div>
+    </>
+  );
+}
