@@ -647,7 +647,10 @@ type Supersede = 'cancel' | 'mode switch' | 'disposal';
 
 interface StaleCase {
   name: string;
+  /** The mode on screen when the flow is superseded. */
   mode: ComparisonMode;
+  /** The stored mode the screen opens with, when it differs. */
+  openIn?: ComparisonMode;
   supersededBy: Supersede[];
   /** The superseded flow still removes what it made or was told to end (its invite, a discarded one). */
   endsStoredInvite?: boolean;
@@ -738,6 +741,20 @@ const staleCases: StaleCase[] = [
     },
   },
   {
+    name: 'switch to nearby waiting to clear the relay invite',
+    mode: 'bluetooth',
+    openIn: 'internet',
+    supersededBy: ['mode switch', 'disposal'],
+    async hold(h) {
+      await openWaitingForPeer(h);
+      const gate = h.store.hold('clear');
+      void h.screen._switchMode('bluetooth');
+      await h.until(() => !h.relay.sessions.has('sess_created1'), 'relay deletion');
+      await h.quiet();
+      return () => gate.resolve();
+    },
+  },
+  {
     name: 'nearby run waiting for invitationReady',
     mode: 'bluetooth',
     supersededBy: ['cancel', 'mode switch', 'disposal'],
@@ -774,7 +791,7 @@ describe('a superseded flow changes nothing when its awaited step completes afte
   const table = staleCases.flatMap((c) => c.supersededBy.map((by) => ({ ...c, by, label: `${c.name}, superseded by ${by}` })));
 
   it.each(table)('$label', async (c) => {
-    const h = await harness({ mode: c.mode });
+    const h = await harness({ mode: c.openIn ?? c.mode });
     const complete = await c.hold(h);
     const runsBefore = h.runner.runs.length;
 
