@@ -30,7 +30,7 @@ interface ParsedArgs {
 }
 
 const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir']);
-const switchFlags = new Set(['stats']);
+const switchFlags = new Set(['stats', 'help']);
 
 const usage = `usage:
   ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
@@ -79,6 +79,10 @@ async function main(argv: string[]): Promise<number> {
   // Debug lines stay out of the output unless asked for.
   setDebugLogSink(process.env.OVELIN_DEBUG ? (line) => process.stderr.write(`${line}\n`) : () => undefined);
   const args = parseArgs(argv);
+  if (args.flags.has('help') || args.command === 'help') {
+    write(process.stdout, usage);
+    return 0;
+  }
   const relayBaseUrl = (flag(args, 'relay') ?? appConfig.relayBaseUrl).replace(/\/+$/, '');
   const inviteWebHost = (flag(args, 'invite-host') ?? appConfig.inviteWebHost).toLowerCase();
   const links = {
