@@ -69,8 +69,8 @@ describe.skipIf(skipReason !== null)('app shell in Chromium against the served b
     await page.getByText('ЯЗЫК', { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
     const text = await page.locator('body').innerText();
-    for (const english of ['Settings', 'LANGUAGE', 'APP VERSION', 'Close', 'Privacy', 'English']) expect(text).not.toContain(english);
-    for (const russian of ['Настройки', 'ЯЗЫК', 'ВЕРСИЯ ПРИЛОЖЕНИЯ', 'Закрыть', 'Приватность', 'Русский']) expect(text).toContain(russian);
+    for (const english of ['Settings', 'LANGUAGE', 'APP VERSION', 'Close', 'Contact support', 'English']) expect(text).not.toContain(english);
+    for (const russian of ['Настройки', 'ЯЗЫК', 'ВЕРСИЯ ПРИЛОЖЕНИЯ', 'Закрыть', 'Написать в поддержку', 'Русский']) expect(text).toContain(russian);
     await settle(page);
     await screenshot(page, 'settings-ru');
 

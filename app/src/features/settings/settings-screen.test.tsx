@@ -87,7 +87,8 @@ describe('SettingsScreen', () => {
   it('shows language, version, the update check and support, and "Close" goes back', async () => {
     const { router } = show(<SettingsScreen options={options()} />);
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeTruthy();
-    expect(screen.getByText('Language')).toBeTruthy();
+    expect(screen.getByText('LANGUAGE')).toBeTruthy();
+    expect(screen.getByText('APP VERSION')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'English' }).title).toBe('Change language');
     expect((await screen.findByText('1.4.2')).dataset.testid).toBe('app-version');
     expect(screen.getByRole('button', { name: 'Check for updates' })).toBeTruthy();

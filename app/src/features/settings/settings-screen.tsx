@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { LanguageSelector } from '../../localization/language-selector';
 import type { AvailableAppUpdate } from '../../update/app-update-checker';
-import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
+import { DividerLine, MetaLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import { useSnackBar } from '../../ui/snack-bar';
 import { useCloseScreen } from './close-screen';
@@ -53,12 +53,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <ScreenTitle text={t.settingsTitle} />
       <MonoPanel className="ov-settings-panel">
         <div className="ov-settings-row">
-          <p className="ov-settings-row__label">{t.languageLabel}</p>
+          <MetaLine text={t.languageLabel} />
           <LanguageSelector />
         </div>
         <DividerLine />
         <div className="ov-settings-row">
-          <p className="ov-settings-row__label">{t.appVersionLabel}</p>
+          <MetaLine text={t.appVersionLabel} />
           <p className="ov-body-medium ov-settings-row__value" data-testid="app-version">
             {snapshot.versionText}
           </p>
