@@ -1,10 +1,11 @@
 // Relay benchmark: concurrent session pairs on loopback, each through create, join, one 1 MiB record
 // each way (listed and acknowledged by the peer) and the round-3 completion. The server runs in its own
-// process so that its peak resident memory can be read. Prints one line.
+// process so that its peak resident memory can be read; the load comes from several client processes.
+// Prints one line.
 //
-//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS, BENCH_RECORD_BYTES, REDIS_URL to vary;
+//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS, BENCH_RECORD_BYTES, BENCH_CLIENT_PROCESSES, REDIS_URL to vary;
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof" to profile the server)
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,6 +14,7 @@ import { ack, createSession, EventReader, joinSession, listBinary, upload, type 
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
 const RECORD_BYTES = Number(process.env.BENCH_RECORD_BYTES ?? 1024 * 1024);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function startServer(): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
@@ -125,29 +127,78 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-const server = await startServer();
-try {
+interface ClientResult {
+  readonly roundTrips: number[];
+  readonly uploaded: [string, string][];
+  readonly listed: [string, number][];
+  readonly received: string[];
+}
+
+/** One client process: its share of the pairs, all at once, after the main process says go. */
+async function clientProcess(base: string, pairs: number): Promise<void> {
   const roundTrips: number[] = [];
   const uploaded = new Map<string, string>();
   const listed = new Map<string, number>();
   const received: string[] = [];
-  const started = performance.now();
-  await Promise.all(Array.from({ length: PAIRS }, () => runPair(server.base, roundTrips, uploaded, listed, received)));
-  const seconds = (performance.now() - started) / 1000;
-  const rss = peakRss(server.pid);
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  await Promise.all(Array.from({ length: pairs }, () => runPair(base, roundTrips, uploaded, listed, received)));
+  const result: ClientResult = { roundTrips, uploaded: [...uploaded], listed: [...listed], received };
+  await new Promise<void>((resolve, reject) => process.send!(result, (error: Error | null) => (error ? reject(error) : resolve())));
+  process.disconnect();
+}
 
-  const listedOnce = [...uploaded.keys()].filter((id) => listed.get(id) === 1).length;
-  const intact = new Set(uploaded.values());
-  const allIntact = received.length === uploaded.size && received.every((sha) => intact.has(sha));
-  const sorted = [...roundTrips].sort((a, b) => a - b);
-  const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
-  console.log(
-    `relay: ${PAIRS} session pairs, ${mib(RECORD_BYTES)} MiB each way, ${(PAIRS / seconds).toFixed(1)} sessions/s, ` +
-      `round trip p50 ${percentile(sorted, 50).toFixed(1)} ms p99 ${percentile(sorted, 99).toFixed(1)} ms, ` +
-      `server peak RSS ${rss === undefined ? 'n/a' : `${mib(rss)} MiB`}, ` +
-      `${listedOnce}/${uploaded.size} records listed exactly once${allIntact ? '' : ', RECORDS CHANGED'}`,
-  );
-  if (listedOnce !== PAIRS * 2 || listed.size !== uploaded.size || !allIntact) process.exitCode = 1;
-} finally {
-  await server.stop();
+async function main(): Promise<void> {
+  const server = await startServer();
+  try {
+    // The load comes from several processes, so that the client side is not what is measured.
+    const count = Math.max(1, Math.min(CLIENT_PROCESSES, PAIRS));
+    const clients: ChildProcess[] = Array.from({ length: count }, (_, i) => {
+      const pairs = Math.floor(PAIRS / count) + (i < PAIRS % count ? 1 : 0);
+      return fork(fileURLToPath(import.meta.url), [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_CLIENT_BASE: server.base, BENCH_CLIENT_PAIRS: String(pairs) },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+    });
+    const results = clients.map(
+      (client) =>
+        new Promise<ClientResult>((resolve, reject) => {
+          client.once('message', (message) => resolve(message as ClientResult));
+          client.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
+        }),
+    );
+    await Promise.all(clients.map((client) => new Promise((resolve) => client.once('spawn', resolve))));
+    // Give each client a moment to load before the clock starts.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const started = performance.now();
+    for (const client of clients) client.send('go');
+    const all = await Promise.all(results);
+    const seconds = (performance.now() - started) / 1000;
+    const rss = peakRss(server.pid);
+
+    const roundTrips = all.flatMap((r) => r.roundTrips);
+    const uploaded = new Map(all.flatMap((r) => r.uploaded));
+    const listed = new Map(all.flatMap((r) => r.listed));
+    const received = all.flatMap((r) => r.received);
+    const listedOnce = [...uploaded.keys()].filter((id) => listed.get(id) === 1).length;
+    const intact = new Set(uploaded.values());
+    const allIntact = received.length === uploaded.size && received.every((sha) => intact.has(sha));
+    const sorted = [...roundTrips].sort((a, b) => a - b);
+    const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
+    console.log(
+      `relay: ${PAIRS} session pairs, ${mib(RECORD_BYTES)} MiB each way, ${(PAIRS / seconds).toFixed(1)} sessions/s, ` +
+        `round trip p50 ${percentile(sorted, 50).toFixed(1)} ms p99 ${percentile(sorted, 99).toFixed(1)} ms, ` +
+        `server peak RSS ${rss === undefined ? 'n/a' : `${mib(rss)} MiB`}, ` +
+        `${listedOnce}/${uploaded.size} records listed exactly once${allIntact ? '' : ', RECORDS CHANGED'}`,
+    );
+    if (listedOnce !== PAIRS * 2 || listed.size !== uploaded.size || !allIntact) process.exitCode = 1;
+  } finally {
+    await server.stop();
+  }
+}
+
+if (process.env.BENCH_CLIENT_BASE === undefined) {
+  await main();
+} else {
+  await clientProcess(process.env.BENCH_CLIENT_BASE, Number(process.env.BENCH_CLIENT_PAIRS));
 }
