@@ -107,6 +107,14 @@ for (const variant of variants) {
       }
     });
 
+    it('lets only one of several simultaneous joins in', async () => {
+      const { base } = await relay();
+      const created = (await (await createSession(base)).json()) as SessionAnswer;
+      const statuses = await Promise.all(Array.from({ length: 8 }, () => joinSession(base, created.session_id).then((r) => r.status)));
+      expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+      expect(statuses.filter((s) => s === 409)).toHaveLength(7);
+    });
+
     it('refuses creation bodies of another protocol version or shape', async () => {
       const { base } = await relay();
       for (const body of ['{"protocol_version":"psi-relay-v7"}', '[]', '{"anonymous_device_id":"dev_x"}', 'not json']) {
@@ -307,9 +315,11 @@ for (const variant of variants) {
       expect(await joinAgain.json()).toEqual(joinFirst);
       expect((await joinSession(base, session.session_id, 'idem_other')).status).toBe(409);
 
+      // Repeats that overlap the first attempt, as a client retrying after a timeout does.
       const bytes = record(64);
-      const uploads = [];
-      for (let i = 0; i < 3; i += 1) uploads.push(await upload(base, session.session_id, session.participant_id, { round: 1, record: bytes, key: 'idem_up' }));
+      const uploads = await Promise.all(
+        [0, 1, 2].map(() => upload(base, session.session_id, session.participant_id, { round: 1, record: bytes, key: 'idem_up' })),
+      );
       const ids = await Promise.all(uploads.map(async (r) => [r.status, ((await r.json()) as { message_id: string }).message_id]));
       expect(new Set(ids.map(([, id]) => id)).size).toBe(1);
       expect(ids.every(([status]) => status === 201)).toBe(true);
