@@ -162,7 +162,15 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     const channel = await this._secureChannel();
     this._reportTransfer(round, true, totalChunks, 0);
     for (let index = 0; index < totalChunks; index += 1) {
-      const record = await channel.seal(round, relayChunk(encoded, index));
+      this._ensureOpen();
+      let record: Uint8Array;
+      try {
+        record = await channel.seal(round, relayChunk(encoded, index));
+      } catch (error) {
+        // A close during the seal takes the channel's keys away under it.
+        this._ensureOpen();
+        throw error;
+      }
       this._ensureOpen();
       await this._api.createMessage({
         chunkIndex: index,

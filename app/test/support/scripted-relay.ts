@@ -35,6 +35,8 @@ export class ScriptedRelay {
   readonly present = new Set<string>([CREATOR_ID, JOINER_ID]);
   /** Replaces the default answer of one listing; `fallback` computes the default. */
   onList: ((call: ListCall, fallback: () => MessageListResult) => ListAnswer) | undefined;
+  /** Runs before an upload is stored; may hold it. */
+  onUpload: ((chunkIndex: number) => Promise<void> | void) | undefined;
   /** Throws to make an acknowledgement fail. */
   onAck: ((messageId: string) => void) | undefined;
   private readonly _listeners = new Map<string, Set<{ onEvent: (e: RelayEvent) => void; onError?: (e: unknown) => void }>>();
@@ -92,6 +94,7 @@ export class ScriptedRelay {
         return this.onList ? this.onList(call, fallback) : fallback();
       },
       createMessage: async (args) => {
+        await this.onUpload?.(args.chunkIndex);
         args.onProgress?.(0, args.record.length);
         args.onProgress?.(args.record.length, args.record.length);
         this.uploads.push({

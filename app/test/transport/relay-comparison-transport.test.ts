@@ -252,6 +252,24 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(await failure(creator.connect())).toEqual(new StateError('relay transport is closed'));
   });
 
+  it('stops a send between chunks with "relay transport is closed" when closed during an upload', async () => {
+    const relay = new ScriptedRelay();
+    const creator = transportFor(relay, true);
+    let release: (() => void) | undefined;
+    relay.onUpload = (chunkIndex) =>
+      chunkIndex === 0
+        ? new Promise<void>((resolve) => {
+            release = resolve;
+          })
+        : undefined;
+    const sending = failure(creator.sendRound(1, payloadOf(131072)));
+    await until(() => release !== undefined, 'the first upload');
+    await creator.close('cancelled');
+    release?.();
+    expect(await sending).toEqual(new StateError('relay transport is closed'));
+    expect(relay.uploads.map((u) => u.chunkIndex)).toEqual([0]);
+  });
+
   it('synchronizes completion with one 40-byte round-3 record and returns only after both_ready', async () => {
     const relay = new ScriptedRelay();
     const creator = transportFor(relay, true);
