@@ -15,6 +15,15 @@ import { AppUpdateChecker, SharedPreferencesUpdatePromptStore } from '../update/
 import { AppUpdateGateController } from '../update/app-update-gate';
 import { OvelinApp } from './ovelin-app';
 
+// The join screen starts its flows at once; here only the arguments the routes hand it matter.
+vi.mock('../features/compare/join-invite-screen', () => ({
+  JoinInviteScreen: (props: { inviteText?: string | null; resume?: boolean }) => (
+    <p data-testid="invite-text" data-resume={String(props.resume ?? false)}>
+      {props.inviteText ?? ''}
+    </p>
+  ),
+}));
+
 let lifecycle: InMemoryAppLifecycle;
 let prefs: InMemoryPreferences;
 let restore: () => void = () => {};

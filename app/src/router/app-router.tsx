@@ -4,9 +4,9 @@ import { createBrowserRouter, useLocation, type RouteObject } from 'react-router
 import { CompareResult } from '../features/compare/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
+import { JoinInviteScreen } from '../features/compare/join-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
 import { ScanQrScreen } from '../features/compare/scan-qr-screen';
-import { PlaceholderJoinScreen } from '../features/placeholder-screen';
 import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
@@ -51,13 +51,13 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
   [
     '/compare/join',
     ({ extra, search }) => (
-      <PlaceholderJoinScreen inviteText={typeof extra === 'string' ? extra : undefined} resume={search.get('resume') === 'true'} />
+      <JoinInviteScreen inviteText={typeof extra === 'string' ? extra : undefined} resume={search.get('resume') === 'true'} />
     ),
   ],
   [
     '/join',
     ({ extra, fullLocation }) => (
-      <PlaceholderJoinScreen inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
+      <JoinInviteScreen inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
     ),
   ],
   ['/compare/scan', () => <ScanQrScreen />],

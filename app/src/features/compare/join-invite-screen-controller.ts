@@ -220,11 +220,13 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
   // ---- lifecycle ----------------------------------------------------------------------------------
 
   initState(): void {
-    this.opening = this._firstFrame().then(async () => {
-      if (!this.mounted) return;
-      if (this.inviteText !== null) await this._joinFromInput();
-      else if (this.resume) await this._resumeActiveInvite();
-    });
+    this.opening = this._firstFrame()
+      .then(async () => {
+        if (!this.mounted) return;
+        if (this.inviteText !== null) await this._joinFromInput();
+        else if (this.resume) await this._resumeActiveInvite();
+      })
+      .catch((error: unknown) => _compareScreenLogFailure('join opening failed: ', error));
   }
 
   dispose(): void {
