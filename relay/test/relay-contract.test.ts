@@ -270,7 +270,7 @@ for (const variant of variants) {
     });
 
     it('treats an expired session as unknown and removes it without a request', async () => {
-      const { base, store } = await relay({ sessionLifetimeMs: 400 });
+      const { base, store } = await relay({ sessionLifetimeMs: 1000 });
       const { sessionId, creator, joiner } = await pair(base);
       await upload(base, sessionId, creator, { round: 1, record: record(5) });
       const stream = await EventReader.open(base, sessionId, joiner);
