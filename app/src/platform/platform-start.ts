@@ -2,6 +2,8 @@
 // browser APIs in the web build. Imported only by main.tsx.
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../core/debug-log';
+import { MethodChannelNearbyConnectionsAdapter } from '../nearby/nearby-connections-platform';
+import { installNearbyConnectionsAdapterFactory } from '../nearby/nearby-connections-transport';
 import { DocumentAppLifecycle } from './app-lifecycle';
 import { setContactsReader } from './contacts';
 import { CapacitorContactsReader } from './contacts.capacitor';
@@ -15,6 +17,7 @@ import { CapacitorPreferences } from './preferences.capacitor';
 import { setQrScanner } from './qr-scanner';
 import { MlKitQrScanner } from './qr-scanner.capacitor';
 import { WebCameraQrScanner } from './qr-scanner.web';
+import { createNearbyPlatformChannels } from './nearby-channels.capacitor';
 import { MediaQueryReducedMotion } from './reduced-motion';
 import { MissingScreenshotChannel } from './screenshot-channel';
 import { CapacitorScreenshotChannel } from './screenshot-channel.capacitor';
@@ -81,6 +84,9 @@ export function installStartupPlatformServices(): void {
   });
   register('QR scanner', () => {
     setQrScanner(platformServices().kind === 'android' ? new MlKitQrScanner() : new WebCameraQrScanner());
+  });
+  register('nearby connections', () => {
+    installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
   });
   register('share sheet', () => {
     setShareSheet(platformServices().kind === 'android' ? new CapacitorShareSheet() : new WebShareSheet());
