@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // and browser journeys in Debian's Chromium driven by playwright-core.
 export default defineConfig({
   test: {
+    // Debug log lines of passing tests are noise; a failing test still shows its output.
+    silent: 'passed-only',
     projects: [
       {
         test: {

@@ -181,7 +181,10 @@ describe('peer processing and matching', () => {
   const { prepared: own } = prepare(['+49 170 1234567']);
   const good = (round1(own.canonical_phones, own.secret).round1 as { items: string[] }).items[0];
   const bytes = base64UrlToBytes(good);
-  const flippedLastChar = good.slice(0, 42) + (good[42] === 'A' ? 'B' : 'A'); // non-zero unused bits
+  // The last of 43 characters carries 4 data bits and 2 unused bits; setting an unused bit keeps the
+  // value but makes the text non-canonical.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const flippedLastChar = good.slice(0, 42) + alphabet[alphabet.indexOf(good[42]!) | 1];
   const nonCanonicalField = bytesToBase64Url(Uint8Array.from([0xed, ...new Array(30).fill(0xff), 0x7f]));
   const torsion = '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05';
 
