@@ -4,7 +4,15 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const webDir = process.env.OVELIN_WEB_DIR ?? 'app/dist';
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
+// The build bakes in where the relay and the invite web host are; point it at the port this run serves
+// on unless the caller chose other hosts.
+const port = process.env.PORT?.trim() || '8787';
+const buildEnv = {
+  ...process.env,
+  VITE_RELAY_BASE_URL: process.env.VITE_RELAY_BASE_URL ?? `http://localhost:${port}`,
+  VITE_INVITE_WEB_HOST: process.env.VITE_INVITE_WEB_HOST ?? `localhost:${port}`,
+};
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env: buildEnv });
 if (build.status !== 0) {
   console.error('\nThe web app did not build; fix the error above and run npm start again.');
   process.exit(build.status ?? 1);
