@@ -58,6 +58,8 @@ export function buildAppFor(port: number): string {
 export interface ServedApp {
   readonly origin: string;
   readonly webDir: string;
+  /** The relay's data folder (support requests land in support-requests.jsonl). */
+  readonly dataDir: string;
   /** Replaces the published update manifest; the relay reads it on every request. */
   writeManifest(change: (manifest: Record<string, unknown>) => Record<string, unknown>): void;
   restoreManifest(): void;
@@ -107,6 +109,7 @@ export async function serveApp(): Promise<ServedApp> {
   return {
     origin,
     webDir,
+    dataDir,
     writeManifest(change) {
       writeFileSync(manifestPath, JSON.stringify(change(JSON.parse(original) as Record<string, unknown>)));
     },

@@ -195,6 +195,11 @@ export class FileInputContactsChooser implements ContactsSourceChooser {
   constructor(private readonly _document: Document = document) {}
 
   choose(): Promise<ChosenPhonebook | null> {
+    // Browsers show the dialog only in answer to a tap or key press; without one the click is
+    // silently dropped and no event would ever settle the promise. Report it as a cancel, so the
+    // screen asks again and the user's next press opens the dialog.
+    const activation = (this._document.defaultView?.navigator as { userActivation?: { isActive: boolean } } | undefined)?.userActivation;
+    if (activation !== undefined && !activation.isActive) return Promise.resolve(null);
     const input = this._document.createElement('input');
     input.type = 'file';
     input.accept = PHONEBOOK_FILE_ACCEPT;

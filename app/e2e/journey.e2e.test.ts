@@ -1,0 +1,290 @@
+// The whole web app as a new user meets it, in Debian's Chromium against the build served by the
+// relay: two people with fresh browsers compare their address books through the relay, read the
+// results, and one of them writes to support. Every screen is captured in English and German.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserSkipReason, launchBrowser, screenshot, serveApp, type ServedApp } from './harness';
+
+const skipReason = browserSkipReason();
+if (skipReason !== null) console.warn(`[e2e] skipping the new-user journey: ${skipReason}`);
+
+const phone = { width: 412, height: 892 };
+const desktop = { width: 1280, height: 800 };
+
+/** One vCard 3.0 file from (name, numbers) rows. */
+function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buffer {
+  const cards = rows.map(([name, ...numbers]) =>
+    ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, `N:${name};;;;`, ...numbers.map((n) => `TEL;type=CELL:${n}`), 'END:VCARD'].join('\r\n'),
+  );
+  return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
+}
+
+// Two books that share two people, written the way each owner saved them.
+const annaBook = vcard([
+  ['Boris Petrov', '+49 151 23456789'],
+  ['Carla Gómez', '+34 612 345 678'],
+  ['Dieter Krause', '+49 170 1112223'],
+  ['Emil Novak', '+420 601 234 567'],
+]);
+const benBook = vcard([
+  ['Boris (football)', '+4915123456789'],
+  ['Carla G', '+34612345678'],
+  ['Fatima Zahra', '+212 612 345678'],
+]);
+const everyName = ['Boris Petrov', 'Carla Gómez', 'Dieter Krause', 'Emil Novak', 'Boris (football)', 'Carla G', 'Fatima Zahra'];
+const everyNumber = ['+49 151 23456789', '+4915123456789', '15123456789', '+34 612 345 678', '+34612345678', '612345678', '+49 170 1112223', '1701112223', '+420 601 234 567', '+212 612 345678'];
+
+interface Person {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly problems: string[];
+  readonly participantIds: string[];
+}
+
+/** Headless checks of the screen on show: named controls, labelled fields, nothing wider than the window. */
+async function checkScreen(page: Page): Promise<void> {
+  const report = await page.evaluate(() => {
+    const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
+    const unnamedButtons = [...document.querySelectorAll('button, [role="button"], a[href]')]
+      .filter(visible)
+      .filter((el) => ((el as HTMLElement).innerText ?? '').trim() === '' && !el.getAttribute('aria-label') && !el.getAttribute('title'))
+      .map((el) => el.outerHTML.slice(0, 120));
+    const unlabelledFields = [...document.querySelectorAll('input, textarea, select')]
+      .filter(visible)
+      .filter((el) => {
+        const field = el as HTMLInputElement;
+        return (field.labels?.length ?? 0) === 0 && !field.getAttribute('aria-label') && !field.getAttribute('aria-labelledby');
+      })
+      .map((el) => el.outerHTML.slice(0, 120));
+    return { unnamedButtons, unlabelledFields, overflow: document.documentElement.scrollWidth - window.innerWidth };
+  });
+  expect(report.unnamedButtons).toEqual([]);
+  expect(report.unlabelledFields).toEqual([]);
+  expect(report.overflow).toBeLessThanOrEqual(0);
+}
+
+async function capture(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await checkScreen(page);
+  await screenshot(page, `journey-${name}`);
+}
+
+/** Tabs forward until `target` has the focus; fails when it is not reachable by keyboard. */
+async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbox' = 'button'): Promise<void> {
+  const target = page.getByRole(role, { name });
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${String(name)} is not reachable with the Tab key`);
+}
+
+describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
+  let app: ServedApp;
+  let browser: Browser;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.stop();
+  });
+
+  async function newPerson(viewport: { width: number; height: number }, locale: string, book: Buffer): Promise<Person> {
+    const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    const participantIds: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) problems.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
+      if (response.request().method() !== 'POST' || !/\/sessions(\/[^/]+\/join)?$/.test(new URL(response.url()).pathname)) return;
+      response
+        .json()
+        .then((body: { participant_id?: string }) => body.participant_id !== undefined && participantIds.push(body.participant_id))
+        .catch(() => undefined);
+    });
+    // the web build asks for an exported address book whenever it needs the contacts
+    page.on('filechooser', (chooser) => {
+      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: book }).catch(() => undefined);
+    });
+    const person = { context, page, problems, participantIds };
+    people.push(person);
+    return person;
+  }
+
+  it('opens the app, switches language, reads about privacy, compares with a friend, searches, and writes to support', async () => {
+    const anna = await newPerson(phone, 'en-US', annaBook);
+    const a = anna.page;
+    await a.goto(app.origin + '/');
+    await a.getByRole('button', { name: 'Create a check' }).waitFor();
+    await capture(a, 'home-en');
+
+    // settings by keyboard from the home screen; the first look is in English
+    await tabTo(a, 'Open settings');
+    await a.keyboard.press('Enter');
+    await a.waitForURL((url) => url.pathname === '/settings');
+    await a.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await capture(a, 'settings-en');
+    await a.getByRole('button', { name: 'Contact support' }).click();
+    await capture(a, 'support-form-en');
+    await a.getByRole('button', { name: 'Cancel' }).click();
+
+    await a.getByRole('button', { name: 'English' }).click();
+    await a.getByRole('menuitem', { name: 'German' }).click();
+    await a.getByRole('heading', { level: 1, name: 'Einstellungen' }).waitFor();
+    await capture(a, 'settings-de');
+    await a.getByRole('button', { name: 'Support kontaktieren' }).click();
+    await capture(a, 'support-form-de');
+    await a.getByRole('button', { name: 'Abbrechen' }).click();
+    await a.getByRole('button', { name: 'Schließen' }).click();
+    await a.waitForURL((url) => url.pathname === '/');
+    await capture(a, 'home-de');
+
+    await a.getByRole('button', { name: /SO FUNKTIONIERT DATENSCHUTZ/ }).click();
+    await a.waitForURL((url) => url.pathname === '/privacy');
+    expect(await a.getByRole('listitem').count()).toBe(5);
+    await capture(a, 'privacy-de');
+    await a.getByRole('button', { name: 'Schließen' }).click();
+    await a.waitForURL((url) => url.pathname === '/');
+
+    // the address book comes in as an exported vCard when the check asks for it
+    await a.getByRole('button', { name: 'Abgleich erstellen' }).click();
+    await a.waitForURL((url) => url.pathname === '/compare/create');
+    const qr = a.locator('[data-testid^="invite-qr:"]');
+    await qr.waitFor();
+    const link = ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+    expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
+    await capture(a, 'create-de');
+
+    // a friend opens the link on a desktop browser, in English
+    const ben = await newPerson(desktop, 'en-US', benBook);
+    const b = ben.page;
+    await b.goto(app.origin + '/privacy');
+    await b.getByRole('heading', { level: 1, name: 'How privacy works' }).waitFor();
+    await capture(b, 'privacy-en');
+    // "Join a check" asks for the friend's own exported book, then takes the pasted link
+    await b.goto(app.origin + '/');
+    await b.getByRole('button', { name: 'Join a check' }).click();
+    await b.waitForURL((url) => url.pathname === '/compare/join');
+    await b.getByRole('heading', { level: 1, name: 'Join invitation' }).waitFor();
+    await capture(b, 'join-en');
+    await b.getByRole('textbox', { name: 'Invitation link' }).fill(link);
+    await b.getByRole('button', { name: 'Join', exact: true }).click();
+
+    for (const [page, name] of [
+      [a, 'results-de'],
+      [b, 'results-en'],
+    ] as const) {
+      await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
+      await page.getByTestId('result-card').first().waitFor();
+      await capture(page, name);
+    }
+    const names = async (page: Page) => page.getByTestId('result-card').locator('.ov-title-medium').allInnerTexts();
+    expect((await names(a)).sort()).toEqual(['Boris Petrov', 'Carla Gómez']);
+    expect((await names(b)).sort()).toEqual(['Boris (football)', 'Carla G']);
+    expect(await a.getByTestId('matched-count').innerText()).toBe('2');
+
+    // both sides number the shared entries alike
+    const reference = async (page: Page, name: string) =>
+      page.getByTestId('result-card').filter({ hasText: name }).locator('.ov-shared-reference').innerText();
+    expect(await reference(a, 'Boris Petrov')).toBe(await reference(b, 'Boris (football)'));
+
+    await a.getByRole('searchbox').fill('carla');
+    await expect.poll(() => names(a)).toEqual(['Carla Gómez']);
+    await capture(a, 'results-search-de');
+    await b.getByRole('searchbox').fill('Boris');
+    await expect.poll(() => names(b)).toEqual(['Boris (football)']);
+    await capture(b, 'results-search-en');
+
+    await a.getByRole('button', { name: 'Schließen' }).click();
+    await a.waitForURL((url) => url.pathname === '/');
+
+    // support, by keyboard only: the fields and buttons come in reading order
+    await a.getByRole('button', { name: 'Einstellungen öffnen' }).click();
+    await a.waitForURL((url) => url.pathname === '/settings');
+    await tabTo(a, 'Support kontaktieren');
+    await a.keyboard.press('Enter');
+    const contactField = a.getByRole('textbox', { name: 'Wie können wir dich erreichen?' });
+    await expect.poll(() => contactField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await a.keyboard.type('  anna@example.org  ');
+    await a.keyboard.press('Tab');
+    await a.keyboard.type(`The check with ${link} worked, but Boris Petrov (+49 151 23456789) took a while.`);
+    await a.keyboard.press('Tab');
+    expect(await a.evaluate(() => document.activeElement?.textContent)).toBe('Abbrechen');
+    await a.keyboard.press('Tab');
+    expect(await a.evaluate(() => document.activeElement?.textContent)).toBe('Senden');
+    await a.keyboard.press('Enter');
+    await a.getByRole('status').filter({ hasText: 'Supportanfrage gesendet.' }).waitFor();
+    await capture(a, 'support-sent-de');
+
+    const stored = readFileSync(join(app.dataDir, 'support-requests.jsonl'), 'utf8').trim().split('\n');
+    expect(stored).toHaveLength(1);
+    const request = JSON.parse(stored[0]!) as { contact: string; message: string; diagnostics: Record<string, unknown> };
+    expect(request.contact).toBe('anna@example.org');
+    expect(request.diagnostics).toMatchObject({ current_route: '/settings', platform: 'android' });
+    const routes = (request.diagnostics.events as Array<{ area: string; name: string }>).map((e) => `${e.area}/${e.name}`);
+    expect(routes.slice(-2)).toEqual(['support/form_opened', 'support/submit_attempted']);
+    // what the user typed is theirs to send; the diagnostics the app added carry none of it
+    const diagnosticsText = JSON.stringify(request.diagnostics);
+    const sessionId = new URL(link).searchParams.get('session_id')!;
+    const secret = new URL(link).hash.slice('#invite_secret='.length);
+    expect(anna.participantIds).toHaveLength(1);
+    expect(ben.participantIds).toHaveLength(1);
+    for (const leaked of [...everyNumber, ...everyName, link, secret, sessionId, ...anna.participantIds, ...ben.participantIds]) {
+      expect(diagnosticsText, leaked).not.toContain(leaked);
+    }
+
+    for (const person of [anna, ben]) expect(person.problems).toEqual([]);
+  });
+});
+
+describe.skipIf(skipReason !== null)('the relay server stops', () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('creating an invite says the comparison server is unavailable, and nothing hangs', async () => {
+    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
+    const page = await context.newPage();
+    page.on('filechooser', (chooser) => {
+      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: annaBook }).catch(() => undefined);
+    });
+    await page.goto(app.origin + '/');
+    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await app.stop();
+
+    await page.getByRole('button', { name: 'Create a check' }).click();
+    await page.waitForURL((url) => url.pathname === '/compare/create');
+    const failure = page.getByText(/^(Comparison server is unavailable\.|Internet connection was lost\. Check your connection and try again\.)$/);
+    await failure.first().waitFor({ timeout: 30_000 });
+    await screenshot(page, 'journey-create-relay-stopped-en');
+    // trying again fails the same way instead of waiting forever
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await failure.first().waitFor({ timeout: 30_000 });
+    // the screen is still alive: "Close" leads home
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await context.close();
+  });
+});
