@@ -81,6 +81,12 @@ async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbo
   throw new Error(`${String(name)} is not reachable with the Tab key`);
 }
 
+const qrOf = (page: Page) => page.locator('[data-testid^="invite-qr:"]');
+/** The invite link the QR code on show carries. */
+async function linkOf(page: Page): Promise<string> {
+  return ((await qrOf(page).getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+}
+
 describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
   let app: ServedApp;
   let browser: Browser;
@@ -161,9 +167,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     // the address book comes in as an exported vCard when the check asks for it
     await a.getByRole('button', { name: 'Abgleich erstellen' }).click();
     await a.waitForURL((url) => url.pathname === '/compare/create');
-    const qr = a.locator('[data-testid^="invite-qr:"]');
-    await qr.waitFor();
-    const link = ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+    await qrOf(a).waitFor();
+    const link = await linkOf(a);
     expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
     await capture(a, 'create-de');
 
@@ -210,6 +215,44 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/');
 
+    // a second check the other way round: the friend invites in English, Anna joins in German
+    await b.getByRole('button', { name: 'Close' }).click();
+    await b.waitForURL((url) => url.pathname === '/');
+    await b.getByRole('button', { name: 'Join a check' }).click();
+    await b.getByRole('button', { name: 'Scan QR code' }).click();
+    await b.waitForURL((url) => url.pathname === '/compare/scan');
+    await b.getByText('Point the camera at the invitation QR code').waitFor();
+    await capture(b, 'scan-en');
+    await b.getByRole('button', { name: 'Close' }).click();
+    await b.waitForURL((url) => url.pathname === '/compare/join');
+    await b.getByRole('button', { name: 'Close' }).click();
+    await b.waitForURL((url) => url.pathname === '/');
+    await b.getByRole('button', { name: 'Create a check' }).click();
+    await b.waitForURL((url) => url.pathname === '/compare/create');
+    await qrOf(b).waitFor();
+    const secondLink = await linkOf(b);
+    await capture(b, 'create-en');
+
+    await a.getByRole('button', { name: 'Abgleich beitreten' }).click();
+    await a.waitForURL((url) => url.pathname === '/compare/join');
+    await a.getByRole('heading', { level: 1, name: 'Einladung beitreten' }).waitFor();
+    await capture(a, 'join-de');
+    await a.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await a.getByText('Richte die Kamera auf den QR-Code der Einladung').waitFor();
+    await capture(a, 'scan-de');
+    await a.getByRole('button', { name: 'Schließen' }).click();
+    await a.waitForURL((url) => url.pathname === '/compare/join');
+    await a.getByRole('textbox', { name: 'Einladungslink' }).fill(secondLink);
+    await a.getByRole('button', { name: 'Beitreten', exact: true }).click();
+    for (const page of [a, b]) {
+      await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
+      await page.getByTestId('result-card').first().waitFor();
+    }
+    expect((await names(a)).sort()).toEqual(['Boris Petrov', 'Carla Gómez']);
+    expect((await names(b)).sort()).toEqual(['Boris (football)', 'Carla G']);
+    await a.getByRole('button', { name: 'Schließen' }).click();
+    await a.waitForURL((url) => url.pathname === '/');
+
     // support, by keyboard only: the fields and buttons come in reading order
     await a.getByRole('button', { name: 'Einstellungen öffnen' }).click();
     await a.waitForURL((url) => url.pathname === '/settings');
@@ -237,11 +280,10 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     expect(routes.slice(-2)).toEqual(['support/form_opened', 'support/submit_attempted']);
     // what the user typed is theirs to send; the diagnostics the app added carry none of it
     const diagnosticsText = JSON.stringify(request.diagnostics);
-    const sessionId = new URL(link).searchParams.get('session_id')!;
-    const secret = new URL(link).hash.slice('#invite_secret='.length);
-    expect(anna.participantIds).toHaveLength(1);
-    expect(ben.participantIds).toHaveLength(1);
-    for (const leaked of [...everyNumber, ...everyName, link, secret, sessionId, ...anna.participantIds, ...ben.participantIds]) {
+    const invites = [link, secondLink].flatMap((l) => [l, new URL(l).searchParams.get('session_id')!, new URL(l).hash.slice('#invite_secret='.length)]);
+    expect(anna.participantIds).toHaveLength(2);
+    expect(ben.participantIds).toHaveLength(2);
+    for (const leaked of [...everyNumber, ...everyName, ...invites, ...anna.participantIds, ...ben.participantIds]) {
       expect(diagnosticsText, leaked).not.toContain(leaked);
     }
 

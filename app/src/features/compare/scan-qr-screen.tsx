@@ -8,6 +8,7 @@ import { useAppNavigation } from '../../router/app-navigation';
 import { MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import { ScanQrScreenController, type ScanQrScreenSnapshot } from './scan-qr-screen-controller';
+import { useCloseScreen } from '../settings/close-screen';
 import './scan-qr-screen.css';
 
 export const JOIN_ROUTE = '/compare/join';
@@ -18,6 +19,7 @@ const noSubscription = (): (() => void) => () => {};
 export function ScanQrScreen(props: { scanner?: QrScanner }) {
   const t = useAppLocalizations();
   const navigation = useAppNavigation();
+  const close = useCloseScreen();
   const go = useRef(navigation.go);
   go.current = navigation.go;
   const scanner = props.scanner ?? getQrScanner();
@@ -35,7 +37,15 @@ export function ScanQrScreen(props: { scanner?: QrScanner }) {
   );
 
   return (
-    <AppPage title={t.scanQrCode} testId="scan-qr-screen">
+    <AppPage
+      title={t.scanQrCode}
+      testId="scan-qr-screen"
+      actions={
+        <button type="button" className="ov-button-text" onClick={close}>
+          {t.closeLabel}
+        </button>
+      }
+    >
       <div className="ov-scan">
         {controller !== null &&
           (snapshot.cameraFailed ? (
