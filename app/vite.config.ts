@@ -57,5 +57,7 @@ export default defineConfig({
     outDir: process.env.OVELIN_BUILD_OUT_DIR?.trim() || 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // the PSI library and the phone-number metadata make one large main chunk by design
+    chunkSizeWarningLimit: 1536,
   },
 });
