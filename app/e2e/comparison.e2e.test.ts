@@ -1,0 +1,245 @@
+// Whole comparisons between two phones in Debian's Chromium against the build served by the relay:
+// an internet comparison where the invite link is pasted into the other phone's join screen, the
+// same with the creator's page reloaded in the middle of the run, and a nearby comparison between
+// two tabs of one browser over the BroadcastChannel radio stand-in.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserSkipReason, launchBrowser, screenshot, serveApp, type ServedApp } from './harness';
+
+const skipReason = browserSkipReason();
+if (skipReason !== null) console.warn(`[e2e] skipping the comparison journeys: ${skipReason}`);
+
+const phone = { width: 412, height: 892 };
+
+/** One vCard 3.0 file from (name, numbers) rows. */
+function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buffer {
+  const cards = rows.map(([name, ...numbers]) =>
+    ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, `N:${name};;;;`, ...numbers.map((n) => `TEL;type=CELL:${n}`), 'END:VCARD'].join('\r\n'),
+  );
+  return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
+}
+
+// Three people in common, each written differently in the two books.
+const creatorBook = vcard([
+  ['Hanna Berg', '+49 151 11112222'],
+  ['Ivo Marek', '+420 601 555 444'],
+  ['Jana Koch', '+49 170 3334445', '+49 30 1234567'],
+  ['Karl Weiss', '+43 664 1234567'],
+]);
+const joinerBook = vcard([
+  ['Hanna', '+4915111112222'],
+  ['Ivo M.', '00420601555444'],
+  ['Jana (work)', '+49 30 1234567'],
+  ['Lea Sommer', '+41 79 123 45 67'],
+]);
+
+interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly problems: string[];
+}
+
+interface ResultView {
+  readonly count: string;
+  /** Reference numbers to the names of the cards that carry them. */
+  readonly references: Map<string, string>;
+}
+
+async function readResults(page: Page): Promise<ResultView> {
+  await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
+  await page.getByTestId('matched-count').waitFor();
+  const count = await page.getByTestId('matched-count').innerText();
+  const references = new Map<string, string>();
+  for (const card of await page.getByTestId('result-card').all()) {
+    const numbers = await card.locator('.ov-shared-reference').allInnerTexts();
+    const name = (await card.locator('.ov-title-medium').innerText()).trim();
+    for (const n of numbers) references.set(n.trim(), name);
+  }
+  return { count, references };
+}
+
+/** Both phones see the same count and the same reference numbers, each under its own names. */
+function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<readonly [string, string]>): void {
+  expect(a.count).toBe(b.count);
+  expect([...a.references.keys()].sort()).toEqual([...b.references.keys()].sort());
+  for (const [ownName, peerName] of pairs) {
+    const reference = [...a.references].find(([, name]) => name === ownName)?.[0];
+    expect(reference, ownName).toBeDefined();
+    expect(b.references.get(reference!)).toBe(peerName);
+  }
+}
+
+describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium', () => {
+  let app: ServedApp;
+  let browser: Browser;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const p of phones) await p.context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.stop();
+  });
+
+  function watch(page: Page, problems: string[]): void {
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  }
+
+  /** A fresh browser profile whose address book is imported on the home screen when asked for. */
+  async function newPhone(book: Buffer): Promise<Phone> {
+    const context = await browser.newContext({ viewport: phone, locale: 'en-US', deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    watch(page, problems);
+    page.on('filechooser', (chooser) => {
+      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: book }).catch(() => undefined);
+    });
+    const created = { context, page, problems };
+    phones.push(created);
+    await page.goto(app.origin + '/');
+    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+    return created;
+  }
+
+  /** Home, "Create a check", the imported book, and the invite link of the QR code. */
+  async function createInvite(p: Phone, shot: string): Promise<string> {
+    await p.page.getByRole('button', { name: 'Create a check' }).click();
+    await p.page.waitForURL((url) => url.pathname === '/compare/create');
+    return inviteLinkOf(p.page, shot);
+  }
+
+  async function inviteLinkOf(page: Page, shot: string): Promise<string> {
+    const qr = page.locator('[data-testid^="invite-qr:"]');
+    await qr.waitFor({ timeout: 60_000 });
+    const link = ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+    await screenshot(page, shot);
+    return link;
+  }
+
+  /** Home, "Join a check", the imported book, then the text pasted into the join screen's field. */
+  async function joinWithText(p: Phone, text: string, shot: string): Promise<void> {
+    await p.page.getByRole('button', { name: 'Join a check' }).click();
+    await p.page.waitForURL((url) => url.pathname === '/compare/join');
+    const field = p.page.getByRole('textbox', { name: 'Invitation link' });
+    await field.fill(text);
+    await screenshot(p.page, `${shot}-entry`);
+    await p.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await p.page.getByText('Comparison in progress').waitFor();
+  }
+
+  const commonPairs = [
+    ['Hanna Berg', 'Hanna'],
+    ['Ivo Marek', 'Ivo M.'],
+    ['Jana Koch', 'Jana (work)'],
+  ] as const;
+
+  it('internet: the link pasted inside a sentence on the other phone; both reach the same results', async () => {
+    const creator = await newPhone(creatorBook);
+    const joiner = await newPhone(joinerBook);
+    const link = await createInvite(creator, 'comparison-internet-create');
+    expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
+
+    await joinWithText(joiner, `Let's compare shared contacts with Ovelin: ${link} (see you later)`, 'comparison-internet-join');
+    await screenshot(joiner.page, 'comparison-internet-join-progress');
+
+    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    await screenshot(creator.page, 'comparison-internet-results-creator');
+    await screenshot(joiner.page, 'comparison-internet-results-joiner');
+    expect(a.count).toBe('3');
+    expectSameResults(a, b, commonPairs);
+    expect([...b.references.values()]).not.toContain('Lea Sommer');
+
+    // nothing of the finished comparison is left to resume
+    for (const p of [creator, joiner]) {
+      await p.page.goto(app.origin + '/compare/join?resume=true');
+      await p.page.getByText('Paste a valid invitation link.').waitFor();
+      expect(p.problems).toEqual([]);
+    }
+  });
+
+  it("internet: the creator's page reloaded in the middle of the run continues from its stored invite", async () => {
+    const creator = await newPhone(creatorBook);
+    const joiner = await newPhone(joinerBook);
+    const link = await createInvite(creator, 'comparison-reload-create');
+    const sessionId = new URL(link).searchParams.get('session_id');
+
+    // the creator's connection stalls once its checkpoint is stored: its uploads and acknowledgements
+    // hang, so the joiner's round stays on the relay for the creator to read again after the reload
+    const held: Route[] = [];
+    let holding = true;
+    const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
+    const hold = (route: Route): void => {
+      if (!holding || route.request().method() !== 'POST') {
+        void route.continue();
+        return;
+      }
+      held.push(route);
+    };
+    await creator.page.route(stalled, hold);
+
+    await joinWithText(joiner, link, 'comparison-reload-join');
+    await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
+    await expect.poll(() => held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await screenshot(creator.page, 'comparison-reload-before');
+
+    holding = false;
+    const afterReload: string[] = [];
+    creator.page.on('request', (request) => {
+      if (request.method() === 'POST') afterReload.push(new URL(request.url()).pathname);
+    });
+    await creator.page.reload();
+    // the stalled requests never reached the relay; the reload has dropped them
+    for (const route of held) await route.abort().catch(() => undefined);
+    await screenshot(creator.page, 'comparison-reload-after');
+
+    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    await screenshot(creator.page, 'comparison-reload-results-creator');
+    await screenshot(joiner.page, 'comparison-reload-results-joiner');
+    expect(a.count).toBe('3');
+    expectSameResults(a, b, commonPairs);
+    // no new session: the reloaded page went on with the stored one
+    expect(afterReload.length).toBeGreaterThan(0);
+    expect(afterReload.every((path) => path.startsWith(`/sessions/${sessionId}/`))).toBe(true);
+    expect(creator.problems).toEqual([]);
+    expect(joiner.problems).toEqual([]);
+  });
+
+  it('nearby: two tabs of one browser compare over the BroadcastChannel link', async () => {
+    const first = await newPhone(creatorBook);
+    // the second tab shares the first one's storage, so it compares the same book
+    const second = await first.context.newPage();
+    const secondProblems: string[] = [];
+    watch(second, secondProblems);
+
+    await first.page.getByRole('button', { name: 'Create a check' }).click();
+    await first.page.waitForURL((url) => url.pathname === '/compare/create');
+    await first.page.locator('[data-testid^="invite-qr:"]').waitFor({ timeout: 60_000 });
+    await first.page.getByTestId('nearby-mode-segment').click();
+    const nearbyQr = first.page.locator('[data-testid^="invite-qr:ovelin://nearby/"]');
+    await nearbyQr.waitFor({ timeout: 60_000 });
+    const link = ((await nearbyQr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+    await screenshot(first.page, 'comparison-nearby-create');
+
+    await second.goto(app.origin + '/compare/join');
+    const field = second.getByRole('textbox', { name: 'Invitation link' });
+    await field.fill(link);
+    await screenshot(second, 'comparison-nearby-join-entry');
+    await second.getByRole('button', { name: 'Join', exact: true }).click();
+    await second.getByText('Comparison in progress').waitFor();
+    await screenshot(second, 'comparison-nearby-join-progress');
+
+    const [a, b] = await Promise.all([readResults(first.page), readResults(second)]);
+    await screenshot(first.page, 'comparison-nearby-results-creator');
+    await screenshot(second, 'comparison-nearby-results-joiner');
+    // the same book on both sides: every contact is shared, under the same numbers
+    expect(a.count).toBe(b.count);
+    expect(a.count).toBe('5');
+    expect([...a.references].sort()).toEqual([...b.references].sort());
+    expect(first.problems).toEqual([]);
+    expect(secondProblems).toEqual([]);
+  });
+});
