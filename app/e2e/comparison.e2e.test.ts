@@ -143,6 +143,16 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     const link = await createInvite(creator, 'comparison-internet-create');
     expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
 
+    // first a text without an invite: the entry layout stays, with its message
+    await joiner.page.getByRole('button', { name: 'Join a check' }).click();
+    await joiner.page.waitForURL((url) => url.pathname === '/compare/join');
+    await joiner.page.getByRole('textbox', { name: 'Invitation link' }).fill('see you at eight');
+    await joiner.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await joiner.page.getByText('Paste a valid invitation link.').waitFor();
+    expect(await joiner.page.getByRole('textbox', { name: 'Invitation link' }).isEnabled()).toBe(true);
+    await screenshot(joiner.page, 'comparison-internet-join-invalid');
+    await joiner.page.goto(app.origin + '/');
+
     await joinWithText(joiner, `Let's compare shared contacts with Ovelin: ${link} (see you later)`, 'comparison-internet-join');
     await screenshot(joiner.page, 'comparison-internet-join-progress');
 
@@ -206,6 +216,23 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     expect(afterReload.every((path) => path.startsWith(`/sessions/${sessionId}/`))).toBe(true);
     expect(creator.problems).toEqual([]);
     expect(joiner.problems).toEqual([]);
+  });
+
+  it('an invite link opened from outside for a session the relay does not know shows why, in the progress layout', async () => {
+    const p = await newPhone(joinerBook);
+    const link = `${app.origin}/join?session_id=sess_NoSuchSession1#invite_secret=${'C'.repeat(42)}A`;
+    // the book is imported first, as the home screen does before any check
+    await p.page.getByRole('button', { name: 'Join a check' }).click();
+    await p.page.waitForURL((url) => url.pathname === '/compare/join');
+    await p.page.goto(link);
+    await p.page.getByText('Session was not found or has expired.').waitFor();
+    expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).count()).toBe(0);
+    await p.page.getByText('Comparison in progress').waitFor();
+    await screenshot(p.page, 'comparison-join-unknown-session');
+    const [, bottomButton] = await p.page.getByRole('button', { name: 'Cancel invitation' }).all();
+    await bottomButton!.click();
+    await p.page.waitForURL((url) => url.pathname === '/');
+    expect(p.problems).toEqual([]);
   });
 
   it('nearby: two tabs of one browser compare over the BroadcastChannel link', async () => {
