@@ -44,6 +44,8 @@ export function buildAppFor(port: number): string {
     cwd: join(repositoryRoot, 'app'),
     env: {
       ...process.env,
+      // the test runner sets NODE_ENV=test, which would give a development build of React
+      NODE_ENV: 'production',
       OVELIN_BUILD_OUT_DIR: outDir,
       VITE_INVITE_WEB_HOST: `127.0.0.1:${port}`,
       VITE_RELAY_BASE_URL: `http://127.0.0.1:${port}`,

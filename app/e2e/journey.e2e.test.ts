@@ -40,7 +40,7 @@ interface Person {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly problems: string[];
-  readonly participantIds: string[];
+  readonly participantIds: Set<string>;
 }
 
 /** Headless checks of the screen on show: named controls, labelled fields, nothing wider than the window. */
@@ -107,18 +107,18 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const problems: string[] = [];
-    const participantIds: string[] = [];
+    const participantIds = new Set<string>();
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
     });
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
-      if (response.request().method() !== 'POST' || !/\/sessions(\/[^/]+\/join)?$/.test(new URL(response.url()).pathname)) return;
-      response
-        .json()
-        .then((body: { participant_id?: string }) => body.participant_id !== undefined && participantIds.push(body.participant_id))
-        .catch(() => undefined);
+    });
+    // every relay call after creating or joining names the caller's participant identifier
+    page.on('request', (request) => {
+      const id = new URL(request.url()).searchParams.get('participant_id') ?? request.headers()['ovelin-participant-id'];
+      if (id !== undefined && id !== null) participantIds.add(id);
     });
     // the web build asks for an exported address book whenever it needs the contacts
     page.on('filechooser', (chooser) => {
@@ -281,8 +281,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     // what the user typed is theirs to send; the diagnostics the app added carry none of it
     const diagnosticsText = JSON.stringify(request.diagnostics);
     const invites = [link, secondLink].flatMap((l) => [l, new URL(l).searchParams.get('session_id')!, new URL(l).hash.slice('#invite_secret='.length)]);
-    expect(anna.participantIds).toHaveLength(2);
-    expect(ben.participantIds).toHaveLength(2);
+    expect(anna.participantIds.size).toBe(2);
+    expect(ben.participantIds.size).toBe(2);
     for (const leaked of [...everyNumber, ...everyName, ...invites, ...anna.participantIds, ...ben.participantIds]) {
       expect(diagnosticsText, leaked).not.toContain(leaked);
     }
