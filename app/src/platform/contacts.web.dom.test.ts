@@ -26,6 +26,16 @@ describe('FileInputContactsChooser', () => {
     expect(document.body.querySelector('input')).toBeNull();
   });
 
+  it('answers null at once, opening nothing, when the browser would refuse the dialog for want of a user gesture', async () => {
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    try {
+      expect(await new FileInputContactsChooser().choose()).toBeNull();
+      expect(document.body.querySelector('input')).toBeNull();
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
+
   it('answers null when the dialog is cancelled', async () => {
     const choosing = new FileInputContactsChooser().choose();
     openedInput().dispatchEvent(new Event('cancel'));
