@@ -305,8 +305,22 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     return reply.code(200).send({ deleted: true });
   });
 
-  app.post<{ Params: Params }>('/sessions/:sessionId/messages', { bodyLimit: maxRecordBytes }, async (request, reply) => {
+  // Uploads are authorised from their headers before the body is read, so that a caller without a
+  // valid participant never gets up to a record's worth of bytes buffered.
+  const uploadCallers = new WeakMap<FastifyRequest, Caller>();
+  const authorizeUpload = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const caller = await authorize(request.params.sessionId, request.headers['ovelin-participant-id']);
+    if (caller === undefined) {
+      // The unread body is not wanted; closing after the answer keeps it from being read at all.
+      reply.header('connection', 'close');
+      return sessionNotFound(reply);
+    }
+    uploadCallers.set(request, caller);
+    return undefined;
+  };
+
+  app.post<{ Params: Params }>('/sessions/:sessionId/messages', { bodyLimit: maxRecordBytes, onRequest: authorizeUpload }, async (request, reply) => {
+    const caller = uploadCallers.get(request);
     if (caller === undefined) return sessionNotFound(reply);
     const key = parseIdempotencyKey(request.headers['idempotency-key']);
     const chunk = parseChunkHeaders(request.headers);

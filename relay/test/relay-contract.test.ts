@@ -1,5 +1,6 @@
 // The relay's promises to the phones, driven over real HTTP, once per store.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../src/memory-store';
 import { RedisStore } from '../src/redis-store';
@@ -267,6 +268,49 @@ for (const variant of variants) {
       // Nothing of that was stored or removed.
       expect((await listBinary(base, one.sessionId, one.joiner)).list.messages).toEqual([]);
       expect((await listBinary(base, one.sessionId, one.creator)).list.peerConnected).toBe(true);
+    });
+
+    it('refuses an upload of a caller who is not in the session before reading its body', async () => {
+      const { base } = await relay();
+      const one = await pair(base);
+      const other = await pair(base);
+      // Only the headers go out; the declared record never follows. An answer can therefore only come
+      // from a check made before the body is read.
+      const headersOnly = (participantId: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const request = httpRequest(`${base}/sessions/${one.sessionId}/messages`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/octet-stream',
+              'content-length': String(RECORD_LIMIT),
+              'ovelin-participant-id': participantId,
+              'ovelin-round': '1',
+              'ovelin-chunk-index': '0',
+              'ovelin-total-chunks': '1',
+            },
+          });
+          // A relay that waits for the body never answers; give up instead of hanging the suite.
+          const giveUp = setTimeout(() => {
+            request.destroy();
+            resolve({ status: 0, body: 'no answer without the body' });
+          }, 5000);
+          request.on('response', (response) => {
+            clearTimeout(giveUp);
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (part: string) => (body += part));
+            response.on('end', () => {
+              request.destroy();
+              resolve({ status: response.statusCode ?? 0, body });
+            });
+          });
+          request.on('error', reject);
+          request.flushHeaders();
+        });
+      for (const participant of [other.creator, `part_${'Q'.repeat(24)}`, 'garbage']) {
+        expect(await headersOnly(participant)).toEqual({ status: 404, body: '{"error":"session_not_found"}' });
+      }
+      expect((await listBinary(base, one.sessionId, one.joiner)).list.messages).toEqual([]);
     });
 
     it('treats an expired session as unknown and removes it without a request', async () => {
