@@ -69,6 +69,31 @@ function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<re
   }
 }
 
+/**
+ * Stalls the page's connection to one session: its uploads and acknowledgements hang, so what the
+ * peer sent stays on the relay to be read again. `release` lets later requests through; requests
+ * still held never reached the relay and are dropped.
+ */
+async function stallUploads(page: Page, sessionId: string | null) {
+  const held: Route[] = [];
+  let holding = true;
+  const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
+  await page.route(stalled, (route) => {
+    if (!holding || route.request().method() !== 'POST') {
+      void route.continue();
+      return;
+    }
+    held.push(route);
+  });
+  return {
+    held,
+    release: () => (holding = false),
+    drop: async () => {
+      for (const route of held.splice(0)) await route.abort().catch(() => undefined);
+    },
+  };
+}
+
 describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium', () => {
   let app: ServedApp;
   let browser: Browser;
@@ -179,31 +204,19 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
 
     // the creator's connection stalls once its checkpoint is stored: its uploads and acknowledgements
     // hang, so the joiner's round stays on the relay for the creator to read again after the reload
-    const held: Route[] = [];
-    let holding = true;
-    const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
-    const hold = (route: Route): void => {
-      if (!holding || route.request().method() !== 'POST') {
-        void route.continue();
-        return;
-      }
-      held.push(route);
-    };
-    await creator.page.route(stalled, hold);
-
+    const stall = await stallUploads(creator.page, sessionId);
     await joinWithText(joiner, link, 'comparison-reload-join');
     await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
-    await expect.poll(() => held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await screenshot(creator.page, 'comparison-reload-before');
 
-    holding = false;
+    stall.release();
     const afterReload: string[] = [];
     creator.page.on('request', (request) => {
       if (request.method() === 'POST') afterReload.push(new URL(request.url()).pathname);
     });
     await creator.page.reload();
-    // the stalled requests never reached the relay; the reload has dropped them
-    for (const route of held) await route.abort().catch(() => undefined);
+    await stall.drop();
     await screenshot(creator.page, 'comparison-reload-after');
 
     const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
@@ -215,6 +228,31 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     expect(afterReload.length).toBeGreaterThan(0);
     expect(afterReload.every((path) => path.startsWith(`/sessions/${sessionId}/`))).toBe(true);
     expect(creator.problems).toEqual([]);
+    expect(joiner.problems).toEqual([]);
+  });
+
+  it('internet: the joiner reloaded in the middle of the run resumes from the home screen\'s panel', async () => {
+    const creator = await newPhone(creatorBook);
+    const joiner = await newPhone(joinerBook);
+    const link = await createInvite(creator, 'comparison-resume-create');
+    const stall = await stallUploads(joiner.page, new URL(link).searchParams.get('session_id'));
+
+    await joinWithText(joiner, link, 'comparison-resume-join');
+    await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    stall.release();
+    await joiner.page.reload();
+    await stall.drop();
+    // the reloaded join screen has no invite of its own: home shows the stored one
+    await joiner.page.goto(app.origin + '/');
+    await joiner.page.getByText('Active invitation').waitFor();
+    await screenshot(joiner.page, 'comparison-resume-home-panel');
+    await joiner.page.getByRole('button', { name: 'Continue' }).click();
+    await joiner.page.waitForURL((url) => url.pathname === '/compare/join' && url.search === '?resume=true');
+    await screenshot(joiner.page, 'comparison-resume-progress');
+
+    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    expect(a.count).toBe('3');
+    expectSameResults(a, b, commonPairs);
     expect(joiner.problems).toEqual([]);
   });
 
