@@ -386,8 +386,9 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     // The peer may have joined since the caller was authorised.
     const session =
       caller.session.joinerId === null ? ((await store.getSession(sessionId, now())) ?? caller.session) : caller.session;
-    const senderId = participantIdOf(session, otherRole(caller.role));
-    const messages: ListedMessage[] = listing.messages.map((m) => ({ ...m, senderId }));
+    // The sender is named by its role: its participant identifier is its credential and must never
+    // reach the other side.
+    const messages: ListedMessage[] = listing.messages.map((m) => ({ ...m, senderId: m.senderRole }));
     const connected = peerConnected(session, caller.role);
 
     reply.header('cache-control', 'no-store');

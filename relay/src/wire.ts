@@ -2,7 +2,7 @@ import type { SessionEvent, StoredMessage } from './store';
 
 export const BINARY_LIST_MEDIA_TYPE = 'application/vnd.ovelin.messages-v1';
 
-/** A listed message with the sender's participant identifier filled in. */
+/** A listed message with the sender named as the list shows it (its role, never its credential). */
 export interface ListedMessage extends StoredMessage {
   readonly senderId: string;
 }

@@ -50,9 +50,9 @@ describe.skipIf(skip !== undefined)(`two relay instances sharing one Redis${skip
     expect(await joinerStream.until('round_available')).toEqual({ name: 'round_available', data: '1' });
 
     const atCreator = await listBinary(a, sessionId, creator, 0, 1);
-    expect(atCreator.list.messages.map((m) => [m.sender, Buffer.from(m.record).equals(toCreator)])).toEqual([[joiner, true]]);
+    expect(atCreator.list.messages.map((m) => [m.sender, Buffer.from(m.record).equals(toCreator)])).toEqual([['joiner', true]]);
     const atJoiner = await listBinary(b, sessionId, joiner, 0, 1);
-    expect(atJoiner.list.messages.map((m) => [m.sender, Buffer.from(m.record).equals(toJoiner)])).toEqual([[creator, true]]);
+    expect(atJoiner.list.messages.map((m) => [m.sender, Buffer.from(m.record).equals(toJoiner)])).toEqual([['creator', true]]);
     // Acknowledged on the other instance than the one it was listed on.
     expect((await ack(b, sessionId, creator, atCreator.list.messages[0]!.messageId)).status).toBe(200);
     expect((await listBinary(a, sessionId, creator, 0, 1)).list.messages).toEqual([]);

@@ -139,9 +139,10 @@ for (const variant of variants) {
       expect(response.headers.get('ovelin-total-chunks')).toBe('2');
       expect(list.peerConnected).toBe(true);
       expect(list.cursor).toBeGreaterThanOrEqual(2n);
+      // The sender is named by its role; its participant identifier is its credential.
       expect(list.messages.map((m) => [m.sender, m.round, m.chunkIndex, m.totalChunks])).toEqual([
-        [creator, 1, 0, 2],
-        [creator, 1, 1, 2],
+        ['creator', 1, 0, 2],
+        ['creator', 1, 1, 2],
       ]);
       list.messages.forEach((m, i) => expect(Buffer.from(m.record).equals(Buffer.from(chunks[i]!))).toBe(true));
       expect(new Set(list.messages.map((m) => m.messageId)).size).toBe(2);
@@ -149,12 +150,15 @@ for (const variant of variants) {
 
       const json = await fetch(listUrl(base, sessionId, joiner, 0, 1));
       expect(json.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(await json.json()).toEqual({
+      const jsonText = await json.text();
+      expect(jsonText).not.toContain(creator);
+      expect(Buffer.from(await (await fetch(listUrl(base, sessionId, joiner, 0, 1), { headers: { accept: BINARY_TYPE } })).arrayBuffer()).includes(creator)).toBe(false);
+      expect(JSON.parse(jsonText)).toEqual({
         cursor: Number(list.cursor),
         peer_connected: true,
         messages: list.messages.map((m) => ({
           message_id: m.messageId,
-          sender_participant_id: creator,
+          sender_participant_id: 'creator',
           round: 1,
           chunk_index: m.chunkIndex,
           total_chunks: 2,
