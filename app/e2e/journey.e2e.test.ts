@@ -330,3 +330,42 @@ describe.skipIf(skipReason !== null)('the relay server stops', () => {
     await context.close();
   });
 });
+
+describe.skipIf(skipReason !== null)('a newer build is published', () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('after "Later" on the prompt, "Check for updates" in settings still offers it and opens the APK link', async () => {
+    app.writeManifest((m) => ({ ...m, versionCode: Number(m.versionCode) + 1, versionLabel: '1.0.1', versionName: '1.0.1' }));
+    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(app.origin + '/');
+    await page.getByText('A new version is available').waitFor();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Version 1.0.1 is available' });
+    await sheet.waitFor();
+    expect(await page.getByRole('button', { name: 'Checking...' }).isDisabled()).toBe(true);
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+    await capture(page, 'settings-update-en');
+    const popup = context.waitForEvent('page');
+    await sheet.getByRole('button', { name: 'Download APK' }).click();
+    expect(new URL((await popup).url()).pathname).toBe('/downloads/ovelin.apk');
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Check for updates' }).waitFor();
+    await context.close();
+  });
+});
