@@ -179,8 +179,12 @@ describe('SettingsScreen', () => {
     const sheet = screen.getByRole('dialog', { name: 'Version 1.5.0 is available' });
     expect(screen.getByRole('button', { name: 'Checking...' })).toHaveProperty('disabled', true);
     expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Download APK' }));
+    act(() => void fireEvent.keyDown(document, { key: 'Tab' }));
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Download APK' }));
     act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+    // the focus is back on the button that opened the sheet
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Check for updates' }));
     expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Check for updates' })));

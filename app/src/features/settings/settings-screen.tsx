@@ -1,6 +1,6 @@
 // The settings screen: language, installed version, the manual update check of website builds, and
 // the support form. The view renders the controller's snapshot and calls its operations.
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { LanguageSelector } from '../../localization/language-selector';
@@ -39,6 +39,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const checkButton = useRef<HTMLButtonElement>(null);
 
   return (
     <AppPage
@@ -67,6 +68,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <>
             <DividerLine />
             <button
+              ref={checkButton}
               type="button"
               className="ov-button-filled"
               disabled={snapshot.checkingForUpdates}
@@ -91,6 +93,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           update={snapshot.update}
           onDownload={() => void controller.downloadUpdate()}
           onClose={() => controller.closeUpdateSheet()}
+          returnFocusTo={checkButton}
         />
       )}
     </AppPage>
@@ -162,25 +165,36 @@ function SupportForm(props: { t: AppLocalizations; controller: SettingsScreenCon
   );
 }
 
-function UpdateSheet(props: { t: AppLocalizations; update: AvailableAppUpdate; onDownload: () => void; onClose: () => void }) {
-  const { t, onClose } = props;
+function UpdateSheet(props: {
+  t: AppLocalizations;
+  update: AvailableAppUpdate;
+  onDownload: () => void;
+  onClose: () => void;
+  returnFocusTo: RefObject<HTMLButtonElement | null>;
+}) {
+  const { t, onClose, returnFocusTo } = props;
   const titleId = useId();
   const downloadRef = useRef<HTMLButtonElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   useEffect(() => {
-    // focus goes into the sheet and back to where it came from when the sheet closes
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // focus goes into the sheet, and back to the check button when the sheet closes (the button was
+    // disabled meanwhile, so the browser has let go of it)
     downloadRef.current?.focus();
-    const escape = (event: KeyboardEvent) => {
+    const keys = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeRef.current();
+      // the sheet is modal: its one button keeps the keyboard focus
+      if (event.key === 'Tab') {
+        event.preventDefault();
+        downloadRef.current?.focus();
+      }
     };
-    document.addEventListener('keydown', escape);
+    document.addEventListener('keydown', keys);
     return () => {
-      document.removeEventListener('keydown', escape);
-      opener?.focus();
+      document.removeEventListener('keydown', keys);
+      returnFocusTo.current?.focus();
     };
-  }, []);
+  }, [returnFocusTo]);
   return (
     <>
       <div className="ov-update-scrim" data-testid="settings-update-scrim" onClick={onClose} />
