@@ -103,8 +103,13 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await app?.stop();
   });
 
-  async function newPerson(viewport: { width: number; height: number }, locale: string, book: Buffer): Promise<Person> {
-    const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1 });
+  async function newPerson(
+    viewport: { width: number; height: number },
+    locale: string,
+    book: Buffer,
+    reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+  ): Promise<Person> {
+    const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1, reducedMotion });
     const page = await context.newPage();
     const problems: string[] = [];
     const participantIds = new Set<string>();
@@ -172,14 +177,16 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
     await capture(a, 'create-de');
 
-    // a friend opens the link on a desktop browser, in English
-    const ben = await newPerson(desktop, 'en-US', benBook);
+    // a friend on a desktop browser, in English, who prefers reduced motion
+    const ben = await newPerson(desktop, 'en-US', benBook, 'reduce');
     const b = ben.page;
     await b.goto(app.origin + '/privacy');
     await b.getByRole('heading', { level: 1, name: 'How privacy works' }).waitFor();
     await capture(b, 'privacy-en');
     // "Join a check" asks for the friend's own exported book, then takes the pasted link
     await b.goto(app.origin + '/');
+    await b.getByRole('button', { name: 'Join a check' }).waitFor();
+    await capture(b, 'home-en-desktop');
     await b.getByRole('button', { name: 'Join a check' }).click();
     await b.waitForURL((url) => url.pathname === '/compare/join');
     await b.getByRole('heading', { level: 1, name: 'Join invitation' }).waitFor();
