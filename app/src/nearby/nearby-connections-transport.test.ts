@@ -163,6 +163,29 @@ describe('transport behaviour', () => {
     ]);
   });
 
+  it('overwrites the copy of the invite secret it took for its record keys, and the keys still work', async () => {
+    const real = NearbySessionDescriptor.create('android', ['nearby']);
+    const original = real.qrSecret;
+    const handedOut: Uint8Array[] = [];
+    // The descriptor is frozen; a proxy records every copy of the secret it hands out.
+    const descriptor = new Proxy(real, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (property === 'qrSecret') handedOut.push(value as Uint8Array);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const { creator, joiner } = setUp({ descriptor });
+    await Promise.all([creator.connect(), joiner.connect()]);
+    expect(handedOut).toHaveLength(2);
+    for (const copy of handedOut) expect(copy).toEqual(new Uint8Array(32));
+    expect(real.qrSecret).toEqual(original);
+    const round = { items: items(2) };
+    const receiving = joiner.receiveRound(1);
+    await creator.sendRound(1, round);
+    expect(await receiving).toEqual(round);
+  });
+
   it('queues a round that arrives before receiveRound, acknowledges it at once and reports no receiving progress', async () => {
     const { pair, creator, joiner } = setUp();
     await Promise.all([creator.connect(), joiner.connect()]);

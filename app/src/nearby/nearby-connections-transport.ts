@@ -347,11 +347,13 @@ export class NearbyConnectionsTransport
     this._stage = 'connecting';
     this._log('connecting');
     try {
-      this._secureChannel = await NearbySecureChannel.create(
-        this._descriptor.qrSecret,
-        this._recordDirection,
-        this._descriptor.sessionId,
-      );
+      // The descriptor hands out a copy of its secret; the channel keeps its own, so this one goes.
+      const secret = this._descriptor.qrSecret;
+      try {
+        this._secureChannel = await NearbySecureChannel.create(secret, this._recordDirection, this._descriptor.sessionId);
+      } finally {
+        secret.fill(0);
+      }
       this._subscription = this._adapter.events.listen(
         (event) => this._handleEvent(event),
         (error) => {
