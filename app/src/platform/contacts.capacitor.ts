@@ -31,6 +31,11 @@ export class CapacitorContactsReader implements ContactsReader {
     });
   }
 
+  /** The plugin shows the system's own permission prompt whenever it is asked. */
+  async readsWithoutGesture(): Promise<boolean> {
+    return true;
+  }
+
   subscribeToChanges(_listener: () => void): () => void {
     return () => {};
   }

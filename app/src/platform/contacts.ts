@@ -49,6 +49,12 @@ export interface ContactsReader {
    * function that cancels the subscription.
    */
   subscribeToChanges(listener: () => void): () => void;
+  /**
+   * Whether a phonebook load could succeed right now without a user gesture. False where getting
+   * contacts means a dialog that the platform opens only in answer to a tap (the web build without an
+   * imported book); a phone that asks for the permission itself answers true.
+   */
+  readsWithoutGesture(): Promise<boolean>;
 }
 
 export function isReadablePermission(state: ContactsPermissionState): boolean {
@@ -80,12 +86,15 @@ export interface InMemoryPhonebookOptions {
    * checkPermission reports afterwards. When the script is used up, a request answers the current state.
    */
   requestAnswers?: ContactsPermissionState[];
+  /** Like the web build: until the permission is readable, getting it needs a user gesture. Default false. */
+  needsGestureUntilGranted?: boolean;
 }
 
 /** A phonebook held in memory, with scripted permission answers and hooks to hold or fail reads. */
 export class InMemoryPhonebook implements ContactsReader {
   permission: ContactsPermissionState;
   readonly requestAnswers: ContactsPermissionState[];
+  needsGestureUntilGranted: boolean;
   readCount = 0;
   requestCount = 0;
   lastProjection: ContactsProjection | null = null;
@@ -99,6 +108,7 @@ export class InMemoryPhonebook implements ContactsReader {
     this._contacts = cloneContacts(options.contacts ?? []);
     this.permission = options.permission ?? 'granted';
     this.requestAnswers = [...(options.requestAnswers ?? [])];
+    this.needsGestureUntilGranted = options.needsGestureUntilGranted ?? false;
   }
 
   get contacts(): PlatformContact[] {
@@ -156,6 +166,10 @@ export class InMemoryPhonebook implements ContactsReader {
     const failure = this._failures.shift();
     if (failure) throw failure;
     return cloneContacts(this._contacts);
+  }
+
+  async readsWithoutGesture(): Promise<boolean> {
+    return !this.needsGestureUntilGranted || isReadablePermission(this.permission);
   }
 
   subscribeToChanges(listener: () => void): () => void {

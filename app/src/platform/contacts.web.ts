@@ -53,6 +53,11 @@ export class WebContactsReader implements ContactsReader {
     return this._book !== null;
   }
 
+  /** Without a stored book only the file dialog or the picker could give one, and both need a tap. */
+  readsWithoutGesture(): Promise<boolean> {
+    return this.hasPhonebook();
+  }
+
   async checkPermission(): Promise<ContactsPermissionState> {
     await this._ensureLoaded();
     if (this._book !== null) return 'granted';

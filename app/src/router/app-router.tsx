@@ -4,12 +4,12 @@ import { createBrowserRouter, useLocation, type RouteObject } from 'react-router
 import { CompareResult } from '../features/compare/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
-import { JoinInviteScreen } from '../features/compare/join-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
 import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
+import { JoinRouteGate } from './join-route-gate';
 import { readRouteExtra } from './route-extra';
 
 /** Records `path` as the current route and hands the screen back unchanged. */
@@ -51,13 +51,13 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
   [
     '/compare/join',
     ({ extra, search }) => (
-      <JoinInviteScreen inviteText={typeof extra === 'string' ? extra : undefined} resume={search.get('resume') === 'true'} />
+      <JoinRouteGate inviteText={typeof extra === 'string' ? extra : undefined} resume={search.get('resume') === 'true'} />
     ),
   ],
   [
     '/join',
     ({ extra, fullLocation }) => (
-      <JoinInviteScreen inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
+      <JoinRouteGate inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
     ),
   ],
   ['/compare/scan', () => <ScanQrScreen />],

@@ -8,6 +8,7 @@ import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey } from './contacts-check-screen-controller';
+import { PendingInvite } from './pending-invite';
 
 let directory: string;
 
@@ -31,7 +32,14 @@ const inviteFor = (role: ActiveSessionRole): ActiveInvite =>
     relaySecret: 'A'.repeat(43),
   });
 
-function homeScreen(options: { permission?: ContactsPermissionState; requestAnswers?: ContactsPermissionState[]; store?: Pick<ActiveInviteStore, 'load' | 'clear'> } = {}) {
+function homeScreen(
+  options: {
+    permission?: ContactsPermissionState;
+    requestAnswers?: ContactsPermissionState[];
+    store?: Pick<ActiveInviteStore, 'load' | 'clear'>;
+    pendingInvite?: PendingInvite;
+  } = {},
+) {
   const device = new InMemoryPhonebook({
     contacts: [{ identifier: '1', displayName: 'Anna', phoneNumbers: ['+49 151 1234567'] }],
     permission: options.permission ?? 'granted',
@@ -44,14 +52,19 @@ function homeScreen(options: { permission?: ContactsPermissionState; requestAnsw
     subscribeToChanges: (listener) => device.subscribeToChanges(listener),
   });
   const pushed: string[] = [];
+  const extras: unknown[] = [];
   const messages: ContactsCheckMessageKey[] = [];
   const controller = new ContactsCheckScreenController({
     phonebook: cache,
     inviteStore: options.store ?? storeIn(directory),
-    push: (location) => pushed.push(location),
+    push: (location, extra) => {
+      pushed.push(location);
+      extras.push(extra);
+    },
     showError: (key) => messages.push(key),
+    pendingInvite: options.pendingInvite,
   });
-  return { controller, device, pushed, messages };
+  return { controller, device, pushed, extras, messages };
 }
 
 describe('ContactsCheckScreenController', () => {
@@ -110,6 +123,36 @@ describe('ContactsCheckScreenController', () => {
     expect(controller.snapshot.activeInvite?.role).toBe(role);
     controller._continueActiveInvite();
     expect(pushed).toEqual([location]);
+  });
+
+  it('hands a pending invite to the join screen once the phonebook is read, and only once', async () => {
+    const pendingInvite = new PendingInvite();
+    pendingInvite.keep('https://ovelin.example/join?session_id=sess_P#invite_secret=x');
+    const { controller, pushed, extras } = homeScreen({ permission: 'notDetermined', requestAnswers: ['denied', 'granted'], pendingInvite });
+    await controller.joinCheck();
+    expect(pushed).toEqual([]);
+    expect(pendingInvite.isPending).toBe(true);
+
+    await controller.joinCheck();
+    await controller.joinCheck();
+    expect(pushed).toEqual(['/compare/join', '/compare/join']);
+    expect(extras).toEqual(['https://ovelin.example/join?session_id=sess_P#invite_secret=x', undefined]);
+  });
+
+  it.each([
+    ['"Create a check"', (c: ContactsCheckScreenController) => c.createCheck()],
+    ['"Continue"', async (c: ContactsCheckScreenController) => c._continueActiveInvite()],
+  ])('drops a pending invite when %s opens another comparison', async (_name, open) => {
+    const store = storeIn(directory);
+    await store.saveIfEmpty(inviteFor('initiator'));
+    const pendingInvite = new PendingInvite();
+    pendingInvite.keep('https://ovelin.example/join?session_id=sess_P#invite_secret=x');
+    const { controller, pushed, extras } = homeScreen({ store, pendingInvite });
+    await controller.resumeLookup;
+    await open(controller);
+    expect(pushed).toEqual(['/compare/create']);
+    expect(extras).toEqual([undefined]);
+    expect(pendingInvite.isPending).toBe(false);
   });
 
   it('clears the stored invite once when "Reset" is tapped twice quickly', async () => {

@@ -4,6 +4,7 @@
 import { debugLog } from '../../core/debug-log';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
+import type { PendingInvite } from './pending-invite';
 
 export type ContactsCheckMessageKey = 'contactsPermissionDenied' | 'contactsReadFailed' | 'inviteClearFailed';
 
@@ -22,10 +23,18 @@ export interface ContactsCheckScreenOptions {
   /** The phonebook cache (`PhonebookCache.shared` in the app). */
   readonly phonebook: { load(): Promise<unknown> };
   readonly inviteStore: Pick<ActiveInviteStore, 'load' | 'clear'>;
-  /** Pushes a location ("/compare/join?resume=true"); the home screen stays below. */
-  readonly push: (location: string) => void;
+  /**
+   * Pushes a location ("/compare/join?resume=true"), with an extra object where one is given; the home
+   * screen stays below.
+   */
+  readonly push: (location: string, extra?: unknown) => void;
   /** Shows a catalogue message as a transient bar at the bottom of the screen. */
   readonly showError: (key: ContactsCheckMessageKey) => void;
+  /**
+   * An invite link that was opened before the contacts could be read; "Join a check" hands it to the
+   * join screen, which joins at once. Starting any other comparison drops it.
+   */
+  readonly pendingInvite?: Pick<PendingInvite, 'take' | 'discard'>;
 }
 
 export const CREATE_PATH = '/compare/create';
@@ -45,7 +54,8 @@ export class ContactsCheckScreenController {
   private readonly _listeners = new Set<() => void>();
   private readonly _phonebook: ContactsCheckScreenOptions['phonebook'];
   readonly _inviteStore: ContactsCheckScreenOptions['inviteStore'];
-  private readonly _push: (location: string) => void;
+  private readonly _push: (location: string, extra?: unknown) => void;
+  private readonly _pendingInvite: ContactsCheckScreenOptions['pendingInvite'];
   private readonly _showErrorSink: (key: ContactsCheckMessageKey) => void;
   /** Settles when the stored invite has been looked up (tests wait for it). */
   readonly resumeLookup: Promise<void>;
@@ -55,6 +65,7 @@ export class ContactsCheckScreenController {
     this._inviteStore = options.inviteStore;
     this._push = options.push;
     this._showErrorSink = options.showError;
+    this._pendingInvite = options.pendingInvite;
     this.resumeLookup = this._resumeActiveInvite();
   }
 
@@ -107,7 +118,15 @@ export class ContactsCheckScreenController {
   async _openComparison(path: string): Promise<void> {
     if (this._snapshot.loading) return;
     if (!this._snapshot.contactsReady) await this._loadContacts();
-    if (this.mounted && this._snapshot.contactsReady) this._push(path);
+    if (!this.mounted || !this._snapshot.contactsReady) return;
+    if (path !== JOIN_PATH) {
+      this._pendingInvite?.discard();
+      this._push(path);
+      return;
+    }
+    const inviteText = this._pendingInvite?.take() ?? null;
+    if (inviteText === null) this._push(path);
+    else this._push(path, inviteText);
   }
 
   async _loadContacts(): Promise<void> {
@@ -130,6 +149,7 @@ export class ContactsCheckScreenController {
   _continueActiveInvite(): void {
     const invite = this._snapshot.activeInvite;
     if (invite === null) return;
+    this._pendingInvite?.discard();
     this._push(invite.role === 'invitee' ? RESUME_JOIN_LOCATION : CREATE_PATH);
   }
 

@@ -18,6 +18,7 @@ import {
   type ContactsCheckScreenSnapshot,
 } from './contacts-check-screen-controller';
 import { createDefaultInviteStore } from './invite-screen-common';
+import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
 import './contacts-check-screen.css';
 
@@ -25,6 +26,7 @@ export interface ContactsCheckScreenProps {
   /** Replacements for tests; the app uses the shared phonebook cache and the default invite store. */
   readonly phonebook?: ContactsCheckScreenOptions['phonebook'];
   readonly inviteStore?: ContactsCheckScreenOptions['inviteStore'];
+  readonly pendingInvite?: PendingInvite;
 }
 
 const idleSnapshot: ContactsCheckScreenSnapshot = { loading: false, contactsReady: false, clearing: false, activeInvite: null };
@@ -41,22 +43,30 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
 
   const [controller, setController] = useState<ContactsCheckScreenController | null>(null);
   const { phonebook, inviteStore } = props;
+  const pendingInvite = props.pendingInvite ?? PendingInvite.shared;
   useEffect(() => {
     const created = new ContactsCheckScreenController({
       phonebook: phonebook ?? PhonebookCache.shared,
       inviteStore: inviteStore ?? createDefaultInviteStore(),
-      push: (location) => sinks.current.push(location),
+      push: (location, extra) => sinks.current.push(location, extra),
       showError: (key: ContactsCheckMessageKey) => sinks.current.showSnackBar(catalogue.current[key]),
+      pendingInvite,
     });
     setController(created);
     return () => created.dispose();
-  }, [phonebook, inviteStore]);
+  }, [phonebook, inviteStore, pendingInvite]);
 
   const snapshot = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? idleSnapshot_,
   );
   const startDisabled = controller === null || snapshot.loading;
+
+  // an invite link is waiting for "Join a check": offer that button first
+  const joinButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (controller !== null && pendingInvite.isPending) joinButton.current?.focus();
+  }, [controller, pendingInvite]);
 
   const onDrop = (event: DragEvent<HTMLDivElement>): void => {
     const reader = importingReader();
@@ -115,6 +125,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
           type="button"
           className="ov-button-outlined"
           disabled={startDisabled}
+          ref={joinButton}
           onClick={() => void controller?.joinCheck()}
         >
           {t.joinCheck}

@@ -1,0 +1,140 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PendingInvite } from '../features/compare/pending-invite';
+import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
+import { InMemoryPhonebook, setContactsReader, type ContactsReader } from '../platform/contacts';
+import { WebContactsReader, type ChosenPhonebook } from '../platform/contacts.web';
+import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/preferences';
+import { InMemoryReducedMotion } from '../platform/reduced-motion';
+import { PhonebookCache } from '../psi/local-contact-set';
+import { SnackBarHost } from '../ui/snack-bar';
+import { appRoutes } from './app-router';
+import { routeExtraState } from './route-extra';
+
+// Joining itself is the join screen's business; here only what the routes hand it matters.
+vi.mock('../features/compare/join-invite-screen', () => ({
+  JoinInviteScreen: (props: { inviteText?: string | null; resume?: boolean }) => (
+    <p data-testid="join-screen" data-resume={String(props.resume ?? false)}>
+      {props.inviteText ?? ''}
+    </p>
+  ),
+}));
+
+const anna: ChosenPhonebook = { source: 'file', contacts: [{ identifier: '1', displayName: 'Anna', phoneNumbers: ['+49 151 1234567'] }] };
+
+/** The file dialog's answers in turn: a book, or null for a cancel. */
+function dialog(...answers: Array<ChosenPhonebook | null>) {
+  const state = { opened: 0 };
+  return {
+    state,
+    choose: async () => {
+      state.opened++;
+      const answer = answers.shift();
+      if (answer === undefined) throw new Error('dialog opened more often than scripted');
+      return answer;
+    },
+  };
+}
+
+let restore: () => void = () => {};
+beforeEach(() => {
+  restore = installPlatformServices(createInMemoryPlatformServices({ reducedMotion: new InMemoryReducedMotion(true) }));
+});
+afterEach(() => {
+  cleanup();
+  PhonebookCache.shared.clear();
+  PendingInvite.shared.discard();
+  setContactsReader(null);
+  restore();
+});
+
+interface Entry {
+  readonly pathname: string;
+  readonly search?: string;
+  readonly hash?: string;
+  readonly state?: unknown;
+}
+
+function open(reader: ContactsReader, entry: Entry) {
+  setContactsReader(reader);
+  const router = createMemoryRouter(appRoutes, { initialEntries: [entry] });
+  render(
+    <AppLocalizationsProvider locale={{ languageCode: 'en' }}>
+      <SnackBarHost>
+        <RouterProvider router={router} />
+      </SnackBarHost>
+    </AppLocalizationsProvider>,
+  );
+  return router;
+}
+
+const link = 'https://ovelin.example/join?session_id=sess_Fresh1#invite_secret=' + 'Q'.repeat(43);
+const linkRoute: Entry = { pathname: '/join', search: '?session_id=sess_Fresh1', hash: '#invite_secret=' + 'Q'.repeat(43) };
+const linkLocation = (): string => `${window.location.origin}${linkRoute.pathname}${linkRoute.search}${linkRoute.hash}`;
+
+describe('an invite opened in a browser with no imported address book', () => {
+  it.each<[string, Entry, () => string]>([
+    ['a link opened on "/join"', linkRoute, linkLocation],
+    ['a text handed to "/compare/join"', { pathname: '/compare/join', state: routeExtraState(link) }, () => link],
+  ])('%s waits on the home screen and is joined once "Join a check" has imported the book', async (_name, entry, expected) => {
+    const chooser = dialog(anna);
+    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser), entry);
+
+    const join = await screen.findByRole('button', { name: 'Join a check' });
+    expect(router.state.location.pathname).toBe('/');
+    // the link's secret leaves the address bar and the history entry
+    expect(router.state.location.hash).toBe('');
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(screen.queryByTestId('join-screen')).toBeNull();
+    expect(chooser.state.opened).toBe(0);
+    await waitFor(() => expect(document.activeElement).toBe(join));
+
+    fireEvent.click(join);
+    const joinScreen = await screen.findByTestId('join-screen');
+    expect(joinScreen.textContent).toBe(expected());
+    expect(joinScreen.dataset.resume).toBe('false');
+    expect(router.state.location.pathname).toBe('/compare/join');
+    expect(chooser.state.opened).toBe(1);
+    expect(PendingInvite.shared.isPending).toBe(false);
+  });
+
+  it('keeps the invite through a cancelled dialog, and drops it when a check is created instead', async () => {
+    const chooser = dialog(null, anna);
+    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser), linkRoute);
+    const join = await screen.findByRole('button', { name: 'Join a check' });
+    await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(join);
+    expect((await screen.findByRole('status')).textContent).toBe('Contacts permission denied.');
+    expect(router.state.location.pathname).toBe('/');
+    expect(PendingInvite.shared.isPending).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/compare/create'));
+    expect(PendingInvite.shared.isPending).toBe(false);
+  });
+});
+
+describe('invites that can be joined at once', () => {
+  async function importedBook(): Promise<WebContactsReader> {
+    const reader = new WebContactsReader(new InMemoryPreferences(), dialog());
+    await reader.importFile('BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n');
+    return reader;
+  }
+
+  it.each<[string, () => Promise<ContactsReader>, Entry, () => string, string]>([
+    ['a browser with an imported book', importedBook, linkRoute, linkLocation, 'false'],
+    // the phone asks for the permission itself, so nothing needs a tap first
+    ['a phone that has not been asked yet', async () => new InMemoryPhonebook({ permission: 'notDetermined' }), linkRoute, linkLocation, 'false'],
+    ['a resume without invite text', async () => new WebContactsReader(new InMemoryPreferences(), dialog()), { pathname: '/compare/join', search: '?resume=true' }, () => '', 'true'],
+  ])('%s opens the join screen directly', async (_name, reader, entry, expected, resume) => {
+    const router = open(await reader(), entry);
+    const joinScreen = await screen.findByTestId('join-screen');
+    expect(joinScreen.textContent).toBe(expected());
+    expect(joinScreen.dataset.resume).toBe(resume);
+    expect(router.state.location.pathname).toBe(entry.pathname);
+    expect(PendingInvite.shared.isPending).toBe(false);
+  });
+});
