@@ -10,12 +10,11 @@
 // still mounted and the generation still current before it touches state; a superseded flow changes
 // nothing more. Cancelling only advances the counters and closes transports.
 
-import { StateError } from '../../core/errors';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { NearbyBleTransportException, type NearbyTransferProgress } from '../../nearby/nearby-ble-transport';
 import type { NearbyInvitationReadySource, NearbyTransferProgressSource } from '../../nearby/nearby-ble-transport';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
-import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
+import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { platformServices } from '../../platform/platform';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { ScreenAwakeState } from '../../platform/screen-awake';
@@ -56,10 +55,9 @@ import {
 } from './comparison-failure-messages';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import {
-  InviteScreenStateBase,
-  _closeQuietly,
+  InviteScreenFlowBase,
   _formatDateTime,
-  _progressChanged,
+  _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
   type InviteScreenNavigate,
@@ -138,7 +136,7 @@ function defaultRandomBytes(length: number): Uint8Array {
   return bytes;
 }
 
-export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInviteScreenSnapshot> {
+export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteScreenSnapshot, NearbyCreatorTransport> {
   // collaborators, made once
   readonly _api: CreateInviteRelayApi;
   readonly _runner: Pick<PsiSessionRunner, 'runAsInitiator'>;
@@ -147,12 +145,12 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
   readonly _screenAwake: ScreenAwakeState;
 
   private readonly _navigate: InviteScreenNavigate;
-  private readonly _l10n: () => AppLocalizations;
+  protected readonly _l10n: () => AppLocalizations;
   private readonly _lifecycle: Pick<AppLifecycle, 'onResume'>;
   private readonly _shareSheet: ShareSheet;
-  private readonly _diagnostics: SupportDiagnostics;
-  private readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
-  private readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyCreatorTransport;
+  protected readonly _diagnostics: SupportDiagnostics;
+  protected readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
+  protected readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyCreatorTransport;
   readonly _randomBytes: (length: number) => Uint8Array;
   private readonly _generateInviteSecret: () => Uint8Array;
   private readonly _linkSettings: Partial<InviteLinkSettings> | undefined;
@@ -214,10 +212,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
     this._markDisposed();
     this._inviteLoadGeneration++;
     this._runGeneration++;
-    this._cancelNearbyProgressListener();
-    void this._closeRelayTransport('cancelled');
-    void this._closeNearbyTransport('cancelled');
-    void this._screenAwake.releaseScreenAwake();
+    this._releaseOnDispose();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
   }
@@ -239,16 +234,6 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
 
   _isCurrentRun(generation: number, invite: ActiveInvite): boolean {
     return this.mounted && generation === this._runGeneration && this._invite?.sessionId === invite.sessionId;
-  }
-
-  _hasRelaySecret(invite: ActiveInvite): boolean {
-    return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
-  }
-
-  _requireRelaySecret(invite: ActiveInvite): Uint8Array {
-    const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
-    if (secret === null) throw new StateError('missing relay invite secret');
-    return secret;
   }
 
   _inviteLink(): string | null {
@@ -337,18 +322,9 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
     if (this.mounted && isCurrent()) this._setState(() => (this._errorText = this._l10n().comparisonFailed));
   }
 
-  private async _deleteRelaySession(invite: ActiveInvite): Promise<void> {
-    try {
-      await this._api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
-    } catch {
-      // best effort: the relay forgets the session at its expiry anyway
-    }
-  }
-
   /** Ends a stored relay invite: its relay session (best effort), then the stored record. */
-  async _discardStoredInvite(invite: ActiveInvite): Promise<void> {
-    await this._deleteRelaySession(invite);
-    await this._inviteStore.clear(invite.sessionId);
+  _discardStoredInvite(invite: ActiveInvite): Promise<void> {
+    return this._endStoredRelayInvite(invite);
   }
 
   // ---- relay invite load --------------------------------------------------------------------------
@@ -386,16 +362,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       }
 
       const session = await this._api.createSession();
-      const secret = this._generateInviteSecret();
-      const invite = new ActiveInvite({
-        sessionId: session.sessionId,
-        participantId: session.participantId,
-        expiresAt: session.expiresAt,
-        role: 'initiator',
-        psiPrepared: null,
-        relaySecret: _encodeBase64Url(secret),
-      });
-      secret.fill(0);
+      const invite = _newRelayInvite(session, 'initiator', this._generateInviteSecret());
       if (!current()) {
         await this._deleteRelaySession(invite);
         return;
@@ -426,17 +393,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       }
       this._setState(() => (this._errorText = this._l10n().anotherComparisonActive));
     } catch (error) {
-      if (!current()) return;
-      if (error instanceof ActiveInviteStoreException) {
-        this._diagnostics.recordError('invite_store', error.code);
-        this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
-      } else if (error instanceof RelayApiException) {
-        _recordRelayError(error, this._diagnostics);
-        this._setState(() => (this._errorText = _relayError(this._l10n(), error)));
-      } else {
-        _compareScreenLogFailure('create invite load failed: ', error);
-        this._setState(() => (this._errorText = this._l10n().comparisonServerUnavailable));
-      }
+      if (current()) this._showInviteLoadFailure(error, 'create invite load failed: ');
     }
   }
 
@@ -448,24 +405,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
   // ---- relay run ----------------------------------------------------------------------------------
 
   _transportFor(invite: ActiveInvite, isCurrent: () => boolean): ConnectableComparisonTransport {
-    const secret = this._requireRelaySecret(invite);
-    try {
-      return this._relayTransportFactory({
-        api: this._api,
-        sessionId: invite.sessionId,
-        participantId: invite.participantId,
-        expiresAt: invite.expiresAt,
-        secret,
-        isCreator: true,
-        onProgress: (fraction) => {
-          if (!isCurrent()) return;
-          if (fraction > (this._relayTransferFraction ?? -1)) this._setState(() => (this._relayTransferFraction = fraction));
-        },
-      });
-    } finally {
-      // the transport keeps its own copy
-      secret.fill(0);
-    }
+    return this._relayTransportOf(invite, true, isCurrent);
   }
 
   async _runPsi(invite: ActiveInvite): Promise<void> {
@@ -492,9 +432,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       if (!isCurrent()) throw new _InviteRunCancelled();
 
       const result = await this._runner.runAsInitiator(
-        (progress) => {
-          if (isCurrent() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
-        },
+        this._progressUpdater(isCurrent),
         (status) => {
           if (isCurrent()) this._setState(() => (this._status = status));
         },
@@ -562,9 +500,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       return;
     }
     if (error instanceof ActiveInviteStoreException) {
-      if (!isCurrent()) return;
-      this._diagnostics.recordError('invite_store', error.code);
-      this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
+      if (isCurrent()) this._showStoreError(error);
       return;
     }
     if (error instanceof PsiSessionCancelledException) return;
@@ -636,9 +572,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
     });
-    this._cancelNearbyProgressListener();
-    await this._closeRelayTransport('replaced');
-    await this._closeNearbyTransport('replaced');
+    await this._closeTransports('replaced');
     try {
       await this._modeStore.save(mode);
     } catch (error) {
@@ -772,10 +706,6 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
     void this._runNearbyPsi(descriptor);
   }
 
-  _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyCreatorTransport {
-    return this._nearbyTransportFactory(descriptor);
-  }
-
   async _runNearbyPsi(descriptor: NearbySessionDescriptor): Promise<void> {
     if (this._isRunning || this._isCancelling) return;
     const generation = ++this._runGeneration;
@@ -804,9 +734,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
       if (!current()) return;
       this._setState(() => (this._nearbyConnected = true));
       const result = await this._runner.runAsInitiator(
-        (progress) => {
-          if (current() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
-        },
+        this._progressUpdater(current),
         (status) => {
           if (current()) this._setState(() => (this._status = status));
         },
@@ -826,14 +754,7 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
         if (current()) this._setState(() => (this._errorText = this._l10n().nearbyStartFailed));
       }
     } finally {
-      // only this run's listener: a newer run may have installed its own meanwhile
-      if (subscription !== null && this._nearbyProgressSubscription === subscription) this._cancelNearbyProgressListener();
-      else subscription?.();
-      const reason: ComparisonCloseReason = this._errorText === null ? 'completed' : 'failed';
-      if (transport !== null) {
-        if (this._nearbyTransport === transport) await this._closeNearbyTransport(reason);
-        else await _closeQuietly(transport, reason);
-      }
+      await this._endNearbyRun(transport, subscription);
       if (current()) {
         this._setState(() => {
           this._isRunning = false;
@@ -859,35 +780,6 @@ export class _CreateInviteScreenState extends InviteScreenStateBase<CreateInvite
     if (generation === this._runGeneration && this._nearbyDescriptor?.serviceUuid === descriptor.serviceUuid) {
       this._setState(() => (this._nearbyInviteReady = true));
     }
-  }
-
-  _listenNearbyProgress(transport: NearbyTransferProgressSource, isCurrent: () => boolean): () => void {
-    this._cancelNearbyProgressListener();
-    const subscription = transport.transferProgress.listen((progress) => {
-      if (isCurrent()) this._setState(() => (this._nearbyTransfer = progress));
-    });
-    this._nearbyProgressSubscription = subscription;
-    return subscription;
-  }
-
-  private _cancelNearbyProgressListener(): void {
-    const subscription = this._nearbyProgressSubscription;
-    this._nearbyProgressSubscription = null;
-    subscription?.();
-  }
-
-  // ---- closing transports -------------------------------------------------------------------------
-
-  async _closeRelayTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._relayTransport;
-    this._relayTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
-  }
-
-  async _closeNearbyTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._nearbyTransport;
-    this._nearbyTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
   }
 }
 

@@ -1,11 +1,31 @@
-// Small pieces both invite screens share: the subscription plumbing of their state classes, the
-// progress redraw filter, quiet transport closing, the expiry text and the frame wait.
+// Pieces both invite screens share: the subscription plumbing of their state classes, the relay and
+// nearby plumbing both sides run the same way, the progress redraw filter, quiet transport closing,
+// the expiry text and the frame wait.
+import { StateError } from '../../core/errors';
 import { debugLog } from '../../core/debug-log';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import type { NearbyTransferProgress, NearbyTransferProgressSource } from '../../nearby/nearby-ble-transport';
+import { _encodeBase64Url, type NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
-import { ActiveInviteStore } from '../../relay/active-invite-store';
-import type { PsiSessionProgress } from '../../psi/psi-session-runner';
-import type { ComparisonCloseReason, ComparisonTransport } from '../../transport/comparison-transport';
+import type { ScreenAwakeState } from '../../platform/screen-awake';
+import type { PsiProgressCallback, PsiSessionProgress } from '../../psi/psi-session-runner';
+import {
+  ActiveInvite,
+  ActiveInviteStore,
+  ActiveInviteStoreException,
+  type ActiveSessionRole,
+} from '../../relay/active-invite-store';
+import { RelayApiException, type RelayApi } from '../../relay/relay-api';
+import { decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
+import type { SupportDiagnostics } from '../../support/support-diagnostics';
+import type {
+  ComparisonCloseReason,
+  ComparisonTransport,
+  ConnectableComparisonTransport,
+} from '../../transport/comparison-transport';
+import type { RelayComparisonTransportOptions, RelayTransportApi } from '../../transport/relay-comparison-transport';
+import { _compareScreenLogFailure, _recordRelayError, _relayError, _storeError } from './comparison-failure-messages';
 
 /** Navigation of the invite screens: always replaces the current location. */
 export type InviteScreenNavigate = (location: string, extra?: unknown) => void;
@@ -45,6 +65,194 @@ export abstract class InviteScreenStateBase<Snapshot> {
     if (this._disposed) return;
     this._snapshot = this._buildSnapshot();
     for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The relay session a screen created or joined, as the relay answered it. */
+export interface RelaySessionGrant {
+  readonly sessionId: string;
+  readonly participantId: string;
+  readonly expiresAt: Date;
+}
+
+/**
+ * A fresh relay invite of this phone for `role`: no checkpoint yet, the secret kept as base64url
+ * text. The caller's copy of the secret is zeroed.
+ */
+export function _newRelayInvite(session: RelaySessionGrant, role: ActiveSessionRole, secret: Uint8Array): ActiveInvite {
+  const invite = new ActiveInvite({
+    sessionId: session.sessionId,
+    participantId: session.participantId,
+    expiresAt: session.expiresAt,
+    role,
+    psiPrepared: null,
+    relaySecret: _encodeBase64Url(secret),
+  });
+  secret.fill(0);
+  return invite;
+}
+
+/**
+ * What the create and the join screen do alike: the relay transport and its transfer fraction, the
+ * nearby transport with its progress listener, quiet closing of both, the best-effort ending of a
+ * stored relay invite, and the failure messages of an invite load. Each screen declares the fields
+ * and collaborators itself; this class only works on them.
+ */
+export abstract class InviteScreenFlowBase<
+  Snapshot,
+  NearbyTransport extends ConnectableComparisonTransport & NearbyTransferProgressSource,
+> extends InviteScreenStateBase<Snapshot> {
+  abstract readonly _api: Pick<RelayApi, 'deleteSession'> & RelayTransportApi;
+  abstract readonly _inviteStore: Pick<ActiveInviteStore, 'clear'>;
+  abstract readonly _screenAwake: ScreenAwakeState;
+  protected abstract readonly _l10n: () => AppLocalizations;
+  protected abstract readonly _diagnostics: SupportDiagnostics;
+  protected abstract readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
+  protected abstract readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyTransport;
+
+  abstract _errorText: string | null;
+  abstract _progress: PsiSessionProgress | null;
+  abstract _relayTransferFraction: number | null;
+  abstract _nearbyTransfer: NearbyTransferProgress | null;
+  abstract _nearbyProgressSubscription: (() => void) | null;
+  abstract _relayTransport: ConnectableComparisonTransport | null;
+  abstract _nearbyTransport: NearbyTransport | null;
+
+  _hasRelaySecret(invite: ActiveInvite): boolean {
+    return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
+  }
+
+  _requireRelaySecret(invite: ActiveInvite): Uint8Array {
+    const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
+    if (secret === null) throw new StateError('missing relay invite secret');
+    return secret;
+  }
+
+  /** The relay transport of a run of `invite`; its transfer fraction is shown while the run is current. */
+  protected _relayTransportOf(invite: ActiveInvite, isCreator: boolean, isCurrent: () => boolean): ConnectableComparisonTransport {
+    const secret = this._requireRelaySecret(invite);
+    try {
+      return this._relayTransportFactory({
+        api: this._api,
+        sessionId: invite.sessionId,
+        participantId: invite.participantId,
+        expiresAt: invite.expiresAt,
+        secret,
+        isCreator,
+        onProgress: (fraction) => {
+          if (!isCurrent()) return;
+          if (fraction > (this._relayTransferFraction ?? -1)) this._setState(() => (this._relayTransferFraction = fraction));
+        },
+      });
+    } finally {
+      // the transport keeps its own copy
+      secret.fill(0);
+    }
+  }
+
+  /** The runner's progress callback: redraws only while current, and only for a visible change. */
+  protected _progressUpdater(isCurrent: () => boolean): PsiProgressCallback {
+    return (progress) => {
+      if (isCurrent() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
+    };
+  }
+
+  protected async _deleteRelaySession(invite: ActiveInvite): Promise<void> {
+    try {
+      await this._api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
+    } catch {
+      // best effort: the relay forgets the session at its expiry anyway
+    }
+  }
+
+  /** Ends a stored relay invite: its relay session (best effort), then the stored record. */
+  protected async _endStoredRelayInvite(invite: ActiveInvite): Promise<void> {
+    await this._deleteRelaySession(invite);
+    await this._inviteStore.clear(invite.sessionId);
+  }
+
+  /** Records a store failure and shows its message. */
+  protected _showStoreError(error: ActiveInviteStoreException): void {
+    this._diagnostics.recordError('invite_store', error.code);
+    this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
+  }
+
+  /** A failed creation or join of a relay invite, before its run: recorded and shown. */
+  protected _showInviteLoadFailure(error: unknown, logPrefix: string): void {
+    if (error instanceof ActiveInviteStoreException) {
+      this._showStoreError(error);
+    } else if (error instanceof RelayApiException) {
+      _recordRelayError(error, this._diagnostics);
+      this._setState(() => (this._errorText = _relayError(this._l10n(), error)));
+    } else {
+      _compareScreenLogFailure(logPrefix, error);
+      this._setState(() => (this._errorText = this._l10n().comparisonServerUnavailable));
+    }
+  }
+
+  // ---- nearby transport ---------------------------------------------------------------------------
+
+  _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyTransport {
+    return this._nearbyTransportFactory(descriptor);
+  }
+
+  _listenNearbyProgress(transport: NearbyTransferProgressSource, isCurrent: () => boolean): () => void {
+    this._cancelNearbyProgressListener();
+    const subscription = transport.transferProgress.listen((progress) => {
+      if (isCurrent()) this._setState(() => (this._nearbyTransfer = progress));
+    });
+    this._nearbyProgressSubscription = subscription;
+    return subscription;
+  }
+
+  protected _cancelNearbyProgressListener(): void {
+    const subscription = this._nearbyProgressSubscription;
+    this._nearbyProgressSubscription = null;
+    subscription?.();
+  }
+
+  /**
+   * The end of a nearby run: its progress listener goes, and its transport is closed, "completed"
+   * unless an error is on screen.
+   */
+  protected async _endNearbyRun(transport: NearbyTransport | null, subscription: (() => void) | null): Promise<void> {
+    // only this run's listener: a newer run may have installed its own meanwhile
+    if (subscription !== null && this._nearbyProgressSubscription === subscription) this._cancelNearbyProgressListener();
+    else subscription?.();
+    const reason: ComparisonCloseReason = this._errorText === null ? 'completed' : 'failed';
+    if (transport !== null) {
+      if (this._nearbyTransport === transport) await this._closeNearbyTransport(reason);
+      else await _closeQuietly(transport, reason);
+    }
+  }
+
+  // ---- closing transports -------------------------------------------------------------------------
+
+  async _closeRelayTransport(reason: ComparisonCloseReason): Promise<void> {
+    const transport = this._relayTransport;
+    this._relayTransport = null;
+    if (transport !== null) await _closeQuietly(transport, reason);
+  }
+
+  async _closeNearbyTransport(reason: ComparisonCloseReason): Promise<void> {
+    const transport = this._nearbyTransport;
+    this._nearbyTransport = null;
+    if (transport !== null) await _closeQuietly(transport, reason);
+  }
+
+  /** Drops the progress listener, then closes the relay and the nearby transport, one after the other. */
+  protected async _closeTransports(reason: ComparisonCloseReason): Promise<void> {
+    this._cancelNearbyProgressListener();
+    await this._closeRelayTransport(reason);
+    await this._closeNearbyTransport(reason);
+  }
+
+  /** The clean-up of disposal, started without waiting: listener, both transports, the display hold. */
+  protected _releaseOnDispose(): void {
+    this._cancelNearbyProgressListener();
+    void this._closeRelayTransport('cancelled');
+    void this._closeNearbyTransport('cancelled');
+    void this._screenAwake.releaseScreenAwake();
   }
 }
 

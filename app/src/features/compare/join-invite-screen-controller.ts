@@ -10,7 +10,7 @@
 // it touches state; a superseded flow changes nothing more. Cancelling only advances the counter and
 // closes transports.
 
-import { FormatError, StateError } from '../../core/errors';
+import { FormatError } from '../../core/errors';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportException,
@@ -18,7 +18,7 @@ import {
   type NearbyTransferProgressSource,
 } from '../../nearby/nearby-ble-transport';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
-import { _encodeBase64Url, type NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
+import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { LocalContactSetException, type PsiCheckpoint } from '../../psi/local-contact-set';
 import {
@@ -30,7 +30,6 @@ import {
 import { ActiveInvite, ActiveInviteStoreException, type ActiveInviteStore } from '../../relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../../relay/relay-api';
 import {
-  decodeRelayInviteSecret,
   parseInvitePayload,
   type ParseInviteOptions,
   type RelayInvite,
@@ -54,9 +53,8 @@ import {
   _storeError,
 } from './comparison-failure-messages';
 import {
-  InviteScreenStateBase,
-  _closeQuietly,
-  _progressChanged,
+  InviteScreenFlowBase,
+  _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
   type InviteScreenNavigate,
@@ -157,7 +155,7 @@ export interface JoinInviteScreenSnapshot {
   readonly isNearby: boolean;
 }
 
-export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScreenSnapshot> {
+export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScreenSnapshot, NearbyJoinerTransport> {
   readonly inviteText: string | null;
   readonly resume: boolean;
 
@@ -170,10 +168,10 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
 
   private readonly _navigate: InviteScreenNavigate;
   private readonly _push: (location: string) => void;
-  private readonly _l10n: () => AppLocalizations;
-  private readonly _diagnostics: SupportDiagnostics;
-  private readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
-  private readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyJoinerTransport;
+  protected readonly _l10n: () => AppLocalizations;
+  protected readonly _diagnostics: SupportDiagnostics;
+  protected readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
+  protected readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyJoinerTransport;
   private readonly _parseOptions: ParseInviteOptions;
   private readonly _firstFrame: () => Promise<void>;
 
@@ -232,10 +230,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
   dispose(): void {
     this._markDisposed();
     this._joinGeneration++;
-    this._cancelNearbyProgressListener();
-    void this._closeRelayTransport('cancelled');
-    void this._closeNearbyTransport('cancelled');
-    void this._screenAwake.releaseScreenAwake();
+    this._releaseOnDispose();
     this._controller.dispose();
     // the stored invitee record stays, so a later resume can take it up
   }
@@ -244,16 +239,6 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
 
   _isCurrentJoin(generation: number, id: string): boolean {
     return this.mounted && generation === this._joinGeneration && this._activeSessionId === id;
-  }
-
-  _hasRelaySecret(invite: ActiveInvite): boolean {
-    return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
-  }
-
-  _requireRelaySecret(invite: ActiveInvite): Uint8Array {
-    const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
-    if (secret === null) throw new StateError('missing relay invite secret');
-    return secret;
   }
 
   protected _buildSnapshot(): JoinInviteScreenSnapshot {
@@ -296,18 +281,9 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
 
   // ---- relay join ---------------------------------------------------------------------------------
 
-  private async _deleteRelaySession(invite: ActiveInvite): Promise<void> {
-    try {
-      await this._api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
-    } catch {
-      // best effort: the relay forgets the session at its expiry anyway
-    }
-  }
-
   /** Ends a stored relay invite: its relay session (best effort), then the stored record. */
-  async _discardActiveSession(invite: ActiveInvite): Promise<void> {
-    await this._deleteRelaySession(invite);
-    await this._inviteStore.clear(invite.sessionId);
+  _discardActiveSession(invite: ActiveInvite): Promise<void> {
+    return this._endStoredRelayInvite(invite);
   }
 
   async _join(relayInvite: RelayInvite): Promise<void> {
@@ -346,16 +322,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       } else {
         const joined = await this._api.joinSession(sessionId);
         if (!current()) return;
-        const secret = relayInvite.secret;
-        invite = new ActiveInvite({
-          sessionId: joined.sessionId,
-          participantId: joined.participantId,
-          expiresAt: joined.expiresAt,
-          role: 'invitee',
-          psiPrepared: null,
-          relaySecret: _encodeBase64Url(secret),
-        });
-        secret.fill(0);
+        invite = _newRelayInvite(joined, 'invitee', relayInvite.secret);
         const saved = await this._inviteStore.saveIfEmpty(invite);
         if (!saved) {
           await this._deleteRelaySession(invite);
@@ -366,17 +333,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       }
       await this._runPsi(invite, generation);
     } catch (error) {
-      if (!current()) return;
-      if (error instanceof ActiveInviteStoreException) {
-        this._diagnostics.recordError('invite_store', error.code);
-        this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
-      } else if (error instanceof RelayApiException) {
-        _recordRelayError(error, this._diagnostics);
-        this._setState(() => (this._errorText = _relayError(this._l10n(), error)));
-      } else {
-        _compareScreenLogFailure('join relay failed: ', error);
-        this._setState(() => (this._errorText = this._l10n().comparisonServerUnavailable));
-      }
+      if (current()) this._showInviteLoadFailure(error, 'join relay failed: ');
     } finally {
       if (current()) {
         this._setState(() => {
@@ -390,24 +347,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
   // ---- relay run ----------------------------------------------------------------------------------
 
   _transportFor(invite: ActiveInvite, isCurrent: () => boolean): ConnectableComparisonTransport {
-    const secret = this._requireRelaySecret(invite);
-    try {
-      return this._relayTransportFactory({
-        api: this._api,
-        sessionId: invite.sessionId,
-        participantId: invite.participantId,
-        expiresAt: invite.expiresAt,
-        secret,
-        isCreator: false,
-        onProgress: (fraction) => {
-          if (!isCurrent()) return;
-          if (fraction > (this._relayTransferFraction ?? -1)) this._setState(() => (this._relayTransferFraction = fraction));
-        },
-      });
-    } finally {
-      // the transport keeps its own copy
-      secret.fill(0);
-    }
+    return this._relayTransportOf(invite, false, isCurrent);
   }
 
   /** Runs the comparison of `invite` as invitee; handles its own failures. */
@@ -428,9 +368,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       await transport.connect();
       if (!current()) throw new _JoinRunCancelled();
       const result = await this._psiRunner.runAsInvitee(
-        (progress) => {
-          if (current() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
-        },
+        this._progressUpdater(current),
         () => {},
         current,
         transport,
@@ -491,9 +429,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       return;
     }
     if (error instanceof ActiveInviteStoreException) {
-      if (!isCurrent()) return;
-      this._diagnostics.recordError('invite_store', error.code);
-      this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
+      if (isCurrent()) this._showStoreError(error);
       return;
     }
     if (error instanceof PsiSessionCancelledException) return;
@@ -592,9 +528,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       this._progress = null;
       this._nearbyTransfer = null;
     });
-    this._cancelNearbyProgressListener();
-    await this._closeRelayTransport('cancelled');
-    await this._closeNearbyTransport('cancelled');
+    await this._closeTransports('cancelled');
     await this._screenAwake.releaseScreenAwake();
     if (active !== null) {
       try {
@@ -608,10 +542,6 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
   }
 
   // ---- nearby joiner run --------------------------------------------------------------------------
-
-  _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyJoinerTransport {
-    return this._nearbyTransportFactory(descriptor);
-  }
 
   async _runNearbyDescriptor(descriptor: NearbySessionDescriptor): Promise<void> {
     if (this._isJoining) return;
@@ -651,9 +581,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
       // superseded while connecting: the runner would only stop at its first activity check
       if (!current()) return;
       const result = await this._psiRunner.runAsInvitee(
-        (progress) => {
-          if (current() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
-        },
+        this._progressUpdater(current),
         () => {},
         current,
         transport,
@@ -675,14 +603,7 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
         }
       }
     } finally {
-      // only this run's listener: a newer run may have installed its own meanwhile
-      if (subscription !== null && this._nearbyProgressSubscription === subscription) this._cancelNearbyProgressListener();
-      else subscription?.();
-      const reason: ComparisonCloseReason = this._errorText === null ? 'completed' : 'failed';
-      if (transport !== null) {
-        if (this._nearbyTransport === transport) await this._closeNearbyTransport(reason);
-        else await _closeQuietly(transport, reason);
-      }
+      await this._endNearbyRun(transport, subscription);
       await this._screenAwake.releaseScreenAwake();
       if (current()) {
         this._setState(() => {
@@ -692,34 +613,5 @@ export class _JoinInviteScreenState extends InviteScreenStateBase<JoinInviteScre
         });
       }
     }
-  }
-
-  _listenNearbyProgress(transport: NearbyTransferProgressSource, isCurrent: () => boolean): () => void {
-    this._cancelNearbyProgressListener();
-    const subscription = transport.transferProgress.listen((progress) => {
-      if (isCurrent()) this._setState(() => (this._nearbyTransfer = progress));
-    });
-    this._nearbyProgressSubscription = subscription;
-    return subscription;
-  }
-
-  private _cancelNearbyProgressListener(): void {
-    const subscription = this._nearbyProgressSubscription;
-    this._nearbyProgressSubscription = null;
-    subscription?.();
-  }
-
-  // ---- closing transports -------------------------------------------------------------------------
-
-  async _closeRelayTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._relayTransport;
-    this._relayTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
-  }
-
-  async _closeNearbyTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._nearbyTransport;
-    this._nearbyTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
   }
 }
