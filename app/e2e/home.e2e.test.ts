@@ -188,9 +188,15 @@ describe.skipIf(skipReason !== null)('scanning an invite with the web camera', (
     const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US', permissions: ['camera'] });
     const page = await context.newPage();
     page.on('request', (request) => requested.push(request.url()));
+    // a scanned invite is joined at once only where the contacts can be read: import a book first
+    page.on('filechooser', (chooser) => void chooser.setFiles(phonebookFixture('book-v3.vcf')).catch(() => undefined));
+    await page.goto(app.origin + '/');
+    await page.getByRole('button', { name: 'Join a check' }).click();
+    await page.waitForURL((url) => url.pathname === '/compare/join');
     await page.goto(app.origin + '/compare/scan');
     await page.getByText('Point the camera at the invitation QR code').waitFor();
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
+    await page.getByText('Comparison in progress').waitFor();
     await screenshot(page, 'scan-to-join');
     expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
     expect(requested.some((url) => url.endsWith('.wasm'))).toBe(true);
