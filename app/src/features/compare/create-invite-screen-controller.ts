@@ -27,7 +27,7 @@ import {
   PsiSessionRunner,
   type PsiSessionStatus,
 } from '../../psi/psi-session-runner';
-import { ActiveInvite, ActiveInviteStoreException, type ActiveInviteStore } from '../../relay/active-invite-store';
+import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../../relay/relay-api';
 import {
   RelayInvite,
@@ -55,22 +55,21 @@ import {
 } from './comparison-failure-messages';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import {
+  HOME_PATH,
   InviteScreenFlowBase,
+  RESULTS_PATH,
   _formatDateTime,
   _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
   type InviteScreenNavigate,
+  type InviteScreenStore,
 } from './invite-screen-common';
 
-export const RESULTS_PATH = '/compare/results';
 export const RESUME_JOIN_LOCATION = '/compare/join?resume=true';
-export const HOME_PATH = '/';
 
 /** The parts of the relay client this screen and its transport use. */
 export type CreateInviteRelayApi = Pick<RelayApi, 'createSession' | 'deleteSession'> & RelayTransportApi;
-
-export type CreateInviteStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
 
 /** What the create side needs of the nearby transport. */
 export type NearbyCreatorTransport = ConnectableComparisonTransport & NearbyInvitationReadySource & NearbyTransferProgressSource;
@@ -90,7 +89,7 @@ export interface CreateInviteScreenOptions {
   readonly localizations: () => AppLocalizations;
   readonly api?: CreateInviteRelayApi;
   readonly runner?: Pick<PsiSessionRunner, 'runAsInitiator'>;
-  readonly inviteStore?: CreateInviteStore;
+  readonly inviteStore?: InviteScreenStore;
   readonly modeStore?: Pick<ComparisonModeStore, 'load' | 'save'>;
   readonly lifecycle?: Pick<AppLifecycle, 'onResume'>;
   readonly screenAwake?: ScreenAwakeState;
@@ -140,7 +139,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
   // collaborators, made once
   readonly _api: CreateInviteRelayApi;
   readonly _runner: Pick<PsiSessionRunner, 'runAsInitiator'>;
-  readonly _inviteStore: CreateInviteStore;
+  readonly _inviteStore: InviteScreenStore;
   readonly _modeStore: Pick<ComparisonModeStore, 'load' | 'save'>;
   readonly _screenAwake: ScreenAwakeState;
 

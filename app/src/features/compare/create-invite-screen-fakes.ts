@@ -27,7 +27,8 @@ import {
   type PsiRoundPayload,
 } from '../../transport/comparison-transport';
 import type { RelayComparisonTransportOptions } from '../../transport/relay-comparison-transport';
-import type { CreateInviteRelayApi, CreateInviteStore, NearbyCreatorTransport } from './create-invite-screen-controller';
+import type { CreateInviteRelayApi, NearbyCreatorTransport } from './create-invite-screen-controller';
+import type { InviteScreenStore } from './invite-screen-common';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -125,7 +126,7 @@ type StoreOperation = 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear
  * The real store with two hooks per operation: a gate the next call waits on after doing its work
  * (so a flow can be superseded while it waits for the answer), and a failure for the next call.
  */
-export class GatedInviteStore implements CreateInviteStore {
+export class GatedInviteStore implements InviteScreenStore {
   private readonly _gates = new Map<StoreOperation, Deferred<void>>();
   private readonly _failures = new Map<StoreOperation, Error>();
   /** Runs before the next saveIfEmpty does its work (another screen storing its invite first). */

@@ -30,6 +30,13 @@ import { _compareScreenLogFailure, _recordRelayError, _relayError, _storeError }
 /** Navigation of the invite screens: always replaces the current location. */
 export type InviteScreenNavigate = (location: string, extra?: unknown) => void;
 
+/** Where both invite screens go: the results of a finished run, and home after a cancellation. */
+export const RESULTS_PATH = '/compare/results';
+export const HOME_PATH = '/';
+
+/** The parts of the active invite store both invite screens use. */
+export type InviteScreenStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
+
 /**
  * Base of the invite screen states: "mounted" means not disposed; a state change rebuilds the
  * snapshot and tells the subscribers (the React view through useSyncExternalStore).
@@ -103,7 +110,7 @@ export abstract class InviteScreenFlowBase<
   NearbyTransport extends ConnectableComparisonTransport & NearbyTransferProgressSource,
 > extends InviteScreenStateBase<Snapshot> {
   abstract readonly _api: Pick<RelayApi, 'deleteSession'> & RelayTransportApi;
-  abstract readonly _inviteStore: Pick<ActiveInviteStore, 'clear'>;
+  abstract readonly _inviteStore: InviteScreenStore;
   abstract readonly _screenAwake: ScreenAwakeState;
   protected abstract readonly _l10n: () => AppLocalizations;
   protected abstract readonly _diagnostics: SupportDiagnostics;

@@ -27,7 +27,7 @@ import {
   PsiSessionProgress,
   PsiSessionRunner,
 } from '../../psi/psi-session-runner';
-import { ActiveInvite, ActiveInviteStoreException, type ActiveInviteStore } from '../../relay/active-invite-store';
+import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../../relay/relay-api';
 import {
   parseInvitePayload,
@@ -53,21 +53,20 @@ import {
   _storeError,
 } from './comparison-failure-messages';
 import {
+  HOME_PATH,
   InviteScreenFlowBase,
+  RESULTS_PATH,
   _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
   type InviteScreenNavigate,
+  type InviteScreenStore,
 } from './invite-screen-common';
 
-export const JOIN_RESULTS_PATH = '/compare/results';
-export const JOIN_HOME_PATH = '/';
 export const SCAN_PATH = '/compare/scan';
 
 /** The parts of the relay client this screen and its transport use. */
 export type JoinInviteRelayApi = Pick<RelayApi, 'joinSession' | 'deleteSession'> & RelayTransportApi;
-
-export type JoinInviteStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
 
 /** What the join side needs of the nearby transport. */
 export type NearbyJoinerTransport = ConnectableComparisonTransport & NearbyTransferProgressSource;
@@ -129,7 +128,7 @@ export interface JoinInviteScreenOptions {
   readonly api?: JoinInviteRelayApi;
   /** Made on first use when not given. */
   readonly runner?: Pick<PsiSessionRunner, 'runAsInvitee'>;
-  readonly inviteStore?: JoinInviteStore;
+  readonly inviteStore?: InviteScreenStore;
   readonly screenAwake?: ScreenAwakeState;
   readonly diagnostics?: SupportDiagnostics;
   readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
@@ -161,7 +160,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
 
   // collaborators
   readonly _api: JoinInviteRelayApi;
-  readonly _inviteStore: JoinInviteStore;
+  readonly _inviteStore: InviteScreenStore;
   readonly _controller: InviteTextController;
   readonly _screenAwake: ScreenAwakeState;
   private _psiRunnerField: Pick<PsiSessionRunner, 'runAsInvitee'> | null;
@@ -385,7 +384,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       closeReason = 'completed';
       await this._inviteStore.clear(sessionId);
       if (!current()) return;
-      this._navigate(JOIN_RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
     } catch (error) {
       if (error instanceof PsiSessionCancelledException || error instanceof _JoinRunCancelled) closeReason = 'cancelled';
       await this._handleRunFailure(error, invite, current);
@@ -538,7 +537,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       }
     }
     // the joiner's relay session is left to expire on the relay
-    if (this.mounted) this._navigate(JOIN_HOME_PATH);
+    if (this.mounted) this._navigate(HOME_PATH);
   }
 
   // ---- nearby joiner run --------------------------------------------------------------------------
@@ -587,7 +586,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
         transport,
         { exchangeConcurrently: false },
       );
-      if (current()) this._navigate(JOIN_RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      if (current()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
     } catch (error) {
       if (error instanceof ActiveInviteStoreException) {
         this._diagnostics.recordError('invite_store', error.code);
