@@ -183,34 +183,21 @@ export class GatedInviteStore implements InviteScreenStore {
 
 // ---- transports -------------------------------------------------------------------------------------
 
-/** Stands in for the relay transport: connect waits until the test lets the peer join or fails it. */
-export class FakeRelayTransport extends ConnectableComparisonTransport {
+/**
+ * A transport whose connect waits until the test settles it. Rounds go through the fake runner. A
+ * close is recorded and, like the real transports, fails a connect still waiting.
+ */
+abstract class FakeConnectingTransport extends ConnectableComparisonTransport {
   readonly closedWith: ComparisonCloseReason[] = [];
-  private readonly _connect = deferred();
+  protected readonly _connect = deferred();
   /** false: a close leaves a waiting connect alone, so the test can let it complete late. */
   closeFailsWaits = true;
-  /** The transport's own copy of the invite secret. */
-  readonly secret: Uint8Array;
 
-  constructor(readonly options: RelayComparisonTransportOptions) {
-    super();
-    this.secret = Uint8Array.from(options.secret);
-  }
-
-  get sessionId(): string {
-    return this.options.sessionId;
-  }
-
-  peerJoins(): void {
-    this._connect.resolve();
-  }
+  /** What a waiting connect fails with when the transport is closed. */
+  protected abstract _closedError(): Error;
 
   failConnect(error: unknown): void {
     this._connect.reject(error);
-  }
-
-  reportTransfer(fraction: number): void {
-    this.options.onProgress?.(fraction);
   }
 
   connect(): Promise<void> {
@@ -227,8 +214,34 @@ export class FakeRelayTransport extends ConnectableComparisonTransport {
 
   async close(reason: ComparisonCloseReason): Promise<void> {
     this.closedWith.push(reason);
-    // like the relay transport: a wait in progress fails at once
-    if (this.closeFailsWaits && !this._connect.settled) this._connect.reject(new StateError('relay transport is closed'));
+    if (this.closeFailsWaits && !this._connect.settled) this._connect.reject(this._closedError());
+  }
+}
+
+/** Stands in for the relay transport: connect waits until the test lets the peer join or fails it. */
+export class FakeRelayTransport extends FakeConnectingTransport {
+  /** The transport's own copy of the invite secret. */
+  readonly secret: Uint8Array;
+
+  constructor(readonly options: RelayComparisonTransportOptions) {
+    super();
+    this.secret = Uint8Array.from(options.secret);
+  }
+
+  get sessionId(): string {
+    return this.options.sessionId;
+  }
+
+  peerJoins(): void {
+    this._connect.resolve();
+  }
+
+  reportTransfer(fraction: number): void {
+    this.options.onProgress?.(fraction);
+  }
+
+  protected _closedError(): Error {
+    return new StateError('relay transport is closed');
   }
 }
 
@@ -247,12 +260,9 @@ class FakeProgressStream implements NearbyTransferProgressStream {
 }
 
 /** Stands in for the nearby transport of the invite creator. */
-export class FakeNearbyTransport extends ConnectableComparisonTransport implements NearbyCreatorTransport {
-  readonly closedWith: ComparisonCloseReason[] = [];
+export class FakeNearbyTransport extends FakeConnectingTransport implements NearbyCreatorTransport {
   readonly transferProgress = new FakeProgressStream();
   private readonly _ready = deferred();
-  private readonly _connect = deferred();
-  closeFailsWaits = true;
 
   constructor(readonly descriptor: NearbySessionDescriptor) {
     super();
@@ -270,29 +280,12 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
     this._connect.resolve();
   }
 
-  failConnect(error: unknown): void {
-    this._connect.reject(error);
-  }
-
   emitTransfer(step: number, completed: number, total: number): void {
     this.transferProgress.emit(new NearbyTransferProgress(step, completed, total));
   }
 
-  connect(): Promise<void> {
-    return this._connect.promise;
-  }
-
-  sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
-    return Promise.reject(new StateError('rounds go through the fake runner'));
-  }
-
-  receiveRound(_round: number): Promise<PsiRoundPayload> {
-    return Promise.reject(new StateError('rounds go through the fake runner'));
-  }
-
-  async close(reason: ComparisonCloseReason): Promise<void> {
-    this.closedWith.push(reason);
-    if (this.closeFailsWaits && !this._connect.settled) this._connect.reject(new NearbyBleTransportClosed());
+  protected _closedError(): Error {
+    return new NearbyBleTransportClosed();
   }
 }
 

@@ -1,9 +1,7 @@
 // Test doubles with behaviour for the join-invite screen state, built on those of the create side: a
 // relay whose sessions can be joined once, and a runner that runs as invitee. Only imported by tests.
 
-import type { PsiProgressCallback, PsiRunOptions, PsiRunResult, PsiStatusCallback } from '../../psi/psi-session-runner';
 import { RelayApiException, type JoinSessionResult } from '../../relay/relay-api';
-import type { ComparisonTransport } from '../../transport/comparison-transport';
 import { FakeRelay, FakeRunner, type Deferred } from './create-invite-screen-fakes';
 import type { JoinInviteRelayApi } from './join-invite-screen-controller';
 
@@ -46,13 +44,5 @@ export class JoiningFakeRelay extends FakeRelay implements JoinInviteRelayApi {
 
 /** The create side's fake runner, running as invitee. */
 export class InviteeFakeRunner extends FakeRunner {
-  runAsInvitee(
-    onProgress: PsiProgressCallback,
-    onStatus: PsiStatusCallback,
-    isActive: () => boolean,
-    transport: ComparisonTransport,
-    options: PsiRunOptions = {},
-  ): Promise<PsiRunResult> {
-    return this.runAsInitiator(onProgress, onStatus, isActive, transport, options);
-  }
+  readonly runAsInvitee: FakeRunner['runAsInitiator'] = (...args) => this.runAsInitiator(...args);
 }
