@@ -1,8 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogSink } from '../../core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportExpired,
@@ -10,52 +8,32 @@ import {
 } from '../../nearby/nearby-ble-transport';
 import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
 import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
-import { NodeFiles } from '../../platform/files.node';
-import { InMemoryPreferences } from '../../platform/preferences';
-import { ScreenAwakeState, type ScreenAwakeController } from '../../platform/screen-awake';
+import { ScreenAwakeState } from '../../platform/screen-awake';
 import { RecordingShareSheet } from '../../platform/share';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
-import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../../relay/active-invite-store';
+import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
-import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { CompareResult } from './compare-result';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { _CreateInviteScreenState, _inviteStatusText } from './create-invite-screen-controller';
 import {
   FAKE_CHECKPOINT,
-  FakeNearbyTransport,
   FakeRelay,
-  FakeRelayTransport,
   FakeRunner,
-  GatedInviteStore,
   deferred,
+  type FakeNearbyTransport,
+  type FakeRelayTransport,
 } from './create-invite-screen-fakes';
+import { inviteScreenHarnessBase, inviteScreenTestResources } from './invite-screen-test-support';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
 const SECRET = new Uint8Array(32).map((_, i) => i + 1);
 const SECRET_TEXT = _encodeBase64Url(SECRET);
 
-class RecordingAwake implements ScreenAwakeController {
-  readonly calls: string[] = [];
-  async enable(): Promise<void> {
-    this.calls.push('enable');
-  }
-  async disable(): Promise<void> {
-    this.calls.push('disable');
-  }
-}
-
-const directories: string[] = [];
-let restoreLog: (() => void) | null = null;
-
-afterEach(async () => {
-  restoreLog?.();
-  restoreLog = null;
-  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
-});
+const resources = inviteScreenTestResources();
 
 function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>[0]> = {}): ActiveInvite {
   return new ActiveInvite({
@@ -70,24 +48,14 @@ function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>
 }
 
 async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown } = {}) {
-  const directory = await mkdtemp(join(tmpdir(), 'ovelin-create-'));
-  directories.push(directory);
-  const preferences = new InMemoryPreferences();
-  const real = new ActiveInviteStore({ files: new NodeFiles(directory), preferences });
-  const store = new GatedInviteStore(real);
+  const base = await inviteScreenHarnessBase(resources, 'ovelin-create-');
+  const { directory, preferences, real, awake, diagnostics } = base;
   const relay = new FakeRelay();
   const runner = new FakeRunner();
-  const relayTransports: FakeRelayTransport[] = [];
-  const nearbyTransports: FakeNearbyTransport[] = [];
-  const navigations: Array<{ location: string; extra: unknown }> = [];
   const lifecycle = new InMemoryAppLifecycle();
-  const awake = new RecordingAwake();
   const screenAwake = new ScreenAwakeState(awake);
   const share = new RecordingShareSheet();
-  const diagnostics = new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' });
   const modeStore = new ComparisonModeStore(preferences);
-  const logs: string[] = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
   if (options.mode !== undefined) await modeStore.save(options.mode);
   if (options.stored !== undefined) {
     await real.saveIfEmpty(options.stored);
@@ -96,46 +64,30 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
   if (options.storedJson !== undefined) await writeFile(join(directory, ACTIVE_INVITE_FILE_NAME), JSON.stringify(options.storedJson));
 
   const screen = new _CreateInviteScreenState({
-    navigate: (location, extra) => navigations.push({ location, extra }),
+    navigate: base.navigate,
     localizations: () => en,
     api: relay,
     runner,
-    inviteStore: store,
+    inviteStore: base.store,
     modeStore,
     lifecycle,
     screenAwake,
     shareSheet: share,
     diagnostics,
-    relayTransportFor: (o) => {
-      const t = new FakeRelayTransport(o);
-      relayTransports.push(t);
-      return t;
-    },
-    nearbyTransportFor: (d) => {
-      const t = new FakeNearbyTransport(d);
-      nearbyTransports.push(t);
-      return t;
-    },
+    relayTransportFor: base.relayTransportFor,
+    nearbyTransportFor: base.nearbyTransportFor,
     inviteLinkSettings: linkSettings,
     nextFrame: () => Promise.resolve(),
   });
 
   const h = {
-    directory,
-    real,
-    store,
+    ...base,
     relay,
     runner,
-    relayTransports,
-    nearbyTransports,
-    navigations,
     lifecycle,
-    awake,
     screenAwake,
     share,
-    diagnostics,
     modeStore,
-    logs,
     screen,
     get s() {
       return screen.getSnapshot();
@@ -143,33 +95,6 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     async open() {
       screen.initState();
       await screen.opening;
-    },
-    /** Lets every queued flow step run: store operations share one lock, so a load waits for them. */
-    async quiet() {
-      for (let i = 0; i < 6; i++) {
-        await real.load();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    },
-    until(predicate: () => boolean, what = 'condition') {
-      return vi.waitFor(() => {
-        if (!predicate()) throw new Error(`waiting for ${what}`);
-      });
-    },
-    lastRelay(): FakeRelayTransport {
-      const t = relayTransports.at(-1);
-      if (t === undefined) throw new Error('no relay transport');
-      return t;
-    },
-    lastNearby(): FakeNearbyTransport {
-      const t = nearbyTransports.at(-1);
-      if (t === undefined) throw new Error('no nearby transport');
-      return t;
-    },
-    errors() {
-      return diagnostics.recordedEvents
-        .filter((e) => e.name === 'error')
-        .map((e) => `${e.area}/${String((e.toJson().details as Record<string, unknown>).code)}`);
     },
   };
   return h;

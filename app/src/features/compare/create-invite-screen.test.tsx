@@ -1,10 +1,6 @@
 // @vitest-environment jsdom
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../../core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
@@ -18,29 +14,20 @@ import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { _formatDateTime } from './invite-screen-common';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { CreateInviteScreen } from './create-invite-screen';
-import { FakeNearbyTransport, FakeRelay, FakeRelayTransport, FakeRunner, GatedInviteStore } from './create-invite-screen-fakes';
+import { FakeRelay, FakeRunner, GatedInviteStore } from './create-invite-screen-fakes';
+import { inviteScreenTestResources, recordingTransports } from './invite-screen-test-support';
 
-const directories: string[] = [];
-let restoreLog: () => void = () => {};
-beforeEach(() => {
-  restoreLog = setDebugLogSink(() => {});
-});
-afterEach(async () => {
-  cleanup();
-  restoreLog();
-  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
-});
+const resources = inviteScreenTestResources(cleanup);
 
 async function show(mode: ComparisonMode = 'internet') {
-  const directory = await mkdtemp(join(tmpdir(), 'ovelin-create-view-'));
-  directories.push(directory);
+  resources.captureLog();
+  const directory = await resources.directory('ovelin-create-view-');
   const preferences = new InMemoryPreferences();
   const modeStore = new ComparisonModeStore(preferences);
   await modeStore.save(mode);
   const relay = new FakeRelay();
   const share = new RecordingShareSheet();
-  const relayTransports: FakeRelayTransport[] = [];
-  const nearbyTransports: FakeNearbyTransport[] = [];
+  const { relayTransports, nearbyTransports, relayTransportFor, nearbyTransportFor } = recordingTransports();
   const router = createMemoryRouter(
     [
       { path: '/', element: <p>home</p> },
@@ -57,16 +44,8 @@ async function show(mode: ComparisonMode = 'internet') {
               screenAwake: new ScreenAwakeState({ enable: async () => {}, disable: async () => {} }),
               shareSheet: share,
               diagnostics: new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' }),
-              relayTransportFor: (o) => {
-                const t = new FakeRelayTransport(o);
-                relayTransports.push(t);
-                return t;
-              },
-              nearbyTransportFor: (d) => {
-                const t = new FakeNearbyTransport(d);
-                nearbyTransports.push(t);
-                return t;
-              },
+              relayTransportFor,
+              nearbyTransportFor,
               inviteLinkSettings: { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' },
               nextFrame: () => Promise.resolve(),
             }}

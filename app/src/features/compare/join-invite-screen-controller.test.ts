@@ -1,31 +1,21 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLogSink } from '../../core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
 import { MethodChannelNearbyConnectionsAdapter } from '../../nearby/nearby-connections-platform';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
 import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
-import { NodeFiles } from '../../platform/files.node';
 import { InMemoryNearbyPair } from '../../platform/nearby-in-memory';
-import { InMemoryPreferences } from '../../platform/preferences';
-import { ScreenAwakeState, type ScreenAwakeController } from '../../platform/screen-awake';
+import { ScreenAwakeState } from '../../platform/screen-awake';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
-import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../../relay/active-invite-store';
+import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
-import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { CompareResult } from './compare-result';
-import {
-  FAKE_CHECKPOINT,
-  FakeNearbyTransport,
-  FakeRelayTransport,
-  GatedInviteStore,
-  deferred,
-} from './create-invite-screen-fakes';
+import { FAKE_CHECKPOINT, deferred, type FakeRelayTransport } from './create-invite-screen-fakes';
+import { inviteScreenHarnessBase, inviteScreenTestResources } from './invite-screen-test-support';
 import { _JoinInviteScreenState, type NearbyJoinerTransport } from './join-invite-screen-controller';
 import { InviteeFakeRunner, JoiningFakeRelay } from './join-invite-screen-fakes';
 
@@ -36,24 +26,7 @@ const LINK_SECRET = new Uint8Array(32).map((_, i) => 200 - i);
 const SESSION = 'sess_peer1';
 const LINK = buildRelayInviteUri(new RelayInvite(SESSION, LINK_SECRET), linkSettings);
 
-class RecordingAwake implements ScreenAwakeController {
-  readonly calls: string[] = [];
-  async enable(): Promise<void> {
-    this.calls.push('enable');
-  }
-  async disable(): Promise<void> {
-    this.calls.push('disable');
-  }
-}
-
-const directories: string[] = [];
-let restoreLog: (() => void) | null = null;
-
-afterEach(async () => {
-  restoreLog?.();
-  restoreLog = null;
-  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
+const resources = inviteScreenTestResources();
 
 function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>[0]> = {}): ActiveInvite {
   return new ActiveInvite({
@@ -93,63 +66,37 @@ interface HarnessOptions {
 }
 
 async function harness(options: HarnessOptions = {}) {
-  const directory = await mkdtemp(join(tmpdir(), 'ovelin-join-'));
-  directories.push(directory);
-  const real = new ActiveInviteStore({ files: new NodeFiles(directory), preferences: new InMemoryPreferences() });
-  const store = new GatedInviteStore(real);
+  const base = await inviteScreenHarnessBase(resources, 'ovelin-join-');
+  const { directory, real } = base;
   const relay = new JoiningFakeRelay();
   relay.offer(SESSION);
   const runner = new InviteeFakeRunner();
-  const relayTransports: FakeRelayTransport[] = [];
-  const nearbyTransports: FakeNearbyTransport[] = [];
-  const navigations: Array<{ location: string; extra: unknown }> = [];
   const pushes: string[] = [];
-  const awake = new RecordingAwake();
-  const diagnostics = new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' });
-  const logs: string[] = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
   if (options.stored !== undefined) await real.saveIfEmpty(options.stored);
   if (options.storedJson !== undefined) await writeFile(join(directory, ACTIVE_INVITE_FILE_NAME), JSON.stringify(options.storedJson));
 
   const screen = new _JoinInviteScreenState({
     inviteText: options.inviteText,
     resume: options.resume,
-    navigate: (location, extra) => navigations.push({ location, extra }),
+    navigate: base.navigate,
     push: (location) => pushes.push(location),
     localizations: () => en,
     api: relay,
     runner,
-    inviteStore: store,
-    screenAwake: new ScreenAwakeState(awake),
-    diagnostics,
-    relayTransportFor: (o) => {
-      const t = new FakeRelayTransport(o);
-      relayTransports.push(t);
-      return t;
-    },
-    nearbyTransportFor:
-      options.nearbyTransportFor ??
-      ((d) => {
-        const t = new FakeNearbyTransport(d);
-        nearbyTransports.push(t);
-        return t;
-      }),
+    inviteStore: base.store,
+    screenAwake: new ScreenAwakeState(base.awake),
+    diagnostics: base.diagnostics,
+    relayTransportFor: base.relayTransportFor,
+    nearbyTransportFor: options.nearbyTransportFor ?? base.nearbyTransportFor,
     parseOptions: linkSettings,
     firstFrame: () => Promise.resolve(),
   });
 
   const h = {
-    real,
-    store,
+    ...base,
     relay,
     runner,
-    relayTransports,
-    nearbyTransports,
-    navigations,
     pushes,
-    awake,
-    diagnostics,
-    logs,
     screen,
     get s() {
       return screen.getSnapshot();
@@ -161,36 +108,6 @@ async function harness(options: HarnessOptions = {}) {
     /** Starts the opening without waiting for it: it may hold at a gate. */
     start() {
       screen.initState();
-    },
-    /** Lets every queued flow step run: store operations share one lock, so a load waits for them. */
-    async quiet() {
-      for (let i = 0; i < 6; i++) {
-        await real.load();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    },
-    until(predicate: () => boolean, what = 'condition') {
-      return vi.waitFor(() => {
-        if (!predicate()) throw new Error(`waiting for ${what}`);
-      });
-    },
-    lastRelay(): FakeRelayTransport {
-      const t = relayTransports.at(-1);
-      if (t === undefined) throw new Error('no relay transport');
-      return t;
-    },
-    lastNearby(): FakeNearbyTransport {
-      const t = nearbyTransports.at(-1);
-      if (t === undefined) throw new Error('no nearby transport');
-      return t;
-    },
-    errors() {
-      return diagnostics.recordedEvents
-        .filter((e) => e.name === 'error')
-        .map((e) => {
-          const details = e.toJson().details as Record<string, unknown>;
-          return `${e.area}/${String(details.code)}`;
-        });
     },
   };
   return h;

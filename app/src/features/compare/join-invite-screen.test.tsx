@@ -1,11 +1,7 @@
 // @vitest-environment jsdom
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../../core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { NodeFiles } from '../../platform/files.node';
@@ -14,32 +10,23 @@ import { ScreenAwakeState } from '../../platform/screen-awake';
 import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
-import { FakeNearbyTransport, FakeRelayTransport, GatedInviteStore } from './create-invite-screen-fakes';
+import { GatedInviteStore } from './create-invite-screen-fakes';
+import { inviteScreenTestResources, recordingTransports } from './invite-screen-test-support';
 import { JoinInviteScreen } from './join-invite-screen';
 import { InviteeFakeRunner, JoiningFakeRelay } from './join-invite-screen-fakes';
 
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
 const LINK = buildRelayInviteUri(new RelayInvite('sess_peer1', new Uint8Array(32).fill(7)), linkSettings);
 
-const directories: string[] = [];
-let restoreLog: () => void = () => {};
-beforeEach(() => {
-  restoreLog = setDebugLogSink(() => {});
-});
-afterEach(async () => {
-  cleanup();
-  restoreLog();
-  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
-});
+const resources = inviteScreenTestResources(cleanup);
 
 async function show(props: { inviteText?: string; resume?: boolean } = {}) {
-  const directory = await mkdtemp(join(tmpdir(), 'ovelin-join-view-'));
-  directories.push(directory);
+  resources.captureLog();
+  const directory = await resources.directory('ovelin-join-view-');
   const relay = new JoiningFakeRelay();
   relay.offer('sess_peer1');
   const store = new GatedInviteStore(new ActiveInviteStore({ files: new NodeFiles(directory), preferences: new InMemoryPreferences() }));
-  const relayTransports: FakeRelayTransport[] = [];
-  const nearbyTransports: FakeNearbyTransport[] = [];
+  const { relayTransports, nearbyTransports, relayTransportFor, nearbyTransportFor } = recordingTransports();
   const router = createMemoryRouter(
     [
       { path: '/', element: <p>home</p> },
@@ -55,16 +42,8 @@ async function show(props: { inviteText?: string; resume?: boolean } = {}) {
               inviteStore: store,
               screenAwake: new ScreenAwakeState({ enable: async () => {}, disable: async () => {} }),
               diagnostics: new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' }),
-              relayTransportFor: (o) => {
-                const t = new FakeRelayTransport(o);
-                relayTransports.push(t);
-                return t;
-              },
-              nearbyTransportFor: (d) => {
-                const t = new FakeNearbyTransport(d);
-                nearbyTransports.push(t);
-                return t;
-              },
+              relayTransportFor,
+              nearbyTransportFor,
               parseOptions: linkSettings,
               firstFrame: () => Promise.resolve(),
             }}
