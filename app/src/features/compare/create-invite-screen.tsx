@@ -1,11 +1,9 @@
 // The create-invite screen ("/compare/create"): the invite layout with the mode selector, the QR code
 // of the invite link, sharing and the expiry, and the progress layout once the other phone is there.
 // All flows live in _CreateInviteScreenState; this file only draws its snapshot.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
 import { QrCode } from '../../ui/qr-code';
 import { DividerLine, ScreenTitle } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
@@ -16,6 +14,13 @@ import {
   type CreateInviteScreenOptions,
   type CreateInviteScreenSnapshot,
 } from './create-invite-screen-controller';
+import {
+  InviteBackButton,
+  InviteErrorText,
+  InviteProgressPage,
+  useInviteScreenState,
+  useOrdinaryBack,
+} from './invite-screen-parts';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './create-invite-screen.css';
 
@@ -53,14 +58,6 @@ function WifiIcon(props: { label?: string }) {
         fill="currentColor"
         d="M1 9l2 2c4.97-4.97 13.03-4.97 18 0l2-2C16.93 2.93 7.08 2.93 1 9zm8 8 3 3 3-3a4.24 4.24 0 0 0-6 0zm-4-4 2 2a7.07 7.07 0 0 1 10 0l2-2C15.14 9.14 8.87 9.14 5 13z"
       />
-    </svg>
-  );
-}
-
-function BackArrowIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
     </svg>
   );
 }
@@ -118,33 +115,10 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
   );
 }
 
-function ErrorText(props: { text: string }) {
-  return (
-    <p className="ov-create-invite__error" role="alert">
-      {props.text}
-    </p>
-  );
-}
-
 function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
-  const cancel = () => void state._cancelInvite();
   return (
-    <AppPage
-      testId="create-invite-progress"
-      actions={
-        <button type="button" className="ov-icon-button ov-create-invite__back" aria-label={t.cancelInvitation} disabled={s.isCancelling} onClick={cancel}>
-          <BackArrowIcon />
-        </button>
-      }
-      footer={
-        <div className="ov-create-invite__footer">
-          <button type="button" className="ov-button-text" disabled={s.isCancelling} onClick={cancel}>
-            {t.cancelInvitation}
-          </button>
-        </div>
-      }
-    >
+    <InviteProgressPage testId="create-invite-progress" t={t} disabled={s.isCancelling} onCancel={() => void state._cancelInvite()}>
       <ScreenTitle text={t.comparisonInProgress} />
       {s.progress !== null && (
         <ComparisonProgressView
@@ -154,7 +128,7 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
           relayTransferFraction={s.relayTransferFraction}
         />
       )}
-    </AppPage>
+    </InviteProgressPage>
   );
 }
 
@@ -163,7 +137,7 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
   if (s.errorText !== null && s.inviteLink === null) {
     return (
       <>
-        <ErrorText text={s.errorText} />
+        <InviteErrorText text={s.errorText} />
         <button type="button" className="ov-button-outlined" onClick={() => void state._tryAgain()}>
           {t.tryAgain}
         </button>
@@ -190,7 +164,7 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
         ) : null}
         {s.errorText !== null && (
           <>
-            <ErrorText text={s.errorText} />
+            <InviteErrorText text={s.errorText} />
             {s.mode === 'bluetooth' && s.nearbyDescriptor !== null && (
               <button type="button" className="ov-button-outlined" onClick={() => void state._tryAgain()}>
                 {t.tryAgain}
@@ -230,23 +204,9 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
 
 function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
-  const navigate = useNavigate();
-  const location = useLocation();
-  // ordinary back navigation: leaves the screen without cancelling anything
-  const back = () => {
-    if (location.key === 'default') void navigate('/', { replace: true });
-    else void navigate(-1);
-  };
+  const back = useOrdinaryBack();
   return (
-    <AppPage
-      title={t.invitationTitle}
-      testId="create-invite-screen"
-      actions={
-        <button type="button" className="ov-icon-button ov-create-invite__back" aria-label={t.closeLabel} onClick={back}>
-          <BackArrowIcon />
-        </button>
-      }
-    >
+    <AppPage title={t.invitationTitle} testId="create-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-create-invite">
         <p className="ov-body-medium">{t.showQrOrShareLink}</p>
         <ModeSelector mode={s.mode} disabled={s.isCancelling} onSelect={(mode) => void state._switchMode(mode)} t={t} />
@@ -268,25 +228,9 @@ function CreateInviteView(props: { state: _CreateInviteScreenState }) {
 
 export function CreateInviteScreen(props: { collaborators?: CreateInviteScreenCollaborators }) {
   const t = useAppLocalizations();
-  const navigation = useAppNavigation();
-  const latestT = useRef<AppLocalizations>(t);
-  latestT.current = t;
-  const latestNavigation = useRef<AppNavigation>(navigation);
-  latestNavigation.current = navigation;
-  const collaborators = useRef(props.collaborators);
-  const [state, setState] = useState<_CreateInviteScreenState | null>(null);
-
-  // the state is made after mount, so a remount (strict mode) starts a fresh one
-  useEffect(() => {
-    const created = new _CreateInviteScreenState({
-      ...collaborators.current,
-      navigate: (location, extra) => latestNavigation.current.go(location, extra),
-      localizations: () => latestT.current,
-    });
-    setState(created);
-    created.initState();
-    return () => created.dispose();
-  }, []);
+  const state = useInviteScreenState(
+    (host) => new _CreateInviteScreenState({ ...props.collaborators, navigate: host.navigate, localizations: host.localizations }),
+  );
 
   if (state === null) {
     return (

@@ -1,12 +1,10 @@
 // The join-invite screen ("/compare/join", "/join"): the entry layout with the invite field, "Join"
 // and "Scan QR code", and the progress layout once a join, resume or nearby run has got going.
 // All flows live in _JoinInviteScreenState; this file only draws its snapshot.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useRef, useSyncExternalStore } from 'react';
 import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
 import { ScreenTitle } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import {
@@ -14,6 +12,13 @@ import {
   type JoinInviteScreenOptions,
   type JoinInviteScreenSnapshot,
 } from './join-invite-screen-controller';
+import {
+  InviteBackButton,
+  InviteErrorText,
+  InviteProgressPage,
+  useInviteScreenState,
+  useOrdinaryBack,
+} from './invite-screen-parts';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './join-invite-screen.css';
 
@@ -32,41 +37,10 @@ export interface JoinInviteScreenProps {
   readonly collaborators?: JoinInviteScreenCollaborators;
 }
 
-function BackArrowIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
-function ErrorText(props: { text: string }) {
-  return (
-    <p className="ov-join-invite__error" role="alert" data-testid="join-error">
-      {props.text}
-    </p>
-  );
-}
-
 function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
-  const cancel = () => void state._cancelJoin();
   return (
-    <AppPage
-      testId="join-invite-progress"
-      actions={
-        <button type="button" className="ov-icon-button ov-join-invite__back" aria-label={t.cancelInvitation} onClick={cancel}>
-          <BackArrowIcon />
-        </button>
-      }
-      footer={
-        <div className="ov-join-invite__footer">
-          <button type="button" className="ov-button-text" onClick={cancel}>
-            {t.cancelInvitation}
-          </button>
-        </div>
-      }
-    >
+    <InviteProgressPage testId="join-invite-progress" t={t} onCancel={() => void state._cancelJoin()}>
       <div className="ov-join-invite">
         <ScreenTitle text={t.comparisonInProgress} />
         {s.errorText === null && s.progress !== null && (
@@ -77,41 +51,29 @@ function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinIn
             relayTransferFraction={s.relayTransferFraction}
           />
         )}
-        {s.errorText !== null && <ErrorText text={s.errorText} />}
+        {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" />}
       </div>
-    </AppPage>
+    </InviteProgressPage>
   );
 }
 
 function EntryLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
-  const navigate = useNavigate();
-  const location = useLocation();
+  const back = useOrdinaryBack();
   const field = state._controller;
   const text = useSyncExternalStore(
     (listener) => field.addListener(listener),
     () => field.text,
   );
-  const back = () => {
-    if (location.key === 'default') void navigate('/', { replace: true });
-    else void navigate(-1);
-  };
   const join = () => {
     state._joinFromInput().catch((error: unknown) => debugLog(`[CompareScreen] join from input failed: ${String(error)}`));
   };
   return (
-    <AppPage
-      testId="join-invite-screen"
-      actions={
-        <button type="button" className="ov-icon-button ov-join-invite__back" aria-label={t.closeLabel} onClick={back}>
-          <BackArrowIcon />
-        </button>
-      }
-    >
+    <AppPage testId="join-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-join-invite">
         <ScreenTitle text={t.joinInvitationTitle} />
         <p className="ov-body-medium">{t.pasteOrScanInvitation}</p>
-        {s.errorText !== null && <ErrorText text={s.errorText} />}
+        {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" />}
         <label className="ov-input ov-join-invite__field">
           <span className="ov-input__label">{t.invitationLinkLabel}</span>
           <input
@@ -159,29 +121,11 @@ function JoinInviteView(props: { state: _JoinInviteScreenState }) {
 
 export function JoinInviteScreen(props: JoinInviteScreenProps) {
   const t = useAppLocalizations();
-  const navigation = useAppNavigation();
-  const latestT = useRef<AppLocalizations>(t);
-  latestT.current = t;
-  const latestNavigation = useRef<AppNavigation>(navigation);
-  latestNavigation.current = navigation;
   const initial = useRef({ inviteText: props.inviteText ?? null, resume: props.resume ?? false, collaborators: props.collaborators });
-  const [state, setState] = useState<_JoinInviteScreenState | null>(null);
-
-  // the state is made after mount, so a remount (strict mode) starts a fresh one
-  useEffect(() => {
+  const state = useInviteScreenState((host) => {
     const { inviteText, resume, collaborators } = initial.current;
-    const created = new _JoinInviteScreenState({
-      ...collaborators,
-      inviteText,
-      resume,
-      navigate: (location, extra) => latestNavigation.current.go(location, extra),
-      push: (location) => latestNavigation.current.push(location),
-      localizations: () => latestT.current,
-    });
-    setState(created);
-    created.initState();
-    return () => created.dispose();
-  }, []);
+    return new _JoinInviteScreenState({ ...collaborators, inviteText, resume, ...host });
+  });
 
   if (state === null) {
     const opensAtOnce = initial.current.inviteText !== null || initial.current.resume;

@@ -1,0 +1,112 @@
+// View pieces both invite screens draw alike: the back arrow of the app bar, the error line, the
+// progress page with its cancel controls, the ordinary back navigation, and the making of the
+// screen state after mount.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
+import { AppPage } from '../../ui/page';
+import type { InviteScreenNavigate } from './invite-screen-common';
+import './invite-screen-parts.css';
+
+function BackArrowIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+/** The back-arrow button leading the app bar. */
+export function InviteBackButton(props: { label: string; disabled?: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="ov-icon-button ov-invite__back" aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+      <BackArrowIcon />
+    </button>
+  );
+}
+
+export function InviteErrorText(props: { text: string; testId?: string }) {
+  return (
+    <p className="ov-invite__error" role="alert" data-testid={props.testId}>
+      {props.text}
+    </p>
+  );
+}
+
+/**
+ * The progress layout's page: an app bar without title whose back arrow cancels, and "Cancel
+ * invitation" at the bottom; both call `onCancel` and are disabled while `disabled` is set.
+ */
+export function InviteProgressPage(props: {
+  testId: string;
+  t: AppLocalizations;
+  disabled?: boolean;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  const { t } = props;
+  return (
+    <AppPage
+      testId={props.testId}
+      actions={<InviteBackButton label={t.cancelInvitation} disabled={props.disabled} onClick={props.onCancel} />}
+      footer={
+        <div className="ov-invite__footer">
+          <button type="button" className="ov-button-text" disabled={props.disabled} onClick={props.onCancel}>
+            {t.cancelInvitation}
+          </button>
+        </div>
+      }
+    >
+      {props.children}
+    </AppPage>
+  );
+}
+
+/** Ordinary back navigation: leaves the screen without cancelling anything; home when there is no history. */
+export function useOrdinaryBack(): () => void {
+  const navigate = useNavigate();
+  const location = useLocation();
+  return () => {
+    if (location.key === 'default') void navigate('/', { replace: true });
+    else void navigate(-1);
+  };
+}
+
+/** What a screen state is given of its view: navigation and the catalogue, always the latest. */
+export interface InviteScreenHost {
+  readonly navigate: InviteScreenNavigate;
+  readonly push: (location: string) => void;
+  readonly localizations: () => AppLocalizations;
+}
+
+/**
+ * Makes the screen state with the first render's `create` once mounted, starts it and disposes it
+ * on unmount; null until then. Made after mount, so a remount (strict mode) starts a fresh one.
+ */
+export function useInviteScreenState<State extends { initState(): void; dispose(): void }>(
+  create: (host: InviteScreenHost) => State,
+): State | null {
+  const t = useAppLocalizations();
+  const navigation = useAppNavigation();
+  const latestT = useRef<AppLocalizations>(t);
+  latestT.current = t;
+  const latestNavigation = useRef<AppNavigation>(navigation);
+  latestNavigation.current = navigation;
+  const firstCreate = useRef(create);
+  const [state, setState] = useState<State | null>(null);
+
+  useEffect(() => {
+    const created = firstCreate.current({
+      navigate: (location, extra) => latestNavigation.current.go(location, extra),
+      push: (location) => latestNavigation.current.push(location),
+      localizations: () => latestT.current,
+    });
+    setState(created);
+    created.initState();
+    return () => created.dispose();
+  }, []);
+
+  return state;
+}
