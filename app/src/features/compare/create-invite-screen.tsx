@@ -1,7 +1,6 @@
 // The create-invite screen ("/compare/create"): the invite layout with the mode selector, the QR code
 // of the invite link, sharing and the expiry, and the progress layout once the other phone is there.
 // All flows live in _CreateInviteScreenState; this file only draws its snapshot.
-import { useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { QrCode } from '../../ui/qr-code';
@@ -18,6 +17,7 @@ import {
   InviteBackButton,
   InviteErrorText,
   InviteProgressPage,
+  InviteScreenView,
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
@@ -216,16 +216,6 @@ function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: Create
   );
 }
 
-function CreateInviteView(props: { state: _CreateInviteScreenState }) {
-  const t = useAppLocalizations();
-  const snapshot = useSyncExternalStore(props.state.subscribe, props.state.getSnapshot);
-  return snapshot.layout === 'progress' ? (
-    <ProgressLayout state={props.state} snapshot={snapshot} t={t} />
-  ) : (
-    <InviteLayout state={props.state} snapshot={snapshot} t={t} />
-  );
-}
-
 export function CreateInviteScreen(props: { collaborators?: CreateInviteScreenCollaborators }) {
   const t = useAppLocalizations();
   const state = useInviteScreenState(
@@ -239,5 +229,5 @@ export function CreateInviteScreen(props: { collaborators?: CreateInviteScreenCo
       </AppPage>
     );
   }
-  return <CreateInviteView state={state} />;
+  return <InviteScreenView state={state} progress={ProgressLayout} other={InviteLayout} />;
 }

@@ -1,13 +1,13 @@
 // View pieces both invite screens draw alike: the back arrow of the app bar, the error line, the
-// progress page with its cancel controls, the ordinary back navigation, and the making of the
-// screen state after mount.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// progress page with its cancel controls, the ordinary back navigation, the choice of layout from
+// the state's snapshot, and the making of the screen state after mount.
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
 import { AppPage } from '../../ui/page';
-import type { InviteScreenNavigate } from './invite-screen-common';
+import type { InviteScreenNavigate, InviteScreenStateBase } from './invite-screen-common';
 import './invite-screen-parts.css';
 
 function BackArrowIcon() {
@@ -109,4 +109,22 @@ export function useInviteScreenState<State extends { initState(): void; dispose(
   }, []);
 
   return state;
+}
+
+export interface InviteLayoutProps<State, Snapshot> {
+  readonly state: State;
+  readonly snapshot: Snapshot;
+  readonly t: AppLocalizations;
+}
+
+/** Draws the state's snapshot with the progress layout or the screen's other one, as the snapshot says. */
+export function InviteScreenView<Snapshot extends { readonly layout: string }, State extends InviteScreenStateBase<Snapshot>>(props: {
+  state: State;
+  progress: ComponentType<InviteLayoutProps<State, Snapshot>>;
+  other: ComponentType<InviteLayoutProps<State, Snapshot>>;
+}) {
+  const t = useAppLocalizations();
+  const snapshot = useSyncExternalStore(props.state.subscribe, props.state.getSnapshot);
+  const Layout = snapshot.layout === 'progress' ? props.progress : props.other;
+  return <Layout state={props.state} snapshot={snapshot} t={t} />;
 }

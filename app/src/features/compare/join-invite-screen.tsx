@@ -16,6 +16,7 @@ import {
   InviteBackButton,
   InviteErrorText,
   InviteProgressPage,
+  InviteScreenView,
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
@@ -109,16 +110,6 @@ function EntryLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInvit
   );
 }
 
-function JoinInviteView(props: { state: _JoinInviteScreenState }) {
-  const t = useAppLocalizations();
-  const snapshot = useSyncExternalStore(props.state.subscribe, props.state.getSnapshot);
-  return snapshot.layout === 'progress' ? (
-    <ProgressLayout state={props.state} snapshot={snapshot} t={t} />
-  ) : (
-    <EntryLayout state={props.state} snapshot={snapshot} t={t} />
-  );
-}
-
 export function JoinInviteScreen(props: JoinInviteScreenProps) {
   const t = useAppLocalizations();
   const initial = useRef({ inviteText: props.inviteText ?? null, resume: props.resume ?? false, collaborators: props.collaborators });
@@ -135,5 +126,5 @@ export function JoinInviteScreen(props: JoinInviteScreenProps) {
       </AppPage>
     );
   }
-  return <JoinInviteView state={state} />;
+  return <InviteScreenView state={state} progress={ProgressLayout} other={EntryLayout} />;
 }
