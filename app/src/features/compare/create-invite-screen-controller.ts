@@ -62,6 +62,7 @@ import {
   _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
+  type InviteScreenCommonOptions,
   type InviteScreenNavigate,
   type InviteScreenStore,
 } from './invite-screen-common';
@@ -82,21 +83,11 @@ export class _InviteRunCancelled extends Error {
   }
 }
 
-export interface CreateInviteScreenOptions {
-  /** Replaces the current location. */
-  readonly navigate: InviteScreenNavigate;
-  /** The catalogue in effect at the moment a message is put on screen. */
-  readonly localizations: () => AppLocalizations;
-  readonly api?: CreateInviteRelayApi;
+export interface CreateInviteScreenOptions extends InviteScreenCommonOptions<CreateInviteRelayApi, NearbyCreatorTransport> {
   readonly runner?: Pick<PsiSessionRunner, 'runAsInitiator'>;
-  readonly inviteStore?: InviteScreenStore;
   readonly modeStore?: Pick<ComparisonModeStore, 'load' | 'save'>;
   readonly lifecycle?: Pick<AppLifecycle, 'onResume'>;
-  readonly screenAwake?: ScreenAwakeState;
   readonly shareSheet?: ShareSheet;
-  readonly diagnostics?: SupportDiagnostics;
-  readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
-  readonly nearbyTransportFor?: (descriptor: NearbySessionDescriptor) => NearbyCreatorTransport;
   /** Random source of the nearby descriptors. */
   readonly randomBytes?: (length: number) => Uint8Array;
   readonly generateInviteSecret?: () => Uint8Array;

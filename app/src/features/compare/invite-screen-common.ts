@@ -37,6 +37,20 @@ export const HOME_PATH = '/';
 /** The parts of the active invite store both invite screens use. */
 export type InviteScreenStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
 
+/** What both invite screen states are given; every collaborator left out is made with its defaults. */
+export interface InviteScreenCommonOptions<Api, NearbyTransport> {
+  /** Replaces the current location. */
+  readonly navigate: InviteScreenNavigate;
+  /** The catalogue in effect at the moment a message is put on screen. */
+  readonly localizations: () => AppLocalizations;
+  readonly api?: Api;
+  readonly inviteStore?: InviteScreenStore;
+  readonly screenAwake?: ScreenAwakeState;
+  readonly diagnostics?: SupportDiagnostics;
+  readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
+  readonly nearbyTransportFor?: (descriptor: NearbySessionDescriptor) => NearbyTransport;
+}
+
 /**
  * Base of the invite screen states: "mounted" means not disposed; a state change rebuilds the
  * snapshot and tells the subscribers (the React view through useSyncExternalStore).

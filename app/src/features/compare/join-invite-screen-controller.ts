@@ -59,6 +59,7 @@ import {
   _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
+  type InviteScreenCommonOptions,
   type InviteScreenNavigate,
   type InviteScreenStore,
 } from './invite-screen-common';
@@ -114,25 +115,15 @@ export class InviteTextController {
   }
 }
 
-export interface JoinInviteScreenOptions {
+export interface JoinInviteScreenOptions extends InviteScreenCommonOptions<JoinInviteRelayApi, NearbyJoinerTransport> {
   /** An invite to join at once: a full incoming link location or the scanner's text. */
   readonly inviteText?: string | null;
   /** Take up the stored invitee session. */
   readonly resume?: boolean;
-  /** Replaces the current location. */
-  readonly navigate: InviteScreenNavigate;
   /** Puts a location on top of the current one. */
   readonly push?: (location: string) => void;
-  /** The catalogue in effect at the moment a message is put on screen. */
-  readonly localizations: () => AppLocalizations;
-  readonly api?: JoinInviteRelayApi;
   /** Made on first use when not given. */
   readonly runner?: Pick<PsiSessionRunner, 'runAsInvitee'>;
-  readonly inviteStore?: InviteScreenStore;
-  readonly screenAwake?: ScreenAwakeState;
-  readonly diagnostics?: SupportDiagnostics;
-  readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
-  readonly nearbyTransportFor?: (descriptor: NearbySessionDescriptor) => NearbyJoinerTransport;
   /** Invite web host, scheme and clock of the invite parser. */
   readonly parseOptions?: ParseInviteOptions;
   /** Resolves once the first frame has been drawn. */
