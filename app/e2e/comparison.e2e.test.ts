@@ -2,22 +2,27 @@
 // an internet comparison where the invite link is pasted into the other phone's join screen, the
 // same with the creator's page reloaded in the middle of the run, and a nearby comparison between
 // two tabs of one browser over the BroadcastChannel radio stand-in.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, launchBrowser, screenshot, serveApp, type ServedApp } from './harness';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSkipReason, screenshot } from './harness';
+import {
+  createInvite as startInvite,
+  inviteLinkOf,
+  openHome,
+  openJoin,
+  pasteAndJoin,
+  readResults,
+  referenceOf,
+  relayInviteLink,
+  useStage,
+  vcard,
+  watchPageErrors,
+  type Phone,
+  type ResultView,
+} from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the comparison journeys: ${skipReason}`);
-
-const phone = { width: 412, height: 892 };
-
-/** One vCard 3.0 file from (name, numbers) rows. */
-function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buffer {
-  const cards = rows.map(([name, ...numbers]) =>
-    ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, `N:${name};;;;`, ...numbers.map((n) => `TEL;type=CELL:${n}`), 'END:VCARD'].join('\r\n'),
-  );
-  return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
-}
 
 // Three people in common, each written differently in the two books.
 const creatorBook = vcard([
@@ -33,37 +38,15 @@ const joinerBook = vcard([
   ['Lea Sommer', '+41 79 123 45 67'],
 ]);
 
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly problems: string[];
-}
-
-interface ResultView {
-  readonly count: string;
-  /** Reference numbers to the names of the cards that carry them. */
-  readonly references: Map<string, string>;
-}
-
-async function readResults(page: Page): Promise<ResultView> {
-  await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
-  await page.getByTestId('matched-count').waitFor();
-  const count = await page.getByTestId('matched-count').innerText();
-  const references = new Map<string, string>();
-  for (const card of await page.getByTestId('result-card').all()) {
-    const numbers = await card.locator('.ov-shared-reference').allInnerTexts();
-    const name = (await card.locator('.ov-title-medium').innerText()).trim();
-    for (const n of numbers) references.set(n.trim(), name);
-  }
-  return { count, references };
-}
+/** Waits for the results until the matched count is on show, and reads them. */
+const resultsOf = (page: Page): Promise<ResultView> => readResults(page, 'matched-count');
 
 /** Both phones see the same count and the same reference numbers, each under its own names. */
 function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<readonly [string, string]>): void {
   expect(a.count).toBe(b.count);
   expect([...a.references.keys()].sort()).toEqual([...b.references.keys()].sort());
   for (const [ownName, peerName] of pairs) {
-    const reference = [...a.references].find(([, name]) => name === ownName)?.[0];
+    const reference = referenceOf(a.references, ownName);
     expect(reference, ownName).toBeDefined();
     expect(b.references.get(reference!)).toBe(peerName);
   }
@@ -95,64 +78,26 @@ async function stallUploads(page: Page, sessionId: string | null) {
 }
 
 describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium', () => {
-  let app: ServedApp;
-  let browser: Browser;
-  const phones: Phone[] = [];
+  const stage = useStage();
 
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const p of phones) await p.context.close().catch(() => undefined);
-    await browser?.close();
-    await app?.stop();
-  });
-
-  function watch(page: Page, problems: string[]): void {
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  }
-
-  /** A fresh browser profile whose address book is imported on the home screen when asked for. */
+  /** A fresh browser profile on the home screen, whose address book is imported when asked for. */
   async function newPhone(book: Buffer): Promise<Phone> {
-    const context = await browser.newContext({ viewport: phone, locale: 'en-US', deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    watch(page, problems);
-    page.on('filechooser', (chooser) => {
-      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: book }).catch(() => undefined);
-    });
-    const created = { context, page, problems };
-    phones.push(created);
-    await page.goto(app.origin + '/');
-    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+    const created = await stage.phone({ book });
+    await openHome(created.page, stage.app.origin);
     return created;
   }
 
   /** Home, "Create a check", the imported book, and the invite link of the QR code. */
   async function createInvite(p: Phone, shot: string): Promise<string> {
-    await p.page.getByRole('button', { name: 'Create a check' }).click();
-    await p.page.waitForURL((url) => url.pathname === '/compare/create');
-    return inviteLinkOf(p.page, shot);
-  }
-
-  async function inviteLinkOf(page: Page, shot: string): Promise<string> {
-    const qr = page.locator('[data-testid^="invite-qr:"]');
-    await qr.waitFor({ timeout: 60_000 });
-    const link = ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
-    await screenshot(page, shot);
+    const link = await startInvite(p.page, { timeout: 60_000 });
+    await screenshot(p.page, shot);
     return link;
   }
 
   /** Home, "Join a check", the imported book, then the text pasted into the join screen's field. */
   async function joinWithText(p: Phone, text: string, shot: string): Promise<void> {
-    await p.page.getByRole('button', { name: 'Join a check' }).click();
-    await p.page.waitForURL((url) => url.pathname === '/compare/join');
-    const field = p.page.getByRole('textbox', { name: 'Invitation link' });
-    await field.fill(text);
-    await screenshot(p.page, `${shot}-entry`);
-    await p.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await openJoin(p.page);
+    await pasteAndJoin(p.page, text, { beforeJoin: () => screenshot(p.page, `${shot}-entry`) });
     await p.page.getByText('Comparison in progress').waitFor();
   }
 
@@ -166,22 +111,20 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
     const link = await createInvite(creator, 'comparison-internet-create');
-    expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
+    expect(link).toMatch(relayInviteLink);
 
     // first a text without an invite: the entry layout stays, with its message
-    await joiner.page.getByRole('button', { name: 'Join a check' }).click();
-    await joiner.page.waitForURL((url) => url.pathname === '/compare/join');
-    await joiner.page.getByRole('textbox', { name: 'Invitation link' }).fill('see you at eight');
-    await joiner.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await openJoin(joiner.page);
+    await pasteAndJoin(joiner.page, 'see you at eight');
     await joiner.page.getByText('Paste a valid invitation link.').waitFor();
     expect(await joiner.page.getByRole('textbox', { name: 'Invitation link' }).isEnabled()).toBe(true);
     await screenshot(joiner.page, 'comparison-internet-join-invalid');
-    await joiner.page.goto(app.origin + '/');
+    await joiner.page.goto(stage.app.origin + '/');
 
     await joinWithText(joiner, `Let's compare shared contacts with Ovelin: ${link} (see you later)`, 'comparison-internet-join');
     await screenshot(joiner.page, 'comparison-internet-join-progress');
 
-    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
     await screenshot(creator.page, 'comparison-internet-results-creator');
     await screenshot(joiner.page, 'comparison-internet-results-joiner');
     expect(a.count).toBe('3');
@@ -190,7 +133,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
 
     // nothing of the finished comparison is left to resume
     for (const p of [creator, joiner]) {
-      await p.page.goto(app.origin + '/compare/join?resume=true');
+      await p.page.goto(stage.app.origin + '/compare/join?resume=true');
       await p.page.getByText('Paste a valid invitation link.').waitFor();
       expect(p.problems).toEqual([]);
     }
@@ -219,7 +162,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await stall.drop();
     await screenshot(creator.page, 'comparison-reload-after');
 
-    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
     await screenshot(creator.page, 'comparison-reload-results-creator');
     await screenshot(joiner.page, 'comparison-reload-results-joiner');
     expect(a.count).toBe('3');
@@ -243,14 +186,14 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await joiner.page.reload();
     await stall.drop();
     // the reloaded join screen has no invite of its own: home shows the stored one
-    await joiner.page.goto(app.origin + '/');
+    await joiner.page.goto(stage.app.origin + '/');
     await joiner.page.getByText('Active invitation').waitFor();
     await screenshot(joiner.page, 'comparison-resume-home-panel');
     await joiner.page.getByRole('button', { name: 'Continue' }).click();
     await joiner.page.waitForURL((url) => url.pathname === '/compare/join' && url.search === '?resume=true');
     await screenshot(joiner.page, 'comparison-resume-progress');
 
-    const [a, b] = await Promise.all([readResults(creator.page), readResults(joiner.page)]);
+    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
     expect(joiner.problems).toEqual([]);
@@ -258,10 +201,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
 
   it('an invite link opened from outside for a session the relay does not know shows why, in the progress layout', async () => {
     const p = await newPhone(joinerBook);
-    const link = `${app.origin}/join?session_id=sess_NoSuchSession1#invite_secret=${'C'.repeat(42)}A`;
+    const link = `${stage.app.origin}/join?session_id=sess_NoSuchSession1#invite_secret=${'C'.repeat(42)}A`;
     // the book is imported first, as the home screen does before any check
-    await p.page.getByRole('button', { name: 'Join a check' }).click();
-    await p.page.waitForURL((url) => url.pathname === '/compare/join');
+    await openJoin(p.page);
     await p.page.goto(link);
     await p.page.getByText('Session was not found or has expired.').waitFor();
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).count()).toBe(0);
@@ -278,26 +220,19 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // the second tab shares the first one's storage, so it compares the same book
     const second = await first.context.newPage();
     const secondProblems: string[] = [];
-    watch(second, secondProblems);
+    watchPageErrors(second, secondProblems);
 
-    await first.page.getByRole('button', { name: 'Create a check' }).click();
-    await first.page.waitForURL((url) => url.pathname === '/compare/create');
-    await first.page.locator('[data-testid^="invite-qr:"]').waitFor({ timeout: 60_000 });
+    await startInvite(first.page, { timeout: 60_000 });
     await first.page.getByTestId('nearby-mode-segment').click();
-    const nearbyQr = first.page.locator('[data-testid^="invite-qr:ovelin://nearby/"]');
-    await nearbyQr.waitFor({ timeout: 60_000 });
-    const link = ((await nearbyQr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+    const link = await inviteLinkOf(first.page, { prefix: 'ovelin://nearby/', timeout: 60_000 });
     await screenshot(first.page, 'comparison-nearby-create');
 
-    await second.goto(app.origin + '/compare/join');
-    const field = second.getByRole('textbox', { name: 'Invitation link' });
-    await field.fill(link);
-    await screenshot(second, 'comparison-nearby-join-entry');
-    await second.getByRole('button', { name: 'Join', exact: true }).click();
+    await second.goto(stage.app.origin + '/compare/join');
+    await pasteAndJoin(second, link, { beforeJoin: () => screenshot(second, 'comparison-nearby-join-entry') });
     await second.getByText('Comparison in progress').waitFor();
     await screenshot(second, 'comparison-nearby-join-progress');
 
-    const [a, b] = await Promise.all([readResults(first.page), readResults(second)]);
+    const [a, b] = await Promise.all([resultsOf(first.page), resultsOf(second)]);
     await screenshot(first.page, 'comparison-nearby-results-creator');
     await screenshot(second, 'comparison-nearby-results-joiner');
     // the same book on both sides: every contact is shared, under the same numbers

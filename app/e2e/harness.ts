@@ -130,14 +130,9 @@ export async function serveApp(): Promise<ServedApp> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
-}
-
-/** A fresh page (own storage) with a phone-sized viewport and the given browser languages. */
-export async function newPhonePage(browser: Browser, locale = 'en-US'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale });
-  return context.newPage();
+/** Debian's Chromium, headless, with any extra command-line flags a suite needs. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', ...extraArgs] });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

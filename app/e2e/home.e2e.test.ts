@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, chromiumPath, launchBrowser, repositoryRoot, screenshot, serveApp, type ServedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { browserSkipReason, repositoryRoot, screenshot } from './harness';
+import { importThroughHome, openHome, openJoin, useStage } from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the home screen journeys: ${skipReason}`);
@@ -50,57 +51,35 @@ const recordLastGlyph = (): void => {
 };
 
 describe.skipIf(skipReason !== null)('home screen in Chromium against the served build', () => {
-  let app: ServedApp;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  const stage = useStage();
 
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await app?.stop();
-  });
-
-  async function openHome(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US', reducedMotion: options.reducedMotion ?? 'no-preference' });
-    contexts.push(context);
-    await context.addInitScript(recordLastGlyph);
-    const page = await context.newPage();
-    await page.goto(app.origin + '/');
-    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+  async function home(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<Page> {
+    const { page } = await stage.phone({ reducedMotion: options.reducedMotion ?? 'no-preference', initScript: recordLastGlyph });
+    await openHome(page, stage.app.origin);
     return page;
   }
 
   it('importing a .vcf file when "Create a check" asks for contacts opens the create screen', async () => {
-    const page = await openHome();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Create a check' }).click();
-    await (await chooser).setFiles(phonebookFixture('book-v3.vcf'));
+    const page = await home();
+    await importThroughHome(page, phonebookFixture('book-v3.vcf'));
     await page.waitForURL((url) => url.pathname === '/compare/create');
     await screenshot(page, 'home-imported-create');
 
     // the book stays on the device: after a reload "Join a check" needs no file
-    await page.goto(app.origin + '/');
-    await page.getByRole('button', { name: 'Join a check' }).click();
-    await page.waitForURL((url) => url.pathname === '/compare/join');
+    await page.goto(stage.app.origin + '/');
+    await openJoin(page);
   });
 
   it('a file that is not an address book gives "Could not read contacts." and the home screen stays', async () => {
-    const page = await openHome();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Create a check' }).click();
-    await (await chooser).setFiles({ name: 'notes.csv', mimeType: 'text/csv', buffer: Buffer.from('Title,Notes\nshopping,milk\n') });
+    const page = await home();
+    await importThroughHome(page, { name: 'notes.csv', mimeType: 'text/csv', buffer: Buffer.from('Title,Notes\nshopping,milk\n') });
     await page.getByRole('status').filter({ hasText: 'Could not read contacts.' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     await screenshot(page, 'home-contacts-read-failed');
   });
 
   it('the privacy text appears glyph by glyph and ends complete', async () => {
-    const page = await openHome();
+    const page = await home();
     await page.waitForFunction(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph.at(-1) === 1, undefined, { timeout: 20_000 });
     const samples = await page.evaluate(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph);
     expect(samples[0]).toBe(0);
@@ -114,7 +93,7 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
   });
 
   it('with reduced motion the privacy text is complete from the first frame', async () => {
-    const page = await openHome({ reducedMotion: 'reduce' });
+    const page = await home({ reducedMotion: 'reduce' });
     await page.waitForFunction(() => (window as unknown as { __lastGlyph: number[] }).__lastGlyph.length > 0);
     const opacities = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.ov-blur-glyph')].map((g) => Number(getComputedStyle(g).opacity)),
@@ -126,23 +105,11 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
 });
 
 describe.skipIf(skipReason !== null)('scan screen without a camera', () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const stage = useStage();
 
   it('shows the camera error, and again after "Try camera again" when the camera still cannot open', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(app.origin + '/compare/scan');
+    const { context, page } = await stage.phone();
+    await page.goto(stage.app.origin + '/compare/scan');
     await page.getByText('Could not open the camera.').waitFor();
     await screenshot(page, 'scan-camera-error');
     expect(await page.getByTestId('scanner-error').getAttribute('data-attempt')).toBe('0');
@@ -155,44 +122,29 @@ describe.skipIf(skipReason !== null)('scan screen without a camera', () => {
 });
 
 describe.skipIf(skipReason !== null)('scanning an invite with the web camera', () => {
-  let app: ServedApp;
-  let browser: Browser;
-  let dir: string;
+  let dir: string | undefined;
   const requested: string[] = [];
-
-  beforeAll(async () => {
-    app = await serveApp();
-    dir = mkdtempSync(join(tmpdir(), 'ovelin-camera-'));
-    const host = new URL(app.origin).host;
-    const camera = await qrCameraFile(dir, `http://${host}/join?session_id=sess_Camera42#invite_secret=${'B'.repeat(42)}A`);
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--no-sandbox',
-        '--disable-dev-shm-usage',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-    });
+  // Chromium's fake camera shows the QR code of an invite to this suite's relay
+  const stage = useStage({
+    browserArgs: async (app) => {
+      dir = mkdtempSync(join(tmpdir(), 'ovelin-camera-'));
+      const host = new URL(app.origin).host;
+      const camera = await qrCameraFile(dir, `http://${host}/join?session_id=sess_Camera42#invite_secret=${'B'.repeat(42)}A`);
+      return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`];
+    },
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+  afterAll(() => {
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads the relay link from the camera, opens the join screen, and fetches nothing from outside', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US', permissions: ['camera'] });
-    const page = await context.newPage();
-    page.on('request', (request) => requested.push(request.url()));
+    const app = stage.app;
     // a scanned invite is joined at once only where the contacts can be read: import a book first
-    page.on('filechooser', (chooser) => void chooser.setFiles(phonebookFixture('book-v3.vcf')).catch(() => undefined));
+    const { context, page } = await stage.phone({ permissions: ['camera'], book: phonebookFixture('book-v3.vcf') });
+    page.on('request', (request) => requested.push(request.url()));
     await page.goto(app.origin + '/');
-    await page.getByRole('button', { name: 'Join a check' }).click();
-    await page.waitForURL((url) => url.pathname === '/compare/join');
+    await openJoin(page);
     await page.goto(app.origin + '/compare/scan');
     await page.getByText('Point the camera at the invitation QR code').waitFor();
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });

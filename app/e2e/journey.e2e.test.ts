@@ -3,23 +3,27 @@
 // results, and one of them writes to support. Every screen is captured in English and German.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, launchBrowser, screenshot, serveApp, type ServedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSkipReason, screenshot } from './harness';
+import {
+  createInvite,
+  fontsLoaded,
+  openHome,
+  openJoin,
+  pasteAndJoin,
+  phoneViewport,
+  relayInviteLink,
+  useStage,
+  vcard,
+  waitForResults,
+  type Phone,
+} from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the new-user journey: ${skipReason}`);
 
-const phone = { width: 412, height: 892 };
 const desktop = { width: 1280, height: 800 };
-
-/** One vCard 3.0 file from (name, numbers) rows. */
-function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buffer {
-  const cards = rows.map(([name, ...numbers]) =>
-    ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, `N:${name};;;;`, ...numbers.map((n) => `TEL;type=CELL:${n}`), 'END:VCARD'].join('\r\n'),
-  );
-  return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
-}
 
 // Two books that share two people, written the way each owner saved them.
 const annaBook = vcard([
@@ -36,10 +40,7 @@ const benBook = vcard([
 const everyName = ['Boris Petrov', 'Carla Gómez', 'Dieter Krause', 'Emil Novak', 'Boris (football)', 'Carla G', 'Fatima Zahra'];
 const everyNumber = ['+49 151 23456789', '+4915123456789', '15123456789', '+34 612 345 678', '+34612345678', '612345678', '+49 170 1112223', '1701112223', '+420 601 234 567', '+212 612 345678'];
 
-interface Person {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly problems: string[];
+interface Person extends Phone {
   readonly participantIds: Set<string>;
 }
 
@@ -66,7 +67,7 @@ async function checkScreen(page: Page): Promise<void> {
 }
 
 async function capture(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await fontsLoaded(page);
   await checkScreen(page);
   await screenshot(page, `journey-${name}`);
 }
@@ -81,27 +82,8 @@ async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbo
   throw new Error(`${String(name)} is not reachable with the Tab key`);
 }
 
-const qrOf = (page: Page) => page.locator('[data-testid^="invite-qr:"]');
-/** The invite link the QR code on show carries. */
-async function linkOf(page: Page): Promise<string> {
-  return ((await qrOf(page).getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
-}
-
 describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
-  let app: ServedApp;
-  let browser: Browser;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => undefined);
-    await browser?.close();
-    await app?.stop();
-  });
+  const stage = useStage();
 
   async function newPerson(
     viewport: { width: number; height: number },
@@ -109,36 +91,21 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     book: Buffer,
     reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
   ): Promise<Person> {
-    const context = await browser.newContext({ viewport, locale, deviceScaleFactor: 1, reducedMotion });
-    const page = await context.newPage();
-    const problems: string[] = [];
+    const phone = await stage.phone({ viewport, locale, book, reducedMotion, strict: true });
     const participantIds = new Set<string>();
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400) problems.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
-    });
     // every relay call after creating or joining names the caller's participant identifier
-    page.on('request', (request) => {
+    phone.page.on('request', (request) => {
       const id = new URL(request.url()).searchParams.get('participant_id') ?? request.headers()['ovelin-participant-id'];
       if (id !== undefined && id !== null) participantIds.add(id);
     });
-    // the web build asks for an exported address book whenever it needs the contacts
-    page.on('filechooser', (chooser) => {
-      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: book }).catch(() => undefined);
-    });
-    const person = { context, page, problems, participantIds };
-    people.push(person);
-    return person;
+    return { ...phone, participantIds };
   }
 
   it('opens the app, switches language, reads about privacy, compares with a friend, searches, and writes to support', async () => {
-    const anna = await newPerson(phone, 'en-US', annaBook);
+    const app = stage.app;
+    const anna = await newPerson(phoneViewport, 'en-US', annaBook);
     const a = anna.page;
-    await a.goto(app.origin + '/');
-    await a.getByRole('button', { name: 'Create a check' }).waitFor();
+    await openHome(a, app.origin);
     await capture(a, 'home-en');
 
     // settings by keyboard from the home screen; the first look is in English
@@ -170,11 +137,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await a.waitForURL((url) => url.pathname === '/');
 
     // the address book comes in as an exported vCard when the check asks for it
-    await a.getByRole('button', { name: 'Abgleich erstellen' }).click();
-    await a.waitForURL((url) => url.pathname === '/compare/create');
-    await qrOf(a).waitFor();
-    const link = await linkOf(a);
-    expect(link).toMatch(/\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/);
+    const link = await createInvite(a, { button: 'Abgleich erstellen' });
+    expect(link).toMatch(relayInviteLink);
     await capture(a, 'create-de');
 
     // a friend on a desktop browser, in English, who prefers reduced motion
@@ -187,19 +151,16 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await b.goto(app.origin + '/');
     await b.getByRole('button', { name: 'Join a check' }).waitFor();
     await capture(b, 'home-en-desktop');
-    await b.getByRole('button', { name: 'Join a check' }).click();
-    await b.waitForURL((url) => url.pathname === '/compare/join');
+    await openJoin(b);
     await b.getByRole('heading', { level: 1, name: 'Join invitation' }).waitFor();
     await capture(b, 'join-en');
-    await b.getByRole('textbox', { name: 'Invitation link' }).fill(link);
-    await b.getByRole('button', { name: 'Join', exact: true }).click();
+    await pasteAndJoin(b, link);
 
     for (const [page, name] of [
       [a, 'results-de'],
       [b, 'results-en'],
     ] as const) {
-      await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
-      await page.getByTestId('result-card').first().waitFor();
+      await waitForResults(page);
       await capture(page, name);
     }
     const names = async (page: Page) => page.getByTestId('result-card').locator('.ov-title-medium').allInnerTexts();
@@ -225,7 +186,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     // a second check the other way round: the friend invites in English, Anna joins in German
     await b.getByRole('button', { name: 'Close' }).click();
     await b.waitForURL((url) => url.pathname === '/');
-    await b.getByRole('button', { name: 'Join a check' }).click();
+    await openJoin(b);
     await b.getByRole('button', { name: 'Scan QR code' }).click();
     await b.waitForURL((url) => url.pathname === '/compare/scan');
     await b.getByText('Point the camera at the invitation QR code').waitFor();
@@ -234,14 +195,10 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await b.waitForURL((url) => url.pathname === '/compare/join');
     await b.getByRole('button', { name: 'Close' }).click();
     await b.waitForURL((url) => url.pathname === '/');
-    await b.getByRole('button', { name: 'Create a check' }).click();
-    await b.waitForURL((url) => url.pathname === '/compare/create');
-    await qrOf(b).waitFor();
-    const secondLink = await linkOf(b);
+    const secondLink = await createInvite(b);
     await capture(b, 'create-en');
 
-    await a.getByRole('button', { name: 'Abgleich beitreten' }).click();
-    await a.waitForURL((url) => url.pathname === '/compare/join');
+    await openJoin(a, 'Abgleich beitreten');
     await a.getByRole('heading', { level: 1, name: 'Einladung beitreten' }).waitFor();
     await capture(a, 'join-de');
     await a.getByRole('button', { name: 'QR-Code scannen' }).click();
@@ -249,12 +206,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await capture(a, 'scan-de');
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/compare/join');
-    await a.getByRole('textbox', { name: 'Einladungslink' }).fill(secondLink);
-    await a.getByRole('button', { name: 'Beitreten', exact: true }).click();
-    for (const page of [a, b]) {
-      await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
-      await page.getByTestId('result-card').first().waitFor();
-    }
+    await pasteAndJoin(a, secondLink, { labels: { field: 'Einladungslink', button: 'Beitreten' } });
+    for (const page of [a, b]) await waitForResults(page);
     expect((await names(a)).sort()).toEqual(['Boris Petrov', 'Carla Gómez']);
     expect((await names(b)).sort()).toEqual(['Boris (football)', 'Carla G']);
     await a.getByRole('button', { name: 'Schließen' }).click();
@@ -299,29 +252,13 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
 });
 
 describe.skipIf(skipReason !== null)('the relay server stops', () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const stage = useStage();
 
   it('creating an invite says the comparison server is unavailable, and nothing hangs', async () => {
-    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
-    const page = await context.newPage();
-    page.on('filechooser', (chooser) => {
-      chooser.setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: annaBook }).catch(() => undefined);
-    });
-    await page.goto(app.origin + '/');
-    await page.getByRole('button', { name: 'Create a check' }).waitFor();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await app.stop();
+    const { context, page } = await stage.phone({ book: annaBook });
+    await openHome(page, stage.app.origin);
+    await fontsLoaded(page);
+    await stage.app.stop();
 
     await page.getByRole('button', { name: 'Create a check' }).click();
     await page.waitForURL((url) => url.pathname === '/compare/create');
@@ -339,24 +276,12 @@ describe.skipIf(skipReason !== null)('the relay server stops', () => {
 });
 
 describe.skipIf(skipReason !== null)('a newer build is published', () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const stage = useStage();
 
   it('after "Later" on the prompt, "Check for updates" in settings still offers it and opens the APK link', async () => {
-    app.writeManifest((m) => ({ ...m, versionCode: Number(m.versionCode) + 1, versionLabel: '1.0.1', versionName: '1.0.1' }));
-    const context = await browser.newContext({ viewport: phone, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(app.origin + '/');
+    stage.app.writeManifest((m) => ({ ...m, versionCode: Number(m.versionCode) + 1, versionLabel: '1.0.1', versionName: '1.0.1' }));
+    const { context, page } = await stage.phone();
+    await page.goto(stage.app.origin + '/');
     await page.getByText('A new version is available').waitFor();
     await page.getByRole('button', { name: 'Later' }).click();
     await page.getByTestId('update-sheet').waitFor({ state: 'detached' });

@@ -1,33 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { browserSkipReason, launchBrowser, newPhonePage, screenshot, serveApp, type ServedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSkipReason, screenshot } from './harness';
+import { fontsLoaded, useStage } from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the app shell journeys: ${skipReason}`);
 
 describe.skipIf(skipReason !== null)('app shell in Chromium against the served build', () => {
-  let app: ServedApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const stage = useStage();
 
   async function open(path: string, locale = 'en-US'): Promise<Page> {
-    const page = await newPhonePage(browser, locale);
-    await page.goto(app.origin + path);
+    const { page } = await stage.phone({ locale });
+    await page.goto(stage.app.origin + path);
     return page;
   }
 
   async function settle(page: Page): Promise<void> {
     await page.waitForLoadState('networkidle');
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await fontsLoaded(page);
   }
 
   it('the home route shows the brand word in both languages', async () => {
@@ -96,7 +86,7 @@ describe.skipIf(skipReason !== null)('app shell in Chromium against the served b
   });
 
   it('an update prompt appears when the served manifest has a higher version code', async () => {
-    app.writeManifest((m) => ({
+    stage.app.writeManifest((m) => ({
       ...m,
       versionCode: Number(m.versionCode) + 1,
       versionLabel: '1.0.1',
@@ -126,7 +116,7 @@ describe.skipIf(skipReason !== null)('app shell in Chromium against the served b
       await screenshot(ru, 'update-ru');
       await ru.context().close();
     } finally {
-      app.restoreManifest();
+      stage.app.restoreManifest();
     }
   });
 });

@@ -1,0 +1,212 @@
+// Steps the browser journeys share: a served app and browser per suite, phone-sized browser
+// profiles that answer file dialogs with an address book, and the walk through home, invite, join
+// and results that every comparison takes.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, serveApp, type ServedApp } from './harness';
+
+export const phoneViewport = { width: 412, height: 892 };
+
+/** What a relay invite link looks like once created: session in the query, secret in the fragment. */
+export const relayInviteLink = /\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/;
+
+/** One vCard 3.0 file from (name, numbers) rows. */
+export function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buffer {
+  const cards = rows.map(([name, ...numbers]) =>
+    ['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, `N:${name};;;;`, ...numbers.map((n) => `TEL;type=CELL:${n}`), 'END:VCARD'].join('\r\n'),
+  );
+  return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
+}
+
+export interface PhoneOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly locale?: string;
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+  readonly permissions?: string[];
+  /** Answers every file dialog with this address book: vCard bytes, or the path of a file. */
+  readonly book?: Buffer | string;
+  /** Runs in every page of the profile before the app's own scripts. */
+  readonly initScript?: () => void;
+  /** Also counts console errors and warnings and failed HTTP responses as problems. */
+  readonly strict?: boolean;
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught page errors (with `strict`, also console errors/warnings and responses of 400 and up). */
+  readonly problems: string[];
+  /** How many file dialogs the page has opened. */
+  readonly dialogs: { opened: number };
+}
+
+/** Collects the page's uncaught errors into `problems`. */
+export function watchPageErrors(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+}
+
+export interface Stage {
+  readonly app: ServedApp;
+  readonly browser: Browser;
+  /** A fresh browser profile (own storage) with one page; closed when the suite ends at the latest. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+}
+
+/**
+ * Serves the app and launches Chromium for the enclosing suite, and closes both (and every profile
+ * opened through `phone`) after it. `browserArgs` adds Chromium flags that depend on the served app.
+ */
+export function useStage(options: { browserArgs?: (app: ServedApp) => Promise<string[]> } = {}): Stage {
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser(options.browserArgs === undefined ? [] : await options.browserArgs(app));
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started yet');
+    return value;
+  };
+
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async phone(phoneOptions = {}) {
+      const context = await started(browser).newContext({
+        viewport: phoneOptions.viewport ?? phoneViewport,
+        locale: phoneOptions.locale ?? 'en-US',
+        deviceScaleFactor: 1,
+        ...(phoneOptions.reducedMotion === undefined ? {} : { reducedMotion: phoneOptions.reducedMotion }),
+        ...(phoneOptions.permissions === undefined ? {} : { permissions: phoneOptions.permissions }),
+      });
+      contexts.push(context);
+      if (phoneOptions.initScript !== undefined) await context.addInitScript(phoneOptions.initScript);
+      const page = await context.newPage();
+      const problems: string[] = [];
+      const dialogs = { opened: 0 };
+      watchPageErrors(page, problems);
+      if (phoneOptions.strict === true) {
+        page.on('console', (message) => {
+          if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
+        });
+        page.on('response', (response) => {
+          if (response.status() >= 400) problems.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
+        });
+      }
+      const book = phoneOptions.book;
+      // the web build asks for an exported address book whenever it needs the contacts
+      if (book !== undefined) {
+        page.on('filechooser', (chooser) => {
+          dialogs.opened++;
+          const file = typeof book === 'string' ? book : { name: 'contacts.vcf', mimeType: 'text/vcard', buffer: book };
+          chooser.setFiles(file).catch(() => undefined);
+        });
+      }
+      return { context, page, problems, dialogs };
+    },
+  };
+}
+
+export async function fontsLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** Opens the home screen and waits until it can start a check. */
+export async function openHome(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByRole('button', { name: 'Create a check' }).waitFor();
+}
+
+/** Presses `button` on the home screen and answers the file dialog it opens with `file`. */
+export async function importThroughHome(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+  button = 'Create a check',
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Waits for the invite QR code on show (optionally one whose link starts with `prefix`) and returns its link. */
+export async function inviteLinkOf(page: Page, options: { prefix?: string; timeout?: number } = {}): Promise<string> {
+  const qr = page.locator(`[data-testid^="invite-qr:${options.prefix ?? ''}"]`);
+  await qr.waitFor(options.timeout === undefined ? {} : { timeout: options.timeout });
+  return ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
+}
+
+/** From home, presses the create button (in the page's language), and returns the invite link of the QR code. */
+export async function createInvite(page: Page, options: { button?: string; timeout?: number } = {}): Promise<string> {
+  await page.getByRole('button', { name: options.button ?? 'Create a check' }).click();
+  await page.waitForURL((url) => url.pathname === '/compare/create');
+  return inviteLinkOf(page, { timeout: options.timeout });
+}
+
+/** From home, presses the join button (in the page's language) and waits for the join screen. */
+export async function openJoin(page: Page, button = 'Join a check'): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page.waitForURL((url) => url.pathname === '/compare/join');
+}
+
+export interface JoinLabels {
+  readonly field: string;
+  readonly button: string;
+}
+
+export const englishJoin: JoinLabels = { field: 'Invitation link', button: 'Join' };
+
+/** On the join screen, pastes `text` into the link field and presses join; `beforeJoin` sees the filled field. */
+export async function pasteAndJoin(
+  page: Page,
+  text: string,
+  options: { labels?: JoinLabels; beforeJoin?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const labels = options.labels ?? englishJoin;
+  await page.getByRole('textbox', { name: labels.field }).fill(text);
+  await options.beforeJoin?.();
+  await page.getByRole('button', { name: labels.button, exact: true }).click();
+}
+
+/** Waits for the results screen, until the matched count or the first result card is on show. */
+export async function waitForResults(page: Page, shownBy: 'matched-count' | 'result-card' = 'result-card'): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/compare/results', { timeout: 120_000 });
+  const shown = page.getByTestId(shownBy);
+  await (shownBy === 'result-card' ? shown.first() : shown).waitFor();
+}
+
+export interface ResultView {
+  readonly count: string;
+  /** Reference numbers to the names of the cards that carry them. */
+  readonly references: Map<string, string>;
+}
+
+/** Waits for the results screen (see `waitForResults`) and reads the count and every card's reference numbers. */
+export async function readResults(page: Page, shownBy: 'matched-count' | 'result-card' = 'result-card'): Promise<ResultView> {
+  await waitForResults(page, shownBy);
+  const count = await page.getByTestId('matched-count').innerText();
+  const references = new Map<string, string>();
+  for (const card of await page.getByTestId('result-card').all()) {
+    const numbers = await card.locator('.ov-shared-reference').allInnerTexts();
+    const name = (await card.locator('.ov-title-medium').innerText()).trim();
+    for (const n of numbers) references.set(n.trim(), name);
+  }
+  return { count, references };
+}
+
+/** The reference number shown on the card named `name`, if any. */
+export function referenceOf(references: Map<string, string>, name: string): string | undefined {
+  return [...references].find(([, cardName]) => cardName === name)?.[0];
+}
