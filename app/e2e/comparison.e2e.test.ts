@@ -41,6 +41,16 @@ const joinerBook = vcard([
 /** Waits for the results until the matched count is on show, and reads them. */
 const resultsOf = (page: Page): Promise<ResultView> => readResults(page, 'matched-count');
 
+/** Both phones' results; with `shot`, each screen is captured as `<shot>-results-creator` / `-joiner`. */
+async function resultsOfBoth(creator: Page, joiner: Page, shot?: string): Promise<[ResultView, ResultView]> {
+  const views = await Promise.all([resultsOf(creator), resultsOf(joiner)]);
+  if (shot !== undefined) {
+    await screenshot(creator, `${shot}-results-creator`);
+    await screenshot(joiner, `${shot}-results-joiner`);
+  }
+  return views;
+}
+
 /** Both phones see the same count and the same reference numbers, each under its own names. */
 function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<readonly [string, string]>): void {
   expect(a.count).toBe(b.count);
@@ -124,9 +134,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await joinWithText(joiner, `Let's compare shared contacts with Ovelin: ${link} (see you later)`, 'comparison-internet-join');
     await screenshot(joiner.page, 'comparison-internet-join-progress');
 
-    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
-    await screenshot(creator.page, 'comparison-internet-results-creator');
-    await screenshot(joiner.page, 'comparison-internet-results-joiner');
+    const [a, b] = await resultsOfBoth(creator.page, joiner.page, 'comparison-internet');
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
     expect([...b.references.values()]).not.toContain('Lea Sommer');
@@ -162,9 +170,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await stall.drop();
     await screenshot(creator.page, 'comparison-reload-after');
 
-    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
-    await screenshot(creator.page, 'comparison-reload-results-creator');
-    await screenshot(joiner.page, 'comparison-reload-results-joiner');
+    const [a, b] = await resultsOfBoth(creator.page, joiner.page, 'comparison-reload');
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
     // no new session: the reloaded page went on with the stored one
@@ -193,7 +199,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await joiner.page.waitForURL((url) => url.pathname === '/compare/join' && url.search === '?resume=true');
     await screenshot(joiner.page, 'comparison-resume-progress');
 
-    const [a, b] = await Promise.all([resultsOf(creator.page), resultsOf(joiner.page)]);
+    const [a, b] = await resultsOfBoth(creator.page, joiner.page);
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
     expect(joiner.problems).toEqual([]);
@@ -232,9 +238,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await second.getByText('Comparison in progress').waitFor();
     await screenshot(second, 'comparison-nearby-join-progress');
 
-    const [a, b] = await Promise.all([resultsOf(first.page), resultsOf(second)]);
-    await screenshot(first.page, 'comparison-nearby-results-creator');
-    await screenshot(second, 'comparison-nearby-results-joiner');
+    const [a, b] = await resultsOfBoth(first.page, second, 'comparison-nearby');
     // the same book on both sides: every contact is shared, under the same numbers
     expect(a.count).toBe(b.count);
     expect(a.count).toBe('5');
