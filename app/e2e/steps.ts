@@ -166,7 +166,7 @@ export interface JoinLabels {
   readonly button: string;
 }
 
-export const englishJoin: JoinLabels = { field: 'Invitation link', button: 'Join' };
+const englishJoin: JoinLabels = { field: 'Invitation link', button: 'Join' };
 
 /** On the join screen, pastes `text` into the link field and presses join; `beforeJoin` sees the filled field. */
 export async function pasteAndJoin(
