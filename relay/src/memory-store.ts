@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { selectPage } from './paging';
+import { uploadFingerprint } from './resume';
 import {
   otherRole,
   type AckOutcome,
@@ -24,9 +25,14 @@ interface MemoryMessage extends StoredMessage {
 interface MemorySession {
   record: SessionRecord;
   seq: number;
-  /** Pending messages by id; Map order is upload order, that is ascending seq. */
+  /** Pending messages by id; Map order is listing order, that is ascending seq. */
   readonly messages: Map<string, MemoryMessage>;
-  readonly acked: Set<string>;
+  /** Acknowledged messages by id, kept until the session ends so that a resumed run can have them again. */
+  readonly acked: Map<string, MemoryMessage>;
+  /** Upload fingerprint (see `uploadFingerprint`) -> id of the message first stored with it. */
+  readonly uploads: Map<string, string>;
+  /** Per sender, the ids of its messages uploaded (or uploaded again) by its current run. */
+  readonly currentRun: Record<Role, Set<string>>;
   /** Idempotency keys of joins and uploads, scoped by operation. */
   readonly idempotency: Map<string, string>;
 }
@@ -82,7 +88,7 @@ export class MemoryStore implements RelayStore {
     return this._sessions.has(sessionId);
   }
 
-  /** Record bytes currently held for all sessions. */
+  /** Record bytes currently held for all sessions, acknowledged ones included. */
   get pendingBytes(): number {
     return this._pendingBytes;
   }
@@ -91,6 +97,7 @@ export class MemoryStore implements RelayStore {
     const session = this._sessions.get(sessionId);
     if (session === undefined) return false;
     for (const message of session.messages.values()) this._pendingBytes -= message.record.length;
+    for (const message of session.acked.values()) this._pendingBytes -= message.record.length;
     return this._sessions.delete(sessionId);
   }
 
@@ -114,7 +121,9 @@ export class MemoryStore implements RelayStore {
       record,
       seq: 0,
       messages: new Map(),
-      acked: new Set(),
+      acked: new Map(),
+      uploads: new Map(),
+      currentRun: { creator: new Set(), joiner: new Set() },
       idempotency: new Map(),
     });
     if (idempotencyKey !== undefined) {
@@ -158,6 +167,13 @@ export class MemoryStore implements RelayStore {
         return { outcome: 'repeated', messageId: messageId!, seq: Number(seq), becameBothReady: false };
       }
     }
+    const fingerprint = uploadFingerprint(message);
+    const earlierId = session.uploads.get(fingerprint);
+    if (earlierId !== undefined) {
+      const resumed = this._uploadedAgain(session, message.senderRole, earlierId);
+      if (keyName !== undefined) session.idempotency.set(keyName, `${resumed.messageId} ${resumed.seq}`);
+      return resumed;
+    }
     const record = session.record;
     if (record.bytesStored + message.record.length > options.quotaBytes) return { outcome: 'quota' };
     if (this._pendingBytes + message.record.length > this._maxPendingBytes) return { outcome: 'full' };
@@ -174,6 +190,8 @@ export class MemoryStore implements RelayStore {
       record: message.record,
     };
     session.messages.set(stored.id, stored);
+    session.uploads.set(fingerprint, stored.id);
+    session.currentRun[message.senderRole].add(stored.id);
     const wasBothReady = record.readyRoles.length === 2;
     const readyRoles =
       message.round === 3 && !record.readyRoles.includes(message.senderRole)
@@ -182,6 +200,38 @@ export class MemoryStore implements RelayStore {
     session.record = { ...record, bytesStored: record.bytesStored + message.record.length, readyRoles };
     if (keyName !== undefined) session.idempotency.set(keyName, `${stored.id} ${stored.seq}`);
     return { outcome: 'stored', messageId: stored.id, seq: stored.seq, becameBothReady: !wasBothReady && readyRoles.length === 2 };
+  }
+
+  /**
+   * A sender uploaded a record it had stored before. The first copy that its current run has already
+   * sent means a new run; that run has lost what it had taken, so the sender's acknowledged messages
+   * go back into its queue at fresh positions.
+   */
+  private _uploadedAgain(session: MemorySession, sender: Role, earlierId: string): Extract<PutOutcome, { outcome: 'resumed' }> {
+    const earlier = session.messages.get(earlierId) ?? session.acked.get(earlierId);
+    const seq = earlier?.seq ?? 0;
+    const run = session.currentRun[sender];
+    const relistedRounds = new Set<number>();
+    if (run.has(earlierId)) {
+      run.clear();
+      const taken = [...session.acked.values()].filter((m) => m.recipient === sender).sort((a, b) => a.seq - b.seq);
+      for (const message of taken) {
+        session.acked.delete(message.id);
+        session.seq += 1;
+        session.messages.set(message.id, { ...message, seq: session.seq });
+        relistedRounds.add(message.round);
+      }
+    }
+    run.add(earlierId);
+    const bothReady = session.record.readyRoles.length === 2;
+    return {
+      outcome: 'resumed',
+      messageId: earlierId,
+      seq,
+      becameBothReady: false,
+      bothReady,
+      relistedRounds: [...relistedRounds].sort((a, b) => a - b),
+    };
   }
 
   async listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null> {
@@ -209,11 +259,11 @@ export class MemoryStore implements RelayStore {
     const session = this._live(sessionId, now);
     if (session === undefined) return 'not_found';
     const message = session.messages.get(messageId);
-    if (message === undefined) return session.acked.has(`${recipient}:${messageId}`) ? 'already' : 'not_found';
+    if (message === undefined) return session.acked.get(messageId)?.recipient === recipient ? 'already' : 'not_found';
     if (message.recipient !== recipient) return 'not_found';
+    // The bytes stay held (and counted) until the session ends.
     session.messages.delete(messageId);
-    this._pendingBytes -= message.record.length;
-    session.acked.add(`${recipient}:${messageId}`);
+    session.acked.set(messageId, message);
     return 'acked';
   }
 

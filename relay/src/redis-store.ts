@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import { selectPage } from './paging';
+import { uploadFingerprint } from './resume';
 import {
   otherRole,
   type AckOutcome,
@@ -24,8 +25,10 @@ import {
 //   ovelin:{sid}:s           hash   creator, joiner, created, expires, bytes, seq, ready_creator, ready_joiner
 //   ovelin:{sid}:q:<role>    zset   pending messages for <role>, score seq, member = message meta (below)
 //   ovelin:{sid}:meta        hash   message id -> meta "id|seq|senderRole|round|chunkIndex|totalChunks|length"
-//   ovelin:{sid}:r:<mid>     string record bytes
+//   ovelin:{sid}:r:<mid>     string record bytes (kept after acknowledgement, for a resumed run)
 //   ovelin:{sid}:acked       set    "<role>:<mid>" of acknowledged messages (repeated acks stay 200)
+//   ovelin:{sid}:up          hash   upload fingerprint "role|round|chunk|total|sha256" -> message id
+//   ovelin:{sid}:run:<role>  set    ids of the messages <role>'s current run has uploaded
 //   ovelin:{sid}:idem        hash   idempotency keys of joins and uploads -> first answer
 //   ovelin:create:<key>      string session id created with that idempotency key
 //   ovelin:rl:<key>          string rate-limit counter of the current window
@@ -42,6 +45,8 @@ const sessionKeys = (sid: string) => {
     record: (mid: string) => `${prefix}r:${mid}`,
     acked: `${prefix}acked`,
     idem: `${prefix}idem`,
+    uploads: `${prefix}up`,
+    run: (role: Role) => `${prefix}run:${role}`,
     events: `${prefix}events`,
   };
 };
@@ -69,14 +74,67 @@ if ARGV[3] ~= '' then
 end
 return 'joined'`;
 
-// KEYS: session, queue of the recipient, meta, record, idem
-// ARGV: now, idem field, quota, length, sender role, message id, round, chunk index, total chunks, record
+// KEYS: session, queue of the recipient, meta, record, idem, uploads, run set of the sender, acked,
+//       queue of the sender
+// ARGV: now, idem field, quota, length, sender role, message id, round, chunk index, total chunks, record,
+//       upload fingerprint
+// A record the sender stored before stores nothing; when its current run had already sent it, a new
+// run has begun and the sender's acknowledged messages are queued for it again at fresh positions.
 const PUT = `
 local exp = redis.call('HGET', KEYS[1], 'expires')
 if (not exp) or tonumber(exp) <= tonumber(ARGV[1]) then return {'not_found'} end
 if ARGV[2] ~= '' then
   local earlier = redis.call('HGET', KEYS[5], ARGV[2])
   if earlier then return {'repeated', earlier} end
+end
+local function fields(meta)
+  local out = {}
+  for part in string.gmatch(meta, '[^|]+') do table.insert(out, part) end
+  return out
+end
+local same = redis.call('HGET', KEYS[6], ARGV[11])
+if same then
+  local relisted = {}
+  if redis.call('SISMEMBER', KEYS[7], same) == 1 then
+    redis.call('DEL', KEYS[7])
+    local prefix = ARGV[5] .. ':'
+    local taken = {}
+    for _, entry in ipairs(redis.call('SMEMBERS', KEYS[8])) do
+      if string.sub(entry, 1, #prefix) == prefix then
+        local mid = string.sub(entry, #prefix + 1)
+        local meta = redis.call('HGET', KEYS[3], mid)
+        if meta then
+          local f = fields(meta)
+          table.insert(taken, { entry = entry, mid = mid, seq = tonumber(f[2]), f = f })
+        end
+      end
+    end
+    table.sort(taken, function(a, b) return a.seq < b.seq end)
+    local rounds = {}
+    for _, t in ipairs(taken) do
+      t.f[2] = tostring(redis.call('HINCRBY', KEYS[1], 'seq', 1))
+      local meta = table.concat(t.f, '|')
+      redis.call('HSET', KEYS[3], t.mid, meta)
+      redis.call('ZADD', KEYS[9], t.f[2], meta)
+      redis.call('SREM', KEYS[8], t.entry)
+      if not rounds[t.f[4]] then
+        rounds[t.f[4]] = true
+        table.insert(relisted, t.f[4])
+      end
+    end
+    if #taken > 0 then redis.call('PEXPIREAT', KEYS[9], exp) end
+  end
+  redis.call('SADD', KEYS[7], same)
+  redis.call('PEXPIREAT', KEYS[7], exp)
+  local meta = redis.call('HGET', KEYS[3], same)
+  local answer = same .. ' ' .. (meta and fields(meta)[2] or '0')
+  if ARGV[2] ~= '' then
+    redis.call('HSET', KEYS[5], ARGV[2], answer)
+    redis.call('PEXPIREAT', KEYS[5], exp)
+  end
+  local both = 0
+  if redis.call('HEXISTS', KEYS[1], 'ready_creator') == 1 and redis.call('HEXISTS', KEYS[1], 'ready_joiner') == 1 then both = 1 end
+  return {'resumed', answer, both, table.concat(relisted, ',')}
 end
 local bytes = tonumber(redis.call('HGET', KEYS[1], 'bytes'))
 if bytes + tonumber(ARGV[4]) > tonumber(ARGV[3]) then return {'quota'} end
@@ -88,6 +146,10 @@ redis.call('HSET', KEYS[3], ARGV[6], meta)
 redis.call('PEXPIREAT', KEYS[3], exp)
 redis.call('ZADD', KEYS[2], seq, meta)
 redis.call('PEXPIREAT', KEYS[2], exp)
+redis.call('HSET', KEYS[6], ARGV[11], ARGV[6])
+redis.call('PEXPIREAT', KEYS[6], exp)
+redis.call('SADD', KEYS[7], ARGV[6])
+redis.call('PEXPIREAT', KEYS[7], exp)
 if ARGV[2] ~= '' then
   redis.call('HSET', KEYS[5], ARGV[2], ARGV[6] .. ' ' .. seq)
   redis.call('PEXPIREAT', KEYS[5], exp)
@@ -100,18 +162,17 @@ if ARGV[7] == '3' and redis.call('HSETNX', KEYS[1], 'ready_' .. ARGV[5], '1') ==
 end
 return {'stored', ARGV[6] .. ' ' .. seq, both}`;
 
-// KEYS: session, queue of the recipient, meta, acked, record; ARGV: now, message id, recipient role
+// KEYS: session, queue of the recipient, meta, acked; ARGV: now, message id, recipient role
+// The meta and the record stay until the session ends, for a resumed run of the recipient.
 const ACK = `
 local exp = redis.call('HGET', KEYS[1], 'expires')
 if (not exp) or tonumber(exp) <= tonumber(ARGV[1]) then return 'not_found' end
 local meta = redis.call('HGET', KEYS[3], ARGV[2])
-if not meta then
+if not meta then return 'not_found' end
+if redis.call('ZREM', KEYS[2], meta) == 0 then
   if redis.call('SISMEMBER', KEYS[4], ARGV[3] .. ':' .. ARGV[2]) == 1 then return 'already' end
   return 'not_found'
 end
-if redis.call('ZREM', KEYS[2], meta) == 0 then return 'not_found' end
-redis.call('HDEL', KEYS[3], ARGV[2])
-redis.call('DEL', KEYS[5])
 redis.call('SADD', KEYS[4], ARGV[3] .. ':' .. ARGV[2])
 redis.call('PEXPIREAT', KEYS[4], exp)
 return 'acked'`;
@@ -121,14 +182,14 @@ const DELETE = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 local p = ARGV[1]
 for _, mid in ipairs(redis.call('HKEYS', p .. 'meta')) do redis.call('DEL', p .. 'r:' .. mid) end
-redis.call('DEL', KEYS[1], p .. 'meta', p .. 'q:creator', p .. 'q:joiner', p .. 'acked', p .. 'idem')
+redis.call('DEL', KEYS[1], p .. 'meta', p .. 'q:creator', p .. 'q:joiner', p .. 'acked', p .. 'idem', p .. 'up', p .. 'run:creator', p .. 'run:joiner')
 return 1`;
 
 type Arg = string | Buffer | number;
 interface ScriptCommands {
   ovelinCreate(...args: Arg[]): Promise<[string, string]>;
   ovelinJoin(...args: Arg[]): Promise<string>;
-  ovelinPut(...args: Arg[]): Promise<[string, string?, number?]>;
+  ovelinPut(...args: Arg[]): Promise<[string, string?, number?, string?]>;
   ovelinAck(...args: Arg[]): Promise<string>;
   ovelinDelete(...args: Arg[]): Promise<number>;
 }
@@ -189,8 +250,8 @@ export class RedisStore implements RelayStore {
     for (const [name, lua, keys] of [
       ['ovelinCreate', CREATE, 2],
       ['ovelinJoin', JOIN, 2],
-      ['ovelinPut', PUT, 5],
-      ['ovelinAck', ACK, 5],
+      ['ovelinPut', PUT, 9],
+      ['ovelinAck', ACK, 4],
       ['ovelinDelete', DELETE, 1],
     ] as const) {
       this._redis.defineCommand(name, { lua, numberOfKeys: keys });
@@ -258,7 +319,7 @@ export class RedisStore implements RelayStore {
     options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
   ): Promise<PutOutcome> {
     const keys = sessionKeys(sessionId);
-    let reply: [string, string?, number?];
+    let reply: [string, string?, number?, string?];
     try {
       reply = await this._scripts.ovelinPut(
       keys.session,
@@ -266,6 +327,10 @@ export class RedisStore implements RelayStore {
       keys.meta,
       keys.record(message.id),
       keys.idem,
+      keys.uploads,
+      keys.run(message.senderRole),
+      keys.acked,
+      keys.queue(message.senderRole),
       options.now,
       options.idempotencyKey === undefined ? '' : `put:${message.senderRole}:${options.idempotencyKey}`,
       options.quotaBytes,
@@ -276,15 +341,26 @@ export class RedisStore implements RelayStore {
       message.chunkIndex,
       message.totalChunks,
       message.record,
+      uploadFingerprint(message),
       );
     } catch (error) {
       // Redis at its memory limit refuses writes with an OOM error: a full store, not a fault.
       if (error instanceof Error && error.message.startsWith('OOM')) return { outcome: 'full' };
       throw error;
     }
-    const [outcome, answer, both] = reply;
+    const [outcome, answer, both, relisted] = reply;
     if (outcome === 'not_found' || outcome === 'quota') return { outcome };
     const [messageId, seq] = (answer ?? '').split(' ');
+    if (outcome === 'resumed') {
+      return {
+        outcome,
+        messageId: messageId!,
+        seq: Number(seq),
+        becameBothReady: false,
+        bothReady: both === 1,
+        relistedRounds: relisted ? relisted.split(',').map(Number) : [],
+      };
+    }
     return {
       outcome: outcome === 'repeated' ? 'repeated' : 'stored',
       messageId: messageId!,
@@ -304,15 +380,24 @@ export class RedisStore implements RelayStore {
     for (const [error] of replies) if (error) throw error;
     const [expires, latest] = replies[0]![1] as [string | null, string | null];
     if (expires === null || Number(expires) <= now) return null;
-    const candidates = (replies[1]![1] as string[]).map(parseMeta);
+    const candidates = (replies[1]![1] as string[]).map((text) => ({ ...parseMeta(text), text }));
     const { page, cursor } = selectPage(candidates, query, Number(latest ?? 0));
     if (page.length === 0) return { messages: [], cursor };
-    const records = await this._redis.mgetBuffer(...page.map((m) => keys.record(m.id)));
+    // Records outlive their acknowledgement, so the queue is read again with them: a message
+    // acknowledged since the first read is left out, as is one whose session ended meanwhile.
+    const second = await this._redis
+      .multi()
+      .mgetBuffer(...page.map((m) => keys.record(m.id)))
+      .zmscore(keys.queue(query.recipient), ...page.map((m) => m.text))
+      .exec();
+    if (second === null) return null;
+    for (const [error] of second) if (error) throw error;
+    const records = second[0]![1] as (Buffer | null)[];
+    const scores = second[1]![1] as (string | null)[];
     const messages: StoredMessage[] = [];
-    page.forEach((meta, i) => {
+    page.forEach(({ text: _text, ...meta }, i) => {
       const record = records[i];
-      // Gone between the two reads: acknowledged meanwhile (or the session ended), so not pending.
-      if (record === null || record === undefined) return;
+      if (record === null || record === undefined || scores[i] === null || scores[i] === undefined) return;
       messages.push({ ...meta, record });
     });
     return { messages, cursor };
@@ -330,7 +415,6 @@ export class RedisStore implements RelayStore {
       keys.queue(recipient),
       keys.meta,
       keys.acked,
-      keys.record(messageId),
       now,
       messageId,
       recipient,

@@ -341,6 +341,13 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
       reply.header('retry-after', '5');
       return fail(reply, 503, 'storage_full');
     }
+    if (result.outcome === 'resumed') {
+      // The sender's resumed run: the peer already has this record, so nothing is announced to it;
+      // the sender is woken for what it must take again.
+      for (const round of result.relistedRounds) await announce(sessionId, { type: 'round_available', round, recipient: caller.role });
+      if (result.bothReady && chunk.round === 3) await announce(sessionId, { type: 'both_ready' });
+      return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
+    }
     // Announced again for a repeated upload: the first attempt may have stored the record and then
     // failed before its events went out. Listeners treat a repeated event like the first.
     await announce(sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });

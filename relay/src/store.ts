@@ -56,6 +56,20 @@ export type PutOutcome =
       /** True only for the upload that made both roles ready. */
       readonly becameBothReady: boolean;
     }
+  | {
+      /**
+       * The sender uploaded a record it had stored before: nothing new is stored and the first
+       * message id is the answer. When this starts a new run of the sender, the messages it had
+       * acknowledged are pending for it again, at fresh positions, in the rounds listed here.
+       */
+      readonly outcome: 'resumed';
+      readonly messageId: string;
+      readonly seq: number;
+      readonly becameBothReady: false;
+      /** Whether both roles have stored their round-3 record. */
+      readonly bothReady: boolean;
+      readonly relistedRounds: readonly number[];
+    }
   | { readonly outcome: 'not_found' }
   | { readonly outcome: 'quota' }
   /** The store as a whole has no room now; worth retrying later. */
@@ -116,6 +130,7 @@ export interface RelayStore {
   listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null>;
   /** Rounds with messages pending for the recipient, ascending. */
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
+  /** Hides the message from listings; its bytes stay until the session ends (see the 'resumed' upload). */
   ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome>;
   /** Delivers the event to every subscriber of the session, on every server instance sharing the store. */
   publish(sessionId: string, event: SessionEvent): Promise<void>;

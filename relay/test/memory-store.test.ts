@@ -24,7 +24,7 @@ describe('MemoryStore expiry', () => {
     await store.close();
   });
 
-  it('bounds the record bytes held for all sessions and frees them on acknowledgement, deletion and expiry', async () => {
+  it('bounds the record bytes held for all sessions, holds acknowledged ones until the session ends and frees them on deletion and expiry', async () => {
     let clock = 0;
     const store = new MemoryStore({ now: () => clock, sweepIntervalMs: 0, maxPendingBytes: 100 });
     const session = (id: string, expiresAt: number) => ({ id, creatorId: `part_${id}`, joinerId: null, createdAt: 0, expiresAt, bytesStored: 0, readyRoles: [] });
@@ -33,17 +33,19 @@ describe('MemoryStore expiry', () => {
     const put = (sessionId: string, id: string, size: number) =>
       store.putMessage(
         sessionId,
-        { id, senderRole: 'creator', round: 1, chunkIndex: 0, totalChunks: 1, record: Buffer.alloc(size) },
+        { id, senderRole: 'creator', round: 1, chunkIndex: 0, totalChunks: 1, record: Buffer.alloc(size, id) },
         { idempotencyKey: undefined, quotaBytes: 1_000, now: clock },
       );
     expect((await put('sess_a', 'msg_1', 40)).outcome).toBe('stored');
     expect((await put('sess_b', 'msg_2', 40)).outcome).toBe('stored');
     expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('full');
+    // An acknowledged record stays for a resumed run of its recipient.
     expect(await store.ackMessage('sess_a', 'joiner', 'msg_1', clock)).toBe('acked');
-    expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('stored');
+    expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('full');
     clock = 10;
     store.sweep();
     expect(store.pendingBytes).toBe(40);
+    expect((await put('sess_a', 'msg_3', 40)).outcome).toBe('stored');
     await store.deleteSession('sess_a');
     expect(store.pendingBytes).toBe(0);
     await store.close();

@@ -204,6 +204,88 @@ for (const variant of variants) {
       expect(later.list.messages.map((m) => m.record[0])).toEqual([8]);
     });
 
+    it('answers a byte-identical re-upload with the first message id and lists nothing new to the peer', async () => {
+      const { base } = await relay();
+      const { sessionId, creator, joiner } = await pair(base);
+      const bytes = record(48);
+      const first = await upload(base, sessionId, creator, { round: 1, chunkIndex: 0, totalChunks: 2, record: bytes });
+      const firstId = ((await first.json()) as { message_id: string }).message_id;
+      const listed = await listBinary(base, sessionId, joiner, 0, 1);
+      expect(listed.list.messages.map((m) => m.messageId)).toEqual([firstId]);
+      expect((await ack(base, sessionId, joiner, firstId)).status).toBe(200);
+
+      const again = await upload(base, sessionId, creator, { round: 1, chunkIndex: 0, totalChunks: 2, record: Uint8Array.from(bytes) });
+      expect(again.status).toBe(201);
+      expect(((await again.json()) as { message_id: string }).message_id).toBe(firstId);
+      expect((await listBinary(base, sessionId, joiner)).list.messages).toEqual([]);
+      expect((await listBinary(base, sessionId, joiner, listed.list.cursor)).list.messages).toEqual([]);
+    });
+
+    it.each([
+      { change: 'other bytes', round: 1, chunkIndex: 0, totalChunks: 2, flip: true },
+      { change: 'another round', round: 2, chunkIndex: 0, totalChunks: 2, flip: false },
+      { change: 'another chunk index', round: 1, chunkIndex: 1, totalChunks: 2, flip: false },
+      { change: 'another chunk total', round: 1, chunkIndex: 0, totalChunks: 3, flip: false },
+    ])('stores a record that differs from an earlier one by $change as a new message', async ({ round, chunkIndex, totalChunks, flip }) => {
+      const { base } = await relay();
+      const { sessionId, creator, joiner } = await pair(base);
+      const bytes = record(48, 5);
+      const firstId = ((await (await upload(base, sessionId, creator, { round: 1, chunkIndex: 0, totalChunks: 2, record: bytes })).json()) as {
+        message_id: string;
+      }).message_id;
+      const other = Uint8Array.from(bytes);
+      if (flip) other[47] ^= 1;
+      const second = await upload(base, sessionId, creator, { round, chunkIndex, totalChunks, record: other });
+      expect(second.status).toBe(201);
+      const secondId = ((await second.json()) as { message_id: string }).message_id;
+      expect(secondId).not.toBe(firstId);
+      const listed = (await listBinary(base, sessionId, joiner)).list.messages;
+      expect(listed.map((m) => m.messageId)).toEqual([firstId, secondId]);
+    });
+
+    it('lists the messages a participant had acknowledged again, once, after its cursor, when it uploads one of its records again', async () => {
+      const { base } = await relay({ syncIntervalMs: 50 });
+      const { sessionId, creator, joiner } = await pair(base);
+      const ownChunks = [record(40, 1), record(40, 2)];
+      for (const [chunkIndex, bytes] of ownChunks.entries()) {
+        expect((await upload(base, sessionId, creator, { round: 1, chunkIndex, totalChunks: 2, record: bytes })).status).toBe(201);
+      }
+      await upload(base, sessionId, joiner, { round: 1, record: record(40, 11) });
+      await upload(base, sessionId, joiner, { round: 2, record: record(40, 12) });
+      // The peer takes the creator's round 1 before the creator resumes.
+      for (const m of (await listBinary(base, sessionId, joiner)).list.messages) await ack(base, sessionId, joiner, m.messageId);
+
+      // The creator's first run takes both of the joiner's records, then stops.
+      const taken = await listBinary(base, sessionId, creator);
+      expect(taken.list.messages.map((m) => m.record[0])).toEqual([11, 12]);
+      for (const m of taken.list.messages) expect((await ack(base, sessionId, creator, m.messageId)).status).toBe(200);
+      const cursor = taken.list.cursor;
+      expect((await listBinary(base, sessionId, creator, cursor)).list.messages).toEqual([]);
+
+      const stream = await EventReader.open(base, sessionId, creator);
+      await stream.until('sync');
+      // Its resumed run starts with the same first record.
+      expect((await upload(base, sessionId, creator, { round: 1, chunkIndex: 0, totalChunks: 2, record: ownChunks[0]! })).status).toBe(201);
+      expect(await stream.until('round_available')).toEqual({ name: 'round_available', data: '1' });
+      expect(await stream.until('round_available')).toEqual({ name: 'round_available', data: '2' });
+
+      const again = await listBinary(base, sessionId, creator, cursor);
+      expect(again.list.messages.map((m) => [m.messageId, m.round, Buffer.from(m.record).equals(Buffer.from(record(40, 10 + m.round)))])).toEqual(
+        taken.list.messages.map((m) => [m.messageId, m.round, true]),
+      );
+      for (const m of again.list.messages) expect((await ack(base, sessionId, creator, m.messageId)).status).toBe(200);
+
+      // The rest of the same resumed run brings nothing back a second time, nor anything to the peer.
+      expect((await upload(base, sessionId, creator, { round: 1, chunkIndex: 1, totalChunks: 2, record: ownChunks[1]! })).status).toBe(201);
+      expect((await listBinary(base, sessionId, creator)).list.messages).toEqual([]);
+      expect((await listBinary(base, sessionId, joiner)).list.messages).toEqual([]);
+
+      // A further interruption: the next run's first record brings them back once more.
+      await upload(base, sessionId, creator, { round: 1, chunkIndex: 0, totalChunks: 2, record: ownChunks[0]! });
+      expect((await listBinary(base, sessionId, creator, again.list.cursor)).list.messages.map((m) => m.record[0])).toEqual([11, 12]);
+      await stream.close();
+    });
+
     it('never hands out a cursor past a pending message the page left out', async () => {
       const { base } = await relay({ maxPageBytes: 100 });
       const { sessionId, creator, joiner } = await pair(base);
