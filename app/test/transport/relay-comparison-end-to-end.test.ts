@@ -215,4 +215,87 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       await Promise.all([second.close('completed'), joiner.close('completed')]);
     }
   });
+
+  // The interrupted side has already taken (and acknowledged) the peer's round 1, so the relay must
+  // hand it over again once the resumed run re-uploads its own first record.
+  it.each([
+    { stopped: 'initiator', after: "taking the peer's round 1" },
+    { stopped: 'initiator', after: 'also sending its own round 2' },
+    { stopped: 'invitee', after: "taking the peer's round 1" },
+    { stopped: 'invitee', after: 'also sending its own round 2' },
+  ] as const)(`resumes the $stopped stopped after $after (${name})`, async ({ stopped, after }) => {
+    if (!setup) return;
+    const books = comparisonBooks(30, 9, 21);
+    const pair = await relayPair(relay.base);
+    const stoppedIsCreator = stopped === 'initiator';
+    const makeStopped = () => (stoppedIsCreator ? pair.creatorTransport() : pair.joinerTransport());
+    const stoppedRunner = runnerFor(stoppedIsCreator ? books.creator : books.joiner);
+    const peerRole = stoppedIsCreator ? 'invitee' : 'initiator';
+
+    const first = makeStopped();
+    const firstSent = recordSends(first);
+    const stop = async (): Promise<never> => {
+      await first.close('failed');
+      throw new Error('interrupted');
+    };
+    let ownRoundOne: Promise<void> | undefined;
+    const send = first.sendRound.bind(first);
+    const receive = first.receiveRound.bind(first);
+    first.sendRound = async (round, payload) => {
+      const sending = send(round, payload);
+      if (round === 1) ownRoundOne = sending;
+      await sending;
+      if (round === 2 && after === 'also sending its own round 2') await stop();
+    };
+    first.receiveRound = async (round) => {
+      const received = await receive(round);
+      if (round === 1 && after === "taking the peer's round 1") {
+        // Its own round 1 is on the relay too, so that the resumed run has a record to repeat.
+        await ownRoundOne;
+        await stop();
+      }
+      return received;
+    };
+
+    const peer = stoppedIsCreator ? pair.joinerTransport() : pair.creatorTransport();
+    const peerSent = recordSends(peer);
+    let checkpoint: PsiCheckpoint | undefined;
+    const second = makeStopped();
+    const secondSent = recordSends(second);
+    try {
+      await Promise.all([first.connect(), peer.connect()]);
+      const peerRun = runSide(runnerFor(stoppedIsCreator ? books.joiner : books.creator), peerRole, peer);
+      peerRun.catch(() => undefined);
+      const firstRun = await runSide(stoppedRunner, stopped, first, {
+        onPsiPrepared: async (c) => {
+          checkpoint = c;
+        },
+      }).then(
+        () => 'completed',
+        (error: unknown) => error,
+      );
+      expect(firstRun).not.toBe('completed');
+      expect(checkpoint).toBeDefined();
+      expect(firstSent.get(1)).toHaveLength(1);
+      expect(firstSent.has(2)).toBe(after === 'also sending its own round 2');
+
+      // Same session, stored checkpoint, fresh transport; the peer's run has gone on waiting.
+      await second.connect();
+      const [resumed, peerResult] = await Promise.all([runSide(stoppedRunner, stopped, second, { psiPrepared: checkpoint }), peerRun]);
+      expect(secondSent.get(1)).toEqual(firstSent.get(1));
+      if (after === 'also sending its own round 2') expect(secondSent.get(2)).toEqual(firstSent.get(2));
+      // The peer ran once, each of its rounds sent once.
+      expect([...peerSent.values()].map((sends) => sends.length)).toEqual([1, 1, 1]);
+
+      const [creatorResult, joinerResult] = stoppedIsCreator ? [resumed, peerResult] : [peerResult, resumed];
+      const refsA = referencesByName(creatorResult.matches);
+      const refsB = referencesByName(joinerResult.matches);
+      expect([...refsA.keys()].sort()).toEqual(Array.from({ length: 9 }, (_, i) => `SA ${i}`).sort());
+      expect(refsB.size).toBe(9);
+      for (let i = 0; i < 9; i += 1) expect(refsB.get(`SB ${i}`)).toEqual(refsA.get(`SA ${i}`));
+      expect(new Set([...refsA.values()].flat())).toEqual(new Set(Array.from({ length: 9 }, (_, i) => i + 1)));
+    } finally {
+      await Promise.all([first.close('failed'), second.close('completed'), peer.close('completed')]);
+    }
+  });
 });
