@@ -203,27 +203,9 @@ export class PsiSessionRunner {
     if (role === 'initiator') check();
 
     // 6: round 1
-    let peerRound1: PsiRoundPayload;
-    if (exchangeConcurrently) {
-      onStatus('sendingRoundOne');
-      log('exchanging round1');
-      peerRound1 = await this._exchangeRound(transport, PSI_ROUND_ONE, round1);
-    } else if (role === 'initiator') {
-      onStatus('sendingRoundOne');
-      log('sending round1');
-      await transport.sendRound(PSI_ROUND_ONE, round1);
-      onStatus('waitingForPeer');
-      log('waiting peer round1');
-      peerRound1 = await transport.receiveRound(PSI_ROUND_ONE);
-    } else {
-      onStatus('waitingForPeer');
-      log('waiting peer round1');
-      peerRound1 = await transport.receiveRound(PSI_ROUND_ONE);
-      check();
-      onStatus('sendingRoundOne');
-      log('sending round1');
-      await transport.sendRound(PSI_ROUND_ONE, round1);
-    }
+    const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
+      this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
+    const peerRound1 = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
     check();
 
     // 7-8: re-blind the peer's round 1
@@ -239,27 +221,7 @@ export class PsiSessionRunner {
     check();
 
     // 9: round 2
-    let ownRound2FromPeer: PsiRoundPayload;
-    if (exchangeConcurrently) {
-      onStatus('sendingRoundTwo');
-      log('exchanging round2');
-      ownRound2FromPeer = await this._exchangeRound(transport, PSI_ROUND_TWO, processing.round2ForPeer);
-    } else if (role === 'initiator') {
-      onStatus('sendingRoundTwo');
-      log('sending round2');
-      await transport.sendRound(PSI_ROUND_TWO, processing.round2ForPeer);
-      onStatus('calculatingMatches');
-      log('waiting peer round2');
-      ownRound2FromPeer = await transport.receiveRound(PSI_ROUND_TWO);
-    } else {
-      onStatus('calculatingMatches');
-      log('waiting peer round2');
-      ownRound2FromPeer = await transport.receiveRound(PSI_ROUND_TWO);
-      check();
-      onStatus('sendingRoundTwo');
-      log('sending round2');
-      await transport.sendRound(PSI_ROUND_TWO, processing.round2ForPeer);
-    }
+    const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, processing.round2ForPeer, 'calculatingMatches');
     check();
 
     // 10: final matching on this thread, in slices
@@ -285,6 +247,48 @@ export class PsiSessionRunner {
   }
 
   /** Send and receive one round at the same time; the first failure of either ends the exchange. */
+  /**
+   * One round in the run's order: both directions at once, or the initiator sending first and the
+   * invitee receiving first. `waitingStatus` is the status shown while this side waits for the peer.
+   */
+  private async _exchangeInOrder(
+    transport: ComparisonTransport,
+    role: PsiParticipantRole,
+    concurrently: boolean,
+    round: number,
+    payload: PsiRoundPayload,
+    waitingStatus: PsiSessionStatus,
+    onStatus: PsiStatusCallback,
+    log: (text: string) => void,
+    check: () => void,
+  ): Promise<PsiRoundPayload> {
+    const sendingStatus: PsiSessionStatus = round === PSI_ROUND_ONE ? 'sendingRoundOne' : 'sendingRoundTwo';
+    const name = `round${round}`;
+    if (concurrently) {
+      onStatus(sendingStatus);
+      log(`exchanging ${name}`);
+      return this._exchangeRound(transport, round, payload);
+    }
+    const send = async (): Promise<void> => {
+      onStatus(sendingStatus);
+      log(`sending ${name}`);
+      await transport.sendRound(round, payload);
+    };
+    const receive = (): Promise<PsiRoundPayload> => {
+      onStatus(waitingStatus);
+      log(`waiting peer ${name}`);
+      return transport.receiveRound(round);
+    };
+    if (role === 'initiator') {
+      await send();
+      return receive();
+    }
+    const received = await receive();
+    check();
+    await send();
+    return received;
+  }
+
   async _exchangeRound(transport: ComparisonTransport, round: number, payload: PsiRoundPayload): Promise<PsiRoundPayload> {
     const sending = transport.sendRound(round, payload);
     const receiving = transport.receiveRound(round);
