@@ -1,6 +1,6 @@
-// Worker side of the background-worker helper: an entry module calls serveBackgroundTasks once with
-// its task table. It says 'ready' when it listens, answers exactly one request, and the caller then
-// ends it.
+// Worker side of the background workers: an entry module calls serveBackgroundTasks once with its
+// task table. It says 'ready' when it listens and then answers every request, by its id, until the
+// caller ends it. A task's result may name ArrayBuffers to move instead of copy (`context.transfer`).
 
 import type {
   BackgroundTaskRequest,
@@ -11,13 +11,15 @@ import type {
 export interface BackgroundTaskContext {
   /** Posts a progress fraction (0 to 1) to the caller. */
   reportProgress(fraction: number): void;
+  /** Moves these buffers of the result to the caller instead of copying them. */
+  transfer(...buffers: ArrayBuffer[]): void;
 }
 
 /** Input and result are structured-cloned; errors cross as { name, message, code }. */
 export type BackgroundTaskHandler = (input: never, context: BackgroundTaskContext) => unknown;
 
 interface Port {
-  post(message: BackgroundWorkerMessage): void;
+  post(message: BackgroundWorkerMessage, transfer?: ArrayBuffer[]): void;
   onRequest(listener: (request: BackgroundTaskRequest) => void): void;
 }
 
@@ -31,17 +33,17 @@ async function openPort(): Promise<Port> {
     const { parentPort } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:worker_threads');
     if (parentPort === null) throw new Error('background task host started outside a worker');
     return {
-      post: (message) => parentPort.postMessage(message),
-      onRequest: (listener) => parentPort.once('message', listener),
+      post: (message, transfer = []) => parentPort.postMessage(message, transfer),
+      onRequest: (listener) => parentPort.on('message', listener),
     };
   }
   const scope = globalThis as unknown as {
-    postMessage(message: unknown): void;
-    addEventListener(type: 'message', listener: (event: { data: BackgroundTaskRequest }) => void, options?: { once: boolean }): void;
+    postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+    addEventListener(type: 'message', listener: (event: { data: BackgroundTaskRequest }) => void): void;
   };
   return {
-    post: (message) => scope.postMessage(message),
-    onRequest: (listener) => scope.addEventListener('message', (event) => listener(event.data), { once: true }),
+    post: (message, transfer = []) => scope.postMessage(message, transfer),
+    onRequest: (listener) => scope.addEventListener('message', (event) => listener(event.data)),
   };
 }
 
@@ -53,23 +55,26 @@ export function serializeTaskError(error: unknown): SerializedTaskError {
   return { name: 'Error', message: String(error) };
 }
 
+async function answer(port: Port, handlers: Record<string, BackgroundTaskHandler>, request: BackgroundTaskRequest): Promise<void> {
+  const { id } = request;
+  const transfer: ArrayBuffer[] = [];
+  try {
+    const handler = Object.prototype.hasOwnProperty.call(handlers, request.task) ? handlers[request.task] : undefined;
+    if (handler === undefined) throw new Error(`unknown background task ${request.task}`);
+    const context: BackgroundTaskContext = {
+      reportProgress: (fraction) => port.post({ kind: 'progress', id, fraction }),
+      transfer: (...buffers) => transfer.push(...buffers),
+    };
+    const value = await handler(request.input as never, context);
+    port.post({ kind: 'result', id, value }, transfer);
+  } catch (error) {
+    port.post({ kind: 'error', id, error: serializeTaskError(error) });
+  }
+}
+
 export function serveBackgroundTasks(handlers: Record<string, BackgroundTaskHandler>): void {
   void openPort().then((port) => {
-    port.onRequest((request) => {
-      void (async () => {
-        try {
-          const handler = Object.prototype.hasOwnProperty.call(handlers, request.task) ? handlers[request.task] : undefined;
-          if (handler === undefined) throw new Error(`unknown background task ${request.task}`);
-          const context: BackgroundTaskContext = {
-            reportProgress: (fraction) => port.post({ kind: 'progress', fraction }),
-          };
-          const value = await handler(request.input as never, context);
-          port.post({ kind: 'result', value });
-        } catch (error) {
-          port.post({ kind: 'error', error: serializeTaskError(error) });
-        }
-      })();
-    });
+    port.onRequest((request) => void answer(port, handlers, request));
     port.post({ kind: 'ready' });
   });
 }

@@ -1,9 +1,11 @@
-// Node side of the background-worker helper: one worker_threads Worker per task.
+// Node side of the background workers: worker_threads Workers.
 //
 // Node cannot load TypeScript by itself, and loader flags such as `--import tsx` in a worker's
-// execArgv are not applied to worker threads on Node 20. A TypeScript entry is therefore started
-// through a small bootstrap that registers tsx's loader inside the worker and then imports the entry.
-// A JavaScript entry (a built file) is started directly.
+// execArgv are not applied to worker threads on Node 20. When this module runs from source, a
+// TypeScript entry is therefore started through a small bootstrap that registers tsx's loader inside
+// the worker and then imports the entry. When it runs from the built command-line client (plain
+// JavaScript, see scripts/build-cli.mjs), every worker entry was built beside it as "<name>.mjs" and
+// starts directly, with no compiler in the way.
 
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
@@ -11,11 +13,20 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackgroundWorkerLauncher, BackgroundWorkerMessage } from './background-worker';
 
+const runsFromSource = import.meta.url.endsWith('.ts');
+
 let tsxApiUrl: string | null = null;
 
 function tsxApi(): string {
   tsxApiUrl ??= pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
   return tsxApiUrl;
+}
+
+/** The module a worker starts from: the built "<name>.mjs" beside the bundle when built. */
+export function _workerEntryUrl(base: string, path: string): URL {
+  if (runsFromSource || !path.endsWith('.ts')) return new URL(path, base);
+  const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '.mjs');
+  return new URL(`./${name}`, base);
 }
 
 function startWorker(entryUrl: URL): Worker {
@@ -28,30 +39,19 @@ function startWorker(entryUrl: URL): Worker {
 }
 
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
-  launch(entry, request, onMessage, onFailure) {
-    const worker = startWorker(new URL(entry.nodeModule.path, entry.nodeModule.base));
-    let finished = false;
-    worker.on('message', (message: BackgroundWorkerMessage) => {
-      if (message.kind === 'ready') {
-        try {
-          worker.postMessage(request);
-        } catch (error) {
-          // an input that cannot be copied (DataCloneError)
-          onFailure(error instanceof Error ? error : new Error(String(error)));
-        }
-        return;
-      }
-      if (message.kind !== 'progress') finished = true;
-      onMessage(message);
-    });
+  launch(entry, onMessage, onFailure) {
+    const worker = startWorker(_workerEntryUrl(entry.nodeModule.base, entry.nodeModule.path));
+    let ended = false;
+    worker.on('message', (message: BackgroundWorkerMessage) => onMessage(message));
     worker.on('error', (error: Error) => onFailure(error));
     worker.on('messageerror', (error: Error) => onFailure(error));
     worker.on('exit', (code) => {
-      if (!finished) onFailure(new Error(`background worker ${entry.name} exited with code ${code} before answering`));
+      if (!ended) onFailure(new Error(`background worker ${entry.name} exited with code ${code}`));
     });
     return {
+      post: (request, transfer) => worker.postMessage(request, [...transfer]),
       terminate: () => {
-        finished = true;
+        ended = true;
         void worker.terminate();
       },
     };

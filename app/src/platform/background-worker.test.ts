@@ -2,6 +2,8 @@ import { threadId } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import {
   BackgroundTaskError,
+  BackgroundWorkerPool,
+  BackgroundWorkerPoolClosedError,
   backgroundWorkerStats,
   runInBackgroundWorker,
   type BackgroundWorkerEntry,
@@ -57,5 +59,47 @@ describe('runInBackgroundWorker', () => {
 
   it('fails when the worker dies before answering', async () => {
     await expect(runInBackgroundWorker(entry, 'crash', null)).rejects.toThrow(/exited with code 3/);
+  });
+});
+
+describe('BackgroundWorkerPool', () => {
+  it('spreads tasks over its workers, answers each by its own id and moves transferred buffers both ways', async () => {
+    const started = backgroundWorkerStats.started;
+    const pool = BackgroundWorkerPool.start(entry, 3);
+    try {
+      await pool.whenReady();
+      expect(backgroundWorkerStats.started - started).toBe(3);
+      // once all listen, each takes two requests at once; the rest go to whichever finishes first
+      const threads = await Promise.all(Array.from({ length: 12 }, () => pool.run<number>('wait', 20)));
+      expect(new Set(threads).size).toBe(3);
+      expect(pool.tasksByWorker.every((n) => n >= 2)).toBe(true);
+      expect(pool.tasksByWorker.reduce((a, b) => a + b)).toBe(12);
+
+      const inputs = Array.from({ length: 5 }, (_, i) => Uint8Array.from([i, i + 1, i + 2]));
+      const results = await Promise.all(
+        inputs.map((bytes) => pool.run<{ out: Uint8Array }>('double', { bytes }, { transfer: [bytes.buffer as ArrayBuffer] })),
+      );
+      expect(results.map((r) => [...r.out])).toEqual(Array.from({ length: 5 }, (_, i) => [2 * i, 2 * i + 2, 2 * i + 4]));
+      // moved in: the caller's buffers are detached
+      expect(inputs.every((bytes) => bytes.byteLength === 0)).toBe(true);
+      expect(backgroundWorkerStats.started - started).toBe(3);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('a crashed worker fails only its own tasks; close fails the rest and refuses new ones', async () => {
+    const pool = BackgroundWorkerPool.start(entry, 2);
+    await Promise.all([pool.run('wait', 1), pool.run('wait', 1)]);
+    const crash = pool.run('crash', null);
+    await expect(crash).rejects.toThrow(/exited with code 3/);
+    await expect(pool.run<number>('wait', 1)).resolves.toBeTypeOf('number');
+
+    const running = pool.run('wait', 10_000);
+    const queued = Array.from({ length: 4 }, () => pool.run('wait', 10_000));
+    pool.close();
+    await expect(running).rejects.toBeInstanceOf(BackgroundWorkerPoolClosedError);
+    for (const task of queued) await expect(task).rejects.toBeInstanceOf(BackgroundWorkerPoolClosedError);
+    await expect(pool.run('wait', 1)).rejects.toBeInstanceOf(BackgroundWorkerPoolClosedError);
   });
 });

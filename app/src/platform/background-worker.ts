@@ -1,9 +1,15 @@
-// Runs one task in a fresh background worker that shares no memory with the caller: a Web Worker in
-// the browser, a worker_threads Worker in Node. The input and the result are copied (structured
-// clone); the worker may post progress fractions back while it works. The worker is ended when the
-// task has finished, successfully or not.
+// Background workers that share no memory with the caller: Web Workers in the browser,
+// worker_threads Workers in Node. Inputs and results are copied (structured clone) or transferred
+// (ArrayBuffers named in a transfer list); a worker may post progress fractions back while it works.
 //
-// Usage, caller side:
+// Two ways to use them:
+//
+//   - `BackgroundWorkerPool`: K workers started once and kept for many tasks, ended together by
+//     `close`. This is what a comparison uses.
+//   - `runInBackgroundWorker`: one task in a fresh worker of its own, ended when the task has
+//     finished, successfully or not.
+//
+// Caller side:
 //
 //   const entry: BackgroundWorkerEntry = {
 //     name: 'psi',
@@ -11,7 +17,7 @@
 //     createWebWorker: () => new Worker(new URL('./psi.worker.ts', import.meta.url), { type: 'module' }),
 //     nodeModule: { base: import.meta.url, path: './psi.worker.ts' },
 //   };
-//   const items = await runInBackgroundWorker<Input, Output>(entry, 'createRound1', input, {
+//   const items = await runInBackgroundWorker<Output>(entry, 'createRound1', input, {
 //     onProgress: (f) => ...,
 //     reviveError: (e) => (e.name === 'PsiCoreException' ? new PsiCoreException(e.message) : undefined),
 //   });
@@ -45,6 +51,8 @@ export interface BackgroundTaskOptions {
   onProgress?: (fraction: number) => void;
   /** Rebuilds the caller's own error classes; undefined falls back to BackgroundTaskError. */
   reviveError?: (error: SerializedTaskError) => Error | undefined;
+  /** Buffers of the input to move into the worker instead of copying; they are unusable here after. */
+  transfer?: readonly ArrayBuffer[];
 }
 
 /** A task failure that no reviveError rebuilt; carries the original name, message and code. */
@@ -57,15 +65,16 @@ export class BackgroundTaskError extends Error {
   }
 }
 
-/** Messages from worker to caller. */
+/** Messages from worker to caller; `id` names the request a message belongs to. */
 export type BackgroundWorkerMessage =
   | { kind: 'ready' }
-  | { kind: 'progress'; fraction: number }
-  | { kind: 'result'; value: unknown }
-  | { kind: 'error'; error: SerializedTaskError };
+  | { kind: 'progress'; id: number; fraction: number }
+  | { kind: 'result'; id: number; value: unknown }
+  | { kind: 'error'; id: number; error: SerializedTaskError };
 
 /** Message from caller to worker. */
 export interface BackgroundTaskRequest {
+  id: number;
   task: string;
   input: unknown;
 }
@@ -73,14 +82,20 @@ export interface BackgroundTaskRequest {
 /** Counts the workers started in this process; lets tests see that work really left the thread. */
 export const backgroundWorkerStats = { started: 0 };
 
-/** The few operations a platform needs to run one task; the Node one lives in background-worker.node.ts. */
+/** One started worker, as a platform gives it to the pool. */
+export interface BackgroundWorkerHandle {
+  /** Throws (DataCloneError) when the request cannot be copied. */
+  post(request: BackgroundTaskRequest, transfer: readonly ArrayBuffer[]): void;
+  terminate(): void;
+}
+
+/** Starts workers of one platform; the Node one lives in background-worker.node.ts. */
 export interface BackgroundWorkerLauncher {
   launch(
     entry: BackgroundWorkerEntry,
-    request: BackgroundTaskRequest,
     onMessage: (message: BackgroundWorkerMessage) => void,
     onFailure: (error: Error) => void,
-  ): { terminate(): void };
+  ): BackgroundWorkerHandle;
 }
 
 function isNodeRuntime(): boolean {
@@ -88,41 +103,272 @@ function isNodeRuntime(): boolean {
 }
 
 const webLauncher: BackgroundWorkerLauncher = {
-  launch(entry, request, onMessage, onFailure) {
+  launch(entry, onMessage, onFailure) {
     const worker = entry.createWebWorker();
-    // the request goes out once the entry module has loaded and listens
-    worker.onmessage = (event: MessageEvent<BackgroundWorkerMessage>) => {
-      if (event.data.kind !== 'ready') {
-        onMessage(event.data);
-        return;
-      }
-      try {
-        worker.postMessage(request);
-      } catch (error) {
-        // an input that cannot be copied (DataCloneError)
-        onFailure(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
+    worker.onmessage = (event: MessageEvent<BackgroundWorkerMessage>) => onMessage(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       onFailure(new Error(`background worker ${entry.name} failed: ${event.message}`));
     };
     worker.onmessageerror = () => onFailure(new Error(`background worker ${entry.name} sent an unreadable message`));
-    return { terminate: () => worker.terminate() };
+    return {
+      post: (request, transfer) => worker.postMessage(request, [...transfer]),
+      terminate: () => worker.terminate(),
+    };
   },
 };
 
-let nodeLauncher: Promise<BackgroundWorkerLauncher> | null = null;
+let installedLauncher: Promise<BackgroundWorkerLauncher> | null = null;
 
-async function launcherForPlatform(): Promise<BackgroundWorkerLauncher> {
-  if (!isNodeRuntime()) return webLauncher;
+/**
+ * Fixes the launcher of this process. A Node program that is bundled (the command-line client)
+ * installs the Node launcher at start; otherwise it is found on first use.
+ */
+export function installBackgroundWorkerLauncher(launcher: BackgroundWorkerLauncher): void {
+  installedLauncher = Promise.resolve(launcher);
+}
+
+export function launcherForPlatform(): Promise<BackgroundWorkerLauncher> {
+  if (installedLauncher !== null) return installedLauncher;
+  if (!isNodeRuntime()) {
+    installedLauncher = Promise.resolve(webLauncher);
+    return installedLauncher;
+  }
   // the Node launcher imports node:worker_threads; a non-literal specifier keeps it out of the web bundle
   const nodeModule = './background-worker.node';
   // (plain Node with tsx, e.g. inside a worker thread, does not add the ".ts" itself)
-  nodeLauncher ??= import(/* @vite-ignore */ nodeModule)
+  installedLauncher = import(/* @vite-ignore */ nodeModule)
     .catch(() => import(/* @vite-ignore */ `${nodeModule}.ts`))
     .then((m: { nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher }) => m.nodeBackgroundWorkerLauncher);
-  return nodeLauncher;
+  return installedLauncher;
+}
+
+// ---- the pool ---------------------------------------------------------------------------------------
+
+/** What one task run takes besides its input. */
+export interface BackgroundTaskRun {
+  onProgress?: (fraction: number) => void;
+  /** Buffers of the input to move into the worker instead of copying; they are unusable here after. */
+  transfer?: readonly ArrayBuffer[];
+}
+
+interface QueuedTask {
+  request: BackgroundTaskRequest;
+  transfer: readonly ArrayBuffer[];
+  onProgress: ((fraction: number) => void) | undefined;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface PoolWorker {
+  handle: BackgroundWorkerHandle | null;
+  ready: boolean;
+  failed: Error | null;
+  inFlight: Map<number, QueuedTask>;
+  tasksRun: number;
+}
+
+/** Requests posted ahead to one worker, so that it never waits for the next one. */
+const IN_FLIGHT_PER_WORKER = 2;
+
+export class BackgroundWorkerPoolClosedError extends Error {
+  constructor() {
+    super('background worker pool is closed');
+    this.name = 'BackgroundWorkerPoolClosedError';
+  }
+}
+
+/**
+ * `size` workers of one entry, started at once and kept until `close`. Tasks go to the least busy
+ * worker that is ready; each worker handles its requests one after another in the order posted. A
+ * worker that fails fails the tasks it holds; the others go on.
+ */
+export class BackgroundWorkerPool {
+  readonly size: number;
+  private readonly _entry: BackgroundWorkerEntry;
+  private readonly _reviveError: ((error: SerializedTaskError) => Error | undefined) | undefined;
+  private readonly _workers: PoolWorker[] = [];
+  private readonly _queue: QueuedTask[] = [];
+  private _nextId = 1;
+  private _closed = false;
+  private _readyWaiters: (() => void)[] = [];
+
+  static start(
+    entry: BackgroundWorkerEntry,
+    size: number,
+    options: { reviveError?: (error: SerializedTaskError) => Error | undefined } = {},
+  ): BackgroundWorkerPool {
+    return new BackgroundWorkerPool(entry, size, options.reviveError);
+  }
+
+  private constructor(
+    entry: BackgroundWorkerEntry,
+    size: number,
+    reviveError: ((error: SerializedTaskError) => Error | undefined) | undefined,
+  ) {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`pool size must be a positive integer: ${size}`);
+    this.size = size;
+    this._entry = entry;
+    this._reviveError = reviveError;
+    for (let i = 0; i < size; i++) this._workers.push({ handle: null, ready: false, failed: null, inFlight: new Map(), tasksRun: 0 });
+    launcherForPlatform().then(
+      (launcher) => {
+        for (const worker of this._workers) this._launch(launcher, worker);
+      },
+      (error: unknown) => {
+        for (const worker of this._workers) this._fail(worker, asError(error));
+      },
+    );
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Resolves once every worker has started and listens (or failed to start). */
+  whenReady(): Promise<void> {
+    if (this._allSettled()) return Promise.resolve();
+    return new Promise((resolve) => this._readyWaiters.push(resolve));
+  }
+
+  private _allSettled(): boolean {
+    return this._closed || this._workers.every((w) => w.ready || w.failed !== null);
+  }
+
+  private _notifyReady(): void {
+    if (!this._allSettled()) return;
+    for (const resolve of this._readyWaiters.splice(0)) resolve();
+  }
+
+  /** How many tasks each worker has finished, by worker; lets tests see the work spread. */
+  get tasksByWorker(): number[] {
+    return this._workers.map((w) => w.tasksRun);
+  }
+
+  /** Runs one task on some worker of the pool. */
+  run<TOutput>(task: string, input: unknown, options: BackgroundTaskRun = {}): Promise<TOutput> {
+    return new Promise<TOutput>((resolve, reject) => {
+      if (this._closed) {
+        reject(new BackgroundWorkerPoolClosedError());
+        return;
+      }
+      const failed = this._workers.every((w) => w.failed !== null) ? this._workers[0].failed : null;
+      if (failed !== null) {
+        reject(failed);
+        return;
+      }
+      this._queue.push({
+        request: { id: this._nextId++, task, input },
+        transfer: options.transfer ?? [],
+        onProgress: options.onProgress,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this._dispatch();
+    });
+  }
+
+  /** Ends every worker; tasks still queued or running fail with BackgroundWorkerPoolClosedError. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const error = new BackgroundWorkerPoolClosedError();
+    for (const worker of this._workers) {
+      worker.handle?.terminate();
+      worker.handle = null;
+      for (const task of worker.inFlight.values()) task.reject(error);
+      worker.inFlight.clear();
+    }
+    for (const task of this._queue.splice(0)) task.reject(error);
+    this._notifyReady();
+  }
+
+  private _launch(launcher: BackgroundWorkerLauncher, worker: PoolWorker): void {
+    if (this._closed) return;
+    backgroundWorkerStats.started++;
+    try {
+      worker.handle = launcher.launch(
+        this._entry,
+        (message) => this._onMessage(worker, message),
+        (error) => this._fail(worker, error),
+      );
+    } catch (error) {
+      this._fail(worker, asError(error));
+      return;
+    }
+    // a close while launching
+    if (this._closed) worker.handle.terminate();
+  }
+
+  private _onMessage(worker: PoolWorker, message: BackgroundWorkerMessage): void {
+    if (this._closed || worker.failed !== null) return;
+    if (message.kind === 'ready') {
+      worker.ready = true;
+      this._dispatch();
+      this._notifyReady();
+      return;
+    }
+    const task = worker.inFlight.get(message.id);
+    if (task === undefined) return;
+    switch (message.kind) {
+      case 'progress':
+        try {
+          task.onProgress?.(message.fraction);
+        } catch {
+          // a failing progress listener must not end the task
+        }
+        return;
+      case 'result':
+        worker.inFlight.delete(message.id);
+        worker.tasksRun++;
+        task.resolve(message.value);
+        break;
+      case 'error':
+        worker.inFlight.delete(message.id);
+        worker.tasksRun++;
+        task.reject(this._reviveError?.(message.error) ?? new BackgroundTaskError(message.error));
+        break;
+    }
+    this._dispatch();
+  }
+
+  private _fail(worker: PoolWorker, error: Error): void {
+    if (this._closed || worker.failed !== null) return;
+    worker.failed = error;
+    worker.ready = false;
+    worker.handle?.terminate();
+    worker.handle = null;
+    for (const task of worker.inFlight.values()) task.reject(error);
+    worker.inFlight.clear();
+    if (this._workers.every((w) => w.failed !== null)) {
+      for (const task of this._queue.splice(0)) task.reject(error);
+    }
+    this._notifyReady();
+  }
+
+  private _dispatch(): void {
+    while (this._queue.length > 0 && !this._closed) {
+      let best: PoolWorker | null = null;
+      for (const worker of this._workers) {
+        if (!worker.ready || worker.handle === null || worker.inFlight.size >= IN_FLIGHT_PER_WORKER) continue;
+        if (best === null || worker.inFlight.size < best.inFlight.size) best = worker;
+      }
+      if (best === null) return;
+      const task = this._queue.shift() as QueuedTask;
+      try {
+        best.handle!.post(task.request, task.transfer);
+      } catch (error) {
+        // an input that cannot be copied (DataCloneError) fails this task only
+        task.reject(asError(error));
+        continue;
+      }
+      best.inFlight.set(task.request.id, task);
+    }
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Runs `task` of `entry` with `input` in a fresh worker and resolves with the task's result. */
@@ -132,48 +378,10 @@ export async function runInBackgroundWorker<TOutput>(
   input: unknown,
   options: BackgroundTaskOptions = {},
 ): Promise<TOutput> {
-  const launcher = await launcherForPlatform();
-  return new Promise<TOutput>((resolve, reject) => {
-    let settled = false;
-    let handle: { terminate(): void } | null = null;
-    const finish = (): void => {
-      settled = true;
-      handle?.terminate();
-    };
-    const onMessage = (message: BackgroundWorkerMessage): void => {
-      if (settled) return;
-      switch (message.kind) {
-        case 'ready':
-          break;
-        case 'progress':
-          try {
-            options.onProgress?.(message.fraction);
-          } catch {
-            // a failing progress listener must not end the task
-          }
-          break;
-        case 'result':
-          finish();
-          resolve(message.value as TOutput);
-          break;
-        case 'error': {
-          finish();
-          reject(options.reviveError?.(message.error) ?? new BackgroundTaskError(message.error));
-          break;
-        }
-      }
-    };
-    const onFailure = (error: Error): void => {
-      if (settled) return;
-      finish();
-      reject(error);
-    };
-    backgroundWorkerStats.started++;
-    try {
-      handle = launcher.launch(entry, { task, input }, onMessage, onFailure);
-      if (settled) handle.terminate();
-    } catch (error) {
-      onFailure(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
+  const pool = BackgroundWorkerPool.start(entry, 1, { reviveError: options.reviveError });
+  try {
+    return await pool.run<TOutput>(task, input, options);
+  } finally {
+    pool.close();
+  }
 }
