@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import * as realLibrary from 'psi-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   PsiCore,
   PsiCoreException,
@@ -161,6 +161,34 @@ describe('finishPsiMatchWithProgress', () => {
     ['no object', null],
   ])('refuses %s', async (_name, ownRound2FromPeer) => {
     await expect(finishPsiMatchWithProgress({ prepared, ownRound2FromPeer, peerTokens: [] })).rejects.toBeInstanceOf(PsiCoreException);
+  });
+
+  it('gives other tasks their turn between slices, with no timer involved', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'setImmediate'] });
+    try {
+      const n = 1000; // slices of 10
+      const own = Array.from({ length: n }, (_, i) => `t${i}`);
+      const progress: number[] = [];
+      let progressWhenOtherTaskRan = -1;
+      const other = new MessageChannel();
+      other.port1.onmessage = () => {
+        progressWhenOtherTaskRan = progress.length;
+        other.port1.close();
+      };
+      other.port2.postMessage(null);
+      const matched = await finishPsiMatchWithProgress({
+        prepared: { canonical_phones: own, secret: 's' },
+        ownRound2FromPeer: { items: own },
+        peerTokens: ['t5', 't999'],
+        onProgress: (f) => progress.push(f),
+      });
+      expect(matched).toEqual([5, 999]);
+      expect(progress).toHaveLength(100);
+      expect(progressWhenOtherTaskRan).toBeGreaterThan(0);
+      expect(progressWhenOtherTaskRan).toBeLessThan(100);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports 1.0 for an empty comparison', async () => {

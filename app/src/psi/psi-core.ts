@@ -8,6 +8,7 @@
 // initialisation (the WASM start-up of libsodium) before its import resolves.
 
 import type { PreparedContacts, PsiParticipantRole, PsiPreparedObject } from './local-contact-set';
+import { openEventLoopTurns } from '../core/event-loop-turns';
 import { runPsiWorkerTask, type PsiWorkerTask } from './psi-worker-client';
 
 /** The six exports of the PSI library. Returned texts belong to the library until freed. */
@@ -280,7 +281,7 @@ export function processPsiRound1InBackground({
 
 /**
  * The ascending own element indexes whose round-2 item (computed by the peer) is among the tokens of
- * the peer's elements. Runs on the calling thread and yields after every slice.
+ * the peer's elements. Runs on the calling thread and yields after every slice, without a timer.
  */
 export async function finishPsiMatchWithProgress({
   prepared,
@@ -306,14 +307,19 @@ export async function finishPsiMatchWithProgress({
   }
   const slice = Math.min(64, Math.max(1, Math.ceil(n / 100)));
   const matched: number[] = [];
-  for (let start = 0; start < n; start += slice) {
-    const end = Math.min(start + slice, n);
-    for (let i = start; i < end; i++) {
-      const item: unknown = items[i];
-      if (typeof item === 'string' && tokens.has(item)) matched.push(i);
+  const turns = openEventLoopTurns();
+  try {
+    for (let start = 0; start < n; start += slice) {
+      const end = Math.min(start + slice, n);
+      for (let i = start; i < end; i++) {
+        const item: unknown = items[i];
+        if (typeof item === 'string' && tokens.has(item)) matched.push(i);
+      }
+      onProgress?.(end / n);
+      await turns.next();
     }
-    onProgress?.(end / n);
-    await nextTurn();
+  } finally {
+    turns.close();
   }
   return matched;
 }
