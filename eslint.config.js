@@ -11,7 +11,7 @@ const coreDirs = [
 const screenPatterns = ['**/features/**', '**/app/**', '**/router/**', '**/theme/**', '**/ui/**'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'test-output/**', 'app/android/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-cli/**', 'test-output/**', 'app/android/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // and browser journeys in Debian's Chromium driven by playwright-core.
 export default defineConfig({
   test: {
+    // the command-line client and its workers, built once to plain JavaScript
+    globalSetup: ['scripts/cli-build-setup.mjs'],
     // Debug log lines of passing tests are noise; a failing test still shows its output.
     silent: 'passed-only',
     projects: [

@@ -7,6 +7,7 @@ import { CompareResult } from '../src/features/compare/compare-result';
 import { _encodeBase64Url } from '../src/nearby/nearby-session-descriptor';
 import type { PlatformContact } from '../src/platform/contacts';
 import { InMemoryPhonebook } from '../src/platform/contacts';
+import { NodeFiles } from '../src/platform/files.node';
 import { InMemoryPreferences } from '../src/platform/preferences';
 import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
 import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
@@ -72,13 +73,7 @@ async function setupStep<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-type NodeFilesModule = typeof import('../src/platform/files.node');
-
-// Named with its extension: loaders that read "x.node" as a native addon would refuse it otherwise.
-const nodeFilesModule = '../src/platform/files.node.ts';
-
 async function storeIn(stateDir: string): Promise<ActiveInviteStore> {
-  const { NodeFiles } = (await import(/* @vite-ignore */ nodeFilesModule)) as NodeFilesModule;
   // No older preference form exists on a desktop; the store still wants a preferences store.
   return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
 }

@@ -20,6 +20,7 @@ import { parsePhonebookFile } from '../src/platform/phonebook-import';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { installNodePlatform } from './node-platform';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -71,16 +72,20 @@ async function readContacts(path: string | undefined): Promise<PlatformContact[]
   }
 }
 
-function write(stream: NodeJS.WriteStream, text: string): void {
-  stream.write(`${text}\n`);
+/** Writes one line; resolves once the stream has handed it to the system. */
+function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    stream.write(`${text}\n`, () => resolve());
+  });
 }
 
 async function main(argv: string[]): Promise<number> {
+  installNodePlatform();
   // Debug lines stay out of the output unless asked for.
   setDebugLogSink(process.env.OVELIN_DEBUG ? (line) => process.stderr.write(`${line}\n`) : () => undefined);
   const args = parseArgs(argv);
   if (args.flags.has('help') || args.command === 'help') {
-    write(process.stdout, usage);
+    await write(process.stdout, usage);
     return 0;
   }
   const relayBaseUrl = (flag(args, 'relay') ?? appConfig.relayBaseUrl).replace(/\/+$/, '');
@@ -93,7 +98,7 @@ async function main(argv: string[]): Promise<number> {
 
   if (args.command === 'cancel') {
     const cancelled = await runCancel({ relayBaseUrl, stateDir });
-    if (cancelled) write(process.stderr, l10n.cancelInvitation);
+    if (cancelled) await write(process.stderr, l10n.cancelInvitation);
     return 0;
   }
   if (args.command !== 'create' && args.command !== 'join') throw new UsageError('a command is required');
@@ -108,8 +113,8 @@ async function main(argv: string[]): Promise<number> {
     stateDir,
     contacts,
     onInviteLink: (link) => {
-      write(process.stdout, link);
-      write(process.stderr, l10n.inviteActiveWaiting);
+      void write(process.stdout, link);
+      void write(process.stderr, l10n.inviteActiveWaiting);
     },
     onConnected: () => {
       stats.connectedAt = Date.now();
@@ -130,10 +135,10 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     progress.end();
   }
-  write(process.stdout, formatResult(l10n, outcome.result));
+  const results = write(process.stdout, formatResult(l10n, outcome.result));
   if (args.flags.has('stats')) {
     const cpu = process.cpuUsage(stats.cpuAtConnect);
-    write(
+    await write(
       process.stdout,
       JSON.stringify({
         role: args.command === 'create' ? 'initiator' : 'invitee',
@@ -143,21 +148,29 @@ async function main(argv: string[]): Promise<number> {
         cpu_system_us: cpu.system,
         uploaded_bytes: stats.uploadedBytes,
         psi_elements: stats.ownElements,
+        // the peak resident memory of the whole process, every worker thread included
+        peak_rss_kib: process.resourceUsage().maxRSS,
       }),
     );
   }
+  await results;
   return 0;
 }
 
+// The process ends by itself once everything is written and every worker, connection and timer is
+// gone: process.exit() would cut off output still queued for a pipe.
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
+  (code) => {
+    process.exitCode = code;
+  },
+  async (error: unknown) => {
     if (error instanceof UsageError) {
-      write(process.stderr, `${error.message}\n${usage}`);
-      process.exit(2);
+      process.exitCode = 2;
+      await write(process.stderr, `${error.message}\n${usage}`);
+      return;
     }
-    write(process.stderr, cliErrorText(l10n, error));
-    if (process.env.OVELIN_DEBUG && error instanceof Error) write(process.stderr, error.stack ?? String(error));
-    process.exit(1);
+    process.exitCode = 1;
+    await write(process.stderr, cliErrorText(l10n, error));
+    if (process.env.OVELIN_DEBUG && error instanceof Error) await write(process.stderr, error.stack ?? String(error));
   },
 );

@@ -106,6 +106,14 @@ async function loadPlatformClient(): Promise<HttpClient> {
   return new m.WebHttpClient();
 }
 
+/**
+ * Fixes the client of this process. A bundled Node program (the command-line client) installs the
+ * Node client at start; otherwise it is loaded on first use.
+ */
+export function installPlatformHttpClient(client: HttpClient): void {
+  platformClient = Promise.resolve(client);
+}
+
 /** The HTTP client of this platform, loaded on first use. */
 export function createPlatformHttpClient(): HttpClient {
   return {

@@ -11,7 +11,8 @@ import { comparisonBooks } from '../support/relay-comparison-kit';
 import type { PlatformContact } from '../../src/platform/contacts';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
-const cliPath = join(repoRoot, 'app/cli/ovelin-cli.ts');
+// built once per test run (scripts/cli-build-setup.mjs): plain JavaScript, no compiler at start
+const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
 
 interface Finished {
   code: number | null;
@@ -27,7 +28,7 @@ interface Running {
 }
 
 function cli(args: string[]): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+  const child = spawn(process.execPath, [cliPath, ...args], {
     cwd: repoRoot,
     env: { ...process.env, OVELIN_DEBUG: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
