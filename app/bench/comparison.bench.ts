@@ -1,44 +1,65 @@
-// A whole internet comparison of two 10,000-number phonebooks (5,000 shared): each side is the
-// command-line client in its own process, through a relay on loopback. Then the same comparison
-// over the in-memory transport in this process, so the relay's overhead shows as a ratio.
+// Whole internet comparisons as a user meets them: each side is the command-line client (built to
+// plain JavaScript) in its own process, through a relay on loopback, for books of 10,000 and 50,000
+// numbers with K = 1 and K = 4 PSI workers per side. Then, on the same two books in the same run and
+// process, `@openmined/psi.js` one way as its users run it: one E.164 element per number, one thread,
+// the creator's book as its server set and the joiner's as its client set.
 //
-// Figures: wall time from the moment both sides are connected until both have their result, each
-// side's CPU time over the same span (all threads of its process, workers included), record bytes
-// uploaded per PSI element (both sides' uploads over both sides' round-1 elements).
+// Figures per comparison: wall time from starting the creator until both processes have ended, each
+// side's CPU time (the whole process, every worker thread included) and peak resident memory, and
+// whether each side's output holds every match line and the --stats line. For psi.js: its time from
+// the two lists of numbers to the client's intersection, and the ratio psi.js time / our wall time.
+// Finally the same 10,000-number comparison over the in-memory transport in this process, so that the
+// relay's share shows as a ratio.
+//
+// The machine's load average is printed with the figures: other work on the machine slows both.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startLoopbackRelay } from '../test/support/loopback-relay';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { PlatformContact } from '../src/platform/contacts';
 import { createInMemoryComparisonTransportPair } from '../src/transport/in-memory-comparison-transport';
-import { comparisonBooks, runSide, runnerFor } from '../test/support/relay-comparison-kit';
+import { comparisonBooks, runSide, runnerFor, type ComparisonBooks } from '../test/support/relay-comparison-kit';
 
-const OWN = 5000;
-const SHARED = 5000;
+const BOOKS = [
+  { numbers: 10_000, shared: 3_000 },
+  { numbers: 50_000, shared: 15_000 },
+];
+const WORKERS = [1, 4];
 
 interface SideStats {
   role: string;
   connected_at: number;
   finished_at: number;
-  cpu_user_us: number;
-  cpu_system_us: number;
+  process_cpu_us: number;
+  peak_rss_kib: number;
   uploaded_bytes: number;
   psi_elements: number;
 }
 
+interface SideOutcome {
+  stats: SideStats;
+  matchLines: number;
+}
+
 const repoRoot = resolve(import.meta.dirname, '../..');
-const cliPath = join(repoRoot, 'app/cli/ovelin-cli.ts');
+const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
 
 function csv(contacts: PlatformContact[]): string {
   return ['Name,Phone', ...contacts.map((c) => `${c.displayName},${c.phoneNumbers[0]}`)].join('\n');
 }
 
-function runCli(args: string[], onFirstLine?: (line: string) => void): Promise<SideStats> {
+/** Lines of the result list ("  № 12     Name"); the --stats line is the last line. */
+function countMatchLines(stdout: string): number {
+  return stdout.split('\n').filter((line) => /^ {2}(№ \d|—)/.test(line)).length;
+}
+
+function runCli(args: string[], onFirstLine?: (line: string) => void): Promise<SideOutcome> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [cliPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let sawLine = false;
@@ -58,33 +79,84 @@ function runCli(args: string[], onFirstLine?: (line: string) => void): Promise<S
         return;
       }
       const lines = stdout.trim().split('\n');
-      resolvePromise(JSON.parse(lines[lines.length - 1]) as SideStats);
+      try {
+        resolvePromise({ stats: JSON.parse(lines[lines.length - 1]) as SideStats, matchLines: countMatchLines(stdout) });
+      } catch {
+        reject(new Error(`${args[0]} printed no --stats line at the end (${stdout.length} bytes of output)`));
+      }
     });
   });
 }
 
-async function relayComparison(dir: string, creatorBook: string, joinerBook: string): Promise<[SideStats, SideStats]> {
+async function relayComparison(dir: string, creatorBook: string, joinerBook: string, workers: number) {
   const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
   try {
-    const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host, '--stats'];
-    let joiner: Promise<SideStats> | undefined;
+    const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host, '--stats', '--workers', String(workers)];
+    let joiner: Promise<SideOutcome> | undefined;
     let joinerStarted: () => void = () => undefined;
     const started = new Promise<void>((r) => {
       joinerStarted = r;
     });
-    const creator = runCli(['create', '--contacts', creatorBook, '--state-dir', join(dir, 'a'), ...common], (link) => {
-      joiner = runCli(['join', link, '--contacts', joinerBook, '--state-dir', join(dir, 'b'), ...common]);
+    const startedAt = performance.now();
+    const creator = runCli(['create', '--contacts', creatorBook, '--state-dir', join(dir, `a${workers}`), ...common], (link) => {
+      joiner = runCli(['join', link, '--contacts', joinerBook, '--state-dir', join(dir, `b${workers}`), ...common]);
       joinerStarted();
     });
     await Promise.race([started, creator]);
     if (joiner === undefined) throw new Error('the creator printed no invite link');
-    return await Promise.all([creator, joiner]);
+    const [a, b] = await Promise.all([creator, joiner]);
+    return { wallMs: performance.now() - startedAt, creator: a, joiner: b };
   } finally {
     await relay.close();
   }
 }
 
-async function inMemoryComparison(books: ReturnType<typeof comparisonBooks>): Promise<number> {
+interface PsiJs {
+  server: { createWithNewKey(reveal: boolean): PsiJsServer };
+  client: { createWithNewKey(reveal: boolean): PsiJsClient };
+  request: { deserializeBinary(bytes: Uint8Array): unknown };
+  response: { deserializeBinary(bytes: Uint8Array): unknown };
+  serverSetup: { deserializeBinary(bytes: Uint8Array): unknown };
+}
+interface Serializable {
+  serializeBinary(): Uint8Array;
+}
+interface PsiJsServer {
+  createSetupMessage(fpr: number, numClientInputs: number, inputs: string[]): Serializable;
+  processRequest(request: unknown): Serializable;
+  delete(): void;
+}
+interface PsiJsClient {
+  createRequest(inputs: string[]): Serializable;
+  getIntersection(setup: unknown, response: unknown): number[];
+  delete(): void;
+}
+
+/** The books hold international numbers only, so E.164 is the number without its spaces. */
+function e164(contacts: PlatformContact[]): string[] {
+  return contacts.map((c) => c.phoneNumbers[0].replace(/[^\d+]/g, ''));
+}
+
+/** psi.js one way, as its README runs it: server setup, client request, server response, client result. */
+function psiJsOneWay(psi: PsiJs, books: ComparisonBooks): { ms: number; found: number } {
+  const startedAt = performance.now();
+  const serverInputs = e164(books.creator);
+  const clientInputs = e164(books.joiner);
+  const server = psi.server.createWithNewKey(true);
+  const client = psi.client.createWithNewKey(true);
+  try {
+    const setup = server.createSetupMessage(0.001, clientInputs.length, serverInputs).serializeBinary();
+    const request = client.createRequest(clientInputs).serializeBinary();
+    const response = server.processRequest(psi.request.deserializeBinary(request)).serializeBinary();
+    const found = client.getIntersection(psi.serverSetup.deserializeBinary(setup), psi.response.deserializeBinary(response)).length;
+    return { ms: performance.now() - startedAt, found };
+  } finally {
+    server.delete();
+    client.delete();
+  }
+}
+
+async function inMemoryComparison(books: ComparisonBooks): Promise<number> {
   const restore = setDebugLogSink(() => undefined);
   try {
     const [a, b] = createInMemoryComparisonTransportPair();
@@ -94,37 +166,58 @@ async function inMemoryComparison(books: ReturnType<typeof comparisonBooks>): Pr
       runSide(runnerFor(books.joiner), 'invitee', b),
     ]);
     const wall = performance.now() - started;
-    if (ra.matches.length !== SHARED || rb.matches.length !== SHARED) throw new Error('in-memory comparison found the wrong matches');
+    if (ra.matches.length !== books.sharedCount || rb.matches.length !== books.sharedCount) throw new Error('in-memory comparison found the wrong matches');
     return wall;
   } finally {
     restore();
   }
 }
 
+const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+const load = (): string => loadavg().map((v) => v.toFixed(1)).join(' ');
+
 async function main(): Promise<void> {
+  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts/build-cli.mjs')], { cwd: repoRoot, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`building the command-line client failed: ${build.stderr}`);
+  const psi = await (createRequire(import.meta.url)('@openmined/psi.js') as () => Promise<PsiJs>)();
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-'));
+  let failed = false;
   try {
-    const books = comparisonBooks(OWN, SHARED, 3);
-    const creatorBook = join(dir, 'creator.csv');
-    const joinerBook = join(dir, 'joiner.csv');
-    writeFileSync(creatorBook, csv(books.creator));
-    writeFileSync(joinerBook, csv(books.joiner));
+    console.log(`comparison bench: load average ${load()} (1, 5, 15 min) on ${spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()} cores`);
+    for (const { numbers, shared } of BOOKS) {
+      const books = comparisonBooks(numbers - shared, shared, 3);
+      const creatorBook = join(dir, `creator-${numbers}.csv`);
+      const joinerBook = join(dir, `joiner-${numbers}.csv`);
+      writeFileSync(creatorBook, csv(books.creator));
+      writeFileSync(joinerBook, csv(books.joiner));
 
-    const [creator, joiner] = await relayComparison(dir, creatorBook, joinerBook);
-    const relayWallMs = Math.max(creator.finished_at, joiner.finished_at) - Math.max(creator.connected_at, joiner.connected_at);
-    const cpu = (s: SideStats) => (s.cpu_user_us + s.cpu_system_us) / 1e6;
-    const perElement = (creator.uploaded_bytes + joiner.uploaded_bytes) / (creator.psi_elements + joiner.psi_elements);
+      const psiJs = psiJsOneWay(psi, books);
+      if (psiJs.found !== shared) throw new Error(`psi.js found ${psiJs.found} shared numbers, not ${shared}`);
+      console.log(`psi.js one way ${numbers}x${numbers} shared=${shared}: ${seconds(psiJs.ms)}s (one E.164 element per number, one thread)`);
+
+      for (const workers of WORKERS) {
+        const run = await relayComparison(dir, creatorBook, joinerBook, workers);
+        const side = (name: string, s: SideOutcome): string =>
+          `${name}_cpu=${(s.stats.process_cpu_us / 1e6).toFixed(2)}s ${name}_peak=${(s.stats.peak_rss_kib / 1024).toFixed(0)}MiB`;
+        const complete = [run.creator, run.joiner].every((s) => s.matchLines === shared);
+        if (!complete) failed = true;
+        console.log(
+          `comparison relay ${numbers}x${numbers} shared=${shared} K=${workers}: wall=${seconds(run.wallMs)}s ` +
+            `${side('creator', run.creator)} ${side('joiner', run.joiner)} ` +
+            `elements=${run.creator.stats.psi_elements}+${run.joiner.stats.psi_elements} ` +
+            `output=${complete ? 'complete' : 'INCOMPLETE'} (match lines ${run.creator.matchLines}+${run.joiner.matchLines}, stats lines 2) ` +
+            `psi.js/ours=${(psiJs.ms / run.wallMs).toFixed(2)}x load=${load()}`,
+        );
+      }
+    }
+
+    const books = comparisonBooks(7_000, 3_000, 3);
     const memoryWallMs = await inMemoryComparison(books);
-
-    console.log(
-      `comparison relay ${OWN + SHARED}x${OWN + SHARED} shared=${SHARED}: wall=${(relayWallMs / 1000).toFixed(2)}s ` +
-        `creator_cpu=${cpu(creator).toFixed(2)}s joiner_cpu=${cpu(joiner).toFixed(2)}s ` +
-        `uploaded_bytes_per_psi_element=${perElement.toFixed(1)} (elements ${creator.psi_elements}+${joiner.psi_elements}) ` +
-        `in_memory_wall=${(memoryWallMs / 1000).toFixed(2)}s relay/in_memory=${(relayWallMs / memoryWallMs).toFixed(2)}x`,
-    );
+    console.log(`comparison in-memory 10000x10000 shared=3000 (this process, default K): wall=${seconds(memoryWallMs)}s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  if (failed) throw new Error('a command-line client did not print every match line');
 }
 
 main().then(

@@ -24,7 +24,9 @@ import {
 } from '../src/relay/relay-wire-formats';
 import { FormatError } from '../src/core/errors';
 import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
+import { psiRoundItemCount } from '../src/transport/packed-psi-items';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
+import { startPsiWorkerPool } from '../src/psi/psi-worker-pool';
 
 /** A failure whose text is one catalogue message. */
 export class CliFailure extends Error {
@@ -53,6 +55,8 @@ export interface CliComparisonOptions {
   onUpload?: (recordBytes: number) => void;
   /** Sees the own round-1 payload size. */
   onOwnElements?: (count: number) => void;
+  /** PSI workers of the comparison; default: the setting, else the processor count minus one (1 to 8). */
+  workers?: number;
 }
 
 export interface CliComparisonOutcome {
@@ -108,9 +112,12 @@ async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveIn
   await store.clear(invite.sessionId);
 }
 
-function runnerFor(contacts: PlatformContact[]): PsiSessionRunner {
+function runnerFor(contacts: PlatformContact[], workers: number | undefined): PsiSessionRunner {
   const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })));
-  return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options) });
+  return new PsiSessionRunner({
+    loadContacts: (options) => loader.loadForRole(options),
+    startWorkerPool: () => startPsiWorkerPool(workers),
+  });
 }
 
 /** Counts the record bytes a client uploads, without changing what it does. */
@@ -146,7 +153,7 @@ async function runInvite(
   if (options.onOwnElements !== undefined) {
     const sendRound = transport.sendRound.bind(transport);
     transport.sendRound = (round, payload) => {
-      if (round === 1) options.onOwnElements?.(payload.items.length);
+      if (round === 1) options.onOwnElements?.(psiRoundItemCount(payload));
       return sendRound(round, payload);
     };
   }
@@ -155,7 +162,7 @@ async function runInvite(
     options.onProgress?.(new PsiSessionProgress('connecting', 0));
     await transport.connect();
     options.onConnected?.();
-    const runner = runnerFor(options.contacts);
+    const runner = runnerFor(options.contacts, options.workers);
     const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
     const result = await run(
       (progress) => options.onProgress?.(progress),

@@ -5,14 +5,16 @@
 //   ovelin-cli cancel                                 ends the open invite of the state directory
 //
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
-// (where the open invite is kept; default ~/.ovelin-cli), --stats (one JSON line of figures at the end).
+// (where the open invite is kept; default ~/.ovelin-cli), --workers K (PSI worker threads; default the
+// VITE_PSI_WORKERS setting, else the processor count minus one, 1 to 8), --stats (one JSON line of
+// figures at the end).
 // The link goes to standard output, the progress line and messages to standard error, the matches to
 // standard output. Failures are the application's English catalogue texts, never a stack trace.
 
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { appConfig, hostNameOf, isLoopbackHostName } from '../src/config/app-config';
+import { appConfig, hostNameOf, isLoopbackHostName, parseWorkerCount } from '../src/config/app-config';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/features/compare/compare-result';
 import type { PlatformContact } from '../src/platform/contacts';
@@ -30,12 +32,12 @@ interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir']);
+const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'workers']);
 const switchFlags = new Set(['stats', 'help']);
 
 const usage = `usage:
-  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
-  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
+  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--workers K] [--stats]
+  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--workers K] [--stats]
   ovelin-cli cancel [--relay URL] [--state-dir DIR]`;
 
 class UsageError extends Error {}
@@ -104,6 +106,9 @@ async function main(argv: string[]): Promise<number> {
   if (args.command !== 'create' && args.command !== 'join') throw new UsageError('a command is required');
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
+  const workersFlag = flag(args, 'workers');
+  const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
+  if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
   const contacts = await readContacts(flag(args, 'contacts'));
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
@@ -112,6 +117,7 @@ async function main(argv: string[]): Promise<number> {
     links,
     stateDir,
     contacts,
+    workers,
     onInviteLink: (link) => {
       void write(process.stdout, link);
       void write(process.stderr, l10n.inviteActiveWaiting);
@@ -146,6 +152,8 @@ async function main(argv: string[]): Promise<number> {
         finished_at: Date.now(),
         cpu_user_us: cpu.user,
         cpu_system_us: cpu.system,
+        // the whole process from its start, every worker thread included
+        process_cpu_us: (({ user, system }) => user + system)(process.cpuUsage()),
         uploaded_bytes: stats.uploadedBytes,
         psi_elements: stats.ownElements,
         // the peak resident memory of the whole process, every worker thread included

@@ -21,6 +21,11 @@ export interface AppConfig {
   readonly versionText: string;
   readonly buildNumber: string;
   readonly packageName: string;
+  /**
+   * PSI workers per comparison; null: the platform's processor count minus one, at least 1, at most
+   * 8. From VITE_PSI_WORKERS (a whole number from 1 to 64, or "auto").
+   */
+  readonly psiWorkers: number | null;
 }
 
 export const defaultRelayBaseUrl = 'http://localhost:8787';
@@ -79,6 +84,13 @@ export function buildAppConfig(values: Partial<Record<string, string>> = {}): Ap
   return configFrom(sources);
 }
 
+/** A whole number of workers from 1 to 64; anything else (such as "auto") is null. */
+export function parseWorkerCount(text: string): number | null {
+  if (!/^\d{1,2}$/.test(text.trim())) return null;
+  const count = Number(text.trim());
+  return count >= 1 && count <= 64 ? count : null;
+}
+
 function configFrom(sources: readonly EnvSource[]): AppConfig {
   const relayBaseUrl = pick('VITE_RELAY_BASE_URL', defaultRelayBaseUrl, sources).replace(/\/+$/, '');
   const inviteWebHost = pick('VITE_INVITE_WEB_HOST', defaultInviteWebHost, sources).toLowerCase();
@@ -93,6 +105,7 @@ function configFrom(sources: readonly EnvSource[]): AppConfig {
     versionText: pick('VITE_APP_VERSION', '1.0.0', sources),
     buildNumber: pick('VITE_BUILD_NUMBER', '1', sources),
     packageName: pick('VITE_PACKAGE_NAME', 'app.ovelin', sources),
+    psiWorkers: parseWorkerCount(pick('VITE_PSI_WORKERS', 'auto', sources)),
   });
 }
 

@@ -9,6 +9,7 @@
 
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BackgroundWorkerLauncher, BackgroundWorkerMessage } from './background-worker';
@@ -39,6 +40,7 @@ function startWorker(entryUrl: URL): Worker {
 }
 
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
+  coreCount: () => availableParallelism(),
   launch(entry, onMessage, onFailure) {
     const worker = startWorker(_workerEntryUrl(entry.nodeModule.base, entry.nodeModule.path));
     let ended = false;

@@ -91,6 +91,8 @@ export interface BackgroundWorkerHandle {
 
 /** Starts workers of one platform; the Node one lives in background-worker.node.ts. */
 export interface BackgroundWorkerLauncher {
+  /** Logical processors this process may use. */
+  coreCount(): number;
   launch(
     entry: BackgroundWorkerEntry,
     onMessage: (message: BackgroundWorkerMessage) => void,
@@ -103,6 +105,10 @@ function isNodeRuntime(): boolean {
 }
 
 const webLauncher: BackgroundWorkerLauncher = {
+  coreCount: () => {
+    const count = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+    return typeof count === 'number' && count >= 1 ? count : 1;
+  },
   launch(entry, onMessage, onFailure) {
     const worker = entry.createWebWorker();
     worker.onmessage = (event: MessageEvent<BackgroundWorkerMessage>) => onMessage(event.data);
@@ -178,13 +184,15 @@ export class BackgroundWorkerPoolClosedError extends Error {
   }
 }
 
+/** A number of workers, or how to choose it from the platform's processor count. */
+export type BackgroundWorkerPoolSize = number | ((coreCount: number) => number);
+
 /**
  * `size` workers of one entry, started at once and kept until `close`. Tasks go to the least busy
  * worker that is ready; each worker handles its requests one after another in the order posted. A
  * worker that fails fails the tasks it holds; the others go on.
  */
 export class BackgroundWorkerPool {
-  readonly size: number;
   private readonly _entry: BackgroundWorkerEntry;
   private readonly _reviveError: ((error: SerializedTaskError) => Error | undefined) | undefined;
   private readonly _workers: PoolWorker[] = [];
@@ -192,33 +200,43 @@ export class BackgroundWorkerPool {
   private _nextId = 1;
   private _closed = false;
   private _readyWaiters: (() => void)[] = [];
+  private _started = false;
+  private _startError: Error | null = null;
 
   static start(
     entry: BackgroundWorkerEntry,
-    size: number,
+    size: BackgroundWorkerPoolSize,
     options: { reviveError?: (error: SerializedTaskError) => Error | undefined } = {},
   ): BackgroundWorkerPool {
+    if (typeof size === 'number') requirePoolSize(size);
     return new BackgroundWorkerPool(entry, size, options.reviveError);
   }
 
   private constructor(
     entry: BackgroundWorkerEntry,
-    size: number,
+    size: BackgroundWorkerPoolSize,
     reviveError: ((error: SerializedTaskError) => Error | undefined) | undefined,
   ) {
-    if (!Number.isInteger(size) || size < 1) throw new RangeError(`pool size must be a positive integer: ${size}`);
-    this.size = size;
     this._entry = entry;
     this._reviveError = reviveError;
-    for (let i = 0; i < size; i++) this._workers.push({ handle: null, ready: false, failed: null, inFlight: new Map(), tasksRun: 0 });
-    launcherForPlatform().then(
-      (launcher) => {
+    launcherForPlatform()
+      .then((launcher) => {
+        const count = requirePoolSize(typeof size === 'number' ? size : size(launcher.coreCount()));
+        this._started = true;
+        for (let i = 0; i < count; i++) this._workers.push({ handle: null, ready: false, failed: null, inFlight: new Map(), tasksRun: 0 });
         for (const worker of this._workers) this._launch(launcher, worker);
-      },
-      (error: unknown) => {
-        for (const worker of this._workers) this._fail(worker, asError(error));
-      },
-    );
+      })
+      .catch((error: unknown) => {
+        this._started = true;
+        this._startError = asError(error);
+        for (const task of this._queue.splice(0)) task.reject(this._startError);
+        this._notifyReady();
+      });
+  }
+
+  /** The number of workers; 0 until the platform has said how many it starts. */
+  get size(): number {
+    return this._workers.length;
   }
 
   get isClosed(): boolean {
@@ -232,7 +250,7 @@ export class BackgroundWorkerPool {
   }
 
   private _allSettled(): boolean {
-    return this._closed || this._workers.every((w) => w.ready || w.failed !== null);
+    return this._closed || (this._started && this._workers.every((w) => w.ready || w.failed !== null));
   }
 
   private _notifyReady(): void {
@@ -252,7 +270,7 @@ export class BackgroundWorkerPool {
         reject(new BackgroundWorkerPoolClosedError());
         return;
       }
-      const failed = this._workers.every((w) => w.failed !== null) ? this._workers[0].failed : null;
+      const failed = this._startError ?? (this._started && this._workers.every((w) => w.failed !== null) ? this._workers[0].failed : null);
       if (failed !== null) {
         reject(failed);
         return;
@@ -365,6 +383,11 @@ export class BackgroundWorkerPool {
       best.inFlight.set(task.request.id, task);
     }
   }
+}
+
+function requirePoolSize(size: number): number {
+  if (!Number.isInteger(size) || size < 1) throw new RangeError(`pool size must be a positive integer: ${size}`);
+  return size;
 }
 
 function asError(error: unknown): Error {

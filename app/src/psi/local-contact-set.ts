@@ -10,8 +10,11 @@ import {
   type ContactsReader,
   type PlatformContact,
 } from '../platform/contacts';
-import { PsiCoreException } from './psi-core';
-import { runPsiWorkerTask } from './psi-worker-client';
+import { packedItemsOf } from '../transport/packed-psi-items';
+import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
+import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
+
+export { LocalContactSetException, type LocalContactSetErrorCode };
 
 // ---- data model ---------------------------------------------------------------------------------------
 
@@ -68,17 +71,6 @@ interface _LocalMatchAccumulator {
   names: (string | undefined)[];
   references: Set<number>;
   confidence: MatchConfidenceWire;
-}
-
-export type LocalContactSetErrorCode = 'permissionDenied' | 'invalidCheckpoint' | 'contactsChanged';
-
-export class LocalContactSetException extends Error {
-  readonly code: LocalContactSetErrorCode;
-  constructor(code: LocalContactSetErrorCode) {
-    super(`LocalContactSetException(${code})`);
-    this.name = 'LocalContactSetException';
-    this.code = code;
-  }
 }
 
 /**
@@ -322,6 +314,8 @@ export interface LoadForRoleOptions {
   role: PsiParticipantRole;
   psiPrepared?: unknown;
   onPreparationProgress?: (fraction: number) => void;
+  /** The comparison's PSI workers; without it the preparation starts and ends a worker of its own. */
+  pool?: PsiWorkerPool;
 }
 
 export class LocalContactSetLoader {
@@ -331,16 +325,13 @@ export class LocalContactSetLoader {
     this._cache = cache;
   }
 
-  async loadForRole({ role, psiPrepared, onPreparationProgress }: LoadForRoleOptions): Promise<LocalContactSet> {
+  async loadForRole({ role, psiPrepared, onPreparationProgress, pool }: LoadForRoleOptions): Promise<LocalContactSet> {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
-    // Preparation (and, for a resumed run, the round-1 recomputation of the restore) runs in a fresh
-    // background worker with its own PSI core.
-    const prepared = await runPsiWorkerTask<PreparedContacts>('prepareContacts', {
-      phones: snapshot.phones,
-      role,
-      psiPrepared: psiPrepared ?? null,
-    });
+    // Preparation (and, for a resumed run, the round-1 recomputation of the restore) runs on one PSI
+    // worker with its own PSI core.
+    const input = { phones: snapshot.phones, role, psiPrepared: psiPrepared ?? null };
+    const prepared = await onPsiWorkers(pool, (workers) => workers.run<PreparedContacts>('prepareContacts', input), 1);
     return new LocalContactSet(prepared, snapshot.sources);
   }
 }
@@ -374,15 +365,23 @@ export async function createPsiCheckpoint(prepared: Readonly<Record<string, unkn
   return { version: 2, secret, round1_digest: await _payloadDigest(round1) };
 }
 
-/** As createPsiCheckpoint, in a fresh background worker. */
+/** As createPsiCheckpoint, on a PSI worker (of `pool`, else one of its own). */
 export function createPsiCheckpointInBackground({
   prepared,
   round1,
+  pool,
 }: {
   prepared: Readonly<Record<string, unknown>>;
   round1: unknown;
+  pool?: PsiWorkerPool;
 }): Promise<PsiCheckpoint> {
-  return runPsiWorkerTask<PsiCheckpoint>('createCheckpoint', { prepared, round1 });
+  const packed = packedItemsOf(round1);
+  // the packed round 1 goes over as a copy that moves; the run still sends the original
+  const packedRound1 = packed?.bytes.slice();
+  const input =
+    packedRound1 !== undefined ? { secret: prepared['secret'], packedRound1 } : { secret: prepared['secret'], round1 };
+  const transfer = packedRound1 !== undefined ? [packedRound1.buffer] : [];
+  return onPsiWorkers(pool, (workers) => workers.run<PsiCheckpoint>('createCheckpoint', input, { transfer }), 1);
 }
 
 /**

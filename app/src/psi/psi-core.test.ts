@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import * as realLibrary from 'psi-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PackedPsiItems, packedItemsOf } from '../transport/packed-psi-items';
+import { startPsiWorkerPool } from './psi-worker-pool';
 import {
   PsiCore,
   PsiCoreException,
@@ -117,13 +119,49 @@ describe('work in background workers', () => {
     expect(round1).toEqual(core.createRound1({ canonical_phones: prepared.canonical_phones, secret: prepared.secret }));
   });
 
+  it('gives round 1 and round 2 on four workers byte for byte as on one, for 5,000 numbers', async () => {
+    const core = await PsiCore.open();
+    const book = (prefix: string) => Array.from({ length: 5000 }, (_, i) => `+49 ${prefix} ${String(1_000_000 + i * 7)}`);
+    const own = core.prepareContacts(book('170'), 'initiator').prepared;
+    const peer = core.prepareContacts(book('151'), 'invitee').prepared;
+    const one = startPsiWorkerPool(1);
+    const four = startPsiWorkerPool(4);
+    try {
+      const round1 = async (pool: typeof one) => packedItemsOf(await createPsiRound1InBackground(own, { pool }))!.bytes;
+      const [round1On1, round1On4] = [await round1(one), await round1(four)];
+      expect(round1On1.length).toBe(own.canonical_phones.length * 32);
+      expect(Buffer.from(round1On4).equals(Buffer.from(round1On1))).toBe(true);
+      // and both are what the library gives in one call over the whole list
+      expect(PackedPsiItems.fromTexts(core.createRound1({ canonical_phones: own.canonical_phones, secret: own.secret }).items)?.bytes).toEqual(round1On1);
+
+      const peerRound1 = await createPsiRound1InBackground(peer, { pool: four });
+      const round2 = async (pool: typeof one) => {
+        const progress: number[] = [];
+        const result = await processPsiRound1InBackground({ prepared: own, peerRound1, pool, onProgress: (f) => progress.push(f) });
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+        expect(progress.at(-1)).toBe(1);
+        return { items: packedItemsOf(result.round2ForPeer)!.bytes, tokens: (result.peerTokens as PackedPsiItems).bytes };
+      };
+      const [on1, on4] = [await round2(one), await round2(four)];
+      expect(Buffer.from(on4.items).equals(Buffer.from(on1.items))).toBe(true);
+      expect(Buffer.from(on4.tokens).equals(Buffer.from(on1.tokens))).toBe(true);
+      expect(on1.items.length).toBe(peer.canonical_phones.length * 32);
+      // the chunks really went to every worker
+      expect(four.tasksByWorker.filter((n) => n > 0)).toHaveLength(4);
+    } finally {
+      one.close();
+      four.close();
+    }
+  });
+
   it('gives an empty round 1 without opening the library', async () => {
     process.env.PSI_CORE_LIBRARY_PATH = '/nonexistent/psi-core.js';
     const progress: number[] = [];
     await expect(createPsiRound1InBackground({ canonical_phones: [], secret: 'x' }, { onProgress: (f) => progress.push(f) })).resolves.toEqual({ items: [] });
     expect(progress).toEqual([1, 1]);
     const empty = await processPsiRound1InBackground({ prepared: { canonical_phones: [], secret: 'x' }, peerRound1: { items: [] } });
-    expect(empty).toEqual({ round2ForPeer: { items: [] }, peerTokens: [] });
+    expect(empty.round2ForPeer).toEqual({ items: [] });
+    expect(empty.peerTokens).toEqual(PackedPsiItems.empty());
   });
 
   it('carries the library failure out of the worker as PsiCoreException', async () => {

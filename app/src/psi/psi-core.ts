@@ -1,15 +1,27 @@
 // Bridge to the PSI library: opens it, checks its interface version and wraps its six JSON functions;
-// chunked round-1 creation and peer processing in fresh background workers; the final matching on
-// the calling thread, in slices.
+// chunked round-1 creation and peer processing fanned out over the comparison's PSI workers; the
+// final matching on the calling thread, in slices.
 //
 // The library is a JavaScript module with the six exports of the JSON interface (the `psi-core`
 // workspace package by default; in Node, PSI_CORE_LIBRARY_PATH may name another module file with the
 // same exports). Texts crossing the interface are JSON strings. The module finishes its own
 // initialisation (the WASM start-up of libsodium) before its import resolves.
 
-import type { PreparedContacts, PsiParticipantRole, PsiPreparedObject } from './local-contact-set';
 import { openEventLoopTurns } from '../core/event-loop-turns';
-import { runPsiWorkerTask, type PsiWorkerTask } from './psi-worker-client';
+import type { PsiRoundPayload } from '../transport/comparison-transport';
+import {
+  PSI_ITEM_BYTES,
+  PackedPsiItems,
+  packedItemsOf,
+  packedPsiRoundPayload,
+  psiRoundItemAt,
+  psiRoundItemCount,
+} from '../transport/packed-psi-items';
+import type { PreparedContacts, PsiParticipantRole, PsiPreparedObject } from './local-contact-set';
+import { PsiCoreException } from './psi-exceptions';
+import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
+
+export { PsiCoreException };
 
 /** The six exports of the PSI library. Returned texts belong to the library until freed. */
 export interface PsiCoreLibrary {
@@ -23,18 +35,14 @@ export interface PsiCoreLibrary {
 
 export const PSI_CORE_EXPECTED_VERSION_MAJOR = 0;
 
-export class PsiCoreException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PsiCoreException';
-  }
-}
+/** Tokens of the peer's items: packed when they come from the workers. */
+export type PsiTokenList = PackedPsiItems | readonly string[];
 
 export interface Round2Processing {
   /** The peer's items re-blinded with the own secret, in the peer's order. */
-  round2ForPeer: { items: string[] };
+  round2ForPeer: PsiRoundPayload;
   /** One token per peer item. */
-  peerTokens: string[];
+  peerTokens: PsiTokenList;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -128,7 +136,7 @@ export class PsiCore {
   }
 
   /** One library call over a chunk of the peer's items. */
-  processPeerRound1Chunk(secret: string, peerItems: readonly unknown[]): Round2Processing {
+  processPeerRound1Chunk(secret: string, peerItems: readonly unknown[]): { round2ForPeer: { items: string[] }; peerTokens: string[] } {
     const result = this._call2(this._processPeerRound1, { canonical_phones: [], secret }, { items: peerItems });
     const round2 = result['round2_for_peer'];
     const tokens = result['peer_tokens'];
@@ -186,97 +194,179 @@ function requireInteger(object: JsonObject, key: string): number {
   return value;
 }
 
-// ---- chunked work in background workers -------------------------------------------------------------
+// ---- chunked work on the PSI workers -------------------------------------------------------------
+//
+// Round 1 and peer processing cut their input into chunks of `_psiChunkSize` elements and fan the
+// chunks out over every worker of the pool; each result is put back at its chunk's place, so the
+// output is byte for byte what one worker would give. Items cross between threads packed (32 bytes
+// each) in transferred buffers; only the canonical phones, which are the library's input, travel as
+// texts. Progress is the share of elements in finished chunks, so it only grows.
 
 /** ceil(n / 20), between 1 and 128: at most 20 progress steps up to 2,540 elements. */
 export function _psiChunkSize(n: number): number {
   return Math.min(128, Math.max(1, Math.ceil(n / 20)));
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+export interface PsiBackgroundOptions {
+  onProgress?: (fraction: number) => void;
+  /** The comparison's workers; without it the call starts and ends workers of its own. */
+  pool?: PsiWorkerPool;
 }
 
-/** Worker side of round 1: the canonical phones in chunks, progress end/n after each chunk. */
-export async function _createPsiRound1InWorker(
+function reporter(onProgress: ((fraction: number) => void) | undefined): (fraction: number) => void {
+  return (fraction) => {
+    try {
+      onProgress?.(fraction);
+    } catch {
+      // a failing progress listener must not end the work
+    }
+  };
+}
+
+/** Runs `runChunk` for every chunk of n elements at once (the pool queues them), reporting progress. */
+async function inChunks(n: number, report: (fraction: number) => void, runChunk: (start: number, end: number) => Promise<void>): Promise<void> {
+  const size = _psiChunkSize(n);
+  let done = 0;
+  const chunks: Promise<void>[] = [];
+  for (let start = 0; start < n; start += size) {
+    const end = Math.min(start + size, n);
+    chunks.push(
+      runChunk(start, end).then(() => {
+        done += end - start;
+        report(done / n);
+      }),
+    );
+  }
+  await Promise.all(chunks);
+}
+
+function requirePacked(bytes: unknown, count: number, what: string): Uint8Array {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== count * PSI_ITEM_BYTES) {
+    throw new PsiCoreException(`${what}: wrong number of items`);
+  }
+  return bytes;
+}
+
+/** The own round 1 {"items": [...]} (a packed payload), computed on the PSI workers in chunks. */
+export async function createPsiRound1InBackground(
   prepared: Readonly<JsonObject>,
-  reportProgress: (fraction: number) => void,
-): Promise<{ items: string[] }> {
+  { onProgress, pool }: PsiBackgroundOptions = {},
+): Promise<PsiRoundPayload> {
   const phones = prepared['canonical_phones'];
   const secret = prepared['secret'];
   if (!Array.isArray(phones) || typeof secret !== 'string') throw new PsiCoreException('invalid prepared contacts');
+  const report = reporter(onProgress);
   const n = phones.length;
   if (n === 0) {
-    reportProgress(1.0);
-    return { items: [] };
+    report(1.0);
+    report(1.0);
+    return packedPsiRoundPayload(PackedPsiItems.empty());
   }
-  const core = await PsiCore.open();
-  const size = _psiChunkSize(n);
-  const items: string[] = [];
-  for (let start = 0; start < n; start += size) {
-    const end = Math.min(start + size, n);
-    const round1 = core.createRound1({ canonical_phones: phones.slice(start, end) as string[], secret });
-    for (const item of round1.items) items.push(item);
-    reportProgress(end / n);
-  }
-  return { items };
+  const out = new Uint8Array(n * PSI_ITEM_BYTES);
+  await onPsiWorkers(pool, (workers) =>
+    inChunks(n, report, async (start, end) => {
+      const bytes = await workers.run<unknown>('createRound1Chunk', { canonical_phones: phones.slice(start, end), secret });
+      out.set(requirePacked(bytes, end - start, 'round-1 result'), start * PSI_ITEM_BYTES);
+    }),
+  );
+  report(1.0);
+  return packedPsiRoundPayload(new PackedPsiItems(out));
 }
 
-/** Worker side of peer processing: the peer's items in chunks, re-blinded and turned into tokens. */
-export async function _processPsiRound1InWorker(
-  prepared: Readonly<JsonObject>,
-  peerRound1: unknown,
-  reportProgress: (fraction: number) => void,
-): Promise<Round2Processing> {
-  const peerItems = isObject(peerRound1) ? peerRound1['items'] : undefined;
-  const secret = prepared['secret'];
-  if (!Array.isArray(peerItems) || typeof secret !== 'string') throw new PsiCoreException('invalid peer round 1');
-  const n = peerItems.length;
-  if (n === 0) {
-    reportProgress(1.0);
-    return { round2ForPeer: { items: [] }, peerTokens: [] };
-  }
-  const core = await PsiCore.open();
-  const size = _psiChunkSize(n);
-  const round2: string[] = [];
-  const tokens: string[] = [];
-  for (let start = 0; start < n; start += size) {
-    const end = Math.min(start + size, n);
-    const chunk = core.processPeerRound1Chunk(secret, peerItems.slice(start, end));
-    for (const item of chunk.round2ForPeer.items) round2.push(item);
-    for (const token of chunk.peerTokens) tokens.push(token);
-    reportProgress(end / n);
-  }
-  return { round2ForPeer: { items: round2 }, peerTokens: tokens };
-}
-
-async function runWithProgress<T>(task: PsiWorkerTask, input: unknown, onProgress?: (fraction: number) => void): Promise<T> {
-  const result = await runPsiWorkerTask<T>(task, input, onProgress);
-  // progress messages still queued behind the result are delivered before the final 1.0
-  await nextTurn();
-  onProgress?.(1.0);
-  return result;
-}
-
-/** The own round 1 {"items": [...]}, computed in a fresh background worker in chunks. */
-export function createPsiRound1InBackground(
-  prepared: Readonly<JsonObject>,
-  { onProgress }: { onProgress?: (fraction: number) => void } = {},
-): Promise<{ items: string[] }> {
-  return runWithProgress('createRound1', { prepared }, onProgress);
-}
-
-/** Round 2 for the peer and the peer's tokens, computed in a fresh background worker in chunks. */
-export function processPsiRound1InBackground({
+/** Round 2 for the peer and the peer's tokens, computed on the PSI workers in chunks. */
+export async function processPsiRound1InBackground({
   prepared,
   peerRound1,
   onProgress,
+  pool,
 }: {
   prepared: Readonly<JsonObject>;
   peerRound1: unknown;
-  onProgress?: (fraction: number) => void;
-}): Promise<Round2Processing> {
-  return runWithProgress('processPeerRound1', { prepared, peerRound1 }, onProgress);
+} & PsiBackgroundOptions): Promise<Round2Processing> {
+  const secret = prepared['secret'];
+  const packedPeer = packedItemsOf(peerRound1);
+  const items = packedPeer === undefined && isObject(peerRound1) ? peerRound1['items'] : undefined;
+  if ((packedPeer === undefined && !Array.isArray(items)) || typeof secret !== 'string') throw new PsiCoreException('invalid peer round 1');
+  // a text that is not a 32-byte value is no group element either
+  const peer = packedPeer ?? PackedPsiItems.fromTexts(items as unknown[]);
+  if (peer === null) throw new PsiCoreException('peer round 1 holds an item that is not a valid group element');
+  const report = reporter(onProgress);
+  const n = peer.count;
+  if (n === 0) {
+    report(1.0);
+    report(1.0);
+    return { round2ForPeer: packedPsiRoundPayload(PackedPsiItems.empty()), peerTokens: PackedPsiItems.empty() };
+  }
+  const round2 = new Uint8Array(n * PSI_ITEM_BYTES);
+  // the tokens of a chunk, where they differ from its round-2 items
+  const ownTokens = new Map<number, Uint8Array>();
+  await onPsiWorkers(pool, (workers) =>
+    inChunks(n, report, async (start, end) => {
+      // a copy of just this chunk, moved to the worker (a view would carry the whole buffer along)
+      const items = peer.bytes.slice(start * PSI_ITEM_BYTES, end * PSI_ITEM_BYTES);
+      const result = await workers.run<{ round2: unknown; tokens: unknown }>('processPeerChunk', { items, secret }, { transfer: [items.buffer] });
+      round2.set(requirePacked(result.round2, end - start, 'process result'), start * PSI_ITEM_BYTES);
+      if (result.tokens !== null) ownTokens.set(start, requirePacked(result.tokens, end - start, 'process result'));
+    }),
+  );
+  let tokens = round2;
+  if (ownTokens.size > 0) {
+    tokens = round2.slice();
+    for (const [start, bytes] of ownTokens) tokens.set(bytes, start * PSI_ITEM_BYTES);
+  }
+  report(1.0);
+  const round2Items = new PackedPsiItems(round2);
+  return { round2ForPeer: packedPsiRoundPayload(round2Items), peerTokens: tokens === round2 ? round2Items : new PackedPsiItems(tokens) };
+}
+
+// ---- the final matching -----------------------------------------------------------------------------
+
+/** Open-addressing hash set of packed items (at most half full), keyed by their first eight bytes. */
+class PackedItemSet {
+  private readonly _items: PackedPsiItems;
+  private readonly _slots: Int32Array;
+  private readonly _mask: number;
+
+  constructor(items: PackedPsiItems) {
+    this._items = items;
+    let capacity = 2;
+    while (capacity < items.count * 2) capacity *= 2;
+    this._slots = new Int32Array(capacity).fill(-1);
+    this._mask = capacity - 1;
+    for (let i = 0; i < items.count; i++) {
+      const bytes = items.bytes;
+      let slot = this._hash(bytes, i * PSI_ITEM_BYTES);
+      while (this._slots[slot] !== -1) {
+        if (this._equal(this._slots[slot], bytes, i * PSI_ITEM_BYTES)) break;
+        slot = (slot + 1) & this._mask;
+      }
+      this._slots[slot] = i;
+    }
+  }
+
+  has(bytes: Uint8Array, offset: number): boolean {
+    let slot = this._hash(bytes, offset);
+    for (;;) {
+      const index = this._slots[slot];
+      if (index === -1) return false;
+      if (this._equal(index, bytes, offset)) return true;
+      slot = (slot + 1) & this._mask;
+    }
+  }
+
+  // Tokens are group elements blinded with the own secret, so their bytes are unpredictable to the
+  // peer: the peer cannot crowd one slot.
+  private _hash(b: Uint8Array, o: number): number {
+    const h = (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) ^ (b[o + 4] | (b[o + 5] << 8) | (b[o + 6] << 16) | (b[o + 7] << 24));
+    return (Math.imul(h, 0x9e3779b1) >>> 0) & this._mask;
+  }
+
+  private _equal(index: number, b: Uint8Array, o: number): boolean {
+    const own = this._items.bytes;
+    const start = index * PSI_ITEM_BYTES;
+    for (let k = 0; k < PSI_ITEM_BYTES; k++) if (own[start + k] !== b[o + k]) return false;
+    return true;
+  }
 }
 
 /**
@@ -291,19 +381,30 @@ export async function finishPsiMatchWithProgress({
 }: {
   prepared: Readonly<JsonObject>;
   ownRound2FromPeer: unknown;
-  peerTokens: readonly string[];
+  peerTokens: PsiTokenList;
   onProgress?: (fraction: number) => void;
 }): Promise<number[]> {
   const phones = prepared['canonical_phones'];
-  const items = isObject(ownRound2FromPeer) ? ownRound2FromPeer['items'] : undefined;
-  if (!Array.isArray(phones) || !Array.isArray(items) || phones.length !== items.length) {
+  const packedOwn = packedItemsOf(ownRound2FromPeer);
+  const listed = packedOwn !== undefined || (isObject(ownRound2FromPeer) && Array.isArray(ownRound2FromPeer['items']));
+  const n = psiRoundItemCount(ownRound2FromPeer);
+  if (!Array.isArray(phones) || !listed || phones.length !== n) {
     throw new PsiCoreException('own round 2 does not match own elements');
   }
-  const tokens = new Set<string>(peerTokens);
-  const n = items.length;
   if (n === 0) {
     onProgress?.(1.0);
     return [];
+  }
+  let isMatch: (i: number) => boolean;
+  if (packedOwn !== undefined && peerTokens instanceof PackedPsiItems) {
+    const tokens = new PackedItemSet(peerTokens);
+    isMatch = (i) => tokens.has(packedOwn.bytes, i * PSI_ITEM_BYTES);
+  } else {
+    const tokens = new Set<string>(peerTokens instanceof PackedPsiItems ? peerTokens.texts() : peerTokens);
+    isMatch = (i) => {
+      const item = psiRoundItemAt(ownRound2FromPeer, i);
+      return typeof item === 'string' && tokens.has(item);
+    };
   }
   const slice = Math.min(64, Math.max(1, Math.ceil(n / 100)));
   const matched: number[] = [];
@@ -311,10 +412,7 @@ export async function finishPsiMatchWithProgress({
   try {
     for (let start = 0; start < n; start += slice) {
       const end = Math.min(start + slice, n);
-      for (let i = start; i < end; i++) {
-        const item: unknown = items[i];
-        if (typeof item === 'string' && tokens.has(item)) matched.push(i);
-      }
+      for (let i = start; i < end; i++) if (isMatch(i)) matched.push(i);
       onProgress?.(end / n);
       await turns.next();
     }

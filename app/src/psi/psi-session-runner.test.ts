@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
 import { backgroundWorkerStats } from '../platform/background-worker';
@@ -10,6 +11,7 @@ import type { PsiRoundPayload } from '../transport/comparison-transport';
 import { contact, generatedContacts } from '../../test/support/phonebook-fixtures';
 import { LocalContactSetLoader, PhonebookCache, _payloadDigest, type LocalContactMatch, type PsiCheckpoint } from './local-contact-set';
 import { PsiCoreException, createPsiRound1InBackground } from './psi-core';
+import { defaultPsiWorkerCount } from './psi-worker-pool';
 import {
   PsiSessionCancelledException,
   PsiSessionProgress as Progress,
@@ -121,8 +123,8 @@ describe('PsiSessionRunner between two phones', () => {
     }
     expect(new Set(resultA.matches.flatMap((m) => m.sharedReferences))).toEqual(new Set([1, 2, 3]));
 
-    // preparation, round 1 and peer processing ran in real workers on both sides
-    expect(backgroundWorkerStats.started - workersBefore).toBe(6);
+    // preparation, round 1 and peer processing ran on one pool of K real workers per side
+    expect(backgroundWorkerStats.started - workersBefore).toBe(2 * defaultPsiWorkerCount(availableParallelism()));
 
     for (const recorded of [runA.recorded, runB.recorded]) {
       const matching = recorded.progress.filter((p) => p.phase === 'matching').map((p) => p.fraction);

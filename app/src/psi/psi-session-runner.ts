@@ -20,12 +20,15 @@ import {
   type PsiCheckpoint,
   type PsiParticipantRole,
 } from './local-contact-set';
+import { packedItemsOf, psiRoundItemAt, psiRoundItemCount } from '../transport/packed-psi-items';
 import {
   createPsiRound1InBackground,
   finishPsiMatchWithProgress,
   processPsiRound1InBackground,
+  type PsiTokenList,
   type Round2Processing,
 } from './psi-core';
+import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
 
 // ---- data model ---------------------------------------------------------------------------------------
 
@@ -87,25 +90,36 @@ export class PsiSessionCancelledException extends Error {
 
 // ---- replaceable operations -----------------------------------------------------------------------------
 
+/**
+ * The heavy steps get the run's PSI workers (`pool`), started when the run begins and ended when it
+ * ends, whatever the outcome.
+ */
 export interface PsiSessionRunnerOperations {
   loadContacts: (options: {
     role: PsiParticipantRole;
     psiPrepared?: unknown;
     onPreparationProgress?: (fraction: number) => void;
+    pool?: PsiWorkerPool;
   }) => Promise<LocalContactSet>;
-  createRound1: (prepared: PreparedContacts['prepared'], options: { onProgress: (fraction: number) => void }) => Promise<PsiRoundPayload>;
+  createRound1: (
+    prepared: PreparedContacts['prepared'],
+    options: { onProgress: (fraction: number) => void; pool?: PsiWorkerPool },
+  ) => Promise<PsiRoundPayload>;
   processPeerRound1: (options: {
     prepared: PreparedContacts['prepared'];
     peerRound1: PsiRoundPayload;
     onProgress: (fraction: number) => void;
+    pool?: PsiWorkerPool;
   }) => Promise<Round2Processing>;
   finishMatch: (options: {
     prepared: PreparedContacts['prepared'];
     ownRound2FromPeer: PsiRoundPayload;
-    peerTokens: readonly string[];
+    peerTokens: PsiTokenList;
     onProgress: (fraction: number) => void;
   }) => Promise<number[]>;
-  createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload }) => Promise<PsiCheckpoint>;
+  createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload; pool?: PsiWorkerPool }) => Promise<PsiCheckpoint>;
+  /** Starts the run's PSI workers; K from the setting unless replaced. */
+  startWorkerPool: () => PsiWorkerPool;
 }
 
 export interface PsiRunOptions {
@@ -132,6 +146,7 @@ export class PsiSessionRunner {
       processPeerRound1: operations.processPeerRound1 ?? processPsiRound1InBackground,
       finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
       createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
+      startWorkerPool: operations.startWorkerPool ?? (() => startPsiWorkerPool()),
     };
   }
 
@@ -161,6 +176,23 @@ export class PsiSessionRunner {
     onStatus: PsiStatusCallback,
     isActive: () => boolean,
     transport: ComparisonTransport,
+    options: PsiRunOptions,
+  ): Promise<PsiRunResult> {
+    const pool = this._ops.startWorkerPool();
+    try {
+      return await this._runOn(pool, role, onProgress, onStatus, isActive, transport, options);
+    } finally {
+      pool.close();
+    }
+  }
+
+  private async _runOn(
+    pool: PsiWorkerPool,
+    role: PsiParticipantRole,
+    onProgress: PsiProgressCallback,
+    onStatus: PsiStatusCallback,
+    isActive: () => boolean,
+    transport: ComparisonTransport,
     { exchangeConcurrently = false, psiPrepared, onPsiPrepared }: PsiRunOptions,
   ): Promise<PsiRunResult> {
     const log = (text: string): void => debugLog(`[PsiRunner] ${role}: ${text}`);
@@ -180,6 +212,7 @@ export class PsiSessionRunner {
       role,
       psiPrepared: hasCheckpoint ? psiPrepared : undefined,
       onPreparationProgress: (f) => progress('preparing', f),
+      pool,
     });
     const prepared = contactSet.prepared.prepared;
     const ownCount = contactSet.prepared.canonicalPhones.length;
@@ -188,13 +221,13 @@ export class PsiSessionRunner {
 
     // 3: own round 1
     log('creating round1');
-    const round1 = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f) });
+    const round1 = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool });
     log('round1 created');
     check();
 
     // 4: checkpoint, offered once and only for a run that did not start from one
     if (!hasCheckpoint && onPsiPrepared !== undefined) {
-      const checkpoint = await this._ops.createCheckpoint({ prepared, round1 });
+      const checkpoint = await this._ops.createCheckpoint({ prepared, round1, pool });
       await onPsiPrepared(checkpoint);
     }
 
@@ -210,13 +243,14 @@ export class PsiSessionRunner {
 
     // 7-8: re-blind the peer's round 1
     progress('matching', 0.0);
-    const peerCount = Array.isArray(peerRound1?.items) ? peerRound1.items.length : 0;
+    const peerCount = psiRoundItemCount(peerRound1);
     const total = peerCount + ownCount;
     log('processing peer round1');
     const processing = await this._ops.processPeerRound1({
       prepared,
       peerRound1,
       onProgress: (f) => progress('matching', total === 0 ? f : (f * peerCount) / total),
+      pool,
     });
     check();
 
@@ -313,15 +347,16 @@ export function _sharedReferences(
   prepared: PreparedContacts,
 ): Map<number, number> {
   const references = new Map<number, number>();
-  const items: unknown = ownRound2FromPeer?.items;
-  if (!Array.isArray(items)) return references;
+  // a packed round 2 is read item by item, never decoded whole
+  if (packedItemsOf(ownRound2FromPeer) === undefined && !Array.isArray(ownRound2FromPeer?.items)) return references;
+  const itemCount = psiRoundItemCount(ownRound2FromPeer);
   const { confidences, sourcePhoneIndexes } = prepared;
 
   // per source phone, the best candidate: lowest rank, then smallest token
   const kept = new Map<number, { rank: number; index: number; token: string }>();
   for (const i of matchedIndexes) {
-    if (i < 0 || i >= items.length || i >= confidences.length) continue;
-    const token: unknown = items[i];
+    if (i < 0 || i >= itemCount || i >= confidences.length) continue;
+    const token = psiRoundItemAt(ownRound2FromPeer, i);
     if (typeof token !== 'string') continue;
     if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
     const rank = _confidenceRank[confidences[i]];

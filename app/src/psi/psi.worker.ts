@@ -1,20 +1,56 @@
-// Entry module of the PSI background worker. Each task opens its own PSI core in this worker.
+// Entry module of the PSI workers. A worker opens its PSI core once, on its first task that needs
+// it, and serves the comparison's tasks until the pool ends it. Items come in and go out packed
+// (32 bytes each); the library sees texts only.
 
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
+import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
 import { createPsiCheckpoint, restorePreparedContacts, type PsiParticipantRole } from './local-contact-set';
-import { PsiCore, _createPsiRound1InWorker, _processPsiRound1InWorker } from './psi-core';
+import { PsiCore, PsiCoreException } from './psi-core';
+
+let core: Promise<PsiCore> | null = null;
+
+function openCore(): Promise<PsiCore> {
+  core ??= PsiCore.open();
+  return core;
+}
+
+/** Library output texts, packed; a text that is not a 32-byte value fails the task. */
+function pack(texts: readonly unknown[], what: string): Uint8Array {
+  const packed = PackedPsiItems.fromTexts(texts);
+  if (packed === null) throw new PsiCoreException(`${what}: an item is not a 32-byte value`);
+  return packed.bytes;
+}
+
+function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 serveBackgroundTasks({
   prepareContacts: async (input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown }) => {
-    const core = await PsiCore.open();
-    const fresh = core.prepareContacts(input.phones, input.role);
+    const psi = await openCore();
+    const fresh = psi.prepareContacts(input.phones, input.role);
     if (input.psiPrepared === null || input.psiPrepared === undefined) return fresh;
-    return restorePreparedContacts(input.psiPrepared, (request) => core.createRound1(request), fresh);
+    return restorePreparedContacts(input.psiPrepared, (request) => psi.createRound1(request), fresh);
   },
-  createRound1: (input: { prepared: Record<string, unknown> }, context: BackgroundTaskContext) =>
-    _createPsiRound1InWorker(input.prepared, (f) => context.reportProgress(f)),
-  processPeerRound1: (input: { prepared: Record<string, unknown>; peerRound1: unknown }, context: BackgroundTaskContext) =>
-    _processPsiRound1InWorker(input.prepared, input.peerRound1, (f) => context.reportProgress(f)),
-  createCheckpoint: (input: { prepared: Record<string, unknown>; round1: unknown }) =>
-    createPsiCheckpoint(input.prepared, input.round1),
+  createRound1Chunk: async (input: { canonical_phones: string[]; secret: string }, context: BackgroundTaskContext) => {
+    const round1 = (await openCore()).createRound1(input);
+    const bytes = pack(round1.items, 'round-1 result');
+    context.transfer(bytes.buffer as ArrayBuffer);
+    return bytes;
+  },
+  processPeerChunk: async (input: { items: Uint8Array; secret: string }, context: BackgroundTaskContext) => {
+    const result = (await openCore()).processPeerRound1Chunk(input.secret, new PackedPsiItems(input.items).texts());
+    const round2 = pack(result.round2ForPeer.items, 'process result');
+    // the library may give each peer item's token as its round-2 item; then one buffer serves both
+    const tokens = sameTexts(result.peerTokens, result.round2ForPeer.items) ? null : pack(result.peerTokens, 'process result');
+    context.transfer(round2.buffer as ArrayBuffer, ...(tokens === null ? [] : [tokens.buffer as ArrayBuffer]));
+    return { round2, tokens };
+  },
+  createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>
+    createPsiCheckpoint(
+      { secret: input.secret },
+      input.packedRound1 !== undefined ? packedPsiRoundPayload(new PackedPsiItems(input.packedRound1)) : input.round1,
+    ),
 });

@@ -10,6 +10,7 @@ import { PsiSessionException } from '../psi/psi-session-runner';
 import type { MessageListResult, RelayApi, RelayEvent, RelayMessage } from '../relay/relay-api';
 import { SecureRecordChannel, type SecurePlainRecord } from '../secure/secure-record-channel';
 import { CompletionSynchronizingTransport, type ComparisonCloseReason, type PsiRoundPayload } from './comparison-transport';
+import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
 import { RELAY_MAX_CHUNKS, joinRelayChunks, relayChunk, relayChunkCount } from './relay-psi-payload';
 import { backgroundRelayPayloadCodec, type RelayPayloadCodec } from './relay-payload-codec';
 import { RelayTransferProgress } from './relay-transfer-progress';
@@ -17,7 +18,8 @@ import { RelayTransferProgress } from './relay-transfer-progress';
 const TAG = '[RelayTransport] ';
 // setTimeout cannot wait longer than this; longer waits are cut and re-checked by the loops.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const COMPLETION_MARKER: PsiRoundPayload = { items: ['A'.repeat(43)] };
+// one item: 32 zero bytes, "A" x 43 as text
+const COMPLETION_MARKER: PsiRoundPayload = packedPsiRoundPayload(new PackedPsiItems(new Uint8Array(32)));
 
 /** The parts of the relay client the transport uses. */
 export type RelayTransportApi = Pick<RelayApi, 'listMessages' | 'createMessage' | 'ackMessage' | 'watchEvents'>;

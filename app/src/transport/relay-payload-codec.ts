@@ -1,11 +1,15 @@
-// Packing and unpacking of relay round payloads. The transport runs both in fresh background
-// workers so that large rounds never block the event loop; the inline codec exists for callers that
-// are already off the main thread.
+// Packing and unpacking of relay round payloads. A packed payload (the session runner's rounds) is
+// already the wire form: it is framed with the 8-byte header, a single copy, and a received round is
+// unpacked into a packed payload over the received bytes, with no item decoded. Only a payload of
+// item texts needs real encoding work; the background codec does that in a fresh background worker,
+// so that a large round never blocks the event loop. The inline codec exists for callers that are
+// already off the main thread.
 
 import { FormatError } from '../core/errors';
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
 import type { PsiRoundPayload } from './comparison-transport';
-import { _decodePsiPayload, _encodePsiPayload } from './relay-psi-payload';
+import { packedItemsOf } from './packed-psi-items';
+import { _decodePackedPsiPayload, _decodePsiPayload, _encodePackedPsiPayload, _encodePsiPayload } from './relay-psi-payload';
 
 export interface RelayPayloadCodec {
   encode(payload: unknown): Promise<Uint8Array>;
@@ -31,11 +35,18 @@ export function _decodePayloadInBackground(bytes: Uint8Array): Promise<PsiRoundP
 }
 
 export const backgroundRelayPayloadCodec: RelayPayloadCodec = {
-  encode: _encodePayloadInBackground,
-  decode: _decodePayloadInBackground,
+  encode: (payload) => {
+    const packed = packedItemsOf(payload);
+    return packed !== undefined ? Promise.resolve(_encodePackedPsiPayload(packed)) : _encodePayloadInBackground(payload);
+  },
+  decode: (bytes) => Promise.resolve().then(() => _decodePackedPsiPayload(bytes)),
 };
 
 export const inlineRelayPayloadCodec: RelayPayloadCodec = {
-  encode: (payload) => Promise.resolve().then(() => _encodePsiPayload(payload)),
-  decode: (bytes) => Promise.resolve().then(() => _decodePsiPayload(bytes)),
+  encode: (payload) =>
+    Promise.resolve().then(() => {
+      const packed = packedItemsOf(payload);
+      return packed !== undefined ? _encodePackedPsiPayload(packed) : _encodePsiPayload(payload);
+    }),
+  decode: (bytes) => Promise.resolve().then(() => _decodePackedPsiPayload(bytes)),
 };

@@ -12,6 +12,7 @@
 
 import { FormatError, StateError } from '../core/errors';
 import type { PsiRoundPayload } from './comparison-transport';
+import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
 
 export const PSI_POINT_BYTES = 32;
 const HEADER_BYTES = 8;
@@ -124,6 +125,30 @@ export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
   const items = new Array<string>(count);
   for (let i = 0; i < count; i += 1) items[i] = encodePoint(bytes, HEADER_BYTES + PSI_POINT_BYTES * i);
   return { items };
+}
+
+/** The "PSI1" form of packed items: the header, then the items' bytes as they are. */
+export function _encodePackedPsiPayload(items: PackedPsiItems): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES + items.bytes.length);
+  out.set(MAGIC, 0);
+  out.set(_uint32(items.count), 4);
+  out.set(items.bytes, HEADER_BYTES);
+  return out;
+}
+
+/**
+ * Unpacks a "PSI1" form into a packed payload over the same bytes, without copying; its item texts
+ * are only written when someone reads `items`. Fails like _decodePsiPayload.
+ */
+export function _decodePackedPsiPayload(bytes: Uint8Array): PsiRoundPayload {
+  if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
+    throw new FormatError('invalid PSI payload magic');
+  }
+  const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, false);
+  if (bytes.length !== HEADER_BYTES + PSI_POINT_BYTES * count) {
+    throw new FormatError('invalid PSI payload length');
+  }
+  return packedPsiRoundPayload(new PackedPsiItems(bytes.subarray(HEADER_BYTES)));
 }
 
 /** Number of chunks an encoded payload of `length` bytes needs (at least one, even when empty). */
