@@ -24,11 +24,13 @@ import type { PlatformContact } from '../src/platform/contacts';
 import { createInMemoryComparisonTransportPair } from '../src/transport/in-memory-comparison-transport';
 import { comparisonBooks, runSide, runnerFor, type ComparisonBooks } from '../test/support/relay-comparison-kit';
 
+// OVELIN_BENCH_BOOKS=10000 runs only the books of that size
 const BOOKS = [
   { numbers: 10_000, shared: 3_000 },
   { numbers: 50_000, shared: 15_000 },
-];
-const WORKERS = [1, 4];
+].filter(({ numbers }) => !process.env.OVELIN_BENCH_BOOKS || process.env.OVELIN_BENCH_BOOKS.split(',').includes(String(numbers)));
+// OVELIN_BENCH_WORKERS=4 runs only that K
+const WORKERS = [1, 4].filter((k) => !process.env.OVELIN_BENCH_WORKERS || process.env.OVELIN_BENCH_WORKERS.split(',').includes(String(k)));
 
 interface SideStats {
   role: string;

@@ -106,23 +106,25 @@ export class PsiCore {
     const result = this._call1(this._prepareContacts, { phones, role });
     const prepared = result['prepared'];
     if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
-    const canonicalPhones = requireList(prepared, 'canonical_phones').map(String);
+    // The lists are used as they are when they already hold the right types, so that `prepared` and
+    // the fields share them: a book's elements are then held (and copied between threads) once.
+    const canonicalPhones = asTexts(requireList(prepared, 'canonical_phones'));
     requireInteger(result, 'contact_count');
     requireInteger(result, 'phone_count');
     const psiElementCount = requireInteger(result, 'psi_element_count');
     const matchingProfile = result['matching_profile'];
     if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
-    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes').map((v) => {
+    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
+    for (const v of sourcePhoneIndexes) {
       if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('prepare result: source phone index is not an integer');
-      return v;
-    });
-    const confidences = requireList(prepared, 'confidences').map(String);
+    }
+    const confidences = asTexts(requireList(prepared, 'confidences'));
     return {
       prepared: prepared as PsiPreparedObject,
       canonicalPhones,
       psiElementCount,
       matchingProfile,
-      sourcePhoneIndexes,
+      sourcePhoneIndexes: sourcePhoneIndexes as number[],
       confidences,
     };
   }
@@ -186,6 +188,11 @@ function requireList(object: JsonObject, key: string): unknown[] {
   const value = object[key];
   if (!Array.isArray(value)) throw new TypeError(`PSI library result: "${key}" is not a list`);
   return value;
+}
+
+/** The list itself when every entry is a text, else a list of the entries as texts. */
+function asTexts(list: unknown[]): string[] {
+  return list.every((v) => typeof v === 'string') ? (list as string[]) : list.map(String);
 }
 
 function requireInteger(object: JsonObject, key: string): number {
