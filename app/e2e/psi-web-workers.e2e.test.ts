@@ -53,7 +53,7 @@ describe.skipIf(skip !== null)(`comparison core in the browser${skip ? ` (skippe
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('two runners find the shared numbers with PSI work in Web Workers', async () => {
+  it('two runners find the shared numbers with their PSI work spread over K > 1 Web Workers each', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -73,9 +73,23 @@ describe.skipIf(skip !== null)(`comparison core in the browser${skip ? ` (skippe
       hasNodeProcess: false,
       refused: 'PsiCoreException',
     });
-    const { initiator, invitee, workers } = outcome as { initiator: { sharedReferences: number[] }[]; invitee: { sharedReferences: number[] }[]; workers: number };
+    const { initiator, invitee, workers, poolSizes, tasksByWorker, poolsClosed } = outcome as {
+      initiator: { sharedReferences: number[] }[];
+      invitee: { sharedReferences: number[] }[];
+      workers: number;
+      poolSizes: number[];
+      tasksByWorker: number[][];
+      poolsClosed: boolean;
+    };
     expect(initiator.map((m) => m.sharedReferences).sort()).toEqual(invitee.map((m) => m.sharedReferences).sort());
-    expect(workers).toBe(7);
+    const k = poolSizes[0];
+    expect(k).toBeGreaterThan(1);
+    expect(poolSizes).toEqual([k, k]);
+    // every worker of both runs did PSI work, and the runs ended their workers
+    for (const counts of tasksByWorker) expect(counts.every((n) => n > 0)).toBe(true);
+    expect(poolsClosed).toBe(true);
+    // the two runs' pools, and one more for the refused peer round 1 outside a run
+    expect(workers).toBe(3 * k);
     await page.close();
   });
 });
