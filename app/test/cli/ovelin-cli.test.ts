@@ -1,66 +1,19 @@
 // The command-line client in separate processes against a relay on loopback: a whole comparison, a
 // killed `create` that is run again, and failures shown as catalogue texts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
+import { cli, csv, type Finished } from '../support/cli-process';
 import { comparisonBooks } from '../support/relay-comparison-kit';
 import type { PlatformContact } from '../../src/platform/contacts';
-
-const repoRoot = resolve(import.meta.dirname, '../../..');
-// built once per test run (scripts/cli-build-setup.mjs): plain JavaScript, no compiler at start
-const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
-
-interface Finished {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-interface Running {
-  child: ChildProcess;
-  /** Resolves with the first line written to standard output. */
-  firstLine: Promise<string>;
-  done: Promise<Finished>;
-}
-
-function cli(args: string[]): Running {
-  const child = spawn(process.execPath, [cliPath, ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, OVELIN_DEBUG: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let gotLine: (line: string) => void = () => undefined;
-  const firstLine = new Promise<string>((resolveLine) => {
-    gotLine = resolveLine;
-  });
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-    const newline = stdout.indexOf('\n');
-    if (newline >= 0) gotLine(stdout.slice(0, newline));
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr += chunk;
-  });
-  const done = new Promise<Finished>((resolveDone) => {
-    child.on('close', (code) => resolveDone({ code, stdout, stderr }));
-  });
-  return { child, firstLine, done };
-}
 
 function vcard(contacts: PlatformContact[]): string {
   return contacts
     .map((c) => ['BEGIN:VCARD', 'VERSION:3.0', `FN:${c.displayName}`, ...c.phoneNumbers.map((p) => `TEL;TYPE=CELL:${p}`), 'END:VCARD'].join('\r\n'))
     .join('\r\n');
-}
-
-function csv(contacts: PlatformContact[]): string {
-  return ['Name,Phone', ...contacts.map((c) => `${c.displayName},${c.phoneNumbers[0]}`)].join('\n');
 }
 
 /** "№ 3      Anna" lines -> name -> reference text. */
