@@ -14,6 +14,9 @@ export default defineConfig({
           name: 'unit',
           include: ['{psi-core,app,relay}/{src,test}/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // two PSI workers per comparison (the default is the processor count minus one, up to 8):
+          // enough to spread the work, and the many parallel test files do not start hundreds
+          env: { VITE_PSI_WORKERS: '2' },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

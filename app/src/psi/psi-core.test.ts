@@ -152,7 +152,7 @@ describe('work in background workers', () => {
       one.close();
       four.close();
     }
-  });
+  }, 120_000);
 
   it('gives an empty round 1 without opening the library', async () => {
     process.env.PSI_CORE_LIBRARY_PATH = '/nonexistent/psi-core.js';

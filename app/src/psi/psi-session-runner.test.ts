@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appConfig } from '../config/app-config';
 import { setDebugLogSink } from '../core/debug-log';
 import { backgroundWorkerStats } from '../platform/background-worker';
 import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
@@ -124,7 +125,7 @@ describe('PsiSessionRunner between two phones', () => {
     expect(new Set(resultA.matches.flatMap((m) => m.sharedReferences))).toEqual(new Set([1, 2, 3]));
 
     // preparation, round 1 and peer processing ran on one pool of K real workers per side
-    expect(backgroundWorkerStats.started - workersBefore).toBe(2 * defaultPsiWorkerCount(availableParallelism()));
+    expect(backgroundWorkerStats.started - workersBefore).toBe(2 * (appConfig.psiWorkers ?? defaultPsiWorkerCount(availableParallelism())));
 
     for (const recorded of [runA.recorded, runB.recorded]) {
       const matching = recorded.progress.filter((p) => p.phase === 'matching').map((p) => p.fraction);

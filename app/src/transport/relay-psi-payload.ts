@@ -113,8 +113,8 @@ export function _encodePsiPayload(payload: unknown): Uint8Array {
   return out;
 }
 
-/** Unpacks a "PSI1" form into {"items": [...]} with canonical item texts. */
-export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
+/** The items' bytes of a "PSI1" form, as a view; fails on a wrong magic or length. */
+function payloadItemBytes(bytes: Uint8Array): Uint8Array {
   if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
     throw new FormatError('invalid PSI payload magic');
   }
@@ -122,8 +122,14 @@ export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
   if (bytes.length !== HEADER_BYTES + PSI_POINT_BYTES * count) {
     throw new FormatError('invalid PSI payload length');
   }
-  const items = new Array<string>(count);
-  for (let i = 0; i < count; i += 1) items[i] = encodePoint(bytes, HEADER_BYTES + PSI_POINT_BYTES * i);
+  return bytes.subarray(HEADER_BYTES);
+}
+
+/** Unpacks a "PSI1" form into {"items": [...]} with canonical item texts. */
+export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
+  const itemBytes = payloadItemBytes(bytes);
+  const items = new Array<string>(itemBytes.length / PSI_POINT_BYTES);
+  for (let i = 0; i < items.length; i += 1) items[i] = encodePoint(itemBytes, PSI_POINT_BYTES * i);
   return { items };
 }
 
@@ -141,14 +147,7 @@ export function _encodePackedPsiPayload(items: PackedPsiItems): Uint8Array {
  * are only written when someone reads `items`. Fails like _decodePsiPayload.
  */
 export function _decodePackedPsiPayload(bytes: Uint8Array): PsiRoundPayload {
-  if (bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
-    throw new FormatError('invalid PSI payload magic');
-  }
-  const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, false);
-  if (bytes.length !== HEADER_BYTES + PSI_POINT_BYTES * count) {
-    throw new FormatError('invalid PSI payload length');
-  }
-  return packedPsiRoundPayload(new PackedPsiItems(bytes.subarray(HEADER_BYTES)));
+  return packedPsiRoundPayload(new PackedPsiItems(payloadItemBytes(bytes)));
 }
 
 /** Number of chunks an encoded payload of `length` bytes needs (at least one, even when empty). */
@@ -163,10 +162,11 @@ export function relayChunk(encoded: Uint8Array, index: number): Uint8Array {
 }
 
 /**
- * Joins the chunks 0 .. total - 1 of one round into the encoded payload with a single copy.
- * A missing index fails with "missing relay chunk".
+ * Joins the chunks 0 .. total - 1 of one round into the encoded payload with a single copy; a round
+ * of one chunk is that chunk itself. A missing index fails with "missing relay chunk".
  */
 export function joinRelayChunks(chunks: ReadonlyMap<number, Uint8Array>, totalChunks: number): Uint8Array {
+  if (totalChunks === 1 && chunks.has(0)) return chunks.get(0) as Uint8Array;
   let length = 0;
   for (let i = 0; i < totalChunks; i += 1) {
     const chunk = chunks.get(i);
