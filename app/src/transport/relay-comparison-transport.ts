@@ -53,6 +53,12 @@ interface InboundRound {
   chunks: Map<number, Uint8Array>;
   /** Record sequence number of each stored chunk. */
   sequences: Map<number, bigint>;
+  /**
+   * The record sequence of chunk 0. The sender seals a round's chunks one after another on one
+   * channel, so chunk i is record `firstSequence + i`; the chunk index of a listing is the relay's
+   * word, the sequence is authenticated, and a chunk whose two disagree was relabelled.
+   */
+  firstSequence: bigint;
 }
 
 /** A one-shot signal that every current waiter shares. */
@@ -434,10 +440,19 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
 
     let inbound = this._inboundRounds.get(pending.round);
     if (inbound === undefined) {
-      inbound = { totalChunks: pending.totalChunks, chunks: new Map(), sequences: new Map() };
+      inbound = {
+        totalChunks: pending.totalChunks,
+        chunks: new Map(),
+        sequences: new Map(),
+        firstSequence: pending.sequence - BigInt(pending.chunkIndex),
+      };
       this._inboundRounds.set(pending.round, inbound);
     }
-    if (inbound.totalChunks !== pending.totalChunks || inbound.chunks.has(pending.chunkIndex)) {
+    if (
+      inbound.totalChunks !== pending.totalChunks ||
+      inbound.chunks.has(pending.chunkIndex) ||
+      pending.sequence !== inbound.firstSequence + BigInt(pending.chunkIndex)
+    ) {
       throw new StateError('inconsistent relay chunks');
     }
     inbound.chunks.set(pending.chunkIndex, pending.plaintext);
