@@ -9,7 +9,7 @@ import type { PlatformContact } from '../src/platform/contacts';
 import { InMemoryPhonebook } from '../src/platform/contacts';
 import { InMemoryPreferences } from '../src/platform/preferences';
 import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
-import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../src/relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../src/relay/relay-api';
 import {
@@ -185,7 +185,8 @@ async function runInvite(
   } catch (error) {
     if (error instanceof RelayApiException && error.statusCode === 404) {
       await store.clear(invite.sessionId);
-    } else if (error instanceof LocalContactSetException) {
+    } else if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
+      // the book changed, or the peer sent a round no phonebook produces: this invite is done
       await discard(api, store, invite);
     }
     throw error;

@@ -66,9 +66,13 @@ export interface PsiRunResult {
   matches: LocalContactMatch[];
 }
 
-export type PsiSessionErrorCode = 'peerTimeout';
+/**
+ * `peerTimeout`: the peer did not connect, answer or confirm in time. `peerRoundTooLarge`: the peer
+ * sent a round with more items than any address book gives, refused before it is processed.
+ */
+export type PsiSessionErrorCode = 'peerTimeout' | 'peerRoundTooLarge';
 
-/** Thrown by transports when the peer did not connect, answer or confirm in time. */
+/** Thrown by transports when the peer did not come in time or sent a round no phonebook produces. */
 export class PsiSessionException extends Error {
   readonly code: PsiSessionErrorCode;
   constructor(code: PsiSessionErrorCode) {
