@@ -158,16 +158,23 @@ function parseInternational(text: string, uri: boolean): PhoneNumber | null {
   return null;
 }
 
-/** True when the number is written in international form (whether or not it can be read). */
-function looksInternational(text: string): boolean {
-  return INTERNATIONAL.test(text);
+/** One raw number, made plain and read as far as it reads without a home region. */
+interface Reading {
+  text: string;
+  /** Written in international form (whether or not it can be read). */
+  looksInternational: boolean;
+  /** Its reading as an international number, when it is one. */
+  international: PhoneNumber | null;
 }
 
-/** The forms of one raw number under the given home region. */
-export function formsOfNumber(raw: string, homeRegion: CountryCode | null): NumberForms {
+function readNumber(raw: string): Reading {
   const { text, uri } = withoutUri(plainText(raw));
+  return { text, looksInternational: INTERNATIONAL.test(text), international: text === '' ? null : parseInternational(text, uri) };
+}
+
+/** The forms of one reading under the given home region. */
+function formsOfReading({ text, looksInternational, international }: Reading, homeRegion: CountryCode | null): NumberForms {
   if (text === '') return { strong: null, probable: null };
-  const international = parseInternational(text, uri);
   if (international !== null) {
     return {
       strong: international.isPossible() ? strongForm(international) : null,
@@ -175,7 +182,7 @@ export function formsOfNumber(raw: string, homeRegion: CountryCode | null): Numb
     };
   }
   // an international writing whose calling code is unknown cannot be read at all
-  if (looksInternational(text)) return { strong: null, probable: null };
+  if (looksInternational) return { strong: null, probable: null };
   const national = homeRegion !== null ? parse(text, homeRegion) : undefined;
   if (national !== undefined) {
     return {
@@ -184,6 +191,11 @@ export function formsOfNumber(raw: string, homeRegion: CountryCode | null): Numb
     };
   }
   return { strong: null, probable: probableForm(text.replace(EXTENSION, '').replace(/\D/g, '')) };
+}
+
+/** The forms of one raw number under the given home region. */
+export function formsOfNumber(raw: string, homeRegion: CountryCode | null): NumberForms {
+  return formsOfReading(readNumber(raw), homeRegion);
 }
 
 function nationalIsConfirmed(parsed: PhoneNumber, text: string, region: CountryCode): boolean {
@@ -200,13 +212,11 @@ function nationalIsConfirmed(parsed: PhoneNumber, text: string, region: CountryC
  * that code; otherwise the device region. Two codes with half each are no majority, unless one of
  * them is the device region's.
  */
-export function homeRegionOf(raws: readonly (string | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
   const counts = new Map<string, number>();
   let total = 0;
-  for (const raw of raws) {
-    if (raw === null) continue;
-    const { text, uri } = withoutUri(plainText(raw));
-    const parsed = parseInternational(text, uri);
+  for (const reading of readings) {
+    const parsed = reading?.international ?? null;
     if (parsed === null || !parsed.isPossible()) continue;
     total++;
     counts.set(parsed.countryCallingCode, (counts.get(parsed.countryCallingCode) ?? 0) + 1);
@@ -238,8 +248,8 @@ export interface NormalisedBook {
  * no form are skipped; several raw numbers giving one form share its element.
  */
 export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryCode | null = null): NormalisedBook {
-  const raws = phones.map((p) => (typeof p === 'string' ? p : null));
-  const homeRegion = homeRegionOf(raws, deviceRegion);
+  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
+  const homeRegion = homeRegionOf(readings, deviceRegion);
   const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0 };
   const indexByForm = new Map<string, number>();
   const add = (form: string, confidence: Confidence, phoneIndex: number): void => {
@@ -254,9 +264,9 @@ export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryC
     out.confidences.push(confidence);
     out.sourcePhones.push([phoneIndex]);
   };
-  raws.forEach((raw, phoneIndex) => {
-    if (raw === null) return;
-    const forms = formsOfNumber(raw, homeRegion?.region ?? null);
+  readings.forEach((reading, phoneIndex) => {
+    if (reading === null) return;
+    const forms = formsOfReading(reading, homeRegion?.region ?? null);
     if (forms.strong === null && forms.probable === null) return;
     out.usableNumbers++;
     if (forms.strong !== null) add(forms.strong, 'strong', phoneIndex);
@@ -281,11 +291,11 @@ export type NumberClass = 'confirmed' | 'likely' | 'none';
  * it gives nothing.
  */
 export function classifyBook(phones: readonly unknown[], deviceRegion: unknown = null): NumberClass[] {
-  const raws = phones.map((p) => (typeof p === 'string' ? p : null));
-  const homeRegion = homeRegionOf(raws, knownRegion(deviceRegion));
-  return raws.map((raw) => {
-    if (raw === null) return 'none';
-    const forms = formsOfNumber(raw, homeRegion?.region ?? null);
+  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
+  const homeRegion = homeRegionOf(readings, knownRegion(deviceRegion));
+  return readings.map((reading) => {
+    if (reading === null) return 'none';
+    const forms = formsOfReading(reading, homeRegion?.region ?? null);
     return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
   });
 }
