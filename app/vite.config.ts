@@ -5,7 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, renderAppIcon } from './build-support/app-icons';
 
 // Version text and build number come from the package version unless the build is given them
-// (VITE_APP_VERSION / VITE_BUILD_NUMBER). 1.2.3 becomes build number 10203.
+// (VITE_APP_VERSION / VITE_BUILD_NUMBER). Without a build number it follows the version text, as
+// the relay's generated manifest does: 1.2.3 becomes build number 10203.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 function buildNumberOf(version: string): number {
@@ -14,7 +15,7 @@ function buildNumberOf(version: string): number {
 }
 
 const versionText = process.env.VITE_APP_VERSION?.trim() || pkg.version;
-const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || String(buildNumberOf(pkg.version));
+const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || String(buildNumberOf(versionText));
 const inviteWebHost = process.env.VITE_INVITE_WEB_HOST?.trim() || 'localhost:8787';
 
 function isLoopback(host: string): boolean {

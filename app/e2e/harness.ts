@@ -37,10 +37,12 @@ const builds = new Map<string, string>();
 
 /**
  * Builds the app once per process for the origin it will be served on (the loopback address and
- * `port` unless given); the output folder is private to the caller.
+ * `port` unless given), with the package's version unless `version` names another; the output
+ * folder is private to the caller.
  */
-export function buildAppFor(port: number, origin = `http://127.0.0.1:${port}`): string {
-  const cached = builds.get(origin);
+export function buildAppFor(port: number, origin = `http://127.0.0.1:${port}`, version?: string): string {
+  const key = `${origin} ${version ?? ''}`;
+  const cached = builds.get(key);
   if (cached !== undefined) return cached;
   const outDir = mkdtempSync(join(tmpdir(), 'ovelin-web-'));
   const vite = join(repositoryRoot, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -53,11 +55,12 @@ export function buildAppFor(port: number, origin = `http://127.0.0.1:${port}`): 
       OVELIN_BUILD_OUT_DIR: outDir,
       VITE_INVITE_WEB_HOST: new URL(origin).host,
       VITE_RELAY_BASE_URL: origin,
+      ...(version === undefined ? {} : { VITE_APP_VERSION: version }),
     },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  builds.set(origin, outDir);
+  builds.set(key, outDir);
   return outDir;
 }
 

@@ -1,12 +1,12 @@
 // The web build as an installable app in Debian's Chromium: a manifest that Chromium accepts for
 // installing, a service worker that controls the page from the second load on, and the app shell
 // opening with the network gone.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, chromiumPath, screenshot, serveApp, type ServedApp } from './harness';
+import { browserSkipReason, buildAppFor, chromiumPath, screenshot, serveApp, type ServedApp } from './harness';
 import { openHome, phoneViewport, watchPageErrors } from './steps';
 
 const skipReason = browserSkipReason();
@@ -87,5 +87,32 @@ describe.skipIf(skipReason !== null)('the installable web app in Chromium', () =
       await context.setOffline(false);
     }
     expect(problems).toEqual([]);
+  });
+
+  it('a newer build served later takes over at the next start, announced by the update prompt meanwhile', async () => {
+    const origin = app.origin;
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin + '/settings');
+    await page.getByText('1.0.0', { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // the host now serves version 9.9.9 (build number 90909)
+    cpSync(buildAppFor(Number(new URL(origin).port), origin, '9.9.9'), app.webDir, { recursive: true, force: true });
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null), { timeout: 60_000 }).toBe(true);
+
+    // a reload is no new start: the running build stays, and its update check sees the newer one
+    await page.reload();
+    await page.getByTestId('update-sheet').waitFor();
+    expect(await page.getByTestId('update-sheet').innerText()).toContain('9.9.9');
+    expect(await page.getByText('1.0.0', { exact: true }).count()).toBe(1);
+    await screenshot(page, 'installable-update-prompt');
+
+    // every window closed and the app opened again: the new build runs, with nothing to announce
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(origin + '/settings');
+    await next.getByText('9.9.9', { exact: true }).waitFor();
+    expect(await next.getByTestId('update-sheet').count()).toBe(0);
   });
 });
