@@ -5,9 +5,10 @@
 //   ovelin-cli cancel                                 ends the open invite of the state directory
 //
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
-// (where the open invite is kept; default ~/.ovelin-cli), --workers K (PSI worker threads; default the
-// VITE_PSI_WORKERS setting, else the processor count minus one, 1 to 8), --stats (one JSON line of
-// figures at the end).
+// (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
+// numbers when the book's international numbers name none; default the process locale's region,
+// "none" for none), --workers K (PSI worker threads; default the VITE_PSI_WORKERS setting, else the
+// processor count minus one, 1 to 8), --stats (one JSON line of figures at the end).
 // The link goes to standard output, the progress line and messages to standard error, the matches to
 // standard output. Failures are the application's English catalogue texts, never a stack trace.
 
@@ -18,6 +19,7 @@ import { appConfig, hostNameOf, isLoopbackHostName, parseWorkerCount } from '../
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/features/compare/compare-result';
 import type { PlatformContact } from '../src/platform/contacts';
+import { regionOfProcessLocale } from '../src/platform/device-region';
 import { parsePhonebookFile } from '../src/platform/phonebook-import';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
@@ -32,12 +34,12 @@ interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'workers']);
+const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'region', 'workers']);
 const switchFlags = new Set(['stats', 'help']);
 
 const usage = `usage:
-  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--workers K] [--stats]
-  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--workers K] [--stats]
+  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--workers K] [--stats]
+  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--workers K] [--stats]
   ovelin-cli cancel [--relay URL] [--state-dir DIR]`;
 
 class UsageError extends Error {}
@@ -110,6 +112,9 @@ async function main(argv: string[]): Promise<number> {
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
   const contacts = await readContacts(flag(args, 'contacts'));
+  const region = flag(args, 'region');
+  if (region !== undefined && region !== 'none' && !/^[A-Za-z]{2}$/.test(region)) throw new UsageError('--region needs two letters or "none"');
+  const deviceRegion = region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -117,6 +122,7 @@ async function main(argv: string[]): Promise<number> {
     links,
     stateDir,
     contacts,
+    deviceRegion,
     workers,
     onInviteLink: (link) => {
       void write(process.stdout, link);

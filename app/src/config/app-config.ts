@@ -26,10 +26,16 @@ export interface AppConfig {
    * 8. From VITE_PSI_WORKERS (a whole number from 1 to 64, or "auto").
    */
   readonly psiWorkers: number | null;
+  /**
+   * The most items a peer's round may hold (a phonebook gives at most two per number, so this is
+   * about 75,000 numbers); a larger round is refused before it is processed.
+   */
+  readonly maxPeerRoundItems: number;
 }
 
 export const defaultRelayBaseUrl = 'http://localhost:8787';
 export const defaultInviteWebHost = 'localhost:8787';
+export const defaultMaxPeerRoundItems = 150_000;
 
 type EnvSource = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -54,6 +60,10 @@ function pick(name: string, fallback: string, sources: readonly EnvSource[]): st
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
   }
   return fallback;
+}
+
+function positiveInteger(text: string, fallback: number): number {
+  return /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : fallback;
 }
 
 /** Host name of a "host[:port]" text, lower-cased, brackets of an IPv6 literal kept. */
@@ -106,6 +116,7 @@ function configFrom(sources: readonly EnvSource[]): AppConfig {
     buildNumber: pick('VITE_BUILD_NUMBER', '1', sources),
     packageName: pick('VITE_PACKAGE_NAME', 'app.ovelin', sources),
     psiWorkers: parseWorkerCount(pick('VITE_PSI_WORKERS', 'auto', sources)),
+    maxPeerRoundItems: positiveInteger(pick('VITE_MAX_PEER_ROUND_ITEMS', '', sources), defaultMaxPeerRoundItems),
   });
 }
 

@@ -102,8 +102,20 @@ export class PsiCore {
     this._freeString = resolveSymbol(library, 'psi_core_free_string');
   }
 
-  prepareContacts(phones: readonly string[], role: PsiParticipantRole): PreparedContacts {
-    const result = this._call1(this._prepareContacts, { phones, role });
+  /**
+   * Prepares the raw numbers. `deviceRegion` (the device's own region, two letters) lets the library
+   * read national numbers when the book does not name a home region; `secret` (the secret of an
+   * earlier run of the same comparison) makes it give the same elements in the same order again.
+   */
+  prepareContacts(
+    phones: readonly string[],
+    role: PsiParticipantRole,
+    options: { deviceRegion?: string | null; secret?: string } = {},
+  ): PreparedContacts {
+    const request: JsonObject = { phones, role };
+    if (options.deviceRegion !== undefined && options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
+    if (options.secret !== undefined) request['secret'] = options.secret;
+    const result = this._call1(this._prepareContacts, request);
     const prepared = result['prepared'];
     if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
     // The lists are used as they are when they already hold the right types, so that `prepared` and
@@ -115,10 +127,14 @@ export class PsiCore {
     const matchingProfile = result['matching_profile'];
     if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
     const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
-    for (const v of sourcePhoneIndexes) {
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('prepare result: source phone index is not an integer');
-    }
+    for (const v of sourcePhoneIndexes) requireIndex(v);
     const confidences = asTexts(requireList(prepared, 'confidences'));
+    // a library that merges no numbers onto one element leaves the list out
+    const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
+    const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
+      if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
+      return [requireIndex(pair[0]), requireIndex(pair[1])];
+    });
     return {
       prepared: prepared as PsiPreparedObject,
       canonicalPhones,
@@ -126,6 +142,7 @@ export class PsiCore {
       matchingProfile,
       sourcePhoneIndexes: sourcePhoneIndexes as number[],
       confidences,
+      furtherSourcePhoneIndexes,
     };
   }
 
@@ -193,6 +210,11 @@ function requireList(object: JsonObject, key: string): unknown[] {
 /** The list itself when every entry is a text, else a list of the entries as texts. */
 function asTexts(list: unknown[]): string[] {
   return list.every((v) => typeof v === 'string') ? (list as string[]) : list.map(String);
+}
+
+function requireIndex(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError('prepare result: source phone index is not an integer');
+  return value;
 }
 
 function requireInteger(object: JsonObject, key: string): number {

@@ -13,6 +13,7 @@ import {
 import {
   LocalContactSetLoader,
   PhonebookCache,
+  _sourcePhonesOf,
   createPsiCheckpointInBackground,
   type LocalContactMatch,
   type LocalContactSet,
@@ -68,9 +69,13 @@ export interface PsiRunResult {
   matches: LocalContactMatch[];
 }
 
-export type PsiSessionErrorCode = 'peerTimeout';
+/**
+ * `peerTimeout`: the peer did not connect, answer or confirm in time. `peerRoundTooLarge`: the peer
+ * sent a round with more items than any address book gives, refused before it is processed.
+ */
+export type PsiSessionErrorCode = 'peerTimeout' | 'peerRoundTooLarge';
 
-/** Thrown by transports when the peer did not connect, answer or confirm in time. */
+/** Thrown by transports when the peer did not come in time or sent a round no phonebook produces. */
 export class PsiSessionException extends Error {
   readonly code: PsiSessionErrorCode;
   constructor(code: PsiSessionErrorCode) {
@@ -350,9 +355,11 @@ export function _sharedReferences(
   // a packed round 2 is read item by item, never decoded whole
   if (packedItemsOf(ownRound2FromPeer) === undefined && !Array.isArray(ownRound2FromPeer?.items)) return references;
   const itemCount = psiRoundItemCount(ownRound2FromPeer);
-  const { confidences, sourcePhoneIndexes } = prepared;
+  const { confidences } = prepared;
+  const sourcesOf = _sourcePhonesOf(prepared);
 
-  // per source phone, the best candidate: lowest rank, then smallest token
+  // per source phone (every raw number an element came from), the best candidate: lowest rank,
+  // then smallest token
   const kept = new Map<number, { rank: number; index: number; token: string }>();
   for (const i of matchedIndexes) {
     if (i < 0 || i >= itemCount || i >= confidences.length) continue;
@@ -360,10 +367,11 @@ export function _sharedReferences(
     if (typeof token !== 'string') continue;
     if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
     const rank = _confidenceRank[confidences[i]];
-    const sourcePhone = i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
-    const current = kept.get(sourcePhone);
-    if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
-      kept.set(sourcePhone, { rank, index: i, token });
+    for (const sourcePhone of sourcesOf(i)) {
+      const current = kept.get(sourcePhone);
+      if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
+        kept.set(sourcePhone, { rank, index: i, token });
+      }
     }
   }
 

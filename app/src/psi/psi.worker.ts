@@ -4,7 +4,7 @@
 
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
-import { createPsiCheckpoint, restorePreparedContacts, type PsiParticipantRole } from './local-contact-set';
+import { _prepareLocalContacts, createPsiCheckpoint, type PsiParticipantRole } from './local-contact-set';
 import { PsiCore, PsiCoreException } from './psi-core';
 
 let core: Promise<PsiCore> | null = null;
@@ -28,12 +28,8 @@ function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 serveBackgroundTasks({
-  prepareContacts: async (input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown }) => {
-    const psi = await openCore();
-    const fresh = psi.prepareContacts(input.phones, input.role);
-    if (input.psiPrepared === null || input.psiPrepared === undefined) return fresh;
-    return restorePreparedContacts(input.psiPrepared, (request) => psi.createRound1(request), fresh);
-  },
+  prepareContacts: async (input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null }) =>
+    _prepareLocalContacts(await openCore(), input),
   createRound1Chunk: async (input: { canonical_phones: string[]; secret: string }, context: BackgroundTaskContext) => {
     const round1 = (await openCore()).createRound1(input);
     const bytes = pack(round1.items, 'round-1 result');
