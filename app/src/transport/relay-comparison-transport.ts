@@ -122,6 +122,8 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   private _closed = false;
   private _channel: SecureRecordChannel | undefined;
   private _pendingMessage: OpenedRelayMessage | undefined;
+  // This side's upload of each round it has begun to send, settled once all its chunks are stored.
+  private readonly _outboundRounds = new Map<number, Promise<void>>();
   private readonly _inboundRounds = new Map<number, InboundRound>();
   private readonly _progress = new RelayTransferProgress();
   private _eventSubscription: EventSubscription | undefined;
@@ -166,7 +168,13 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     throw peerTimeout();
   }
 
-  async sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+  sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+    const sending = this._sendRound(round, payload);
+    this._outboundRounds.set(round, sending);
+    return sending;
+  }
+
+  private async _sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
     this._ensureOpen();
     this._requireSupportedRound(round);
     const encoded = await this._encodePayloadInBackground(payload);
@@ -280,6 +288,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     this._secret.fill(0);
     this._cursor = 0n;
     this._pendingMessage = undefined;
+    this._outboundRounds.clear();
     this._inboundRounds.clear();
     this._progress.reset();
   }
@@ -435,6 +444,13 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   async _acknowledgePendingMessage(): Promise<{ round: number; payload: PsiRoundPayload } | undefined> {
     const pending = this._pendingMessage;
     if (pending === undefined) return undefined;
+    // The peer's chunk of a round is acknowledged only once this side's own chunks of that round are
+    // stored (or failed: then the receive fails too and the chunk stays pending). The relay hands
+    // acknowledged records out again only to a run that repeats a record it stored before, so a run
+    // that stopped after taking the peer's round but before its own round reached the relay would
+    // otherwise resume to an empty queue and wait until the session expires.
+    await this._outboundRounds.get(pending.round);
+    if (this._closed) return undefined;
     // A failure leaves the message pending; the next receive acknowledges it first.
     await this._api.ackMessage({
       messageId: pending.messageId,

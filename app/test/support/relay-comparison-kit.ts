@@ -8,7 +8,7 @@ import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../s
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';
 import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
-import { RelayComparisonTransport } from '../../src/transport/relay-comparison-transport';
+import { RelayComparisonTransport, type RelayTransportApi } from '../../src/transport/relay-comparison-transport';
 import { generatedContacts } from './phonebook-fixtures';
 
 export interface ComparisonBooks {
@@ -48,8 +48,14 @@ export interface RelayPair {
   creatorId: string;
   joinerId: string;
   expiresAt: Date;
-  creatorTransport(extra?: { onProgress?: (f: number) => void }): RelayComparisonTransport;
-  joinerTransport(extra?: { onProgress?: (f: number) => void }): RelayComparisonTransport;
+  creatorTransport(extra?: TransportExtras): RelayComparisonTransport;
+  joinerTransport(extra?: TransportExtras): RelayComparisonTransport;
+}
+
+/** A progress callback, or the side's relay client wrapped by `api` (to hold or watch its calls). */
+export interface TransportExtras {
+  onProgress?: (f: number) => void;
+  api?: (client: RelayApi) => RelayTransportApi;
 }
 
 /** Creates a session on the relay at `baseUrl` and joins it, each side with its own client. */
@@ -59,15 +65,15 @@ export async function relayPair(baseUrl: string): Promise<RelayPair> {
   const created = await creatorApi.createSession();
   const joined = await joinerApi.joinSession(created.sessionId);
   const secret = generateRelayInviteSecret();
-  const make = (isCreator: boolean, extra: { onProgress?: (f: number) => void } = {}) =>
+  const make = (isCreator: boolean, { onProgress, api }: TransportExtras = {}) =>
     new RelayComparisonTransport({
-      api: isCreator ? creatorApi : joinerApi,
+      api: api === undefined ? (isCreator ? creatorApi : joinerApi) : api(isCreator ? creatorApi : joinerApi),
       sessionId: created.sessionId,
       participantId: isCreator ? created.participantId : joined.participantId,
       expiresAt: isCreator ? created.expiresAt : joined.expiresAt,
       secret,
       isCreator,
-      ...extra,
+      onProgress,
     });
   return {
     sessionId: created.sessionId,

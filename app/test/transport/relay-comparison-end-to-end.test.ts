@@ -13,6 +13,8 @@ import { redisSkipReason, startRedisServer, type RedisServer } from '../../../re
 import { setDebugLogSink } from '../../src/core/debug-log';
 import type { PsiCheckpoint } from '../../src/psi/local-contact-set';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
+import type { RelayApi } from '../../src/relay/relay-api';
+import type { RelayTransportApi } from '../../src/transport/relay-comparison-transport';
 import type { PsiRoundPayload } from '../../src/transport/comparison-transport';
 import {
   comparisonBooks,
@@ -22,6 +24,7 @@ import {
   runSide,
   runnerFor,
 } from '../support/relay-comparison-kit';
+import { until } from '../support/scripted-relay';
 
 interface StoreSetup {
   store: RelayStore;
@@ -217,12 +220,15 @@ describe.each(stores)('an internet comparison through the relay server (%s store
   });
 
   // The interrupted side has already taken (and acknowledged) the peer's round 1, so the relay must
-  // hand it over again once the resumed run re-uploads its own first record.
+  // hand it over again once the resumed run re-uploads its own first record; or it stopped while its
+  // own round 1 was still on its way, when the peer's round must still be waiting for it unacknowledged.
   it.each([
     { stopped: 'initiator', after: "taking the peer's round 1" },
     { stopped: 'initiator', after: 'also sending its own round 2' },
+    { stopped: 'initiator', after: "listing the peer's round 1 while uploading its own" },
     { stopped: 'invitee', after: "taking the peer's round 1" },
     { stopped: 'invitee', after: 'also sending its own round 2' },
+    { stopped: 'invitee', after: "listing the peer's round 1 while uploading its own" },
   ] as const)(`resumes the $stopped stopped after $after (${name})`, async ({ stopped, after }) => {
     if (!setup) return;
     const books = comparisonBooks(30, 9, 21);
@@ -232,7 +238,27 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     const stoppedRunner = runnerFor(stoppedIsCreator ? books.creator : books.joiner);
     const peerRole = stoppedIsCreator ? 'invitee' : 'initiator';
 
-    const first = makeStopped();
+    // its round-1 upload never reaches the relay; the run stops once the peer's round 1 was listed
+    // to it and had time to be acknowledged
+    const uploading = after === "listing the peer's round 1 while uploading its own";
+    let peerRoundListed = false;
+    const acknowledged: string[] = [];
+    const holdingRoundOne = (client: RelayApi): RelayTransportApi => ({
+      createMessage: (args) => (args.round === 1 ? new Promise<never>(() => undefined) : client.createMessage(args)),
+      listMessages: async (args) => {
+        const listing = await client.listMessages(args);
+        if (listing.messages.some((m) => m.round === 1)) peerRoundListed = true;
+        return listing;
+      },
+      ackMessage: (args) => {
+        acknowledged.push(args.messageId);
+        return client.ackMessage(args);
+      },
+      watchEvents: (...args) => client.watchEvents(...args),
+    });
+    const first = stoppedIsCreator
+      ? pair.creatorTransport(uploading ? { api: holdingRoundOne } : {})
+      : pair.joinerTransport(uploading ? { api: holdingRoundOne } : {});
     const firstSent = recordSends(first);
     const stop = async (): Promise<never> => {
       await first.close('failed');
@@ -248,6 +274,12 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       if (round === 2 && after === 'also sending its own round 2') await stop();
     };
     first.receiveRound = async (round) => {
+      if (uploading) {
+        void receive(round).catch(() => undefined);
+        await until(() => peerRoundListed, "the peer's round 1 listed");
+        for (let turn = 0; turn < 50 && acknowledged.length === 0; turn += 1) await new Promise((r) => setTimeout(r, 2));
+        return stop();
+      }
       const received = await receive(round);
       if (round === 1 && after === "taking the peer's round 1") {
         // Its own round 1 is on the relay too, so that the resumed run has a record to repeat.
@@ -278,6 +310,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       expect(checkpoint).toBeDefined();
       expect(firstSent.get(1)).toHaveLength(1);
       expect(firstSent.has(2)).toBe(after === 'also sending its own round 2');
+      if (uploading) expect(acknowledged).toEqual([]);
 
       // Same session, stored checkpoint, fresh transport; the peer's run has gone on waiting.
       await second.connect();

@@ -144,6 +144,50 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(relay.ackCalls).toHaveLength(3);
   });
 
+  // A run stopped in between would otherwise have taken the peer's round while the relay holds
+  // nothing of its own to repeat, and its resumed run would wait for a round the relay never relists.
+  it.each([
+    ['stored', undefined],
+    ['refused', new Error('upload refused')],
+  ] as const)("acknowledges the peer's chunk only after its own upload of the round is %s", async (_outcome, uploadFailure) => {
+    const relay = new ScriptedRelay();
+    const creator = transportFor(relay, true);
+    const peer = await joinerChannel(secret);
+    const stored = relay.store(JOINER_ID, { round: 1, chunkIndex: 0, totalChunks: 1, record: await peer.seal(1, _encodePsiPayload(payloadOf(2))) });
+    const steps: string[] = [];
+    let release: (() => void) | undefined;
+    relay.onUpload = () =>
+      new Promise<void>((resolve, reject) => {
+        release = () => (uploadFailure === undefined ? resolve() : reject(uploadFailure));
+      });
+    relay.onAck = (messageId) => steps.push(`ack ${messageId}`);
+    const sending = creator.sendRound(1, payloadOf(3)).then(
+      () => steps.push('own round stored'),
+      (error: unknown) => {
+        steps.push('own round failed');
+        return error;
+      },
+    );
+    const receiving = creator.receiveRound(1).then(
+      (payload) => payload,
+      (error: unknown) => error,
+    );
+    await until(() => release !== undefined && relay.listCalls.some((c) => c.round === 1), 'the upload and the listing');
+    // time for the listed record to be opened and, were it not held back, acknowledged
+    for (let turn = 0; turn < 20 && steps.length === 0; turn += 1) await settle();
+    expect(steps).toEqual([]);
+    release?.();
+    if (uploadFailure === undefined) {
+      expect(await receiving).toEqual(payloadOf(2));
+      await sending;
+      expect(steps).toEqual(['own round stored', `ack ${stored.messageId}`]);
+    } else {
+      expect(await receiving).toBe(uploadFailure);
+      expect(await sending).toBe(uploadFailure);
+      expect(relay.ackCalls).toEqual([]);
+    }
+  });
+
   it('keeps a message whose acknowledgement failed pending and acknowledges it first next time', async () => {
     const relay = new ScriptedRelay();
     const joiner = transportFor(relay, false);
