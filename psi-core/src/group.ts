@@ -10,6 +10,7 @@
 // secret and the set of elements only, never on where a number stands in the book.
 
 import sodium from 'libsodium-wrappers-sumo';
+import { decode32, encode32, sodiumModule as lib, withScratch } from './sodium-memory';
 
 await sodium.ready;
 
@@ -69,28 +70,65 @@ export function decodeSecret(value: unknown): Uint8Array {
   return scalar;
 }
 
-export function hashToPoint(canonical: string): Uint8Array {
-  const text = new TextEncoder().encode(canonical);
-  const message = new Uint8Array(ELEMENT_TAG.length + text.length);
-  message.set(ELEMENT_TAG);
-  message.set(text, ELEMENT_TAG.length);
-  return sodium.crypto_core_ristretto255_from_hash(sodium.crypto_hash_sha512(message));
+/** The longest UTF-8 encoding of the given texts (at most three bytes per UTF-16 unit). */
+function maxUtf8Length(texts: readonly string[]): number {
+  let longest = 0;
+  for (const text of texts) if (text.length > longest) longest = text.length;
+  return longest * 3;
 }
 
-/** a · P(canonical), as item text. */
-export function blindElement(secret: Uint8Array, canonical: string): string {
-  return encodeValue(sodium.crypto_scalarmult_ristretto255(secret, hashToPoint(canonical)));
+const encoder = new TextEncoder();
+
+/** a · P(x) for every x of `canonicals`, as item texts, in order. */
+export function blindElements(secret: Uint8Array, canonicals: readonly string[]): string[] {
+  // block: scalar 32 | hash 64 | point 32 | product 32 | tag and message
+  const SCALAR = 0;
+  const HASH = 32;
+  const POINT = 96;
+  const PRODUCT = 128;
+  const MESSAGE = 160;
+  const messageRoom = ELEMENT_TAG.length + maxUtf8Length(canonicals);
+  return withScratch(MESSAGE + messageRoom, (block) => {
+    block.bytes(SCALAR, SCALAR_BYTES).set(secret);
+    block.bytes(MESSAGE, ELEMENT_TAG.length).set(ELEMENT_TAG);
+    const items = new Array<string>(canonicals.length);
+    for (let i = 0; i < canonicals.length; i++) {
+      const { written } = encoder.encodeInto(canonicals[i], block.bytes(MESSAGE + ELEMENT_TAG.length, messageRoom - ELEMENT_TAG.length));
+      lib._crypto_hash_sha512(block.at(HASH), block.at(MESSAGE), ELEMENT_TAG.length + written, 0);
+      lib._crypto_core_ristretto255_from_hash(block.at(POINT), block.at(HASH));
+      if (lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
+        throw new Error('round-1 item is the identity');
+      }
+      items[i] = encode32(lib.HEAPU8, block.at(PRODUCT));
+    }
+    return items;
+  });
 }
 
 /**
- * a · Q for a peer item Q. The item must be the canonical text of a valid, non-identity ristretto255
- * encoding; anything else is refused before any arithmetic.
+ * a · Q for every peer item Q, as item texts, in order. Each item must be the canonical text of a
+ * valid, non-identity ristretto255 encoding; the first that is not is named by its index, before
+ * any arithmetic on it.
  */
-export function reblindPeerItem(secret: Uint8Array, item: unknown): string | null {
-  const point = decodeValue(item, POINT_BYTES);
-  if (point === null) return null;
-  if (sodium.is_zero(point) || !sodium.crypto_core_ristretto255_is_valid_point(point)) return null;
-  return encodeValue(sodium.crypto_scalarmult_ristretto255(secret, point));
+export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]): string[] {
+  // block: scalar 32 | point 32 | product 32
+  const SCALAR = 0;
+  const POINT = 32;
+  const PRODUCT = 64;
+  return withScratch(96, (block) => {
+    block.bytes(SCALAR, SCALAR_BYTES).set(secret);
+    const out = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const point = block.bytes(POINT, POINT_BYTES);
+      const valid =
+        decode32(items[i], point, 0) && !point.every((b) => b === 0) && lib._crypto_core_ristretto255_is_valid_point(block.at(POINT)) === 1;
+      if (!valid || lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
+        throw new PsiInputError(`peer round 1 item ${i} is not a valid group element`);
+      }
+      out[i] = encode32(lib.HEAPU8, block.at(PRODUCT));
+    }
+    return out;
+  });
 }
 
 /**
@@ -98,13 +136,39 @@ export function reblindPeerItem(secret: Uint8Array, item: unknown): string | nul
  * collision of HMAC-SHA-256, by the text): entry j is the index of the element that goes to place j.
  */
 export function keyedOrder(secret: Uint8Array, canonicals: readonly string[]): number[] {
-  const key = sodium.crypto_auth_hmacsha256(ORDER_TAG, secret);
-  const encoder = new TextEncoder();
-  const keys = canonicals.map((c) => sodium.to_hex(sodium.crypto_auth_hmacsha256(encoder.encode(c), key)));
-  sodium.memzero(key);
-  const order = canonicals.map((_c, i) => i);
-  const compare = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-  order.sort((i, j) => compare(keys[i], keys[j]) || compare(canonicals[i], canonicals[j]));
+  const n = canonicals.length;
+  // the keys, 32 bytes each, read as eight big-endian words: word order is byte order
+  const keys = new Uint32Array(n * 8);
+  // block: order key k 32 | element key 32 | message
+  const KEY = 0;
+  const OUT = 32;
+  const MESSAGE = 64;
+  const messageRoom = Math.max(ORDER_TAG.length, maxUtf8Length(canonicals));
+  withScratch(MESSAGE + messageRoom, (block) => {
+    // k = HMAC-SHA-256(a, tag): the order tag is the message, the secret the key
+    block.bytes(MESSAGE, ORDER_TAG.length).set(ORDER_TAG);
+    block.bytes(OUT, SCALAR_BYTES).set(secret);
+    lib._crypto_auth_hmacsha256(block.at(KEY), block.at(MESSAGE), ORDER_TAG.length, 0, block.at(OUT));
+    for (let i = 0; i < n; i++) {
+      const { written } = encoder.encodeInto(canonicals[i], block.bytes(MESSAGE, messageRoom));
+      lib._crypto_auth_hmacsha256(block.at(OUT), block.at(MESSAGE), written, 0, block.at(KEY));
+      const key = block.bytes(OUT, 32);
+      for (let w = 0; w < 8; w++) {
+        keys[i * 8 + w] = ((key[w * 4] << 24) | (key[w * 4 + 1] << 16) | (key[w * 4 + 2] << 8) | key[w * 4 + 3]) >>> 0;
+      }
+    }
+  });
+  const order = Array.from({ length: n }, (_v, i) => i);
+  order.sort((i, j) => {
+    for (let w = 0; w < 8; w++) {
+      const a = keys[i * 8 + w];
+      const b = keys[j * 8 + w];
+      if (a !== b) return a < b ? -1 : 1;
+    }
+    const ci = canonicals[i];
+    const cj = canonicals[j];
+    return ci < cj ? -1 : ci > cj ? 1 : 0;
+  });
   return order;
 }
 

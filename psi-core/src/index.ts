@@ -28,15 +28,7 @@
 // The module's import resolves only after libsodium's WASM start-up, so the functions are ready to
 // call synchronously.
 
-import {
-  PsiInputError,
-  blindElement,
-  decodeSecret,
-  keyedOrder,
-  randomSecret,
-  reblindPeerItem,
-  wipe,
-} from './group';
+import { PsiInputError, blindElements, decodeSecret, keyedOrder, randomSecret, reblindPeerItems, wipe } from './group';
 import { knownRegion, matchingProfile, normaliseBook } from './normalise';
 
 export { classifyBook, type NumberClass } from './normalise';
@@ -123,7 +115,7 @@ export function psi_create_round1_json(request: string): string {
     if (!Array.isArray(phones) || !phones.every((p) => typeof p === 'string')) {
       throw new PsiInputError('"canonical_phones" is not a list of texts');
     }
-    const items = withSecret(input['secret'], (secret) => (phones as string[]).map((p) => blindElement(secret, p)));
+    const items = withSecret(input['secret'], (secret) => blindElements(secret, phones as string[]));
     return { round1: { items } };
   });
 }
@@ -134,13 +126,7 @@ export function psi_process_peer_round1_json(own: string, peerRound1: string): s
     const peer = parseObject(peerRound1, 'peer round 1');
     const items = peer['items'];
     if (!Array.isArray(items)) throw new PsiInputError('peer round 1 has no item list');
-    const reblinded = withSecret(ownInput['secret'], (secret) =>
-      items.map((item, index) => {
-        const out = reblindPeerItem(secret, item);
-        if (out === null) throw new PsiInputError(`peer round 1 item ${index} is not a valid group element`);
-        return out;
-      }),
-    );
+    const reblinded = withSecret(ownInput['secret'], (secret) => reblindPeerItems(secret, items));
     // the token of a peer item is its re-blinded item: the peer computes the same value for a shared
     // element from its side
     return { round2_for_peer: { items: reblinded }, peer_tokens: [...reblinded] };

@@ -274,6 +274,19 @@ describe('element order', () => {
     expect(prepare(book).prepared.canonical_phones).not.toEqual(first.canonical_phones);
   });
 
+  it('sorts by HMAC-SHA-256 keys computed independently with WebCrypto', async () => {
+    const { prepared } = prepare([...book, '+7 495 123-45-67', '+81 3-1234-5678']);
+    const hmac = async (key: Uint8Array, message: Uint8Array) => {
+      const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, message));
+    };
+    const orderKey = await hmac(base64UrlToBytes(prepared.secret), new TextEncoder().encode('ovelin-psi-v0/order'));
+    const keyed = await Promise.all(
+      prepared.canonical_phones.map(async (c) => [Buffer.from(await hmac(orderKey, new TextEncoder().encode(c))).toString('hex'), c] as const),
+    );
+    expect(keyed.map(([key]) => key)).toEqual(keyed.map(([key]) => key).sort());
+  });
+
   it('recreates round 1 byte for byte from the same secret', () => {
     const first = prepare(book).prepared;
     const again = prepare(book, 'invitee', { secret: first.secret }).prepared;
