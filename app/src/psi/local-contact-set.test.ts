@@ -16,6 +16,7 @@ import {
   type PsiCheckpoint,
 } from './local-contact-set';
 import { createPsiRound1InBackground } from './psi-core';
+import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -226,6 +227,14 @@ describe('checkpoint', () => {
     expect(await createPsiCheckpointInBackground({ prepared: { secret: secret43 }, round1 })).toEqual(checkpoint);
     await expect(createPsiCheckpoint({ secret: 'short' }, round1)).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
     await expect(createPsiCheckpointInBackground({ prepared: { secret: 'short' }, round1 })).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
+  });
+
+  it.each([0, 1, 3])('digests a packed round of %i items as the JSON text of its item texts', async (count) => {
+    const bytes = Uint8Array.from({ length: count * 32 }, (_, i) => (i * 37 + 11) & 255);
+    const packed = packedPsiRoundPayload(new PackedPsiItems(bytes));
+    const texts = { items: new PackedPsiItems(bytes).texts() };
+    expect(new TextDecoder().decode(new PackedPsiItems(bytes).payloadJsonUtf8())).toBe(JSON.stringify(texts));
+    expect(await _payloadDigest(packed)).toBe(await _payloadDigest(texts));
   });
 
   const contacts = [contact('1', 'Ann', '+49 170 1234567'), contact('2', 'Bo', '0170 7654321')];

@@ -418,7 +418,9 @@ export async function _prepareLocalContacts(
 
 /** SHA-256 over the compact JSON text (insertion key order, UTF-8), as 64 lowercase hex characters. */
 export async function _payloadDigest(object: unknown): Promise<string> {
-  const bytes = new TextEncoder().encode(JSON.stringify(object));
+  // a packed round payload writes its JSON text itself, without making the item texts
+  const packed = packedItemsOf(object);
+  const bytes: Uint8Array<ArrayBuffer> = packed !== undefined ? packed.payloadJsonUtf8() : new TextEncoder().encode(JSON.stringify(object));
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
   let hex = '';
   for (const b of digest) hex += b.toString(16).padStart(2, '0');

@@ -89,57 +89,83 @@ const BASE64URL_VALUES: Int16Array = (() => {
   return table;
 })();
 
+const scratchItem = new Uint8Array(PSI_ITEM_BYTES);
+const BASE64URL_CODES = Uint8Array.from(BASE64URL_ALPHABET, (c) => c.charCodeAt(0));
+const itemCodes: number[] = new Array<number>(PSI_ITEM_TEXT_LENGTH).fill(0);
+
 /** True when `text` is the canonical text form of a 32-byte PSI value. */
 export function isCanonicalPsiItem(text: unknown): text is string {
-  return typeof text === 'string' && decodePsiItemOrNull(text) !== null;
+  return typeof text === 'string' && decodePsiItemInto(text, scratchItem, 0);
+}
+
+/**
+ * Writes the 43 character codes of the 32 bytes at `offset` of `bytes` into `out` from `at`
+ * (anything with numeric indexes: a list of codes, or UTF-8 bytes, which they are too).
+ */
+export function writePsiItemCodes(bytes: Uint8Array, offset: number, out: { [index: number]: number }, at: number): void {
+  let o = at;
+  let i = offset;
+  for (let group = 0; group < 10; group++, i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64URL_CODES[n >>> 18];
+    out[o++] = BASE64URL_CODES[(n >>> 12) & 63];
+    out[o++] = BASE64URL_CODES[(n >>> 6) & 63];
+    out[o++] = BASE64URL_CODES[n & 63];
+  }
+  // 32 = 10 * 3 + 2: two trailing bytes give three characters
+  const n = (bytes[i] << 8) | bytes[i + 1];
+  out[o++] = BASE64URL_CODES[n >>> 10];
+  out[o++] = BASE64URL_CODES[(n >>> 4) & 63];
+  out[o] = BASE64URL_CODES[(n << 2) & 63];
+}
+
+/** The 32 bytes at `offset` of `bytes` as their 43-character text. */
+export function encodePsiItemAt(bytes: Uint8Array, offset: number): string {
+  writePsiItemCodes(bytes, offset, itemCodes, 0);
+  return String.fromCharCode.apply(null, itemCodes);
 }
 
 /** 32 bytes -> 43-character unpadded base64url text. */
 export function encodePsiItem(bytes: Uint8Array): string {
   if (bytes.length !== PSI_ITEM_BYTES) throw new FormatError('invalid PSI payload');
-  let out = '';
-  let i = 0;
-  for (; i + 3 <= bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      BASE64URL_ALPHABET[(n >> 18) & 63] +
-      BASE64URL_ALPHABET[(n >> 12) & 63] +
-      BASE64URL_ALPHABET[(n >> 6) & 63] +
-      BASE64URL_ALPHABET[n & 63];
-  }
-  // 32 = 10 * 3 + 2: two trailing bytes give three characters
-  const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-  out += BASE64URL_ALPHABET[(n >> 18) & 63] + BASE64URL_ALPHABET[(n >> 12) & 63] + BASE64URL_ALPHABET[(n >> 6) & 63];
+  return encodePsiItemAt(bytes, 0);
+}
+
+/** Canonical text -> 32 bytes; anything else is "invalid PSI payload". */
+export function decodePsiItem(text: string): Uint8Array {
+  const out = new Uint8Array(PSI_ITEM_BYTES);
+  if (!decodePsiItemInto(text, out, 0)) throw new FormatError('invalid PSI payload');
   return out;
 }
 
-/** 43-character canonical text -> 32 bytes; throws FormatError("invalid PSI payload") otherwise. */
-export function decodePsiItem(text: string): Uint8Array {
-  const bytes = decodePsiItemOrNull(text);
-  if (bytes === null) throw new FormatError('invalid PSI payload');
-  return bytes;
-}
-
-function decodePsiItemOrNull(text: string): Uint8Array | null {
-  if (text.length !== PSI_ITEM_TEXT_LENGTH) return null;
-  const values = new Uint8Array(44);
-  for (let i = 0; i < PSI_ITEM_TEXT_LENGTH; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? BASE64URL_VALUES[c] : -1;
-    if (v < 0) return null;
-    values[i] = v;
-  }
-  if ((values[42] & 3) !== 0) return null;
-  const out = new Uint8Array(PSI_ITEM_BYTES);
-  let o = 0;
-  for (let i = 0; i < 40; i += 4) {
-    const n = (values[i] << 18) | (values[i + 1] << 12) | (values[i + 2] << 6) | values[i + 3];
-    out[o++] = (n >> 16) & 255;
-    out[o++] = (n >> 8) & 255;
+/**
+ * Decodes a canonical item text into `out` at `offset`; false (with `out` partly written) for any
+ * other text.
+ */
+export function decodePsiItemInto(text: string, out: Uint8Array, offset: number): boolean {
+  if (text.length !== PSI_ITEM_TEXT_LENGTH) return false;
+  const value = (k: number): number => {
+    const c = text.charCodeAt(k);
+    return c < 128 ? BASE64URL_VALUES[c] : -1;
+  };
+  let o = offset;
+  for (let k = 0; k < 40; k += 4) {
+    const a = value(k);
+    const b = value(k + 1);
+    const c = value(k + 2);
+    const d = value(k + 3);
+    if ((a | b | c | d) < 0) return false;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 255;
     out[o++] = n & 255;
   }
-  const n = (values[40] << 18) | (values[41] << 12) | (values[42] << 6);
-  out[o++] = (n >> 16) & 255;
-  out[o++] = (n >> 8) & 255;
-  return out;
+  const a = value(40);
+  const b = value(41);
+  const c = value(42);
+  if ((a | b | c) < 0 || (c & 3) !== 0) return false;
+  const n = (a << 10) | (b << 4) | (c >>> 2);
+  out[o++] = n >>> 8;
+  out[o] = n & 255;
+  return true;
 }

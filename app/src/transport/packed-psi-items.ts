@@ -7,7 +7,7 @@
 // Layout: item i is bytes [32 i, 32 i + 32) of `bytes`; nothing else.
 
 import { FormatError } from '../core/errors';
-import { decodePsiItem, encodePsiItem, isCanonicalPsiItem, type PsiRoundPayload } from './comparison-transport';
+import { decodePsiItemInto, encodePsiItemAt, writePsiItemCodes, type PsiRoundPayload } from './comparison-transport';
 
 export const PSI_ITEM_BYTES = 32;
 
@@ -28,8 +28,7 @@ export class PackedPsiItems {
     const bytes = new Uint8Array(items.length * PSI_ITEM_BYTES);
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
-      if (!isCanonicalPsiItem(item)) return null;
-      bytes.set(decodePsiItem(item), i * PSI_ITEM_BYTES);
+      if (typeof item !== 'string' || !decodePsiItemInto(item, bytes, i * PSI_ITEM_BYTES)) return null;
     }
     return new PackedPsiItems(bytes);
   }
@@ -45,13 +44,36 @@ export class PackedPsiItems {
 
   /** Item i as its canonical 43-character text. */
   itemText(i: number): string {
-    return encodePsiItem(this.itemBytes(i));
+    return encodePsiItemAt(this.bytes, i * PSI_ITEM_BYTES);
   }
 
   /** Items [start, end) as texts. */
   texts(start = 0, end = this.count): string[] {
     const out = new Array<string>(end - start);
     for (let i = start; i < end; i++) out[i - start] = this.itemText(i);
+    return out;
+  }
+
+  /**
+   * The compact JSON text of the round payload {"items": [...]} of these items, as UTF-8, written
+   * straight from the bytes (the texts are never made): what a digest of the payload reads.
+   */
+  payloadJsonUtf8(): Uint8Array<ArrayBuffer> {
+    const n = this.count;
+    const head = '{"items":[';
+    // each item: quote, 43 characters, quote; a comma between items; then "]}"
+    const out = new Uint8Array(head.length + n * 45 + Math.max(0, n - 1) + 2);
+    let o = 0;
+    for (let k = 0; k < head.length; k++) out[o++] = head.charCodeAt(k);
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out[o++] = 0x2c;
+      out[o++] = 0x22;
+      writePsiItemCodes(this.bytes, i * PSI_ITEM_BYTES, out, o);
+      o += 43;
+      out[o++] = 0x22;
+    }
+    out[o++] = 0x5d;
+    out[o] = 0x7d;
     return out;
   }
 
