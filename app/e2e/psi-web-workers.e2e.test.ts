@@ -85,11 +85,16 @@ describe.skipIf(skip !== null)(`comparison core in the browser${skip ? ` (skippe
     const k = poolSizes[0];
     expect(k).toBeGreaterThan(1);
     expect(poolSizes).toEqual([k, k]);
-    // every worker of both runs did PSI work, and the runs ended their workers
-    for (const counts of tasksByWorker) expect(counts.every((n) => n > 0)).toBe(true);
+    // per run: the worker that prepared the book and ended with it, and K for the chunks (the K
+    // started before the runs, less the preparing one, plus one started for the fan-out); at least K
+    // of them did PSI work, and the runs ended their workers
+    for (const counts of tasksByWorker) {
+      expect(counts).toHaveLength(k + 1);
+      expect(counts.filter((n) => n > 0).length).toBeGreaterThanOrEqual(k);
+    }
     expect(poolsClosed).toBe(true);
-    // the two runs' pools, and one more for the refused peer round 1 outside a run
-    expect(workers).toBe(3 * k);
+    // the two runs' workers, and one more for the refused peer round 1 outside a run
+    expect(workers).toBe(2 * (k + 1) + 1);
     await page.close();
   });
 });

@@ -30,13 +30,18 @@ export function _workerEntryUrl(base: string, path: string): URL {
   return new URL(`./${name}`, base);
 }
 
+// A worker's objects are short-lived: the texts and lists of one task. A small young generation
+// keeps each worker's heap near what it holds (V8 would otherwise let every worker's new space grow
+// to tens of MB).
+const workerOptions = { resourceLimits: { maxYoungGenerationSizeMb: 6 } };
+
 function startWorker(entryUrl: URL): Worker {
-  if (!entryUrl.pathname.endsWith('.ts')) return new Worker(entryUrl);
+  if (!entryUrl.pathname.endsWith('.ts')) return new Worker(entryUrl, workerOptions);
   const bootstrap =
     `import(${JSON.stringify(tsxApi())})` +
     `.then((api) => { api.register(); return import(${JSON.stringify(entryUrl.href)}); })` +
     `.catch((error) => { setImmediate(() => { throw error; }); });`;
-  return new Worker(bootstrap, { eval: true });
+  return new Worker(bootstrap, { ...workerOptions, eval: true });
 }
 
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {

@@ -88,6 +88,41 @@ describe('BackgroundWorkerPool', () => {
     }
   });
 
+  it('starts a worker only when queued work needs one, up to its size', async () => {
+    const started = backgroundWorkerStats.started;
+    const pool = BackgroundWorkerPool.start(entry, 4);
+    try {
+      // one task: one worker; two requests fit into it
+      await Promise.all([pool.run('wait', 1), pool.run('wait', 1)]);
+      expect(backgroundWorkerStats.started - started).toBe(1);
+      // a fan-out of twelve finds room for two: the other three start, and no more
+      await Promise.all(Array.from({ length: 12 }, () => pool.run('wait', 20)));
+      expect(backgroundWorkerStats.started - started).toBe(4);
+      expect(pool.size).toBe(4);
+      await pool.whenReady();
+      expect(backgroundWorkerStats.started - started).toBe(4);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('ends the worker of a task that asks for it once it has answered; later work runs on a fresh one', async () => {
+    const started = backgroundWorkerStats.started;
+    const pool = BackgroundWorkerPool.start(entry, 1);
+    try {
+      const first = pool.run<number>('wait', 30, { endWorkerAfter: true });
+      // queued behind it, never posted to the ending worker
+      const second = pool.run<number>('wait', 1);
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).not.toBe(a);
+      expect(backgroundWorkerStats.started - started).toBe(2);
+      expect(pool.tasksByWorker).toEqual([1, 1]);
+      await expect(pool.run<number>('wait', 1)).resolves.toBe(b);
+    } finally {
+      pool.close();
+    }
+  });
+
   it('a crashed worker fails only its own tasks; close fails the rest and refuses new ones', async () => {
     const pool = BackgroundWorkerPool.start(entry, 2);
     await Promise.all([pool.run('wait', 1), pool.run('wait', 1)]);

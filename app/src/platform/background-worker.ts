@@ -4,8 +4,8 @@
 //
 // Two ways to use them:
 //
-//   - `BackgroundWorkerPool`: K workers started once and kept for many tasks, ended together by
-//     `close`. This is what a comparison uses.
+//   - `BackgroundWorkerPool`: up to K workers, each started when the queued work first needs it and
+//     kept for many tasks, ended together by `close`. This is what a comparison uses.
 //   - `runInBackgroundWorker`: one task in a fresh worker of its own, ended when the task has
 //     finished, successfully or not.
 //
@@ -156,11 +156,17 @@ export interface BackgroundTaskRun {
   onProgress?: (fraction: number) => void;
   /** Buffers of the input to move into the worker instead of copying; they are unusable here after. */
   transfer?: readonly ArrayBuffer[];
+  /**
+   * Ends the worker that ran the task once it has answered, so that whatever the task left in its
+   * memory goes back to the system; the pool starts a fresh worker when later work needs one.
+   */
+  endWorkerAfter?: boolean;
 }
 
 interface QueuedTask {
   request: BackgroundTaskRequest;
   transfer: readonly ArrayBuffer[];
+  endWorkerAfter: boolean;
   onProgress: ((fraction: number) => void) | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -170,6 +176,10 @@ interface PoolWorker {
   handle: BackgroundWorkerHandle | null;
   ready: boolean;
   failed: Error | null;
+  /** Holds a task that ends it: takes nothing more. */
+  ending: boolean;
+  /** Ended by the pool after that task. */
+  ended: boolean;
   inFlight: Map<number, QueuedTask>;
   tasksRun: number;
 }
@@ -188,9 +198,12 @@ export class BackgroundWorkerPoolClosedError extends Error {
 export type BackgroundWorkerPoolSize = number | ((coreCount: number) => number);
 
 /**
- * `size` workers of one entry, started at once and kept until `close`. Tasks go to the least busy
- * worker that is ready; each worker handles its requests one after another in the order posted. A
- * worker that fails fails the tasks it holds; the others go on.
+ * Up to `size` workers of one entry at a time, kept until `close`. A worker is started when queued
+ * tasks find no room in the workers there are (each takes two requests at a time), so a single task
+ * starts one worker and a fan-out of many starts them all; `whenReady` starts the rest at once.
+ * Tasks go to the least busy worker that is ready; each worker handles its requests one after
+ * another in the order posted. A worker that fails fails the tasks it holds; the others go on, and
+ * the pool starts no replacement for it.
  */
 export class BackgroundWorkerPool {
   private readonly _entry: BackgroundWorkerEntry;
@@ -200,8 +213,11 @@ export class BackgroundWorkerPool {
   private _nextId = 1;
   private _closed = false;
   private _readyWaiters: (() => void)[] = [];
-  private _started = false;
+  private _launcher: BackgroundWorkerLauncher | null = null;
+  private _capacity = 0;
   private _startError: Error | null = null;
+  // workers that failed; the pool does not replace them, so each one takes its slot for good
+  private _failedCount = 0;
 
   static start(
     entry: BackgroundWorkerEntry,
@@ -212,6 +228,9 @@ export class BackgroundWorkerPool {
     return new BackgroundWorkerPool(entry, size, options.reviveError);
   }
 
+  // whenReady was called before the platform said how many workers
+  private _wantsAll = false;
+
   private constructor(
     entry: BackgroundWorkerEntry,
     size: BackgroundWorkerPoolSize,
@@ -221,36 +240,47 @@ export class BackgroundWorkerPool {
     this._reviveError = reviveError;
     launcherForPlatform()
       .then((launcher) => {
-        const count = requirePoolSize(typeof size === 'number' ? size : size(launcher.coreCount()));
-        this._started = true;
-        for (let i = 0; i < count; i++) this._workers.push({ handle: null, ready: false, failed: null, inFlight: new Map(), tasksRun: 0 });
-        for (const worker of this._workers) this._launch(launcher, worker);
+        this._capacity = requirePoolSize(typeof size === 'number' ? size : size(launcher.coreCount()));
+        this._launcher = launcher;
+        if (this._wantsAll) this._startAll();
+        this._dispatch();
       })
       .catch((error: unknown) => {
-        this._started = true;
         this._startError = asError(error);
         for (const task of this._queue.splice(0)) task.reject(this._startError);
         this._notifyReady();
       });
   }
 
-  /** The number of workers; 0 until the platform has said how many it starts. */
+  /** The most workers the pool runs at a time; 0 until the platform has said how many. */
   get size(): number {
-    return this._workers.length;
+    return this._capacity;
   }
 
   get isClosed(): boolean {
     return this._closed;
   }
 
-  /** Resolves once every worker has started and listens (or failed to start). */
+  /** Starts every worker not yet started; resolves once all listen (or failed to start). */
   whenReady(): Promise<void> {
+    this._wantsAll = true;
+    if (this._launcher !== null) this._startAll();
     if (this._allSettled()) return Promise.resolve();
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
 
+  private _startAll(): void {
+    while (this._live().length < this._capacity - this._failedCount && !this._closed) this._launch(this._launcher!);
+  }
+
+  /** Workers that may still take tasks (starting or ready). */
+  private _live(): PoolWorker[] {
+    return this._workers.filter((w) => w.failed === null && !w.ended);
+  }
+
   private _allSettled(): boolean {
-    return this._closed || (this._started && this._workers.every((w) => w.ready || w.failed !== null));
+    if (this._closed || this._startError !== null) return true;
+    return this._launcher !== null && this._live().every((w) => w.ready) && this._live().length + this._failedCount >= this._capacity;
   }
 
   private _notifyReady(): void {
@@ -270,7 +300,7 @@ export class BackgroundWorkerPool {
         reject(new BackgroundWorkerPoolClosedError());
         return;
       }
-      const failed = this._startError ?? (this._started && this._workers.every((w) => w.failed !== null) ? this._workers[0].failed : null);
+      const failed = this._startError ?? this._allFailed();
       if (failed !== null) {
         reject(failed);
         return;
@@ -278,6 +308,7 @@ export class BackgroundWorkerPool {
       this._queue.push({
         request: { id: this._nextId++, task, input },
         transfer: options.transfer ?? [],
+        endWorkerAfter: options.endWorkerAfter === true,
         onProgress: options.onProgress,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -301,8 +332,16 @@ export class BackgroundWorkerPool {
     this._notifyReady();
   }
 
-  private _launch(launcher: BackgroundWorkerLauncher, worker: PoolWorker): void {
+  /** The failure that ended the last worker, when every slot has failed; else null. */
+  private _allFailed(): Error | null {
+    if (this._capacity === 0 || this._failedCount < this._capacity) return null;
+    return this._workers.find((w) => w.failed !== null)?.failed ?? null;
+  }
+
+  private _launch(launcher: BackgroundWorkerLauncher): void {
     if (this._closed) return;
+    const worker: PoolWorker = { handle: null, ready: false, failed: null, ending: false, ended: false, inFlight: new Map(), tasksRun: 0 };
+    this._workers.push(worker);
     backgroundWorkerStats.started++;
     try {
       worker.handle = launcher.launch(
@@ -319,7 +358,7 @@ export class BackgroundWorkerPool {
   }
 
   private _onMessage(worker: PoolWorker, message: BackgroundWorkerMessage): void {
-    if (this._closed || worker.failed !== null) return;
+    if (this._closed || worker.failed !== null || worker.ended) return;
     if (message.kind === 'ready') {
       worker.ready = true;
       this._dispatch();
@@ -347,7 +386,19 @@ export class BackgroundWorkerPool {
         task.reject(this._reviveError?.(message.error) ?? new BackgroundTaskError(message.error));
         break;
     }
+    if (task.endWorkerAfter) this._end(worker);
     this._dispatch();
+  }
+
+  /**
+   * Ends a worker that has answered a task asking for it (nothing was posted to it after that task,
+   * and what came before has answered); its slot is free for a fresh one.
+   */
+  private _end(worker: PoolWorker): void {
+    worker.ended = true;
+    worker.ready = false;
+    worker.handle?.terminate();
+    worker.handle = null;
   }
 
   private _fail(worker: PoolWorker, error: Error): void {
@@ -356,19 +407,22 @@ export class BackgroundWorkerPool {
     worker.ready = false;
     worker.handle?.terminate();
     worker.handle = null;
+    this._failedCount++;
     for (const task of worker.inFlight.values()) task.reject(error);
     worker.inFlight.clear();
-    if (this._workers.every((w) => w.failed !== null)) {
+    if (this._allFailed() !== null) {
       for (const task of this._queue.splice(0)) task.reject(error);
     }
     this._notifyReady();
+    this._dispatch();
   }
 
   private _dispatch(): void {
+    this._startWorkersForQueue();
     while (this._queue.length > 0 && !this._closed) {
       let best: PoolWorker | null = null;
       for (const worker of this._workers) {
-        if (!worker.ready || worker.handle === null || worker.inFlight.size >= IN_FLIGHT_PER_WORKER) continue;
+        if (!worker.ready || worker.ending || worker.handle === null || worker.inFlight.size >= IN_FLIGHT_PER_WORKER) continue;
         if (best === null || worker.inFlight.size < best.inFlight.size) best = worker;
       }
       if (best === null) return;
@@ -381,6 +435,21 @@ export class BackgroundWorkerPool {
         continue;
       }
       best.inFlight.set(task.request.id, task);
+      // a task that ends its worker is that worker's last one
+      if (task.endWorkerAfter) best.ending = true;
+    }
+  }
+
+  /** Starts workers while the queue holds more tasks than the workers there are have room for. */
+  private _startWorkersForQueue(): void {
+    if (this._launcher === null || this._closed) return;
+    let room = 0;
+    for (const worker of this._live()) {
+      if (!worker.ending) room += worker.ready ? IN_FLIGHT_PER_WORKER - worker.inFlight.size : IN_FLIGHT_PER_WORKER;
+    }
+    while (this._queue.length > room && this._live().length + this._failedCount < this._capacity) {
+      this._launch(this._launcher);
+      room += IN_FLIGHT_PER_WORKER;
     }
   }
 }

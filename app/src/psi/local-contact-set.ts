@@ -373,9 +373,10 @@ export class LocalContactSetLoader {
     const snapshot = await this._cache.load();
     const deviceRegion = await this._deviceRegion().catch(() => null);
     // Preparation (and, for a resumed run, the round-1 recomputation of the restore) runs on one PSI
-    // worker with its own PSI core.
+    // worker with its own PSI core. Reading a whole book leaves that worker's heap large, so the
+    // worker ends with it and the later steps run on fresh ones.
     const input = { phones: snapshot.phones, role, psiPrepared: psiPrepared ?? null, deviceRegion };
-    const prepared = await onPsiWorkers(pool, (workers) => workers.run<PreparedContacts>('prepareContacts', input), 1);
+    const prepared = await onPsiWorkers(pool, (workers) => workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true }), 1);
     return new LocalContactSet(prepared, snapshot.sources);
   }
 }

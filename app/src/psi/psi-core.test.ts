@@ -137,6 +137,7 @@ describe('work in background workers', () => {
     const one = startPsiWorkerPool(1);
     const four = startPsiWorkerPool(4);
     try {
+      await four.whenReady();
       const round1 = async (pool: typeof one) => packedItemsOf(await createPsiRound1InBackground(own, { pool }))!.bytes;
       const [round1On1, round1On4] = [await round1(one), await round1(four)];
       expect(round1On1.length).toBe(own.canonical_phones.length * 32);

@@ -124,8 +124,9 @@ describe('PsiSessionRunner between two phones', () => {
     }
     expect(new Set(resultA.matches.flatMap((m) => m.sharedReferences))).toEqual(new Set([1, 2, 3]));
 
-    // preparation, round 1 and peer processing ran on one pool of K real workers per side
-    expect(backgroundWorkerStats.started - workersBefore).toBe(2 * (appConfig.psiWorkers ?? defaultPsiWorkerCount(availableParallelism())));
+    // per side, preparation on one real worker that ends with it, then round 1 and peer processing
+    // on the pool's K real workers
+    expect(backgroundWorkerStats.started - workersBefore).toBe(2 * ((appConfig.psiWorkers ?? defaultPsiWorkerCount(availableParallelism())) + 1));
 
     for (const recorded of [runA.recorded, runB.recorded]) {
       const matching = recorded.progress.filter((p) => p.phase === 'matching').map((p) => p.fraction);
