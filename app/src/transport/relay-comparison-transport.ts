@@ -132,8 +132,10 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   private _eventError: unknown = undefined;
   private _peerJoined = false;
   private _bothReady = false;
-  // Completes on close, so that a listing in flight is dropped at once.
-  private readonly _closedSignal = new EventWaiter();
+  // Called on close, so that a listing in flight is dropped at once. Each wait removes its own
+  // listener when it ends: a listener left on a long-lived promise would keep every settled
+  // listing (and the records it holds) alive until the transport closes.
+  private readonly _closeListeners = new Set<() => void>();
 
   constructor(options: RelayComparisonTransportOptions) {
     super();
@@ -272,7 +274,8 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
 
   async close(_reason?: ComparisonCloseReason): Promise<void> {
     this._closed = true;
-    this._closedSignal.complete();
+    for (const listener of [...this._closeListeners]) listener();
+    this._closeListeners.clear();
     this._wakeEventWaiters();
     const subscription = this._eventSubscription;
     this._eventSubscription = undefined;
@@ -367,6 +370,12 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     work.catch(() => undefined);
     const remaining = this._remainingTime();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let onClose: (() => void) | undefined;
+    const closed = new Promise<'closed'>((resolve) => {
+      onClose = () => resolve('closed');
+      if (this._closed) onClose();
+      else this._closeListeners.add(onClose);
+    });
     const expired = new Promise<'expired'>((resolve) => {
       const wait = (ms: number) => {
         timer = setTimeout(() => {
@@ -381,12 +390,13 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
       const outcome = await Promise.race([
         work.then((value) => ({ value })),
         expired,
-        this._closedSignal.promise.then(() => 'closed' as const),
+        closed,
       ]);
       if (outcome === 'expired' || outcome === 'closed' || this._closed) throw peerTimeout();
       return outcome.value;
     } finally {
       clearTimeout(timer);
+      if (onClose !== undefined) this._closeListeners.delete(onClose);
     }
   }
 
