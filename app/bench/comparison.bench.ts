@@ -29,7 +29,8 @@ const BOOKS = [
   { numbers: 10_000, shared: 3_000 },
   { numbers: 50_000, shared: 15_000 },
 ].filter(({ numbers }) => !process.env.OVELIN_BENCH_BOOKS || process.env.OVELIN_BENCH_BOOKS.split(',').includes(String(numbers)));
-// OVELIN_BENCH_WORKERS=4 runs only that K
+// OVELIN_BENCH_WORKERS=4 runs only that K; OVELIN_BENCH_PSIJS=0 leaves psi.js (and the ratio) out
+const WITH_PSIJS = process.env.OVELIN_BENCH_PSIJS !== '0';
 const WORKERS = [1, 4].filter((k) => !process.env.OVELIN_BENCH_WORKERS || process.env.OVELIN_BENCH_WORKERS.split(',').includes(String(k)));
 
 interface SideStats {
@@ -193,9 +194,11 @@ async function main(): Promise<void> {
       writeFileSync(creatorBook, csv(books.creator));
       writeFileSync(joinerBook, csv(books.joiner));
 
-      const psiJs = psiJsOneWay(psi, books);
-      if (psiJs.found !== shared) throw new Error(`psi.js found ${psiJs.found} shared numbers, not ${shared}`);
-      console.log(`psi.js one way ${numbers}x${numbers} shared=${shared}: ${seconds(psiJs.ms)}s (one E.164 element per number, one thread)`);
+      const psiJs = WITH_PSIJS ? psiJsOneWay(psi, books) : undefined;
+      if (psiJs !== undefined) {
+        if (psiJs.found !== shared) throw new Error(`psi.js found ${psiJs.found} shared numbers, not ${shared}`);
+        console.log(`psi.js one way ${numbers}x${numbers} shared=${shared}: ${seconds(psiJs.ms)}s (one E.164 element per number, one thread)`);
+      }
 
       for (const workers of WORKERS) {
         const run = await relayComparison(dir, creatorBook, joinerBook, workers);
@@ -208,7 +211,8 @@ async function main(): Promise<void> {
             `${side('creator', run.creator)} ${side('joiner', run.joiner)} ` +
             `elements=${run.creator.stats.psi_elements}+${run.joiner.stats.psi_elements} ` +
             `output=${complete ? 'complete' : 'INCOMPLETE'} (match lines ${run.creator.matchLines}+${run.joiner.matchLines}, stats lines 2) ` +
-            `psi.js/ours=${(psiJs.ms / run.wallMs).toFixed(2)}x load=${load()}`,
+            (psiJs === undefined ? '' : `psi.js/ours=${(psiJs.ms / run.wallMs).toFixed(2)}x `) +
+            `load=${load()}`,
         );
       }
     }

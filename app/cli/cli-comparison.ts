@@ -5,8 +5,7 @@
 
 import { CompareResult } from '../src/features/compare/compare-result';
 import { _encodeBase64Url } from '../src/nearby/nearby-session-descriptor';
-import type { PlatformContact } from '../src/platform/contacts';
-import { InMemoryPhonebook } from '../src/platform/contacts';
+import type { ContactsReader, PlatformContact } from '../src/platform/contacts';
 import { NodeFiles } from '../src/platform/files.node';
 import { InMemoryPreferences } from '../src/platform/preferences';
 import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
@@ -114,8 +113,22 @@ async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveIn
   await store.clear(invite.sessionId);
 }
 
+/**
+ * The book read from the file, as the phonebook of this run: reading it hands out the list itself
+ * (nothing changes it), so a large book is held once, beside the phonebook cache's snapshot.
+ */
+function bookReader(contacts: PlatformContact[]): ContactsReader {
+  return {
+    checkPermission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    readContacts: async () => contacts,
+    subscribeToChanges: () => () => undefined,
+    readsWithoutGesture: async () => true,
+  };
+}
+
 function runnerFor(contacts: PlatformContact[], deviceRegion: string | null, workers: number | undefined): PsiSessionRunner {
-  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })), {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(contacts)), {
     deviceRegion: async () => deviceRegion,
   });
   return new PsiSessionRunner({
