@@ -17,6 +17,7 @@ import {
 } from '../transport/comparison-transport';
 import {
   NearbyBleTransportClosed,
+  NearbyBleTransportDisconnected,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -404,7 +405,7 @@ export class NearbyConnectionsTransport
       }
       case 'disconnected':
         this._payloadChain = this._payloadChain.then(() => {
-          if (!this._closed) this._fail(new NearbyBleTransportException('nearby peer disconnected'));
+          if (!this._closed) this._fail(new NearbyBleTransportDisconnected());
         });
         break;
       case 'progress':

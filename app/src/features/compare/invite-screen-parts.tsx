@@ -27,9 +27,9 @@ export function InviteBackButton(props: { label: string; disabled?: boolean; onC
   );
 }
 
-export function InviteErrorText(props: { text: string; testId?: string }) {
+export function InviteErrorText(props: { text: string; testId?: string; id?: string }) {
   return (
-    <p className="ov-invite__error" role="alert" data-testid={props.testId}>
+    <p className="ov-invite__error" role="alert" data-testid={props.testId} id={props.id}>
       {props.text}
     </p>
   );
