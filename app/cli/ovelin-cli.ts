@@ -4,6 +4,9 @@
 //   ovelin-cli join "<link or text with the link>" --contacts book.csv
 //   ovelin-cli cancel                                 ends the open invite of the state directory
 //
+// Ctrl+C cancels a running comparison for both sides: its relay session is deleted, so the other side
+// stops too (exit status 130 here, 1 there).
+//
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
 // (where the open invite is kept; default ~/.ovelin-cli), --stats (one JSON line of figures at the end).
 // The link goes to standard output, the progress line and messages to standard error, the matches to
@@ -18,7 +21,7 @@ import type { CompareResult } from '../src/features/compare/compare-result';
 import type { PlatformContact } from '../src/platform/contacts';
 import { parsePhonebookFile } from '../src/platform/phonebook-import';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -100,6 +103,12 @@ async function main(argv: string[]): Promise<number> {
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
   const contacts = await readContacts(flag(args, 'contacts'));
+  // Ctrl+C cancels the comparison for both sides; a second one leaves at once
+  const interrupt = new AbortController();
+  process.on('SIGINT', () => {
+    if (interrupt.signal.aborted) process.exit(130);
+    interrupt.abort();
+  });
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -123,6 +132,7 @@ async function main(argv: string[]): Promise<number> {
     onOwnElements: (count) => {
       stats.ownElements = count;
     },
+    signal: interrupt.signal,
   };
   let outcome: { result: CompareResult };
   try {
@@ -156,6 +166,8 @@ main(process.argv.slice(2)).then(
       write(process.stderr, `${error.message}\n${usage}`);
       process.exit(2);
     }
+    // stopped by the user: the usual exit status of an interrupted command
+    if (error instanceof CliCancelled) process.exit(130);
     write(process.stderr, cliErrorText(l10n, error));
     if (process.env.OVELIN_DEBUG && error instanceof Error) write(process.stderr, error.stack ?? String(error));
     process.exit(1);
