@@ -83,8 +83,13 @@ async function waitForHealth(origin: string, child: ChildProcess, output: () => 
   throw new Error(`relay did not start:\n${output()}`);
 }
 
+export interface ServeOptions {
+  /** Settings of the relay process, for example a short SESSION_LIFETIME_SECONDS. */
+  readonly relayEnv?: Readonly<Record<string, string>>;
+}
+
 /** Builds (once) and serves the app with the relay on a free port. */
-export async function serveApp(): Promise<ServedApp> {
+export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
   const port = await freePort();
   const built = buildAppFor(port);
   // a private copy, so a test may rewrite the manifest without touching the cached build
@@ -96,7 +101,15 @@ export async function serveApp(): Promise<ServedApp> {
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
     cwd: repositoryRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), OVELIN_WEB_DIR: webDir, OVELIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      OVELIN_WEB_DIR: webDir,
+      OVELIN_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...options.relayEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
