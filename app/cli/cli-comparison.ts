@@ -9,7 +9,7 @@ import type { PlatformContact } from '../src/platform/contacts';
 import { InMemoryPhonebook } from '../src/platform/contacts';
 import { InMemoryPreferences } from '../src/platform/preferences';
 import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
-import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../src/relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../src/relay/relay-api';
 import {
@@ -50,6 +50,8 @@ export interface CliComparisonOptions {
   /** Directory of the open invite file. */
   stateDir: string;
   contacts: PlatformContact[];
+  /** The region that reads national numbers when the book names none (two letters), or none. */
+  deviceRegion?: string | null;
   /** Receives the invite link once there is one (create only). */
   onInviteLink?: (link: string, resumed: boolean) => void;
   /** The peer is there and the comparison runs. */
@@ -126,8 +128,10 @@ async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveIn
   await store.clear(invite.sessionId);
 }
 
-function runnerFor(contacts: PlatformContact[]): PsiSessionRunner {
-  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })));
+function runnerFor(contacts: PlatformContact[], deviceRegion: string | null): PsiSessionRunner {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })), {
+    deviceRegion: async () => deviceRegion,
+  });
   return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options) });
 }
 
@@ -199,7 +203,7 @@ async function runInvite(
     options.onProgress?.(new PsiSessionProgress('connecting', 0));
     await stopper.race(transport.connect());
     options.onConnected?.();
-    const runner = runnerFor(options.contacts);
+    const runner = runnerFor(options.contacts, options.deviceRegion ?? null);
     const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
     const result = await stopper.race(run(
       (progress) => options.onProgress?.(progress),
@@ -236,7 +240,10 @@ async function runInvite(
       await store.clear(invite.sessionId);
       throw new CliFailure('peerLeftSession', { cause: error });
     }
-    if (error instanceof LocalContactSetException) await discard(api, store, invite);
+    if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
+      // the book changed, or the peer sent a round no phonebook produces: this invite is done
+      await discard(api, store, invite);
+    }
     throw error;
   } finally {
     stopper.dispose();

@@ -17,7 +17,7 @@ const book = vcard([
 ]);
 
 describe.skipIf(skipReason !== null)('an invitation that expires', () => {
-  const stage = useStage({ serve: { relayEnv: { SESSION_LIFETIME_SECONDS: String(LIFETIME_SECONDS) } } });
+  const stage = useStage({ serve: async () => ({ relayEnv: { SESSION_LIFETIME_SECONDS: String(LIFETIME_SECONDS) } }) });
 
   it('says "Invitation has expired." at its expiry, and "Try again" gives a new link that works', async () => {
     const creator = await stage.phone({ book });

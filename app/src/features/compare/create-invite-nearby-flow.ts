@@ -5,10 +5,10 @@
 
 import { NearbyBleTransportException, NearbyBleTransportExpired } from '../../nearby/nearby-ble-transport';
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { PsiSessionProgress } from '../../psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import type { ActiveInvite } from '../../relay/active-invite-store';
 import { CompareResult } from './compare-result';
-import { _compareScreenLogFailure, _nearbyError, _recordNearbyError } from './comparison-failure-messages';
+import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError } from './comparison-failure-messages';
 import { CreateInviteRelayFlow } from './create-invite-relay-flow';
 import type { NearbyCreatorTransport } from './create-invite-screen-state';
 import { RESULTS_PATH } from './invite-screen-common';
@@ -128,7 +128,8 @@ export abstract class CreateInviteNearbyFlow extends CreateInviteRelayFlow {
       } else {
         _compareScreenLogFailure('create nearby failed: ', error);
         _recordNearbyError(error, this._diagnostics);
-        if (current()) this._setState(() => (this._errorText = this._l10n().nearbyStartFailed));
+        const text = error instanceof PsiSessionException ? _psiSessionError(this._l10n(), error) : this._l10n().nearbyStartFailed;
+        if (current()) this._setState(() => (this._errorText = text));
       }
     } finally {
       await this._endNearbyRun(transport, subscription);

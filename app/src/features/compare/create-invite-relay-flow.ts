@@ -8,7 +8,14 @@ import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-inv
 import { RelayApiException } from '../../relay/relay-api';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
 import { CompareResult } from './compare-result';
-import { _compareScreenLogFailure, _contactError, _recordRelayError, _relayError, _storeError } from './comparison-failure-messages';
+import {
+  _compareScreenLogFailure,
+  _contactError,
+  _psiSessionError,
+  _recordRelayError,
+  _relayError,
+  _storeError,
+} from './comparison-failure-messages';
 import { CreateInviteScreenStateBase, RESUME_JOIN_LOCATION, _InviteRunCancelled } from './create-invite-screen-state';
 import { RESULTS_PATH, _SessionBusy, _newRelayInvite, sessionGoneSignal } from './invite-screen-common';
 export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase {
@@ -235,6 +242,13 @@ export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase 
       return;
     }
     if (error instanceof PsiSessionCancelledException) return;
+    if (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge') {
+      // the peer sent a round no phonebook produces: this invite is of no further use
+      if (!isCurrent()) return;
+      this._diagnostics.recordError('psi', error.code);
+      await this._dropInvite(invite, true, () => _psiSessionError(this._l10n(), error), true);
+      return;
+    }
     if (error instanceof PsiSessionException) {
       // the session's time ran out before the peer came or finished
       if (!isCurrent()) return;

@@ -41,6 +41,7 @@ import {
   _compareScreenLogFailure,
   _compareScreenLogRelayRejection,
   _contactError,
+  _psiSessionError,
   _recordRelayError,
   _relayError,
   _storeError,
@@ -414,7 +415,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
     }
     if (error instanceof RelayApiException) return _relayError(l10n, error);
     if (error instanceof ActiveInviteStoreException) return _storeError(l10n, error);
-    if (error instanceof PsiSessionException) return l10n.peerDidNotConnectInTime;
+    if (error instanceof PsiSessionException) return _psiSessionError(l10n, error);
     if (error instanceof LocalContactSetException) return _contactError(l10n, error);
     return l10n.comparisonFailed;
   }

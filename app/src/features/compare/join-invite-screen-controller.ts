@@ -13,11 +13,11 @@
 import { FormatError } from '../../core/errors';
 import { NearbyBleTransportException } from '../../nearby/nearby-ble-transport';
 import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { PsiSessionProgress } from '../../psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { parseInvitePayload } from '../../relay/relay-wire-formats';
 import { CompareResult } from './compare-result';
-import { _compareScreenLogFailure, _nearbyError, _recordNearbyError, _storeError } from './comparison-failure-messages';
+import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError, _storeError } from './comparison-failure-messages';
 import { HOME_PATH, RESULTS_PATH } from './invite-screen-common';
 import { JoinInviteRelayFlow, type NearbyJoinerTransport } from './join-invite-relay-flow';
 
@@ -192,7 +192,11 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
         if (current()) {
           this._setState(() => {
             this._errorText =
-              error instanceof NearbyBleTransportException ? _nearbyError(this._l10n(), error) : this._l10n().comparisonFailed;
+              error instanceof NearbyBleTransportException
+                ? _nearbyError(this._l10n(), error)
+                : error instanceof PsiSessionException
+                  ? _psiSessionError(this._l10n(), error)
+                  : this._l10n().comparisonFailed;
           });
         }
       }
