@@ -1,6 +1,6 @@
 // The join-invite screen's state and its internet flows: the fields and collaborators every flow of
-// the screen works on, what the view is given of them, the relay join, the run as invitee and the
-// resume of a stored invitee session. The screen's controls and the nearby run build on this in
+// the screen works on, what the view is given of them, the relay join and the run as invitee. The
+// screen's controls, the resume of a stored session and the nearby run build on this in
 // join-invite-screen-controller.ts.
 //
 // A join that got as far as the relay ends the session for both phones whenever it stops before the
@@ -443,61 +443,5 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
     // the relay forgets an expired session by itself
     void this._clearQuietly(invite.sessionId);
     return true;
-  }
-
-  // ---- resume -------------------------------------------------------------------------------------
-
-  /** Takes up the stored invitee session; `quiet` (an opening without being asked to) reports no missing one. */
-  async _resumeActiveInvite(options: { quiet?: boolean } = {}): Promise<void> {
-    if (this._isJoining) return;
-    const generation = ++this._joinGeneration;
-    // before the stored invite is known there is no session to compare with
-    const current = (): boolean => this.mounted && generation === this._joinGeneration;
-    this._setState(() => {
-      this._isJoining = true;
-      this._errorText = null;
-      this._progress = new PsiSessionProgress('connecting', 0);
-      this._relayTransferFraction = null;
-    });
-    try {
-      const stored = await this._inviteStore.load();
-      if (!current()) return;
-      if (stored !== null && stored.recoveryCode !== null) {
-        await this._discardActiveSession(stored);
-        if (current()) this._setState(() => (this._errorText = this._l10n().savedStateCorrupted));
-        return;
-      }
-      if (stored === null || stored.role === 'initiator') {
-        if (options.quiet !== true) this._setState(() => (this._errorText = this._l10n().invalidInvitationLink));
-        return;
-      }
-      if (!this._hasRelaySecret(stored)) {
-        await this._discardActiveSession(stored);
-        if (current() && options.quiet !== true) this._setState(() => (this._errorText = this._l10n().invalidInvitationLink));
-        return;
-      }
-      this._setState(() => {
-        this._activeSessionId = stored.sessionId;
-        this._activeInvite = stored;
-      });
-      await this._runPsi(stored, generation);
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ActiveInviteStoreException) {
-        this._diagnostics.recordError('invite_store', error.code);
-        this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
-      } else {
-        _compareScreenLogFailure('join resume failed: ', error);
-        this._setState(() => (this._errorText = this._l10n().comparisonFailed));
-      }
-    } finally {
-      if (current()) {
-        this._setState(() => {
-          this._isJoining = false;
-          this._activeSessionId = null;
-          this._activeInvite = null;
-        });
-      }
-    }
   }
 }

@@ -104,6 +104,62 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
     else await this._runNearbyDescriptor(payload.descriptor);
   }
 
+  // ---- resume -------------------------------------------------------------------------------------
+
+  /** Takes up the stored invitee session; `quiet` (an opening without being asked to) reports no missing one. */
+  async _resumeActiveInvite(options: { quiet?: boolean } = {}): Promise<void> {
+    if (this._isJoining) return;
+    const generation = ++this._joinGeneration;
+    // before the stored invite is known there is no session to compare with
+    const current = (): boolean => this.mounted && generation === this._joinGeneration;
+    this._setState(() => {
+      this._isJoining = true;
+      this._errorText = null;
+      this._progress = new PsiSessionProgress('connecting', 0);
+      this._relayTransferFraction = null;
+    });
+    try {
+      const stored = await this._inviteStore.load();
+      if (!current()) return;
+      if (stored !== null && stored.recoveryCode !== null) {
+        await this._discardActiveSession(stored);
+        if (current()) this._setState(() => (this._errorText = this._l10n().savedStateCorrupted));
+        return;
+      }
+      if (stored === null || stored.role === 'initiator') {
+        if (options.quiet !== true) this._setState(() => (this._errorText = this._l10n().invalidInvitationLink));
+        return;
+      }
+      if (!this._hasRelaySecret(stored)) {
+        await this._discardActiveSession(stored);
+        if (current() && options.quiet !== true) this._setState(() => (this._errorText = this._l10n().invalidInvitationLink));
+        return;
+      }
+      this._setState(() => {
+        this._activeSessionId = stored.sessionId;
+        this._activeInvite = stored;
+      });
+      await this._runPsi(stored, generation);
+    } catch (error) {
+      if (!current()) return;
+      if (error instanceof ActiveInviteStoreException) {
+        this._diagnostics.recordError('invite_store', error.code);
+        this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
+      } else {
+        _compareScreenLogFailure('join resume failed: ', error);
+        this._setState(() => (this._errorText = this._l10n().comparisonFailed));
+      }
+    } finally {
+      if (current()) {
+        this._setState(() => {
+          this._isJoining = false;
+          this._activeSessionId = null;
+          this._activeInvite = null;
+        });
+      }
+    }
+  }
+
   // ---- cancelling ---------------------------------------------------------------------------------
 
   async _cancelJoin(): Promise<void> {
