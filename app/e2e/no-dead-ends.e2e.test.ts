@@ -58,6 +58,24 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await p.page.getByText('Comparison in progress').waitFor();
   }
 
+  /** Both phones reach the results, each with `count` shared numbers. */
+  async function bothSeeResults(a: Page, b: Page, count = '2'): Promise<void> {
+    const views = await Promise.all([readResults(a, 'matched-count'), readResults(b, 'matched-count')]);
+    expect(views.map((v) => v.count)).toEqual([count, count]);
+  }
+
+  /**
+   * A created invite that the joiner has joined, with the joiner's uploads held: it has stored its
+   * invite and is in the middle of the run.
+   */
+  async function joinedMidRun(creator: Phone, joiner: Phone) {
+    const link = await createInvite(creator.page, { timeout: 60_000 });
+    const stall = await stallUploads(joiner.page, new URL(link).searchParams.get('session_id'));
+    await joinWith(joiner, link);
+    await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    return { link, stall };
+  }
+
   /** Waits until the creator's screen shows that the other phone has come (its progress layout). */
   async function peerArrived(page: Page): Promise<void> {
     await page.getByTestId('create-invite-progress').waitFor({ timeout: 60_000 });
@@ -110,24 +128,19 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await screenshot(late.page, 'dead-ends-used-link');
 
     // the first pair finishes; then the first person makes a new invitation for the late one
-    await Promise.all([readResults(first.page, 'matched-count'), readResults(friend.page, 'matched-count')]);
+    await bothSeeResults(first.page, friend.page);
     await first.page.getByRole('button', { name: 'Close' }).click();
     const second = await createInvite(first.page, { timeout: 60_000 });
     await pasteAndJoin(late.page, second);
-    const [a, b] = await Promise.all([readResults(first.page, 'matched-count'), readResults(late.page, 'matched-count')]);
-    expect(a.count).toBe('2');
-    expect(b.count).toBe('2');
+    await bothSeeResults(first.page, late.page);
     expect(late.problems).toEqual([]);
   });
 
   it('a joiner reloaded in the middle of the run carries on by itself and both reach the results', async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
-    const link = await createInvite(creator.page, { timeout: 60_000 });
     // the joiner's uploads hang once it has joined and stored its invite, so the reload hits mid-run
-    const stall = await stallUploads(joiner.page, new URL(link).searchParams.get('session_id'));
-    await joinWith(joiner, link);
-    await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    const { stall } = await joinedMidRun(creator, joiner);
     stall.release();
     await joiner.page.reload();
     await stall.drop();
@@ -135,20 +148,14 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     // not the empty entry form: the stored comparison goes on
     await joiner.page.getByText('Comparison in progress').waitFor();
     await screenshot(joiner.page, 'dead-ends-reloaded-joiner');
-
-    const [a, b] = await Promise.all([readResults(creator.page, 'matched-count'), readResults(joiner.page, 'matched-count')]);
-    expect(a.count).toBe('2');
-    expect(b.count).toBe('2');
+    await bothSeeResults(creator.page, joiner.page);
     expect(joiner.problems).toEqual([]);
   });
 
   it('a second tab joining the same link says that another comparison is active instead of freezing', async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
-    const link = await createInvite(creator.page, { timeout: 60_000 });
-    const stall = await stallUploads(joiner.page, new URL(link).searchParams.get('session_id'));
-    await joinWith(joiner, link);
-    await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    const { link, stall } = await joinedMidRun(creator, joiner);
 
     const second = await joiner.context.newPage();
     const problems: string[] = [];
@@ -168,7 +175,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     const joiner = await newPhone(joinerBook);
     const link = await createInvite(creator.page, { timeout: 60_000 });
     await joinWith(joiner, link);
-    await Promise.all([readResults(creator.page, 'matched-count'), readResults(joiner.page, 'matched-count')]);
+    await bothSeeResults(creator.page, joiner.page);
 
     // Back on the results does what Close does
     await joiner.page.goBack();
@@ -204,9 +211,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await screenshot(creator.page, 'dead-ends-mode-switch-back');
 
     await joinWith(joiner, link);
-    const [a, b] = await Promise.all([readResults(creator.page, 'matched-count'), readResults(joiner.page, 'matched-count')]);
-    expect(a.count).toBe('2');
-    expect(b.count).toBe('2');
+    await bothSeeResults(creator.page, joiner.page);
   });
 
   it('nearby: a tab closed in the middle of the run ends the other tab\'s run within 15 s, with "Try again"', async () => {
