@@ -105,8 +105,7 @@ function formsOf(raw: string, homeRegion: CountryCode | null): Array<[string, Co
  * the first of them.
  */
 export function normaliseBook(phones: readonly unknown[]): NormalisedBook {
-  // a "tel:" URI (as vCard 4 writes numbers) is read as the number it holds
-  const raws = phones.map((p) => (typeof p === 'string' ? p.trim().replace(/^tel:/i, '').trim() : null));
+  const raws = rawTexts(phones);
   const homeRegion = homeRegionOf(raws);
   const out: NormalisedBook = { canonicalPhones: [], sourcePhoneIndexes: [], confidences: [], homeRegion, usableNumbers: 0 };
   const indexByForm = new Map<string, number>();
@@ -127,6 +126,29 @@ export function normaliseBook(phones: readonly unknown[]): NormalisedBook {
     }
   });
   return out;
+}
+
+/**
+ * The best label each raw number can give, in the book's own setting (its home region), or null for
+ * a number that gives no element. Labels follow prepare's rule exactly: the same book prepared gives
+ * these numbers these labels.
+ */
+export function bestLabels(phones: readonly unknown[]): Array<Confidence | null> {
+  const raws = rawTexts(phones);
+  const homeRegion = homeRegionOf(raws);
+  return raws.map((raw) => {
+    if (raw === null || raw === '') return null;
+    let best: Confidence | null = null;
+    for (const [, confidence] of formsOf(raw, homeRegion)) {
+      if (best === null || RANK[confidence] < RANK[best]) best = confidence;
+    }
+    return best;
+  });
+}
+
+/** A "tel:" URI (as vCard 4 writes numbers) is read as the number it holds; non-texts give null. */
+function rawTexts(phones: readonly unknown[]): (string | null)[] {
+  return phones.map((p) => (typeof p === 'string' ? p.trim().replace(/^tel:/i, '').trim() : null));
 }
 
 export function matchingProfile(homeRegion: CountryCode | null): string {

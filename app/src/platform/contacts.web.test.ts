@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../core/errors';
 import { _readFromDevice, LocalContactSetException, PhonebookCache } from '../psi/local-contact-set';
 import {
   contactsFromPicker,
@@ -90,15 +89,15 @@ describe('WebContactsReader', () => {
     let changes = 0;
     reader.subscribeToChanges(() => changes++);
 
-    await expect(reader.importFile('BEGIN:VCARD\nFN:broken\n')).rejects.toBeInstanceOf(FormatError);
+    await expect(reader.importFile('BEGIN:VCARD\nFN:broken\n')).rejects.toMatchObject({ code: 'noPhoneNumbers' });
     expect(preferences.values.get(IMPORTED_PHONEBOOK_KEY)).toBe(before);
     expect(changes).toBe(0);
     expect(await reader.readContacts({ name: true, phones: true })).toHaveLength(3);
   });
 
   it('fails the first load with the parser error when the chosen file is malformed', async () => {
-    const reader = new WebContactsReader(new InMemoryPreferences(), new ScriptedChooser(['not,an,address book\n1,2,3\n']));
-    await expect(cacheOver(reader).load()).rejects.toBeInstanceOf(FormatError);
+    const reader = new WebContactsReader(new InMemoryPreferences(), new ScriptedChooser(['Title,Notes\n1,2\n']));
+    await expect(cacheOver(reader).load()).rejects.toMatchObject({ code: 'notAnAddressBook' });
     expect(await reader.checkPermission()).toBe('notDetermined');
   });
 

@@ -4,10 +4,10 @@
 // event. The book is kept in the app's own storage on this device until it is replaced or forgotten;
 // it leaves the device only as blinded PSI elements.
 
-import { FormatError, StateError } from '../core/errors';
+import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import type { ContactsPermissionState, ContactsProjection, ContactsReader, PlatformContact } from './contacts';
-import { MALFORMED_CONTACTS_FILE, parsePhonebookFile } from './phonebook-import';
+import { PhonebookImportException, parsePhonebookFile } from './phonebook-import';
 import type { PreferencesStore } from './preferences';
 
 /** Preference key of the stored book (web build only). */
@@ -94,6 +94,7 @@ export class WebContactsReader implements ContactsReader {
    */
   async importFile(input: string | Uint8Array): Promise<number> {
     const contacts = parsePhonebookFile(input);
+    if (contacts.length === 0) throw new PhonebookImportException('noPhoneNumbers');
     await this._store({ version: 1, source: 'file', contacts });
     return contacts.length;
   }
@@ -276,8 +277,4 @@ export function contactsFromPicker(picked: readonly ContactPickerEntry[]): Platf
 /** The chooser of the web build: the Contact Picker where the browser has it, else a file. */
 export function createBrowserContactsChooser(): ContactsSourceChooser {
   return hasContactPicker() ? new ContactPickerChooser() : new FileInputContactsChooser();
-}
-
-export function isMalformedPhonebook(error: unknown): boolean {
-  return error instanceof FormatError && error.message === MALFORMED_CONTACTS_FILE;
 }
