@@ -7,36 +7,42 @@
 import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import type { ContactsPermissionState, ContactsProjection, ContactsReader, PlatformContact } from './contacts';
-import { PhonebookImportException, parsePhonebookFile } from './phonebook-import';
+import { checkPhonebookFileSize, PhonebookImportException } from './phonebook-import-errors';
+import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from './phonebook-import-client';
+import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';
 import type { PreferencesStore } from './preferences';
 
-/** Preference key of the stored book (web build only). */
+export type { ImportedPhonebookSource, PhonebookSummary } from './phonebook-stored-book';
+
+/** Preference key of the stored book (web build only); its layout is in phonebook-stored-book.ts. */
 export const IMPORTED_PHONEBOOK_KEY = 'contacts.imported_book';
 
-/** Where a chosen book came from; kept with it so a later look at storage can tell. */
-export type ImportedPhonebookSource = 'file' | 'picker';
+/** What the user chose: an exported file (not read yet) or a Contact Picker selection. */
+export type ChosenPhonebook =
+  | { readonly source: 'file'; readonly file: Blob; readonly fileName: string | null }
+  | { readonly source: 'picker'; readonly contacts: PlatformContact[] };
 
-export interface ChosenPhonebook {
-  readonly source: ImportedPhonebookSource;
-  readonly contacts: PlatformContact[];
-}
-
-/**
- * Asks the user for contacts. Resolves null when the user cancels; rejects with `FormatError` when the
- * chosen file is not an address book.
- */
+/** Asks the user for contacts. Resolves null when the user cancels. */
 export interface ContactsSourceChooser {
   choose(): Promise<ChosenPhonebook | null>;
 }
 
-interface StoredPhonebook {
-  version: 1;
-  source: ImportedPhonebookSource;
-  contacts: PlatformContact[];
+/** Reads and counts a chosen book off the main thread; the tests may run it in place. */
+export interface PhonebookImporter {
+  importFile(file: Blob, fileName: string | null): Promise<ImportedBookPayload>;
+  importPicked(contacts: PlatformContact[]): Promise<ImportedBookPayload>;
+  summarize(book: StoredPhonebook): Promise<PhonebookSummary>;
 }
+
+export const backgroundPhonebookImporter: PhonebookImporter = {
+  importFile: importPhonebookFileInBackground,
+  importPicked: importPickedContactsInBackground,
+  summarize: summarizePhonebookInBackground,
+};
 
 export class WebContactsReader implements ContactsReader {
   private _book: StoredPhonebook | null = null;
+  private _summary: Promise<PhonebookSummary> | null = null;
   private _loaded: Promise<void> | null = null;
   private _denied = false;
   private _request: Promise<ContactsPermissionState> | null = null;
@@ -45,6 +51,7 @@ export class WebContactsReader implements ContactsReader {
   constructor(
     private readonly _preferences: PreferencesStore,
     private readonly _chooser: ContactsSourceChooser,
+    private readonly _importer: PhonebookImporter = backgroundPhonebookImporter,
   ) {}
 
   /** True once a book is stored on this device. */
@@ -64,7 +71,10 @@ export class WebContactsReader implements ContactsReader {
     return this._denied ? 'denied' : 'notDetermined';
   }
 
-  /** Opens the chooser unless a book is stored. Concurrent requests share one chooser. */
+  /**
+   * Opens the chooser unless a book is stored. Concurrent requests share one chooser. A file that
+   * cannot be taken rejects with `PhonebookImportException`.
+   */
   async requestPermission(): Promise<ContactsPermissionState> {
     await this._ensureLoaded();
     if (this._book !== null) return 'granted';
@@ -88,15 +98,35 @@ export class WebContactsReader implements ContactsReader {
     };
   }
 
+  /** What the stored book holds, or null without one. Counted once per stored book. */
+  async summary(): Promise<PhonebookSummary | null> {
+    await this._ensureLoaded();
+    const book = this._book;
+    if (book === null) return null;
+    this._summary ??= this._importer.summarize(book).catch((e: unknown) => {
+      this._summary = null;
+      throw e;
+    });
+    const summary = await this._summary;
+    return this._book === book ? summary : this.summary();
+  }
+
   /**
-   * Replaces the stored book by an exported file (vCard or CSV). A malformed file throws
-   * `FormatError` and leaves the previous book in place.
+   * Opens the chooser even when a book is stored, and replaces the book with the new choice. Resolves
+   * null when the user cancels (the stored book stays); a file that cannot be taken rejects with
+   * `PhonebookImportException` and leaves the previous book in place.
    */
-  async importFile(input: string | Uint8Array): Promise<number> {
-    const contacts = parsePhonebookFile(input);
-    if (contacts.length === 0) throw new PhonebookImportException('noPhoneNumbers');
-    await this._store({ version: 1, source: 'file', contacts });
-    return contacts.length;
+  async chooseAnother(): Promise<PhonebookSummary | null> {
+    await this._ensureLoaded();
+    const chosen = await this._chooser.choose();
+    if (chosen === null) return null;
+    return this._take(chosen);
+  }
+
+  /** Replaces the stored book by a file (a dropped one); the same failures as `chooseAnother`. */
+  async importFile(file: Blob, fileName: string | null): Promise<PhonebookSummary> {
+    await this._ensureLoaded();
+    return this._take({ source: 'file', file, fileName });
   }
 
   /** Removes the stored book; the next comparison asks for contacts again. */
@@ -105,7 +135,9 @@ export class WebContactsReader implements ContactsReader {
     await this._preferences.remove(IMPORTED_PHONEBOOK_KEY);
     const had = this._book !== null;
     this._book = null;
+    this._summary = null;
     this._denied = false;
+    debugLog('[Contacts] phonebook forgotten');
     if (had) this._emitChange();
   }
 
@@ -116,17 +148,28 @@ export class WebContactsReader implements ContactsReader {
       debugLog('[Contacts] contact source not chosen');
       return 'denied';
     }
-    await this._store({ version: 1, source: chosen.source, contacts: chosen.contacts });
+    await this._take(chosen);
     return 'granted';
   }
 
-  private async _store(book: StoredPhonebook): Promise<void> {
-    await this._ensureLoaded();
-    await this._preferences.set(IMPORTED_PHONEBOOK_KEY, JSON.stringify(book));
-    this._book = { ...book, contacts: cloneContacts(book.contacts) };
+  private async _take(chosen: ChosenPhonebook): Promise<PhonebookSummary> {
+    if (chosen.source === 'file') checkPhonebookFileSize(chosen.file.size);
+    const payload =
+      chosen.source === 'file' ? await this._importer.importFile(chosen.file, chosen.fileName) : await this._importer.importPicked(chosen.contacts);
+    const book = decodeStoredPhonebook(payload.stored);
+    if (book === null) throw new StateError('import worker gave an unreadable book');
+    try {
+      await this._preferences.set(IMPORTED_PHONEBOOK_KEY, payload.stored);
+    } catch (e) {
+      debugLog(`[Contacts] phonebook not stored: ${e instanceof Error ? e.name : 'error'}`);
+      throw new PhonebookImportException('notStored');
+    }
+    this._book = book;
+    this._summary = Promise.resolve(payload.summary);
     this._denied = false;
     debugLog(`[Contacts] phonebook stored source=${book.source} contacts=${book.contacts.length}`);
     this._emitChange();
+    return payload.summary;
   }
 
   private _ensureLoaded(): Promise<void> {
@@ -152,32 +195,6 @@ export class WebContactsReader implements ContactsReader {
   }
 }
 
-function decodeStoredPhonebook(text: string): StoredPhonebook | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (record.version !== 1 || (record.source !== 'file' && record.source !== 'picker')) return null;
-  if (!Array.isArray(record.contacts)) return null;
-  const contacts: PlatformContact[] = [];
-  for (const entry of record.contacts as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const c = entry as Record<string, unknown>;
-    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.every((p) => typeof p === 'string')) return null;
-    if (c.identifier !== undefined && typeof c.identifier !== 'string') return null;
-    if (c.displayName !== undefined && typeof c.displayName !== 'string') return null;
-    const contact: PlatformContact = { phoneNumbers: [...(c.phoneNumbers as string[])] };
-    if (c.identifier !== undefined) contact.identifier = c.identifier as string;
-    if (c.displayName !== undefined) contact.displayName = c.displayName as string;
-    contacts.push(contact);
-  }
-  return { version: 1, source: record.source, contacts };
-}
-
 function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {
   return contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }));
 }
@@ -186,12 +203,6 @@ function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {
 
 /** The file types offered in the file dialog. */
 export const PHONEBOOK_FILE_ACCEPT = '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv';
-
-/** Reads a chosen or dropped file into contacts; malformed content throws `FormatError`. */
-export async function readPhonebookBlob(file: Blob): Promise<PlatformContact[]> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return parsePhonebookFile(bytes);
-}
 
 /** How long a change event may trail the returning focus when the dialog closes. */
 const CANCEL_GRACE_MS = 1500;
@@ -227,7 +238,7 @@ export class FileInputContactsChooser implements ContactsSourceChooser {
       input.click();
     })
       .finally(() => input.remove())
-      .then(async (file) => (file === null ? null : { source: 'file' as const, contacts: await readPhonebookBlob(file) }));
+      .then((file) => (file === null ? null : { source: 'file' as const, file, fileName: file.name === '' ? null : file.name }));
   }
 }
 

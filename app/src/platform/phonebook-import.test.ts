@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { PlatformContact } from './contacts';
-import { PhonebookImportException, parsePhonebookFile, readPhonebookFile, type PhonebookFileRead } from './phonebook-import';
+import { parsePhonebookFile, readPhonebookFile, type PhonebookFileRead } from './phonebook-import';
+import { PhonebookImportException } from './phonebook-import-errors';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));
