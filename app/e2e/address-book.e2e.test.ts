@@ -25,7 +25,8 @@ describe.skipIf(skipReason !== null)('the imported address book in Chromium', ()
   const stage = useStage();
 
   it('is shown after an import, replaced by another file, kept through a cancelled dialog, and forgotten', async () => {
-    const { page, problems } = await stage.phone({ strict: true });
+    // a language without a region: no device region tells the country of national numbers
+    const { page, problems } = await stage.phone({ strict: true, locale: 'en' });
     await openHome(page, stage.app.origin);
 
     // a cancelled dialog is no error: nothing is shown and the home screen stays as it was

@@ -7,25 +7,11 @@ import { debugLog } from '../../core/debug-log';
 import { PhonebookImportException } from '../../platform/phonebook-import-errors';
 import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
+import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from './comparison-failure-messages';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
 import type { PendingInvite } from './pending-invite';
 
-export type ContactsCheckMessageKey =
-  | 'contactsPermissionDenied'
-  | 'contactsReadFailed'
-  | 'inviteClearFailed'
-  | 'notAnAddressBook'
-  | 'addressBookWithoutNumbers'
-  | 'addressBookTooLarge'
-  | 'addressBookNotStored';
-
-/** The message of a book that could not be taken. */
-const importMessages: Record<PhonebookImportException['code'], ContactsCheckMessageKey> = {
-  notAnAddressBook: 'notAnAddressBook',
-  noPhoneNumbers: 'addressBookWithoutNumbers',
-  tooLarge: 'addressBookTooLarge',
-  notStored: 'addressBookNotStored',
-};
+export type ContactsCheckMessageKey = 'contactsPermissionDenied' | 'contactsReadFailed' | 'inviteClearFailed' | PhonebookImportMessageKey;
 
 /**
  * The imported address book of the web build (the web contacts reader). The phone reads its own
@@ -286,7 +272,7 @@ export class ContactsCheckScreenController {
 
   private _showImportError(e: PhonebookImportException): void {
     debugLog(`[ContactsCheck] phonebook not taken: ${e.code}`);
-    this._showError(importMessages[e.code], e.fileSize);
+    this._showError(phonebookImportMessageKeys[e.code], e.fileSize);
   }
 
   _continueActiveInvite(): void {

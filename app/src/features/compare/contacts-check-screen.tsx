@@ -8,7 +8,6 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
-import { MAX_PHONEBOOK_FILE_BYTES } from '../../platform/phonebook-import-errors';
 import { countUsableNumbersInBackground } from '../../platform/phonebook-import-client';
 import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/local-contact-set';
@@ -22,6 +21,7 @@ import {
   type ContactsCheckScreenSnapshot,
   type ImportedPhonebookSource,
 } from './contacts-check-screen-controller';
+import { phonebookImportMessage } from './comparison-failure-messages';
 import { createDefaultInviteStore } from './invite-screen-common';
 import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
@@ -47,8 +47,8 @@ const idleSnapshot: ContactsCheckScreenSnapshot = {
 
 /** A catalogue message of the home screen, put into words in the language of the moment. */
 function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, fileSize: number | undefined): string {
-  if (key === 'addressBookTooLarge') return t.addressBookTooLarge(fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
-  return t[key];
+  if (key === 'contactsPermissionDenied' || key === 'contactsReadFailed' || key === 'inviteClearFailed') return t[key];
+  return phonebookImportMessage(t, key, fileSize);
 }
 
 export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
