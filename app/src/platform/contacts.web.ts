@@ -156,8 +156,11 @@ export class WebContactsReader implements ContactsReader {
     if (chosen.source === 'file') checkPhonebookFileSize(chosen.file.size);
     const payload =
       chosen.source === 'file' ? await this._importer.importFile(chosen.file, chosen.fileName) : await this._importer.importPicked(chosen.contacts);
-    const book = decodeStoredPhonebook(payload.stored);
+    // the worker's answer, reading the book and storing it are separate tasks on the main thread
+    await nextTask();
+    const book = await decodeStoredPhonebook(payload.stored, nextTask);
     if (book === null) throw new StateError('import worker gave an unreadable book');
+    await nextTask();
     try {
       await this._preferences.set(IMPORTED_PHONEBOOK_KEY, payload.stored);
     } catch (e) {
@@ -168,6 +171,7 @@ export class WebContactsReader implements ContactsReader {
     this._summary = Promise.resolve(payload.summary);
     this._denied = false;
     debugLog(`[Contacts] phonebook stored source=${book.source} contacts=${book.contacts.length}`);
+    await nextTask();
     this._emitChange();
     return payload.summary;
   }
@@ -180,7 +184,7 @@ export class WebContactsReader implements ContactsReader {
   private async _loadStored(): Promise<void> {
     const text = await this._preferences.get(IMPORTED_PHONEBOOK_KEY);
     if (text === null) return;
-    const book = decodeStoredPhonebook(text);
+    const book = await decodeStoredPhonebook(text, nextTask);
     if (book === null) {
       debugLog('[Contacts] stored phonebook unreadable, dropped');
       await this._preferences.remove(IMPORTED_PHONEBOOK_KEY);
@@ -193,6 +197,11 @@ export class WebContactsReader implements ContactsReader {
   private _emitChange(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** Lets the current task end, so that work after it runs as a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {

@@ -64,8 +64,16 @@ export function encodeStoredPhonebook(book: StoredPhonebook): string {
   });
 }
 
-/** The stored book, or null when the text is not one (it is then dropped by the caller). */
-export function decodeStoredPhonebook(text: string): StoredPhonebook | null {
+/**
+ * The stored book, or null when the text is not one (it is then dropped by the caller). The contacts
+ * are read `slice` at a time with `pause()` before each slice, so that a large book does not hold the
+ * main thread in one long task.
+ */
+export async function decodeStoredPhonebook(
+  text: string,
+  pause: () => Promise<void> = async () => {},
+  slice = 1000,
+): Promise<StoredPhonebook | null> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -75,25 +83,35 @@ export function decodeStoredPhonebook(text: string): StoredPhonebook | null {
   if (!isRecord(value) || (value.source !== 'file' && value.source !== 'picker') || !Array.isArray(value.contacts)) return null;
   const v2 = value.version === 2;
   if (!v2 && value.version !== 1) return null;
+  const entries = value.contacts as unknown[];
   const contacts: PlatformContact[] = [];
-  for (const entry of value.contacts as unknown[]) {
-    if (!isRecord(entry)) return null;
-    const identifier = entry.identifier;
-    const displayName = v2 ? entry.display_name : entry.displayName;
-    const phones = v2 ? entry.phone_numbers : entry.phoneNumbers;
-    if (!Array.isArray(phones) || !phones.every((p) => typeof p === 'string')) return null;
-    if (identifier !== undefined && identifier !== null && typeof identifier !== 'string') return null;
-    if (displayName !== undefined && typeof displayName !== 'string') return null;
-    const contact: PlatformContact = { phoneNumbers: [...(phones as string[])] };
-    if (typeof identifier === 'string') contact.identifier = identifier;
-    if (typeof displayName === 'string') contact.displayName = displayName;
-    contacts.push(contact);
+  for (let start = 0; start < entries.length; start += slice) {
+    await pause();
+    for (const entry of entries.slice(start, start + slice)) {
+      const contact = storedContact(entry, v2);
+      if (contact === null) return null;
+      contacts.push(contact);
+    }
   }
   if (!v2) return { source: value.source, fileName: null, contactsRead: contacts.length, skipped: 0, contacts };
   const fileName = value.file_name;
   if (fileName !== null && typeof fileName !== 'string') return null;
   if (!isCount(value.contacts_read) || !isCount(value.skipped)) return null;
   return { source: value.source, fileName, contactsRead: value.contacts_read, skipped: value.skipped, contacts };
+}
+
+function storedContact(entry: unknown, v2: boolean): PlatformContact | null {
+  if (!isRecord(entry)) return null;
+  const identifier = entry.identifier;
+  const displayName = v2 ? entry.display_name : entry.displayName;
+  const phones = v2 ? entry.phone_numbers : entry.phoneNumbers;
+  if (!Array.isArray(phones) || !phones.every((p) => typeof p === 'string')) return null;
+  if (identifier !== undefined && identifier !== null && typeof identifier !== 'string') return null;
+  if (displayName !== undefined && typeof displayName !== 'string') return null;
+  const contact: PlatformContact = { phoneNumbers: [...(phones as string[])] };
+  if (typeof identifier === 'string') contact.identifier = identifier;
+  if (typeof displayName === 'string') contact.displayName = displayName;
+  return contact;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
