@@ -1,6 +1,7 @@
 // Reading an address book file from the command line: the `read` command, which shows what the file
 // gives (every contact with its numbers and what each number can give in a comparison), and the
-// book that `create` and `join` compare. What a number can give comes from the PSI library's own rule.
+// book that `create` and `join` compare. What a number can give comes from the PSI library's own rule,
+// under the region that the comparison would read national numbers with.
 //
 // `read --json` writes one JSON object, members in this order:
 //   {"contacts": [{"name": text or null, "phones": [{"raw": text, "match": "confirmed" | "likely" | "none"}]}],
@@ -8,7 +9,7 @@
 // with the contacts in file order, those without numbers included.
 
 import { readFile, stat } from 'node:fs/promises';
-import { classifyPhoneNumbers, type PhoneMatchClass } from 'psi-core/classify';
+import { classifyBook, type NumberClass } from 'psi-core/classify';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { PlatformContact } from '../src/platform/contacts';
 import { readPhonebookFile, toPlatformContacts, type PhonebookFileRead } from '../src/platform/phonebook-import';
@@ -18,14 +19,14 @@ import { CliFailure } from './cli-comparison';
 export interface ClassifiedBook {
   read: PhonebookFileRead;
   /** Parallel to `read.contacts`: what each of the contact's numbers can give. */
-  matches: PhoneMatchClass[][];
+  matches: NumberClass[][];
 }
 
 /**
  * Reads and classifies a file. A file that cannot be opened fails as `contactsReadFailed`; one that is
  * not an address book, or too large, as `PhonebookImportException`.
  */
-export async function readClassifiedBook(path: string): Promise<ClassifiedBook> {
+export async function readClassifiedBook(path: string, deviceRegion: string | null): Promise<ClassifiedBook> {
   let bytes: Uint8Array;
   try {
     checkPhonebookFileSize((await stat(path)).size);
@@ -36,7 +37,10 @@ export async function readClassifiedBook(path: string): Promise<ClassifiedBook> 
   }
   const read = readPhonebookFile(bytes);
   // the home region is the book's, so the whole book is classified at once
-  const classes = classifyPhoneNumbers(read.contacts.flatMap((contact) => contact.phones));
+  const classes = classifyBook(
+    read.contacts.flatMap((contact) => contact.phones),
+    deviceRegion,
+  );
   let next = 0;
   const matches = read.contacts.map((contact) => contact.phones.map(() => classes[next++]!));
   return { read, matches };
@@ -47,8 +51,8 @@ export function usableNumberCount(book: ClassifiedBook): number {
 }
 
 /** The contacts `create` and `join` compare; a book without a usable number is refused. */
-export async function comparisonContacts(path: string): Promise<PlatformContact[]> {
-  const book = await readClassifiedBook(path);
+export async function comparisonContacts(path: string, deviceRegion: string | null): Promise<PlatformContact[]> {
+  const book = await readClassifiedBook(path, deviceRegion);
   if (usableNumberCount(book) === 0) throw new PhonebookImportException('noPhoneNumbers');
   return toPlatformContacts(book.read);
 }
@@ -66,7 +70,7 @@ export function formatBookJson(book: ClassifiedBook): string {
 
 /** Each contact with its numbers and what they can give, then the counts, as lines of text. */
 export function formatBookText(l10n: AppLocalizations, book: ClassifiedBook): string {
-  const label: Record<PhoneMatchClass, string> = {
+  const label: Record<NumberClass, string> = {
     confirmed: l10n.numberMatchConfirmed,
     likely: l10n.numberMatchLikely,
     none: l10n.numberMatchNone,
@@ -78,7 +82,7 @@ export function formatBookText(l10n: AppLocalizations, book: ClassifiedBook): st
     contact.phones.forEach((raw, j) => lines.push(`  ${raw.padEnd(width)}  ${label[book.matches[i]![j]!]}`));
   });
   const matches = book.matches.flat();
-  const count = (match: PhoneMatchClass): number => matches.filter((m) => m === match).length;
+  const count = (match: NumberClass): number => matches.filter((m) => m === match).length;
   lines.push('', l10n.addressBookCounts(book.read.contacts.length, matches.length));
   if (count('likely') > 0) lines.push(l10n.numbersLikelyOnly(count('likely')));
   if (count('none') > 0) lines.push(l10n.numbersNoMatch(count('none')));

@@ -5,10 +5,12 @@
 //   ovelin-cli cancel                                 ends the open invite of the state directory
 //   ovelin-cli read --contacts book.vcf [--json]      what the file gives: each contact, its numbers
 //                                                     and what each can give ("confirmed", "likely",
-//                                                     "none"), then the counts
+//                                                     "none", under the same --region), then the counts
 //
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
-// (where the open invite is kept; default ~/.ovelin-cli), --stats (one JSON line of figures at the end).
+// (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
+// numbers when the book's international numbers name none; default the process locale's region,
+// "none" for none), --stats (one JSON line of figures at the end).
 // The link goes to standard output, the progress line and messages to standard error, the matches to
 // standard output. Failures are the application's English catalogue texts, never a stack trace.
 
@@ -17,6 +19,7 @@ import { join } from 'node:path';
 import { appConfig, hostNameOf, isLoopbackHostName } from '../src/config/app-config';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/features/compare/compare-result';
+import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
 import { runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
@@ -31,14 +34,14 @@ interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir']);
+const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'region']);
 const switchFlags = new Set(['stats', 'help', 'json']);
 
 const usage = `usage:
-  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
-  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
+  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
+  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
   ovelin-cli cancel [--relay URL] [--state-dir DIR]
-  ovelin-cli read --contacts FILE [--json]`;
+  ovelin-cli read --contacts FILE [--region CC] [--json]`;
 
 class UsageError extends Error {}
 
@@ -71,9 +74,16 @@ function contactsPath(args: ParsedArgs): string {
   return path;
 }
 
+/** The region that reads national numbers: --region, else the process locale's. */
+function deviceRegionOf(args: ParsedArgs): string | null {
+  const region = flag(args, 'region');
+  if (region !== undefined && region !== 'none' && !/^[A-Za-z]{2}$/.test(region)) throw new UsageError('--region needs two letters or "none"');
+  return region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
+}
+
 /** `read`: what the file gives. A file without a number that can be compared ends with its message. */
-async function runRead(args: ParsedArgs): Promise<number> {
-  const book = await readClassifiedBook(contactsPath(args));
+async function runRead(args: ParsedArgs, deviceRegion: string | null): Promise<number> {
+  const book = await readClassifiedBook(contactsPath(args), deviceRegion);
   if (book.matches.flat().length === 0) throw new PhonebookImportException('noPhoneNumbers');
   write(process.stdout, args.flags.has('json') ? formatBookJson(book) : formatBookText(l10n, book));
   if (usableNumberCount(book) > 0) return 0;
@@ -101,7 +111,8 @@ async function main(argv: string[]): Promise<number> {
   };
   const stateDir = flag(args, 'state-dir') ?? process.env.OVELIN_CLI_STATE_DIR ?? join(homedir(), '.ovelin-cli');
 
-  if (args.command === 'read') return runRead(args);
+  const deviceRegion = deviceRegionOf(args);
+  if (args.command === 'read') return runRead(args, deviceRegion);
   if (args.command === 'cancel') {
     const cancelled = await runCancel({ relayBaseUrl, stateDir });
     if (cancelled) write(process.stderr, l10n.cancelInvitation);
@@ -110,7 +121,7 @@ async function main(argv: string[]): Promise<number> {
   if (args.command !== 'create' && args.command !== 'join') throw new UsageError('a command is required');
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
-  const contacts = await comparisonContacts(contactsPath(args));
+  const contacts = await comparisonContacts(contactsPath(args), deviceRegion);
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -118,6 +129,7 @@ async function main(argv: string[]): Promise<number> {
     links,
     stateDir,
     contacts,
+    deviceRegion,
     onInviteLink: (link) => {
       write(process.stdout, link);
       write(process.stderr, l10n.inviteActiveWaiting);

@@ -10,6 +10,7 @@ import type { ContactsPermissionState, ContactsProjection, ContactsReader, Platf
 import { checkPhonebookFileSize, PhonebookImportException } from './phonebook-import-errors';
 import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from './phonebook-import-client';
 import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';
+import { platformServices } from './platform';
 import type { PreferencesStore } from './preferences';
 
 export type { ImportedPhonebookSource, PhonebookSummary } from './phonebook-stored-book';
@@ -27,11 +28,14 @@ export interface ContactsSourceChooser {
   choose(): Promise<ChosenPhonebook | null>;
 }
 
-/** Reads and counts a chosen book off the main thread; the tests may run it in place. */
+/**
+ * Reads and counts a chosen book off the main thread (the tests may run it in place), under the
+ * device region that a comparison would name to the PSI library.
+ */
 export interface PhonebookImporter {
-  importFile(file: Blob, fileName: string | null): Promise<ImportedBookPayload>;
-  importPicked(contacts: PlatformContact[]): Promise<ImportedBookPayload>;
-  summarize(book: StoredPhonebook): Promise<PhonebookSummary>;
+  importFile(file: Blob, fileName: string | null, deviceRegion: string | null): Promise<ImportedBookPayload>;
+  importPicked(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload>;
+  summarize(book: StoredPhonebook, deviceRegion: string | null): Promise<PhonebookSummary>;
 }
 
 export const backgroundPhonebookImporter: PhonebookImporter = {
@@ -52,6 +56,7 @@ export class WebContactsReader implements ContactsReader {
     private readonly _preferences: PreferencesStore,
     private readonly _chooser: ContactsSourceChooser,
     private readonly _importer: PhonebookImporter = backgroundPhonebookImporter,
+    private readonly _deviceRegion: () => Promise<string | null> = () => platformServices().deviceRegion.currentRegion(),
   ) {}
 
   /** True once a book is stored on this device. */
@@ -103,7 +108,7 @@ export class WebContactsReader implements ContactsReader {
     await this._ensureLoaded();
     const book = this._book;
     if (book === null) return null;
-    this._summary ??= this._importer.summarize(book).catch((e: unknown) => {
+    this._summary ??= this._region().then((region) => this._importer.summarize(book, region)).catch((e: unknown) => {
       this._summary = null;
       throw e;
     });
@@ -154,8 +159,11 @@ export class WebContactsReader implements ContactsReader {
 
   private async _take(chosen: ChosenPhonebook): Promise<PhonebookSummary> {
     if (chosen.source === 'file') checkPhonebookFileSize(chosen.file.size);
+    const region = await this._region();
     const payload =
-      chosen.source === 'file' ? await this._importer.importFile(chosen.file, chosen.fileName) : await this._importer.importPicked(chosen.contacts);
+      chosen.source === 'file'
+        ? await this._importer.importFile(chosen.file, chosen.fileName, region)
+        : await this._importer.importPicked(chosen.contacts, region);
     // the worker's answer, reading the book and storing it are separate tasks on the main thread
     await nextTask();
     const book = await decodeStoredPhonebook(payload.stored, nextTask);
@@ -174,6 +182,10 @@ export class WebContactsReader implements ContactsReader {
     await nextTask();
     this._emitChange();
     return payload.summary;
+  }
+
+  private _region(): Promise<string | null> {
+    return this._deviceRegion().catch(() => null);
   }
 
   private _ensureLoaded(): Promise<void> {

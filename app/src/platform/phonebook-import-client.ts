@@ -1,5 +1,6 @@
 // Caller side of the address-book import worker (phonebook-import.worker.ts): one fresh worker per
-// task, the importer's failures rebuilt on this side.
+// task, the importer's failures rebuilt on this side. `deviceRegion` is the region a comparison would
+// name to the PSI library (platformServices().deviceRegion).
 
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from './background-worker';
 import type { PlatformContact } from './contacts';
@@ -27,20 +28,24 @@ function run<T>(task: string, input: unknown): Promise<T> {
  * bytes) is read there too. Throws `PhonebookImportException` for a file that is not an address book,
  * holds no usable number, or is too large.
  */
-export function importPhonebookFileInBackground(file: Blob | Uint8Array, fileName: string | null): Promise<ImportedBookPayload> {
-  return run('importFile', { file, fileName });
+export function importPhonebookFileInBackground(
+  file: Blob | Uint8Array,
+  fileName: string | null,
+  deviceRegion: string | null,
+): Promise<ImportedBookPayload> {
+  return run('importFile', { file, fileName, deviceRegion });
 }
 
 /** A Contact Picker selection, counted in the worker. */
-export function importPickedContactsInBackground(contacts: PlatformContact[]): Promise<ImportedBookPayload> {
-  return run('importPicked', { contacts });
+export function importPickedContactsInBackground(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload> {
+  return run('importPicked', { contacts, deviceRegion });
 }
 
-export function summarizePhonebookInBackground(book: StoredPhonebook): Promise<PhonebookSummary> {
-  return run('summarize', { book });
+export function summarizePhonebookInBackground(book: StoredPhonebook, deviceRegion: string | null): Promise<PhonebookSummary> {
+  return run('summarize', { book, deviceRegion });
 }
 
 /** How many of the numbers can give a match (the phone's phonebook, which no import counted). */
-export function countUsableNumbersInBackground(phones: readonly string[]): Promise<number> {
-  return run('countUsable', { phones: [...phones] });
+export function countUsableNumbersInBackground(phones: readonly string[], deviceRegion: string | null): Promise<number> {
+  return run('countUsable', { phones: [...phones], deviceRegion });
 }

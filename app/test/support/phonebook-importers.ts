@@ -4,7 +4,7 @@ import type { PhonebookImporter } from '../../src/platform/contacts.web';
 import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from '../../src/platform/phonebook-book-reading';
 
 export const inPlacePhonebookImporter: PhonebookImporter = {
-  importFile: async (file, fileName) => importedBookOfFile(new Uint8Array(await file.arrayBuffer()), fileName),
-  importPicked: async (contacts) => importedBookOfPicked(contacts),
-  summarize: async (book) => summarizePhonebook(book),
+  importFile: async (file, fileName, region) => importedBookOfFile(new Uint8Array(await file.arrayBuffer()), fileName, region),
+  importPicked: async (contacts, region) => importedBookOfPicked(contacts, region),
+  summarize: async (book, region) => summarizePhonebook(book, region),
 };

@@ -19,7 +19,7 @@ import {
   type PhonebookImportException,
 } from '../../platform/phonebook-import-errors';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../../psi/local-contact-set';
-import { PsiSessionException } from '../../psi/psi-session-runner';
+import { PsiSessionException, type PsiSessionErrorCode } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreErrorCode, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import type { RelayApiException, RelayErrorCode } from '../../relay/relay-api';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
@@ -49,6 +49,11 @@ export const contactErrorMessageKeys: Readonly<Record<LocalContactSetErrorCode, 
   permissionDenied: 'contactsPermissionNotGranted',
   invalidCheckpoint: 'savedStateInvalid',
   contactsChanged: 'contactsChangedNewInvitation',
+});
+
+export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, MessageKey>> = Object.freeze({
+  peerTimeout: 'peerDidNotConnectInTime',
+  peerRoundTooLarge: 'peerRoundTooLarge',
 });
 
 /** An address book that could not be taken; `addressBookTooLarge` is composed with the sizes. */
@@ -91,6 +96,10 @@ export function _contactError(l10n: AppLocalizations, error: LocalContactSetExce
   return l10n[contactErrorMessageKeys[error.code]];
 }
 
+export function _psiSessionError(l10n: AppLocalizations, error: PsiSessionException): string {
+  return l10n[psiSessionErrorMessageKeys[error.code]];
+}
+
 export function _nearbyError(l10n: AppLocalizations, error: NearbyBleTransportException): string {
   return l10n[nearbyErrorMessageKey(error)];
 }
@@ -109,7 +118,7 @@ export function nearbyDiagnosticsCode(failure: unknown): string {
   if (failure instanceof NearbyBleTransportMalformed) return 'transport_malformed';
   if (failure instanceof NearbyBleTransportException) return 'transport';
   if (failure instanceof LocalContactSetException) return `contacts_${failure.code}`;
-  if (failure instanceof PsiSessionException) return 'psi_peerTimeout';
+  if (failure instanceof PsiSessionException) return `psi_${failure.code}`;
   if (isUnsupportedOperation(failure)) return 'unsupported';
   return 'unexpected';
 }

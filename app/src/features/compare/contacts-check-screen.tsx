@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
 import { countUsableNumbersInBackground } from '../../platform/phonebook-import-client';
+import { platformServices } from '../../platform/platform';
 import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/local-contact-set';
 import { useAppNavigation } from '../../router/app-navigation';
@@ -74,7 +75,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       pendingInvite,
       ...(importedBook === null
         ? // the phone's own phonebook is counted when it is read; an imported one was counted on import
-          { usableNumberCount: countUsableNumbersInBackground }
+          { usableNumberCount: countWithDeviceRegion }
         : { importedBook }),
     });
     setController(created);
@@ -241,6 +242,14 @@ function SettingsIcon() {
 
 const noSubscription = (): (() => void) => () => {};
 const idleSnapshot_ = (): ContactsCheckScreenSnapshot => idleSnapshot;
+
+/** The phone's phonebook counted under the region a comparison would name to the PSI library. */
+async function countWithDeviceRegion(phones: readonly string[]): Promise<number> {
+  const region = await platformServices()
+    .deviceRegion.currentRegion()
+    .catch(() => null);
+  return countUsableNumbersInBackground(phones, region);
+}
 
 /** The web build's reader, which imports address books; null on the phone. */
 function importingReader(): WebContactsReader | null {
