@@ -83,8 +83,10 @@ describe('WebContactsReader', () => {
 
   it('keeps the book and its summary on the device across restarts until it is forgotten', async () => {
     const preferences = new InMemoryPreferences();
-    const first = await readerWith([], preferences).reader.importFile(new Blob(['Name,Mobile\nAnn,+44 7911 123456\nBob,12\nCy,0301234567\n']), 'b.csv');
-    expect(first).toEqual({ fileName: 'b.csv', contacts: 3, numbers: 3, likelyOnly: 1, noMatch: 1, skipped: 0 });
+    // two countries, one number each: no home region, so the national number can only be likely
+    const book = 'Name,Mobile\nAnn,+44 7911 123456\nBo,+49 170 1234567\nCy,0301234567\nDee,12\n';
+    const first = await readerWith([], preferences).reader.importFile(new Blob([book]), 'b.csv');
+    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0 });
 
     const { reader: afterRestart } = readerWith([], preferences);
     expect(await afterRestart.checkPermission()).toBe('granted');

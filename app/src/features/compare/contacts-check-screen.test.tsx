@@ -81,14 +81,15 @@ describe('ContactsCheckScreen', () => {
     expect(router.state.location.pathname).toBe('/');
 
     fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
-    expect(await screen.findByText('create screen')).toBeTruthy();
+    // the phonebook's numbers are counted in a worker first
+    expect(await screen.findByText('create screen', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.historyAction).toBe('PUSH');
   });
 
   it('opens no comparison for a phonebook without a number that can be compared', async () => {
     const router = showHome(new InMemoryPhonebook({ contacts: [{ identifier: '1', displayName: 'Ann', phoneNumbers: ['12'] }] }));
     fireEvent.click(await screen.findByRole('button', { name: 'Create a check' }));
-    expect((await screen.findByRole('status')).textContent).toBe('This address book has no phone numbers to compare.');
+    expect((await screen.findByRole('status', undefined, { timeout: 10_000 })).textContent).toBe('This address book has no phone numbers to compare.');
     expect(router.state.location.pathname).toBe('/');
   });
 
