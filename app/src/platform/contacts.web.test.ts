@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
-import { _readFromDevice, LocalContactSetException, PhonebookCache } from '../psi/local-contact-set';
+import { inPlacePhonebookImporter, phonebookCacheOver } from '../../test/support/phonebook-importers';
+import { LocalContactSetException } from '../psi/local-contact-set';
 import { backgroundWorkerStats } from './background-worker';
 import {
   backgroundPhonebookImporter,
@@ -39,13 +39,8 @@ function readerWith(answers: Array<ChosenPhonebook | null>, preferences = new In
   return { chooser, preferences, reader: new WebContactsReader(preferences, chooser, importer) };
 }
 
-const cacheOver = (reader: WebContactsReader): PhonebookCache =>
-  new PhonebookCache({
-    checkPermission: () => reader.checkPermission(),
-    requestPermission: () => reader.requestPermission(),
-    readPhonebook: () => _readFromDevice(() => reader.readContacts({ name: true, phones: true })),
-    subscribeToChanges: (listener) => reader.subscribeToChanges(listener),
-  });
+const cacheOver = phonebookCacheOver;
+
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 

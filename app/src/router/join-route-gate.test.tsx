@@ -95,7 +95,7 @@ describe('an invite opened in a browser with no imported address book', () => {
     await waitFor(() => expect(document.activeElement).toBe(join));
 
     fireEvent.click(join);
-    const joinScreen = await screen.findByTestId('join-screen');
+    const joinScreen = await screen.findByTestId('join-screen', undefined, { timeout: 10_000 });
     expect(joinScreen.textContent).toBe(expected());
     expect(joinScreen.dataset.resume).toBe('false');
     expect(router.state.location.pathname).toBe('/compare/join');

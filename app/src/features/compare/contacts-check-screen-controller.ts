@@ -76,15 +76,18 @@ export const RESUME_JOIN_LOCATION = '/compare/join?resume=true';
 export const PRIVACY_PATH = '/privacy';
 export const SETTINGS_PATH = '/settings';
 
+/** The state of a screen just created. */
+export const initialContactsCheckSnapshot: ContactsCheckScreenSnapshot = Object.freeze({
+  loading: false,
+  contactsReady: false,
+  clearing: false,
+  activeInvite: null,
+  book: null,
+  importing: false,
+});
+
 export class ContactsCheckScreenController {
-  private _snapshot: ContactsCheckScreenSnapshot = {
-    loading: false,
-    contactsReady: false,
-    clearing: false,
-    activeInvite: null,
-    book: null,
-    importing: false,
-  };
+  private _snapshot: ContactsCheckScreenSnapshot = initialContactsCheckSnapshot;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _phonebook: ContactsCheckScreenOptions['phonebook'];

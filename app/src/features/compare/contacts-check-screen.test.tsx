@@ -6,7 +6,7 @@ import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { File as NodeFile } from 'node:buffer';
 import { InMemoryPhonebook, setContactsReader } from '../../platform/contacts';
 import { WebContactsReader, type ChosenPhonebook } from '../../platform/contacts.web';
-import { inPlacePhonebookImporter } from '../../../test/support/phonebook-importers';
+import { inPlacePhonebookImporter, phonebookCacheOver } from '../../../test/support/phonebook-importers';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { InMemoryReducedMotion } from '../../platform/reduced-motion';
@@ -35,13 +35,8 @@ function storeHolding(invite: ActiveInvite | null): Pick<ActiveInviteStore, 'loa
   };
 }
 
-const cacheOver = (reader: WebContactsReader): PhonebookCache =>
-  new PhonebookCache({
-    checkPermission: () => reader.checkPermission(),
-    requestPermission: () => reader.requestPermission(),
-    readPhonebook: () => _readFromDevice(() => reader.readContacts({ name: true, phones: true })),
-    subscribeToChanges: (listener) => reader.subscribeToChanges(listener),
-  });
+const cacheOver = phonebookCacheOver;
+
 
 function showHome(device: InMemoryPhonebook, store = storeHolding(null), languageCode = 'en', importedBook: WebContactsReader | null = null) {
   const phonebook = new PhonebookCache({

@@ -17,6 +17,7 @@ import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {
   ContactsCheckScreenController,
+  initialContactsCheckSnapshot,
   type ContactsCheckMessageKey,
   type ContactsCheckScreenOptions,
   type ContactsCheckScreenSnapshot,
@@ -37,14 +38,6 @@ export interface ContactsCheckScreenProps {
   readonly importedBook?: ImportedPhonebookSource | null;
 }
 
-const idleSnapshot: ContactsCheckScreenSnapshot = {
-  loading: false,
-  contactsReady: false,
-  clearing: false,
-  activeInvite: null,
-  book: null,
-  importing: false,
-};
 
 /** A catalogue message of the home screen, put into words in the language of the moment. */
 function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, fileSize: number | undefined): string {
@@ -241,7 +234,7 @@ function SettingsIcon() {
 }
 
 const noSubscription = (): (() => void) => () => {};
-const idleSnapshot_ = (): ContactsCheckScreenSnapshot => idleSnapshot;
+const idleSnapshot_ = (): ContactsCheckScreenSnapshot => initialContactsCheckSnapshot;
 
 /** The phone's phonebook counted under the region a comparison would name to the PSI library. */
 async function countWithDeviceRegion(phones: readonly string[]): Promise<number> {
