@@ -25,7 +25,15 @@ import { FormatError } from '../src/core/errors';
 import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
 import { psiRoundItemCount } from '../src/transport/packed-psi-items';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
-import { startPsiWorkerPool } from '../src/psi/psi-worker-pool';
+import { startPsiWorkerPool, type PsiWorkerPool } from '../src/psi/psi-worker-pool';
+
+/** The user stopped the command (Ctrl+C); the comparison was cancelled for both sides. */
+export class CliCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CliCancelled';
+  }
+}
 
 /** A failure whose text is one catalogue message. */
 export class CliFailure extends Error {
@@ -58,6 +66,11 @@ export interface CliComparisonOptions {
   onOwnElements?: (count: number) => void;
   /** PSI workers of the comparison; default: the setting, else the processor count minus one (1 to 8). */
   workers?: number;
+  /**
+   * Aborted when the user stops the command: the comparison ends, its relay session is deleted
+   * (best effort) so that the other side hears of it, and the open invite is cleared.
+   */
+  signal?: AbortSignal;
 }
 
 export interface CliComparisonOutcome {
@@ -127,14 +140,11 @@ function bookReader(contacts: PlatformContact[]): ContactsReader {
   };
 }
 
-function runnerFor(contacts: PlatformContact[], deviceRegion: string | null, workers: number | undefined): PsiSessionRunner {
+function runnerFor(contacts: PlatformContact[], deviceRegion: string | null, startWorkerPool: () => PsiWorkerPool): PsiSessionRunner {
   const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(contacts)), {
     deviceRegion: async () => deviceRegion,
   });
-  return new PsiSessionRunner({
-    loadContacts: (options) => loader.loadForRole(options),
-    startWorkerPool: () => startPsiWorkerPool(workers),
-  });
+  return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options), startWorkerPool });
 }
 
 /** Counts the record bytes a client uploads, without changing what it does. */
@@ -148,6 +158,33 @@ function countingApi(api: RelayApi, onUpload: ((bytes: number) => void) | undefi
   return api;
 }
 
+/**
+ * What ends a run before its runner does: the user stopping the command, or the relay no longer
+ * knowing the session (the other side deleted it, or it expired). The runner may be computing for a
+ * while before it would ask the relay anything, so the run stops waiting for it at once.
+ */
+function runStopper(signal: AbortSignal | undefined) {
+  let stop: (reason: unknown) => void = () => undefined;
+  const stopped = new Promise<never>((_resolve, reject) => {
+    stop = reject;
+  });
+  stopped.catch(() => undefined);
+  const onAbort = (): void => stop(new CliCancelled());
+  if (signal?.aborted === true) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    stop,
+    whenStopped: (listener: () => void) => {
+      stopped.catch(listener);
+    },
+    race<T>(work: Promise<T>): Promise<T> {
+      work.catch(() => undefined);
+      return Promise.race([work, stopped]);
+    },
+    dispose: () => signal?.removeEventListener('abort', onAbort),
+  };
+}
+
 async function runInvite(
   api: RelayApi,
   store: ActiveInviteStore,
@@ -156,6 +193,7 @@ async function runInvite(
 ): Promise<PsiRunResult> {
   const isCreator = invite.role === 'initiator';
   const secret = requireRelaySecret(invite);
+  const stopper = runStopper(options.signal);
   const transport = new RelayComparisonTransport({
     api,
     sessionId: invite.sessionId,
@@ -164,6 +202,7 @@ async function runInvite(
     secret,
     isCreator,
     onProgress: options.onTransferProgress,
+    onSessionGone: (error) => stopper.stop(error),
   });
   // The transport keeps its own copy.
   secret.fill(0);
@@ -174,14 +213,17 @@ async function runInvite(
       return sendRound(round, payload);
     };
   }
-  let reason: 'completed' | 'failed' = 'failed';
+  let reason: 'completed' | 'failed' | 'cancelled' = 'failed';
   try {
     options.onProgress?.(new PsiSessionProgress('connecting', 0));
-    await transport.connect();
+    await stopper.race(transport.connect());
     options.onConnected?.();
-    const runner = runnerFor(options.contacts, options.deviceRegion ?? null, options.workers);
+    // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
+    let pool: PsiWorkerPool | undefined;
+    stopper.whenStopped(() => pool?.close());
+    const runner = runnerFor(options.contacts, options.deviceRegion ?? null, () => (pool = startPsiWorkerPool(options.workers)));
     const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
-    const result = await run(
+    const result = await stopper.race(run(
       (progress) => options.onProgress?.(progress),
       () => undefined,
       () => true,
@@ -197,19 +239,32 @@ async function runInvite(
           }
         },
       },
-    );
+    ));
     reason = 'completed';
     await store.clear(invite.sessionId);
     return result;
   } catch (error) {
+    if (error instanceof CliCancelled) {
+      reason = 'cancelled';
+      await transport.close(reason).catch(() => undefined);
+      // best effort both: the user is leaving, and the other side learns of it from the relay
+      await discard(api, store, invite).catch(() => undefined);
+      throw error;
+    }
     if (error instanceof RelayApiException && error.statusCode === 404) {
+      // the relay forgot the session: its time was over (as when the transport's own wait ends),
+      // or the other side ended it
+      if (Date.now() >= invite.expiresAt.getTime()) throw new CliFailure('peerDidNotConnectInTime', { cause: error });
       await store.clear(invite.sessionId);
-    } else if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
+      throw new CliFailure('peerLeftSession', { cause: error });
+    }
+    if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
       // the book changed, or the peer sent a round no phonebook produces: this invite is done
       await discard(api, store, invite);
     }
     throw error;
   } finally {
+    stopper.dispose();
     await transport.close(reason).catch(() => undefined);
   }
 }

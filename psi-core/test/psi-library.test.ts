@@ -277,8 +277,8 @@ describe('element order', () => {
   it('sorts by HMAC-SHA-256 keys computed independently with WebCrypto', async () => {
     const { prepared } = prepare([...book, '+7 495 123-45-67', '+81 3-1234-5678']);
     const hmac = async (key: Uint8Array, message: Uint8Array) => {
-      const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-      return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, message));
+      const cryptoKey = await crypto.subtle.importKey('raw', Uint8Array.from(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      return new Uint8Array(await crypto.subtle.sign('HMAC', cryptoKey, Uint8Array.from(message)));
     };
     const orderKey = await hmac(base64UrlToBytes(prepared.secret), new TextEncoder().encode('ovelin-psi-v0/order'));
     const keyed = await Promise.all(

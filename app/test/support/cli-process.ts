@@ -17,6 +17,8 @@ export interface Finished {
 
 export interface Running {
   child: ChildProcess;
+  /** Everything written to standard error so far. */
+  stderr(): string;
   /** Resolves with the first line written to standard output. */
   firstLine: Promise<string>;
   done: Promise<Finished>;
@@ -45,7 +47,7 @@ export function cli(args: string[]): Running {
   const done = new Promise<Finished>((resolveDone) => {
     child.on('close', (code) => resolveDone({ code, stdout, stderr }));
   });
-  return { child, firstLine, done };
+  return { child, firstLine, done, stderr: () => stderr };
 }
 
 /** A CSV export: a header, then one line per contact with its first number. */

@@ -8,7 +8,7 @@ import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../s
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';
 import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
-import { RelayComparisonTransport, type RelayTransportApi } from '../../src/transport/relay-comparison-transport';
+import { RelayComparisonTransport, type RelayComparisonTransportOptions, type RelayTransportApi } from '../../src/transport/relay-comparison-transport';
 import { generatedContacts } from './phonebook-fixtures';
 
 export interface ComparisonBooks {
@@ -40,6 +40,14 @@ export function referencesByName(matches: readonly LocalContactMatch[]): Map<str
   return new Map(matches.map((m) => [m.names.filter((n): n is string => n !== undefined).join('/'), m.sharedReferences]));
 }
 
+/**
+ * The callbacks a test may give either side's transport, and `api`, which wraps the side's relay
+ * client (to hold or watch its calls).
+ */
+export type TransportExtras = Partial<Pick<RelayComparisonTransportOptions, 'onProgress' | 'onSessionGone'>> & {
+  api?: (client: RelayApi) => RelayTransportApi;
+};
+
 export interface RelayPair {
   sessionId: string;
   secret: Uint8Array;
@@ -52,12 +60,6 @@ export interface RelayPair {
   joinerTransport(extra?: TransportExtras): RelayComparisonTransport;
 }
 
-/** A progress callback, or the side's relay client wrapped by `api` (to hold or watch its calls). */
-export interface TransportExtras {
-  onProgress?: (f: number) => void;
-  api?: (client: RelayApi) => RelayTransportApi;
-}
-
 /** Creates a session on the relay at `baseUrl` and joins it, each side with its own client. */
 export async function relayPair(baseUrl: string): Promise<RelayPair> {
   const creatorApi = new RelayApi({ baseUrl });
@@ -65,7 +67,7 @@ export async function relayPair(baseUrl: string): Promise<RelayPair> {
   const created = await creatorApi.createSession();
   const joined = await joinerApi.joinSession(created.sessionId);
   const secret = generateRelayInviteSecret();
-  const make = (isCreator: boolean, { onProgress, api }: TransportExtras = {}) =>
+  const make = (isCreator: boolean, { api, ...extra }: TransportExtras = {}) =>
     new RelayComparisonTransport({
       api: api === undefined ? (isCreator ? creatorApi : joinerApi) : api(isCreator ? creatorApi : joinerApi),
       sessionId: created.sessionId,
@@ -73,7 +75,7 @@ export async function relayPair(baseUrl: string): Promise<RelayPair> {
       expiresAt: isCreator ? created.expiresAt : joined.expiresAt,
       secret,
       isCreator,
-      onProgress,
+      ...extra,
     });
   return {
     sessionId: created.sessionId,
