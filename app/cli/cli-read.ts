@@ -9,10 +9,11 @@
 // with the contacts in file order, those without numbers included.
 
 import { readFile, stat } from 'node:fs/promises';
-import { classifyBook, type NumberClass } from 'psi-core/classify';
+import type { NumberClass } from 'psi-core/classify';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { PlatformContact } from '../src/platform/contacts';
-import { readPhonebookFile, toPlatformContacts, type PhonebookFileRead } from '../src/platform/phonebook-import';
+import { readPhonebookFile, type PhonebookFileRead } from '../src/platform/phonebook-import';
+import { readComparisonContactsInBackground } from '../src/platform/phonebook-import-client';
 import { checkPhonebookFileSize, PhonebookImportException } from '../src/platform/phonebook-import-errors';
 import { CliFailure } from './cli-comparison';
 
@@ -27,15 +28,9 @@ export interface ClassifiedBook {
  * not an address book, or too large, as `PhonebookImportException`.
  */
 export async function readClassifiedBook(path: string, deviceRegion: string | null): Promise<ClassifiedBook> {
-  let bytes: Uint8Array;
-  try {
-    checkPhonebookFileSize((await stat(path)).size);
-    bytes = new Uint8Array(await readFile(path));
-  } catch (error) {
-    if (error instanceof PhonebookImportException) throw error;
-    throw new CliFailure('contactsReadFailed', { cause: error });
-  }
-  const read = readPhonebookFile(bytes);
+  const read = readPhonebookFile(await readBookFile(path));
+  // the number tables are loaded for this command only
+  const { classifyBook } = await import('psi-core/classify');
   // the home region is the book's, so the whole book is classified at once
   const classes = classifyBook(
     read.contacts.flatMap((contact) => contact.phones),
@@ -46,15 +41,28 @@ export async function readClassifiedBook(path: string, deviceRegion: string | nu
   return { read, matches };
 }
 
+/** The file's bytes; one that cannot be opened fails as `contactsReadFailed`, one too large as `PhonebookImportException`. */
+async function readBookFile(path: string): Promise<Uint8Array> {
+  try {
+    checkPhonebookFileSize((await stat(path)).size);
+    return new Uint8Array(await readFile(path));
+  } catch (error) {
+    if (error instanceof PhonebookImportException) throw error;
+    throw new CliFailure('contactsReadFailed', { cause: error });
+  }
+}
+
 export function usableNumberCount(book: ClassifiedBook): number {
   return book.matches.flat().filter((match) => match !== 'none').length;
 }
 
-/** The contacts `create` and `join` compare; a book without a usable number is refused. */
+/**
+ * The contacts `create` and `join` compare; a book without a usable number is refused. Read and
+ * checked on a background worker, so that the reading's garbage and the number tables stay out of
+ * the comparison's own thread.
+ */
 export async function comparisonContacts(path: string, deviceRegion: string | null): Promise<PlatformContact[]> {
-  const book = await readClassifiedBook(path, deviceRegion);
-  if (usableNumberCount(book) === 0) throw new PhonebookImportException('noPhoneNumbers');
-  return toPlatformContacts(book.read);
+  return readComparisonContactsInBackground(await readBookFile(path), deviceRegion);
 }
 
 export function formatBookJson(book: ClassifiedBook): string {

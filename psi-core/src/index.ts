@@ -28,52 +28,12 @@
 // The module's import resolves only after libsodium's WASM start-up, so the functions are ready to
 // call synchronously.
 
-import { PsiInputError, blindElements, decodeSecret, keyedOrder, randomSecret, reblindPeerItems, wipe } from './group';
+import { PsiInputError, keyedOrder, randomSecret } from './group';
 import { knownRegion, matchingProfile, normaliseBook } from './normalise';
+import { answer, isObject, parseObject, withSecret } from './rounds';
 
 export { classifyBook, type NumberClass } from './normalise';
-
-type JsonObject = Record<string, unknown>;
-
-const VERSION_MAJOR = 0;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseObject(text: unknown, what: string): JsonObject {
-  if (typeof text !== 'string') throw new PsiInputError(`${what} is not a text`);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new PsiInputError(`${what} is not valid JSON`);
-  }
-  if (!isObject(value)) throw new PsiInputError(`${what} is not a JSON object`);
-  return value;
-}
-
-function answer(work: () => JsonObject): string {
-  try {
-    return JSON.stringify(work());
-  } catch (error) {
-    const message = error instanceof PsiInputError ? error.message : 'internal error';
-    return JSON.stringify({ error: message });
-  }
-}
-
-function withSecret<T>(value: unknown, work: (secret: Uint8Array) => T): T {
-  const secret = decodeSecret(value);
-  try {
-    return work(secret);
-  } finally {
-    wipe(secret);
-  }
-}
-
-export function psi_core_version_major(): number {
-  return VERSION_MAJOR;
-}
+export { psi_core_free_string, psi_core_version_major, psi_create_round1_json, psi_process_peer_round1_json } from './rounds';
 
 export function psi_prepare_contacts_json(request: string): string {
   return answer(() => {
@@ -108,31 +68,6 @@ export function psi_prepare_contacts_json(request: string): string {
   });
 }
 
-export function psi_create_round1_json(request: string): string {
-  return answer(() => {
-    const input = parseObject(request, 'round-1 request');
-    const phones = input['canonical_phones'];
-    if (!Array.isArray(phones) || !phones.every((p) => typeof p === 'string')) {
-      throw new PsiInputError('"canonical_phones" is not a list of texts');
-    }
-    const items = withSecret(input['secret'], (secret) => blindElements(secret, phones as string[]));
-    return { round1: { items } };
-  });
-}
-
-export function psi_process_peer_round1_json(own: string, peerRound1: string): string {
-  return answer(() => {
-    const ownInput = parseObject(own, 'own request');
-    const peer = parseObject(peerRound1, 'peer round 1');
-    const items = peer['items'];
-    if (!Array.isArray(items)) throw new PsiInputError('peer round 1 has no item list');
-    const reblinded = withSecret(ownInput['secret'], (secret) => reblindPeerItems(secret, items));
-    // the token of a peer item is its re-blinded item: the peer computes the same value for a shared
-    // element from its side
-    return { round2_for_peer: { items: reblinded }, peer_tokens: [...reblinded] };
-  });
-}
-
 export function psi_finish_match_json(prepared: string, ownRound2FromPeer: string, peerTokens: string): string {
   return answer(() => {
     const preparedObject = parseObject(prepared, 'prepared');
@@ -159,5 +94,3 @@ export function psi_finish_match_json(prepared: string, ownRound2FromPeer: strin
   });
 }
 
-/** Returned texts are ordinary strings here; releasing one needs no work, and null is accepted. */
-export function psi_core_free_string(_text: string | null): void {}

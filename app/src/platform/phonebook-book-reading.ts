@@ -36,6 +36,23 @@ export function importedBookOfFile(bytes: Uint8Array, fileName: string | null, d
   });
 }
 
+/**
+ * The contacts with numbers of an exported file, for a comparison that reads the file itself (the
+ * command-line client); refused without a usable number, as an import is.
+ */
+export function comparisonContactsOfFile(bytes: Uint8Array, deviceRegion: string | null): PlatformContact[] {
+  const read = readPhonebookFile(bytes);
+  const book: StoredPhonebook = {
+    source: 'file',
+    fileName: null,
+    contactsRead: read.contacts.length,
+    skipped: read.skippedCards + read.skippedProperties,
+    contacts: toPlatformContacts(read),
+  };
+  if (usableNumbers(summarizePhonebook(book, deviceRegion)) === 0) throw new PhonebookImportException('noPhoneNumbers');
+  return book.contacts;
+}
+
 /** A Contact Picker selection as a book to store; refused without a usable number. */
 export function importedBookOfPicked(contacts: PlatformContact[], deviceRegion: string | null): ImportedBookPayload {
   return importedBook(deviceRegion, { source: 'picker', fileName: null, contactsRead: contacts.length, skipped: 0, contacts });

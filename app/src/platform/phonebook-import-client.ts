@@ -36,6 +36,17 @@ export function importPhonebookFileInBackground(
   return run('importFile', { file, fileName, deviceRegion });
 }
 
+/**
+ * The contacts with numbers of an exported file, read in the worker (the bytes move there), for a
+ * comparison; `PhonebookImportException` as for an import.
+ */
+export function readComparisonContactsInBackground(file: Uint8Array, deviceRegion: string | null): Promise<PlatformContact[]> {
+  return runInBackgroundWorker<PlatformContact[]>(phonebookImportWorkerEntry, 'comparisonContacts', { file, deviceRegion }, {
+    reviveError: reviveImportError,
+    transfer: [file.buffer as ArrayBuffer],
+  });
+}
+
 /** A Contact Picker selection, counted in the worker. */
 export function importPickedContactsInBackground(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload> {
   return run('importPicked', { contacts, deviceRegion });

@@ -6,7 +6,7 @@
 import { classifyBook } from 'psi-core/classify';
 import { serveBackgroundTasks } from './background-worker-host';
 import type { PlatformContact } from './contacts';
-import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from './phonebook-book-reading';
+import { comparisonContactsOfFile, importedBookOfFile, importedBookOfPicked, summarizePhonebook } from './phonebook-book-reading';
 import type { StoredPhonebook } from './phonebook-stored-book';
 
 type Region = { deviceRegion: string | null };
@@ -20,5 +20,6 @@ serveBackgroundTasks({
     ),
   importPicked: (input: Region & { contacts: PlatformContact[] }) => importedBookOfPicked(input.contacts, input.deviceRegion),
   summarize: (input: Region & { book: StoredPhonebook }) => summarizePhonebook(input.book, input.deviceRegion),
+  comparisonContacts: (input: Region & { file: Uint8Array }) => comparisonContactsOfFile(input.file, input.deviceRegion),
   countUsable: (input: Region & { phones: string[] }) => classifyBook(input.phones, input.deviceRegion).filter((c) => c !== 'none').length,
 });

@@ -377,8 +377,20 @@ export class LocalContactSetLoader {
     // worker ends with it and the later steps run on fresh ones.
     const input = { phones: snapshot.phones, role, psiPrepared: psiPrepared ?? null, deviceRegion };
     const prepared = await onPsiWorkers(pool, (workers) => workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true }), 1);
+    _shareConfidenceTexts(prepared.confidences);
     return new LocalContactSet(prepared, snapshot.sources);
   }
+}
+
+const _confidenceTexts = new Map<string, string>(matchConfidenceWireOrder.map((c) => [c, c]));
+
+/**
+ * A list that came from a worker holds every label as a text of its own (one per element, 100,000
+ * for a large book); this puts the one shared text of each known label in their place, in place, so
+ * that every list sharing the array sees it.
+ */
+export function _shareConfidenceTexts(confidences: string[]): void {
+  for (let i = 0; i < confidences.length; i++) confidences[i] = _confidenceTexts.get(confidences[i]) ?? confidences[i];
 }
 
 /** What the worker's preparation needs of a PSI core. */

@@ -53,11 +53,15 @@ function isNodeRuntime(): boolean {
   return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 }
 
+/** Which part of the library a thread needs: all of it, or only what blinds chunks of elements. */
+export type PsiLibraryPart = 'whole' | 'rounds';
+
 /**
- * Loads the library module. In Node a non-empty PSI_CORE_LIBRARY_PATH names the module file to load;
- * otherwise (and always in the browser) it is the `psi-core` package.
+ * Loads the library module. In Node a non-empty PSI_CORE_LIBRARY_PATH names the module file to load
+ * (whole, for either part); otherwise (and always in the browser) it is the `psi-core` package, or its
+ * `psi-core/rounds` entry, which leaves the phone-number tables of preparation out.
  */
-export async function _openLibrary(): Promise<unknown> {
+export async function _openLibrary(part: PsiLibraryPart = 'whole'): Promise<unknown> {
   const override = isNodeRuntime() ? process.env.PSI_CORE_LIBRARY_PATH : undefined;
   if (override !== undefined && override !== '') {
     // kept out of the browser bundle: the specifier is not a literal
@@ -65,26 +69,28 @@ export async function _openLibrary(): Promise<unknown> {
     const { pathToFileURL } = (await import(/* @vite-ignore */ nodeUrl)) as typeof import('node:url');
     return import(/* @vite-ignore */ pathToFileURL(override).href);
   }
-  return import('psi-core');
+  return part === 'rounds' ? import('psi-core/rounds') : import('psi-core');
 }
 
-export class PsiCore {
+/**
+ * The library's round functions: round 1 and peer processing over chunks, with the version check.
+ * What a worker that only blinds chunks opens (`PsiRoundCore.open`).
+ */
+export class PsiRoundCore {
   readonly _library: unknown;
   readonly _versionMajor: () => number;
-  readonly _prepareContacts: Fn1;
   readonly _createRound1: Fn1;
   readonly _processPeerRound1: Fn2;
-  readonly _finishMatch: (a: string, b: string, c: string) => string | null;
   readonly _freeString: (text: string | null) => void;
 
-  /** Opens the library for this thread; every background worker opens its own. */
-  static async open(): Promise<PsiCore> {
-    return new PsiCore(await _openLibrary());
+  /** Opens the library's round functions for this thread. */
+  static async open(): Promise<PsiRoundCore> {
+    return new PsiRoundCore(await _openLibrary('rounds'));
   }
 
   /**
-   * Resolves the six functions and checks the interface version. A missing function is a load
-   * failure (TypeError); a version other than 0 is a PsiCoreException.
+   * Resolves the functions and checks the interface version. A missing function is a load failure
+   * (TypeError); a version other than 0 is a PsiCoreException.
    */
   constructor(library: unknown) {
     this._library = library;
@@ -95,55 +101,9 @@ export class PsiCore {
         `unsupported PSI core version: ${String(found)} (expected ${PSI_CORE_EXPECTED_VERSION_MAJOR})`,
       );
     }
-    this._prepareContacts = resolveSymbol(library, 'psi_prepare_contacts_json');
     this._createRound1 = resolveSymbol(library, 'psi_create_round1_json');
     this._processPeerRound1 = resolveSymbol(library, 'psi_process_peer_round1_json');
-    this._finishMatch = resolveSymbol(library, 'psi_finish_match_json');
     this._freeString = resolveSymbol(library, 'psi_core_free_string');
-  }
-
-  /**
-   * Prepares the raw numbers. `deviceRegion` (the device's own region, two letters) lets the library
-   * read national numbers when the book does not name a home region; `secret` (the secret of an
-   * earlier run of the same comparison) makes it give the same elements in the same order again.
-   */
-  prepareContacts(
-    phones: readonly string[],
-    role: PsiParticipantRole,
-    options: { deviceRegion?: string | null; secret?: string } = {},
-  ): PreparedContacts {
-    const request: JsonObject = { phones, role };
-    if (options.deviceRegion !== undefined && options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
-    if (options.secret !== undefined) request['secret'] = options.secret;
-    const result = this._call1(this._prepareContacts, request);
-    const prepared = result['prepared'];
-    if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
-    // The lists are used as they are when they already hold the right types, so that `prepared` and
-    // the fields share them: a book's elements are then held (and copied between threads) once.
-    const canonicalPhones = asTexts(requireList(prepared, 'canonical_phones'));
-    requireInteger(result, 'contact_count');
-    requireInteger(result, 'phone_count');
-    const psiElementCount = requireInteger(result, 'psi_element_count');
-    const matchingProfile = result['matching_profile'];
-    if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
-    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
-    for (const v of sourcePhoneIndexes) requireIndex(v);
-    const confidences = asTexts(requireList(prepared, 'confidences'));
-    // a library that merges no numbers onto one element leaves the list out
-    const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
-    const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
-      if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
-      return [requireIndex(pair[0]), requireIndex(pair[1])];
-    });
-    return {
-      prepared: prepared as PsiPreparedObject,
-      canonicalPhones,
-      psiElementCount,
-      matchingProfile,
-      sourcePhoneIndexes: sourcePhoneIndexes as number[],
-      confidences,
-      furtherSourcePhoneIndexes,
-    };
   }
 
   /** One library call over the whole request; returns the "round1" object. */
@@ -188,6 +148,71 @@ export class PsiCore {
     const error = parsed['error'];
     if (typeof error === 'string') throw new PsiCoreException(error);
     return parsed;
+  }
+}
+
+/** The whole library: the round functions, preparation and the final matching. */
+export class PsiCore extends PsiRoundCore {
+  readonly _prepareContacts: Fn1;
+  readonly _finishMatch: (a: string, b: string, c: string) => string | null;
+
+  /** Opens the library for this thread; every background worker opens its own. */
+  static override async open(): Promise<PsiCore> {
+    return new PsiCore(await _openLibrary('whole'));
+  }
+
+  /**
+   * Resolves the six functions and checks the interface version. A missing function is a load
+   * failure (TypeError); a version other than 0 is a PsiCoreException.
+   */
+  constructor(library: unknown) {
+    super(library);
+    this._prepareContacts = resolveSymbol(library, 'psi_prepare_contacts_json');
+    this._finishMatch = resolveSymbol(library, 'psi_finish_match_json');
+  }
+
+  /**
+   * Prepares the raw numbers. `deviceRegion` (the device's own region, two letters) lets the library
+   * read national numbers when the book does not name a home region; `secret` (the secret of an
+   * earlier run of the same comparison) makes it give the same elements in the same order again.
+   */
+  prepareContacts(
+    phones: readonly string[],
+    role: PsiParticipantRole,
+    options: { deviceRegion?: string | null; secret?: string } = {},
+  ): PreparedContacts {
+    const request: JsonObject = { phones, role };
+    if (options.deviceRegion !== undefined && options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
+    if (options.secret !== undefined) request['secret'] = options.secret;
+    const result = this._call1(this._prepareContacts, request);
+    const prepared = result['prepared'];
+    if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
+    // The lists are used as they are when they already hold the right types, so that `prepared` and
+    // the fields share them: a book's elements are then held (and copied between threads) once.
+    const canonicalPhones = asTexts(requireList(prepared, 'canonical_phones'));
+    requireInteger(result, 'contact_count');
+    requireInteger(result, 'phone_count');
+    const psiElementCount = requireInteger(result, 'psi_element_count');
+    const matchingProfile = result['matching_profile'];
+    if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
+    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
+    for (const v of sourcePhoneIndexes) requireIndex(v);
+    const confidences = asTexts(requireList(prepared, 'confidences'));
+    // a library that merges no numbers onto one element leaves the list out
+    const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
+    const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
+      if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
+      return [requireIndex(pair[0]), requireIndex(pair[1])];
+    });
+    return {
+      prepared: prepared as PsiPreparedObject,
+      canonicalPhones,
+      psiElementCount,
+      matchingProfile,
+      sourcePhoneIndexes: sourcePhoneIndexes as number[],
+      confidences,
+      furtherSourcePhoneIndexes,
+    };
   }
 }
 

@@ -226,7 +226,8 @@ export class PsiSessionRunner {
 
     // 3: own round 1
     log('creating round1');
-    const round1 = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool });
+    // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
+    let round1: PsiRoundPayload | undefined = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool });
     log('round1 created');
     check();
 
@@ -243,7 +244,8 @@ export class PsiSessionRunner {
     // 6: round 1
     const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
       this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
-    const peerRound1 = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
+    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
+    round1 = undefined;
     check();
 
     // 7-8: re-blind the peer's round 1
@@ -251,16 +253,17 @@ export class PsiSessionRunner {
     const peerCount = psiRoundItemCount(peerRound1);
     const total = peerCount + ownCount;
     log('processing peer round1');
-    const processing = await this._ops.processPeerRound1({
+    const { round2ForPeer, peerTokens } = await this._ops.processPeerRound1({
       prepared,
       peerRound1,
       onProgress: (f) => progress('matching', total === 0 ? f : (f * peerCount) / total),
       pool,
     });
+    peerRound1 = undefined;
     check();
 
     // 9: round 2
-    const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, processing.round2ForPeer, 'calculatingMatches');
+    const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, round2ForPeer, 'calculatingMatches');
     check();
 
     // 10: final matching on this thread, in slices
@@ -268,7 +271,7 @@ export class PsiSessionRunner {
     const matchedIndexes = await this._ops.finishMatch({
       prepared,
       ownRound2FromPeer,
-      peerTokens: processing.peerTokens,
+      peerTokens,
       onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
     });
 

@@ -1,17 +1,24 @@
 // Entry module of the PSI workers. A worker opens its PSI core once, on its first task that needs
-// it, and serves the comparison's tasks until the pool ends it. Items come in and go out packed
-// (32 bytes each); the library sees texts only.
+// it, and serves the comparison's tasks until the pool ends it: the whole library for preparation,
+// only its round functions for the chunks (so a chunk worker never loads the phone-number tables).
+// Items come in and go out packed (32 bytes each); the library sees texts only.
 
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
 import { _prepareLocalContacts, createPsiCheckpoint, type PsiParticipantRole } from './local-contact-set';
-import { PsiCore, PsiCoreException } from './psi-core';
+import { PsiCore, PsiCoreException, PsiRoundCore } from './psi-core';
 
 let core: Promise<PsiCore> | null = null;
+let roundCore: Promise<PsiRoundCore> | null = null;
 
 function openCore(): Promise<PsiCore> {
   core ??= PsiCore.open();
   return core;
+}
+
+function openRoundCore(): Promise<PsiRoundCore> {
+  roundCore ??= core ?? PsiRoundCore.open();
+  return roundCore;
 }
 
 /** Library output texts, packed; a text that is not a 32-byte value fails the task. */
@@ -31,13 +38,13 @@ serveBackgroundTasks({
   prepareContacts: async (input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null }) =>
     _prepareLocalContacts(await openCore(), input),
   createRound1Chunk: async (input: { canonical_phones: string[]; secret: string }, context: BackgroundTaskContext) => {
-    const round1 = (await openCore()).createRound1(input);
+    const round1 = (await openRoundCore()).createRound1(input);
     const bytes = pack(round1.items, 'round-1 result');
     context.transfer(bytes.buffer as ArrayBuffer);
     return bytes;
   },
   processPeerChunk: async (input: { items: Uint8Array; secret: string }, context: BackgroundTaskContext) => {
-    const result = (await openCore()).processPeerRound1Chunk(input.secret, new PackedPsiItems(input.items).texts());
+    const result = (await openRoundCore()).processPeerRound1Chunk(input.secret, new PackedPsiItems(input.items).texts());
     const round2 = pack(result.round2ForPeer.items, 'process result');
     // the library may give each peer item's token as its round-2 item; then one buffer serves both
     const tokens = sameTexts(result.peerTokens, result.round2ForPeer.items) ? null : pack(result.peerTokens, 'process result');
