@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { cliNodeOptions } from '../cli/cli-node-options';
 import { startLoopbackRelay } from '../test/support/loopback-relay';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { PlatformContact } from '../src/platform/contacts';
@@ -62,7 +63,7 @@ function countMatchLines(stdout: string): number {
 
 function runCli(args: string[], onFirstLine?: (line: string) => void): Promise<SideOutcome> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [cliPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...cliNodeOptions, cliPath, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let sawLine = false;

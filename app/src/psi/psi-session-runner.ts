@@ -260,6 +260,8 @@ export class PsiSessionRunner {
       pool,
     });
     peerRound1 = undefined;
+    // the last PSI work of the run: its workers end now, not after the final exchange and matching
+    pool.close();
     check();
 
     // 9: round 2

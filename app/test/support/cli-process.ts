@@ -1,6 +1,7 @@
 // The command-line client as a separate process, in tests: the build that scripts/cli-build-setup.mjs
 // made for this test run (plain JavaScript, no compiler at start), with its output collected.
 
+import { cliNodeOptions } from '../../cli/cli-node-options';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import type { PlatformContact } from '../../src/platform/contacts';
@@ -25,7 +26,7 @@ export interface Running {
 }
 
 export function cli(args: string[]): Running {
-  const child = spawn(process.execPath, [cliPath, ...args], {
+  const child = spawn(process.execPath, [...cliNodeOptions, cliPath, ...args], {
     cwd: repoRoot,
     env: { ...process.env, OVELIN_DEBUG: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

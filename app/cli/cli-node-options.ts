@@ -1,0 +1,5 @@
+// The Node options the command-line client's own thread starts with; package.json's "cli" script
+// starts it with the same, and so do the tests and the benchmark. A young generation of 2 MB
+// semi-spaces: the thread holds a book and a comparison's rounds, and with the default V8 lets its
+// young generation grow to 32 MB as a large book's objects come in, and keeps it.
+export const cliNodeOptions: readonly string[] = ['--max-semi-space-size=2'];
