@@ -5,4 +5,4 @@
 //   classifyBook(["+49 151 1234567", "0151 7654321", "12"])
 //     -> ["confirmed", "confirmed", "none"]   (the national number is read under the book's home region)
 
-export { classifyBook, type NumberClass } from './normalise';
+export { classifyBook, hasUsableNumber, type NumberClass } from './normalise';

@@ -32,7 +32,7 @@ import { PsiInputError, keyedOrder, randomSecret } from './group';
 import { knownRegion, matchingProfile, normaliseBook } from './normalise';
 import { answer, isObject, parseObject, withSecret } from './rounds';
 
-export { classifyBook, type NumberClass } from './normalise';
+export { classifyBook, hasUsableNumber, type NumberClass } from './normalise';
 export { psi_core_free_string, psi_core_version_major, psi_create_round1_json, psi_process_peer_round1_json } from './rounds';
 
 export function psi_prepare_contacts_json(request: string): string {

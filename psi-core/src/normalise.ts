@@ -299,3 +299,19 @@ export function classifyBook(phones: readonly unknown[], deviceRegion: unknown =
     return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
   });
 }
+
+/**
+ * Whether any raw number of the book can take part in a comparison, by the same rules: true at the
+ * first number in international form that gives a form (those do not depend on the home region),
+ * else after classifying the whole book.
+ */
+export function hasUsableNumber(phones: readonly unknown[], deviceRegion: unknown = null): boolean {
+  for (const phone of phones) {
+    if (typeof phone !== 'string') continue;
+    const reading = readNumber(phone);
+    if (reading.international === null) continue;
+    const forms = formsOfReading(reading, null);
+    if (forms.strong !== null || forms.probable !== null) return true;
+  }
+  return classifyBook(phones, deviceRegion).some((c) => c !== 'none');
+}

@@ -194,6 +194,21 @@ describe('phone normalisation', () => {
   });
 });
 
+describe('whether a book has a number to compare', () => {
+  it.each([
+    [['+49 170 1234567', 'call me'], null, true],
+    [['12', 'call me', 7], null, false],
+    [['+999 12', '00'], null, false],
+    // national numbers only: the answer comes from classifying the whole book
+    [['0170 7654321'], null, true],
+    [['0170 7654321'], 'DE', true],
+    [[], null, false],
+  ] as const)('%j (device region %s): %s, as the classification says', (phones, region, usable) => {
+    expect(psi.hasUsableNumber(phones, region)).toBe(usable);
+    expect(psi.classifyBook(phones, region).some((c) => c !== 'none')).toBe(usable);
+  });
+});
+
 describe('writings of real books compared through the library', () => {
   const plain = '+49 170 1234567';
   it.each([

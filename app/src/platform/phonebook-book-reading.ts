@@ -1,7 +1,7 @@
 // What the import worker does with a chosen book: read it, count what its numbers can give (with the
 // PSI library's own rule) and put it into its stored form. Loaded only off the main thread.
 
-import { classifyBook } from 'psi-core/classify';
+import { classifyBook, hasUsableNumber } from 'psi-core/classify';
 import type { PlatformContact } from './contacts';
 import { readPhonebookFile, toPlatformContacts } from './phonebook-import';
 import { PhonebookImportException } from './phonebook-import-errors';
@@ -41,16 +41,10 @@ export function importedBookOfFile(bytes: Uint8Array, fileName: string | null, d
  * command-line client); refused without a usable number, as an import is.
  */
 export function comparisonContactsOfFile(bytes: Uint8Array, deviceRegion: string | null): PlatformContact[] {
-  const read = readPhonebookFile(bytes);
-  const book: StoredPhonebook = {
-    source: 'file',
-    fileName: null,
-    contactsRead: read.contacts.length,
-    skipped: read.skippedCards + read.skippedProperties,
-    contacts: toPlatformContacts(read),
-  };
-  if (usableNumbers(summarizePhonebook(book, deviceRegion)) === 0) throw new PhonebookImportException('noPhoneNumbers');
-  return book.contacts;
+  const contacts = toPlatformContacts(readPhonebookFile(bytes));
+  // the comparison only needs to know that one number can take part: most books say so at once
+  if (!hasUsableNumber(contacts.flatMap((contact) => contact.phoneNumbers), deviceRegion)) throw new PhonebookImportException('noPhoneNumbers');
+  return contacts;
 }
 
 /** A Contact Picker selection as a book to store; refused without a usable number. */

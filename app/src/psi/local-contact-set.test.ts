@@ -257,7 +257,12 @@ describe('checkpoint', () => {
     expect(Object.keys(restored.prepared.prepared)).toEqual(['canonical_phones', 'secret']);
     expect(restored.prepared.prepared.secret).toBe(checkpoint.secret);
     expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
-    expect(progress).toEqual([0]);
+    // the round 1 the check made is the run's: the same bytes
+    expect(JSON.stringify(restored.restoredRound1)).toBe(JSON.stringify(round1));
+    // making it is the preparation's progress
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it('reads national numbers under the device region when the book names none', async () => {

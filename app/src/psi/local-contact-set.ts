@@ -11,7 +11,9 @@ import {
   type PlatformContact,
 } from '../platform/contacts';
 import { platformServices } from '../platform/platform';
+import type { PsiRoundPayload } from '../transport/comparison-transport';
 import { packedItemsOf } from '../transport/packed-psi-items';
+import { createPsiRound1InBackground } from './psi-core';
 import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
 
@@ -113,10 +115,13 @@ export interface PsiCheckpoint {
 export class LocalContactSet {
   readonly prepared: PreparedContacts;
   readonly phoneSources: LocalPhoneSource[];
+  /** The round 1 that restoring a checkpoint computed to check it; the run sends it as it is. */
+  readonly restoredRound1: PsiRoundPayload | undefined;
 
-  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[]) {
+  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[], restoredRound1?: PsiRoundPayload) {
     this.prepared = prepared;
     this.phoneSources = phoneSources;
+    this.restoredRound1 = restoredRound1;
   }
 
   /**
@@ -372,13 +377,28 @@ export class LocalContactSetLoader {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
     const deviceRegion = await this._deviceRegion().catch(() => null);
-    // Preparation (and, for a resumed run, the round-1 recomputation of the restore) runs on one PSI
-    // worker with its own PSI core. Reading a whole book leaves that worker's heap large, so the
-    // worker ends with it and the later steps run on fresh ones.
-    const input = { phones: snapshot.phones, role, psiPrepared: psiPrepared ?? null, deviceRegion };
-    const prepared = await onPsiWorkers(pool, (workers) => workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true }), 1);
-    _shareConfidenceTexts(prepared.confidences);
-    return new LocalContactSet(prepared, snapshot.sources);
+    // Preparation runs on one PSI worker with its own PSI core. Reading a whole book leaves that
+    // worker's heap large, so the worker ends with it and the later steps run on fresh ones. A
+    // resumed run prepares with the checkpoint's secret there, then checks the checkpoint against
+    // round 1 made from it on all the workers.
+    const checkpoint = psiPrepared ?? null;
+    const input = { phones: snapshot.phones, role, psiPrepared: checkpoint, deviceRegion };
+    return onPsiWorkers(
+      pool,
+      async (workers) => {
+        const prepared = await workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true });
+        _shareConfidenceTexts(prepared.confidences);
+        if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources);
+        const restored = await restorePreparedContacts(
+          checkpoint,
+          (request) => createPsiRound1InBackground(request, { pool: workers, onProgress: onPreparationProgress }),
+          prepared,
+          async (round1) => (await createPsiCheckpointInBackground({ prepared: { secret: prepared.prepared.secret }, round1, pool: workers })).round1_digest,
+        );
+        return new LocalContactSet(restored.prepared, snapshot.sources, restored.round1);
+      },
+      checkpoint === null ? 1 : undefined,
+    );
   }
 }
 
@@ -400,31 +420,26 @@ export interface ContactPreparer {
     role: PsiParticipantRole,
     options: { deviceRegion?: string | null; secret?: string },
   ): PreparedContacts;
-  createRound1(request: { canonical_phones: string[]; secret: string }): unknown;
 }
 
 /**
  * The worker side of `loadForRole`. A resumed run prepares with the checkpoint's secret, which
  * puts the elements in the order they had when the checkpoint was made (the order is keyed by the
- * secret); then the restore checks that round 1 comes out as stored.
+ * secret); `restorePreparedContacts` then checks that round 1 comes out as stored.
  */
 export async function _prepareLocalContacts(
   core: ContactPreparer,
   input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null },
 ): Promise<PreparedContacts> {
   const checkpoint = input.psiPrepared;
-  const stored = typeof checkpoint === 'object' && checkpoint !== null ? (checkpoint as Record<string, unknown>)['secret'] : undefined;
-  const secret = _isValidSecret(stored) ? stored : undefined;
-  let fresh: PreparedContacts;
+  const secret = checkpoint === null || checkpoint === undefined ? undefined : _checkpointParts(checkpoint).secret;
   try {
-    fresh = core.prepareContacts(input.phones, input.role, { deviceRegion: input.deviceRegion ?? null, secret });
+    return core.prepareContacts(input.phones, input.role, { deviceRegion: input.deviceRegion ?? null, secret });
   } catch (error) {
     // the library refuses the stored secret
     if (secret !== undefined && error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
     throw error;
   }
-  if (checkpoint === null || checkpoint === undefined) return fresh;
-  return restorePreparedContacts(checkpoint, (request) => core.createRound1(request), fresh);
 }
 
 // ---- checkpoint ----------------------------------------------------------------------------------------
@@ -477,16 +492,8 @@ export function createPsiCheckpointInBackground({
   return onPsiWorkers(pool, (workers) => workers.run<PsiCheckpoint>('createCheckpoint', input, { transfer }), 1);
 }
 
-/**
- * Reuses the checkpoint's secret with freshly prepared phones. Round 1 is a deterministic function of
- * the phones and the secret, so an unchanged phonebook recreates the stored round 1 byte for byte;
- * anything else is `contactsChanged`.
- */
-export async function restorePreparedContacts(
-  checkpoint: unknown,
-  createRound1: (request: { canonical_phones: string[]; secret: string }) => unknown,
-  fresh: PreparedContacts,
-): Promise<PreparedContacts> {
+/** The secret and round-1 digest of a version-2 checkpoint; anything else is `invalidCheckpoint`. */
+export function _checkpointParts(checkpoint: unknown): { secret: string; digest: string } {
   if (typeof checkpoint !== 'object' || checkpoint === null || Array.isArray(checkpoint)) {
     throw new LocalContactSetException('invalidCheckpoint');
   }
@@ -496,14 +503,30 @@ export async function restorePreparedContacts(
   if (stored['version'] !== 2 || !_isValidSecret(secret) || typeof digest !== 'string' || digest.length !== 64) {
     throw new LocalContactSetException('invalidCheckpoint');
   }
+  return { secret, digest };
+}
+
+/**
+ * Checks freshly prepared phones, prepared with the checkpoint's secret, against the checkpoint.
+ * Round 1 is a deterministic function of the phones and the secret, so an unchanged phonebook
+ * recreates the stored round 1 byte for byte; anything else is `contactsChanged`. Gives the
+ * prepared contacts and that round 1.
+ */
+export async function restorePreparedContacts(
+  checkpoint: unknown,
+  createRound1: (request: { canonical_phones: string[]; secret: string }) => Promise<PsiRoundPayload> | PsiRoundPayload,
+  fresh: PreparedContacts,
+  digestOf: (round1: PsiRoundPayload) => Promise<string> = _payloadDigest,
+): Promise<{ prepared: PreparedContacts; round1: PsiRoundPayload }> {
+  const { secret, digest } = _checkpointParts(checkpoint);
   const input = { canonical_phones: fresh.canonicalPhones, secret };
-  let round1: unknown;
+  let round1: PsiRoundPayload;
   try {
-    round1 = createRound1(input);
+    round1 = await createRound1(input);
   } catch (error) {
     if (error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
     throw error;
   }
-  if ((await _payloadDigest(round1)) !== digest) throw new LocalContactSetException('contactsChanged');
-  return { ...fresh, prepared: input };
+  if ((await digestOf(round1)) !== digest) throw new LocalContactSetException('contactsChanged');
+  return { prepared: { ...fresh, prepared: input }, round1 };
 }

@@ -227,7 +227,9 @@ export class PsiSessionRunner {
     // 3: own round 1
     log('creating round1');
     // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
-    let round1: PsiRoundPayload | undefined = await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool });
+    // (a restored checkpoint was checked against round 1 made from it: that one is sent)
+    let round1: PsiRoundPayload | undefined =
+      contactSet.restoredRound1 ?? (await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool }));
     log('round1 created');
     check();
 
