@@ -107,8 +107,9 @@ export function blindElements(secret: Uint8Array, canonicals: readonly string[])
 
 /**
  * a · Q for every peer item Q, as item texts, in order. Each item must be the canonical text of a
- * valid, non-identity ristretto255 encoding; the first that is not is named by its index, before
- * any arithmetic on it.
+ * valid, non-identity ristretto255 encoding; the first that is not is named by its index. The
+ * multiplication itself refuses an encoding that is not a canonical point (it decodes Q first) and
+ * the identity (a · Q is then the identity, and a is never zero), so no separate check runs.
  */
 export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]): string[] {
   // block: scalar 32 | point 32 | product 32
@@ -119,9 +120,7 @@ export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]):
     block.bytes(SCALAR, SCALAR_BYTES).set(secret);
     const out = new Array<string>(items.length);
     for (let i = 0; i < items.length; i++) {
-      const point = block.bytes(POINT, POINT_BYTES);
-      const valid =
-        decode32(items[i], point, 0) && !point.every((b) => b === 0) && lib._crypto_core_ristretto255_is_valid_point(block.at(POINT)) === 1;
+      const valid = decode32(items[i], block.bytes(POINT, POINT_BYTES), 0);
       if (!valid || lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
         throw new PsiInputError(`peer round 1 item ${i} is not a valid group element`);
       }

@@ -18,7 +18,6 @@ interface SodiumModule {
   _crypto_auth_hmacsha256(out: number, message: number, lengthLow: number, lengthHigh: number, key: number): number;
   _crypto_hash_sha512(out: number, message: number, lengthLow: number, lengthHigh: number): number;
   _crypto_core_ristretto255_from_hash(point: number, hash: number): number;
-  _crypto_core_ristretto255_is_valid_point(point: number): number;
   _crypto_scalarmult_ristretto255(out: number, scalar: number, point: number): number;
 }
 
@@ -30,7 +29,6 @@ function moduleOfWrappers(): SodiumModule {
     '_crypto_auth_hmacsha256',
     '_crypto_hash_sha512',
     '_crypto_core_ristretto255_from_hash',
-    '_crypto_core_ristretto255_is_valid_point',
     '_crypto_scalarmult_ristretto255',
   ] as const;
   if (module === undefined || !(module.HEAPU8 instanceof Uint8Array) || needed.some((name) => typeof module[name] !== 'function')) {

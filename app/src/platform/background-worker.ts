@@ -200,7 +200,8 @@ export type BackgroundWorkerPoolSize = number | ((coreCount: number) => number);
 /**
  * Up to `size` workers of one entry at a time, kept until `close`. A worker is started when queued
  * tasks find no room in the workers there are (each takes two requests at a time), so a single task
- * starts one worker and a fan-out of many starts them all; `whenReady` starts the rest at once.
+ * starts one worker and a fan-out of many starts them all; `startAll` and `whenReady` start the rest
+ * at once.
  * Tasks go to the least busy worker that is ready; each worker handles its requests one after
  * another in the order posted. A worker that fails fails the tasks it holds; the others go on, and
  * the pool starts no replacement for it.
@@ -261,10 +262,15 @@ export class BackgroundWorkerPool {
     return this._closed;
   }
 
-  /** Starts every worker not yet started; resolves once all listen (or failed to start). */
-  whenReady(): Promise<void> {
+  /** Starts every worker not yet started, without waiting for any. */
+  startAll(): void {
     this._wantsAll = true;
     if (this._launcher !== null) this._startAll();
+  }
+
+  /** Starts every worker not yet started; resolves once all listen (or failed to start). */
+  whenReady(): Promise<void> {
+    this.startAll();
     if (this._allSettled()) return Promise.resolve();
     return new Promise((resolve) => this._readyWaiters.push(resolve));
   }
@@ -273,9 +279,12 @@ export class BackgroundWorkerPool {
     while (this._live().length < this._capacity - this._failedCount && !this._closed) this._launch(this._launcher!);
   }
 
-  /** Workers that may still take tasks (starting or ready). */
+  /**
+   * Workers that may still take tasks (starting or ready). One that holds the task it ends with
+   * counts no longer: its slot goes to a fresh worker when the queue needs one.
+   */
   private _live(): PoolWorker[] {
-    return this._workers.filter((w) => w.failed === null && !w.ended);
+    return this._workers.filter((w) => w.failed === null && !w.ended && !w.ending);
   }
 
   private _allSettled(): boolean {
@@ -444,9 +453,7 @@ export class BackgroundWorkerPool {
   private _startWorkersForQueue(): void {
     if (this._launcher === null || this._closed) return;
     let room = 0;
-    for (const worker of this._live()) {
-      if (!worker.ending) room += worker.ready ? IN_FLIGHT_PER_WORKER - worker.inFlight.size : IN_FLIGHT_PER_WORKER;
-    }
+    for (const worker of this._live()) room += worker.ready ? IN_FLIGHT_PER_WORKER - worker.inFlight.size : IN_FLIGHT_PER_WORKER;
     while (this._queue.length > room && this._live().length + this._failedCount < this._capacity) {
       this._launch(this._launcher);
       room += IN_FLIGHT_PER_WORKER;
