@@ -62,6 +62,6 @@ describe('results view', () => {
 
   it('a query that matches nothing empties both lists and the count', () => {
     const result = new CompareResult({ matches: [match(['Anna'], [1]), match(['Vera'], [2], 'probable')] });
-    expect(buildResultsView(result, 'zzz', 'Unnamed contact')).toEqual({ confirmed: [], probable: [], matchedNumberCount: 0 });
+    expect(buildResultsView(result, 'zzz', 'Unnamed contact')).toEqual({ confirmed: [], probable: [], matchedNumberCount: 0, rows: [] });
   });
 });

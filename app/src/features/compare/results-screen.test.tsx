@@ -12,6 +12,8 @@ import { ResultsScreen } from './results-screen';
 const channel = new FakeScreenshotChannel();
 let restore: () => void = () => {};
 beforeEach(() => {
+  // jsdom has no scrolling; the list's virtualiser scrolls the window
+  window.scrollTo = () => {};
   channel.calls.length = 0;
   restore = installPlatformServices(createInMemoryPlatformServices({ screenshotChannel: channel }));
 });
@@ -59,7 +61,8 @@ describe('ResultsScreen', () => {
       }),
     );
     expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 3 contacts');
-    expect(screen.getByText('+ Anja')).toBeTruthy();
+    // the rows follow the first frame
+    expect(await screen.findByText('+ Anja')).toBeTruthy();
     expect(screen.getAllByText('№007')).toHaveLength(2);
     expect(screen.getByText('Likely shared')).toBeTruthy();
     expect(screen.getByTestId('probable-column').textContent).toBe('1possible');
@@ -84,7 +87,7 @@ describe('ResultsScreen', () => {
     expect(screen.getByTestId('matched-count').textContent).toBe('0');
     expect(screen.getByTestId('matched-line').textContent).toBe('номеров, в 0 контактах');
     expect(screen.getByTestId('probable-column').textContent).toBe('1возможные');
-    expect(screen.getByText('Вероятно общие')).toBeTruthy();
+    expect(await screen.findByText('Вероятно общие')).toBeTruthy();
     expect(screen.getByText('Вера')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Закрыть')));
     expect(router.state.location.pathname).toBe('/');

@@ -1,23 +1,25 @@
 // The outcome of a finished comparison: counts, the searchable list of matched contacts with their
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import type { CompareResult } from './compare-result';
-import { _displayName, _sharedReferenceLabel, ResultsScreenController } from './results-screen-controller';
+import { ResultsList } from './results-list';
+import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';
+import './results-screen.css';
 
 function _SharedReference(props: { reference: number }) {
   return <span className="ov-shared-reference">{_sharedReferenceLabel(props.reference)}</span>;
 }
 
-function _ContactResultCard(props: { match: LocalContactMatch }) {
+function _ContactResultCard(props: { match: LocalContactMatch; tabIndex: number }) {
   const t = useAppLocalizations();
   const [first, ...rest] = props.match.names;
   return (
-    <MonoPanel testId="result-card">
+    <div className="ov-mono-panel ov-result-card" data-testid="result-card" data-row-button tabIndex={props.tabIndex}>
       <div className="ov-result-card__line">
         {props.match.sharedReferences.map((r) => (
           <_SharedReference key={r} reference={r} />
@@ -29,9 +31,11 @@ function _ContactResultCard(props: { match: LocalContactMatch }) {
           {'+ ' + _displayName(name, t.unnamedContact)}
         </div>
       ))}
-    </MonoPanel>
+    </div>
   );
 }
+
+const noRows: readonly ResultRow[] = Object.freeze([]);
 
 function SearchIcon() {
   return (
@@ -56,8 +60,22 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
     (l) => controller.subscribe(l),
     () => controller.query,
   );
-  const view = controller.view(t.unnamedContact);
-  const hasMatches = view.confirmed.length > 0 || view.probable.length > 0;
+  // the first frame shows the counts and an empty list; ordering and drawing the rows follow in tasks
+  // of their own, so opening thousands of matches never blocks the page in one long task
+  const [listReady, setListReady] = useState(false);
+  const latestT = useRef(t);
+  latestT.current = t;
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // ordering the lists here keeps that work out of the render that draws them
+      controller.view(latestT.current.unnamedContact);
+      setListReady(true);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [controller]);
+  const rows = listReady ? controller.view(t.unnamedContact).rows : noRows;
+  const summary = controller.summary(t.unnamedContact);
+  const hasMatches = summary.confirmedCount > 0 || summary.probableCount > 0;
 
   return (
     <AppPage
@@ -104,36 +122,32 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
         <div className="ov-results-summary">
           <div className="ov-results-summary__found">
             <MetaLine text={t.foundLabel} />
-            <FitText text={String(view.matchedNumberCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
+            <FitText text={String(summary.matchedNumberCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
             <FitText
-              text={t.matchedNumbersInContacts(view.matchedNumberCount, view.confirmed.length)}
+              text={t.matchedNumbersInContacts(summary.matchedNumberCount, summary.confirmedCount)}
               fontSize={14}
               className="ov-body-medium"
               testId="matched-line"
             />
           </div>
-          {view.probable.length > 0 && (
+          {summary.probableCount > 0 && (
             <div className="ov-results-summary__possible" data-testid="probable-column">
-              <FitText text={String(view.probable.length)} fontSize={48} className="ov-results-summary__possible-count" />
+              <FitText text={String(summary.probableCount)} fontSize={48} className="ov-results-summary__possible-count" />
               <FitText text={t.possibleLabel} fontSize={14} />
             </div>
           )}
         </div>
       </MonoPanel>
       {hasMatches ? (
-        <div className="ov-results-list">
-          {view.confirmed.map((m, i) => (
-            <_ContactResultCard key={`c${i}`} match={m} />
-          ))}
-          {view.probable.length > 0 && (
+        <ResultsList
+          rows={rows}
+          renderRow={(row: ResultRow, tabIndex) => (
             <>
-              <h3 className="ov-title-medium">{t.likelyShared}</h3>
-              {view.probable.map((m, i) => (
-                <_ContactResultCard key={`p${i}`} match={m} />
-              ))}
+              {row.startsSection && <h2 className="ov-title-medium ov-results-list__heading">{t.likelyShared}</h2>}
+              <_ContactResultCard match={row.match} tabIndex={tabIndex} />
             </>
           )}
-        </div>
+        />
       ) : (
         <p className="ov-body-large" data-testid="no-shared-contacts">
           {t.noSharedContacts}
