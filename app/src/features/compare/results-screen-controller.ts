@@ -5,6 +5,7 @@
 import { ScreenshotProtectionState } from '../../platform/screenshot-protection';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import type { CompareResult } from './compare-result';
+import { ContactSearch } from './contact-search';
 
 /** "№" and the number, padded to at least three digits: 1 -> №001, 1234 -> №1234. */
 export function _sharedReferenceLabel(reference: number): string {
@@ -21,22 +22,20 @@ function _namesOf(match: LocalContactMatch): readonly (string | undefined)[] {
   return match.names.length === 0 ? [undefined] : match.names;
 }
 
-/** The test a match must pass to stay in the list; null when the query keeps everything. */
-function _queryPredicate(query: string, unnamedLabel: string): ((m: LocalContactMatch) => boolean) | null {
-  const q = query.trim().toLowerCase();
-  if (q === '') return null;
-  return (m) =>
-    _namesOf(m).some((n) => _displayName(n, unnamedLabel).toLowerCase().includes(q)) ||
-    m.sharedReferences.some((r) => _sharedReferenceLabel(r).toLowerCase().includes(q));
+function _searchFor(unnamedLabel: string): ContactSearch<LocalContactMatch> {
+  return new ContactSearch((m) => _namesOf(m).map((n) => _displayName(n, unnamedLabel)));
 }
 
-/** Keeps matches whose display names or reference labels contain the query (case-insensitive). */
+/**
+ * Keeps matches found by the query: any part of any display name (an unnamed match by its label),
+ * ignoring case and accents, or a shared reference number typed with or without "№" and zeros.
+ */
 export function _filterMatches(
   matches: readonly LocalContactMatch[],
   query: string,
   unnamedLabel: string,
 ): LocalContactMatch[] {
-  const keep = _queryPredicate(query, unnamedLabel);
+  const keep = _searchFor(unnamedLabel).predicate(query);
   return keep === null ? [...matches] : matches.filter(keep);
 }
 
@@ -100,6 +99,7 @@ export class ResultsScreenController {
   private _disposed = false;
   private _ordered: _OrderedMatches | null = null;
   private _lastView: { query: string; unnamedLabel: string; view: ResultsView } | null = null;
+  private _search: { unnamedLabel: string; search: ContactSearch<LocalContactMatch> } | null = null;
 
   constructor(
     readonly result: CompareResult,
@@ -141,7 +141,7 @@ export class ResultsScreenController {
     const last = this._lastView;
     if (last !== null && last.query === query && last.unnamedLabel === unnamedLabel) return last.view;
     const ordered = this._orderedMatches();
-    const keep = _queryPredicate(query, unnamedLabel);
+    const keep = this._searchIn(unnamedLabel).predicate(query);
     const confirmed: LocalContactMatch[] = [];
     const probable: LocalContactMatch[] = [];
     const rows: ResultRow[] = [];
@@ -161,16 +161,16 @@ export class ResultsScreenController {
   }
 
   /**
-   * The counts for the current query without putting the lists in order: enough for the first frame
+   * The counts for the query (the current one unless given) without putting the lists in order: enough for the first frame
    * of the screen, before the list is built.
    */
-  summary(unnamedLabel: string): ResultsSummary {
+  summary(unnamedLabel: string, query: string = this._query): ResultsSummary {
     const last = this._lastView;
-    if (last !== null && last.query === this._query && last.unnamedLabel === unnamedLabel) {
+    if (last !== null && last.query === query && last.unnamedLabel === unnamedLabel) {
       const { view } = last;
       return { matchedNumberCount: view.matchedNumberCount, confirmedCount: view.confirmed.length, probableCount: view.probable.length };
     }
-    const keep = _queryPredicate(this._query, unnamedLabel);
+    const keep = this._searchIn(unnamedLabel).predicate(query);
     const kept = keep === null ? this.result.matches : this.result.matches.filter(keep);
     const confirmed = kept.filter((m) => m.confidence !== 'probable');
     return { matchedNumberCount: _matchedNumberCount(confirmed), confirmedCount: confirmed.length, probableCount: kept.length - confirmed.length };
@@ -179,6 +179,12 @@ export class ResultsScreenController {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The search, which keeps every match's folded names for the next query. */
+  private _searchIn(unnamedLabel: string): ContactSearch<LocalContactMatch> {
+    if (this._search?.unnamedLabel !== unnamedLabel) this._search = { unnamedLabel, search: _searchFor(unnamedLabel) };
+    return this._search.search;
   }
 
   /** Both views of the result, sorted once for the life of the screen. */

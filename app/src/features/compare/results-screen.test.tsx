@@ -67,8 +67,11 @@ describe('ResultsScreen', () => {
     expect(screen.getByText('Likely shared')).toBeTruthy();
     expect(screen.getByTestId('probable-column').textContent).toBe('1possible');
 
+    // the label stays visible above the field; there is no placeholder to vanish
     const input = screen.getByLabelText('Search: name or list №');
-    fireEvent.change(input, { target: { value: '№12' } });
+    expect(input.getAttribute('placeholder')).toBeNull();
+    expect(screen.getByText('Search: name or list №').tagName).toBe('LABEL');
+    fireEvent.change(input, { target: { value: '120' } });
     expect(screen.getByTestId('matched-count').textContent).toBe('1');
     expect(screen.getByTestId('matched-line').textContent).toBe('number, in 1 contact');
     expect(screen.queryByTestId('probable-column')).toBeNull();
@@ -76,7 +79,9 @@ describe('ResultsScreen', () => {
     fireEvent.change(input, { target: { value: 'nobody' } });
     expect(screen.getByText('No shared contacts found.')).toBeTruthy();
     fireEvent.click(screen.getByTitle('Clear search'));
-    expect(screen.getAllByTestId('result-card')).toHaveLength(4);
+    expect(await screen.findAllByTestId('result-card')).toHaveLength(4);
+    expect(document.activeElement).toBe(input);
+    expect(screen.queryByTitle('Clear search')).toBeNull();
 
     await act(() => router.navigate('/', { replace: true }));
     expect(channel.calls).toEqual(['enable', 'disable']);

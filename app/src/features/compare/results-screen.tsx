@@ -1,6 +1,6 @@
 // The outcome of a finished comparison: counts, the searchable list of matched contacts with their
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
@@ -73,8 +73,12 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
     }, 0);
     return () => clearTimeout(timer);
   }, [controller]);
-  const rows = listReady ? controller.view(t.unnamedContact).rows : noRows;
-  const summary = controller.summary(t.unnamedContact);
+  // the field shows every key at once; the list and the counts follow as soon as they can
+  const shownQuery = useDeferredValue(query);
+  const rows = listReady ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
+  const summary = controller.summary(t.unnamedContact, shownQuery);
+  const searchId = useId();
+  const searchField = useRef<HTMLInputElement>(null);
   const hasMatches = summary.confirmedCount > 0 || summary.probableCount > 0;
 
   return (
@@ -87,14 +91,19 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
         </button>
       }
       footer={
-        <div className="ov-results-search">
-          <label className="ov-input">
+        <div className="ov-results-search" role="search">
+          <div className="ov-input ov-results-search__field">
+            <label htmlFor={searchId} className="ov-input__label">
+              {t.searchHint}
+            </label>
             <SearchIcon />
             <input
+              ref={searchField}
+              id={searchId}
               type="search"
               enterKeyHint="search"
-              aria-label={t.searchHint}
-              placeholder={t.searchHint}
+              autoComplete="off"
+              spellCheck={false}
               value={query}
               onChange={(e) => controller.setQuery(e.target.value)}
             />
@@ -104,7 +113,11 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
                 className="ov-icon-button"
                 title={t.clearSearch}
                 aria-label={t.clearSearch}
-                onClick={() => controller.clearSearch()}
+                onClick={() => {
+                  controller.clearSearch();
+                  // the button goes away with the text; the field keeps the focus
+                  searchField.current?.focus();
+                }}
               >
                 <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
                   <path
@@ -114,7 +127,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
                 </svg>
               </button>
             )}
-          </label>
+          </div>
         </div>
       }
     >
