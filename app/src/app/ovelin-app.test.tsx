@@ -81,7 +81,7 @@ describe('OvelinApp', () => {
 
   it.each([
     ['no extra object', undefined],
-    ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] })],
+    ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1], phoneNumbers: [] }] })],
   ])('"/compare/results" with %s shows the empty result', async (_name, state) => {
     await start({ pathname: '/compare/results', state });
     expect(screen.getByTestId('matched-count').textContent).toBe('0');
@@ -90,7 +90,7 @@ describe('OvelinApp', () => {
   });
 
   it('"/compare/results" shows the result it was given', async () => {
-    const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] });
+    const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1], phoneNumbers: [] }] });
     await start({ pathname: '/compare/results', state: routeExtraState(result) });
     expect(screen.getByText('Anna')).toBeTruthy();
   });

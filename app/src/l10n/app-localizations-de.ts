@@ -58,6 +58,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly searchHint = 'Suche: Name oder Listen-Nr.';
   readonly clearSearch = 'Suche löschen';
   readonly unnamedContact = 'Unbenannter Kontakt';
+  readonly contactSheetListNumbers = 'Listennummern';
+  readonly contactSheetOwnNumbers = 'Deine übereinstimmenden Nummern';
+  readonly contactSheetNoListNumber = 'Keine Listennummer';
   readonly stagePreparing = 'Daten vorbereiten';
   readonly stagePreparingDetail = 'Daten werden auf diesem Gerät vorbereitet';
   readonly stageConnection = 'Verbindung';

@@ -57,6 +57,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly searchHint = 'Search: name or list №';
   readonly clearSearch = 'Clear search';
   readonly unnamedContact = 'Unnamed contact';
+  readonly contactSheetListNumbers = 'List numbers';
+  readonly contactSheetOwnNumbers = 'Your numbers that matched';
+  readonly contactSheetNoListNumber = 'No list number';
   readonly stagePreparing = 'Preparing data';
   readonly stagePreparingDetail = 'Preparing data on this device';
   readonly stageConnection = 'Connection';

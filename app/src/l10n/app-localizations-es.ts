@@ -58,6 +58,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly searchHint = 'Buscar: nombre o n.º de lista';
   readonly clearSearch = 'Borrar búsqueda';
   readonly unnamedContact = 'Contacto sin nombre';
+  readonly contactSheetListNumbers = 'Números de la lista';
+  readonly contactSheetOwnNumbers = 'Tus números que coinciden';
+  readonly contactSheetNoListNumber = 'Sin número de la lista';
   readonly stagePreparing = 'Preparando datos';
   readonly stagePreparingDetail = 'Preparando los datos en este dispositivo';
   readonly stageConnection = 'Conexión';

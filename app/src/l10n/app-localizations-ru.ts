@@ -57,6 +57,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly searchHint = 'Поиск: имя или № из списка';
   readonly clearSearch = 'Очистить поиск';
   readonly unnamedContact = 'Контакт без имени';
+  readonly contactSheetListNumbers = 'Номера в списке';
+  readonly contactSheetOwnNumbers = 'Ваши совпавшие номера';
+  readonly contactSheetNoListNumber = 'Нет номера в списке';
   readonly stagePreparing = 'Подготовка данных';
   readonly stagePreparingDetail = 'Готовим данные на этом устройстве';
   readonly stageConnection = 'Соединение';

@@ -62,6 +62,9 @@ export interface AppLocalizationTexts {
   readonly searchHint: string;
   readonly clearSearch: string;
   readonly unnamedContact: string;
+  readonly contactSheetListNumbers: string;
+  readonly contactSheetOwnNumbers: string;
+  readonly contactSheetNoListNumber: string;
   readonly stagePreparing: string;
   readonly stagePreparingDetail: string;
   readonly stageConnection: string;

@@ -231,7 +231,7 @@ describe('relay run', () => {
     expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
     expect(h.s.invite?.psiPrepared).toEqual(FAKE_CHECKPOINT);
 
-    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1] };
+    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1], phoneNumbers: [] };
     run.finish([match]);
     await h.until(() => h.navigations.length === 1);
     expect(h.navigations[0].location).toBe('/compare/results');

@@ -25,8 +25,6 @@ export function ResultsList(props: {
   rows: readonly ResultRow[];
   /** The row's content; its one control carries `data-row-button` and the given tab index. */
   renderRow: (row: ResultRow, tabIndex: number) => ReactNode;
-  /** The row to put focus back on (after the contact sheet closed); changes of its value count. */
-  refocus?: { readonly key: number; readonly serial: number } | null;
 }) {
   const { rows } = props;
   const listRef = useRef<HTMLUListElement>(null);
@@ -109,15 +107,6 @@ export function ResultsList(props: {
       button.focus({ preventScroll: true });
     }
   });
-
-  useEffect(() => {
-    if (props.refocus == null) return;
-    const index = rows.findIndex((r) => r.key === props.refocus?.key);
-    if (index < 0) return;
-    setActive(index);
-    pendingFocus.current = index;
-    // only a new request moves the focus, not a change of the rows
-  }, [props.refocus]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
     const step: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: pageStep, PageUp: -pageStep };

@@ -7,6 +7,7 @@ const match = (names: (string | undefined)[], refs: number[], confidence: MatchC
   names,
   sharedReferences: refs,
   confidence,
+  phoneNumbers: [],
 });
 
 describe('_sharedReferenceLabel', () => {

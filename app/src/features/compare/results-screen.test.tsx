@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
@@ -38,10 +38,11 @@ function show(result: CompareResult, languageCode = 'en') {
   return router;
 }
 
-const m = (names: (string | undefined)[], refs: number[], confidence: LocalContactMatch['confidence'] = 'exact') => ({
+const m = (names: (string | undefined)[], refs: number[], confidence: LocalContactMatch['confidence'] = 'exact', phoneNumbers: string[] = []) => ({
   names,
   sharedReferences: refs,
   confidence,
+  phoneNumbers,
 });
 
 describe('ResultsScreen', () => {
@@ -96,5 +97,50 @@ describe('ResultsScreen', () => {
     expect(screen.getByText('Вера')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Закрыть')));
     expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('a row opens its contact in a sheet: names, list numbers and the own numbers that matched; Escape closes it', async () => {
+    show(
+      new CompareResult({
+        matches: [m(['Zoë Martin', 'Zoe (work)'], [12, 40], 'strong', ['+49 151 23456789', '0151 2345 6789']), m(['Boris'], [3]), m([], [], 'probable')],
+      }),
+    );
+    const rows = await screen.findAllByRole('button', { name: /№/ });
+    expect(rows.map((r) => r.textContent)).toEqual(['№003Boris', '№012№040Zoë Martin+ Zoe (work)']);
+    rows[1]!.focus();
+    fireEvent.click(rows[1]!);
+    const sheet = screen.getByRole('dialog', { name: 'Zoë Martin' });
+    expect(sheet.textContent).toContain('Zoe (work)');
+    expect([...sheet.querySelectorAll('.ov-shared-reference')].map((e) => e.textContent)).toEqual(['№012', '№040']);
+    expect([...sheet.querySelectorAll('li')].map((e) => e.textContent)).toEqual(['+49 151 23456789', '0151 2345 6789']);
+    expect(document.activeElement?.textContent).toBe('Close');
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(rows[1]);
+
+    // an unnamed probable match without a list number says so
+    fireEvent.click(screen.getByRole('button', { name: 'Unnamed contact' }));
+    const unnamed = screen.getByRole('dialog', { name: 'Unnamed contact' });
+    expect(unnamed.textContent).toContain('Likely shared');
+    expect(unnamed.textContent).toContain('No list number');
+    fireEvent.click(within(unnamed).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the list is one tab stop; arrow keys, Home and End move between its rows', async () => {
+    show(new CompareResult({ matches: [m(['A'], [1]), m(['B'], [2]), m(['C'], [3])] }));
+    const rows = await screen.findAllByTestId('result-card');
+    expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows[0]!.focus();
+    const key = async (k: string) => act(async () => void fireEvent.keyDown(document.activeElement!, { key: k }));
+    await key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('№002B');
+    await key('End');
+    expect(document.activeElement?.textContent).toBe('№003C');
+    await key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('№003C');
+    await key('Home');
+    expect(document.activeElement?.textContent).toBe('№001A');
+    expect(screen.getAllByTestId('result-card').map((r) => r.tabIndex)).toEqual([0, -1, -1]);
   });
 });

@@ -7,6 +7,7 @@ import type { LocalContactMatch } from '../../psi/local-contact-set';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import type { CompareResult } from './compare-result';
+import { ContactSheet } from './contact-sheet';
 import { ResultsList } from './results-list';
 import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';
 import './results-screen.css';
@@ -15,23 +16,32 @@ function _SharedReference(props: { reference: number }) {
   return <span className="ov-shared-reference">{_sharedReferenceLabel(props.reference)}</span>;
 }
 
-function _ContactResultCard(props: { match: LocalContactMatch; tabIndex: number }) {
+/** One row of the list: a button that opens the contact's sheet. */
+function _ContactResultCard(props: { match: LocalContactMatch; tabIndex: number; onOpen: () => void }) {
   const t = useAppLocalizations();
   const [first, ...rest] = props.match.names;
   return (
-    <div className="ov-mono-panel ov-result-card" data-testid="result-card" data-row-button tabIndex={props.tabIndex}>
-      <div className="ov-result-card__line">
+    <button
+      type="button"
+      className="ov-mono-panel ov-result-card"
+      data-testid="result-card"
+      data-row-button
+      aria-haspopup="dialog"
+      tabIndex={props.tabIndex}
+      onClick={props.onOpen}
+    >
+      <span className="ov-result-card__line">
         {props.match.sharedReferences.map((r) => (
           <_SharedReference key={r} reference={r} />
         ))}
         <span className="ov-title-medium">{_displayName(first, t.unnamedContact)}</span>
-      </div>
+      </span>
       {rest.map((name, i) => (
-        <div key={i} className="ov-result-card__extra ov-body-medium">
+        <span key={i} className="ov-result-card__extra ov-body-medium">
           {'+ ' + _displayName(name, t.unnamedContact)}
-        </div>
+        </span>
       ))}
-    </div>
+    </button>
   );
 }
 
@@ -78,6 +88,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
   const rows = listReady ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
   const summary = controller.summary(t.unnamedContact, shownQuery);
   const searchId = useId();
+  const [opened, setOpened] = useState<LocalContactMatch | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const hasMatches = summary.confirmedCount > 0 || summary.probableCount > 0;
 
@@ -157,7 +168,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           renderRow={(row: ResultRow, tabIndex) => (
             <>
               {row.startsSection && <h2 className="ov-title-medium ov-results-list__heading">{t.likelyShared}</h2>}
-              <_ContactResultCard match={row.match} tabIndex={tabIndex} />
+              <_ContactResultCard match={row.match} tabIndex={tabIndex} onOpen={() => setOpened(row.match)} />
             </>
           )}
         />
@@ -166,6 +177,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           {t.noSharedContacts}
         </p>
       )}
+      {opened !== null && <ContactSheet match={opened} onClose={() => setOpened(null)} />}
     </AppPage>
   );
 }
