@@ -145,7 +145,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     const ben = await newPerson(desktop, 'en-US', benBook, 'reduce');
     const b = ben.page;
     await b.goto(app.origin + '/privacy');
-    await b.getByRole('heading', { level: 1, name: 'How privacy works' }).waitFor();
+    await b.getByRole('heading', { level: 2, name: 'How privacy works' }).waitFor();
     await capture(b, 'privacy-en');
     // "Join a check" asks for the friend's own exported book, then takes the pasted link
     await b.goto(app.origin + '/');

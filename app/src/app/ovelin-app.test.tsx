@@ -29,6 +29,8 @@ let prefs: InMemoryPreferences;
 let restore: () => void = () => {};
 
 beforeEach(() => {
+  // jsdom has no scrolling; the results list scrolls the window
+  window.scrollTo = () => {};
   supportDiagnostics._resetForTests();
   lifecycle = new InMemoryAppLifecycle();
   prefs = new InMemoryPreferences();
@@ -67,6 +69,24 @@ describe('OvelinApp', () => {
     expect(supportDiagnostics.currentRoute).toBe('/');
   });
 
+  it('every screen has one main and one h1, and its h1 takes the focus when the route changes', async () => {
+    const router = await start('/');
+    const focusedHeading = () => [document.activeElement?.tagName, document.activeElement?.textContent];
+    const landmarks = () => [document.querySelectorAll('main').length, document.querySelectorAll('h1').length];
+    expect(focusedHeading()).toEqual(['H1', 'OVELIN']);
+    expect(landmarks()).toEqual([1, 1]);
+    for (const [path, heading] of [
+      ['/settings', 'Settings'],
+      ['/privacy', 'Privacy'],
+      ['/compare/results', 'Results'],
+    ] as const) {
+      await act(() => router.navigate(path));
+      expect(focusedHeading()).toEqual(['H1', heading]);
+      expect(landmarks()).toEqual([1, 1]);
+      expect([...document.querySelectorAll('h1, h2')].every((h) => (h.textContent ?? '').trim() !== '')).toBe(true);
+    }
+  });
+
   it('switching the language in settings rebuilds the texts and keeps the route', async () => {
     const router = await start('/settings');
     expect(screen.getAllByText('Settings').length).toBeGreaterThan(0);
@@ -92,7 +112,7 @@ describe('OvelinApp', () => {
   it('"/compare/results" shows the result it was given', async () => {
     const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1], phoneNumbers: [] }] });
     await start({ pathname: '/compare/results', state: routeExtraState(result) });
-    expect(screen.getByText('Anna')).toBeTruthy();
+    expect(await screen.findByText('Anna')).toBeTruthy();
   });
 
   it.each([

@@ -27,6 +27,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly showQrOrShareLink = 'Zeige den QR-Code einer Person in der Nähe oder teile den Link.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'In der Nähe';
+  readonly comparisonModeLabel = 'Abgleichsmodus';
   readonly shareLink = 'Link teilen';
   readonly cancelInvitation = 'Einladung abbrechen';
   readonly cancellingInvitation = 'Wird abgebrochen...';

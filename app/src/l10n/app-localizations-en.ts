@@ -27,6 +27,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly showQrOrShareLink = 'Show the QR code to someone nearby or share the link.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'Nearby';
+  readonly comparisonModeLabel = 'Comparison mode';
   readonly shareLink = 'Share link';
   readonly cancelInvitation = 'Cancel invitation';
   readonly cancellingInvitation = 'Cancelling...';

@@ -27,6 +27,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly showQrOrShareLink = 'Muestra el código QR a alguien cercano o comparte el enlace.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'Cerca';
+  readonly comparisonModeLabel = 'Modo de comparación';
   readonly shareLink = 'Compartir enlace';
   readonly cancelInvitation = 'Cancelar invitación';
   readonly cancellingInvitation = 'Cancelando...';

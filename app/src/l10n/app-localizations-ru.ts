@@ -27,6 +27,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly showQrOrShareLink = 'Покажите QR-код человеку рядом или отправьте ссылку.';
   readonly modeInternet = 'Интернет';
   readonly modeNearby = 'Рядом';
+  readonly comparisonModeLabel = 'Режим сравнения';
   readonly shareLink = 'Поделиться ссылкой';
   readonly cancelInvitation = 'Отменить приглашение';
   readonly cancellingInvitation = 'Отменяем...';

@@ -31,6 +31,7 @@ export interface AppLocalizationTexts {
   readonly showQrOrShareLink: string;
   readonly modeInternet: string;
   readonly modeNearby: string;
+  readonly comparisonModeLabel: string;
   readonly shareLink: string;
   readonly cancelInvitation: string;
   readonly cancellingInvitation: string;

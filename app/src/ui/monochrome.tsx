@@ -1,5 +1,6 @@
 // The five monochrome elements every screen is built from, and the shrink-to-fit text they share.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PageHeading } from './page-heading';
 
 /** Scale that makes content of `contentWidth` fit `availableWidth`; never above 1. */
 export function fitScale(availableWidth: number, contentWidth: number): number {
@@ -57,21 +58,24 @@ export function FitText(props: { text: string; fontSize: number; className?: str
   );
 }
 
-/** The brand heading: upper case, display style at 96, one line, scaled down to the full width. */
+/** The brand heading (the home screen's h1): upper case, display style at 96, one line, scaled down to the full width. */
 export function DisplayTitle(props: { text: string }) {
   const text = props.text.toUpperCase();
   const { outer, inner, scale } = useFitScale([text], 96);
   return (
     <div ref={outer} className="ov-display-title" data-scale={scale}>
-      <span ref={inner} className="ov-display-title__text ov-display-large" style={{ fontSize: 96 * scale }}>
-        {text}
-      </span>
+      <PageHeading className="ov-display-title__heading">
+        <span ref={inner} className="ov-display-title__text ov-display-large" style={{ fontSize: 96 * scale }}>
+          {text}
+        </span>
+      </PageHeading>
     </div>
   );
 }
 
+/** A screen heading: the screen's h1, or an h2 under an app bar that carries the h1. */
 export function ScreenTitle(props: { text: string }) {
-  return <h1 className="ov-headline-large">{props.text}</h1>;
+  return <PageHeading className="ov-headline-large">{props.text}</PageHeading>;
 }
 
 export function MonoPanel(props: { children: ReactNode; className?: string; testId?: string }) {

@@ -83,7 +83,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
   };
 
   return (
-    <div
+    <main
       className="ov-home"
       data-testid="home-screen"
       onDragOver={(event) => {
@@ -131,7 +131,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
           {t.joinCheck}
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 // The create-invite screen ("/compare/create"): the invite layout with the mode selector, the QR code
 // of the invite link, sharing and the expiry, and the progress layout once the other phone is there.
 // All flows live in _CreateInviteScreenState; this file only draws its snapshot.
+import { useRef, type KeyboardEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { QrCode } from '../../ui/qr-code';
@@ -62,17 +63,34 @@ function WifiIcon(props: { label?: string }) {
   );
 }
 
+const modes: readonly ComparisonMode[] = ['internet', 'bluetooth'];
+
+/**
+ * The Internet/Nearby choice: a radio group that is one tab stop (the chosen mode); the arrow keys
+ * choose the other mode and move the focus with it.
+ */
 function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect: (mode: ComparisonMode) => void; t: AppLocalizations }) {
   const { t } = props;
+  const group = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowRight' || event.key === 'ArrowDown' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0 || props.disabled) return;
+    event.preventDefault();
+    const next = modes[(modes.indexOf(props.mode) + step + modes.length) % modes.length]!;
+    props.onSelect(next);
+    group.current?.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
+  };
   return (
-    <div className="ov-mode-selector" role="radiogroup" data-testid="mode-selector">
+    <div ref={group} className="ov-mode-selector" role="radiogroup" aria-label={t.comparisonModeLabel} data-testid="mode-selector" onKeyDown={onKeyDown}>
       <button
         type="button"
         role="radio"
         aria-checked={props.mode === 'internet'}
+        tabIndex={props.mode === 'internet' ? 0 : -1}
         className="ov-mode-selector__segment"
         disabled={props.disabled}
         onClick={() => props.onSelect('internet')}
+        data-mode="internet"
         data-testid="internet-mode-segment"
       >
         <GlobeIcon />
@@ -82,9 +100,11 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
         type="button"
         role="radio"
         aria-checked={props.mode === 'bluetooth'}
+        tabIndex={props.mode === 'bluetooth' ? 0 : -1}
         className="ov-mode-selector__segment"
         disabled={props.disabled}
         onClick={() => props.onSelect('bluetooth')}
+        data-mode="bluetooth"
       >
         <span className="ov-mode-selector__icons">
           <BluetoothIcon />
@@ -110,7 +130,7 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
   }
   return (
     <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="internet">
-      <GlobeIcon label="Internet" />
+      <GlobeIcon label={props.t.modeInternet} />
     </span>
   );
 }

@@ -125,6 +125,20 @@ export function describeProgress(inputs: ComparisonProgressInputs, transfer: Tra
   };
 }
 
+/** How often the progress is read out: at each stage change and each step of this size. */
+export const announcedProgressStep = 0.25;
+
+/**
+ * What the live region says for a view: the current stage's label and, for a stage with a value,
+ * the value rounded down to a step of 25 %. The text only changes when the stage or the step does,
+ * so a screen reader hears a few short updates per comparison rather than every tick of the bar.
+ */
+export function progressAnnouncement(view: ProgressViewModel, stageLabel: string): string {
+  if (view.value === null) return stageLabel;
+  const steps = Math.floor(view.value / announcedProgressStep + 1e-9);
+  return `${stageLabel} ${Math.round(steps * announcedProgressStep * 100)}%`;
+}
+
 /** Label and detail text of a stage in a mode. */
 export function stageTexts(
   stage: _ComparisonStage,

@@ -7,6 +7,7 @@ import {
   describeProgress,
   globalIntervalScheduler,
   noTransfer,
+  progressAnnouncement,
   stageTexts,
   type ComparisonProgressInputs,
   type IntervalScheduler,
@@ -44,9 +45,13 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
     () => state?.record ?? noTransfer,
   );
   const view = describeProgress(latest.current, record);
+  const announcement = progressAnnouncement(view, stageTexts(view.current, isNearby, t).label);
 
   return (
     <div className="ov-progress" data-testid="comparison-progress" data-stage={view.current}>
+      <div className="ov-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="progress-announcement">
+        {announcement}
+      </div>
       {view.rows.map((row) => {
         const texts = stageTexts(row.stage, isNearby, t);
         if (row.status === 'completed') {
@@ -60,7 +65,7 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
           );
         }
         return (
-          <div key={row.stage} className="ov-progress__stage ov-progress__stage--active" data-stage={row.stage} aria-live="polite">
+          <div key={row.stage} className="ov-progress__stage ov-progress__stage--active" data-stage={row.stage}>
             <div className="ov-progress__row">
               {view.value === null ? (
                 <span className="ov-progress__spinner" role="progressbar" aria-label={texts.label} />

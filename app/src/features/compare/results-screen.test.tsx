@@ -105,8 +105,8 @@ describe('ResultsScreen', () => {
         matches: [m(['Zoë Martin', 'Zoe (work)'], [12, 40], 'strong', ['+49 151 23456789', '0151 2345 6789']), m(['Boris'], [3]), m([], [], 'probable')],
       }),
     );
-    const rows = await screen.findAllByRole('button', { name: /№/ });
-    expect(rows.map((r) => r.textContent)).toEqual(['№003Boris', '№012№040Zoë Martin+ Zoe (work)']);
+    const rows = await screen.findAllByTestId('result-card');
+    expect(rows.map((r) => r.textContent)).toEqual(['№003Boris', '№012№040Zoë Martin+ Zoe (work)', 'Unnamed contact']);
     rows[1]!.focus();
     fireEvent.click(rows[1]!);
     const sheet = screen.getByRole('dialog', { name: 'Zoë Martin' });
@@ -119,7 +119,7 @@ describe('ResultsScreen', () => {
     expect(document.activeElement).toBe(rows[1]);
 
     // an unnamed probable match without a list number says so
-    fireEvent.click(screen.getByRole('button', { name: 'Unnamed contact' }));
+    fireEvent.click(rows[2]!);
     const unnamed = screen.getByRole('dialog', { name: 'Unnamed contact' });
     expect(unnamed.textContent).toContain('Likely shared');
     expect(unnamed.textContent).toContain('No list number');
