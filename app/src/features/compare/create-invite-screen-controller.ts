@@ -43,7 +43,6 @@ import {
   type RelayComparisonTransportOptions,
   type RelayTransportApi,
 } from '../../transport/relay-comparison-transport';
-import { CompareResult } from './compare-result';
 import {
   _compareScreenLogFailure,
   _contactError,
@@ -57,7 +56,6 @@ import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-stor
 import {
   HOME_PATH,
   InviteScreenFlowBase,
-  RESULTS_PATH,
   _formatDateTime,
   _newRelayInvite,
   createDefaultInviteStore,
@@ -92,8 +90,6 @@ export interface CreateInviteScreenOptions extends InviteScreenCommonOptions<Cre
   readonly randomBytes?: (length: number) => Uint8Array;
   readonly generateInviteSecret?: () => Uint8Array;
   readonly inviteLinkSettings?: Partial<InviteLinkSettings>;
-  /** Resolves once the next frame has been drawn. */
-  readonly nextFrame?: () => Promise<void>;
 }
 
 export type CreateInviteLayout = 'progress' | 'invite';
@@ -113,6 +109,8 @@ export interface CreateInviteScreenSnapshot {
   readonly status: PsiSessionStatus | null;
   readonly progress: PsiSessionProgress | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete; the results open after this frame. */
+  readonly finished: boolean;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** The link shown as QR code and shared; null while there is none. */
   readonly inviteLink: string | null;
@@ -144,7 +142,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
   readonly _randomBytes: (length: number) => Uint8Array;
   private readonly _generateInviteSecret: () => Uint8Array;
   private readonly _linkSettings: Partial<InviteLinkSettings> | undefined;
-  private readonly _nextFrame: () => Promise<void>;
+  protected readonly _nextFrame: () => Promise<void>;
   private _lifecycleSubscription: (() => void) | null = null;
 
   // screen state
@@ -267,6 +265,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
       status: this._status,
       progress: this._progress,
       relayTransferFraction: this._relayTransferFraction,
+      finished: this._finished,
       nearbyTransfer: this._nearbyTransfer,
       inviteLink: link,
       shownExpiryText: expiry === null ? null : _formatDateTime(expiry),
@@ -409,6 +408,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
       this._relayTransferFraction = null;
       this._relayConnected = false;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
     });
     let transport: ConnectableComparisonTransport | null = null;
     let closeReason: ComparisonCloseReason = 'failed';
@@ -440,7 +440,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
         this._resumeAfterRun = false;
         closeReason = 'completed';
         await this._inviteStore.clear(invite.sessionId);
-        if (this.mounted && isCurrent()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+        if (this.mounted && isCurrent()) await this._openResults(result.matches, isCurrent, this._navigate);
       }
     } catch (error) {
       if (error instanceof PsiSessionCancelledException || error instanceof _InviteRunCancelled) closeReason = 'cancelled';
@@ -712,6 +712,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
     });
     let transport: NearbyCreatorTransport | null = null;
     let subscription: (() => void) | null = null;
@@ -732,7 +733,7 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
         transport,
         { exchangeConcurrently: false },
       );
-      if (current()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      if (current()) await this._openResults(result.matches, current, this._navigate);
     } catch (error) {
       if (error instanceof NearbyBleTransportException) {
         _compareScreenLogFailure('create nearby transport failed: ', error);

@@ -146,6 +146,7 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
           isNearby={s.mode === 'bluetooth'}
           nearbyTransfer={s.nearbyTransfer}
           relayTransferFraction={s.relayTransferFraction}
+          finished={s.finished}
         />
       )}
     </InviteProgressPage>
@@ -174,7 +175,13 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
             <p className="ov-body-medium" data-testid="invite-status">
               {_inviteStatusText(t, s.status)}
             </p>
-            <ComparisonProgressView progress={s.progress} isNearby={false} nearbyTransfer={null} relayTransferFraction={s.relayTransferFraction} />
+            <ComparisonProgressView
+              progress={s.progress}
+              isNearby={false}
+              nearbyTransfer={null}
+              relayTransferFraction={s.relayTransferFraction}
+              finished={s.finished}
+            />
           </>
         ) : null}
         {s.errorText === null && !(s.mode === 'internet' && s.progress !== null && running) && !(s.mode === 'bluetooth' && s.nearbyTransfer !== null) ? (

@@ -41,7 +41,6 @@ import {
   type RelayComparisonTransportOptions,
   type RelayTransportApi,
 } from '../../transport/relay-comparison-transport';
-import { CompareResult } from './compare-result';
 import {
   _compareScreenLogFailure,
   _compareScreenLogRelayRejection,
@@ -55,7 +54,6 @@ import {
 import {
   HOME_PATH,
   InviteScreenFlowBase,
-  RESULTS_PATH,
   _newRelayInvite,
   createDefaultInviteStore,
   waitForNextFrame,
@@ -140,6 +138,8 @@ export interface JoinInviteScreenSnapshot {
   readonly errorText: string | null;
   readonly progress: PsiSessionProgress | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete; the results open after this frame. */
+  readonly finished: boolean;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** True exactly while a nearby transport exists. */
   readonly isNearby: boolean;
@@ -157,6 +157,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
   private _psiRunnerField: Pick<PsiSessionRunner, 'runAsInvitee'> | null;
 
   private readonly _navigate: InviteScreenNavigate;
+  protected readonly _nextFrame: () => Promise<void>;
   private readonly _push: (location: string) => void;
   protected readonly _l10n: () => AppLocalizations;
   protected readonly _diagnostics: SupportDiagnostics;
@@ -186,6 +187,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
     this.inviteText = options.inviteText ?? null;
     this.resume = options.resume ?? false;
     this._navigate = options.navigate;
+    this._nextFrame = options.nextFrame ?? waitForNextFrame;
     this._push = options.push ?? ((location) => options.navigate(location));
     this._l10n = options.localizations;
     this._api = options.api ?? new RelayApi();
@@ -240,6 +242,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       errorText: this._errorText,
       progress: this._progress,
       relayTransferFraction: this._relayTransferFraction,
+      finished: this._finished,
       nearbyTransfer: this._nearbyTransfer,
       isNearby: this._nearbyTransport !== null,
     });
@@ -287,6 +290,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       this._activeSessionId = sessionId;
       this._errorText = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
       this._relayTransferFraction = null;
     });
     try {
@@ -347,6 +351,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
     if (current()) {
       this._setState(() => {
         this._progress = new PsiSessionProgress('connecting', 0);
+        this._finished = false;
         this._relayTransferFraction = null;
       });
     }
@@ -375,7 +380,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       closeReason = 'completed';
       await this._inviteStore.clear(sessionId);
       if (!current()) return;
-      this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      await this._openResults(result.matches, current, this._navigate);
     } catch (error) {
       if (error instanceof PsiSessionCancelledException || error instanceof _JoinRunCancelled) closeReason = 'cancelled';
       await this._handleRunFailure(error, invite, current);
@@ -452,6 +457,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       this._isJoining = true;
       this._errorText = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
       this._relayTransferFraction = null;
     });
     try {
@@ -560,6 +566,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       this._setState(() => {
         this._showProgressLayout = true;
         this._progress = new PsiSessionProgress('connecting', 0);
+        this._finished = false;
       });
 
       transport = this._nearbyTransportFor(descriptor);
@@ -577,7 +584,7 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
         transport,
         { exchangeConcurrently: false },
       );
-      if (current()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      if (current()) await this._openResults(result.matches, current, this._navigate);
     } catch (error) {
       if (error instanceof ActiveInviteStoreException) {
         this._diagnostics.recordError('invite_store', error.code);

@@ -27,6 +27,8 @@ export interface ComparisonProgressInputs {
   readonly isNearby: boolean;
   readonly nearbyTransfer: Pick<NearbyTransferProgress, 'overallFraction'> | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete and the results are about to open: the last stage shows 100 %. */
+  readonly finished?: boolean;
 }
 
 /** The part of the view's state that the stage logic reads. */
@@ -48,6 +50,7 @@ export function _activeTransferFraction(inputs: ComparisonProgressInputs, transf
 }
 
 export function _currentStage(inputs: ComparisonProgressInputs, transfer: TransferRecord): _ComparisonStage {
+  if (inputs.finished === true) return 'matching';
   switch (inputs.progress.phase) {
     case 'connecting':
       return 'connecting';
@@ -63,8 +66,9 @@ export function _currentStage(inputs: ComparisonProgressInputs, transfer: Transf
   }
 }
 
-/** Transfer and matching each count for half; never 100 % while the run is still going. */
+/** Transfer and matching each count for half; never 100 % while the run is still going, 100 % once it is done. */
 export function _internetProgress(inputs: ComparisonProgressInputs): number {
+  if (inputs.finished === true) return 1;
   const transfer = inputs.relayTransferFraction ?? 0;
   const matching = inputs.progress.phase === 'matching' ? inputs.progress.fraction : 0;
   return clamp((transfer + matching) / 2, 0, 0.99);
@@ -84,6 +88,7 @@ export function stageValue(
     case 'transferring':
       return transfer.bestTransferFraction;
     case 'matching':
+      if (inputs.finished === true) return 1;
       return inputs.isNearby ? inputs.progress.fraction : _internetProgress(inputs);
   }
 }

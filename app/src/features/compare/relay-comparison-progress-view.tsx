@@ -23,11 +23,11 @@ const noSubscription = (): (() => void) => () => {};
 
 export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   const t = useAppLocalizations();
-  const { progress, isNearby, nearbyTransfer, relayTransferFraction } = props;
+  const { progress, isNearby, nearbyTransfer, relayTransferFraction, finished } = props;
   const scheduler = props.scheduler ?? globalIntervalScheduler;
   const [state, setState] = useState<ComparisonProgressState | null>(null);
   const latest = useRef<ComparisonProgressInputs>(props);
-  latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction };
+  latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction, finished };
 
   // one state per mounted view; created after mount so a remount starts with a fresh timer
   useLayoutEffect(() => {
@@ -37,8 +37,8 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   }, [scheduler]);
 
   useLayoutEffect(() => {
-    state?.update({ progress, isNearby, nearbyTransfer, relayTransferFraction });
-  }, [state, progress, isNearby, nearbyTransfer, relayTransferFraction]);
+    state?.update({ progress, isNearby, nearbyTransfer, relayTransferFraction, finished });
+  }, [state, progress, isNearby, nearbyTransfer, relayTransferFraction, finished]);
 
   const record = useSyncExternalStore(
     state === null ? noSubscription : (listener) => state.subscribe(listener),
