@@ -210,3 +210,18 @@ export async function readResults(page: Page, shownBy: 'matched-count' | 'result
 export function referenceOf(references: Map<string, string>, name: string): string | undefined {
   return [...references].find(([, cardName]) => cardName === name)?.[0];
 }
+
+/** Tabs forward until the control named `name` has the focus; fails when it is not reachable by keyboard. */
+export async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbox' | 'radio' | 'searchbox' = 'button'): Promise<void> {
+  const target = page.getByRole(role, { name, exact: typeof name === 'string' });
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${String(name)} is not reachable with the Tab key`);
+}
+
+/** The tag and text of the focused element, to compare with the heading a screen should focus. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => `${document.activeElement?.tagName ?? ''} ${(document.activeElement?.textContent ?? '').trim()}`);
+}

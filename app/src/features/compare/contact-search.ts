@@ -36,9 +36,12 @@ export function foldForSearch(text: string): string {
   return out;
 }
 
-/** A query that names a list number: "12", "№12", "№ 012", "#12"; null for any other query. */
+/**
+ * A query that names a list number: "12", "№12", "№ 012", "#12", and the way the catalogue's
+ * languages write "number" before one ("Nr. 12", "No. 12", "nº 12"); null for any other query.
+ */
 export function _referenceOfQuery(query: string): number | null {
-  const found = /^(?:№|#)?\s*(\d{1,9})$/u.exec(query);
+  const found = /^(?:№|#|nr\.?|no\.?|n\.?º|n°)?\s*(\d{1,9})$/iu.exec(query);
   return found === null ? null : Number.parseInt(found[1]!, 10);
 }
 

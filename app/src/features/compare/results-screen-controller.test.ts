@@ -53,6 +53,8 @@ describe('_filterMatches', () => {
     ['№ 12', ['Zoë Martin']],
     ['#12', ['Zoë Martin']],
     ['0012', ['Zoë Martin']],
+    ['Nr. 12', ['Zoë Martin']],
+    ['nº012', ['Zoë Martin']],
     ['№1012', ['Søren']],
     ['xyz', []],
     ['№13', []],
