@@ -6,7 +6,7 @@
 // change to the first paint of the list, and on the joiner the longest input-to-paint delay (Event
 // Timing) while typing a search into the 10,000 matches.
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveApp } from '../e2e/harness';
+import { browserSkipReason, launchBrowser, serveApp } from '../e2e/harness';
 import type { PlatformContact } from '../src/platform/contacts';
 import { comparisonBooks } from '../test/support/relay-comparison-kit';
 
@@ -84,6 +84,12 @@ function describeSide(side: string, f: PageFigures, from: number): string {
     `(${over} tasks over ${LONG_TASK_BUDGET_MS} ms; budget ${LONG_TASK_BUDGET_MS} ms: ${ok}); ` +
     `route to first list paint ${(paintAt - resultsAt).toFixed(0)} ms; Join to list ${((paintAt - from) / 1000).toFixed(1)} s`
   );
+}
+
+const skipped = browserSkipReason();
+if (skipped !== null) {
+  console.log(`results-chromium: skipped (${skipped})`);
+  process.exit(0);
 }
 
 const app = await serveApp();
