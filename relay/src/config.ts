@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAndroidPackageName, parseCertFingerprints, type AndroidAppLinks } from './app-links';
 import { DEFAULT_MAX_PENDING_BYTES } from './memory-store';
 import { DEFAULT_SESSION_LIFETIME_MS, DEFAULT_SESSION_QUOTA_BYTES, type RelayServerOptions } from './server';
+import { readTlsCredentials } from './tls';
 
 export interface RelayConfig {
   readonly host: string;
@@ -39,13 +41,27 @@ function appPackageVersion(): string {
   }
 }
 
+/** ANDROID_CERT_SHA256 (signing certificate fingerprints) and ANDROID_PACKAGE_NAME (app.ovelin). */
+function androidAppLinks(env: Env): AndroidAppLinks | undefined {
+  const fingerprints = env.ANDROID_CERT_SHA256?.trim();
+  if (fingerprints === undefined || fingerprints === '') return undefined;
+  const packageName = env.ANDROID_PACKAGE_NAME?.trim() || 'app.ovelin';
+  if (!isAndroidPackageName(packageName)) throw new Error(`ANDROID_PACKAGE_NAME is not a package name: ${packageName}`);
+  try {
+    return { packageName, certFingerprints: parseCertFingerprints(fingerprints) };
+  } catch (error) {
+    throw new Error(`ANDROID_CERT_SHA256: ${(error as Error).message}`);
+  }
+}
+
 /**
  * Reads the relay's settings from the environment; every one has a default for local use:
  * HOST (127.0.0.1), PORT (8787), REDIS_URL (none: in-memory store), OVELIN_DATA_DIR (.data/relay),
  * SESSION_LIFETIME_SECONDS (86400), SESSION_QUOTA_MIB (128), ALLOWED_ORIGINS ("*" or a comma-separated list), TRUST_PROXY,
  * OVELIN_WEB_DIR (the built web app), PUBLIC_ORIGIN, VITE_APP_VERSION / VITE_BUILD_NUMBER (the
  * generated update manifest), CREATE_SESSION_LIMIT_PER_MINUTE, SUPPORT_REQUEST_LIMIT_PER_MINUTE,
- * MEMORY_STORE_MAX_MIB (1024), LOG_LEVEL.
+ * MEMORY_STORE_MAX_MIB (1024), LOG_LEVEL, ANDROID_CERT_SHA256 / ANDROID_PACKAGE_NAME (assetlinks.json),
+ * TLS_CERT / TLS_KEY (PEM files: HTTPS and HTTP/2 on the same port).
  */
 export function readRelayConfig(env: Env = process.env): RelayConfig {
   const origins = env.ALLOWED_ORIGINS?.trim();
@@ -68,12 +84,14 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       createSessionRateLimit: { limit: positiveInt(env, 'CREATE_SESSION_LIMIT_PER_MINUTE', 30), windowMs: 60_000 },
       supportRequestRateLimit: { limit: positiveInt(env, 'SUPPORT_REQUEST_LIMIT_PER_MINUTE', 5), windowMs: 60_000 },
+      tls: readTlsCredentials(env),
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL?.trim() || 'info' },
       web: {
         dir: webDir === undefined || webDir === '' ? undefined : existsSync(resolve(webDir)) ? resolve(webDir) : undefined,
         versionName,
         buildNumber: buildNumber !== undefined && /^[0-9]+$/.test(buildNumber) ? Number(buildNumber) : buildNumberOfVersion(versionName),
         publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
+        androidApp: androidAppLinks(env),
       },
     },
   };

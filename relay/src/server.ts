@@ -8,6 +8,7 @@ import { maskId, newMessageId, newParticipantId, newSessionId, newSupportRequest
 import { MemoryStore } from './memory-store';
 import { otherRole, type RelayStore, type Role, type SessionEvent, type SessionRecord, type SupportSink } from './store';
 import { JsonLinesSupportSink } from './support-sink';
+import { transportOptions, type TlsCredentials } from './tls';
 import {
   MAX_CHUNKS,
   MAX_RECORD_BYTES,
@@ -52,6 +53,8 @@ export interface RelayServerOptions {
   readonly logger?: boolean | { readonly level?: string; readonly stream?: { write(line: string): unknown } };
   /** Serves the built web app and the update manifest on the same origin. */
   readonly web?: WebHostOptions;
+  /** Serves HTTPS (HTTP/2, and HTTP/1.1 for older clients) with this certificate. */
+  readonly tls?: TlsCredentials;
 }
 
 export const DEFAULT_SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -117,13 +120,16 @@ function participantOf(request: FastifyRequest): string | undefined {
  * carry none (kept-alive or never used) at once and the others right after their last response,
  * instead of waiting for clients to hang up.
  */
-function trackConnections(server: Server, closing: AbortSignal): () => void {
+function trackConnections(server: Server, closing: AbortSignal, secure: boolean): () => void {
   const active = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
+  // Over TLS, requests arrive on the TLS socket rather than the TCP one. HTTP/2 sessions are closed
+  // by Fastify itself, gracefully, so only HTTP/1.1 connections are counted here.
+  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     active.set(socket, 0);
     socket.once('close', () => active.delete(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.httpVersionMajor >= 2) return;
     const socket = request.socket;
     active.set(socket, (active.get(socket) ?? 0) + 1);
     response.once('close', () => {
@@ -167,14 +173,14 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    forceCloseConnections: 'idle',
     return503OnClosing: true,
-  });
+    ...transportOptions(options.tls),
+  }) as unknown as FastifyInstance;
 
   // Event streams and waiting listings end when the server closes.
   const streams = new Set<() => void>();
   const closing = new AbortController();
-  const dropIdleConnections = trackConnections(app.server, closing.signal);
+  const dropIdleConnections = trackConnections(app.server, closing.signal, options.tls !== undefined);
   app.addHook('preClose', async () => {
     closing.abort();
     for (const end of [...streams]) end();
@@ -312,7 +318,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     const caller = await authorize(request.params.sessionId, request.headers['ovelin-participant-id']);
     if (caller === undefined) {
       // The unread body is not wanted; closing after the answer keeps it from being read at all.
-      reply.header('connection', 'close');
+      // (HTTP/2 has no such header: the stream ends with the answer.)
+      if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       return sessionNotFound(reply);
     }
     uploadCallers.set(request, caller);
@@ -464,7 +471,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
-      connection: 'keep-alive',
+      ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
     });
     raw.write(': connected\n\n');
 
