@@ -70,10 +70,10 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
     await openJoin(page);
   });
 
-  it('a file that is not an address book gives "Could not read contacts." and the home screen stays', async () => {
+  it('a file that is not an address book says so and the home screen stays', async () => {
     const page = await home();
     await importThroughHome(page, { name: 'notes.csv', mimeType: 'text/csv', buffer: Buffer.from('Title,Notes\nshopping,milk\n') });
-    await page.getByRole('status').filter({ hasText: 'Could not read contacts.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'This file is not an address book.' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     await screenshot(page, 'home-contacts-read-failed');
   });

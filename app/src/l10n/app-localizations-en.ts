@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly resetLabel = 'Reset';
   readonly contactsPermissionDenied = 'Contacts permission denied.';
   readonly contactsReadFailed = 'Could not read contacts.';
+  readonly importedAddressBook = 'Imported address book';
+  readonly readingAddressBook = 'Reading the address book...';
+  readonly useAnotherFile = 'Use another file';
+  readonly forgetAddressBook = 'Forget this address book';
+  readonly notAnAddressBook = 'This file is not an address book. Choose a vCard (.vcf) or CSV export of your contacts.';
+  readonly addressBookWithoutNumbers = 'This address book has no phone numbers to compare.';
+  readonly addressBookNotStored = 'The browser could not store this address book. Free up some storage and try again.';
+  readonly numberMatchConfirmed = 'confirmed';
+  readonly numberMatchLikely = 'likely';
+  readonly numberMatchNone = 'none';
   readonly invitationTitle = 'Invitation';
   readonly creatingInvitation = 'Creating invitation...';
   readonly showQrOrShareLink = 'Show the QR code to someone nearby or share the link.';
@@ -122,6 +132,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly privacyPointEncrypted = 'All data exchanged between users is encrypted.';
   readonly privacyPointServer = 'The server does not store contact information or comparison history.';
   readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
+  readonly privacyPointStoredBook = 'An imported address book stays on this device until you forget it.';
   readonly downloadApk = 'Download APK';
   readonly requiredUpdateTitle = 'Required update';
   readonly newVersionAvailable = 'A new version is available';
@@ -156,5 +167,33 @@ export class AppLocalizationsEn implements AppLocalizations {
       matched,
       contacts,
     );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} contact', other: '{n} contacts' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} number', other: '{n} numbers' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} number can only give likely matches',
+      other: '{n} numbers can only give likely matches',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} number cannot be compared', other: '{n} numbers cannot be compared' });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} entry could not be read', other: '{n} entries could not be read' });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
+    return 'This file is too large (' + size(fileBytes) + '). Address books up to ' + size(limitBytes) + ' can be read.';
   }
 }

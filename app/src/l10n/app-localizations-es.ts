@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly resetLabel = 'Restablecer';
   readonly contactsPermissionDenied = 'Permiso de contactos denegado.';
   readonly contactsReadFailed = 'No se pudieron leer los contactos.';
+  readonly importedAddressBook = 'Libreta de direcciones importada';
+  readonly readingAddressBook = 'Leyendo la libreta de direcciones...';
+  readonly useAnotherFile = 'Usar otro archivo';
+  readonly forgetAddressBook = 'Olvidar esta libreta de direcciones';
+  readonly notAnAddressBook = 'Este archivo no es una libreta de direcciones. Elige una exportación vCard (.vcf) o CSV de tus contactos.';
+  readonly addressBookWithoutNumbers = 'Esta libreta de direcciones no tiene números de teléfono para comparar.';
+  readonly addressBookNotStored = 'El navegador no pudo guardar esta libreta de direcciones. Libera espacio de almacenamiento e inténtalo de nuevo.';
+  readonly numberMatchConfirmed = 'confirmado';
+  readonly numberMatchLikely = 'probable';
+  readonly numberMatchNone = 'ninguno';
   readonly invitationTitle = 'Invitación';
   readonly creatingInvitation = 'Creando invitación...';
   readonly showQrOrShareLink = 'Muestra el código QR a alguien cercano o comparte el enlace.';
@@ -126,6 +136,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly privacyPointServer = 'El servidor no guarda información de contactos ni historial de comparaciones.';
   readonly privacyPointOwnNames =
     'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
+  readonly privacyPointStoredBook = 'Una libreta de direcciones importada se queda en este dispositivo hasta que la olvides.';
   readonly downloadApk = 'Descargar APK';
   readonly requiredUpdateTitle = 'Actualización obligatoria';
   readonly newVersionAvailable = 'Hay una nueva versión disponible';
@@ -159,6 +170,36 @@ export class AppLocalizationsEs implements AppLocalizations {
       },
       matched,
       contacts,
+    );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} contacto', other: '{n} contactos' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} número', other: '{n} números' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} número solo puede dar coincidencias probables',
+      other: '{n} números solo pueden dar coincidencias probables',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} número no se puede comparar', other: '{n} números no se pueden comparar' });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} entrada no se pudo leer', other: '{n} entradas no se pudieron leer' });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
+    return (
+      'Este archivo es demasiado grande (' + size(fileBytes) + '). Se pueden leer libretas de direcciones de hasta ' + size(limitBytes) + '.'
     );
   }
 }

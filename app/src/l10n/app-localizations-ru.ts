@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly resetLabel = 'Сбросить';
   readonly contactsPermissionDenied = 'Нет доступа к контактам.';
   readonly contactsReadFailed = 'Не удалось прочитать контакты.';
+  readonly importedAddressBook = 'Импортированная адресная книга';
+  readonly readingAddressBook = 'Чтение адресной книги...';
+  readonly useAnotherFile = 'Выбрать другой файл';
+  readonly forgetAddressBook = 'Забыть эту адресную книгу';
+  readonly notAnAddressBook = 'Этот файл не является адресной книгой. Выберите экспорт контактов в формате vCard (.vcf) или CSV.';
+  readonly addressBookWithoutNumbers = 'В этой адресной книге нет телефонных номеров для сравнения.';
+  readonly addressBookNotStored = 'Браузеру не удалось сохранить эту адресную книгу. Освободите место в хранилище и попробуйте ещё раз.';
+  readonly numberMatchConfirmed = 'подтверждён';
+  readonly numberMatchLikely = 'вероятен';
+  readonly numberMatchNone = 'нет';
   readonly invitationTitle = 'Приглашение';
   readonly creatingInvitation = 'Создаём приглашение...';
   readonly showQrOrShareLink = 'Покажите QR-код человеку рядом или отправьте ссылку.';
@@ -124,6 +134,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly privacyPointServer = 'Сервер не хранит контактные данные и историю сверок.';
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
+  readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
   readonly downloadApk = 'Скачать APK';
   readonly requiredUpdateTitle = 'Обязательное обновление';
   readonly newVersionAvailable = 'Доступна новая версия';
@@ -158,5 +169,45 @@ export class AppLocalizationsRu implements AppLocalizations {
       matched,
       contacts,
     );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} контакт', few: '{n} контакта', many: '{n} контактов', other: '{n} контакта' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} номер', few: '{n} номера', many: '{n} номеров', other: '{n} номера' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} номер может дать только вероятные совпадения',
+      few: '{n} номера могут дать только вероятные совпадения',
+      many: '{n} номеров могут дать только вероятные совпадения',
+      other: '{n} номера могут дать только вероятные совпадения',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} номер нельзя сравнить',
+      few: '{n} номера нельзя сравнить',
+      many: '{n} номеров нельзя сравнить',
+      other: '{n} номера нельзя сравнить',
+    });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} запись не удалось прочитать',
+      few: '{n} записи не удалось прочитать',
+      many: '{n} записей не удалось прочитать',
+      other: '{n} записи не удалось прочитать',
+    });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'МБ');
+    return 'Файл слишком большой (' + size(fileBytes) + '). Можно прочитать адресную книгу размером до ' + size(limitBytes) + '.';
   }
 }

@@ -12,6 +12,7 @@ import type { PlatformContact } from '../../src/platform/contacts';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 const cliPath = join(repoRoot, 'app/cli/ovelin-cli.ts');
+const exported = (name: string): string => join(repoRoot, 'app/test/fixtures/phonebook/exports', name);
 
 interface Finished {
   code: number | null;
@@ -171,6 +172,8 @@ describe('ovelin-cli in two processes', () => {
       'Session was not found or has expired.',
     ],
     ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'Could not read contacts.'],
+    // refused before any invite is created
+    ['a book without a number that can be compared', () => ['create', '--contacts', exported('mac-v21-no-numbers.vcf')], 'This address book has no phone numbers to compare.'],
   ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
     const host = new URL(relay.base).host;
     const args = argsFor().map((a) => a.replace('HOST', host));
@@ -179,6 +182,54 @@ describe('ovelin-cli in two processes', () => {
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toBe(text);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('ovelin-cli read', () => {
+  it('prints each contact with its numbers and what each can give, then the counts', async () => {
+    const run = await cli(['read', '--contacts', exported('outlook-2013-de.csv')]).done;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe(
+      ['Jürgen Groß', '  +49 30 9876543   confirmed', '  +49 170 1234567  confirmed', 'Änne Marie Müller-Lüdenscheidt', '  030 1234567  confirmed', '', '2 contacts, 3 numbers', ''].join('\n'),
+    );
+  });
+
+  it('prints one JSON object with the contacts in file order and what was skipped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-read-'));
+    try {
+      const book = join(dir, 'mixed.vcf');
+      writeFileSync(
+        book,
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann\r\nTEL:+49 170 1234567\r\nTEL:030 1234567\r\nTEL:12\r\nbroken line\r\nEND:VCARD\r\n' +
+          'BEGIN:VCARD\r\nVERSION:3.0\r\nN:Berg;Bo\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Cut off\r\nTEL:+49 170 7654321\r\n',
+      );
+      const run = await cli(['read', '--contacts', book, '--json']).done;
+      expect(run.code, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout)).toEqual({
+        contacts: [
+          {
+            name: 'Ann',
+            phones: [
+              { raw: '+49 170 1234567', match: 'confirmed' },
+              { raw: '030 1234567', match: 'confirmed' },
+              { raw: '12', match: 'none' },
+            ],
+          },
+          { name: 'Bo Berg', phones: [] },
+        ],
+        skipped_properties: 1,
+        skipped_cards: 1,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends with status 1 and the catalogue text for a file without phone numbers', async () => {
+    const run = await cli(['read', '--contacts', exported('mac-v21-no-numbers.vcf'), '--json']).done;
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim()).toBe('This address book has no phone numbers to compare.');
   });
 });
 
