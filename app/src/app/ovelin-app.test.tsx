@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
@@ -73,7 +73,8 @@ describe('OvelinApp', () => {
     const router = await start('/');
     const focusedHeading = () => [document.activeElement?.tagName, document.activeElement?.textContent];
     const landmarks = () => [document.querySelectorAll('main').length, document.querySelectorAll('h1').length];
-    expect(focusedHeading()).toEqual(['H1', 'OVELIN']);
+    // the focus moves once the screen's first frame is drawn
+    await waitFor(() => expect(focusedHeading()).toEqual(['H1', 'OVELIN']));
     expect(landmarks()).toEqual([1, 1]);
     for (const [path, heading] of [
       ['/settings', 'Settings'],
@@ -81,7 +82,7 @@ describe('OvelinApp', () => {
       ['/compare/results', 'Results'],
     ] as const) {
       await act(() => router.navigate(path));
-      expect(focusedHeading()).toEqual(['H1', heading]);
+      await waitFor(() => expect(focusedHeading()).toEqual(['H1', heading]));
       expect(landmarks()).toEqual([1, 1]);
       expect([...document.querySelectorAll('h1, h2')].every((h) => (h.textContent ?? '').trim() !== '')).toBe(true);
     }

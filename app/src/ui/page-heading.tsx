@@ -22,16 +22,40 @@ function focusIsLost(): boolean {
   return active === null || active === document.body || active === document.documentElement || !active.isConnected;
 }
 
-/** Focuses the heading once it is in the page, when the route is new or the focus was lost. */
+/** Runs `callback` once the next frame has been drawn; the returned function cancels it. */
+function afterNextPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer!);
+  }
+  // a task queued from the frame callback runs after that frame is painted
+  const frame = requestAnimationFrame(() => (timer = setTimeout(callback, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
+ * Focuses the heading once it is in the page, when the route is new or the focus was lost. The focus
+ * moves after the screen's first frame is drawn: focusing earlier would force the layout of the whole
+ * new screen inside the task that built it. Whoever takes the focus in between (a screen that offers
+ * one button first) keeps it.
+ */
 export function usePageHeadingFocus(heading: RefObject<HTMLElement | null>): void {
   const scope = useContext(RouteFocusContext);
   useLayoutEffect(() => {
     const element = heading.current;
     if (scope === null || element === null) return;
-    if (!scope.claimed || focusIsLost()) {
-      scope.claimed = true;
+    if (scope.claimed && !focusIsLost()) return;
+    scope.claimed = true;
+    const before = document.activeElement;
+    return afterNextPaint(() => {
+      if (!element.isConnected) return;
+      if (document.activeElement !== before && !focusIsLost()) return;
       element.focus({ preventScroll: true });
-    }
+    });
   }, [scope, heading]);
 }
 
