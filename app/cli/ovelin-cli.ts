@@ -7,6 +7,9 @@
 //                                                     and what each can give ("confirmed", "likely",
 //                                                     "none", under the same --region), then the counts
 //
+// Ctrl+C cancels a running comparison for both sides: its relay session is deleted, so the other side
+// stops too (exit status 130 here, 1 there).
+//
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
 // (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
 // numbers when the book's international numbers name none; default the process locale's region,
@@ -22,7 +25,7 @@ import type { CompareResult } from '../src/features/compare/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
-import { runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
 
@@ -122,6 +125,12 @@ async function main(argv: string[]): Promise<number> {
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
   const contacts = await comparisonContacts(contactsPath(args), deviceRegion);
+  // Ctrl+C cancels the comparison for both sides; a second one leaves at once
+  const interrupt = new AbortController();
+  process.on('SIGINT', () => {
+    if (interrupt.signal.aborted) process.exit(130);
+    interrupt.abort();
+  });
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -146,6 +155,7 @@ async function main(argv: string[]): Promise<number> {
     onOwnElements: (count) => {
       stats.ownElements = count;
     },
+    signal: interrupt.signal,
   };
   let outcome: { result: CompareResult };
   try {
@@ -179,6 +189,8 @@ main(process.argv.slice(2)).then(
       write(process.stderr, `${error.message}\n${usage}`);
       process.exit(2);
     }
+    // stopped by the user: the usual exit status of an interrupted command
+    if (error instanceof CliCancelled) process.exit(130);
     write(process.stderr, cliErrorText(l10n, error));
     if (process.env.OVELIN_DEBUG && error instanceof Error) write(process.stderr, error.stack ?? String(error));
     process.exit(1);

@@ -148,7 +148,10 @@ describe.skipIf(skipReason !== null)('scanning an invite with the web camera', (
     await page.goto(app.origin + '/compare/scan');
     await page.getByText('Point the camera at the invitation QR code').waitFor();
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
-    await page.getByText('Comparison in progress').waitFor();
+    // joined at once; the relay does not know this session, so the entry comes back with the
+    // message under the field and the scanned link in it, to try again or scan another code
+    await page.getByText('Session was not found or has expired.').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toContain('session_id=sess_Camera42');
     await screenshot(page, 'scan-to-join');
     expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
     expect(requested.some((url) => url.endsWith('.wasm'))).toBe(true);

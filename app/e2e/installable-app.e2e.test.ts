@@ -124,7 +124,7 @@ describe.skipIf(skipReason !== null)('the installable web app in Chromium', () =
           }
           return running;
         },
-        { timeout: 60_000, intervals: [250, 500, 1000] },
+        { timeout: 60_000, interval: 500 },
       )
       .toBe('9.9.9');
     expect(await next.getByTestId('update-sheet').count()).toBe(0);

@@ -144,6 +144,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly requiredUpdateBody = 'Installiere die neue Version, um die App weiter zu nutzen.';
   readonly later = 'Später';
   readonly apkLinkFailed = 'Der APK-Link konnte nicht geöffnet werden.';
+  readonly peerLeftSession = 'Die andere Person hat den Abgleich verlassen. Erstelle eine neue Einladung.';
+  readonly invitationExpired = 'Die Einladung ist abgelaufen.';
+  readonly nearbyConnectionLost = 'Die Verbindung zum anderen Telefon ist abgebrochen. Halte die Telefone nah beieinander und versuche es erneut.';
+  readonly pendingInviteNeedsBook = 'Importiere dein Adressbuch, um diesem Abgleich beizutreten.';
+  readonly updateCheckFailed = 'Es konnte nicht nach Updates gesucht werden.';
+  readonly copyLink = 'Link kopieren';
+  readonly linkCopied = 'Link kopiert.';
+  readonly storageBlocked = 'Der Speicher der App konnte nicht geöffnet werden. Erlaube dieser Seite in den Browsereinstellungen, Daten zu speichern, und versuche es erneut.';
+  readonly pageNotFound = 'Diese Seite gibt es nicht.';
+  readonly goHome = 'Zum Startbildschirm';
 
   sessionLabel(id: string): string {
     return 'Sitzung: ' + id;

@@ -139,6 +139,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly requiredUpdateBody = 'Install the new version to keep using the app.';
   readonly later = 'Later';
   readonly apkLinkFailed = 'Could not open the APK link.';
+  readonly peerLeftSession = 'The other participant left. Create a new invitation.';
+  readonly invitationExpired = 'Invitation has expired.';
+  readonly nearbyConnectionLost = 'The connection to the other phone was lost. Keep the phones close together and try again.';
+  readonly pendingInviteNeedsBook = 'Import your address book to join this comparison.';
+  readonly updateCheckFailed = 'Could not check for updates.';
+  readonly copyLink = 'Copy link';
+  readonly linkCopied = 'Link copied.';
+  readonly storageBlocked = 'Could not open the app storage. Allow this site to store data in the browser settings, then try again.';
+  readonly pageNotFound = 'This page does not exist.';
+  readonly goHome = 'Go to the home screen';
 
   sessionLabel(id: string): string {
     return 'Session: ' + id;

@@ -143,6 +143,16 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly requiredUpdateBody = 'Instala la nueva versión para seguir usando la app.';
   readonly later = 'Más tarde';
   readonly apkLinkFailed = 'No se pudo abrir el enlace del APK.';
+  readonly peerLeftSession = 'El otro participante se ha ido. Crea una nueva invitación.';
+  readonly invitationExpired = 'La invitación ha caducado.';
+  readonly nearbyConnectionLost = 'Se perdió la conexión con el otro teléfono. Mantén los teléfonos juntos e inténtalo de nuevo.';
+  readonly pendingInviteNeedsBook = 'Importa tu libreta de direcciones para unirte a esta comparación.';
+  readonly updateCheckFailed = 'No se pudieron buscar actualizaciones.';
+  readonly copyLink = 'Copiar enlace';
+  readonly linkCopied = 'Enlace copiado.';
+  readonly storageBlocked = 'No se pudo abrir el almacenamiento de la aplicación. Permite que este sitio guarde datos en los ajustes del navegador e inténtalo de nuevo.';
+  readonly pageNotFound = 'Esta página no existe.';
+  readonly goHome = 'Ir a la pantalla de inicio';
 
   sessionLabel(id: string): string {
     return 'Sesión: ' + id;

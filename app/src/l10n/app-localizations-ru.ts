@@ -141,6 +141,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly requiredUpdateBody = 'Установите новую версию, чтобы продолжить пользоваться приложением.';
   readonly later = 'Позже';
   readonly apkLinkFailed = 'Не удалось открыть ссылку на APK.';
+  readonly peerLeftSession = 'Второй участник вышел. Создайте новое приглашение.';
+  readonly invitationExpired = 'Срок действия приглашения истёк.';
+  readonly nearbyConnectionLost = 'Связь с другим телефоном потеряна. Держите телефоны рядом и попробуйте ещё раз.';
+  readonly pendingInviteNeedsBook = 'Импортируйте адресную книгу, чтобы присоединиться к этой сверке.';
+  readonly updateCheckFailed = 'Не удалось проверить обновления.';
+  readonly copyLink = 'Копировать ссылку';
+  readonly linkCopied = 'Ссылка скопирована.';
+  readonly storageBlocked = 'Не удалось открыть хранилище приложения. Разрешите этому сайту хранить данные в настройках браузера и попробуйте ещё раз.';
+  readonly pageNotFound = 'Такой страницы нет.';
+  readonly goHome = 'На главный экран';
 
   sessionLabel(id: string): string {
     return 'Сессия: ' + id;

@@ -143,6 +143,16 @@ export interface AppLocalizationTexts {
   readonly requiredUpdateBody: string;
   readonly later: string;
   readonly apkLinkFailed: string;
+  readonly peerLeftSession: string;
+  readonly invitationExpired: string;
+  readonly nearbyConnectionLost: string;
+  readonly pendingInviteNeedsBook: string;
+  readonly updateCheckFailed: string;
+  readonly copyLink: string;
+  readonly linkCopied: string;
+  readonly storageBlocked: string;
+  readonly pageNotFound: string;
+  readonly goHome: string;
 }
 
 /** The whole catalogue of one language: plain texts plus the composed messages. */

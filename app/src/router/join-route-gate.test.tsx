@@ -93,6 +93,9 @@ describe('an invite opened in a browser with no imported address book', () => {
     expect(screen.queryByTestId('join-screen')).toBeNull();
     expect(chooser.state.opened).toBe(0);
     await waitFor(() => expect(document.activeElement).toBe(join));
+    // and says why that button
+    const hint = screen.getByText('Import your address book to join this comparison.');
+    expect(join.getAttribute('aria-describedby')).toBe(hint.id);
 
     fireEvent.click(join);
     const joinScreen = await screen.findByTestId('join-screen', undefined, { timeout: 10_000 });

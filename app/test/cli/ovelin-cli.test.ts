@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { comparisonBooks } from '../support/relay-comparison-kit';
 import type { PlatformContact } from '../../src/platform/contacts';
@@ -22,6 +22,8 @@ interface Finished {
 
 interface Running {
   child: ChildProcess;
+  /** Everything written to standard error so far. */
+  stderr(): string;
   /** Resolves with the first line written to standard output. */
   firstLine: Promise<string>;
   done: Promise<Finished>;
@@ -50,7 +52,7 @@ function cli(args: string[]): Running {
   const done = new Promise<Finished>((resolveDone) => {
     child.on('close', (code) => resolveDone({ code, stdout, stderr }));
   });
-  return { child, firstLine, done };
+  return { child, firstLine, done, stderr: () => stderr };
 }
 
 function vcard(contacts: PlatformContact[]): string {
@@ -183,6 +185,44 @@ describe('ovelin-cli in two processes', () => {
     expect(run.stderr.trim()).toBe(text);
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
+});
+
+describe('ovelin-cli stopped with Ctrl+C', () => {
+  it.each(['joiner', 'creator'] as const)(
+    'the %s stopped in the middle of a 40,000-number comparison: the other side exits within 5 s saying the other left',
+    async (stoppedSide) => {
+      const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-interrupt-'));
+      const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+      try {
+        const books = comparisonBooks(40_000, 100, 33);
+        writeFileSync(join(dir, 'creator.csv'), csv(books.creator));
+        writeFileSync(join(dir, 'joiner.vcf'), vcard(books.joiner));
+        const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host];
+        const creator = cli(['create', '--contacts', join(dir, 'creator.csv'), '--state-dir', join(dir, 'a'), ...common]);
+        const link = await creator.firstLine;
+        const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.vcf'), '--state-dir', join(dir, 'b'), ...common]);
+        const [stopped, other] = stoppedSide === 'joiner' ? [joiner, creator] : [creator, joiner];
+        // in the middle: connected, and preparing or already moving rounds
+        await vi.waitFor(() => expect(stopped.stderr()).toMatch(/Preparing data|Transfer|Comparing/), { timeout: 60_000, interval: 20 });
+        stopped.child.kill('SIGINT');
+        const stoppedRun = await stopped.done;
+        const stoppedAt = Date.now();
+        const otherRun = await other.done;
+        expect(Date.now() - stoppedAt).toBeLessThan(5000);
+
+        expect(stoppedRun.code).toBe(130);
+        expect(otherRun.code).toBe(1);
+        expect(otherRun.stderr.trim().split('\n').pop()).toBe('The other participant left. Create a new invitation.');
+        expect(otherRun.stderr).not.toMatch(/\n\s+at /);
+        // nothing of the cancelled comparison is left on either side
+        expect(existsSync(join(dir, 'a', 'active_invite_v1.json'))).toBe(false);
+        expect(existsSync(join(dir, 'b', 'active_invite_v1.json'))).toBe(false);
+      } finally {
+        await relay.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('ovelin-cli read', () => {

@@ -6,6 +6,7 @@ import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations, AppLocalizationTexts } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportClosed,
+  NearbyBleTransportDisconnected,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -80,6 +81,7 @@ export function nearbyErrorMessageKey(error: NearbyBleTransportException): Messa
   if (error instanceof NearbyBleTransportPermissionDenied) return 'bluetoothAccessNeeded';
   if (error instanceof NearbyBleTransportPoweredOff) return 'bluetoothIsOff';
   if (error instanceof NearbyBleTransportUnavailable) return 'nearbyStartFailed';
+  if (error instanceof NearbyBleTransportDisconnected) return 'nearbyConnectionLost';
   // closed, expired, malformed and the plain base kind
   return 'comparisonFailed';
 }

@@ -128,6 +128,11 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
         )}
       </div>
       <div className="ov-home__actions">
+        {pendingInvite.isPending && (
+          <p className="ov-body-medium ov-home__pending-invite" id="pending-invite-hint" data-testid="pending-invite-hint">
+            {t.pendingInviteNeedsBook}
+          </p>
+        )}
         <button
           type="button"
           className="ov-button-filled"
@@ -141,6 +146,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
           className="ov-button-outlined"
           disabled={startDisabled}
           ref={joinButton}
+          aria-describedby={pendingInvite.isPending ? 'pending-invite-hint' : undefined}
           onClick={() => void controller?.joinCheck()}
         >
           {t.joinCheck}
