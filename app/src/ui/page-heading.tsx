@@ -4,6 +4,7 @@
 // replaces the focused part of the same screen (a layout switch) takes the focus too, instead of
 // leaving it on the page body.
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { afterNextPaint } from './after-next-paint';
 
 interface RouteFocusState {
   claimed: boolean;
@@ -20,21 +21,6 @@ export function RouteFocusScope(props: { children: ReactNode }) {
 function focusIsLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || active === document.documentElement || !active.isConnected;
-}
-
-/** Runs `callback` once the next frame has been drawn; the returned function cancels it. */
-function afterNextPaint(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(callback, 0);
-    return () => clearTimeout(timer!);
-  }
-  // a task queued from the frame callback runs after that frame is painted
-  const frame = requestAnimationFrame(() => (timer = setTimeout(callback, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
 }
 
 /**

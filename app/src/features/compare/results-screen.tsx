@@ -5,6 +5,7 @@ import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
+import { afterNextPaint } from '../../ui/after-next-paint';
 import { AppPage } from '../../ui/page';
 import type { CompareResult } from './compare-result';
 import { ContactSheet } from './contact-sheet';
@@ -73,22 +74,23 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
     (l) => controller.subscribe(l),
     () => controller.query,
   );
-  // the first frame shows the counts and an empty list; ordering and drawing the rows follow in tasks
-  // of their own, so opening thousands of matches never blocks the page in one long task
-  const [listReady, setListReady] = useState(false);
+  // Opening thousands of matches is spread over three frames, each built in a short task of its own:
+  // the counts first (also when the navigation renders this screen at once), then the list's
+  // virtualiser with no rows, then the ordered rows.
+  const [stage, setStage] = useState<0 | 1 | 2>(0);
   const latestT = useRef(t);
   latestT.current = t;
   useEffect(() => {
-    const timer = setTimeout(() => {
+    if (stage === 2) return;
+    return afterNextPaint(() => {
       // ordering the lists here keeps that work out of the render that draws them
-      controller.view(latestT.current.unnamedContact);
-      setListReady(true);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [controller]);
+      if (stage === 1) controller.view(latestT.current.unnamedContact);
+      setStage(stage === 0 ? 1 : 2);
+    });
+  }, [stage, controller]);
   // the field shows every key at once; the list and the counts follow as soon as they can
   const shownQuery = useDeferredValue(query);
-  const rows = listReady ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
+  const rows = stage === 2 ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
   const summary = controller.summary(t.unnamedContact, shownQuery);
   const searchId = useId();
   const [opened, setOpened] = useState<LocalContactMatch | null>(null);
@@ -165,7 +167,9 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           )}
         </div>
       </MonoPanel>
-      {hasMatches ? (
+      {hasMatches && stage === 0 ? (
+        <div className="ov-results-list" />
+      ) : hasMatches ? (
         <ResultsList
           rows={rows}
           renderRow={(row: ResultRow, tabIndex) => (
