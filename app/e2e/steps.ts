@@ -200,6 +200,8 @@ export interface ResultView {
 export async function readResults(page: Page, shownBy: 'matched-count' | 'result-card' = 'result-card'): Promise<ResultView> {
   await waitForResults(page, shownBy);
   const count = await page.getByTestId('matched-count').innerText();
+  // the rows follow the counts by a frame or two
+  await page.locator('[data-testid="result-card"], [data-testid="no-shared-contacts"]').first().waitFor();
   const references = new Map<string, string>();
   for (const card of await page.getByTestId('result-card').all()) {
     const numbers = await card.locator('.ov-shared-reference').allInnerTexts();

@@ -2,17 +2,34 @@
 // reading or focusing costs no forced layout, and the work does not lengthen the task that built the
 // frame.
 
-/** Runs `callback` once the next frame has been drawn; the returned function cancels it. */
+/**
+ * Runs `callback` once the next frame has been drawn; the returned function cancels it. A hidden page
+ * draws no frames, so there (and at the latest after a quarter second) the callback runs without one.
+ */
 export function afterNextPaint(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(callback, 0);
-    return () => clearTimeout(timer!);
+  let done = false;
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let frame: number | null = null;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
+  };
+  const cancel = () => {
+    for (const timer of timers) clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof requestAnimationFrame !== 'function' || hidden) {
+    timers.push(setTimeout(run, 0));
+  } else {
+    // a task queued from the frame callback runs after that frame is painted
+    frame = requestAnimationFrame(() => timers.push(setTimeout(run, 0)));
+    timers.push(setTimeout(run, 250));
   }
-  // a task queued from the frame callback runs after that frame is painted
-  const frame = requestAnimationFrame(() => (timer = setTimeout(callback, 0)));
   return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
+    done = true;
+    cancel();
   };
 }
