@@ -94,12 +94,15 @@ export interface LocalContactMatch {
   confidence: MatchConfidenceWire;
   /** Ascending, no duplicates. */
   sharedReferences: number[];
+  /** The contact's own numbers that matched, as its phonebook writes them, first-seen order, no duplicates. */
+  phoneNumbers: string[];
 }
 
 interface _LocalMatchAccumulator {
   names: (string | undefined)[];
   references: Set<number>;
   confidence: MatchConfidenceWire;
+  phoneNumbers: Set<string>;
 }
 
 /**
@@ -115,12 +118,15 @@ export interface PsiCheckpoint {
 export class LocalContactSet {
   readonly prepared: PreparedContacts;
   readonly phoneSources: LocalPhoneSource[];
+  /** The raw numbers, parallel to `phoneSources`; only shown to this phone's own user. */
+  readonly phones: readonly string[];
   /** The round 1 that restoring a checkpoint computed to check it; the run sends it as it is. */
   readonly restoredRound1: PsiRoundPayload | undefined;
 
-  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[], restoredRound1?: PsiRoundPayload) {
+  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[], phones: readonly string[] = [], restoredRound1?: PsiRoundPayload) {
     this.prepared = prepared;
     this.phoneSources = phoneSources;
+    this.phones = phones;
     this.restoredRound1 = restoredRound1;
   }
 
@@ -153,7 +159,7 @@ export class LocalContactSet {
         const key = source.contactKey ?? `phone:${p}`;
         let acc = byKey.get(key);
         if (acc === undefined) {
-          acc = { names: [], references: new Set(), confidence: 'probable' };
+          acc = { names: [], references: new Set(), confidence: 'probable', phoneNumbers: new Set() };
           byKey.set(key, acc);
         }
         if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
@@ -164,12 +170,15 @@ export class LocalContactSet {
         }
         const reference = phoneReference.get(p);
         if (reference !== undefined) acc.references.add(reference);
+        const phone = this.phones[p]?.trim();
+        if (phone !== undefined && phone !== '') acc.phoneNumbers.add(phone);
       }
     }
     return [...byKey.values()].map((acc) => ({
       names: acc.names,
       confidence: acc.confidence,
       sharedReferences: [...acc.references].sort((a, b) => a - b),
+      phoneNumbers: [...acc.phoneNumbers],
     }));
   }
 }
@@ -388,14 +397,14 @@ export class LocalContactSetLoader {
       async (workers) => {
         const prepared = await workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true });
         _shareConfidenceTexts(prepared.confidences);
-        if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources);
+        if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources, snapshot.phones);
         const restored = await restorePreparedContacts(
           checkpoint,
           (request) => createPsiRound1InBackground(request, { pool: workers, onProgress: onPreparationProgress }),
           prepared,
           async (round1) => (await createPsiCheckpointInBackground({ prepared: { secret: prepared.prepared.secret }, round1, pool: workers })).round1_digest,
         );
-        return new LocalContactSet(restored.prepared, snapshot.sources, restored.round1);
+        return new LocalContactSet(restored.prepared, snapshot.sources, snapshot.phones, restored.round1);
       },
       checkpoint === null ? 1 : undefined,
     );
