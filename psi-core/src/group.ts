@@ -10,7 +10,8 @@
 // secret and the set of elements only, never on where a number stands in the book.
 
 import sodium from 'libsodium-wrappers-sumo';
-import { decode32, encode32, sodiumModule as lib, withScratch } from './sodium-memory';
+import { sodiumModule as lib, withScratch } from './sodium-memory';
+import { decodeValueInto, encodeValueAt } from './value-text';
 
 await sodium.ready;
 
@@ -99,7 +100,7 @@ export function blindElements(secret: Uint8Array, canonicals: readonly string[])
       if (lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
         throw new Error('round-1 item is the identity');
       }
-      items[i] = encode32(lib.HEAPU8, block.at(PRODUCT));
+      items[i] = encodeValueAt(lib.HEAPU8, block.at(PRODUCT));
     }
     return items;
   });
@@ -120,11 +121,11 @@ export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]):
     block.bytes(SCALAR, SCALAR_BYTES).set(secret);
     const out = new Array<string>(items.length);
     for (let i = 0; i < items.length; i++) {
-      const valid = decode32(items[i], block.bytes(POINT, POINT_BYTES), 0);
+      const valid = decodeValueInto(items[i], block.bytes(POINT, POINT_BYTES), 0);
       if (!valid || lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
         throw new PsiInputError(`peer round 1 item ${i} is not a valid group element`);
       }
-      out[i] = encode32(lib.HEAPU8, block.at(PRODUCT));
+      out[i] = encodeValueAt(lib.HEAPU8, block.at(PRODUCT));
     }
     return out;
   });

@@ -11,6 +11,7 @@
 // delivers to the peer's receiveRound exactly the object given to sendRound for that round: same key,
 // same list, same order, every text unchanged.
 
+import { VALUE_BYTES, decodeValueInto, encodeValueAt, writeValueCodes } from 'psi-core/value-text';
 import { FormatError } from '../core/errors';
 
 /** Round numbers the runner uses. Transports may use higher numbers internally (relay: 3). */
@@ -80,61 +81,33 @@ export function isCompletionSynchronizingTransport(
 // canonical text form is accepted (the two unused low bits of the last character are zero), so that
 // bytes -> text -> bytes and text -> bytes -> text are both the identity.
 
-const PSI_ITEM_BYTES = 32;
-const PSI_ITEM_TEXT_LENGTH = 43;
-const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const BASE64URL_VALUES: Int16Array = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < BASE64URL_ALPHABET.length; i++) table[BASE64URL_ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
-
+const PSI_ITEM_BYTES = VALUE_BYTES;
 const scratchItem = new Uint8Array(PSI_ITEM_BYTES);
-const BASE64URL_CODES = Uint8Array.from(BASE64URL_ALPHABET, (c) => c.charCodeAt(0));
-const itemCodes: number[] = new Array<number>(PSI_ITEM_TEXT_LENGTH).fill(0);
 
 /** True when `text` is the canonical text form of a 32-byte PSI value. */
 export function isCanonicalPsiItem(text: unknown): text is string {
-  return typeof text === 'string' && decodePsiItemInto(text, scratchItem, 0);
+  return decodeValueInto(text, scratchItem, 0);
 }
 
 /**
  * Writes the 43 character codes of the 32 bytes at `offset` of `bytes` into `out` from `at`
  * (anything with numeric indexes: a list of codes, or UTF-8 bytes, which they are too).
  */
-export function writePsiItemCodes(bytes: Uint8Array, offset: number, out: { [index: number]: number }, at: number): void {
-  let o = at;
-  let i = offset;
-  for (let group = 0; group < 10; group++, i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = BASE64URL_CODES[n >>> 18];
-    out[o++] = BASE64URL_CODES[(n >>> 12) & 63];
-    out[o++] = BASE64URL_CODES[(n >>> 6) & 63];
-    out[o++] = BASE64URL_CODES[n & 63];
-  }
-  // 32 = 10 * 3 + 2: two trailing bytes give three characters
-  const n = (bytes[i] << 8) | bytes[i + 1];
-  out[o++] = BASE64URL_CODES[n >>> 10];
-  out[o++] = BASE64URL_CODES[(n >>> 4) & 63];
-  out[o] = BASE64URL_CODES[(n << 2) & 63];
-}
+export const writePsiItemCodes = writeValueCodes;
 
 /** The 32 bytes at `offset` of `bytes` as their 43-character text. */
-export function encodePsiItemAt(bytes: Uint8Array, offset: number): string {
-  writePsiItemCodes(bytes, offset, itemCodes, 0);
-  return String.fromCharCode.apply(null, itemCodes);
-}
+export const encodePsiItemAt = encodeValueAt;
 
 /** 32 bytes -> 43-character unpadded base64url text. */
 export function encodePsiItem(bytes: Uint8Array): string {
   if (bytes.length !== PSI_ITEM_BYTES) throw new FormatError('invalid PSI payload');
-  return encodePsiItemAt(bytes, 0);
+  return encodeValueAt(bytes, 0);
 }
 
 /** Canonical text -> 32 bytes; anything else is "invalid PSI payload". */
 export function decodePsiItem(text: string): Uint8Array {
   const out = new Uint8Array(PSI_ITEM_BYTES);
-  if (!decodePsiItemInto(text, out, 0)) throw new FormatError('invalid PSI payload');
+  if (!decodeValueInto(text, out, 0)) throw new FormatError('invalid PSI payload');
   return out;
 }
 
@@ -142,30 +115,4 @@ export function decodePsiItem(text: string): Uint8Array {
  * Decodes a canonical item text into `out` at `offset`; false (with `out` partly written) for any
  * other text.
  */
-export function decodePsiItemInto(text: string, out: Uint8Array, offset: number): boolean {
-  if (text.length !== PSI_ITEM_TEXT_LENGTH) return false;
-  const value = (k: number): number => {
-    const c = text.charCodeAt(k);
-    return c < 128 ? BASE64URL_VALUES[c] : -1;
-  };
-  let o = offset;
-  for (let k = 0; k < 40; k += 4) {
-    const a = value(k);
-    const b = value(k + 1);
-    const c = value(k + 2);
-    const d = value(k + 3);
-    if ((a | b | c | d) < 0) return false;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >>> 16;
-    out[o++] = (n >>> 8) & 255;
-    out[o++] = n & 255;
-  }
-  const a = value(40);
-  const b = value(41);
-  const c = value(42);
-  if ((a | b | c) < 0 || (c & 3) !== 0) return false;
-  const n = (a << 10) | (b << 4) | (c >>> 2);
-  out[o++] = n >>> 8;
-  out[o] = n & 255;
-  return true;
-}
+export const decodePsiItemInto: (text: string, out: Uint8Array, offset: number) => boolean = decodeValueInto;
