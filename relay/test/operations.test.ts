@@ -55,7 +55,7 @@ describe('relay operations', () => {
     const stream = await EventReader.open(relay.base, sessionId, joiner);
     await stream.until('sync');
     store.failNext = true;
-    const bytes = Buffer.from([1, 2, 3]);
+    const bytes = Buffer.alloc(40, 3);
     expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
     expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
     expect(await stream.next()).toEqual({ name: 'round_available', data: '1' });
@@ -65,14 +65,17 @@ describe('relay operations', () => {
     await store.close();
   });
 
-  it('answers 503 with a retry hint while the in-memory store is full', async () => {
-    const store = new MemoryStore({ maxPendingBytes: 10 });
-    const relay = await startRelay({ store });
+  it('answers 507 with a retry hint while the store is full, and logs it', async () => {
+    const lines: string[] = [];
+    const store = new MemoryStore();
+    const relay = await startRelay({ store, limits: { maxBytes: 40 }, logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
     const { sessionId, creator } = await pair(relay.base);
-    const full = await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(11) });
-    expect(full.status).toBe(503);
-    expect(full.headers.get('retry-after')).toBe('5');
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(10) })).status).toBe(201);
+    const full = await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(41) });
+    expect(full.status).toBe(507);
+    expect(await full.json()).toEqual({ error: 'storage_full' });
+    expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'relay full')).toMatchObject({ level: 40, limit: 'store' });
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(40) })).status).toBe(201);
     await relay.close();
     await store.close();
   });

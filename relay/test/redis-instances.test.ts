@@ -62,9 +62,10 @@ describe.skipIf(skip !== undefined)(`two relay instances sharing one Redis${skip
     expect(await creatorStream.until('both_ready')).not.toBeNull();
     expect(await joinerStream.until('both_ready')).not.toBeNull();
 
-    // Deleting on one instance ends the stream held by the other.
+    // The completed session ends once both sides are done, whichever instance each of them asks.
     expect((await fetch(`${a}/sessions/${sessionId}?participant_id=${creator}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${b}/sessions/${sessionId}?participant_id=${joiner}`, { method: 'DELETE' })).status).toBe(200);
+    expect(await creatorStream.until('never')).toBeNull();
     expect(await joinerStream.until('never')).toBeNull();
-    await creatorStream.close();
   });
 });

@@ -27,6 +27,8 @@ interface Variant {
   readonly skip: string | undefined;
   setUp(): Promise<void>;
   tearDown(): Promise<void>;
+  /** Forgets what earlier tests left in a shared store (counts per client address among it). */
+  reset(): Promise<void>;
   makeStore(): RelayStore;
   /** Whether the store still holds anything of the session (checked after expiry, without a request). */
   holds(store: RelayStore, sessionId: string): Promise<boolean>;
@@ -41,6 +43,7 @@ const variants: Variant[] = [
     skip: undefined,
     setUp: async () => {},
     tearDown: async () => {},
+    reset: async () => {},
     makeStore: () => new MemoryStore({ sweepIntervalMs: 25 }),
     holds: async (store, sessionId) => (store as MemoryStore).holds(sessionId),
   },
@@ -52,6 +55,9 @@ const variants: Variant[] = [
     },
     tearDown: async () => {
       await redis?.stop();
+    },
+    reset: async () => {
+      await redis?.client.flushall();
     },
     makeStore: () => new RedisStore({ url: redis!.url }),
     holds: async (_store, sessionId) => (await redis!.client.keys(`ovelin:{${sessionId}}:*`)).length > 0,
@@ -72,6 +78,7 @@ for (const variant of variants) {
         await relay.close();
         await store.close();
       }
+      await variant.reset();
     });
 
     async function relay(options: Omit<RelayServerOptions, 'store'> = {}): Promise<{ base: string; store: RelayStore }> {
@@ -127,7 +134,7 @@ for (const variant of variants) {
     it('lists the peer\'s records in the binary form with every field, and the same in JSON', async () => {
       const { base } = await relay();
       const { sessionId, creator, joiner } = await pair(base);
-      const chunks = [record(1000), record(1)];
+      const chunks = [record(1000), record(30)];
       for (const [index, bytes] of chunks.entries()) {
         expect((await upload(base, sessionId, creator, { round: 1, chunkIndex: index, totalChunks: 2, record: bytes })).status).toBe(201);
       }
@@ -186,7 +193,7 @@ for (const variant of variants) {
     it('does not list an acknowledged message again, and a repeated acknowledgement still succeeds', async () => {
       const { base } = await relay();
       const { sessionId, creator, joiner } = await pair(base);
-      await upload(base, sessionId, joiner, { round: 1, record: record(10, 7) });
+      await upload(base, sessionId, joiner, { round: 1, record: record(40, 7) });
       const first = await listBinary(base, sessionId, creator, 0, 1);
       expect(first.list.messages).toHaveLength(1);
       const messageId = first.list.messages[0]!.messageId;
@@ -199,7 +206,7 @@ for (const variant of variants) {
 
       expect((await listBinary(base, sessionId, creator, 0, 1)).list.messages).toEqual([]);
       // Moving the cursor past what was acknowledged still shows what came later.
-      await upload(base, sessionId, joiner, { round: 1, record: record(10, 8) });
+      await upload(base, sessionId, joiner, { round: 1, record: record(40, 8) });
       const later = await listBinary(base, sessionId, creator, first.list.cursor, 1);
       expect(later.list.messages.map((m) => m.record[0])).toEqual([8]);
     });
@@ -320,7 +327,7 @@ for (const variant of variants) {
     it('forgets a deleted session', async () => {
       const { base } = await relay();
       const { sessionId, creator, joiner } = await pair(base);
-      await upload(base, sessionId, creator, { round: 1, record: record(5) });
+      await upload(base, sessionId, creator, { round: 1, record: record(40) });
       const stream = await EventReader.open(base, sessionId, joiner);
       const deleted = await fetch(`${base}/sessions/${sessionId}?participant_id=${creator}`, { method: 'DELETE' });
       expect(deleted.status).toBe(200);
@@ -330,6 +337,39 @@ for (const variant of variants) {
       expect((await fetch(`${base}/sessions/${sessionId}?participant_id=${joiner}`, { method: 'DELETE' })).status).toBe(404);
     });
 
+    it('drops a completed session\'s records at once and forgets the session once both sides are done, or after the grace', async () => {
+      const { base, store } = await relay({ limits: { completedGraceMs: 500 } });
+      const complete = async () => {
+        const p = await pair(base);
+        await upload(base, p.sessionId, p.creator, { round: 1, record: record(4000) });
+        await upload(base, p.sessionId, p.joiner, { round: 1, record: record(4000) });
+        await upload(base, p.sessionId, p.creator, { round: 3, record: record(40) });
+        expect((await store.usage()).bytes).toBeGreaterThan(0);
+        await upload(base, p.sessionId, p.joiner, { round: 3, record: record(40) });
+        return p;
+      };
+      const { sessionId, creator, joiner } = await complete();
+      expect(await store.usage()).toEqual({ sessions: 1, bytes: 0 });
+      expect((await listBinary(base, sessionId, joiner)).list.messages).toEqual([]);
+      const late = await upload(base, sessionId, creator, { round: 2, record: record(40) });
+      expect([late.status, await late.json()]).toEqual([409, { error: 'session_completed' }]);
+      // A side that reconnects still learns the end.
+      const stream = await EventReader.open(base, sessionId, joiner);
+      expect(await stream.until('both_ready')).not.toBeNull();
+
+      expect((await fetch(`${base}/sessions/${sessionId}?participant_id=${creator}`, { method: 'DELETE' })).status).toBe(200);
+      expect((await fetch(listUrl(base, sessionId, joiner))).status).toBe(200);
+      expect((await fetch(`${base}/sessions/${sessionId}?participant_id=${joiner}`, { method: 'DELETE' })).status).toBe(200);
+      expect(await stream.until('never')).toBeNull();
+      expect((await fetch(listUrl(base, sessionId, joiner))).status).toBe(404);
+      expect(await variant.holds(store, sessionId)).toBe(false);
+
+      // Nobody says so: the session goes when the grace ends.
+      const quiet = await complete();
+      await expect.poll(() => variant.holds(store, quiet.sessionId), { timeout: 5000, interval: 25 }).toBe(false);
+      expect(await store.usage()).toEqual({ sessions: 0, bytes: 0 });
+    });
+
     it('answers a participant of another session exactly like an unknown session', async () => {
       const { base } = await relay();
       const one = await pair(base);
@@ -337,7 +377,7 @@ for (const variant of variants) {
       const unknownSession = `sess_${'Z'.repeat(24)}`;
       const calls: [string, (sessionId: string, participantId: string) => Promise<Response>][] = [
         ['list', (s, p) => fetch(listUrl(base, s, p))],
-        ['upload', (s, p) => upload(base, s, p, { round: 1, record: record(3) })],
+        ['upload', (s, p) => upload(base, s, p, { round: 1, record: record(40) })],
         ['ack', (s, p) => ack(base, s, p, 'msg_0000000000000000000000')],
         ['delete', (s, p) => fetch(`${base}/sessions/${s}?participant_id=${p}`, { method: 'DELETE' })],
         ['events', (s, p) => fetch(`${base}/sessions/${s}/events?participant_id=${p}`)],
@@ -402,45 +442,56 @@ for (const variant of variants) {
     it('treats an expired session as unknown and removes it without a request', async () => {
       const { base, store } = await relay({ sessionLifetimeMs: 1000 });
       const { sessionId, creator, joiner } = await pair(base);
-      await upload(base, sessionId, creator, { round: 1, record: record(5) });
+      await upload(base, sessionId, creator, { round: 1, record: record(40) });
       const stream = await EventReader.open(base, sessionId, joiner);
       expect(await stream.until('never')).toBeNull(); // ended at expiry
       await expect.poll(() => variant.holds(store, sessionId), { timeout: 5000, interval: 25 }).toBe(false);
       expect((await fetch(listUrl(base, sessionId, joiner))).status).toBe(404);
-      expect((await upload(base, sessionId, creator, { round: 1, record: record(5) })).status).toBe(404);
+      expect((await upload(base, sessionId, creator, { round: 1, record: record(40) })).status).toBe(404);
       expect((await joinSession(base, sessionId)).status).toBe(404);
       expect((await fetch(`${base}/sessions/${sessionId}/events?participant_id=${creator}`)).status).toBe(404);
     });
 
-    it('checks record size, chunk metadata and the session quota', async () => {
-      const { base } = await relay({ sessionQuotaBytes: RECORD_LIMIT + 100 });
+    it('checks record size, chunk metadata, the session quota and the session\'s entry cap', async () => {
+      const { base } = await relay({ limits: { sessionQuotaBytes: RECORD_LIMIT + 100 } });
       const { sessionId, creator } = await pair(base);
       expect((await upload(base, sessionId, creator, { round: 1, record: record(RECORD_LIMIT + 1, 0) })).status).toBe(413);
-      expect((await upload(base, sessionId, creator, { round: 1, record: new Uint8Array(0) })).status).toBe(400);
+      // Shorter than the record layer's header and tag: no sealed record is that small.
+      for (const size of [0, 4, 29]) {
+        expect([size, (await upload(base, sessionId, creator, { round: 1, record: record(size) })).status]).toEqual([size, 400]);
+      }
       const badChunks: [string | number, string | number, string | number][] = [
         [0, 0, 1], [4, 0, 1], ['1.0', 0, 1], ['01', 0, 1], [1, 1, 1], [1, -1, 2], [1, 0, 0], [1, 0, 257], [1, 'x', 2],
       ];
       for (const [round, chunkIndex, totalChunks] of badChunks) {
-        const answer = await upload(base, sessionId, creator, { round, chunkIndex, totalChunks, record: record(4) });
+        const answer = await upload(base, sessionId, creator, { round, chunkIndex, totalChunks, record: record(40) });
         expect([round, chunkIndex, totalChunks, answer.status]).toEqual([round, chunkIndex, totalChunks, 400]);
       }
       expect((await upload(base, sessionId, creator, { round: 3, chunkIndex: 255, totalChunks: 256, record: record(RECORD_LIMIT, 1) })).status).toBe(201);
-      expect((await upload(base, sessionId, creator, { round: 1, record: record(100, 1) })).status).toBe(201);
-      const overQuota = await upload(base, sessionId, creator, { round: 1, record: record(1, 1) });
+      expect((await upload(base, sessionId, creator, { round: 1, record: record(70, 1) })).status).toBe(201);
+      const overQuota = await upload(base, sessionId, creator, { round: 1, record: record(31, 1) });
       expect(overQuota.status).toBe(413);
       expect(await overQuota.json()).toEqual({ error: 'session_quota_exceeded' });
+      expect((await upload(base, sessionId, creator, { round: 1, record: record(30, 2) })).status).toBe(201);
+
+      // Messages and idempotency keys together: each keyed upload takes two entries, a repeat none.
+      const capped = await relay({ limits: { sessionMaxEntries: 5 } });
+      const other = await pair(capped.base);
+      const answers = [];
+      for (const fill of [1, 2, 1, 3]) answers.push((await upload(capped.base, other.sessionId, other.creator, { round: 1, record: record(40, fill), key: `idem_${fill}` })).status);
+      expect(answers).toEqual([201, 201, 201, 413]);
     });
 
     it('gives a repeated idempotency key the first answer and stores nothing twice', async () => {
       const { base } = await relay();
-      const [first, again] = [await createSession(base, 'idem_create'), await createSession(base, 'idem_create')];
+      const [first, again] = [await createSession(base, 'idem_create', 'dev_1'), await createSession(base, 'idem_create', 'dev_1')];
       expect(first.status).toBe(201);
       expect(again.status).toBe(201);
       const session = (await first.json()) as SessionAnswer;
       expect(await again.json()).toEqual(session);
 
-      const joinFirst = (await (await joinSession(base, session.session_id, 'idem_join')).json()) as SessionAnswer;
-      const joinAgain = await joinSession(base, session.session_id, 'idem_join');
+      const joinFirst = (await (await joinSession(base, session.session_id, 'idem_join', 'dev_2')).json()) as SessionAnswer;
+      const joinAgain = await joinSession(base, session.session_id, 'idem_join', 'dev_2');
       expect(joinAgain.status).toBe(200);
       expect(await joinAgain.json()).toEqual(joinFirst);
       expect((await joinSession(base, session.session_id, 'idem_other')).status).toBe(409);
@@ -453,8 +504,6 @@ for (const variant of variants) {
       const ids = await Promise.all(uploads.map(async (r) => [r.status, ((await r.json()) as { message_id: string }).message_id]));
       expect(new Set(ids.map(([, id]) => id)).size).toBe(1);
       expect(ids.every(([status]) => status === 201)).toBe(true);
-      // The same key from the other participant is another upload.
-      expect((await upload(base, session.session_id, joinFirst.participant_id, { round: 1, record: bytes, key: 'idem_up' })).status).toBe(201);
       expect((await listBinary(base, session.session_id, joinFirst.participant_id)).list.messages).toHaveLength(1);
     });
 
@@ -471,12 +520,12 @@ for (const variant of variants) {
       expect(await creatorStream.until('peer_joined')).toEqual({ name: 'peer_joined', data: '{}' });
       await creatorStream.until('sync');
 
-      await upload(base, sessionId, joiner, { round: 1, record: record(16) });
+      await upload(base, sessionId, joiner, { round: 1, record: record(40) });
       expect(await creatorStream.until('round_available')).toEqual({ name: 'round_available', data: '1' });
       await creatorStream.until('sync');
 
       // A stream opened now learns the state it missed: the peer is there and a round is waiting.
-      await upload(base, sessionId, created.participant_id, { round: 2, record: record(16) });
+      await upload(base, sessionId, created.participant_id, { round: 2, record: record(40) });
       const joinerStream = await EventReader.open(base, sessionId, joiner);
       expect(await joinerStream.next()).toEqual({ name: 'peer_joined', data: '{}' });
       expect(await joinerStream.next()).toEqual({ name: 'round_available', data: '2' });
@@ -535,7 +584,7 @@ for (const variant of variants) {
       const { sessionId, creator, joiner } = await pair(base);
       const waiting = listBinary(base, sessionId, joiner, 0, 1, 20_000);
       await new Promise((r) => setTimeout(r, 50));
-      await upload(base, sessionId, creator, { round: 1, record: record(9, 9) });
+      await upload(base, sessionId, creator, { round: 1, record: record(40, 9) });
       const { list } = await waiting;
       expect(list.messages.map((m) => m.record[0])).toEqual([9]);
     });

@@ -18,7 +18,8 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Runn
 }
 
 export const BINARY_TYPE = 'application/vnd.ovelin.messages-v1';
-const sessionBody = () => JSON.stringify({ protocol_version: 'psi-relay-v8', anonymous_device_id: `dev_${Math.random().toString(36).slice(2)}` });
+/** A creation or join body; the app sends a fresh device token with each call and the same one on its retries. */
+const sessionBody = (device = `dev_${Math.random().toString(36).slice(2)}`) => JSON.stringify({ protocol_version: 'psi-relay-v8', anonymous_device_id: device });
 
 export interface SessionAnswer {
   readonly session_id: string;
@@ -26,19 +27,24 @@ export interface SessionAnswer {
   readonly expires_at: string;
 }
 
-export async function createSession(base: string, key = `idem_${Math.random().toString(36).slice(2)}`): Promise<Response> {
+export async function createSession(base: string, key = `idem_${Math.random().toString(36).slice(2)}`, device?: string): Promise<Response> {
   return fetch(`${base}/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body: sessionBody(),
+    body: sessionBody(device),
   });
 }
 
-export async function joinSession(base: string, sessionId: string, key = `idem_${Math.random().toString(36).slice(2)}`): Promise<Response> {
+export async function joinSession(
+  base: string,
+  sessionId: string,
+  key = `idem_${Math.random().toString(36).slice(2)}`,
+  device?: string,
+): Promise<Response> {
   return fetch(`${base}/sessions/${sessionId}/join`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body: sessionBody(),
+    body: sessionBody(device),
   });
 }
 

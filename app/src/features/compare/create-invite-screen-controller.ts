@@ -440,6 +440,8 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
         this._resumeAfterRun = false;
         closeReason = 'completed';
         await this._inviteStore.clear(invite.sessionId);
+        // The relay may forget the finished session now; the results do not wait for it.
+        void this._deleteRelaySession(invite);
         if (this.mounted && isCurrent()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
       }
     } catch (error) {

@@ -374,6 +374,8 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
       }
       closeReason = 'completed';
       await this._inviteStore.clear(sessionId);
+      // The relay may forget the finished session now; the results do not wait for it.
+      void this._deleteRelaySession(invite);
       if (!current()) return;
       this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
     } catch (error) {

@@ -1,0 +1,62 @@
+// The primary of a relay with several processes (RELAY_WORKERS above 1, Redis store): it forks the
+// workers, which share one listening port through node:cluster, replaces a worker that dies, and stops
+// them all on SIGINT/SIGTERM.
+import cluster, { type Worker } from 'node:cluster';
+import type { RelayConfig } from './config';
+import { listeningLine, shownHost } from './instance';
+
+/** A worker that dies this soon after its start is not restarted at once again and again. */
+const RESTART_PAUSE_MS = 1000;
+
+export function runPrimary(config: RelayConfig): void {
+  let stopping = false;
+  let announced = false;
+  const startedAt = new Map<Worker, number>();
+
+  const fork = (): void => {
+    const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
+  };
+
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    process.stdout.write(listeningLine(config, address.port));
+    if (config.server.web?.dir !== undefined) process.stdout.write(`Open http://${shownHost(config.host)}:${address.port}/ in a browser\n`);
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const started = startedAt.get(worker) ?? 0;
+    startedAt.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      // It never listened: starting more of the same would fail the same way.
+      process.stderr.write(`relay worker exited before listening (code ${code ?? signal})\n`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    process.stderr.write(`relay worker ${worker.process.pid} exited (code ${code ?? signal}); starting another\n`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, Math.max(0, RESTART_PAUSE_MS - (Date.now() - started)));
+  });
+
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: closing event streams and draining requests\n`);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  for (let i = 0; i < config.workers; i += 1) fork();
+}

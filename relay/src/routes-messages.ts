@@ -1,0 +1,213 @@
+// Uploading, listing and acknowledging the sealed records of a session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isWellFormedId, newMessageId } from './ids';
+import {
+  announce,
+  authorize,
+  fail,
+  peerConnected,
+  rateLimited,
+  refuse,
+  requestDigest,
+  sessionNotFound,
+  type Caller,
+  type Params,
+  type Query,
+  type RouteContext,
+} from './route-context';
+import { uploadFingerprint } from './resume';
+import { otherRole, type SessionEvent } from './store';
+import {
+  MAX_CHUNKS,
+  MIN_RECORD_BYTES,
+  parseChunkHeaders,
+  parseCursor,
+  parseDecimal,
+  parseIdempotencyKey,
+  participantFromBody,
+} from './validation';
+import { BINARY_LIST_MEDIA_TYPE, encodeBinaryMessageList, encodeJsonMessageList, type ListedMessage } from './wire';
+
+const OCTET_STREAM = 'application/octet-stream';
+
+export async function registerMessageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { store, now } = context;
+
+  // The upload route lives in a scope of its own: only there is an octet-stream body (of up to one
+  // record) read at all; every other route keeps the small default limit and refuses that media type.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(OCTET_STREAM, { parseAs: 'buffer', bodyLimit: context.maxRecordBytes }, (_request, body, done) => {
+      done(null, body);
+    });
+    registerUpload(scope, context);
+  });
+
+  app.get<{ Params: Params; Querystring: Query }>('/sessions/:sessionId/messages', async (request, reply) => {
+    const caller = await authorize(context, request.params.sessionId, request.query.participant_id);
+    if (caller === undefined) return sessionNotFound(reply);
+    const after = parseCursor(request.query.after);
+    const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, 1, 3);
+    const waitMs = request.query.wait_ms === undefined ? 0 : parseDecimal(request.query.wait_ms, 0, 600_000);
+    if (after === undefined || waitMs === undefined || (request.query.round !== undefined && round === undefined)) {
+      return fail(reply, 400, 'invalid_request');
+    }
+    const sessionId = caller.session.id;
+    if (await rateLimited(context, reply, 'list', sessionId, context.rateLimits.list)) return reply;
+    const query = { recipient: caller.role, after, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
+
+    // Long poll: subscribe before the first listing so that a record stored in between still wakes us.
+    const waiter =
+      waitMs > 0
+        ? await waitFor(
+            context,
+            sessionId,
+            (event) => event.type === 'session_closed' || event.type === 'resync' || (event.type === 'round_available' && event.recipient === caller.role),
+            reply,
+          )
+        : undefined;
+    let listing;
+    try {
+      listing = await store.listMessages(sessionId, query, now());
+      if (waiter !== undefined && listing !== null && listing.messages.length === 0) {
+        await waiter.until(Math.min(waitMs, context.maxWaitMs, Math.max(0, caller.session.expiresAt - now())));
+        listing = await store.listMessages(sessionId, query, now());
+      }
+    } finally {
+      waiter?.cancel();
+    }
+    if (listing === null) return sessionNotFound(reply);
+    // The peer may have joined since the caller was authorised.
+    const session =
+      caller.session.joinerId === null ? ((await store.getSession(sessionId, now())) ?? caller.session) : caller.session;
+    // The sender is named by its role: its participant identifier is its credential and must never
+    // reach the other side.
+    const messages: ListedMessage[] = listing.messages.map((m) => ({ ...m, senderId: m.senderRole }));
+    const connected = peerConnected(session, caller.role);
+
+    reply.header('cache-control', 'no-store');
+    const first = messages[0];
+    if (round !== undefined && first !== undefined) {
+      reply.header('ovelin-first-chunk-index', String(first.chunkIndex));
+      reply.header('ovelin-page-chunks', String(messages.length));
+      reply.header('ovelin-total-chunks', String(first.totalChunks));
+    }
+    if ((request.headers.accept ?? '').toLowerCase().includes(BINARY_LIST_MEDIA_TYPE)) {
+      return reply.code(200).type(BINARY_LIST_MEDIA_TYPE).send(encodeBinaryMessageList(connected, listing.cursor, messages));
+    }
+    return reply.code(200).type('application/json; charset=utf-8').send(encodeJsonMessageList(connected, listing.cursor, messages));
+  });
+
+  app.post<{ Params: Params & { messageId: string } }>('/sessions/:sessionId/messages/:messageId/ack', async (request, reply) => {
+    const caller = await authorize(context, request.params.sessionId, participantFromBody(request.body));
+    if (caller === undefined) return sessionNotFound(reply);
+    const { messageId } = request.params;
+    const outcome = isWellFormedId(messageId, 'msg') ? await store.ackMessage(caller.session.id, caller.role, messageId, now()) : 'not_found';
+    if (outcome === 'not_found') return fail(reply, 404, 'message_not_found');
+    return reply.code(200).send({ acknowledged: true });
+  });
+}
+
+function registerUpload(app: FastifyInstance, context: RouteContext): void {
+  const { store, now } = context;
+  // Uploads are authorised, rate-limited and checked for their media type from the headers before the
+  // body is read, so that a refused caller never gets up to a record's worth of bytes buffered.
+  const uploadCallers = new WeakMap<FastifyRequest, Caller>();
+  const beforeBody = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const refuseUnread = (answer: () => FastifyReply): FastifyReply => {
+      // The unread body is not wanted; closing after the answer keeps it from being read at all.
+      reply.header('connection', 'close');
+      return answer();
+    };
+    const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id']);
+    if (caller === undefined) return refuseUnread(() => sessionNotFound(reply));
+    const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== OCTET_STREAM) return refuseUnread(() => fail(reply, 415, 'unsupported_media_type'));
+    if (await rateLimited(context, reply, 'upload', caller.session.id, context.rateLimits.upload, { bodyUnread: true })) return reply;
+    uploadCallers.set(request, caller);
+    return undefined;
+  };
+
+  app.post<{ Params: Params }>('/sessions/:sessionId/messages', { bodyLimit: context.maxRecordBytes, onRequest: beforeBody }, async (request, reply) => {
+    const caller = uploadCallers.get(request);
+    if (caller === undefined) return sessionNotFound(reply);
+    const key = parseIdempotencyKey(request.headers['idempotency-key']);
+    const chunk = parseChunkHeaders(request.headers);
+    if (key === null || chunk === undefined) return fail(reply, 400, 'invalid_request');
+    const record = request.body;
+    if (!Buffer.isBuffer(record)) return fail(reply, 415, 'unsupported_media_type');
+    // Nothing the record layer seals is shorter than its header and tag.
+    if (record.length < MIN_RECORD_BYTES) return fail(reply, 400, record.length === 0 ? 'empty_record' : 'record_too_short');
+    if (record.length > context.maxRecordBytes) return fail(reply, 413, 'payload_too_large');
+    const sessionId = caller.session.id;
+    const message = { id: newMessageId(), senderRole: caller.role, record, ...chunk };
+    const result = await store.putMessage(sessionId, message, {
+      idempotency: key === undefined ? undefined : { key, digest: requestDigest('upload', sessionId, uploadFingerprint(message)) },
+      now: now(),
+      limits: context.limits,
+    });
+    switch (result.outcome) {
+      case 'not_found':
+        return sessionNotFound(reply);
+      case 'quota':
+        return fail(reply, 413, 'session_quota_exceeded');
+      case 'limit':
+        return fail(reply, 413, 'session_message_limit');
+      case 'completed':
+        return fail(reply, 409, 'session_completed');
+      case 'full':
+      case 'address_full':
+      case 'conflict':
+        return refuse(request, reply, result.outcome);
+      case 'resumed':
+        // The sender's resumed run: the peer already has this record, so nothing is announced to it;
+        // the sender is woken for what it must take again.
+        for (const round of result.relistedRounds) await announce(context, sessionId, { type: 'round_available', round, recipient: caller.role });
+        if (result.bothReady && chunk.round === 3) await announce(context, sessionId, { type: 'both_ready' });
+        return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
+    }
+    // Announced again for a repeated upload: the first attempt may have stored the record and then
+    // failed before its events went out. Listeners treat a repeated event like the first.
+    await announce(context, sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });
+    const bothReady =
+      result.becameBothReady ||
+      (result.outcome === 'repeated' && chunk.round === 3 && ((await store.getSession(sessionId, now()))?.readyRoles.length ?? 0) === 2);
+    if (bothReady) await announce(context, sessionId, { type: 'both_ready' });
+    return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
+  });
+}
+
+/**
+ * Starts listening for a matching event; `until` resolves when one has arrived (before or during the
+ * wait), the time is up, the client leaves or the server closes.
+ */
+async function waitFor(
+  context: RouteContext,
+  sessionId: string,
+  matches: (event: SessionEvent) => boolean,
+  reply: FastifyReply,
+): Promise<{ until(timeoutMs: number): Promise<void>; cancel(): void }> {
+  let wake: () => void = () => {};
+  const woken = new Promise<void>((resolve) => {
+    wake = resolve;
+  });
+  const unsubscribe = await context.store.subscribe(sessionId, (event) => {
+    if (matches(event)) wake();
+  });
+  const onAbort = (): void => wake();
+  context.closing.addEventListener('abort', onAbort);
+  reply.raw.on('close', onAbort);
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    async until(timeoutMs) {
+      if (context.closing.aborted) return;
+      timer = setTimeout(wake, timeoutMs);
+      await woken;
+    },
+    cancel() {
+      clearTimeout(timer);
+      context.closing.removeEventListener('abort', onAbort);
+      reply.raw.off('close', onAbort);
+      unsubscribe();
+    },
+  };
+}
