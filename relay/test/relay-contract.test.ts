@@ -16,6 +16,7 @@ import {
   listBinary,
   listUrl,
   pair,
+  postFrom,
   startRelay,
   upload,
   type RunningRelay,
@@ -505,6 +506,43 @@ for (const variant of variants) {
       expect(new Set(ids.map(([, id]) => id)).size).toBe(1);
       expect(ids.every(([status]) => status === 201)).toBe(true);
       expect((await listBinary(base, session.session_id, joinFirst.participant_id)).list.messages).toHaveLength(1);
+    });
+
+    it('binds an idempotency key to the request it first came with', async () => {
+      const { base } = await relay({ limits: { createKeyTtlMs: 300 } });
+      const body = JSON.stringify({ protocol_version: 'psi-relay-v8', anonymous_device_id: 'dev_same' });
+      const create = (localAddress: string, key: string, text = body) =>
+        postFrom(base, '/sessions', { localAddress, headers: { 'idempotency-key': key }, body: text });
+      const first = await create('127.0.0.1', 'idem_c');
+      expect(first.status).toBe(201);
+      expect(await create('127.0.0.1', 'idem_c')).toEqual(first);
+      // The answer holds the creator's credential: nobody else gets it with the key.
+      expect((await create('127.0.0.2', 'idem_c')).status).toBe(422);
+      expect((await create('127.0.0.1', 'idem_c', body.replace('dev_same', 'dev_other'))).status).toBe(422);
+
+      const session = JSON.parse(first.body) as SessionAnswer;
+      const joiner = (await (await joinSession(base, session.session_id, 'idem_j', 'dev_j')).json()) as SessionAnswer;
+      const bytes = record(40, 1);
+      expect((await upload(base, session.session_id, session.participant_id, { round: 1, record: bytes, key: 'idem_u' })).status).toBe(201);
+      const refused = [
+        // other bytes, other chunk headers, the other participant, a key of another route
+        await upload(base, session.session_id, session.participant_id, { round: 1, record: record(40, 2), key: 'idem_u' }),
+        await upload(base, session.session_id, session.participant_id, { round: 2, record: bytes, key: 'idem_u' }),
+        await upload(base, session.session_id, joiner.participant_id, { round: 1, record: bytes, key: 'idem_u' }),
+        await upload(base, session.session_id, joiner.participant_id, { round: 1, record: bytes, key: 'idem_j' }),
+      ];
+      expect(await Promise.all(refused.map(async (r) => [r.status, await r.json()]))).toEqual(
+        refused.map(() => [422, { error: 'idempotency_key_reused' }]),
+      );
+      expect((await listBinary(base, session.session_id, joiner.participant_id)).list.messages.map((m) => m.record[0])).toEqual([1]);
+
+      // A creation key ends with its session, and after a few minutes in any case.
+      expect((await fetch(`${base}/sessions/${session.session_id}?participant_id=${session.participant_id}`, { method: 'DELETE' })).status).toBe(200);
+      const anew = await create('127.0.0.2', 'idem_c');
+      expect(anew.status).toBe(201);
+      expect((JSON.parse(anew.body) as SessionAnswer).session_id).not.toBe(session.session_id);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await create('127.0.0.1', 'idem_c')).status).toBe(201);
     });
 
     it('streams peer_joined, round_available and both_ready, with syncs in between', async () => {

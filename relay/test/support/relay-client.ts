@@ -1,6 +1,7 @@
 // A small client of the relay for tests and the benchmark: real HTTP over loopback, and a reader of the
 // binary list written from the wire layout (not from the server's encoder).
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
 import { buildRelayServer, type RelayServerOptions } from '../../src/server';
 
 export interface RunningRelay {
@@ -222,4 +223,28 @@ export class EventReader {
   async close(): Promise<void> {
     await this._reader.cancel().catch(() => {});
   }
+}
+
+/** A JSON POST from a chosen local address (the relay sees it as another client). */
+export function postFrom(
+  base: string,
+  path: string,
+  options: { readonly localAddress: string; readonly headers?: Record<string, string>; readonly body: string },
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${base}${path}`, {
+      method: 'POST',
+      localAddress: options.localAddress,
+      agent: false,
+      headers: { 'content-type': 'application/json', ...options.headers },
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (part: string) => (body += part));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end(options.body);
+  });
 }
