@@ -25,6 +25,8 @@ import {
 } from './store';
 
 const ROUNDS = [1, 2, 3] as const;
+/** How long commands wait for a lost Redis to come back before they fail without trying. */
+const OUTAGE_WAIT_MS = 2000;
 
 const sessionKeys = (sid: string) => {
   const prefix = `ovelin:{${sid}}:`;
@@ -104,12 +106,15 @@ export class RedisStore implements RelayStore {
   private readonly _subscribing = new Map<string, Promise<unknown>>();
   private readonly _timer: NodeJS.Timeout | undefined;
   private _sweeping = false;
+  /** Since when the connection to Redis has been lost, while it is. */
+  private _downSince: number | undefined;
 
   constructor(options: RedisStoreOptions) {
-    // While Redis is away, commands wait for a few quick reconnection attempts and then fail, so that
-    // requests answer 503 soon instead of hanging; a restarted Redis is back within a fraction of a second.
+    // While Redis is away, commands wait through quick reconnection attempts (about 2 s in all) and then
+    // fail, so that requests answer 503 instead of hanging; a Redis that restarts is usually back within
+    // that time, and the requests simply go on. Once it has been away longer, commands fail at once.
     this._redis = new Redis(options.url, {
-      maxRetriesPerRequest: 3,
+      maxRetriesPerRequest: 8,
       retryStrategy: (times) => Math.min(times * 50, 500),
       commandTimeout: options.commandTimeoutMs ?? 5000,
       connectTimeout: 2000,
@@ -141,6 +146,12 @@ export class RedisStore implements RelayStore {
       if (subscriberWasReady) for (const channel of this._listeners.keys()) this._deliver(channel, { type: 'resync' });
       subscriberWasReady = true;
     });
+    this._redis.on('ready', () => {
+      this._downSince = undefined;
+    });
+    this._redis.on('close', () => {
+      this._downSince ??= Date.now();
+    });
     // Connection problems surface as failed commands; without a listener ioredis would also print them.
     this._redis.on('error', () => {});
     this._subscriber.on('error', () => {});
@@ -160,7 +171,20 @@ export class RedisStore implements RelayStore {
   }
 
   private get _scripts(): ScriptCommands {
+    this._reachable();
     return this._redis as unknown as ScriptCommands;
+  }
+
+  /** The main connection, unless Redis has been away for longer than commands wait for it. */
+  private get _client(): Redis {
+    this._reachable();
+    return this._redis;
+  }
+
+  private _reachable(): void {
+    if (this._downSince !== undefined && Date.now() - this._downSince > OUTAGE_WAIT_MS) {
+      throw new Error(`Redis unreachable for ${Date.now() - this._downSince} ms`);
+    }
   }
 
   /** Removes expired sessions with everything stored for them and gives their counts back. */
@@ -197,7 +221,7 @@ export class RedisStore implements RelayStore {
   }
 
   async getSession(sessionId: string, now: number): Promise<SessionRecord | null> {
-    const session = parseSession(sessionId, await this._redis.hgetall(sessionKeys(sessionId).session));
+    const session = parseSession(sessionId, await this._client.hgetall(sessionKeys(sessionId).session));
     return session !== null && session.expiresAt > now ? session : null;
   }
 
@@ -293,7 +317,7 @@ export class RedisStore implements RelayStore {
 
   async listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null> {
     const keys = sessionKeys(sessionId);
-    const first = this._redis.multi().hmget(keys.session, 'expires', 'seq');
+    const first = this._client.multi().hmget(keys.session, 'expires', 'seq');
     for (const round of ROUNDS) {
       first.zrangebyscore(keys.queue(query.recipient, round), `(${query.after}`, '+inf', 'LIMIT', 0, candidatesNeeded(round, query));
     }
@@ -311,7 +335,7 @@ export class RedisStore implements RelayStore {
     if (page.length === 0) return { messages: [], cursor };
     // Records outlive their acknowledgement, so the queues are read again with them: a message
     // acknowledged since the first read is left out, as is one whose session ended meanwhile.
-    const second = this._redis.multi().mgetBuffer(...page.map((m) => keys.record(m.id)));
+    const second = this._client.multi().mgetBuffer(...page.map((m) => keys.record(m.id)));
     for (const m of page) second.zscore(keys.queue(query.recipient, m.round), m.text);
     const answers = await second.exec();
     if (answers === null) return null;
@@ -329,7 +353,7 @@ export class RedisStore implements RelayStore {
 
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {
     const keys = sessionKeys(sessionId);
-    const multi = this._redis.multi();
+    const multi = this._client.multi();
     for (const round of ROUNDS) multi.zcard(keys.queue(recipient, round));
     const replies = (await multi.exec()) ?? [];
     return ROUNDS.filter((_, i) => Number(replies[i]?.[1] ?? 0) > 0);
@@ -341,7 +365,7 @@ export class RedisStore implements RelayStore {
   }
 
   async publish(sessionId: string, event: SessionEvent): Promise<void> {
-    await this._redis.publish(sessionKeys(sessionId).events, JSON.stringify(event));
+    await this._client.publish(sessionKeys(sessionId).events, JSON.stringify(event));
   }
 
   async subscribe(sessionId: string, listener: EventListener): Promise<() => void> {
@@ -372,13 +396,13 @@ export class RedisStore implements RelayStore {
 
   async hitRateLimit(key: string, windowMs: number): Promise<number> {
     const name = `ovelin:rl:${key}`;
-    const replies = await this._redis.multi().incr(name).pexpire(name, windowMs, 'NX').exec();
+    const replies = await this._client.multi().incr(name).pexpire(name, windowMs, 'NX').exec();
     const count = replies?.[0]?.[1];
     return typeof count === 'number' ? count : 0;
   }
 
   async usage(): Promise<StoreUsage> {
-    const [sessions, bytes] = await this._redis.hmget('ovelin:usage', 'sessions', 'bytes');
+    const [sessions, bytes] = await this._client.hmget('ovelin:usage', 'sessions', 'bytes');
     return { sessions: Number(sessions ?? 0), bytes: Number(bytes ?? 0) };
   }
 
@@ -386,13 +410,13 @@ export class RedisStore implements RelayStore {
   supportSink(): SupportSink {
     return {
       save: async (entry: SupportRequestEntry) => {
-        await this._redis.rpush('ovelin:support-requests', JSON.stringify(entry));
+        await this._client.rpush('ovelin:support-requests', JSON.stringify(entry));
       },
     };
   }
 
   async ping(): Promise<boolean> {
-    return (await this._redis.ping()) === 'PONG';
+    return (await this._client.ping()) === 'PONG';
   }
 
   async close(): Promise<void> {

@@ -80,6 +80,33 @@ describe('relay operations', () => {
     await store.close();
   });
 
+  it('answers 503 with a retry hint while the store fails, and /healthz says so without waiting for it', async () => {
+    class AwayStore extends MemoryStore {
+      away = false;
+      override async getSession(sessionId: string, now: number) {
+        if (this.away) throw new Error('connection lost');
+        return super.getSession(sessionId, now);
+      }
+      override async ping(): Promise<boolean> {
+        // a store that does not answer at all
+        return this.away ? new Promise<boolean>(() => undefined) : true;
+      }
+    }
+    const store = new AwayStore();
+    const relay = await startRelay({ store });
+    const { sessionId, joiner } = await pair(relay.base);
+    store.away = true;
+    for (const answer of [await fetch(listUrl(relay.base, sessionId, joiner)), await fetch(`${relay.base}/healthz`)]) {
+      expect(answer.status).toBe(503);
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    store.away = false;
+    expect((await fetch(listUrl(relay.base, sessionId, joiner))).status).toBe(200);
+    expect((await fetch(`${relay.base}/healthz`)).status).toBe(200);
+    await relay.close();
+    await store.close();
+  });
+
   it('on close, ends event streams, finishes a request in flight and refuses new ones', async () => {
     const relay = await startRelay({ syncIntervalMs: 50 });
     const { sessionId, creator, joiner } = await pair(relay.base);

@@ -7,7 +7,7 @@
 import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import { PsiSessionException } from '../psi/psi-session-runner';
-import type { MessageListResult, RelayApi, RelayEvent, RelayMessage } from '../relay/relay-api';
+import { RelayApiException, isRelayOutageStatus, type MessageListResult, type RelayApi, type RelayEvent, type RelayMessage } from '../relay/relay-api';
 import { SecureRecordChannel, type SecurePlainRecord } from '../secure/secure-record-channel';
 import { CompletionSynchronizingTransport, type ComparisonCloseReason, type PsiRoundPayload } from './comparison-transport';
 import { RELAY_MAX_CHUNKS, joinRelayChunks, relayChunk, relayChunkCount } from './relay-psi-payload';
@@ -18,6 +18,8 @@ const TAG = '[RelayTransport] ';
 // setTimeout cannot wait longer than this; longer waits are cut and re-checked by the loops.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const COMPLETION_MARKER: PsiRoundPayload = { items: ['A'.repeat(43)] };
+/** Pause before listing again while the relay cannot serve; the client's own back-off has run before. */
+const OUTAGE_PAUSE_MS = 2000;
 
 /** The parts of the relay client the transport uses. */
 export type RelayTransportApi = Pick<RelayApi, 'listMessages' | 'createMessage' | 'ackMessage' | 'watchEvents'>;
@@ -368,20 +370,49 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     }
   }
 
+  /**
+   * Lists with the current cursor. While the relay answers that it cannot serve (every attempt of the
+   * client's retry routine got 502, 503 or 504) the listing is repeated after a pause, for as long as
+   * the session lasts: a relay whose store restarts comes back, and the comparison goes on.
+   */
   async _listMessages(
     round: number | undefined,
     onTransferProgress: ((progress: number, total: number) => void) | undefined,
   ): Promise<MessageListResult> {
-    if (this._remainingTime() <= 0) throw peerTimeout();
-    return this._withinSession(
-      this._api.listMessages({
-        after: this._cursor,
-        participantId: this._participantId,
-        sessionId: this._sessionId,
-        round,
-        onTransferProgress,
-      }),
-    );
+    for (;;) {
+      if (this._remainingTime() <= 0) throw peerTimeout();
+      try {
+        return await this._withinSession(
+          this._api.listMessages({
+            after: this._cursor,
+            participantId: this._participantId,
+            sessionId: this._sessionId,
+            round,
+            onTransferProgress,
+          }),
+        );
+      } catch (error) {
+        if (!(error instanceof RelayApiException && error.code === 'connectionLost' && isRelayOutageStatus(error.statusCode))) throw error;
+        debugLog(`${TAG}relay unavailable (status ${error.statusCode}); listing again`);
+        await this._pause(OUTAGE_PAUSE_MS);
+      }
+    }
+  }
+
+  /** Waits `ms`, less when the session ends first; a close during the wait ends it with peerTimeout. */
+  private async _pause(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, Math.max(0, Math.min(ms, this._remainingTime(), MAX_TIMER_MS)));
+        }),
+        this._closedSignal.promise,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this._closed) throw peerTimeout();
   }
 
   async _openMessage(record: Uint8Array, round: number): Promise<Uint8Array> {
