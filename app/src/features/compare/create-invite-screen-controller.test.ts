@@ -25,8 +25,8 @@ import {
   deferred,
   type FakeNearbyTransport,
   type FakeRelayTransport,
-} from './create-invite-screen-fakes';
-import { inviteScreenHarnessBase, inviteScreenTestResources } from './invite-screen-test-support';
+} from '../../../test/support/create-invite-screen-fakes';
+import { inviteScreenHarnessBase, inviteScreenTestResources } from '../../../test/support/invite-screen-test-support';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };

@@ -14,8 +14,8 @@ import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { _formatDateTime } from './invite-screen-common';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { CreateInviteScreen } from './create-invite-screen';
-import { FakeRelay, FakeRunner, GatedInviteStore } from './create-invite-screen-fakes';
-import { inviteScreenTestResources, recordingTransports } from './invite-screen-test-support';
+import { FakeRelay, FakeRunner, GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
+import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 
 const resources = inviteScreenTestResources(cleanup);
 

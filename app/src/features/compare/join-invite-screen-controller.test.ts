@@ -14,10 +14,10 @@ import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } fro
 import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
 import { CompareResult } from './compare-result';
-import { FAKE_CHECKPOINT, deferred, type FakeRelayTransport } from './create-invite-screen-fakes';
-import { inviteScreenHarnessBase, inviteScreenTestResources } from './invite-screen-test-support';
+import { FAKE_CHECKPOINT, deferred, type FakeRelayTransport } from '../../../test/support/create-invite-screen-fakes';
+import { inviteScreenHarnessBase, inviteScreenTestResources } from '../../../test/support/invite-screen-test-support';
 import { _JoinInviteScreenState, type NearbyJoinerTransport } from './join-invite-screen-controller';
-import { InviteeFakeRunner, JoiningFakeRelay } from './join-invite-screen-fakes';
+import { InviteeFakeRunner, JoiningFakeRelay } from '../../../test/support/join-invite-screen-fakes';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };

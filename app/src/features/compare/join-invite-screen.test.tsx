@@ -10,10 +10,10 @@ import { ScreenAwakeState } from '../../platform/screen-awake';
 import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
-import { GatedInviteStore } from './create-invite-screen-fakes';
-import { inviteScreenTestResources, recordingTransports } from './invite-screen-test-support';
+import { GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
+import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 import { JoinInviteScreen } from './join-invite-screen';
-import { InviteeFakeRunner, JoiningFakeRelay } from './join-invite-screen-fakes';
+import { InviteeFakeRunner, JoiningFakeRelay } from '../../../test/support/join-invite-screen-fakes';
 
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
 const LINK = buildRelayInviteUri(new RelayInvite('sess_peer1', new Uint8Array(32).fill(7)), linkSettings);

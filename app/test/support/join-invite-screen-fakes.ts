@@ -1,9 +1,9 @@
 // Test doubles with behaviour for the join-invite screen state, built on those of the create side: a
 // relay whose sessions can be joined once, and a runner that runs as invitee. Only imported by tests.
 
-import { RelayApiException, type JoinSessionResult } from '../../relay/relay-api';
+import { RelayApiException, type JoinSessionResult } from '../../src/relay/relay-api';
 import { FakeRelay, FakeRunner, type Deferred } from './create-invite-screen-fakes';
-import type { JoinInviteRelayApi } from './join-invite-screen-controller';
+import type { JoinInviteRelayApi } from '../../src/features/compare/join-invite-screen-controller';
 
 /** A relay with sessions made by another phone; each can be joined by one participant. */
 export class JoiningFakeRelay extends FakeRelay implements JoinInviteRelayApi {

@@ -3,32 +3,32 @@
 // whose waits the test settles, and a runner that offers a checkpoint and then waits to be finished.
 // Only imported by tests.
 
-import { StateError } from '../../core/errors';
+import { StateError } from '../../src/core/errors';
 import {
   NearbyBleTransportClosed,
   NearbyTransferProgress,
   type NearbyTransferProgressStream,
-} from '../../nearby/nearby-ble-transport';
-import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import type { LocalContactMatch, PsiCheckpoint } from '../../psi/local-contact-set';
+} from '../../src/nearby/nearby-ble-transport';
+import type { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
+import type { LocalContactMatch, PsiCheckpoint } from '../../src/psi/local-contact-set';
 import {
   PsiSessionProgress,
   type PsiProgressCallback,
   type PsiRunOptions,
   type PsiRunResult,
   type PsiStatusCallback,
-} from '../../psi/psi-session-runner';
-import type { ActiveInvite, ActiveInviteStore } from '../../relay/active-invite-store';
-import type { CreateSessionResult } from '../../relay/relay-api';
+} from '../../src/psi/psi-session-runner';
+import type { ActiveInvite, ActiveInviteStore } from '../../src/relay/active-invite-store';
+import type { CreateSessionResult } from '../../src/relay/relay-api';
 import {
   ConnectableComparisonTransport,
   type ComparisonCloseReason,
   type ComparisonTransport,
   type PsiRoundPayload,
-} from '../../transport/comparison-transport';
-import type { RelayComparisonTransportOptions } from '../../transport/relay-comparison-transport';
-import type { CreateInviteRelayApi, NearbyCreatorTransport } from './create-invite-screen-controller';
-import type { InviteScreenStore } from './invite-screen-common';
+} from '../../src/transport/comparison-transport';
+import type { RelayComparisonTransportOptions } from '../../src/transport/relay-comparison-transport';
+import type { CreateInviteRelayApi, NearbyCreatorTransport } from '../../src/features/compare/create-invite-screen-controller';
+import type { InviteScreenStore } from '../../src/features/compare/invite-screen-common';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;

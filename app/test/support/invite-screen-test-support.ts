@@ -6,14 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { setDebugLogSink } from '../../core/debug-log';
-import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { NodeFiles } from '../../platform/files.node';
-import { InMemoryPreferences } from '../../platform/preferences';
-import type { ScreenAwakeController } from '../../platform/screen-awake';
-import { ActiveInviteStore } from '../../relay/active-invite-store';
-import { SupportDiagnostics } from '../../support/support-diagnostics';
-import type { RelayComparisonTransportOptions } from '../../transport/relay-comparison-transport';
+import { setDebugLogSink } from '../../src/core/debug-log';
+import type { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
+import { NodeFiles } from '../../src/platform/files.node';
+import { InMemoryPreferences } from '../../src/platform/preferences';
+import type { ScreenAwakeController } from '../../src/platform/screen-awake';
+import { ActiveInviteStore } from '../../src/relay/active-invite-store';
+import { SupportDiagnostics } from '../../src/support/support-diagnostics';
+import type { RelayComparisonTransportOptions } from '../../src/transport/relay-comparison-transport';
 import { FakeNearbyTransport, FakeRelayTransport, GatedInviteStore } from './create-invite-screen-fakes';
 
 /** A display hold that only records what it was asked. */
