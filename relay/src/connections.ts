@@ -56,16 +56,20 @@ export function guardConnections(
 ): () => void {
   const active = new Map<Socket, number>();
   const perAddress = new Map<string, number>();
-  let lastWarning = 0;
+  // At most one line a minute for each kind of refusal.
+  const lastWarning = new Map<string, number>();
+  const warn = (message: string, limit: number): void => {
+    if (Date.now() - (lastWarning.get(message) ?? 0) < 60_000) return;
+    lastWarning.set(message, Date.now());
+    options.log.warn({ limit }, message);
+  };
+  server.on('drop', () => warn('connections refused: the process is at its connection cap', server.maxConnections));
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     if (!options.isTrustedProxy(address)) {
       const count = (perAddress.get(address) ?? 0) + 1;
       if (count > options.maxPerAddress) {
-        if (Date.now() - lastWarning > 60_000) {
-          lastWarning = Date.now();
-          options.log.warn({ limit: options.maxPerAddress }, 'connections of one address refused');
-        }
+        warn('connections of one address refused', options.maxPerAddress);
         socket.destroy();
         return;
       }

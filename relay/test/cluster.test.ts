@@ -10,7 +10,7 @@ import { ack, listBinary, pair, upload } from './support/relay-client';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const skip = redisSkipReason();
 
-/** Process ids whose parent is `pid` (Linux /proc). */
+/** Relay workers of the primary `pid`: its children that run the relay (Linux /proc; tsx may have a helper of its own). */
 function childrenOf(pid: number): number[] {
   const out: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -19,7 +19,7 @@ function childrenOf(pid: number): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // "pid (comm) state ppid ..." — comm may hold spaces, so read after the last ")"
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(entry));
+      if (ppid === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts')) out.push(Number(entry));
     } catch {
       // the process ended meanwhile
     }
