@@ -17,7 +17,11 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        // the Vite config and its build plugins have their own project (app/tsconfig.node.json)
+        projectService: { allowDefaultProject: ['app/vite.config.ts', 'app/build-support/*.ts'], defaultProject: 'app/tsconfig.node.json' },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, renderAppIcon } from './build-support/app-icons';
 
 // Version text and build number come from the package version unless the build is given them
-// (VITE_APP_VERSION / VITE_BUILD_NUMBER). 1.2.3 becomes build number 10203.
+// (VITE_APP_VERSION / VITE_BUILD_NUMBER). Without a build number it follows the version text, as
+// the relay's generated manifest does: 1.2.3 becomes build number 10203.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 function buildNumberOf(version: string): number {
@@ -12,7 +15,7 @@ function buildNumberOf(version: string): number {
 }
 
 const versionText = process.env.VITE_APP_VERSION?.trim() || pkg.version;
-const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || String(buildNumberOf(pkg.version));
+const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || String(buildNumberOf(versionText));
 const inviteWebHost = process.env.VITE_INVITE_WEB_HOST?.trim() || 'localhost:8787';
 
 function isLoopback(host: string): boolean {
@@ -44,8 +47,64 @@ function updateManifest(): Plugin {
   };
 }
 
+/** Draws the app's icons into the build (icons/…), where the web app manifest points. */
+function appIconFiles(): Plugin {
+  return {
+    name: 'ovelin-app-icons',
+    apply: 'build',
+    generateBundle() {
+      const drawn = new Map<number, Buffer>();
+      for (const icon of appIcons) {
+        if (!drawn.has(icon.size)) drawn.set(icon.size, renderAppIcon(icon.size));
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: drawn.get(icon.size)! });
+      }
+    },
+  };
+}
+
+// Paths the relay answers itself: a navigation there must reach the network, never the app shell.
+const serverPaths = /^\/(?:sessions|support-requests|healthz|downloads|\.well-known)(?:\/|$)/;
+
+/**
+ * The installable web app: its manifest and a service worker that precaches the app shell, so the
+ * app opens offline. A newly served build is fetched in the background and takes over at the next
+ * start (no skipWaiting): a page never changes its code under a running comparison. The update
+ * manifest is never cached, so the update check always sees what the host serves now.
+ */
+const installableApp = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Ovelin',
+    short_name: 'Ovelin',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#050505',
+    background_color: '#050505',
+    icons: appIcons
+      .filter((icon) => !icon.fileName.includes('apple-touch'))
+      .map((icon) => ({ src: `/${icon.fileName}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: icon.purpose })),
+    // a link shared to the installed app arrives on the join route
+    share_target: { action: '/join', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'title', text: 'text', url: 'url' } },
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg}'],
+    globIgnores: ['downloads/**'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [serverPaths],
+    // the main chunk and the QR decoder's WebAssembly are about a megabyte each
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), updateManifest()],
+  plugins: [react(), updateManifest(), appIconFiles(), installableApp],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(versionText),
     'import.meta.env.VITE_BUILD_NUMBER': JSON.stringify(buildNumber),

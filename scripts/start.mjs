@@ -1,16 +1,22 @@
 // Builds the web app and serves it together with the relay server, embedded defaults, no outside
-// services. Prints the address to open.
+// services. Prints the address to open. With TLS_CERT and TLS_KEY the relay serves HTTPS on all
+// interfaces, and the build's invitation links and relay address name this machine's address on the
+// local network (or PUBLIC_ORIGIN), so a phone on the same network can open the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { lanAddresses } from '../relay/src/lan-addresses.ts';
 
 const webDir = process.env.OVELIN_WEB_DIR ?? 'app/dist';
-// The build bakes in where the relay and the invite web host are; point it at the port this run serves
-// on unless the caller chose other hosts.
 const port = process.env.PORT?.trim() || '8787';
+const tls = Boolean(process.env.TLS_CERT?.trim() || process.env.TLS_KEY?.trim());
+const host = process.env.HOST?.trim() || (tls ? '0.0.0.0' : '127.0.0.1');
+const publicOrigin = (process.env.PUBLIC_ORIGIN?.trim() || (tls ? `https://${lanAddresses()[0] ?? 'localhost'}:${port}` : `http://localhost:${port}`)).replace(/\/+$/, '');
+// The build bakes in where the relay and the invite web host are; point it at the address this run
+// serves on unless the caller chose other hosts.
 const buildEnv = {
   ...process.env,
-  VITE_RELAY_BASE_URL: process.env.VITE_RELAY_BASE_URL ?? `http://localhost:${port}`,
-  VITE_INVITE_WEB_HOST: process.env.VITE_INVITE_WEB_HOST ?? `localhost:${port}`,
+  VITE_RELAY_BASE_URL: process.env.VITE_RELAY_BASE_URL ?? publicOrigin,
+  VITE_INVITE_WEB_HOST: process.env.VITE_INVITE_WEB_HOST ?? new URL(publicOrigin).host,
 };
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env: buildEnv });
 if (build.status !== 0) {
@@ -21,9 +27,8 @@ if (!existsSync(`${webDir}/index.html`)) {
   console.error(`The web build wrote no ${webDir}/index.html.`);
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, OVELIN_WEB_DIR: webDir },
-});
+const relayEnv = { ...process.env, OVELIN_WEB_DIR: webDir, HOST: host };
+if (tls || process.env.PUBLIC_ORIGIN?.trim()) relayEnv.PUBLIC_ORIGIN = publicOrigin;
+const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], { stdio: 'inherit', env: relayEnv });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

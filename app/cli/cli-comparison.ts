@@ -9,7 +9,7 @@ import type { PlatformContact } from '../src/platform/contacts';
 import { InMemoryPhonebook } from '../src/platform/contacts';
 import { InMemoryPreferences } from '../src/platform/preferences';
 import { LocalContactSetException, LocalContactSetLoader, PhonebookCache, type PsiCheckpoint } from '../src/psi/local-contact-set';
-import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../src/relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../src/relay/relay-api';
 import {
@@ -42,6 +42,8 @@ export interface CliComparisonOptions {
   /** Directory of the open invite file. */
   stateDir: string;
   contacts: PlatformContact[];
+  /** The region that reads national numbers when the book names none (two letters), or none. */
+  deviceRegion?: string | null;
   /** Receives the invite link once there is one (create only). */
   onInviteLink?: (link: string, resumed: boolean) => void;
   /** The peer is there and the comparison runs. */
@@ -113,8 +115,10 @@ async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveIn
   await store.clear(invite.sessionId);
 }
 
-function runnerFor(contacts: PlatformContact[]): PsiSessionRunner {
-  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })));
+function runnerFor(contacts: PlatformContact[], deviceRegion: string | null): PsiSessionRunner {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })), {
+    deviceRegion: async () => deviceRegion,
+  });
   return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options) });
 }
 
@@ -160,7 +164,7 @@ async function runInvite(
     options.onProgress?.(new PsiSessionProgress('connecting', 0));
     await transport.connect();
     options.onConnected?.();
-    const runner = runnerFor(options.contacts);
+    const runner = runnerFor(options.contacts, options.deviceRegion ?? null);
     const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
     const result = await run(
       (progress) => options.onProgress?.(progress),
@@ -187,7 +191,8 @@ async function runInvite(
   } catch (error) {
     if (error instanceof RelayApiException && error.statusCode === 404) {
       await store.clear(invite.sessionId);
-    } else if (error instanceof LocalContactSetException) {
+    } else if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
+      // the book changed, or the peer sent a round no phonebook produces: this invite is done
       await discard(api, store, invite);
     }
     throw error;

@@ -3,7 +3,7 @@
 // line.
 
 import type { CompareResult } from '../src/features/compare/compare-result';
-import { _contactError, _relayError, _storeError } from '../src/features/compare/comparison-failure-messages';
+import { _contactError, _psiSessionError, _relayError, _storeError } from '../src/features/compare/comparison-failure-messages';
 import {
   _currentStage,
   noTransfer,
@@ -27,7 +27,7 @@ export function cliErrorText(l10n: AppLocalizations, error: unknown): string {
   if (error instanceof RelayApiException) return _relayError(l10n, error);
   if (error instanceof ActiveInviteStoreException) return _storeError(l10n, error);
   if (error instanceof LocalContactSetException) return _contactError(l10n, error);
-  if (error instanceof PsiSessionException) return l10n.peerDidNotConnectInTime;
+  if (error instanceof PsiSessionException) return _psiSessionError(l10n, error);
   return l10n.comparisonFailed;
 }
 

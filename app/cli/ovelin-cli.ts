@@ -5,7 +5,9 @@
 //   ovelin-cli cancel                                 ends the open invite of the state directory
 //
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
-// (where the open invite is kept; default ~/.ovelin-cli), --stats (one JSON line of figures at the end).
+// (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
+// numbers when the book's international numbers name none; default the process locale's region,
+// "none" for none), --stats (one JSON line of figures at the end).
 // The link goes to standard output, the progress line and messages to standard error, the matches to
 // standard output. Failures are the application's English catalogue texts, never a stack trace.
 
@@ -16,6 +18,7 @@ import { appConfig, hostNameOf, isLoopbackHostName } from '../src/config/app-con
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/features/compare/compare-result';
 import type { PlatformContact } from '../src/platform/contacts';
+import { regionOfProcessLocale } from '../src/platform/device-region';
 import { parsePhonebookFile } from '../src/platform/phonebook-import';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
@@ -29,12 +32,12 @@ interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir']);
+const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'region']);
 const switchFlags = new Set(['stats', 'help']);
 
 const usage = `usage:
-  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
-  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--stats]
+  ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
+  ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
   ovelin-cli cancel [--relay URL] [--state-dir DIR]`;
 
 class UsageError extends Error {}
@@ -100,6 +103,9 @@ async function main(argv: string[]): Promise<number> {
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
   const contacts = await readContacts(flag(args, 'contacts'));
+  const region = flag(args, 'region');
+  if (region !== undefined && region !== 'none' && !/^[A-Za-z]{2}$/.test(region)) throw new UsageError('--region needs two letters or "none"');
+  const deviceRegion = region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -107,6 +113,7 @@ async function main(argv: string[]): Promise<number> {
     links,
     stateDir,
     contacts,
+    deviceRegion,
     onInviteLink: (link) => {
       write(process.stdout, link);
       write(process.stderr, l10n.inviteActiveWaiting);

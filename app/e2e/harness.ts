@@ -3,6 +3,7 @@
 // test-output/e2e/ at the repository root.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -32,11 +33,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-const builds = new Map<number, string>();
+const builds = new Map<string, string>();
 
-/** Builds the app for the given port once per process; the output folder is private to the caller. */
-export function buildAppFor(port: number): string {
-  const cached = builds.get(port);
+/**
+ * Builds the app once per process for the origin it will be served on (the loopback address and
+ * `port` unless given), with the package's version unless `version` names another; the output
+ * folder is private to the caller.
+ */
+export function buildAppFor(port: number, origin = `http://127.0.0.1:${port}`, version?: string): string {
+  const key = `${origin} ${version ?? ''}`;
+  const cached = builds.get(key);
   if (cached !== undefined) return cached;
   const outDir = mkdtempSync(join(tmpdir(), 'ovelin-web-'));
   const vite = join(repositoryRoot, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -47,13 +53,14 @@ export function buildAppFor(port: number): string {
       // the test runner sets NODE_ENV=test, which would give a development build of React
       NODE_ENV: 'production',
       OVELIN_BUILD_OUT_DIR: outDir,
-      VITE_INVITE_WEB_HOST: `127.0.0.1:${port}`,
-      VITE_RELAY_BASE_URL: `http://127.0.0.1:${port}`,
+      VITE_INVITE_WEB_HOST: new URL(origin).host,
+      VITE_RELAY_BASE_URL: origin,
+      ...(version === undefined ? {} : { VITE_APP_VERSION: version }),
     },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  builds.set(port, outDir);
+  builds.set(key, outDir);
   return outDir;
 }
 
@@ -68,13 +75,23 @@ export interface ServedApp {
   stop(): Promise<void>;
 }
 
-async function waitForHealth(origin: string, child: ChildProcess, output: () => string): Promise<void> {
+/** True once the relay answers its health check (over TLS, trusting only the test's certificate). */
+async function healthy(base: string, tls: ServeOptions['tls']): Promise<boolean> {
+  if (tls === undefined) return (await fetch(`${base}/healthz`)).ok;
+  return new Promise((resolve, reject) => {
+    httpsGet(`${base}/healthz`, { ca: tls.cert, servername: tls.serverName }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    }).on('error', reject);
+  });
+}
+
+async function waitForHealth(base: string, tls: ServeOptions['tls'], child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`relay exited early:\n${output()}`);
     try {
-      const response = await fetch(`${origin}/healthz`);
-      if (response.ok) return;
+      if (await healthy(base, tls)) return;
     } catch {
       // not listening yet
     }
@@ -83,10 +100,20 @@ async function waitForHealth(origin: string, child: ChildProcess, output: () => 
   throw new Error(`relay did not start:\n${output()}`);
 }
 
-/** Builds (once) and serves the app with the relay on a free port. */
-export async function serveApp(): Promise<ServedApp> {
+export interface ServeOptions {
+  /**
+   * Serves HTTPS with this certificate under `serverName`, a name the browser maps to the loopback
+   * address; the build's relay and invitation links then use that origin.
+   */
+  readonly tls?: { readonly certPath: string; readonly keyPath: string; readonly cert: string; readonly serverName: string };
+}
+
+/** Builds (once) and serves the app with the relay on a free loopback port. */
+export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
   const port = await freePort();
-  const built = buildAppFor(port);
+  const tls = options.tls;
+  const origin = tls === undefined ? `http://127.0.0.1:${port}` : `https://${tls.serverName}:${port}`;
+  const built = buildAppFor(port, origin);
   // a private copy, so a test may rewrite the manifest without touching the cached build
   const webDir = mkdtempSync(join(tmpdir(), 'ovelin-served-'));
   cpSync(built, webDir, { recursive: true });
@@ -96,14 +123,21 @@ export async function serveApp(): Promise<ServedApp> {
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
     cwd: repositoryRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), OVELIN_WEB_DIR: webDir, OVELIN_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      OVELIN_WEB_DIR: webDir,
+      OVELIN_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...(tls === undefined ? {} : { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath }),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
   try {
-    await waitForHealth(origin, child, () => log);
+    await waitForHealth(tls === undefined ? origin : `https://127.0.0.1:${port}`, tls, child, () => log);
   } catch (e) {
     child.kill('SIGTERM');
     throw e;

@@ -32,13 +32,15 @@ const annaBook = vcard([
   ['Dieter Krause', '+49 170 1112223'],
   ['Emil Novak', '+420 601 234 567'],
 ]);
+// Fatima shares no national digits with Anna's book ("+212 612 345678" would pair with Carla's
+// "+34 612 345 678" as likely shared: the probable form cannot tell countries apart).
 const benBook = vcard([
   ['Boris (football)', '+4915123456789'],
   ['Carla G', '+34612345678'],
-  ['Fatima Zahra', '+212 612 345678'],
+  ['Fatima Zahra', '+212 661 234567'],
 ]);
 const everyName = ['Boris Petrov', 'Carla Gómez', 'Dieter Krause', 'Emil Novak', 'Boris (football)', 'Carla G', 'Fatima Zahra'];
-const everyNumber = ['+49 151 23456789', '+4915123456789', '15123456789', '+34 612 345 678', '+34612345678', '612345678', '+49 170 1112223', '1701112223', '+420 601 234 567', '+212 612 345678'];
+const everyNumber = ['+49 151 23456789', '+4915123456789', '15123456789', '+34 612 345 678', '+34612345678', '612345678', '+49 170 1112223', '1701112223', '+420 601 234 567', '+212 661 234567'];
 
 interface Person extends Phone {
   readonly participantIds: Set<string>;

@@ -64,11 +64,11 @@ describe.skipIf(skip !== null)(`comparison core in the browser${skip ? ` (skippe
     expect(outcome).toMatchObject({
       initiator: [
         { names: ['Contact 0'], confidence: 'strong' },
-        { names: ['Contact 1'], confidence: 'exact' },
+        { names: ['Contact 1'], confidence: 'strong' },
       ],
       invitee: [
         { names: ['Contact 0'], confidence: 'strong' },
-        { names: ['Contact 2'], confidence: 'exact' },
+        { names: ['Contact 2'], confidence: 'strong' },
       ],
       hasNodeProcess: false,
       refused: 'PsiCoreException',

@@ -3,7 +3,7 @@
 // and results that every comparison takes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser, serveApp, type ServedApp } from './harness';
+import { launchBrowser, serveApp, type ServedApp, type ServeOptions } from './harness';
 
 export const phoneViewport = { width: 412, height: 892 };
 
@@ -54,15 +54,18 @@ export interface Stage {
 
 /**
  * Serves the app and launches Chromium for the enclosing suite, and closes both (and every profile
- * opened through `phone`) after it. `browserArgs` adds Chromium flags that depend on the served app.
+ * opened through `phone`) after it. `serve` says how the app is served (made before the suite starts);
+ * `browserArgs` adds Chromium flags that depend on the served app.
  */
-export function useStage(options: { browserArgs?: (app: ServedApp) => Promise<string[]> } = {}): Stage {
+export function useStage(
+  options: { serve?: () => Promise<ServeOptions>; browserArgs?: (app: ServedApp) => Promise<string[]> } = {},
+): Stage {
   let app: ServedApp | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    app = await serveApp();
+    app = await serveApp(options.serve === undefined ? {} : await options.serve());
     browser = await launchBrowser(options.browserArgs === undefined ? [] : await options.browserArgs(app));
   });
 

@@ -9,9 +9,13 @@ import { OvelinApp } from './app/ovelin-app';
 import { MethodChannelNearbyConnectionsAdapter } from './nearby/nearby-connections-platform';
 import { installNearbyConnectionsAdapterFactory } from './nearby/nearby-connections-transport';
 import { createNearbyPlatformChannels } from './platform/nearby-channels.capacitor';
+import { installOfflineApp } from './platform/offline-app.web';
+import { platformServices } from './platform/platform';
 import { installStartupPlatformServices } from './platform/platform-start';
 
 installStartupPlatformServices();
+// the phone app has its files on board; only the web build needs the offline cache
+if (platformServices().kind === 'web') installOfflineApp();
 // every nearby transport gets its own native side: the plugin on a phone, other tabs in the browser
 installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
 const container = document.getElementById('root');

@@ -4,12 +4,17 @@
 //   round-1 item       = a · P(x)                (a = own secret scalar)
 //   round-2 item       = a · (peer's item)       (also the token of that peer item)
 // For a shared x both sides arrive at a·b·P(x), whoever blinded first.
+//
+//   element order key  = HMAC-SHA-256(k, UTF-8(x)),  k = HMAC-SHA-256(a, "ovelin-psi-v0/order")
+// Prepare puts the elements in the order of their keys, so the order of round 1 depends on the
+// secret and the set of elements only, never on where a number stands in the book.
 
 import sodium from 'libsodium-wrappers-sumo';
 
 await sodium.ready;
 
 const ELEMENT_TAG = new TextEncoder().encode('ovelin-psi-v0/element\0');
+const ORDER_TAG = new TextEncoder().encode('ovelin-psi-v0/order');
 const SCALAR_BYTES = 32;
 const POINT_BYTES = 32;
 const URLSAFE_NO_PADDING = sodium.base64_variants.URLSAFE_NO_PADDING;
@@ -86,6 +91,21 @@ export function reblindPeerItem(secret: Uint8Array, item: unknown): string | nul
   if (point === null) return null;
   if (sodium.is_zero(point) || !sodium.crypto_core_ristretto255_is_valid_point(point)) return null;
   return encodeValue(sodium.crypto_scalarmult_ristretto255(secret, point));
+}
+
+/**
+ * The permutation that sorts `canonicals` by their order keys under the secret (ties, which need a
+ * collision of HMAC-SHA-256, by the text): entry j is the index of the element that goes to place j.
+ */
+export function keyedOrder(secret: Uint8Array, canonicals: readonly string[]): number[] {
+  const key = sodium.crypto_auth_hmacsha256(ORDER_TAG, secret);
+  const encoder = new TextEncoder();
+  const keys = canonicals.map((c) => sodium.to_hex(sodium.crypto_auth_hmacsha256(encoder.encode(c), key)));
+  sodium.memzero(key);
+  const order = canonicals.map((_c, i) => i);
+  const compare = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  order.sort((i, j) => compare(keys[i], keys[j]) || compare(canonicals[i], canonicals[j]));
+  return order;
 }
 
 export function wipe(bytes: Uint8Array): void {

@@ -1,9 +1,19 @@
 // The PSI library: six functions with JSON text arguments and results, interface version 0.
 //
 //   psi_core_version_major()                          -> 0
-//   psi_prepare_contacts_json(request)                 {"phones": [text], "role": "initiator"|"invitee"}
-//       -> {"prepared": {"canonical_phones", "secret", "source_phone_indexes", "confidences"},
+//   psi_prepare_contacts_json(request)                 {"phones": [text], "role": "initiator"|"invitee",
+//                                                       "device_region"?: text, "secret"?: text}
+//       -> {"prepared": {"canonical_phones", "secret", "source_phone_indexes", "confidences",
+//                        "further_source_phone_indexes"},
 //           "contact_count", "phone_count", "psi_element_count", "matching_profile"}
+//       "device_region": the phone's own region (ISO 3166 alpha-2), used as the home region when the
+//       book's international numbers name none; a region the tables do not know counts as none.
+//       "secret": the secret of an earlier prepare of the same comparison, reused instead of a fresh
+//       one, so that the same book gives the same elements in the same order again.
+//       The elements are in the keyed pseudorandom order of the secret (group.ts). Each is given once;
+//       "source_phone_indexes" names the first raw number giving it, and
+//       "further_source_phone_indexes" lists [element index, phone index] for every further raw
+//       number giving it, ascending.
 //   psi_create_round1_json(request)                    {"canonical_phones": [text], "secret": text}
 //       -> {"round1": {"items": [text]}}
 //   psi_process_peer_round1_json(own, peer)            {"canonical_phones": [], "secret"}, {"items": [text]}
@@ -22,11 +32,14 @@ import {
   PsiInputError,
   blindElement,
   decodeSecret,
+  keyedOrder,
   randomSecret,
   reblindPeerItem,
   wipe,
 } from './group';
-import { matchingProfile, normaliseBook } from './normalise';
+import { knownRegion, matchingProfile, normaliseBook } from './normalise';
+
+export { classifyBook, type NumberClass } from './normalise';
 
 type JsonObject = Record<string, unknown>;
 
@@ -77,13 +90,23 @@ export function psi_prepare_contacts_json(request: string): string {
     const role = input['role'];
     if (!Array.isArray(phones)) throw new PsiInputError('"phones" is not a list');
     if (role !== 'initiator' && role !== 'invitee') throw new PsiInputError('"role" is neither initiator nor invitee');
-    const book = normaliseBook(phones);
+    const deviceRegion = input['device_region'] ?? null;
+    if (deviceRegion !== null && typeof deviceRegion !== 'string') throw new PsiInputError('"device_region" is not a text');
+    const givenSecret = input['secret'] ?? null;
+    const secret = givenSecret === null ? randomSecret() : givenSecret;
+    const book = normaliseBook(phones, knownRegion(deviceRegion));
+    const order = withSecret(secret, (bytes) => keyedOrder(bytes, book.canonicalPhones));
+    const further: Array<[number, number]> = [];
+    order.forEach((from, to) => {
+      for (const phone of book.sourcePhones[from].slice(1)) further.push([to, phone]);
+    });
     return {
       prepared: {
-        canonical_phones: book.canonicalPhones,
-        secret: randomSecret(),
-        source_phone_indexes: book.sourcePhoneIndexes,
-        confidences: book.confidences,
+        canonical_phones: order.map((i) => book.canonicalPhones[i]),
+        secret,
+        source_phone_indexes: order.map((i) => book.sourcePhones[i][0]),
+        confidences: order.map((i) => book.confidences[i]),
+        further_source_phone_indexes: further,
       },
       contact_count: book.usableNumbers,
       phone_count: phones.length,

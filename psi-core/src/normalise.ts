@@ -1,58 +1,134 @@
 // Phone normalisation: raw phonebook numbers -> domain-separated PSI element texts with confidence
 // labels.
 //
-// Rule "ovelin-phones-v1":
-//   exact    "exact:"    + E.164   a number written in international form (leading "+" or "00") that
-//                                  parses as a valid number;
-//   strong   "strong:"   + E.164   a number in national form read under the book's home region, and
-//                                  every exact number again, so that a national writing on one side
-//                                  pairs with an international writing on the other;
-//   probable "probable:" + digits  the national significant number without leading zeros (6-17
-//                                  digits), or for a national number that the home region does not
-//                                  read, its digits without leading zeros: pairs two writings whose
-//                                  regions differ or cannot be told.
-// The label of an element is its domain, so both sides rate a shared element alike. The home region
-// is the country whose calling code is most frequent among the book's valid international numbers
-// (ties: the code seen first); without any there are no strong forms from national numbers.
+// Every raw text is first made plain (`plainText`): Unicode NFKC, every decimal digit of any script
+// as its ASCII digit, format characters (bidi marks, zero-width characters, the byte-order mark)
+// dropped, every kind of space a plain space. A "tel:" URI is read as the number it holds.
+//
+// Rule "ovelin-phones-v2", at most two forms per number:
+//   strong   "strong:" + E.164 [+ ";ext=" + digits]
+//            a number in international form (leading "+" or "00") whose calling code is known and
+//            whose national number has a possible length for it, valid in the tables or not; or a
+//            national number read under the home region when it has a possible length there (written
+//            without the region's trunk prefix, it must also be valid there: in open numbering plans
+//            such a number is often a local one whose area code is missing);
+//   probable "probable:" + digits
+//            the national significant number without leading zeros and without extension (6-17
+//            digits), or for a national number that the home region does not read, its digits; pairs
+//            two writings whose regions differ or cannot be told.
+// The label of an element is its domain, so both sides rate a shared element alike.
+//
+// Home region: the calling code of at least half of the book's international numbers, when one
+// has; otherwise the device's region when the caller names one the tables know; otherwise none,
+// and national numbers give probable forms only.
 
-import { parsePhoneNumberFromString, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
+import {
+  Metadata,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+  type CountryCode,
+  type PhoneNumber,
+} from 'libphonenumber-js/max';
 
-export type Confidence = 'exact' | 'strong' | 'probable';
-const RANK: Record<Confidence, number> = { exact: 0, strong: 1, probable: 2 };
+export type Confidence = 'strong' | 'probable';
 
-export const RULE_NAME = 'ovelin-phones-v1';
+export const RULE_NAME = 'ovelin-phones-v2';
 
-export interface NormalisedBook {
-  canonicalPhones: string[];
-  sourcePhoneIndexes: number[];
-  confidences: Confidence[];
-  homeRegion: CountryCode | null;
-  usableNumbers: number;
+export type HomeRegionSource = 'book' | 'device';
+
+export interface HomeRegion {
+  region: CountryCode;
+  source: HomeRegionSource;
 }
 
-const EXTENSION = /(?:;|,|\bext\.?|\bx\b|#).*$/i;
-
-function isInternational(raw: string): boolean {
-  return /^[\s(]*(?:\+|00)/.test(raw);
+/** The forms of one raw number. */
+export interface NumberForms {
+  strong: string | null;
+  probable: string | null;
 }
 
-function parseInternational(raw: string): PhoneNumber | null {
-  const text = raw.replace(/^[\s(]*00/, '+').replace(/^[\s(]*\+/, '+');
+// ---- plain text ------------------------------------------------------------------------------------
+
+const DECIMAL_DIGIT = /\p{Nd}/u;
+
+/**
+ * The value of a decimal digit of any script. Unicode assigns decimal digits in contiguous runs of
+ * ten, each starting at zero, so the value is the digit's distance from the start of its block of
+ * digits, modulo ten.
+ */
+function digitValue(digit: string): number {
+  const codePoint = digit.codePointAt(0)!;
+  let before = 0;
+  while (before < 100 && DECIMAL_DIGIT.test(String.fromCodePoint(codePoint - before - 1))) before++;
+  return before % 10;
+}
+
+/** NFKC, ASCII digits, no format characters, plain spaces. */
+export function plainText(raw: string): string {
+  return raw
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .replace(/\p{Nd}/gu, (digit) => (digit >= '0' && digit <= '9' ? digit : String(digitValue(digit))))
+    .replace(/\s/gu, ' ')
+    .trim();
+}
+
+// ---- metadata ----------------------------------------------------------------------------------------
+
+// The parts of libphonenumber's metadata object used here (the typings leave them out).
+interface MetadataView {
+  selectNumberingPlan(country: string): void;
+  numberingPlan?: { nationalPrefix(): unknown };
+  hasCountry(country: string): boolean;
+  getCountryCodeForCallingCode(callingCode: string): string | undefined;
+}
+
+const metadata = new Metadata() as unknown as MetadataView;
+
+/** The main region of a calling code; undefined for non-geographic codes (+800, +882, ...). */
+function mainRegionOf(callingCode: string): CountryCode | undefined {
+  const region = metadata.getCountryCodeForCallingCode(callingCode);
+  return region !== undefined && region !== '001' && metadata.hasCountry(region) ? (region as CountryCode) : undefined;
+}
+
+const trunkPrefixes = new Map<CountryCode, boolean>();
+
+function hasTrunkPrefix(region: CountryCode): boolean {
+  let known = trunkPrefixes.get(region);
+  if (known === undefined) {
+    metadata.selectNumberingPlan(region);
+    const prefix = metadata.numberingPlan?.nationalPrefix();
+    known = typeof prefix === 'string' && prefix !== '';
+    trunkPrefixes.set(region, known);
+  }
+  return known;
+}
+
+/** A two-letter region the tables know, upper-cased; else null. */
+export function knownRegion(value: unknown): CountryCode | null {
+  if (typeof value !== 'string' || !/^[A-Za-z]{2}$/.test(value)) return null;
+  const region = value.toUpperCase();
+  return metadata.hasCountry(region) && region !== '001' ? (region as CountryCode) : null;
+}
+
+// ---- reading one number ------------------------------------------------------------------------------
+
+const TEL_URI = /^tel:/i;
+const INTERNATIONAL = /^[ (]*(?:\+|00)/;
+// What introduces an extension or dialled digits after the number: ";ext=", a pause (",", ";"),
+// "#", "~", "x", "ext", "extn", "extension", "доб", "anexo".
+const EXTENSION = /(?:;ext=|[,;#~]|(?<![a-z])(?:ext(?:ension|n)?|x)(?![a-z])|доб|anexo).*$/iu;
+
+function parse(text: string, region?: CountryCode): PhoneNumber | undefined {
   try {
-    const parsed = parsePhoneNumberFromString(text);
-    return parsed !== undefined && parsed.isValid() ? parsed : null;
+    return parsePhoneNumberFromString(text, region);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-function parseNational(raw: string, region: CountryCode): PhoneNumber | null {
-  try {
-    const parsed = parsePhoneNumberFromString(raw, region);
-    return parsed !== undefined && parsed.isValid() ? parsed : null;
-  } catch {
-    return null;
-  }
+function strongForm(parsed: PhoneNumber): string {
+  return parsed.ext !== undefined && parsed.ext !== '' ? `strong:${parsed.number};ext=${parsed.ext}` : `strong:${parsed.number}`;
 }
 
 function probableForm(digits: string): string | null {
@@ -60,75 +136,166 @@ function probableForm(digits: string): string | null {
   return significant.length >= 6 && significant.length <= 17 ? `probable:${significant}` : null;
 }
 
-export function homeRegionOf(raws: readonly (string | null)[]): CountryCode | null {
-  const counts = new Map<string, { count: number; country: CountryCode | undefined }>();
-  for (const raw of raws) {
-    if (raw === null || !isInternational(raw)) continue;
-    const parsed = parseInternational(raw);
-    if (parsed === null) continue;
-    const entry = counts.get(parsed.countryCallingCode) ?? { count: 0, country: undefined };
-    entry.count++;
-    entry.country ??= parsed.country;
-    counts.set(parsed.countryCallingCode, entry);
+/** The number in a "tel:" URI (percent escapes decoded), or the text itself. */
+function withoutUri(text: string): { text: string; uri: boolean } {
+  if (!TEL_URI.test(text)) return { text, uri: false };
+  let inner = text.replace(TEL_URI, '');
+  try {
+    inner = decodeURIComponent(inner);
+  } catch {
+    // a stray "%" is just a character
   }
-  let best: { count: number; country: CountryCode | undefined } | null = null;
-  for (const entry of counts.values()) if (best === null || entry.count > best.count) best = entry;
-  return best?.country ?? null;
+  return { text: inner.trim(), uri: true };
 }
 
-function formsOf(raw: string, homeRegion: CountryCode | null): Array<[string, Confidence]> {
-  if (isInternational(raw)) {
-    const parsed = parseInternational(raw);
-    if (parsed === null) return [];
-    const forms: Array<[string, Confidence]> = [
-      [`exact:${parsed.number}`, 'exact'],
-      [`strong:${parsed.number}`, 'strong'],
-    ];
-    const probable = probableForm(parsed.nationalNumber);
-    if (probable !== null) forms.push([probable, 'probable']);
-    return forms;
+/** A number written in international form, or a "tel:" URI that names its country; else null. */
+function parseInternational(text: string, uri: boolean): PhoneNumber | null {
+  if (INTERNATIONAL.test(text)) {
+    return parse(text.replace(/^[ (]*00/, '+').replace(/^[ (]*\+/, '+')) ?? null;
   }
-  const parsed = homeRegion !== null ? parseNational(raw, homeRegion) : null;
-  if (parsed !== null) {
-    const forms: Array<[string, Confidence]> = [[`strong:${parsed.number}`, 'strong']];
-    const probable = probableForm(parsed.nationalNumber);
-    if (probable !== null) forms.push([probable, 'probable']);
-    return forms;
+  // a local "tel:" number with a global phone-context ("tel:0170-1234567;phone-context=+49")
+  if (uri && /;phone-context=\+/i.test(text)) return parse(`tel:${text}`) ?? null;
+  return null;
+}
+
+/** One raw number, made plain and read as far as it reads without a home region. */
+interface Reading {
+  text: string;
+  /** Written in international form (whether or not it can be read). */
+  looksInternational: boolean;
+  /** Its reading as an international number, when it is one. */
+  international: PhoneNumber | null;
+}
+
+function readNumber(raw: string): Reading {
+  const { text, uri } = withoutUri(plainText(raw));
+  return { text, looksInternational: INTERNATIONAL.test(text), international: text === '' ? null : parseInternational(text, uri) };
+}
+
+/** The forms of one reading under the given home region. */
+function formsOfReading({ text, looksInternational, international }: Reading, homeRegion: CountryCode | null): NumberForms {
+  if (text === '') return { strong: null, probable: null };
+  if (international !== null) {
+    return {
+      strong: international.isPossible() ? strongForm(international) : null,
+      probable: probableForm(international.nationalNumber),
+    };
   }
-  const probable = probableForm(raw.replace(EXTENSION, '').replace(/\D/g, ''));
-  return probable !== null ? [[probable, 'probable']] : [];
+  // an international writing whose calling code is unknown cannot be read at all
+  if (looksInternational) return { strong: null, probable: null };
+  const national = homeRegion !== null ? parse(text, homeRegion) : undefined;
+  if (national !== undefined) {
+    return {
+      strong: nationalIsConfirmed(national, text, homeRegion!) ? strongForm(national) : null,
+      probable: probableForm(national.nationalNumber),
+    };
+  }
+  return { strong: null, probable: probableForm(text.replace(EXTENSION, '').replace(/\D/g, '')) };
+}
+
+/** The forms of one raw number under the given home region. */
+export function formsOfNumber(raw: string, homeRegion: CountryCode | null): NumberForms {
+  return formsOfReading(readNumber(raw), homeRegion);
+}
+
+function nationalIsConfirmed(parsed: PhoneNumber, text: string, region: CountryCode): boolean {
+  if (!parsed.isPossible()) return false;
+  // the digits before the national number: a trunk prefix ("0", "8", "1") or a carrier code
+  const writtenWithPrefix = !text.replace(/\D/g, '').startsWith(parsed.nationalNumber);
+  return writtenWithPrefix || !hasTrunkPrefix(region) || parsed.isValid();
+}
+
+// ---- the book ------------------------------------------------------------------------------------------
+
+/**
+ * The calling code's region when at least half of the book's readable international numbers have
+ * that code; otherwise the device region. Two codes with half each are no majority, unless one of
+ * them is the device region's.
+ */
+export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const reading of readings) {
+    const parsed = reading?.international ?? null;
+    if (parsed === null || !parsed.isPossible()) continue;
+    total++;
+    counts.set(parsed.countryCallingCode, (counts.get(parsed.countryCallingCode) ?? 0) + 1);
+  }
+  const deviceCode = deviceRegion !== null ? getCountryCallingCode(deviceRegion) : null;
+  const most = Math.max(0, ...counts.values());
+  const leaders = [...counts].filter(([, count]) => count === most).map(([code]) => code);
+  if (most > 0 && most * 2 >= total) {
+    if (deviceCode !== null && leaders.includes(deviceCode)) return { region: deviceRegion!, source: 'book' };
+    const region = leaders.length === 1 ? mainRegionOf(leaders[0]) : undefined;
+    if (region !== undefined) return { region, source: 'book' };
+  }
+  return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+}
+
+export interface NormalisedBook {
+  /** One entry per distinct form, in the order of the first number giving it. */
+  canonicalPhones: string[];
+  confidences: Confidence[];
+  /** Entry i: every raw number (index into the request's phones) giving form i, ascending. */
+  sourcePhones: number[][];
+  homeRegion: HomeRegion | null;
+  /** Raw numbers that give at least one form. */
+  usableNumbers: number;
 }
 
 /**
- * Turns the raw numbers into PSI elements. Entries that are not texts or give no form are skipped.
- * Two raw numbers giving the same form share one element, which keeps the best label and points at
- * the first of them.
+ * Turns the raw numbers into PSI elements, one per distinct form. Entries that are not texts or give
+ * no form are skipped; several raw numbers giving one form share its element.
  */
-export function normaliseBook(phones: readonly unknown[]): NormalisedBook {
-  // a "tel:" URI (as vCard 4 writes numbers) is read as the number it holds
-  const raws = phones.map((p) => (typeof p === 'string' ? p.trim().replace(/^tel:/i, '').trim() : null));
-  const homeRegion = homeRegionOf(raws);
-  const out: NormalisedBook = { canonicalPhones: [], sourcePhoneIndexes: [], confidences: [], homeRegion, usableNumbers: 0 };
+export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryCode | null = null): NormalisedBook {
+  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
+  const homeRegion = homeRegionOf(readings, deviceRegion);
+  const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0 };
   const indexByForm = new Map<string, number>();
-  raws.forEach((raw, phoneIndex) => {
-    if (raw === null || raw === '') return;
-    const forms = formsOf(raw, homeRegion);
-    if (forms.length > 0) out.usableNumbers++;
-    for (const [form, confidence] of forms) {
-      const existing = indexByForm.get(form);
-      if (existing !== undefined) {
-        if (RANK[confidence] < RANK[out.confidences[existing]]) out.confidences[existing] = confidence;
-        continue;
-      }
-      indexByForm.set(form, out.canonicalPhones.length);
-      out.canonicalPhones.push(form);
-      out.sourcePhoneIndexes.push(phoneIndex);
-      out.confidences.push(confidence);
+  const add = (form: string, confidence: Confidence, phoneIndex: number): void => {
+    const existing = indexByForm.get(form);
+    if (existing !== undefined) {
+      const sources = out.sourcePhones[existing];
+      if (sources[sources.length - 1] !== phoneIndex) sources.push(phoneIndex);
+      return;
     }
+    indexByForm.set(form, out.canonicalPhones.length);
+    out.canonicalPhones.push(form);
+    out.confidences.push(confidence);
+    out.sourcePhones.push([phoneIndex]);
+  };
+  readings.forEach((reading, phoneIndex) => {
+    if (reading === null) return;
+    const forms = formsOfReading(reading, homeRegion?.region ?? null);
+    if (forms.strong === null && forms.probable === null) return;
+    out.usableNumbers++;
+    if (forms.strong !== null) add(forms.strong, 'strong', phoneIndex);
+    if (forms.probable !== null) add(forms.probable, 'probable', phoneIndex);
   });
   return out;
 }
 
-export function matchingProfile(homeRegion: CountryCode | null): string {
-  return `${RULE_NAME};home_region=${homeRegion ?? 'none'}`;
+export function matchingProfile(homeRegion: HomeRegion | null): string {
+  return homeRegion === null
+    ? `${RULE_NAME};home_region=none`
+    : `${RULE_NAME};home_region=${homeRegion.region};home_region_source=${homeRegion.source}`;
+}
+
+// ---- classification for display --------------------------------------------------------------------
+
+export type NumberClass = 'confirmed' | 'likely' | 'none';
+
+/**
+ * How each raw number of a book can take part in a comparison, by the same rules as prepare:
+ * "confirmed" when it gives a strong form, "likely" when it gives only a probable one, "none" when
+ * it gives nothing.
+ */
+export function classifyBook(phones: readonly unknown[], deviceRegion: unknown = null): NumberClass[] {
+  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
+  const homeRegion = homeRegionOf(readings, knownRegion(deviceRegion));
+  return readings.map((reading) => {
+    if (reading === null) return 'none';
+    const forms = formsOfReading(reading, homeRegion?.region ?? null);
+    return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
+  });
 }

@@ -5,27 +5,49 @@ import * as psi from '../src/index';
 
 type Json = Record<string, unknown>;
 
-function prepare(phones: unknown[], role = 'initiator'): {
-  prepared: { canonical_phones: string[]; secret: string; source_phone_indexes: number[]; confidences: string[] };
+interface Prepared {
+  canonical_phones: string[];
+  secret: string;
+  source_phone_indexes: number[];
+  confidences: string[];
+  further_source_phone_indexes: Array<[number, number]>;
+}
+
+function prepare(
+  phones: unknown[],
+  role = 'initiator',
+  extra: { device_region?: unknown; secret?: unknown } = {},
+): {
+  prepared: Prepared;
   contact_count: number;
   phone_count: number;
   psi_element_count: number;
   matching_profile: string;
 } {
-  return JSON.parse(psi.psi_prepare_contacts_json(JSON.stringify({ phones, role })));
+  return JSON.parse(psi.psi_prepare_contacts_json(JSON.stringify({ phones, role, ...extra })));
 }
 
 function round1(canonical_phones: unknown, secret: unknown): Json {
   return JSON.parse(psi.psi_create_round1_json(JSON.stringify({ canonical_phones, secret })));
 }
 
+function items1(prepared: Prepared): string[] {
+  return (round1(prepared.canonical_phones, prepared.secret).round1 as { items: string[] }).items;
+}
+
 function process(secret: string, items: unknown): Json {
   return JSON.parse(psi.psi_process_peer_round1_json(JSON.stringify({ canonical_phones: [], secret }), JSON.stringify({ items })));
 }
 
-function elements(phones: unknown[]): Array<[string, string, number]> {
-  const { prepared } = prepare(phones);
-  return prepared.canonical_phones.map((c, i) => [c, prepared.confidences[i], prepared.source_phone_indexes[i]]);
+/** Every raw number giving element i. */
+function sourcesOf(prepared: Prepared, i: number): number[] {
+  return [prepared.source_phone_indexes[i], ...prepared.further_source_phone_indexes.filter(([e]) => e === i).map(([, p]) => p)];
+}
+
+/** canonical form -> [confidence, raw numbers giving it], in element order. */
+function elements(phones: unknown[], deviceRegion?: string): Array<[string, string, number[]]> {
+  const { prepared } = prepare(phones, 'initiator', deviceRegion === undefined ? {} : { device_region: deviceRegion });
+  return prepared.canonical_phones.map((c, i) => [c, prepared.confidences[i], sourcesOf(prepared, i)]);
 }
 
 function bytesToBase64Url(bytes: Uint8Array): string {
@@ -37,58 +59,116 @@ function base64UrlToBytes(text: string): Uint8Array {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
+type Seen = 'confirmed' | 'likely' | 'none';
+
+/**
+ * A whole comparison through the library's functions; per raw number of each book, how it was
+ * seen: "confirmed" (a strong element matched), "likely" (only probable ones) or "none".
+ */
+function compare(a: string[], b: string[], regions: { a?: string; b?: string } = {}): { a: Seen[]; b: Seen[] } {
+  const pa = prepare(a, 'initiator', regions.a === undefined ? {} : { device_region: regions.a }).prepared;
+  const pb = prepare(b, 'invitee', regions.b === undefined ? {} : { device_region: regions.b }).prepared;
+  const atB = process(pb.secret, items1(pa)) as { round2_for_peer: { items: string[] }; peer_tokens: string[] };
+  const atA = process(pa.secret, items1(pb)) as { round2_for_peer: { items: string[] }; peer_tokens: string[] };
+  const seen = (own: Prepared, round2: Json, tokens: string[], count: number): Seen[] => {
+    const out: Seen[] = new Array<Seen>(count).fill('none');
+    const { matched_indexes } = JSON.parse(
+      psi.psi_finish_match_json(JSON.stringify(own), JSON.stringify(round2), JSON.stringify(tokens)),
+    ) as { matched_indexes: number[] };
+    for (const i of matched_indexes) {
+      for (const p of sourcesOf(own, i)) {
+        if (own.confidences[i] === 'strong') out[p] = 'confirmed';
+        else if (out[p] === 'none') out[p] = 'likely';
+      }
+    }
+    return out;
+  };
+  return { a: seen(pa, atB.round2_for_peer, atA.peer_tokens, a.length), b: seen(pb, atA.round2_for_peer, atB.peer_tokens, b.length) };
+}
+
 describe('phone normalisation', () => {
   it.each([
     {
-      name: 'international numbers give exact, strong and probable forms; "00" counts as "+"',
+      name: 'an international number gives a strong and a probable form; "00" counts as "+"',
       phones: ['+49 170 1234567', '0044 20 7946 0958'],
       want: [
-        ['exact:+491701234567', 'exact', 0],
-        ['strong:+491701234567', 'strong', 0],
-        ['probable:1701234567', 'probable', 0],
-        ['exact:+442079460958', 'exact', 1],
-        ['strong:+442079460958', 'strong', 1],
-        ['probable:2079460958', 'probable', 1],
+        ['strong:+491701234567', 'strong', [0]],
+        ['probable:1701234567', 'probable', [0]],
+        ['strong:+442079460958', 'strong', [1]],
+        ['probable:2079460958', 'probable', [1]],
       ],
     },
     {
-      name: 'a national number is read under the home region (most frequent calling code)',
-      phones: ['+44 20 7946 0958', '0170 1234567', '+49 30 12345678', '+49 40 1234567'],
-      wantIncludes: [['strong:+491701234567', 'strong', 1], ['probable:1701234567', 'probable', 1]],
-      profile: 'ovelin-phones-v1;home_region=DE',
+      name: 'numbers the tables call invalid still give their forms',
+      phones: ['+44 7700 900123', '+49 151 1234567'],
+      want: [
+        ['strong:+447700900123', 'strong', [0]],
+        ['probable:7700900123', 'probable', [0]],
+        ['strong:+491511234567', 'strong', [1]],
+        ['probable:1511234567', 'probable', [1]],
+      ],
     },
     {
-      name: 'without international numbers there are no strong forms',
+      name: 'a national number is read under the home region (at least half of the international numbers)',
+      phones: ['+44 20 7946 0958', '0170 1234567', '+49 30 12345678', '+49 40 1234567'],
+      wantIncludes: [['strong:+491701234567', 'strong', [1]], ['probable:1701234567', 'probable', [1]]],
+      profile: 'ovelin-phones-v2;home_region=DE;home_region_source=book',
+    },
+    {
+      name: 'without international numbers or a device region there are no strong forms from national ones',
       phones: ['0170 1234567', '030/1234567'],
       want: [
-        ['probable:1701234567', 'probable', 0],
-        ['probable:301234567', 'probable', 1],
+        ['probable:1701234567', 'probable', [0]],
+        ['probable:301234567', 'probable', [1]],
       ],
-      profile: 'ovelin-phones-v1;home_region=none',
+      profile: 'ovelin-phones-v2;home_region=none',
     },
     {
-      name: 'two writings of one number collapse onto the first raw number',
+      name: 'a book split among countries takes the device region',
+      phones: ['+44 20 7946 0958', '+33 1 23 45 67 89', '+49 30 1234567', '0170 1234567'],
+      region: 'DE',
+      wantIncludes: [['strong:+491701234567', 'strong', [3]]],
+      profile: 'ovelin-phones-v2;home_region=DE;home_region_source=device',
+    },
+    {
+      name: 'a device region the tables do not know counts as none',
+      phones: ['0170 1234567'],
+      region: 'QQ',
+      want: [['probable:1701234567', 'probable', [0]]],
+      profile: 'ovelin-phones-v2;home_region=none',
+    },
+    {
+      name: 'writings of one number give one element that names every raw number',
       phones: ['0170 1234567', '+49 170 1234567', '+49 (0)170 123-4567', 'tel:+491701234567'],
       want: [
-        ['strong:+491701234567', 'strong', 0],
-        ['probable:1701234567', 'probable', 0],
-        ['exact:+491701234567', 'exact', 1],
+        ['strong:+491701234567', 'strong', [0, 1, 2, 3]],
+        ['probable:1701234567', 'probable', [0, 1, 2, 3]],
       ],
     },
     {
-      name: 'unparseable entries are skipped',
-      phones: ['', '   ', 'call me', '112', '+999 123', 42, null, '+49 170 1234567'],
+      name: 'an extension belongs to the strong form and is dropped from the probable one',
+      phones: ['+49 30 1234567 ext. 12', '+49 30 1234567'],
       want: [
-        ['exact:+491701234567', 'exact', 7],
-        ['strong:+491701234567', 'strong', 7],
-        ['probable:1701234567', 'probable', 7],
+        ['strong:+49301234567;ext=12', 'strong', [0]],
+        ['probable:301234567', 'probable', [0, 1]],
+        ['strong:+49301234567', 'strong', [1]],
       ],
     },
-  ])('$name', ({ phones, want, wantIncludes, profile }) => {
-    const got = elements(phones);
-    if (want) expect(got).toEqual(want);
+    {
+      name: 'unreadable entries are skipped; a known calling code with an impossible length gives a probable form',
+      phones: ['', '   ', 'call me', '112', '+999 123 4567', 42, null, '+1 555 0100', '+49 170 1234567'],
+      want: [
+        ['probable:5550100', 'probable', [7]],
+        ['strong:+491701234567', 'strong', [8]],
+        ['probable:1701234567', 'probable', [8]],
+      ],
+    },
+  ])('$name', ({ phones, region, want, wantIncludes, profile }) => {
+    const sorted = (list: Array<[string, string, number[]]>) => [...list].sort(([x], [y]) => (x < y ? -1 : 1));
+    const got = elements(phones, region);
+    if (want) expect(sorted(got)).toEqual(sorted(want as Array<[string, string, number[]]>));
     if (wantIncludes) expect(got).toEqual(expect.arrayContaining(wantIncludes));
-    if (profile) expect(prepare(phones).matching_profile).toBe(profile);
+    if (profile) expect(prepare(phones, 'initiator', region === undefined ? {} : { device_region: region }).matching_profile).toBe(profile);
   });
 
   it('reports counts and keeps the lists parallel', () => {
@@ -98,6 +178,117 @@ describe('phone normalisation', () => {
     expect(result.psi_element_count).toBe(result.prepared.canonical_phones.length);
     expect(result.prepared.source_phone_indexes).toHaveLength(result.psi_element_count);
     expect(result.prepared.confidences).toHaveLength(result.psi_element_count);
+    expect(new Set(result.prepared.canonical_phones).size).toBe(result.psi_element_count);
+  });
+
+  it('classifies numbers for display by the same rules', () => {
+    expect(psi.classifyBook(['+49 170 1234567', '0170 7654321', '0170 7654321', 'call me', 7])).toEqual([
+      'confirmed',
+      'confirmed',
+      'confirmed',
+      'none',
+      'none',
+    ]);
+    expect(psi.classifyBook(['0170 7654321', '+44 7700 900123', '+33 1 23 45 67 89'])).toEqual(['likely', 'confirmed', 'confirmed']);
+    expect(psi.classifyBook(['0170 7654321', '+44 7700 900123', '+33 1 23 45 67 89'], 'DE')).toEqual(['confirmed', 'confirmed', 'confirmed']);
+  });
+});
+
+describe('writings of real books compared through the library', () => {
+  const plain = '+49 170 1234567';
+  it.each([
+    { name: 'identical writings the tables call invalid (GB drama range)', a: ['+44 7700 900123'], b: ['+44 7700 900123'], want: 'confirmed' },
+    { name: 'identical writings the tables call invalid (short DE mobile)', a: ['+49 151 1234567'], b: ['+49 151 1234567'], want: 'confirmed' },
+    { name: 'full-width digits and plus sign', a: ['＋４９ １７０ １２３４５６７'], b: [plain], want: 'confirmed' },
+    { name: 'Arabic-Indic digits', a: ['+٤٩ ١٧٠ ١٢٣٤٥٦٧'], b: [plain], want: 'confirmed' },
+    { name: 'Devanagari digits', a: ['+४९ १७० १२३४५६७'], b: [plain], want: 'confirmed' },
+    { name: 'bidi embedding marks', a: ['‪+49 170 1234567‬'], b: [plain], want: 'confirmed' },
+    { name: 'bidi isolates and a left-to-right mark', a: ['⁦+49⁩ 170‎ 1234567'], b: [plain], want: 'confirmed' },
+    { name: 'zero-width characters and the byte-order mark', a: ['﻿+49​170‍1234567‌'], b: [plain], want: 'confirmed' },
+    { name: 'no-break and narrow no-break spaces', a: ['+49 170 1234567'], b: [plain], want: 'confirmed' },
+    { name: 'a tel: URI with a global number', a: ['tel:+49-170-1234567'], b: [plain], want: 'confirmed' },
+    { name: 'a tel: URI with percent escapes', a: ['tel:%2B49%20170%201234567'], b: [plain], want: 'confirmed' },
+    { name: 'a local tel: URI with a global phone-context', a: ['tel:0170-1234567;phone-context=+49'], b: [plain], want: 'confirmed' },
+    { name: 'one extension written two ways', a: ['+49 30 1234567 ext. 12'], b: ['tel:+49-30-1234567;ext=12'], want: 'confirmed' },
+    { name: 'two extensions of one switchboard', a: ['+49 30 1234567 ext. 12'], b: ['+49 30 1234567 x13'], want: 'likely' },
+    { name: 'a switchboard and one of its extensions', a: ['+49 30 1234567'], b: ['+49 30 1234567,,12'], want: 'likely' },
+    { name: 'a national writing under the home region of its book', a: ['0170 1234567', '+49 30 1234567'], b: [plain], want: 'confirmed' },
+    {
+      name: 'a book split among countries, without a device region',
+      a: ['0170 1234567', '+43 1 5123456', '+43 1 5123457', '+44 20 7946 0958', '+33 1 23 45 67 89', '+49 30 1234567'],
+      b: [plain],
+      want: 'likely',
+    },
+    {
+      name: 'a book split among countries, with a device region',
+      a: ['0170 1234567', '+43 1 5123456', '+43 1 5123457', '+44 20 7946 0958', '+33 1 23 45 67 89', '+49 30 1234567'],
+      regionA: 'DE',
+      b: [plain],
+      want: 'confirmed',
+    },
+    {
+      name: 'a German mobile is not confirmed as a Vienna landline because Austria is the most frequent code',
+      a: ['0170 1234567', '+43 1 5123456', '+43 1 5123457', '+49 30 1234567', '+44 20 7946 0958', '+33 1 23 45 67 89'],
+      b: ['+43 1 701234567'],
+      want: 'likely',
+    },
+    { name: 'unrelated subscribers with a shared prefix', a: ['+49 170 1234567'], b: ['+49 170 12345678'], want: 'none' },
+    { name: 'unrelated national subscribers with a shared prefix', a: ['0170 1234567'], b: ['0170 12345670'], want: 'none' },
+    { name: 'neighbouring numbers', a: ['+49 30 1234567'], b: ['+49 30 1234568'], want: 'none' },
+    { name: 'the same national digits in two countries', a: ['+49 30 1234567'], b: ['+43 30 1234567'], want: 'likely' },
+    {
+      name: 'the same national writing in a German and an Austrian book',
+      a: ['030 1234567', '+49 170 1234567'],
+      b: ['030 1234567', '+43 1 5123456'],
+      want: 'likely',
+    },
+    {
+      name: 'a local number without its area code is not confirmed',
+      a: ['1234567', '+49 170 1234567'],
+      b: ['1234567', '+49 151 7654321'],
+      want: 'likely',
+    },
+  ])('$name: $want', ({ a, b, regionA, want }) => {
+    const seen = compare(a, b, { a: regionA });
+    expect(seen.a[0]).toBe(want);
+    expect(seen.b[0]).toBe(want);
+  });
+});
+
+describe('element order', () => {
+  const book = Array.from({ length: 60 }, (_v, i) => `+49 170 ${String(1000000 + i * 7919)}`);
+
+  it('depends on the secret and the set of elements, not on where a number stands in the book', () => {
+    const first = prepare(book).prepared;
+    const reversed = prepare([...book].reverse(), 'initiator', { secret: first.secret }).prepared;
+    expect(reversed.canonical_phones).toEqual(first.canonical_phones);
+    expect(reversed.source_phone_indexes).toEqual(first.source_phone_indexes.map((p) => book.length - 1 - p));
+    // neither the book's order nor the pairing of one number's forms survives
+    const positions = first.source_phone_indexes;
+    const rising = positions.slice(1).filter((p, i) => p > positions[i]).length;
+    expect(rising).toBeGreaterThan(positions.length * 0.3);
+    expect(rising).toBeLessThan(positions.length * 0.7);
+    const adjacentPairs = positions.slice(1).filter((p, i) => p === positions[i]).length;
+    expect(adjacentPairs).toBeLessThan(10);
+    // another secret, another order
+    expect(prepare(book).prepared.canonical_phones).not.toEqual(first.canonical_phones);
+  });
+
+  it('recreates round 1 byte for byte from the same secret', () => {
+    const first = prepare(book).prepared;
+    const again = prepare(book, 'invitee', { secret: first.secret }).prepared;
+    expect(again.secret).toBe(first.secret);
+    expect(JSON.stringify(round1(again.canonical_phones, again.secret))).toBe(JSON.stringify(round1(first.canonical_phones, first.secret)));
+  });
+
+  it.each([
+    ['not base64url', '!'.repeat(43)],
+    ['a zero scalar', 'A'.repeat(43)],
+    ['not a text', 5],
+  ])('refuses a given secret that is %s', (_name, secret) => {
+    expect(JSON.parse(psi.psi_prepare_contacts_json(JSON.stringify({ phones: book, role: 'initiator', secret })))).toEqual({
+      error: expect.any(String),
+    });
   });
 });
 
@@ -144,7 +335,7 @@ describe('secret and round 1', () => {
     ['scalar not reduced', bytesToBase64Url(new Uint8Array(32).fill(0xff))],
     ['not a text', 7],
   ])('refuses a secret that is %s', (_name, secret) => {
-    expect(round1(['exact:+491701234567'], secret)).toEqual({ error: expect.any(String) });
+    expect(round1(['strong:+491701234567'], secret)).toEqual({ error: expect.any(String) });
   });
 
   it('accepts a secret with "=" padding', () => {
@@ -164,12 +355,12 @@ describe('peer processing and matching', () => {
     expect(atBob.round2_for_peer.items).toHaveLength(aliceRound1.length);
     expect(atBob.peer_tokens).toEqual(atBob.round2_for_peer.items);
 
-    const finish = (prepared: Json, round2: Json, tokens: unknown) =>
+    const finish = (prepared: Prepared, round2: Json, tokens: unknown) =>
       JSON.parse(psi.psi_finish_match_json(JSON.stringify(prepared), JSON.stringify(round2), JSON.stringify(tokens))) as { matched_indexes: number[] };
     const aliceMatched = finish(alice, atBob.round2_for_peer, { peer_tokens: atAlice.peer_tokens }).matched_indexes;
     const bobMatched = finish(bob, atAlice.round2_for_peer, atBob.peer_tokens).matched_indexes;
     expect(aliceMatched.map((i) => alice.canonical_phones[i]).sort()).toEqual(
-      ['exact:+4915122233344', 'strong:+4915122233344', 'probable:15122233344', 'strong:+491701234567', 'probable:1701234567'].sort(),
+      ['strong:+4915122233344', 'probable:15122233344', 'strong:+491701234567', 'probable:1701234567'].sort(),
     );
     expect(bobMatched.map((i) => bob.canonical_phones[i]).sort()).toEqual(aliceMatched.map((i) => alice.canonical_phones[i]).sort());
     // the shared texts coincide
@@ -216,6 +407,7 @@ describe('the JSON interface never throws', () => {
     ['prepare, a list', () => psi.psi_prepare_contacts_json('[]')],
     ['prepare, phones missing', () => psi.psi_prepare_contacts_json('{"role":"initiator"}')],
     ['prepare, bad role', () => psi.psi_prepare_contacts_json('{"phones":[],"role":"boss"}')],
+    ['prepare, device region not a text', () => psi.psi_prepare_contacts_json('{"phones":[],"role":"invitee","device_region":49}')],
     ['prepare, null text', () => psi.psi_prepare_contacts_json(null as unknown as string)],
     ['round 1, phones not texts', () => psi.psi_create_round1_json('{"canonical_phones":[1],"secret":"x"}')],
     ['process, peer not JSON', () => psi.psi_process_peer_round1_json('{"canonical_phones":[],"secret":"x"}', 'nope')],

@@ -3,7 +3,7 @@
 // them all on SIGINT/SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
 import type { RelayConfig } from './config';
-import { listeningLine, shownHost } from './instance';
+import { listeningText } from './instance';
 
 /** A worker that dies this soon after its start is not restarted at once again and again. */
 const RESTART_PAUSE_MS = 1000;
@@ -26,8 +26,7 @@ export function runPrimary(config: RelayConfig): void {
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
-    process.stdout.write(listeningLine(config, address.port));
-    if (config.server.web?.dir !== undefined) process.stdout.write(`Open http://${shownHost(config.host)}:${address.port}/ in a browser\n`);
+    process.stdout.write(listeningText(config, address.port));
   });
 
   cluster.on('exit', (worker, code, signal) => {

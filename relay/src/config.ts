@@ -2,8 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAndroidPackageName, parseCertFingerprints, type AndroidAppLinks } from './app-links';
 import type { RelayServerOptions } from './server';
 import type { StoreLimits } from './store';
+import { readTlsCredentials } from './tls';
 
 // Every limit and timeout of the relay, with its default. The relay README lists the same settings.
 
@@ -117,6 +119,19 @@ function appPackageVersion(): string {
   }
 }
 
+/** ANDROID_CERT_SHA256 (signing certificate fingerprints) and ANDROID_PACKAGE_NAME (app.ovelin). */
+function androidAppLinks(env: Env): AndroidAppLinks | undefined {
+  const fingerprints = env.ANDROID_CERT_SHA256?.trim();
+  if (fingerprints === undefined || fingerprints === '') return undefined;
+  const packageName = env.ANDROID_PACKAGE_NAME?.trim() || 'app.ovelin';
+  if (!isAndroidPackageName(packageName)) throw new Error(`ANDROID_PACKAGE_NAME is not a package name: ${packageName}`);
+  try {
+    return { packageName, certFingerprints: parseCertFingerprints(fingerprints) };
+  } catch (error) {
+    throw new Error(`ANDROID_CERT_SHA256: ${(error as Error).message}`);
+  }
+}
+
 /** The Android app's own page origin (Capacitor's WebView), which calls the relay from the phone. */
 export const ANDROID_APP_ORIGIN = 'https://localhost';
 
@@ -161,7 +176,11 @@ function defaultWorkers(): number {
   return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, availableParallelism()));
 }
 
-/** Reads the relay's settings from the environment; every one has a default for local use (see the README). */
+/**
+ * Reads the relay's settings from the environment; every one has a default for local use (see the
+ * README), among them ANDROID_CERT_SHA256 / ANDROID_PACKAGE_NAME (assetlinks.json) and TLS_CERT /
+ * TLS_KEY (PEM files: HTTPS and HTTP/2 on the same port).
+ */
 export function readRelayConfig(env: Env = process.env): RelayConfig {
   const webDir = env.OVELIN_WEB_DIR?.trim();
   const buildNumber = env.VITE_BUILD_NUMBER?.trim();
@@ -214,12 +233,14 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
       },
       allowedOrigins: allowedOrigins(env),
       trustProxy: trustedProxies(env),
+      tls: readTlsCredentials(env),
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL?.trim() || 'info' },
       web: {
         dir: webDir === undefined || webDir === '' ? undefined : existsSync(resolve(webDir)) ? resolve(webDir) : undefined,
         versionName,
         buildNumber: buildNumber !== undefined && /^[0-9]+$/.test(buildNumber) ? Number(buildNumber) : buildNumberOfVersion(versionName),
         publicOrigin: env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, '') || undefined,
+        androidApp: androidAppLinks(env),
       },
     },
   };

@@ -31,6 +31,7 @@ export function connectionsCheckingInterval(limits: HttpLimits): number {
 
 /** Applies the timeouts and the total cap to the server. */
 export function applyTimeouts(server: Server, limits: HttpLimits): void {
+  // (A TLS server with HTTP/2 takes these for its HTTP/1.1 connections; its own sessions time out idle.)
   server.requestTimeout = limits.requestTimeoutMs;
   // Node refuses a headers timeout longer than the request timeout.
   server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -48,6 +49,8 @@ export function applyTimeouts(server: Server, limits: HttpLimits): void {
 export function guardConnections(
   server: Server,
   options: {
+    /** Over TLS, requests arrive on the TLS socket rather than the TCP one. */
+    readonly secure: boolean;
     readonly maxPerAddress: number;
     readonly isTrustedProxy: (address: string) => boolean;
     readonly closing: AbortSignal;
@@ -80,10 +83,15 @@ export function guardConnections(
         else perAddress.set(address, left);
       });
     }
+  });
+  // HTTP/2 sessions are closed by Fastify itself, gracefully, so only HTTP/1.1 connections are counted.
+  server.on(options.secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    if (socket.destroyed) return;
     active.set(socket, 0);
     socket.once('close', () => active.delete(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.httpVersionMajor >= 2) return;
     const socket = request.socket;
     active.set(socket, (active.get(socket) ?? 0) + 1);
     response.once('close', () => {

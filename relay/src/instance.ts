@@ -1,5 +1,6 @@
 // One relay process: its store, its server on HOST/PORT, and a graceful stop on SIGINT/SIGTERM.
 import type { RelayConfig } from './config';
+import { lanAddresses, listensOnAllInterfaces } from './lan-addresses';
 import { MemoryStore } from './memory-store';
 import { RedisStore } from './redis-store';
 import { buildRelayServer } from './server';
@@ -10,11 +11,24 @@ export function shownHost(host: string): string {
   return host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 }
 
-export function listeningLine(config: RelayConfig, port: number): string {
+/** What the relay prints once it listens: its address, how it runs, and where a browser or phone opens it. */
+export function listeningText(config: RelayConfig, port: number): string {
   const storeName = config.redisUrl === undefined ? 'in-memory store' : 'Redis store';
   const web = config.server.web?.dir === undefined ? 'no web app' : `web app from ${config.server.web.dir}`;
+  const scheme = config.server.tls === undefined ? 'http' : 'https';
+  const transport = config.server.tls === undefined ? '' : ', HTTP/2 and HTTP/1.1 over TLS';
   const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
-  return `Ovelin relay listening on http://${shownHost(config.host)}:${port}/ (${storeName}, ${web}${processes})\n`;
+  const host = shownHost(config.host);
+  let text = `Ovelin relay listening on ${scheme}://${host}:${port}/ (${storeName}, ${web}${transport}${processes})\n`;
+  const origin = config.server.web?.publicOrigin ?? `${scheme}://${host}:${port}`;
+  if (config.server.web?.dir !== undefined) text += `Open ${origin}/ in a browser\n`;
+  if (listensOnAllInterfaces(config.host)) {
+    for (const address of lanAddresses()) text += `On the local network: ${scheme}://${address}:${port}/\n`;
+    if (config.server.tls === undefined) {
+      text += "A phone's browser opens the camera and the contact picker only over https: set TLS_CERT and TLS_KEY.\n";
+    }
+  }
+  return text;
 }
 
 /**
@@ -43,9 +57,7 @@ export async function runInstance(config: RelayConfig, options: { readonly worke
   await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   if (!options.worker) {
     const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : config.port;
-    process.stdout.write(listeningLine(config, port));
-    if (config.server.web?.dir !== undefined) process.stdout.write(`Open http://${shownHost(config.host)}:${port}/ in a browser\n`);
+    process.stdout.write(listeningText(config, typeof address === 'object' && address !== null ? address.port : config.port));
   }
 
   let stopping = false;

@@ -103,8 +103,8 @@ export async function rateLimited(
   const count = await context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now());
   if (count <= limit.limit) return false;
   reply.header('retry-after', String(Math.ceil(limit.windowMs / 1000)));
-  // A body that is not wanted is not read either: the connection ends after the answer.
-  if (options.bodyUnread === true) reply.header('connection', 'close');
+  // A body that is not wanted is not read either: the connection ends after the answer (HTTP/1.1).
+  if (options.bodyUnread === true && reply.request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
   fail(reply, 429, 'rate_limited');
   return true;
 }

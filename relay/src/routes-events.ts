@@ -53,7 +53,7 @@ export function registerEventRoutes(app: FastifyInstance, context: RouteContext)
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
-      connection: 'keep-alive',
+      ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
     });
     raw.write(': connected\n\n');
 

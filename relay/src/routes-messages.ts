@@ -115,7 +115,8 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
   const beforeBody = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const refuseUnread = (answer: () => FastifyReply): FastifyReply => {
       // The unread body is not wanted; closing after the answer keeps it from being read at all.
-      reply.header('connection', 'close');
+      // (HTTP/2 has no such header: the stream ends with the answer.)
+      if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       return answer();
     };
     const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id']);

@@ -20,6 +20,7 @@ import { registerSupportRoutes } from './routes-support';
 import type { RelayStore, StoreLimits, SupportSink } from './store';
 import { guardStore, StoreUnavailableError } from './store-guard';
 import { JsonLinesSupportSink } from './support-sink';
+import { transportOptions, type TlsCredentials } from './tls';
 import { MAX_RECORD_BYTES, participantFromBody } from './validation';
 import { registerWebHost, type WebHostOptions } from './web-host';
 
@@ -50,6 +51,8 @@ export interface RelayServerOptions {
   readonly logger?: boolean | { readonly level?: string; readonly stream?: { write(line: string): unknown } };
   /** Serves the built web app and the update manifest on the same origin. */
   readonly web?: WebHostOptions;
+  /** Serves HTTPS (HTTP/2, and HTTP/1.1 for older clients) with this certificate. */
+  readonly tls?: TlsCredentials;
 }
 
 const REQUEST_HEADERS = [
@@ -103,10 +106,10 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     bodyLimit: SMALL_BODY_LIMIT,
     // Only the listed proxies may name the client's address; anyone else could pick their own.
     trustProxy: trustProxy === false || trustProxy.length === 0 ? false : [...trustProxy],
-    forceCloseConnections: 'idle',
     return503OnClosing: true,
     http: { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) },
-  });
+    ...transportOptions(options.tls, { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) }),
+  }) as unknown as FastifyInstance;
   applyTimeouts(app.server, httpLimits);
 
   const closing = new AbortController();
@@ -127,6 +130,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
 
   // Event streams and waiting listings end when the server closes.
   const dropIdleConnections = guardConnections(app.server, {
+    secure: options.tls !== undefined,
     maxPerAddress: httpLimits.maxConnectionsPerAddress,
     isTrustedProxy: proxyMatcher(trustProxy),
     closing: closing.signal,
@@ -179,7 +183,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
       return fail(reply, status, 'internal_error');
     }
     // A body refused for its size or type has not been read; it is not read after the answer either.
-    if (status === 413 || status === 415) reply.header('connection', 'close');
+    // (HTTP/2 has no such header: the stream ends with the answer.)
+    if ((status === 413 || status === 415) && request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
     const code =
       status === 413 ? 'payload_too_large' : status === 415 ? 'unsupported_media_type' : status === 400 ? 'invalid_request' : 'request_refused';
     return fail(reply, status, code);

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { registerAssetLinks, type AndroidAppLinks } from './app-links';
 
 export interface WebHostOptions {
   /** Folder of the built web app (index.html at its top); absent or missing: API only. */
@@ -11,11 +12,13 @@ export interface WebHostOptions {
   readonly buildNumber: number;
   /** Origin used in the manifest's links; defaults to the origin the request came to. */
   readonly publicOrigin?: string;
+  /** The Android app whose verified invitation links this host confirms (assetlinks.json). */
+  readonly androidApp?: AndroidAppLinks;
 }
 
 export const MANIFEST_PATH = '/downloads/android-version.json';
 
-const API_PREFIXES = ['/sessions', '/support-requests', '/healthz', '/downloads/'];
+const API_PREFIXES = ['/sessions', '/support-requests', '/healthz', '/downloads/', '/.well-known/'];
 
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`));
@@ -48,6 +51,7 @@ export async function registerWebHost(app: FastifyInstance, options: WebHostOpti
   const dir = options?.dir === undefined ? undefined : resolve(options.dir);
   const hasApp = dir !== undefined && existsSync(join(dir, 'index.html'));
 
+  registerAssetLinks(app, options?.androidApp);
   if (options !== undefined) {
     app.get(MANIFEST_PATH, async (request, reply) => {
       const published = dir === undefined ? undefined : join(dir, 'downloads', 'android-version.json');

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readRelayConfig } from '../src/config';
 import { startRelay, type RunningRelay } from './support/relay-client';
 
 describe('web host', () => {
@@ -69,5 +70,38 @@ describe('web host', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('npm start');
     expect((await fetch(`${relay.base}/downloads/android-version.json`)).status).toBe(200);
+  });
+
+  it('publishes assetlinks.json for the signing certificates of its setting, and nothing without one', async () => {
+    const keytoolForm = Array.from({ length: 32 }, (_, i) => (i * 7 + 10).toString(16).padStart(2, '0')).join(':');
+    const env = { ANDROID_CERT_SHA256: `${keytoolForm}, ${'AB'.repeat(32)}`, OVELIN_WEB_DIR: dir };
+    const web = readRelayConfig(env).server.web!;
+    relay = await startRelay({ web });
+    const response = await fetch(`${relay.base}/.well-known/assetlinks.json`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'app.ovelin',
+          sha256_cert_fingerprints: [keytoolForm.toUpperCase(), Array(32).fill('AB').join(':')],
+        },
+      },
+    ]);
+    await relay.close();
+
+    relay = await startRelay({ web: { dir, versionName: '1.0.0', buildNumber: 10000 } });
+    const absent = await fetch(`${relay.base}/.well-known/assetlinks.json`, { headers: { accept: 'text/html' } });
+    expect([absent.status, absent.headers.get('content-type')]).toEqual([404, expect.stringMatching(/^application\/json/)]);
+  });
+
+  it.each([
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }, 'ANDROID_CERT_SHA256'],
+    [{ ANDROID_CERT_SHA256: `${'AB'.repeat(31)}:AB` }, 'ANDROID_CERT_SHA256'],
+    [{ ANDROID_CERT_SHA256: 'AB'.repeat(32), ANDROID_PACKAGE_NAME: 'not a package' }, 'ANDROID_PACKAGE_NAME'],
+  ])('refuses the app link settings %o', (env, name) => {
+    expect(() => readRelayConfig(env)).toThrow(name);
   });
 });

@@ -121,6 +121,19 @@ describe('OvelinApp', () => {
     expect(supportDiagnostics.currentRoute).toBe('/join');
   });
 
+  it.each([
+    ['?text=Compare%20with%20me%3A&url=https%3A%2F%2Fovelin.example%2Fjoin%3Fsession_id%3Dsess_abc%23invite_secret%3Dk', 'Compare with me: https://ovelin.example/join?session_id=sess_abc#invite_secret=k'],
+    ['?title=Ovelin&text=https%3A%2F%2Fovelin.example%2Fjoin%3Fsession_id%3Dsess_abc', 'https://ovelin.example/join?session_id=sess_abc Ovelin'],
+  ])('a link shared to the installed app (%s) reaches "/join" as the shared words', async (search, text) => {
+    await start({ pathname: '/join', search });
+    expect(screen.getByTestId('invite-text').textContent).toBe(text);
+  });
+
+  it('"/join" opened with a share parameter beside its own ones keeps the whole location', async () => {
+    await start({ pathname: '/join', search: '?session_id=sess_abc&text=hello' });
+    expect(screen.getByTestId('invite-text').textContent).toMatch(/\/join\?session_id=sess_abc&text=hello$/);
+  });
+
   it('records each route it builds, also "/compare" for the same screen as "/"', async () => {
     const router = await start('/');
     await act(() => router.navigate('/compare'));

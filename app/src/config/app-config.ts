@@ -21,10 +21,16 @@ export interface AppConfig {
   readonly versionText: string;
   readonly buildNumber: string;
   readonly packageName: string;
+  /**
+   * The most items a peer's round may hold (a phonebook gives at most two per number, so this is
+   * about 75,000 numbers); a larger round is refused before it is processed.
+   */
+  readonly maxPeerRoundItems: number;
 }
 
 export const defaultRelayBaseUrl = 'http://localhost:8787';
 export const defaultInviteWebHost = 'localhost:8787';
+export const defaultMaxPeerRoundItems = 150_000;
 
 type EnvSource = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -49,6 +55,10 @@ function pick(name: string, fallback: string, sources: readonly EnvSource[]): st
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
   }
   return fallback;
+}
+
+function positiveInteger(text: string, fallback: number): number {
+  return /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : fallback;
 }
 
 /** Host name of a "host[:port]" text, lower-cased, brackets of an IPv6 literal kept. */
@@ -93,6 +103,7 @@ function configFrom(sources: readonly EnvSource[]): AppConfig {
     versionText: pick('VITE_APP_VERSION', '1.0.0', sources),
     buildNumber: pick('VITE_BUILD_NUMBER', '1', sources),
     packageName: pick('VITE_PACKAGE_NAME', 'app.ovelin', sources),
+    maxPeerRoundItems: positiveInteger(pick('VITE_MAX_PEER_ROUND_ITEMS', '', sources), defaultMaxPeerRoundItems),
   });
 }
 

@@ -91,6 +91,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly contactsPermissionNotGranted = 'Der Zugriff auf Kontakte wurde nicht erlaubt.';
   readonly savedStateInvalid = 'Der gespeicherte Stand des Abgleichs ist ungültig.';
   readonly contactsChangedNewInvitation = 'Die Kontakte haben sich geändert. Erstelle eine neue Einladung.';
+  readonly peerRoundTooLarge = 'Das andere Telefon hat mehr Daten gesendet, als ein Adressbuch enthält.';
   readonly bluetoothAccessNeeded = 'Bluetooth-Zugriff für Ovelin erlauben und erneut versuchen.';
   readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet. Schalte Bluetooth ein und versuche es erneut.';
   readonly nearbyStartFailed =

@@ -88,6 +88,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly contactsPermissionNotGranted = 'Contacts permission was not granted.';
   readonly savedStateInvalid = 'Saved comparison state is invalid.';
   readonly contactsChangedNewInvitation = 'Contacts changed. Create a new invitation.';
+  readonly peerRoundTooLarge = 'The other phone sent more data than an address book holds.';
   readonly bluetoothAccessNeeded = 'Allow Bluetooth access for Ovelin and try again.';
   readonly bluetoothIsOff = 'Bluetooth is off. Turn Bluetooth on and try again.';
   readonly nearbyStartFailed =

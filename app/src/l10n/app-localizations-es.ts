@@ -90,6 +90,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly contactsPermissionNotGranted = 'No se concedió el permiso de contactos.';
   readonly savedStateInvalid = 'El estado guardado de la comparación no es válido.';
   readonly contactsChangedNewInvitation = 'Los contactos han cambiado. Crea una nueva invitación.';
+  readonly peerRoundTooLarge = 'El otro teléfono envió más datos de los que caben en una agenda.';
   readonly bluetoothAccessNeeded = 'Permite el acceso a Bluetooth para Ovelin e inténtalo de nuevo.';
   readonly bluetoothIsOff = 'El Bluetooth está apagado. Actívalo e inténtalo de nuevo.';
   readonly nearbyStartFailed =

@@ -88,6 +88,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly contactsPermissionNotGranted = 'Доступ к контактам не предоставлен.';
   readonly savedStateInvalid = 'Сохранённое состояние сверки недействительно.';
   readonly contactsChangedNewInvitation = 'Контакты изменились. Создайте новое приглашение.';
+  readonly peerRoundTooLarge = 'Другой телефон прислал больше данных, чем может быть в адресной книге.';
   readonly bluetoothAccessNeeded = 'Разрешите приложению использовать Bluetooth и повторите.';
   readonly bluetoothIsOff = 'Bluetooth выключен. Включите Bluetooth и повторите.';
   readonly nearbyStartFailed =

@@ -94,6 +94,7 @@ export interface AppLocalizationTexts {
   readonly contactsPermissionNotGranted: string;
   readonly savedStateInvalid: string;
   readonly contactsChangedNewInvitation: string;
+  readonly peerRoundTooLarge: string;
   readonly bluetoothAccessNeeded: string;
   readonly bluetoothIsOff: string;
   readonly nearbyStartFailed: string;

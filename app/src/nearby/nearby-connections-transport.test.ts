@@ -126,8 +126,8 @@ describe('a comparison over the in-memory pair', () => {
 
   it('still succeeds with a four-frame round whose frames arrive in reverse order', async () => {
     const { pair, creator, joiner } = setUp();
-    // 1,044 numbers give 3,132 PSI elements: a round 1 of 100,259 sealed bytes, four frames
-    const big: Entry[] = [...CREATOR_BOOK, ...Array.from({ length: 1040 }, (_, i): Entry => [`X${i}`, `+49 160 9${String(i).padStart(7, '0')}`])];
+    // 1,566 numbers give 3,132 PSI elements: a round 1 of 100,259 sealed bytes, four frames
+    const big: Entry[] = [...CREATOR_BOOK, ...Array.from({ length: 1562 }, (_, i): Entry => [`X${i}`, `+49 160 9${String(i).padStart(7, '0')}`])];
     pair.a.reverseNext(4);
     const result = await compare(creator, joiner, { creator: big, joiner: JOINER_BOOK });
     expect(result.creator).toEqual(['Ben', 'Clara']);

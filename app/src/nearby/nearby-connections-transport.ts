@@ -9,12 +9,14 @@
 
 import { ArgumentError, FormatError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
+import { PsiSessionException } from '../psi/psi-session-runner';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
 import {
   ConnectableComparisonTransport,
   type ComparisonCloseReason,
   type PsiRoundPayload,
 } from '../transport/comparison-transport';
+import { _requirePeerRoundSize } from '../transport/peer-round-limit';
 import {
   NearbyBleTransportClosed,
   NearbyBleTransportException,
@@ -37,7 +39,7 @@ import {
   type NearbyConnectionsEvent,
   type NearbyEventSubscription,
 } from './nearby-connections-platform';
-import { NearbyPayloadCodec } from './nearby-payload-codec';
+import { NearbyPayloadCodec, _packedItemCount } from './nearby-payload-codec';
 import {
   NearbySecureChannel,
   NearbySecureChannelException,
@@ -90,6 +92,8 @@ export interface NearbyConnectionsTransportOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   timers?: NearbyTimers;
+  /** The most items a peer's round may hold; the build setting unless replaced. */
+  maxPeerRoundItems?: number;
 }
 
 let adapterFactory: () => NearbyConnectionsAdapter = () =>
@@ -186,7 +190,9 @@ export class NearbyConnectionsTransport
   private _subscription: NearbyEventSubscription | null = null;
   private _payloadChain: Promise<void> = Promise.resolve();
   private _startOperation: Promise<void> | null = null;
-  private _firstFailure: NearbyBleTransportException | null = null;
+  private readonly _maxPeerRoundItems: number | undefined;
+  // The transport's own kinds, or the refusal of a round no phonebook produces.
+  private _firstFailure: NearbyBleTransportException | PsiSessionException | null = null;
   private _receivingRound: number | null = null;
   private _nextMessageId = 1;
   private _closed = false;
@@ -213,6 +219,7 @@ export class NearbyConnectionsTransport
     }
     this._now = options.now ?? Date.now;
     this._timers = options.timers ?? systemTimers;
+    this._maxPeerRoundItems = options.maxPeerRoundItems;
     const version = descriptor.isVersion3 ? 2 : 1;
     const clock = { clock: this._now };
     this._outgoing = new NearbyChunkCodec(smallChunkBytes, maxNearbyMessageBytes, version, clock);
@@ -442,7 +449,11 @@ export class NearbyConnectionsTransport
         return;
       }
       if (record.type !== 'psi1' && record.type !== 'psi2') throw new NearbyBleTransportMalformed();
+      // a round no phonebook produces is refused on its announced count, before it is unpacked
+      const packedCount = _packedItemCount(record.payload);
+      if (packedCount !== null) _requirePeerRoundSize(packedCount, this._maxPeerRoundItems);
       const map = NearbyPayloadCodec.decode(record.payload) as unknown as PsiRoundPayload;
+      if (Array.isArray(map.items)) _requirePeerRoundSize(map.items.length, this._maxPeerRoundItems);
       await this._sendAck(result.message.messageId);
       const waiter = this._waiting.get(record.type)!.shift();
       if (waiter !== undefined) waiter.resolve(map);
@@ -468,7 +479,7 @@ export class NearbyConnectionsTransport
 
   // ---- failures -------------------------------------------------------------------------------------
 
-  private _fail(error: unknown): NearbyBleTransportException {
+  private _fail(error: unknown): NearbyBleTransportException | PsiSessionException {
     const mapped = this._mapError(error);
     this._log(`failure stage=${this._stage}: ${mapped.message}`);
     this._firstFailure ??= mapped;
@@ -478,8 +489,8 @@ export class NearbyConnectionsTransport
     return mapped;
   }
 
-  private _mapError(error: unknown): NearbyBleTransportException {
-    if (error instanceof NearbyBleTransportException) return error;
+  private _mapError(error: unknown): NearbyBleTransportException | PsiSessionException {
+    if (error instanceof NearbyBleTransportException || error instanceof PsiSessionException) return error;
     if (error instanceof NearbyConnectionsPlatformException) {
       switch (error.code) {
         case 'permission_denied':

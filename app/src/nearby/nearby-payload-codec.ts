@@ -37,6 +37,12 @@ export function _packPsiItems(map: NearbyPayloadMap): Uint8Array | null {
   }
 }
 
+/** The item count a packed form announces, or null for a payload that is not in the packed form. */
+export function _packedItemCount(bytes: Uint8Array): number | null {
+  if (bytes.length < packedHeaderLength || bytes[0] !== packedTag) return null;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+}
+
 /** {"items": [...]} from the packed form; FormatError when the length does not match the count. */
 export function _unpackPsiItems(bytes: Uint8Array): NearbyPayloadMap {
   if (bytes.length < packedHeaderLength) throw new FormatError('malformed packed nearby payload');

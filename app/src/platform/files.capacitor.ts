@@ -1,18 +1,26 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileSystemError, type FileEntry, type PlatformFiles } from './files';
 
-// Native answer for the no-backup directory ("ovelin/active_invite_storage", method
-// "getNoBackupDirectory"). The web build has no backups to avoid, so its answer is a fixed folder in
-// the plugin's IndexedDB-backed file system.
+// The no-backup directory ("ovelin/active_invite_storage", method "getNoBackupDirectory"). A native
+// plugin of that name would answer first; without one, these answers stand in. On Android the
+// manifest leaves every file of the app out of backups and device transfers (allowBackup="false"
+// and the data-extraction rules), so a folder in the app's own files is never backed up. The web
+// build has no backups to avoid: a fixed folder in the plugin's IndexedDB-backed file system.
 interface ActiveInviteStoragePlugin {
   getNoBackupDirectory(): Promise<{ path?: string | null }>;
 }
 
 const WEB_PRIVATE_DIRECTORY = '/ovelin/no_backup';
 
+async function appFilesFolder(name: string): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: name });
+  return uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname) : uri;
+}
+
 const ActiveInviteStorage = registerPlugin<ActiveInviteStoragePlugin>('OvelinActiveInviteStorage', {
   web: { getNoBackupDirectory: async () => ({ path: WEB_PRIVATE_DIRECTORY }) },
+  android: { getNoBackupDirectory: async () => ({ path: await appFilesFolder('no_backup') }) },
 });
 
 function wrap(error: unknown, path: string): FileSystemError {

@@ -10,6 +10,7 @@ import { CapacitorContactsReader } from './contacts.capacitor';
 import { createBrowserContactsChooser, WebContactsReader } from './contacts.web';
 import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
 import { NavigatorDeviceLocales } from './device-locales';
+import { LanguageTagDeviceRegion, UnknownDeviceRegion } from './device-region';
 import { BuildTimePackageInfo } from './package-info';
 import { CapacitorPackageInfo } from './package-info.capacitor';
 import { installPlatformServices, platformServices, type PlatformServices } from './platform';
@@ -37,9 +38,10 @@ function isNativeShell(): boolean {
 }
 
 export function createStartupPlatformServices(): PlatformServices {
+  const deviceLocales = new NavigatorDeviceLocales();
   const common = {
     preferences: new CapacitorPreferences(),
-    deviceLocales: new NavigatorDeviceLocales(),
+    deviceLocales,
     urlOpener: new WindowUrlOpener(),
     reducedMotion: new MediaQueryReducedMotion(),
   };
@@ -47,6 +49,7 @@ export function createStartupPlatformServices(): PlatformServices {
     return {
       kind: 'android',
       ...common,
+      deviceRegion: new UnknownDeviceRegion(),
       packageInfo: new CapacitorPackageInfo(),
       lifecycle: new CapacitorAppLifecycle(),
       wakeLock: new CapacitorWakeLock(),
@@ -56,6 +59,7 @@ export function createStartupPlatformServices(): PlatformServices {
   return {
     kind: 'web',
     ...common,
+    deviceRegion: new LanguageTagDeviceRegion(deviceLocales),
     packageInfo: new BuildTimePackageInfo(),
     lifecycle: new DocumentAppLifecycle(),
     wakeLock: new BrowserWakeLock(),

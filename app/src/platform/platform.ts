@@ -6,6 +6,7 @@
 // its web and phone entries in platform-start.ts.
 import { InMemoryAppLifecycle, type AppLifecycle } from './app-lifecycle';
 import { InMemoryDeviceLocales, type DeviceLocales } from './device-locales';
+import { InMemoryDeviceRegion, type DeviceRegion } from './device-region';
 import { InMemoryPackageInfo, type PackageInfoSource } from './package-info';
 import { InMemoryPreferences, type PreferencesStore } from './preferences';
 import { InMemoryReducedMotion, type ReducedMotion } from './reduced-motion';
@@ -18,6 +19,7 @@ export interface PlatformServices {
   readonly preferences: PreferencesStore;
   readonly packageInfo: PackageInfoSource;
   readonly deviceLocales: DeviceLocales;
+  readonly deviceRegion: DeviceRegion;
   readonly urlOpener: UrlOpener;
   readonly reducedMotion: ReducedMotion;
   readonly lifecycle: AppLifecycle;
@@ -31,6 +33,7 @@ export function createInMemoryPlatformServices(overrides: Partial<PlatformServic
     preferences: new InMemoryPreferences(),
     packageInfo: new InMemoryPackageInfo(),
     deviceLocales: new InMemoryDeviceLocales(),
+    deviceRegion: new InMemoryDeviceRegion(),
     urlOpener: new RecordingUrlOpener(),
     reducedMotion: new InMemoryReducedMotion(),
     lifecycle: new InMemoryAppLifecycle(),

@@ -150,6 +150,32 @@ describe('matchesForIndexes', () => {
     ]);
   });
 
+  it('gives a matched element to every contact holding it, each raw number with its best reference', () => {
+    // element 0 (strong) comes from Ann's and Bo's phone, element 1 (probable) from those and Cy's;
+    // element 2 (strong) is Cy's own
+    const set = setOf(
+      {
+        sourcePhoneIndexes: [0, 0, 2],
+        confidences: ['strong', 'probable', 'strong'],
+        furtherSourcePhoneIndexes: [
+          [0, 1],
+          [1, 1],
+          [1, 2],
+        ],
+      },
+      [
+        { displayName: 'Ann', contactKey: 'contact:1' },
+        { displayName: 'Bo', contactKey: 'contact:2' },
+        { displayName: 'Cy', contactKey: 'contact:3' },
+      ],
+    );
+    expect(set.matchesForIndexes([0, 1, 2], new Map([[0, 1], [2, 2], [1, 3]]))).toEqual([
+      { names: ['Ann'], confidence: 'strong', sharedReferences: [1] },
+      { names: ['Bo'], confidence: 'strong', sharedReferences: [1] },
+      { names: ['Cy'], confidence: 'strong', sharedReferences: [2] },
+    ]);
+  });
+
   it('gives one match per phone for contacts without a key, each with its own name', () => {
     const set = setOf({ sourcePhoneIndexes: [0, 1], confidences: ['exact', 'exact'] }, [{ displayName: 'Bo' }, { displayName: 'Bo ' }]);
     expect(set.matchesForIndexes([0, 1], new Map())).toEqual([
@@ -223,6 +249,23 @@ describe('checkpoint', () => {
     expect(restored.prepared.prepared.secret).toBe(checkpoint.secret);
     expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
     expect(progress).toEqual([0]);
+  });
+
+  it('reads national numbers under the device region when the book names none', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts: [contact('1', 'Ann', '0170 1234567')] });
+    const load = (region: string | null) =>
+      new LocalContactSetLoader(PhonebookCache.forReader(phonebook), { deviceRegion: async () => region }).loadForRole({ role: 'invitee' });
+    expect((await load('DE')).prepared.matchingProfile).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
+    expect((await load('DE')).prepared.canonicalPhones).toContain('strong:+491701234567');
+    expect((await load(null)).prepared.canonicalPhones).toEqual(['probable:1701234567']);
+  });
+
+  it('restores a book whose order changed but whose numbers did not', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts });
+    const { checkpoint, round1 } = await checkpointFor(phonebook);
+    phonebook.setContacts([...contacts].reverse());
+    const restored = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'initiator', psiPrepared: checkpoint });
+    expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   type ContactsReader,
   type PlatformContact,
 } from '../platform/contacts';
+import { platformServices } from '../platform/platform';
 import { PsiCoreException } from './psi-core';
 import { runPsiWorkerTask } from './psi-worker-client';
 
@@ -35,6 +36,7 @@ export interface PsiPreparedObject {
   secret: string;
   source_phone_indexes?: number[];
   confidences?: string[];
+  further_source_phone_indexes?: Array<[number, number]>;
   [key: string]: unknown;
 }
 
@@ -47,6 +49,31 @@ export interface PreparedContacts {
   sourcePhoneIndexes: number[];
   /** Entry i: "exact", "strong" or "probable" for PSI element i. */
   confidences: string[];
+  /**
+   * [element index, phone index] for every further raw number that gives the same element as the
+   * one `sourcePhoneIndexes` names (two contacts sharing a number, one number written twice);
+   * ascending. Absent or empty when every element comes from one raw number.
+   */
+  furtherSourcePhoneIndexes?: ReadonlyArray<readonly [number, number]>;
+}
+
+/**
+ * Every raw number (index into the snapshot's phones) that PSI element i came from: the entry of
+ * `sourcePhoneIndexes` (or i itself beyond that list), then the further ones.
+ */
+export function _sourcePhonesOf(prepared: Pick<PreparedContacts, 'sourcePhoneIndexes' | 'furtherSourcePhoneIndexes'>): (i: number) => number[] {
+  const { sourcePhoneIndexes } = prepared;
+  const further = new Map<number, number[]>();
+  for (const [element, phone] of prepared.furtherSourcePhoneIndexes ?? []) {
+    const list = further.get(element);
+    if (list === undefined) further.set(element, [phone]);
+    else list.push(phone);
+  }
+  return (i) => {
+    const first = i >= 0 && i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
+    const rest = further.get(i);
+    return rest === undefined ? [first] : [first, ...rest];
+  };
 }
 
 export type PsiParticipantRole = 'initiator' | 'invitee';
@@ -101,33 +128,46 @@ export class LocalContactSet {
   }
 
   /**
-   * Maps matched own PSI element indexes (ascending) back to contacts: several numbers of one contact
-   * give one match with the best confidence of its elements; contacts without an identifier give one
-   * match per phone number.
+   * Maps matched own PSI element indexes (ascending) back to contacts: every contact holding a
+   * matched element gets it; several numbers of one contact give one match with the best confidence
+   * of its elements; contacts without an identifier give one match per phone number. A raw number
+   * carries the reference of its best-rated matched element, which has the smallest number (the
+   * numbering follows the rating), so two contacts sharing a number carry the same reference.
    */
   matchesForIndexes(matchedIndexes: readonly number[], referencesByIndex: ReadonlyMap<number, number>): LocalContactMatch[] {
-    const { sourcePhoneIndexes, confidences } = this.prepared;
+    const { confidences } = this.prepared;
+    const sourcesOf = _sourcePhonesOf(this.prepared);
+    const phoneReference = new Map<number, number>();
+    for (const i of matchedIndexes) {
+      const reference = referencesByIndex.get(i);
+      if (reference === undefined) continue;
+      for (const p of sourcesOf(i)) {
+        const current = phoneReference.get(p);
+        if (current === undefined || reference < current) phoneReference.set(p, reference);
+      }
+    }
     const byKey = new Map<string, _LocalMatchAccumulator>();
     for (const i of matchedIndexes) {
-      const p = i >= 0 && i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
-      if (!Number.isInteger(p) || p < 0 || p >= this.phoneSources.length) continue;
-      const source = this.phoneSources[p];
-      const key = source.contactKey ?? `phone:${p}`;
-      let acc = byKey.get(key);
-      if (acc === undefined) {
-        acc = { names: [], references: new Set(), confidence: 'probable' };
-        byKey.set(key, acc);
-      }
-      if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
-        acc.names.push(source.displayName);
-      }
       const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
       const confidence: MatchConfidenceWire = label === 'strong' ? 'strong' : label === 'probable' ? 'probable' : 'exact';
-      if (matchConfidenceWireOrder.indexOf(confidence) < matchConfidenceWireOrder.indexOf(acc.confidence)) {
-        acc.confidence = confidence;
+      for (const p of sourcesOf(i)) {
+        if (!Number.isInteger(p) || p < 0 || p >= this.phoneSources.length) continue;
+        const source = this.phoneSources[p];
+        const key = source.contactKey ?? `phone:${p}`;
+        let acc = byKey.get(key);
+        if (acc === undefined) {
+          acc = { names: [], references: new Set(), confidence: 'probable' };
+          byKey.set(key, acc);
+        }
+        if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
+          acc.names.push(source.displayName);
+        }
+        if (matchConfidenceWireOrder.indexOf(confidence) < matchConfidenceWireOrder.indexOf(acc.confidence)) {
+          acc.confidence = confidence;
+        }
+        const reference = phoneReference.get(p);
+        if (reference !== undefined) acc.references.add(reference);
       }
-      const reference = referencesByIndex.get(i);
-      if (reference !== undefined) acc.references.add(reference);
     }
     return [...byKey.values()].map((acc) => ({
       names: acc.names,
@@ -326,23 +366,62 @@ export interface LoadForRoleOptions {
 
 export class LocalContactSetLoader {
   private readonly _cache: PhonebookCache;
+  private readonly _deviceRegion: () => Promise<string | null>;
 
-  constructor(cache: PhonebookCache = PhonebookCache.shared) {
+  /** `deviceRegion` defaults to the installed platform's answer. */
+  constructor(cache: PhonebookCache = PhonebookCache.shared, options: { deviceRegion?: () => Promise<string | null> } = {}) {
     this._cache = cache;
+    this._deviceRegion = options.deviceRegion ?? (() => platformServices().deviceRegion.currentRegion());
   }
 
   async loadForRole({ role, psiPrepared, onPreparationProgress }: LoadForRoleOptions): Promise<LocalContactSet> {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
+    const deviceRegion = await this._deviceRegion().catch(() => null);
     // Preparation (and, for a resumed run, the round-1 recomputation of the restore) runs in a fresh
     // background worker with its own PSI core.
     const prepared = await runPsiWorkerTask<PreparedContacts>('prepareContacts', {
       phones: snapshot.phones,
       role,
       psiPrepared: psiPrepared ?? null,
+      deviceRegion,
     });
     return new LocalContactSet(prepared, snapshot.sources);
   }
+}
+
+/** What the worker's preparation needs of a PSI core. */
+export interface ContactPreparer {
+  prepareContacts(
+    phones: readonly string[],
+    role: PsiParticipantRole,
+    options: { deviceRegion?: string | null; secret?: string },
+  ): PreparedContacts;
+  createRound1(request: { canonical_phones: string[]; secret: string }): unknown;
+}
+
+/**
+ * The worker side of `loadForRole`. A resumed run prepares with the checkpoint's secret, which
+ * puts the elements in the order they had when the checkpoint was made (the order is keyed by the
+ * secret); then the restore checks that round 1 comes out as stored.
+ */
+export async function _prepareLocalContacts(
+  core: ContactPreparer,
+  input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null },
+): Promise<PreparedContacts> {
+  const checkpoint = input.psiPrepared;
+  const stored = typeof checkpoint === 'object' && checkpoint !== null ? (checkpoint as Record<string, unknown>)['secret'] : undefined;
+  const secret = _isValidSecret(stored) ? stored : undefined;
+  let fresh: PreparedContacts;
+  try {
+    fresh = core.prepareContacts(input.phones, input.role, { deviceRegion: input.deviceRegion ?? null, secret });
+  } catch (error) {
+    // the library refuses the stored secret
+    if (secret !== undefined && error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
+    throw error;
+  }
+  if (checkpoint === null || checkpoint === undefined) return fresh;
+  return restorePreparedContacts(checkpoint, (request) => core.createRound1(request), fresh);
 }
 
 // ---- checkpoint ----------------------------------------------------------------------------------------

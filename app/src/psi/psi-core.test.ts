@@ -61,12 +61,21 @@ describe('PsiCore', () => {
   it('prepares contacts into parallel lists and refuses a result of the wrong shape', () => {
     const { library, returned, freed } = countingLibrary();
     const core = new PsiCore(library);
-    const prepared = core.prepareContacts(['+49 170 1234567', 'junk'], 'invitee');
+    const prepared = core.prepareContacts(['+49 170 1234567', 'junk', '0170 1234567'], 'invitee');
     expect(prepared.canonicalPhones).toEqual(prepared.prepared.canonical_phones);
-    expect(prepared.sourcePhoneIndexes).toEqual([0, 0, 0]);
-    expect(prepared.confidences).toEqual(['exact', 'strong', 'probable']);
-    expect(prepared.psiElementCount).toBe(3);
-    expect(prepared.matchingProfile).toBe('ovelin-phones-v1;home_region=DE');
+    expect(prepared.sourcePhoneIndexes).toEqual([0, 0]);
+    expect([...prepared.confidences].sort()).toEqual(['probable', 'strong']);
+    expect(prepared.furtherSourcePhoneIndexes).toEqual([
+      [0, 2],
+      [1, 2],
+    ]);
+    expect(prepared.psiElementCount).toBe(2);
+    expect(prepared.matchingProfile).toBe('ovelin-phones-v2;home_region=DE;home_region_source=book');
+    // the device region and an earlier secret travel as optional members after the two named ones
+    const again = core.prepareContacts(['0170 1234567'], 'initiator', { deviceRegion: 'DE', secret: prepared.prepared.secret });
+    expect(again.prepared.secret).toBe(prepared.prepared.secret);
+    expect(again.canonicalPhones).toEqual(prepared.canonicalPhones);
+    expect(again.matchingProfile).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
 
     const broken = countingLibrary({
       psi_prepare_contacts_json: () => '{"prepared":{"canonical_phones":[],"secret":"s","source_phone_indexes":[],"confidences":[]},"contact_count":0,"phone_count":"0","psi_element_count":0,"matching_profile":""}',
@@ -107,7 +116,8 @@ describe('work in background workers', () => {
   it('creates round 1 of 45 phones in chunks of 3, reporting each chunk and 1.0 at the end', async () => {
     const core = await PsiCore.open();
     const { prepared } = core.prepareContacts(
-      Array.from({ length: 15 }, (_, i) => `+49 170 12345${String(i).padStart(2, '0')}`),
+      // 22 numbers with a strong and a probable form, one of a length no country has (probable only)
+      [...Array.from({ length: 22 }, (_, i) => `+49 170 12345${String(i).padStart(2, '0')}`), '+1 555 0100'],
       'initiator',
     );
     expect(prepared.canonical_phones).toHaveLength(45);

@@ -93,8 +93,20 @@ export class PsiCore {
     this._freeString = resolveSymbol(library, 'psi_core_free_string');
   }
 
-  prepareContacts(phones: readonly string[], role: PsiParticipantRole): PreparedContacts {
-    const result = this._call1(this._prepareContacts, { phones, role });
+  /**
+   * Prepares the raw numbers. `deviceRegion` (the device's own region, two letters) lets the library
+   * read national numbers when the book does not name a home region; `secret` (the secret of an
+   * earlier run of the same comparison) makes it give the same elements in the same order again.
+   */
+  prepareContacts(
+    phones: readonly string[],
+    role: PsiParticipantRole,
+    options: { deviceRegion?: string | null; secret?: string } = {},
+  ): PreparedContacts {
+    const request: JsonObject = { phones, role };
+    if (options.deviceRegion !== undefined && options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
+    if (options.secret !== undefined) request['secret'] = options.secret;
+    const result = this._call1(this._prepareContacts, request);
     const prepared = result['prepared'];
     if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
     const canonicalPhones = requireList(prepared, 'canonical_phones').map(String);
@@ -103,11 +115,14 @@ export class PsiCore {
     const psiElementCount = requireInteger(result, 'psi_element_count');
     const matchingProfile = result['matching_profile'];
     if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
-    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes').map((v) => {
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError('prepare result: source phone index is not an integer');
-      return v;
-    });
+    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes').map(requireIndex);
     const confidences = requireList(prepared, 'confidences').map(String);
+    // a library that merges no numbers onto one element leaves the list out
+    const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
+    const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
+      if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
+      return [requireIndex(pair[0]), requireIndex(pair[1])];
+    });
     return {
       prepared: prepared as PsiPreparedObject,
       canonicalPhones,
@@ -115,6 +130,7 @@ export class PsiCore {
       matchingProfile,
       sourcePhoneIndexes,
       confidences,
+      furtherSourcePhoneIndexes,
     };
   }
 
@@ -176,6 +192,11 @@ function isObject(value: unknown): value is JsonObject {
 function requireList(object: JsonObject, key: string): unknown[] {
   const value = object[key];
   if (!Array.isArray(value)) throw new TypeError(`PSI library result: "${key}" is not a list`);
+  return value;
+}
+
+function requireIndex(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError('prepare result: source phone index is not an integer');
   return value;
 }
 

@@ -113,8 +113,8 @@ describe('PsiSessionRunner between two phones', () => {
     expect([...matchesB.keys()].sort()).toEqual(['S1', 'S2', 'S3']);
     expect(matchesA.get('S1')).toMatchObject({ names: ['Anna S1'], confidence: 'strong' });
     expect(matchesB.get('S1')).toMatchObject({ names: ['Bernd S1'], confidence: 'strong' });
-    expect(matchesA.get('S2')?.confidence).toBe('exact');
-    expect(matchesB.get('S3')?.confidence).toBe('exact');
+    expect(matchesA.get('S2')?.confidence).toBe('strong');
+    expect(matchesB.get('S3')?.confidence).toBe('strong');
     for (const tag of ['S1', 'S2', 'S3']) {
       expect(matchesA.get(tag)?.sharedReferences).toHaveLength(1);
       expect(matchesA.get(tag)?.sharedReferences).toEqual(matchesB.get(tag)?.sharedReferences);
@@ -265,6 +265,28 @@ describe('PsiSessionRunner between two phones', () => {
   });
 });
 
+describe('two contacts holding one number', () => {
+  it('both get the match, with the reference the peer shows for its one contact', async () => {
+    const a = side([
+      contact('a-1', 'Anna', '+49 170 1234567'),
+      contact('a-2', 'Alex', '0049 (0)170 123-4567'),
+      contact('a-3', 'Ada', '+49 30 5550100'),
+      contact('a-4', 'Arne', '+44 20 7946 0958'),
+    ]);
+    const b = side([contact('b-1', 'Bea', '0170 1234567'), contact('b-2', 'Ben', '+44 20 7946 0958'), contact('b-3', 'Bert', '+49 89 5550199', '+49 89 5550198')]);
+    const [ta, tb] = createInMemoryComparisonTransportPair({ synchronizeCompletion: true });
+    const [ra, rb] = await Promise.all([run(a, 'initiator', ta, { exchangeConcurrently: true }).result, run(b, 'invitee', tb, { exchangeConcurrently: true }).result]);
+    const byName = (matches: LocalContactMatch[]) => new Map(matches.map((m) => [m.names[0], m]));
+    const mine = byName(ra.matches);
+    const peer = byName(rb.matches);
+    expect([...mine.keys()].sort()).toEqual(['Alex', 'Anna', 'Arne']);
+    expect(mine.get('Anna')).toEqual({ names: ['Anna'], confidence: 'strong', sharedReferences: peer.get('Bea')!.sharedReferences });
+    expect(mine.get('Alex')).toEqual({ ...mine.get('Anna')!, names: ['Alex'] });
+    expect(mine.get('Arne')!.sharedReferences).toEqual(peer.get('Ben')!.sharedReferences);
+    expect(mine.get('Arne')!.sharedReferences).not.toEqual(mine.get('Anna')!.sharedReferences);
+  });
+});
+
 describe('_sharedReferences', () => {
   const prepared = (confidences: string[], sourcePhoneIndexes: number[]) => ({
     prepared: { canonical_phones: [], secret: '' },
@@ -287,6 +309,23 @@ describe('_sharedReferences', () => {
       [0, 1],
       [2, 3],
       [4, 2],
+    ]);
+  });
+
+  it('keeps a candidate for every raw number of an element', () => {
+    // element 0 (strong, tok-s) comes from phones 0 and 1; element 1 (probable, tok-p) from phones
+    // 0, 1 and 2; phone 2 has nothing better, so tok-p gets a number too
+    const refs = _sharedReferences([0, 1], { items: ['tok-s', 'tok-p'] }, {
+      ...prepared(['strong', 'probable'], [0, 0]),
+      furtherSourcePhoneIndexes: [
+        [0, 1],
+        [1, 1],
+        [1, 2],
+      ],
+    });
+    expect([...refs.entries()]).toEqual([
+      [0, 1],
+      [1, 2],
     ]);
   });
 

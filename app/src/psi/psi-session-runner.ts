@@ -13,6 +13,7 @@ import {
 import {
   LocalContactSetLoader,
   PhonebookCache,
+  _sourcePhonesOf,
   createPsiCheckpointInBackground,
   type LocalContactMatch,
   type LocalContactSet,
@@ -65,9 +66,13 @@ export interface PsiRunResult {
   matches: LocalContactMatch[];
 }
 
-export type PsiSessionErrorCode = 'peerTimeout';
+/**
+ * `peerTimeout`: the peer did not connect, answer or confirm in time. `peerRoundTooLarge`: the peer
+ * sent a round with more items than any address book gives, refused before it is processed.
+ */
+export type PsiSessionErrorCode = 'peerTimeout' | 'peerRoundTooLarge';
 
-/** Thrown by transports when the peer did not connect, answer or confirm in time. */
+/** Thrown by transports when the peer did not come in time or sent a round no phonebook produces. */
 export class PsiSessionException extends Error {
   readonly code: PsiSessionErrorCode;
   constructor(code: PsiSessionErrorCode) {
@@ -315,9 +320,11 @@ export function _sharedReferences(
   const references = new Map<number, number>();
   const items: unknown = ownRound2FromPeer?.items;
   if (!Array.isArray(items)) return references;
-  const { confidences, sourcePhoneIndexes } = prepared;
+  const { confidences } = prepared;
+  const sourcesOf = _sourcePhonesOf(prepared);
 
-  // per source phone, the best candidate: lowest rank, then smallest token
+  // per source phone (every raw number an element came from), the best candidate: lowest rank,
+  // then smallest token
   const kept = new Map<number, { rank: number; index: number; token: string }>();
   for (const i of matchedIndexes) {
     if (i < 0 || i >= items.length || i >= confidences.length) continue;
@@ -325,10 +332,11 @@ export function _sharedReferences(
     if (typeof token !== 'string') continue;
     if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
     const rank = _confidenceRank[confidences[i]];
-    const sourcePhone = i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
-    const current = kept.get(sourcePhone);
-    if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
-      kept.set(sourcePhone, { rank, index: i, token });
+    for (const sourcePhone of sourcesOf(i)) {
+      const current = kept.get(sourcePhone);
+      if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
+        kept.set(sourcePhone, { rank, index: i, token });
+      }
     }
   }
 

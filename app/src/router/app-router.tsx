@@ -40,6 +40,28 @@ export interface IncomingLink {
   readonly incomingLocation: string;
 }
 
+const SHARE_TARGET_PARAMETERS = new Set(['title', 'text', 'url']);
+
+/**
+ * A text or link shared to the installed web app arrives as "/join?title=…&text=…&url=…" (the share
+ * target of its manifest). The shared words are then the invite text, in which the join screen finds
+ * the invitation link; any other location is passed on whole.
+ */
+export function _sharedInviteText(location: string): string {
+  let url: URL;
+  try {
+    url = new URL(location, 'https://share.invalid');
+  } catch {
+    return location;
+  }
+  const names = [...url.searchParams.keys()];
+  if (url.pathname !== '/join' || names.length === 0 || !names.every((name) => SHARE_TARGET_PARAMETERS.has(name))) return location;
+  return ['text', 'url', 'title']
+    .map((name) => url.searchParams.get(name)?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
 function isIncomingLink(extra: unknown): extra is IncomingLink {
   return typeof extra === 'object' && extra !== null && typeof (extra as IncomingLink).incomingLocation === 'string';
 }
@@ -57,7 +79,7 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
   [
     '/join',
     ({ extra, fullLocation }) => (
-      <JoinRouteGate inviteText={isIncomingLink(extra) ? extra.incomingLocation : fullLocation} resume={false} />
+      <JoinRouteGate inviteText={isIncomingLink(extra) ? extra.incomingLocation : _sharedInviteText(fullLocation)} resume={false} />
     ),
   ],
   ['/compare/scan', () => <ScanQrScreen />],

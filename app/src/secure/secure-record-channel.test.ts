@@ -68,12 +68,19 @@ describe('SecureRecordChannel', () => {
     expect((await failure(creator.open(own))).message).toBe('invalid record');
   });
 
-  it('copies the payload when seal is called', async () => {
+  it.each([
+    ['a Uint8Array', () => Uint8Array.of(5, 5, 5)],
+    ['a Node Buffer', () => Buffer.from([5, 5, 5])],
+    ['a view into a larger buffer', () => new Uint8Array(Uint8Array.of(9, 5, 5, 5, 9).buffer, 1, 3)],
+  ])('copies %s when seal is called and leaves the caller\'s bytes alone', async (_name, make) => {
     const { creator, joiner } = await pair();
-    const payload = Uint8Array.of(5, 5, 5);
+    const payload = make();
     const pending = creator.seal(1, payload);
-    payload.fill(0);
+    payload.fill(7);
     expect((await joiner.open(await pending)).payload).toEqual(Uint8Array.of(5, 5, 5));
+    const kept = make();
+    await creator.seal(1, kept);
+    expect([...kept]).toEqual([5, 5, 5]);
   });
 
   it('fails on every flipped header, session, ciphertext or tag byte, never with a wrong plaintext', async () => {

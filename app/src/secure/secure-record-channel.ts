@@ -202,7 +202,9 @@ export class SecureRecordChannel {
 
   /** Seals `payload` as one record; records are numbered in the order of the calls. */
   seal(type: number, payload: Uint8Array): Promise<Uint8Array> {
-    const plaintext = payload.slice();
+    // A copy of its own, whatever kind of array the caller passed: the copy is zeroed after sealing,
+    // and `slice` of a Node Buffer would be a view of the caller's bytes.
+    const plaintext = Uint8Array.from(payload);
     const operation = this.sealQueue.then(() => this._seal(type, plaintext));
     this.sealQueue = operation.then(
       () => undefined,

@@ -10,7 +10,8 @@ import { PsiSessionException } from '../psi/psi-session-runner';
 import { RelayApiException, isRelayOutageStatus, type MessageListResult, type RelayApi, type RelayEvent, type RelayMessage } from '../relay/relay-api';
 import { SecureRecordChannel, type SecurePlainRecord } from '../secure/secure-record-channel';
 import { CompletionSynchronizingTransport, type ComparisonCloseReason, type PsiRoundPayload } from './comparison-transport';
-import { RELAY_MAX_CHUNKS, joinRelayChunks, relayChunk, relayChunkCount } from './relay-psi-payload';
+import { _requirePeerRoundSize } from './peer-round-limit';
+import { RELAY_MAX_CHUNKS, _psiPayloadItemCount, joinRelayChunks, relayChunk, relayChunkCount } from './relay-psi-payload';
 import { backgroundRelayPayloadCodec, type RelayPayloadCodec } from './relay-payload-codec';
 import { RelayTransferProgress } from './relay-transfer-progress';
 
@@ -38,6 +39,8 @@ export interface RelayComparisonTransportOptions {
   clock?: () => Date;
   /** Packing and unpacking of payloads; background workers unless replaced. */
   payloadCodec?: RelayPayloadCodec;
+  /** The most items a peer's round may hold; the build setting unless replaced. */
+  maxPeerRoundItems?: number;
 }
 
 interface OpenedRelayMessage {
@@ -55,6 +58,12 @@ interface InboundRound {
   chunks: Map<number, Uint8Array>;
   /** Record sequence number of each stored chunk. */
   sequences: Map<number, bigint>;
+  /**
+   * The record sequence of chunk 0. The sender seals a round's chunks one after another on one
+   * channel, so chunk i is record `firstSequence + i`; the chunk index of a listing is the relay's
+   * word, the sequence is authenticated, and a chunk whose two disagree was relabelled.
+   */
+  firstSequence: bigint;
 }
 
 /** A one-shot signal that every current waiter shares. */
@@ -107,6 +116,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   private readonly _onProgress: ((fraction: number) => void) | undefined;
   private readonly _clock: () => Date;
   private readonly _codec: RelayPayloadCodec;
+  private readonly _maxPeerRoundItems: number | undefined;
 
   private _cursor = 0n;
   private _closed = false;
@@ -134,6 +144,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     this._onProgress = options.onProgress;
     this._clock = options.clock ?? (() => new Date());
     this._codec = options.payloadCodec ?? backgroundRelayPayloadCodec;
+    this._maxPeerRoundItems = options.maxPeerRoundItems;
   }
 
   // ---- contract ----
@@ -465,11 +476,25 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
 
     let inbound = this._inboundRounds.get(pending.round);
     if (inbound === undefined) {
-      inbound = { totalChunks: pending.totalChunks, chunks: new Map(), sequences: new Map() };
+      inbound = {
+        totalChunks: pending.totalChunks,
+        chunks: new Map(),
+        sequences: new Map(),
+        firstSequence: pending.sequence - BigInt(pending.chunkIndex),
+      };
       this._inboundRounds.set(pending.round, inbound);
     }
-    if (inbound.totalChunks !== pending.totalChunks || inbound.chunks.has(pending.chunkIndex)) {
+    if (
+      inbound.totalChunks !== pending.totalChunks ||
+      inbound.chunks.has(pending.chunkIndex) ||
+      pending.sequence !== inbound.firstSequence + BigInt(pending.chunkIndex)
+    ) {
       throw new StateError('inconsistent relay chunks');
+    }
+    // The first chunk announces the round's item count: a round no phonebook produces goes no further.
+    if (pending.chunkIndex === 0) {
+      const itemCount = _psiPayloadItemCount(pending.plaintext);
+      if (itemCount !== null) _requirePeerRoundSize(itemCount, this._maxPeerRoundItems);
     }
     inbound.chunks.set(pending.chunkIndex, pending.plaintext);
     inbound.sequences.set(pending.chunkIndex, pending.sequence);

@@ -126,6 +126,12 @@ export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
   return { items };
 }
 
+/** The item count that the first chunk of a "PSI1" form announces, or null when it holds no header. */
+export function _psiPayloadItemCount(firstChunk: Uint8Array): number | null {
+  if (firstChunk.length < HEADER_BYTES || MAGIC.some((b, i) => firstChunk[i] !== b)) return null;
+  return new DataView(firstChunk.buffer, firstChunk.byteOffset, firstChunk.byteLength).getUint32(4, false);
+}
+
 /** Number of chunks an encoded payload of `length` bytes needs (at least one, even when empty). */
 export function relayChunkCount(length: number): number {
   return Math.max(1, Math.ceil(length / RELAY_CHUNK_SIZE));

@@ -122,6 +122,32 @@ describe('ovelin-cli in two processes', () => {
     expect(await relayStore.usage()).toEqual({ sessions: 0, bytes: 0 });
   });
 
+  it('lists both contacts that hold one number, written differently, with the reference the peer shows', async () => {
+    const fillers = (prefix: string, format: (i: number) => string) =>
+      Array.from({ length: 5 }, (_, i): PlatformContact => ({ identifier: `${prefix}${i}`, displayName: `${prefix} ${i}`, phoneNumbers: [format(i)] }));
+    const creatorBook: PlatformContact[] = [
+      ...fillers('Filler A', (i) => `+49 152 5550${100 + i}`),
+      { identifier: 'anna', displayName: 'Anna Family', phoneNumbers: ['+49 170 1234567'] },
+      { identifier: 'alex', displayName: 'Alex Family', phoneNumbers: ['0170\u00a0123 45 67'] },
+    ];
+    const joinerBook: PlatformContact[] = [
+      ...fillers('Filler B', (i) => `+49 176 5550${200 + i}`),
+      { identifier: 'bea', displayName: 'Bea Family', phoneNumbers: ['0049 (0)170 123-4567'] },
+    ];
+    writeFileSync(join(dir, 'family-a.vcf'), vcard(creatorBook));
+    writeFileSync(join(dir, 'family-b.csv'), csv(joinerBook));
+    const creator = cli(['create', '--contacts', join(dir, 'family-a.vcf'), '--state-dir', join(dir, 'state-family-a'), '--region', 'none', ...common]);
+    const link = await creator.firstLine;
+    const joiner = cli(['join', link, '--contacts', join(dir, 'family-b.csv'), '--state-dir', join(dir, 'state-family-b'), '--region', 'none', ...common]);
+    const [a, b] = await Promise.all([creator.done, joiner.done]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    expect(matchLines(a.stdout)).toEqual(new Map([['Anna Family', '1'], ['Alex Family', '1']]));
+    expect(matchLines(b.stdout)).toEqual(new Map([['Bea Family', '1']]));
+    // both are confirmed, next to each other
+    expect(a.stdout).toMatch(/Found: 2\n {2}№ 1 +(Anna|Alex) Family\n {2}№ 1 +(Anna|Alex) Family/);
+  });
+
   it('takes up its open invite when a killed create is run again', async () => {
     const stateA = join(dir, 'state-killed-a');
     const stateB = join(dir, 'state-killed-b');

@@ -124,6 +124,34 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(relay.ackCalls).toHaveLength(2);
   });
 
+  describe('a 3-chunk round', () => {
+    // three records sealed in order (sequences 0, 1, 2), stored under the chunk labels given
+    async function storeThreeChunks(relay: ScriptedRelay, labels: [number, number, number]): Promise<void> {
+      const peer = await creatorChannel(secret);
+      const encoded = _encodePsiPayload(payloadOf(4));
+      const pieces = [encoded.subarray(0, 40), encoded.subarray(40, 100), encoded.subarray(100)];
+      for (let i = 0; i < 3; i += 1) {
+        relay.store(CREATOR_ID, { round: 1, chunkIndex: labels[i], totalChunks: 3, record: await peer.seal(1, pieces[i]) });
+      }
+    }
+
+    it('completes when the relay labels the chunks as they were sealed', async () => {
+      const relay = new ScriptedRelay();
+      await storeThreeChunks(relay, [0, 1, 2]);
+      expect(await transportFor(relay, false).receiveRound(1)).toEqual(payloadOf(4));
+    });
+
+    it.each([
+      ['chunks 1 and 2 swapped', [0, 2, 1]],
+      ['every label moved by one', [1, 2, 0]],
+      ['chunks 0 and 1 swapped', [1, 0, 2]],
+    ] as const)('fails with "inconsistent relay chunks" when the relay relabels them (%s)', async (_name, labels) => {
+      const relay = new ScriptedRelay();
+      await storeThreeChunks(relay, [...labels]);
+      expect(await failure(transportFor(relay, false).receiveRound(1))).toEqual(new StateError('inconsistent relay chunks'));
+    });
+  });
+
   it('acknowledges and skips a copy of a chunk already taken, as a resumed sender uploads it again', async () => {
     const relay = new ScriptedRelay();
     const joiner = transportFor(relay, false);

@@ -21,6 +21,7 @@ import {
   _compareScreenLogRelayRejection,
   _contactError,
   _nearbyError,
+  _psiSessionError,
   _recordNearbyError,
   _recordRelayError,
   _relayError,
@@ -80,6 +81,7 @@ describe('comparison failure messages and diagnostics', () => {
     ['NearbyBleTransportMalformed', new NearbyBleTransportMalformed(), 'Could not complete the comparison.', nearby('transport_malformed')],
     ['the base kind', new NearbyBleTransportException('nearby peer disconnected'), 'Could not complete the comparison.', nearby('transport')],
     ['PsiSessionException', new PsiSessionException('peerTimeout'), null, nearby('psi_peerTimeout')],
+    ['a peer round too large', new PsiSessionException('peerRoundTooLarge'), null, nearby('psi_peerRoundTooLarge')],
     ['an unimplemented operation', unsupported, null, nearby('unsupported')],
     ['an unknown failure', new TypeError('x is undefined'), null, nearby('unexpected')],
     ['a thrown text', 'boom', null, nearby('unexpected')],
@@ -89,6 +91,13 @@ describe('comparison failure messages and diagnostics', () => {
 
   it('has a text for every relay code', () => {
     for (const code of relayErrorCodes) expect(outcome(new RelayApiException(code)).text).toMatch(/\S/);
+  });
+
+  it.each([
+    ['peerTimeout', 'The other participant did not connect in time.'],
+    ['peerRoundTooLarge', 'The other phone sent more data than an address book holds.'],
+  ] as const)('shows %s as "%s"', (code, text) => {
+    expect(_psiSessionError(en, new PsiSessionException(code))).toBe(text);
   });
 
   it('takes the text from the catalogue of the moment', () => {

@@ -14,7 +14,7 @@ import {
   NearbyBleTransportUnavailable,
 } from '../../nearby/nearby-ble-transport';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../../psi/local-contact-set';
-import { PsiSessionException } from '../../psi/psi-session-runner';
+import { PsiSessionException, type PsiSessionErrorCode } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreErrorCode, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import type { RelayApiException, RelayErrorCode } from '../../relay/relay-api';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
@@ -46,6 +46,11 @@ export const contactErrorMessageKeys: Readonly<Record<LocalContactSetErrorCode, 
   contactsChanged: 'contactsChangedNewInvitation',
 });
 
+export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, MessageKey>> = Object.freeze({
+  peerTimeout: 'peerDidNotConnectInTime',
+  peerRoundTooLarge: 'peerRoundTooLarge',
+});
+
 export function nearbyErrorMessageKey(error: NearbyBleTransportException): MessageKey {
   if (error instanceof NearbyBleTransportPermissionDenied) return 'bluetoothAccessNeeded';
   if (error instanceof NearbyBleTransportPoweredOff) return 'bluetoothIsOff';
@@ -75,6 +80,10 @@ export function _contactError(l10n: AppLocalizations, error: LocalContactSetExce
   return l10n[contactErrorMessageKeys[error.code]];
 }
 
+export function _psiSessionError(l10n: AppLocalizations, error: PsiSessionException): string {
+  return l10n[psiSessionErrorMessageKeys[error.code]];
+}
+
 export function _nearbyError(l10n: AppLocalizations, error: NearbyBleTransportException): string {
   return l10n[nearbyErrorMessageKey(error)];
 }
@@ -93,7 +102,7 @@ export function nearbyDiagnosticsCode(failure: unknown): string {
   if (failure instanceof NearbyBleTransportMalformed) return 'transport_malformed';
   if (failure instanceof NearbyBleTransportException) return 'transport';
   if (failure instanceof LocalContactSetException) return `contacts_${failure.code}`;
-  if (failure instanceof PsiSessionException) return 'psi_peerTimeout';
+  if (failure instanceof PsiSessionException) return `psi_${failure.code}`;
   if (isUnsupportedOperation(failure)) return 'unsupported';
   return 'unexpected';
 }

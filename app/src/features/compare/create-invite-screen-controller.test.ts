@@ -350,6 +350,20 @@ describe('relay run', () => {
     expect(transport.closedWith).toEqual(['failed']);
   });
 
+  it('a peer round above the limit deletes the relay session, clears the invite and shows its message', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1);
+    h.runner.lastRun.fail(new PsiSessionException('peerRoundTooLarge'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s.errorText).toBe('The other phone sent more data than an address book holds.');
+    expect(h.errors()).toEqual(['psi/peerRoundTooLarge']);
+    expect(h.s.invite).toBeNull();
+    expect(await h.real.load()).toBeNull();
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+  });
+
   it('a contact failure deletes the relay session, clears the invite and shows the contact message', async () => {
     const h = await harness();
     const transport = await openWaitingForPeer(h);

@@ -48,6 +48,7 @@ import {
   _compareScreenLogFailure,
   _contactError,
   _nearbyError,
+  _psiSessionError,
   _recordNearbyError,
   _recordRelayError,
   _relayError,
@@ -496,6 +497,13 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
       return;
     }
     if (error instanceof PsiSessionCancelledException) return;
+    if (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge') {
+      // the peer sent a round no phonebook produces: this invite is of no further use
+      if (!isCurrent()) return;
+      this._diagnostics.recordError('psi', error.code);
+      await this._dropInvite(invite, true, () => _psiSessionError(this._l10n(), error), true);
+      return;
+    }
     if (error instanceof PsiSessionException) {
       // the session expired before the peer came or finished: the invite stays on screen, quietly
       if (isCurrent()) this._diagnostics.recordError('psi', error.code);
@@ -743,7 +751,8 @@ export class _CreateInviteScreenState extends InviteScreenFlowBase<CreateInviteS
       } else {
         _compareScreenLogFailure('create nearby failed: ', error);
         _recordNearbyError(error, this._diagnostics);
-        if (current()) this._setState(() => (this._errorText = this._l10n().nearbyStartFailed));
+        const text = error instanceof PsiSessionException ? _psiSessionError(this._l10n(), error) : this._l10n().nearbyStartFailed;
+        if (current()) this._setState(() => (this._errorText = text));
       }
     } finally {
       await this._endNearbyRun(transport, subscription);

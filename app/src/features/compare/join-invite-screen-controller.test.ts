@@ -355,6 +355,14 @@ describe('relay run failures', () => {
     expect((await h.real.load())?.sessionId).toBe(SESSION);
   });
 
+  it('a creator round above the limit deletes the relay session, clears the invite and shows its message', async () => {
+    const { h } = await failingRun(new PsiSessionException('peerRoundTooLarge'));
+    expect(h.s.errorText).toBe('The other phone sent more data than an address book holds.');
+    expect(h.errors()).toEqual(['psi/peerRoundTooLarge']);
+    expect(await h.real.load()).toBeNull();
+    expect(h.relay.sessions.has(SESSION)).toBe(false);
+  });
+
   it('a contact failure deletes the relay session, clears the invite and shows the contact message', async () => {
     const h = await harness({ inviteText: LINK });
     const transport = await startedRelayRun(h);

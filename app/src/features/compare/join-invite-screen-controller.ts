@@ -47,6 +47,7 @@ import {
   _compareScreenLogRelayRejection,
   _contactError,
   _nearbyError,
+  _psiSessionError,
   _recordNearbyError,
   _recordRelayError,
   _relayError,
@@ -428,7 +429,12 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
     if (error instanceof PsiSessionException) {
       if (!isCurrent()) return;
       this._diagnostics.recordError('psi', error.code);
-      this._setState(() => (this._errorText = this._l10n().peerDidNotConnectInTime));
+      if (error.code === 'peerRoundTooLarge') {
+        // the peer sent a round no phonebook produces: this invite is of no further use
+        await this._deleteRelaySession(invite);
+        if (!(await this._clearAfterFailure(invite, isCurrent))) return;
+      }
+      if (isCurrent()) this._setState(() => (this._errorText = _psiSessionError(this._l10n(), error)));
       return;
     }
     if (error instanceof LocalContactSetException) {
@@ -590,7 +596,11 @@ export class _JoinInviteScreenState extends InviteScreenFlowBase<JoinInviteScree
         if (current()) {
           this._setState(() => {
             this._errorText =
-              error instanceof NearbyBleTransportException ? _nearbyError(this._l10n(), error) : this._l10n().comparisonFailed;
+              error instanceof NearbyBleTransportException
+                ? _nearbyError(this._l10n(), error)
+                : error instanceof PsiSessionException
+                  ? _psiSessionError(this._l10n(), error)
+                  : this._l10n().comparisonFailed;
           });
         }
       }
