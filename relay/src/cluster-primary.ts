@@ -23,8 +23,11 @@ export function runPrimary(config: RelayConfig): void {
     startedAt.set(worker, Date.now());
   };
 
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
+  // Announced once every worker listens, so that the relay is at its full size when it says so.
+  const listening = new Set<number>();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < config.workers) return;
     announced = true;
     process.stdout.write(listeningText(config, address.port));
   });

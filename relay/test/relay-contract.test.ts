@@ -576,8 +576,10 @@ for (const variant of variants) {
       await joinerStream.until('both_ready');
 
       const names = creatorStream.seen.map((e) => e.name).filter((n, i, all) => n !== 'sync' || all[i - 1] !== 'sync');
-      // The joiner's round-3 record is announced to the creator, then both are ready.
-      expect(names).toEqual(['sync', 'peer_joined', 'sync', 'round_available', 'sync', 'round_available', 'both_ready']);
+      // The joiner's round-3 record is announced to the creator, then both are ready (a sync may come
+      // between the two: they are published one after the other).
+      expect(names.slice(0, 6)).toEqual(['sync', 'peer_joined', 'sync', 'round_available', 'sync', 'round_available']);
+      expect(names.slice(6).filter((n) => n !== 'sync')).toEqual(['both_ready']);
       // The creator's own round-2 and round-3 uploads did not wake it.
       expect(creatorStream.seen.filter((e) => e.name === 'round_available').map((e) => e.data)).toEqual(['1', '3']);
       await Promise.all([creatorStream.close(), joinerStream.close()]);
