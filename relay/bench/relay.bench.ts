@@ -13,18 +13,18 @@
 //   BENCH_RELAY_LOG_LEVEL=info for its request lines on standard error; needs redis-server)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Redis } from 'ioredis';
 import { setDebugLogSink } from '../../app/src/core/debug-log';
 import { RelayApi } from '../../app/src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../app/src/relay/relay-wire-formats';
 import type { PsiRoundPayload } from '../../app/src/transport/comparison-transport';
 import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
 import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
+import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';
+import { startRedisServer, type RedisServer } from '../test/support/redis-server';
 
 const PAIRS = (process.env.BENCH_PAIRS ?? '200,1000').split(',').map(Number);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
@@ -211,81 +211,11 @@ async function clientProcess(base: string, first: number, count: number): Promis
 
 // ---- the measuring process ----------------------------------------------------------------------
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
-
-/** Peak resident set of a process in bytes (Linux), or 0 when it cannot be read. */
-function peakRss(pid: number): number {
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** User plus system CPU seconds a process has used so far (Linux), or 0. */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
-
-/** The relay workers of the primary `pid` (tsx may run a helper process of its own beside them). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts')) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
 /** redis-server as the relay README recommends it: append-only file, a memory cap, no eviction. */
-async function startRedis(): Promise<{ url: string; pid: number; client: Redis; stop(): Promise<void> }> {
-  const port = await freePort();
+async function startRedis(): Promise<RedisServer & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-redis-'));
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'yes', '--appendfsync', 'everysec', '--dir', dir,
-      '--maxmemory', '2gb', '--maxmemory-policy', 'noeviction', '--loglevel', 'warning'],
-    { stdio: 'ignore' },
-  );
-  const url = `redis://127.0.0.1:${port}`;
-  const client = new Redis(url, { retryStrategy: (times) => (times > 100 ? null : 50) });
-  client.on('error', () => {});
-  await client.ping();
-  return {
-    url,
-    pid: child.pid!,
-    client,
-    async stop() {
-      await client.quit().catch(() => undefined);
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const redis = await startRedisServer({ appendOnlyDir: dir, extraArgs: ['--maxmemory', '2gb', '--maxmemory-policy', 'noeviction'] });
+  return Object.assign(redis, { dir });
 }
 
 async function startRelay(redisUrl: string, workers: number): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
@@ -351,7 +281,7 @@ async function measure(pairs: number, workers: number): Promise<boolean> {
       });
     });
     await Promise.all(ready);
-    const relayPids = [relay.pid, ...childrenOf(relay.pid)];
+    const relayPids = [relay.pid, ...relayWorkersOf(relay.pid)];
     const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const cpuBefore = { relay: cpuOf(relayPids), redis: cpuSeconds(redis.pid) };
     const started = performance.now();
@@ -397,6 +327,7 @@ async function measure(pairs: number, workers: number): Promise<boolean> {
   } finally {
     await relay.stop();
     await redis.stop();
+    rmSync(redis.dir, { recursive: true, force: true });
   }
 }
 

@@ -46,7 +46,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
-  maxConnections: 10_000,
+  maxConnections: 16_000,
   maxConnectionsPerAddress: 256,
 };
 

@@ -1,31 +1,14 @@
 // `npm run relay` with several processes on one port over one Redis (RELAY_WORKERS).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relayWorkersOf } from './support/processes';
 import { redisSkipReason, startRedisServer, type RedisServer } from './support/redis-server';
 import { ack, listBinary, pair, upload } from './support/relay-client';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const skip = redisSkipReason();
-
-/** Relay workers of the primary `pid`: its children that run the relay (Linux /proc; tsx may have a helper of its own). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // "pid (comm) state ppid ..." — comm may hold spaces, so read after the last ")"
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts')) out.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return out;
-}
 
 function startMain(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 'src', 'main.ts')], {
@@ -55,7 +38,7 @@ describe.skipIf(skip !== undefined)(`the relay with several processes${skip ? ` 
       await expect.poll(relay.output, { timeout: 20_000, interval: 50 }).toMatch(/listening on http:\/\/localhost:\d+\/ \(Redis store, no web app, 3 processes\)/);
       const base = `http://127.0.0.1:${/localhost:(\d+)/.exec(relay.output())![1]}`;
       const pid = relay.child.pid!;
-      await expect.poll(() => childrenOf(pid).length, { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => relayWorkersOf(pid).length, { timeout: 20_000 }).toBe(3);
 
       // Whichever process each request reaches, they share one store.
       const { sessionId, creator, joiner } = await pair(base);
@@ -64,12 +47,12 @@ describe.skipIf(skip !== undefined)(`the relay with several processes${skip ? ` 
       expect(list.messages.map((m) => m.record[0])).toEqual([7]);
       expect((await ack(base, sessionId, joiner, list.messages[0]!.messageId)).status).toBe(200);
 
-      const [victim] = childrenOf(pid);
+      const [victim] = relayWorkersOf(pid);
       process.kill(victim!, 'SIGKILL');
-      await expect.poll(() => childrenOf(pid).filter((p) => p !== victim).length, { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => relayWorkersOf(pid).filter((p) => p !== victim).length, { timeout: 20_000 }).toBe(3);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
-      const workers = childrenOf(pid);
+      const workers = relayWorkersOf(pid);
       relay.child.kill('SIGTERM');
       expect(await relay.exited).toBe(0);
       for (const worker of workers) expect(() => process.kill(worker, 0)).toThrow();

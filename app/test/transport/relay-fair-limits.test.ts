@@ -2,40 +2,17 @@
 // same relay still completes. The hoarder connects from 127.0.0.2, the stranger from 127.0.0.1.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../../../relay/src/memory-store';
-import { RedisStore } from '../../../relay/src/redis-store';
-import type { RelayStore } from '../../../relay/src/store';
-import { redisSkipReason, startRedisServer, type RedisServer } from '../../../relay/test/support/redis-server';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import { _relayError } from '../../src/features/compare/comparison-failure-messages';
 import { lookupAppLocalizations } from '../../src/l10n/app-localizations';
 import { NodeHttpClient } from '../../src/platform/http-client.node';
 import { RelayApi, RelayApiException } from '../../src/relay/relay-api';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
-import { comparisonBooks, referencesByName, relayPair, runSide, runnerFor } from '../support/relay-comparison-kit';
+import { compareOver, comparisonBooks, relayPair, sameReferencesOnBothSides } from '../support/relay-comparison-kit';
+import { relayStoreSetups } from '../support/relay-store-setups';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
-const redisSkip = redisSkipReason();
-
-const stores: Array<[string, (() => Promise<{ store: RelayStore; stop(): Promise<void> }>) | undefined]> = [
-  ['in-memory', async () => ({ store: new MemoryStore(), stop: async () => undefined })],
-  [
-    'Redis',
-    redisSkip
-      ? undefined
-      : async () => {
-          const redis: RedisServer = await startRedisServer();
-          const store = new RedisStore({ url: redis.url });
-          return {
-            store,
-            stop: async () => {
-              await store.close();
-              await redis.stop();
-            },
-          };
-        },
-  ],
-];
+const stores = relayStoreSetups('fair limits');
 
 /** A sealed-record-sized upload of `size` bytes through the app's client. */
 function uploadOf(api: RelayApi, sessionId: string, participantId: string, size: number, fill: number) {
@@ -85,22 +62,9 @@ describe.each(stores)('fair limits per client address (%s store)', (name, setup)
     expect(_relayError(en, refusedUpload as RelayApiException)).toBe('Comparison server is unavailable.');
 
     // A stranger's whole comparison on the same relay.
-    const books = comparisonBooks(40, 12);
-    const pair = await relayPair(relay.base);
-    const creator = pair.creatorTransport();
-    const joiner = pair.joinerTransport();
-    try {
-      await Promise.all([creator.connect(), joiner.connect()]);
-      const [a, b] = await Promise.all([
-        runSide(runnerFor(books.creator), 'initiator', creator),
-        runSide(runnerFor(books.joiner), 'invitee', joiner),
-      ]);
-      expect(a.matches).toHaveLength(12);
-      const theirs = referencesByName(b.matches);
-      for (const [names, references] of referencesByName(a.matches)) expect(theirs.get(names.replace('SA', 'SB'))).toEqual(references);
-    } finally {
-      await Promise.all([creator.close(), joiner.close()]);
-    }
+    const { creator, joiner } = await compareOver(await relayPair(relay.base), comparisonBooks(40, 12));
+    expect(creator.matches).toHaveLength(12);
+    expect(sameReferencesOnBothSides(creator, joiner)).toBe(true);
 
     // Once the hoarder ends a session, it may open another.
     await hoarder.deleteSession({ participantId: own.participantId, sessionId: own.sessionId });

@@ -9,7 +9,7 @@ import { RedisStore } from '../../../relay/src/redis-store';
 import { redisSkipReason, startRedisServer, type RedisServer } from '../../../relay/test/support/redis-server';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
-import { comparisonBooks, referencesByName, relayPair, runSide, runnerFor } from '../support/relay-comparison-kit';
+import { compareOver, comparisonBooks, relayPair, sameReferencesOnBothSides } from '../support/relay-comparison-kit';
 
 const skip = redisSkipReason();
 
@@ -75,22 +75,11 @@ describe.skipIf(skip !== undefined)(`a comparison through a Redis restart${skip 
       }
       await creatorCreate(args);
     };
-    const creator = pair.creatorTransport();
-    const joiner = pair.joinerTransport();
-    try {
-      await Promise.all([creator.connect(), joiner.connect()]);
-      const [a, b] = await Promise.all([
-        runSide(runnerFor(books.creator), 'initiator', creator),
-        runSide(runnerFor(books.joiner), 'invitee', joiner),
-      ]);
-      expect(health).toEqual([503]);
-      expect(outageSeen).toEqual([expect.objectContaining({ code: 'connectionLost', statusCode: 503 })]);
-      expect(a.matches).toHaveLength(12);
-      const theirs = referencesByName(b.matches);
-      for (const [names, references] of referencesByName(a.matches)) expect(theirs.get(names.replace('SA', 'SB'))).toEqual(references);
-    } finally {
-      await Promise.all([creator.close(), joiner.close()]);
-    }
+    const { creator, joiner } = await compareOver(pair, books);
+    expect(health).toEqual([503]);
+    expect(outageSeen).toEqual([expect.objectContaining({ code: 'connectionLost', statusCode: 503 })]);
+    expect(creator.matches).toHaveLength(12);
+    expect(sameReferencesOnBothSides(creator, joiner)).toBe(true);
     expect((await fetch(`${relay.base}/healthz`)).status).toBe(200);
   });
 });

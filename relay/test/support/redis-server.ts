@@ -9,7 +9,7 @@ export function redisSkipReason(): string | undefined {
   return undefined;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -35,10 +35,14 @@ function accepts(port: number): Promise<boolean> {
 export interface RedisServerOptions {
   /** Keep an append-only file in this directory (survives `restart`); without it nothing is persisted. */
   readonly appendOnlyDir?: string;
+  /** More redis-server arguments, for example a memory cap. */
+  readonly extraArgs?: readonly string[];
 }
 
 export interface RedisServer {
   readonly url: string;
+  /** Process id of the running redis-server. */
+  readonly pid: number;
   /** A plain client for looking at keys from the test. */
   readonly client: Redis;
   /** Stops redis-server (it writes its append-only file on the way out) and starts it again on the same port. */
@@ -51,9 +55,8 @@ async function launch(port: number, options: RedisServerOptions): Promise<ChildP
     options.appendOnlyDir === undefined
       ? ['--save', '', '--appendonly', 'no']
       : ['--save', '', '--appendonly', 'yes', '--appendfsync', 'everysec', '--dir', options.appendOnlyDir];
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', ...persistence, '--loglevel', 'warning'], {
-    stdio: 'ignore',
-  });
+  const args = ['--port', String(port), '--bind', '127.0.0.1', ...persistence, ...(options.extraArgs ?? []), '--loglevel', 'warning'];
+  const child = spawn('redis-server', args, { stdio: 'ignore' });
   const deadline = Date.now() + 10_000;
   while (!(await accepts(port))) {
     if (Date.now() > deadline || child.exitCode !== null) {
@@ -82,6 +85,9 @@ export async function startRedisServer(options: RedisServerOptions = {}): Promis
   await client.ping();
   return {
     url,
+    get pid() {
+      return child.pid ?? 0;
+    },
     client,
     async restart(betweenStopAndStart) {
       await terminate(child);
