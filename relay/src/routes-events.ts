@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { maskId } from './ids';
 import { authorize, peerConnected, rateLimited, sessionNotFound, type Params, type Query, type RouteContext } from './route-context';
-import type { SessionEvent } from './store';
+import type { SessionEvent, SessionRecord } from './store';
 import { encodeEventBlock } from './wire';
 
 export function registerEventRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -24,7 +24,7 @@ export function registerEventRoutes(app: FastifyInstance, context: RouteContext)
     };
     const deliver = (event: SessionEvent): void => {
       if (event.type === 'session_closed') return end();
-      if (event.type === 'resync') return void replayState();
+      if (event.type === 'resync') return void replayState(null);
       if (event.type === 'round_available' && event.recipient !== role) return;
       write(encodeEventBlock(event));
     };
@@ -76,11 +76,12 @@ export function registerEventRoutes(app: FastifyInstance, context: RouteContext)
 
     /**
      * Sends what the stream's reader may have missed: the peer's presence, the rounds waiting for it
-     * and the end of the comparison. A repeated event means nothing new to the client.
+     * and the end of the comparison, from `known` or, without it, from the store. A repeated event
+     * means nothing new to the client.
      */
-    async function replayState(current = session): Promise<void> {
+    async function replayState(known: SessionRecord | null): Promise<void> {
       try {
-        const state = current ?? (await store.getSession(sessionId, now()));
+        const state = known ?? (await store.getSession(sessionId, now()));
         if (state === null) return end();
         if (peerConnected(state, role)) write(encodeEventBlock({ type: 'peer_joined' }));
         for (const round of await store.pendingRounds(sessionId, role)) write(encodeEventBlock({ type: 'round_available', round, recipient: role }));
@@ -92,7 +93,7 @@ export function registerEventRoutes(app: FastifyInstance, context: RouteContext)
       }
     }
 
-    await replayState();
+    await replayState(session);
     if (ended) return;
     write(encodeEventBlock({ type: 'sync' }));
     live = true;
