@@ -9,11 +9,6 @@ import { listeningText } from './instance';
 const RESTART_PAUSE_MS = 1000;
 
 export function runPrimary(config: RelayConfig): void {
-  // The workers take new connections from the shared socket themselves. Node's default on Linux, the
-  // primary handing each connection to a worker and waiting for its answer before the next, accepts
-  // only as fast as the workers' event loops turn: a burst of phones connecting at once waited seconds
-  // for it. NODE_CLUSTER_SCHED_POLICY=rr brings that default back.
-  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
   const startedAt = new Map<Worker, number>();
