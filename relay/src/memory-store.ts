@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { selectPage } from './paging';
+import { authorizeParticipant, listForParticipant } from './participant-listing';
 import { PendingIndex } from './pending-index';
 import { uploadFingerprint } from './resume';
 import {
   otherRole,
   type AckOutcome,
+  type Authorization,
   type CreateOutcome,
   type DeleteOutcome,
   type EventListener,
@@ -13,7 +15,9 @@ import {
   type ListQuery,
   type ListResult,
   type NewMessage,
+  type ParticipantListing,
   type PutOutcome,
+  type RateLimitHit,
   type RelayStore,
   type Role,
   type SessionEvent,
@@ -310,6 +314,8 @@ export class MemoryStore implements RelayStore {
     };
     if (becameBothReady) this._dropRecords(session);
     remember(stored.id, stored.seq);
+    this._events.emit(sessionId, { type: 'round_available', round: stored.round, recipient: stored.recipient } satisfies SessionEvent);
+    if (becameBothReady) this._events.emit(sessionId, { type: 'both_ready' } satisfies SessionEvent);
     return { outcome: 'stored', messageId: stored.id, seq: stored.seq, becameBothReady };
   }
 
@@ -357,6 +363,20 @@ export class MemoryStore implements RelayStore {
     );
     const { page, cursor } = selectPage(byRound, query, session.seq);
     return { messages: page.map(({ recordLength: _length, recipient: _recipient, ...message }) => message), cursor };
+  }
+
+  authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization> {
+    return authorizeParticipant(this, sessionId, participantId, now, rateLimit);
+  }
+
+  listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing> {
+    return listForParticipant(this, sessionId, participantId, query, now, rateLimit);
   }
 
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {

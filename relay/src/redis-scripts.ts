@@ -140,7 +140,8 @@ return 'joined'`;
 // 17 grace of a completed session.
 // A record the sender stored before stores nothing; when its current run had already sent it, a new
 // run has begun and the sender's acknowledged messages are queued for it again at fresh positions.
-// The upload that makes both sides ready drops the session's records and shortens its life.
+// The upload that makes both sides ready drops the session's records and shortens its life. A stored
+// record is announced on the session's channel from the script itself.
 export const PUT = `${PRELUDE}
 local sid = ARGV[1]
 local p = 'ovelin:{' .. sid .. '}:'
@@ -258,6 +259,9 @@ if both == 1 then
   if redis.call('EXISTS', idem) == 1 then keep(idem, exp) end
 end
 remember(answer)
+-- Announced in the same step, so that no stored record goes unannounced.
+redis.call('PUBLISH', p .. 'events', '{"type":"round_available","round":' .. ARGV[8] .. ',"recipient":"' .. recipient .. '"}')
+if both == 1 then redis.call('PUBLISH', p .. 'events', '{"type":"both_ready"}') end
 return {'stored', answer, both}`;
 
 // KEYS: session hash. ARGV: session id, now, message id, recipient role.
@@ -299,3 +303,85 @@ for _, sid in ipairs(sids) do drop_session(sid) end
 -- own (no relay ran to sweep them) end here.
 if redis.call('ZCARD', EXPIRY) == 0 then redis.call('DEL', USAGE) end
 return #sids`;
+
+// The listing of one participant in one step. KEYS: session hash. ARGV: 1 session id, 2 participant
+// id, 3 now, 4 cursor ("after", decimal), 5 round ('' for all), 6 most entries, 7 most record bytes,
+// 8 rate-limit key ('' for none), 9 its limit, 10 its window.
+// Picks the page as `selectPage` does: the wanted rounds' pending messages after the cursor in seq
+// order, up to the entry and byte limits (at least one), noting the first message left out (of the
+// page, or of another round) so that the cursor stays below it. Answers
+// {'listed', role, joiner present '1'/'0', latest seq, first left out or '', meta, record, meta, record, ...}.
+export const LIST = `${PRELUDE}
+local p = 'ovelin:{' .. ARGV[1] .. '}:'
+local h = redis.call('HMGET', KEYS[1], 'creator', 'joiner', 'expires', 'seq')
+if (not h[1]) or (not h[3]) or tonumber(h[3]) <= tonumber(ARGV[3]) then return {'not_found'} end
+local role
+if ARGV[2] == h[1] then role = 'creator'
+elseif h[2] and h[2] ~= '' and ARGV[2] == h[2] then role = 'joiner'
+else return {'not_found'} end
+if ARGV[8] ~= '' then
+  local n = redis.call('INCR', ARGV[8])
+  if n == 1 then redis.call('PEXPIRE', ARGV[8], ARGV[10]) end
+  if n > tonumber(ARGV[9]) then return {'rate_limited'} end
+end
+local max_count = tonumber(ARGV[6])
+local max_bytes = tonumber(ARGV[7])
+local wanted = {}
+local left_out = nil
+for r = 1, 3 do
+  local want = ARGV[5] == '' or ARGV[5] == tostring(r)
+  local need = 1
+  if want then need = max_count + 1 end
+  local members = redis.call('ZRANGEBYSCORE', p .. 'q:' .. role .. ':' .. r, '(' .. ARGV[4], '+inf', 'LIMIT', 0, need)
+  for _, meta in ipairs(members) do
+    local f = fields(meta)
+    local entry = { meta = meta, id = f[1], seq = tonumber(f[2]), length = tonumber(f[7]) }
+    if want then
+      table.insert(wanted, entry)
+    elseif (not left_out) or entry.seq < left_out then
+      left_out = entry.seq
+    end
+  end
+end
+table.sort(wanted, function(a, b) return a.seq < b.seq end)
+local joined = '0'
+if h[2] and h[2] ~= '' then joined = '1' end
+local out = {'listed', role, joined, h[4] or '0', ''}
+local count = 0
+local bytes = 0
+for _, entry in ipairs(wanted) do
+  if count >= max_count or (count > 0 and bytes + entry.length > max_bytes) then
+    if (not left_out) or entry.seq < left_out then left_out = entry.seq end
+    break
+  end
+  count = count + 1
+  bytes = bytes + entry.length
+  local record = redis.call('GET', p .. 'r:' .. entry.id)
+  if record then
+    table.insert(out, entry.meta)
+    table.insert(out, record)
+  end
+end
+if left_out then out[5] = tostring(left_out) end
+return out`;
+
+// Whether a caller is a participant, in one step. KEYS: session hash. ARGV: participant id, now,
+// rate-limit key ('' for none), its limit, its window. Answers {'authorized', role, the session hash
+// as field, value, ...}, {'not_found'} or {'rate_limited'}.
+export const AUTHORIZE = `
+local s = redis.call('HGETALL', KEYS[1])
+local h = {}
+for i = 1, #s, 2 do h[s[i]] = s[i + 1] end
+if (not h.creator) or (not h.expires) or tonumber(h.expires) <= tonumber(ARGV[2]) then return {'not_found'} end
+local role
+if ARGV[1] == h.creator then role = 'creator'
+elseif h.joiner and h.joiner ~= '' and ARGV[1] == h.joiner then role = 'joiner'
+else return {'not_found'} end
+if ARGV[3] ~= '' then
+  local n = redis.call('INCR', ARGV[3])
+  if n == 1 then redis.call('PEXPIRE', ARGV[3], ARGV[5]) end
+  if n > tonumber(ARGV[4]) then return {'rate_limited'} end
+end
+local out = {'authorized', role}
+for _, v in ipairs(s) do table.insert(out, v) end
+return out`;

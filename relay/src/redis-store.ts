@@ -1,9 +1,10 @@
 import { Redis } from 'ioredis';
 import { candidatesNeeded, selectPage } from './paging';
-import { ACK, CREATE, DELETE, JOIN, PUT, SWEEP } from './redis-scripts';
+import { ACK, AUTHORIZE, CREATE, DELETE, JOIN, LIST, PUT, SWEEP } from './redis-scripts';
 import { uploadFingerprint } from './resume';
 import {
   type AckOutcome,
+  type Authorization,
   type CreateOutcome,
   type DeleteOutcome,
   type EventListener,
@@ -12,7 +13,9 @@ import {
   type ListQuery,
   type ListResult,
   type NewMessage,
+  type ParticipantListing,
   type PutOutcome,
+  type RateLimitHit,
   type RelayStore,
   type Role,
   type SessionEvent,
@@ -47,6 +50,8 @@ interface ScriptCommands {
   ovelinAck(...args: Arg[]): Promise<string>;
   ovelinDelete(...args: Arg[]): Promise<string>;
   ovelinSweep(...args: Arg[]): Promise<number>;
+  ovelinListBuffer(...args: Arg[]): Promise<Buffer[]>;
+  ovelinAuthorize(...args: Arg[]): Promise<string[]>;
 }
 
 interface Meta {
@@ -128,6 +133,8 @@ export class RedisStore implements RelayStore {
       ['ovelinAck', ACK, 1],
       ['ovelinDelete', DELETE, 1],
       ['ovelinSweep', SWEEP, 0],
+      ['ovelinList', LIST, 1],
+      ['ovelinAuthorize', AUTHORIZE, 1],
     ] as const) {
       this._redis.defineCommand(name, { lua, numberOfKeys: keys });
     }
@@ -223,6 +230,24 @@ export class RedisStore implements RelayStore {
   async getSession(sessionId: string, now: number): Promise<SessionRecord | null> {
     const session = parseSession(sessionId, await this._client.hgetall(sessionKeys(sessionId).session));
     return session !== null && session.expiresAt > now ? session : null;
+  }
+
+  async authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization> {
+    const reply = await this._scripts.ovelinAuthorize(
+      sessionKeys(sessionId).session,
+      participantId,
+      now,
+      rateLimit === undefined ? '' : `ovelin:rl:${rateLimit.key}`,
+      rateLimit?.limit ?? 0,
+      rateLimit?.windowMs ?? 0,
+    );
+    if (reply[0] === 'rate_limited') return { outcome: 'rate_limited' };
+    if (reply[0] !== 'authorized') return { outcome: 'not_found' };
+    const hash: Record<string, string> = {};
+    for (let i = 2; i + 1 < reply.length; i += 2) hash[reply[i]!] = reply[i + 1]!;
+    const session = parseSession(sessionId, hash);
+    if (session === null) return { outcome: 'not_found' };
+    return { outcome: 'authorized', session, role: reply[1] === 'joiner' ? 'joiner' : 'creator' };
   }
 
   async joinSession(
@@ -349,6 +374,42 @@ export class RedisStore implements RelayStore {
       messages.push({ ...meta, record });
     });
     return { messages, cursor };
+  }
+
+  async listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing> {
+    const reply = await this._scripts.ovelinListBuffer(
+      sessionKeys(sessionId).session,
+      sessionId,
+      participantId,
+      now,
+      query.after.toString(),
+      query.round === undefined ? '' : String(query.round),
+      query.maxCount,
+      query.maxBytes,
+      rateLimit?.key === undefined ? '' : `ovelin:rl:${rateLimit.key}`,
+      rateLimit?.limit ?? 0,
+      rateLimit?.windowMs ?? 0,
+    );
+    const outcome = reply[0]?.toString();
+    if (outcome === 'rate_limited') return { outcome };
+    if (outcome !== 'listed') return { outcome: 'not_found' };
+    const role: Role = reply[1]?.toString() === 'joiner' ? 'joiner' : 'creator';
+    const leftOut = reply[4]?.toString() ?? '';
+    // As selectPage: below the first message left out, else the latest position; never back.
+    let cursor = leftOut === '' ? BigInt(reply[3]?.toString() ?? '0') : BigInt(leftOut) - 1n;
+    if (cursor < query.after) cursor = query.after;
+    const messages: StoredMessage[] = [];
+    for (let i = 5; i + 1 < reply.length; i += 2) {
+      const { recordLength: _length, ...meta } = parseMeta(reply[i]!.toString());
+      messages.push({ ...meta, record: reply[i + 1]! });
+    }
+    return { outcome: 'listed', role, peerConnected: role === 'joiner' || reply[2]?.toString() === '1', listing: { messages, cursor } };
   }
 
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {

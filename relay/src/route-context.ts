@@ -1,7 +1,7 @@
 // What the route modules share: the store, the settings, the answers for common refusals and the
 // checks every authorised route makes.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { RateLimit, RateLimits } from './config';
 import { isWellFormedId, maskId } from './ids';
 import type { RelayStore, Role, SessionEvent, SessionRecord, StoreLimits } from './store';
@@ -73,39 +73,61 @@ export function requestDigest(...parts: readonly (string | Buffer)[]): string {
   return hash.digest('hex');
 }
 
-/** Constant-time comparison: the participant identifier is the caller's only credential. */
-function sameId(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * The caller of a session route: undefined for anybody but one of its participants (who all get
+ * exactly the answer of an unknown session). With `limit`, the request counts against the session's
+ * window `name` and a caller past it gets 429 (already sent, with `Retry-After`).
+ */
+interface Counted {
+  readonly reply: FastifyReply;
+  readonly name: string;
+  readonly limit: RateLimit;
+  readonly bodyUnread?: boolean;
 }
-
-export async function authorize(context: RouteContext, sessionId: string, participantId: unknown): Promise<Caller | undefined> {
+export async function authorize(context: RouteContext, sessionId: string, participantId: unknown): Promise<Caller | undefined>;
+export async function authorize(
+  context: RouteContext,
+  sessionId: string,
+  participantId: unknown,
+  limited: Counted,
+): Promise<Caller | 'rate_limited' | undefined>;
+export async function authorize(
+  context: RouteContext,
+  sessionId: string,
+  participantId: unknown,
+  limited?: Counted,
+): Promise<Caller | 'rate_limited' | undefined> {
   if (!isWellFormedId(sessionId, 'sess') || typeof participantId !== 'string' || !isWellFormedId(participantId, 'part')) {
     return undefined;
   }
-  const session = await context.store.getSession(sessionId, context.now());
-  if (session === null) return undefined;
-  if (sameId(participantId, session.creatorId)) return { session, role: 'creator' };
-  if (session.joinerId !== null && sameId(participantId, session.joinerId)) return { session, role: 'joiner' };
-  return undefined;
+  const rateLimit = limited === undefined ? undefined : { key: `${limited.name}:${sessionId}`, ...limited.limit };
+  const result = await context.store.authorize(sessionId, participantId, context.now(), rateLimit);
+  if (result.outcome === 'not_found') return undefined;
+  if (result.outcome === 'rate_limited') {
+    tooMany(limited!.reply, limited!.limit, limited!.bodyUnread === true);
+    return 'rate_limited';
+  }
+  return { session: result.session, role: result.role };
 }
 
-/** Counts the request against `limit` for `subject` (a client address or a session); answers 429 past it. */
+function tooMany(reply: FastifyReply, limit: RateLimit, bodyUnread: boolean): void {
+  reply.header('retry-after', String(Math.ceil(limit.windowMs / 1000)));
+  // A body that is not wanted is not read either: the connection ends after the answer (HTTP/1.1).
+  if (bodyUnread && reply.request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+  fail(reply, 429, 'rate_limited');
+}
+
+/** Counts the request against `limit` for `subject` (a client address); answers 429 past it. */
 export async function rateLimited(
   context: RouteContext,
   reply: FastifyReply,
   name: string,
   subject: string,
   limit: RateLimit,
-  options: { readonly bodyUnread?: boolean } = {},
 ): Promise<boolean> {
   const count = await context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now());
   if (count <= limit.limit) return false;
-  reply.header('retry-after', String(Math.ceil(limit.windowMs / 1000)));
-  // A body that is not wanted is not read either: the connection ends after the answer (HTTP/1.1).
-  if (options.bodyUnread === true && reply.request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
-  fail(reply, 429, 'rate_limited');
+  tooMany(reply, limit, false);
   return true;
 }
 

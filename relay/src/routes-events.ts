@@ -1,7 +1,7 @@
 // The event stream of a session participant.
 import type { FastifyInstance } from 'fastify';
 import { maskId } from './ids';
-import { authorize, peerConnected, rateLimited, sessionNotFound, type Params, type Query, type RouteContext } from './route-context';
+import { authorize, peerConnected, sessionNotFound, type Params, type Query, type RouteContext } from './route-context';
 import type { SessionEvent, SessionRecord } from './store';
 import { encodeEventBlock } from './wire';
 
@@ -9,10 +9,14 @@ export function registerEventRoutes(app: FastifyInstance, context: RouteContext)
   const { store, now } = context;
 
   app.get<{ Params: Params; Querystring: Query }>('/sessions/:sessionId/events', { exposeHeadRoute: false }, async (request, reply) => {
-    const caller = await authorize(context, request.params.sessionId, request.query.participant_id);
+    const caller = await authorize(context, request.params.sessionId, request.query.participant_id, {
+      reply,
+      name: 'events',
+      limit: context.rateLimits.events,
+    });
     if (caller === undefined) return sessionNotFound(reply);
+    if (caller === 'rate_limited') return reply;
     const sessionId = caller.session.id;
-    if (await rateLimited(context, reply, 'events', sessionId, context.rateLimits.events)) return reply;
     const role = caller.role;
     const raw = reply.raw;
     let ended = false;

@@ -5,8 +5,6 @@ import {
   announce,
   authorize,
   fail,
-  peerConnected,
-  rateLimited,
   refuse,
   requestDigest,
   sessionNotFound,
@@ -43,46 +41,52 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
   });
 
   app.get<{ Params: Params; Querystring: Query }>('/sessions/:sessionId/messages', async (request, reply) => {
-    const caller = await authorize(context, request.params.sessionId, request.query.participant_id);
-    if (caller === undefined) return sessionNotFound(reply);
+    const { sessionId } = request.params;
+    const participantId = request.query.participant_id;
+    if (!isWellFormedId(sessionId, 'sess') || participantId === undefined || !isWellFormedId(participantId, 'part')) {
+      return sessionNotFound(reply);
+    }
     const after = parseCursor(request.query.after);
     const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, 1, 3);
     const waitMs = request.query.wait_ms === undefined ? 0 : parseDecimal(request.query.wait_ms, 0, 600_000);
+    const query = { after: after ?? 0n, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
+    // Checked, counted and read in one step (one round trip with Redis): most listings find nothing.
+    const list = (counted: boolean) =>
+      store.listFor(sessionId, participantId, query, now(), counted ? { key: `list:${sessionId}`, ...context.rateLimits.list } : undefined);
+    let result = await list(true);
+    if (result.outcome === 'not_found') return sessionNotFound(reply);
     if (after === undefined || waitMs === undefined || (request.query.round !== undefined && round === undefined)) {
       return fail(reply, 400, 'invalid_request');
     }
-    const sessionId = caller.session.id;
-    if (await rateLimited(context, reply, 'list', sessionId, context.rateLimits.list)) return reply;
-    const query = { recipient: caller.role, after, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
-
-    // Long poll: subscribe before the first listing so that a record stored in between still wakes us.
-    const waiter =
-      waitMs > 0
-        ? await waitFor(
-            context,
-            sessionId,
-            (event) => event.type === 'session_closed' || event.type === 'resync' || (event.type === 'round_available' && event.recipient === caller.role),
-            reply,
-          )
-        : undefined;
-    let listing;
-    try {
-      listing = await store.listMessages(sessionId, query, now());
-      if (waiter !== undefined && listing !== null && listing.messages.length === 0) {
-        await waiter.until(Math.min(waitMs, context.maxWaitMs, Math.max(0, caller.session.expiresAt - now())));
-        listing = await store.listMessages(sessionId, query, now());
-      }
-    } finally {
-      waiter?.cancel();
+    if (result.outcome === 'rate_limited') {
+      reply.header('retry-after', String(Math.ceil(context.rateLimits.list.windowMs / 1000)));
+      return fail(reply, 429, 'rate_limited');
     }
-    if (listing === null) return sessionNotFound(reply);
-    // The peer may have joined since the caller was authorised.
-    const session =
-      caller.session.joinerId === null ? ((await store.getSession(sessionId, now())) ?? caller.session) : caller.session;
+    if (waitMs > 0 && result.listing.messages.length === 0) {
+      // Long poll: subscribed before listing again, so that a record stored in between still wakes us.
+      const role = result.role;
+      const waiter = await waitFor(
+        context,
+        sessionId,
+        (event) => event.type === 'session_closed' || event.type === 'resync' || (event.type === 'round_available' && event.recipient === role),
+        reply,
+      );
+      try {
+        result = await list(false);
+        if (result.outcome === 'listed' && result.listing.messages.length === 0) {
+          const expiresAt = (await store.getSession(sessionId, now()))?.expiresAt ?? now();
+          await waiter.until(Math.min(waitMs, context.maxWaitMs, Math.max(0, expiresAt - now())));
+          result = await list(false);
+        }
+      } finally {
+        waiter.cancel();
+      }
+      if (result.outcome !== 'listed') return sessionNotFound(reply);
+    }
+    const { listing, peerConnected } = result;
     // The sender is named by its role: its participant identifier is its credential and must never
     // reach the other side.
     const messages: ListedMessage[] = listing.messages.map((m) => ({ ...m, senderId: m.senderRole }));
-    const connected = peerConnected(session, caller.role);
 
     reply.header('cache-control', 'no-store');
     const first = messages[0];
@@ -92,9 +96,9 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
       reply.header('ovelin-total-chunks', String(first.totalChunks));
     }
     if ((request.headers.accept ?? '').toLowerCase().includes(BINARY_LIST_MEDIA_TYPE)) {
-      return reply.code(200).type(BINARY_LIST_MEDIA_TYPE).send(encodeBinaryMessageList(connected, listing.cursor, messages));
+      return reply.code(200).type(BINARY_LIST_MEDIA_TYPE).send(encodeBinaryMessageList(peerConnected, listing.cursor, messages));
     }
-    return reply.code(200).type('application/json; charset=utf-8').send(encodeJsonMessageList(connected, listing.cursor, messages));
+    return reply.code(200).type('application/json; charset=utf-8').send(encodeJsonMessageList(peerConnected, listing.cursor, messages));
   });
 
   app.post<{ Params: Params & { messageId: string } }>('/sessions/:sessionId/messages/:messageId/ack', async (request, reply) => {
@@ -119,11 +123,16 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
       if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
       return answer();
     };
-    const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id']);
-    if (caller === undefined) return refuseUnread(() => sessionNotFound(reply));
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id'], {
+      reply,
+      name: 'upload',
+      limit: context.rateLimits.upload,
+      bodyUnread: true,
+    });
+    if (caller === undefined) return refuseUnread(() => sessionNotFound(reply));
+    if (caller === 'rate_limited') return reply;
     if (type !== OCTET_STREAM) return refuseUnread(() => fail(reply, 415, 'unsupported_media_type'));
-    if (await rateLimited(context, reply, 'upload', caller.session.id, context.rateLimits.upload, { bodyUnread: true })) return reply;
     uploadCallers.set(request, caller);
     return undefined;
   };
@@ -166,13 +175,14 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
         if (result.bothReady && chunk.round === 3) await announce(context, sessionId, { type: 'both_ready' });
         return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
     }
-    // Announced again for a repeated upload: the first attempt may have stored the record and then
-    // failed before its events went out. Listeners treat a repeated event like the first.
-    await announce(context, sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });
-    const bothReady =
-      result.becameBothReady ||
-      (result.outcome === 'repeated' && chunk.round === 3 && ((await store.getSession(sessionId, now()))?.readyRoles.length ?? 0) === 2);
-    if (bothReady) await announce(context, sessionId, { type: 'both_ready' });
+    if (result.outcome === 'repeated') {
+      // The store announced the record when it was stored; a client repeats an upload whose answer it
+      // did not get, and a repeated event means nothing new to anybody, so it is announced again.
+      await announce(context, sessionId, { type: 'round_available', round: chunk.round, recipient: otherRole(caller.role) });
+      if (chunk.round === 3 && ((await store.getSession(sessionId, now()))?.readyRoles.length ?? 0) === 2) {
+        await announce(context, sessionId, { type: 'both_ready' });
+      }
+    }
     return reply.code(201).header('cache-control', 'no-store').send({ message_id: result.messageId });
   });
 }

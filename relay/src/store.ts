@@ -97,6 +97,11 @@ export type JoinOutcome =
 
 export type PutOutcome =
   | {
+      /**
+       * `stored`: a new message, already announced by the store (`round_available` to the recipient,
+       * and `both_ready` when this made both roles ready). `repeated`: the first answer to the same
+       * idempotency key again, announced by nobody.
+       */
       readonly outcome: 'stored' | 'repeated';
       readonly messageId: string;
       readonly seq: number;
@@ -153,6 +158,26 @@ export interface ListResult {
   readonly cursor: bigint;
 }
 
+/** A listing as one participant sees it: its role, whether its peer has joined, its page. */
+export type ParticipantListing =
+  | { readonly outcome: 'listed'; readonly role: Role; readonly peerConnected: boolean; readonly listing: ListResult }
+  /** Unknown or expired session, or a caller that is not one of its participants. */
+  | { readonly outcome: 'not_found' }
+  | { readonly outcome: 'rate_limited' };
+
+/** Whether a caller is a participant of a live session, and which. */
+export type Authorization =
+  | { readonly outcome: 'authorized'; readonly session: SessionRecord; readonly role: Role }
+  | { readonly outcome: 'not_found' }
+  | { readonly outcome: 'rate_limited' };
+
+/** A rate-limit window to count the request in: at most `limit` hits in `windowMs`. */
+export interface RateLimitHit {
+  readonly key: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
 export type SessionEvent =
   | { readonly type: 'peer_joined' }
   | { readonly type: 'round_available'; readonly round: number; readonly recipient: Role }
@@ -182,6 +207,11 @@ export interface RelayStore {
   createSession(session: SessionRecord, idempotency: IdempotencyEntry | undefined, limits: StoreLimits): Promise<CreateOutcome>;
   /** The session, or null when it does not exist or has expired at `now`. */
   getSession(sessionId: string, now: number): Promise<SessionRecord | null>;
+  /**
+   * The session and the role of `participantId` in it, the request counted in `rateLimit` (when given
+   * and the caller is a participant), as one step; `not_found` for anybody else.
+   */
+  authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization>;
   joinSession(
     sessionId: string,
     joiner: { readonly id: string; readonly address: string },
@@ -200,6 +230,17 @@ export interface RelayStore {
   ): Promise<PutOutcome>;
   /** Null when the session does not exist or has expired. */
   listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null>;
+  /**
+   * The listing for the participant `participantId`, checked against the session, counted in
+   * `rateLimit` (when given and the caller is a participant) and read, as one step.
+   */
+  listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing>;
   /** Rounds with messages pending for the recipient, ascending. */
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
   /** Hides the message from listings; its bytes stay until the session ends (see the 'resumed' upload). */

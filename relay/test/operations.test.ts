@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../src/memory-store';
-import type { SessionEvent } from '../src/store';
 import { ack, EventReader, listBinary, listUrl, pair, startRelay, upload } from './support/relay-client';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,27 +37,23 @@ describe('relay operations', () => {
     expect(entries.map((e) => e.status)).toEqual(expect.arrayContaining([201, 200, 404]));
   });
 
-  it('keeps an upload whose event could not be published, and announces it on the repeated upload', async () => {
-    class FlakyStore extends MemoryStore {
-      failNext = false;
-      override async publish(sessionId: string, event: SessionEvent): Promise<void> {
-        if (this.failNext && event.type === 'round_available') {
-          this.failNext = false;
-          throw new Error('publish failed');
-        }
-        return super.publish(sessionId, event);
+  it('announces a stored record with the storing itself, and a repeated upload again', async () => {
+    class SilentStore extends MemoryStore {
+      // Events the route publishes itself do not go out: only the store's own announcements do.
+      override async publish(): Promise<void> {
+        throw new Error('publish failed');
       }
     }
-    const store = new FlakyStore();
+    const store = new SilentStore();
     const relay = await startRelay({ store, syncIntervalMs: 60_000 });
     const { sessionId, creator, joiner } = await pair(relay.base);
     const stream = await EventReader.open(relay.base, sessionId, joiner);
     await stream.until('sync');
-    store.failNext = true;
     const bytes = Buffer.alloc(40, 3);
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_once' })).status).toBe(201);
     expect(await stream.next()).toEqual({ name: 'round_available', data: '1' });
+    // The repeat's own announcement fails; the upload still succeeds, stored once.
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_once' })).status).toBe(201);
     expect((await listBinary(relay.base, sessionId, joiner, 0, 1)).list.messages).toHaveLength(1);
     await stream.close();
     await relay.close();
