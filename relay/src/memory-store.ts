@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { selectPage } from './paging';
-import { authorizeParticipant, listForParticipant } from './participant-listing';
+import { ackForParticipant, authorizeParticipant, listForParticipant } from './participant-listing';
 import { PendingIndex } from './pending-index';
 import { uploadFingerprint } from './resume';
 import {
@@ -394,6 +394,10 @@ export class MemoryStore implements RelayStore {
     session.pending[recipient].remove(message);
     session.acked.set(messageId, message);
     return 'acked';
+  }
+
+  ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'> {
+    return ackForParticipant(this, sessionId, participantId, messageId, now);
   }
 
   async publish(sessionId: string, event: SessionEvent): Promise<void> {

@@ -1,5 +1,5 @@
 import { sameId } from './ids';
-import type { Authorization, ListQuery, ParticipantListing, RateLimitHit, RelayStore, Role } from './store';
+import type { AckOutcome, Authorization, ListQuery, ParticipantListing, RateLimitHit, RelayStore, Role } from './store';
 
 // A participant's requests made of the store's own steps: the session, the caller's role, the rate
 // limit, the listing. A store that can do each in one round trip has its own.
@@ -37,4 +37,16 @@ export async function listForParticipant(
   const listing = await store.listMessages(sessionId, { ...query, recipient: role }, now);
   if (listing === null) return { outcome: 'not_found' };
   return { outcome: 'listed', role, peerConnected: role === 'joiner' || session.joinerId !== null, listing };
+}
+
+export async function ackForParticipant(
+  store: Pick<RelayStore, 'getSession' | 'hitRateLimit' | 'ackMessage'>,
+  sessionId: string,
+  participantId: string,
+  messageId: string,
+  now: number,
+): Promise<AckOutcome | 'no_session'> {
+  const caller = await authorizeParticipant(store, sessionId, participantId, now, undefined);
+  if (caller.outcome !== 'authorized') return 'no_session';
+  return store.ackMessage(sessionId, caller.role, messageId, now);
 }

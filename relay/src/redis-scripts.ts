@@ -264,12 +264,19 @@ redis.call('PUBLISH', p .. 'events', '{"type":"round_available","round":' .. ARG
 if both == 1 then redis.call('PUBLISH', p .. 'events', '{"type":"both_ready"}') end
 return {'stored', answer, both}`;
 
-// KEYS: session hash. ARGV: session id, now, message id, recipient role.
+// KEYS: session hash. ARGV: session id, now, message id, recipient role, or '' with the participant
+// id as ARGV[5] (its role is looked up; anybody else gets 'no_session', as for a session that is gone).
 // The meta and the record stay until the session ends, for a resumed run of the recipient.
 export const ACK = `${PRELUDE}
 local p = 'ovelin:{' .. ARGV[1] .. '}:'
-local exp = redis.call('HGET', KEYS[1], 'expires')
-if (not exp) or tonumber(exp) <= tonumber(ARGV[2]) then return 'not_found' end
+local h = redis.call('HMGET', KEYS[1], 'expires', 'creator', 'joiner')
+local exp = h[1]
+if (not exp) or tonumber(exp) <= tonumber(ARGV[2]) then return 'no_session' end
+if ARGV[4] == '' then
+  if ARGV[5] == h[2] then ARGV[4] = 'creator'
+  elseif h[3] and h[3] ~= '' and ARGV[5] == h[3] then ARGV[4] = 'joiner'
+  else return 'no_session' end
+end
 local meta = redis.call('HGET', p .. 'meta', ARGV[3])
 if not meta then return 'not_found' end
 local f = fields(meta)

@@ -421,8 +421,13 @@ export class RedisStore implements RelayStore {
   }
 
   async ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome> {
-    const outcome = await this._scripts.ovelinAck(sessionKeys(sessionId).session, sessionId, now, messageId, recipient);
+    const outcome = await this._scripts.ovelinAck(sessionKeys(sessionId).session, sessionId, now, messageId, recipient, '');
     return outcome === 'acked' || outcome === 'already' ? outcome : 'not_found';
+  }
+
+  async ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'> {
+    const outcome = await this._scripts.ovelinAck(sessionKeys(sessionId).session, sessionId, now, messageId, '', participantId);
+    return outcome === 'acked' || outcome === 'already' || outcome === 'no_session' ? outcome : 'not_found';
   }
 
   async publish(sessionId: string, event: SessionEvent): Promise<void> {

@@ -102,10 +102,14 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
   });
 
   app.post<{ Params: Params & { messageId: string } }>('/sessions/:sessionId/messages/:messageId/ack', async (request, reply) => {
-    const caller = await authorize(context, request.params.sessionId, participantFromBody(request.body));
-    if (caller === undefined) return sessionNotFound(reply);
-    const { messageId } = request.params;
-    const outcome = isWellFormedId(messageId, 'msg') ? await store.ackMessage(caller.session.id, caller.role, messageId, now()) : 'not_found';
+    const { sessionId, messageId } = request.params;
+    const participantId = participantFromBody(request.body);
+    if (!isWellFormedId(sessionId, 'sess') || participantId === undefined || !isWellFormedId(participantId, 'part')) {
+      return sessionNotFound(reply);
+    }
+    // Checked and acknowledged in one step.
+    const outcome = isWellFormedId(messageId, 'msg') ? await store.ackFor(sessionId, participantId, messageId, now()) : 'not_found';
+    if (outcome === 'no_session') return sessionNotFound(reply);
     if (outcome === 'not_found') return fail(reply, 404, 'message_not_found');
     return reply.code(200).send({ acknowledged: true });
   });

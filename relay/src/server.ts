@@ -154,7 +154,10 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     maxAge: 600,
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // One line per request, at info level; when nothing would be written, nothing is put together.
+  const level = options.logger === undefined || options.logger === false ? 'silent' : options.logger === true ? 'info' : (options.logger.level ?? 'info');
+  const logsRequests = ['trace', 'debug', 'info'].includes(level);
+  if (logsRequests) app.addHook('onResponse', async (request, reply) => {
     const params = request.params as Partial<Params> | undefined;
     request.log.info(
       {

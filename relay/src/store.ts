@@ -245,6 +245,11 @@ export interface RelayStore {
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
   /** Hides the message from listings; its bytes stay until the session ends (see the 'resumed' upload). */
   ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome>;
+  /**
+   * `ackMessage` for the participant `participantId`, checked against the session in the same step;
+   * `no_session` when the session is unknown or expired or the caller is not one of its participants.
+   */
+  ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'>;
   /** Delivers the event to every subscriber of the session, on every server instance sharing the store. */
   publish(sessionId: string, event: SessionEvent): Promise<void>;
   /** Resolves once events published from now on will reach the listener; returns the unsubscribe call. */
