@@ -1,5 +1,9 @@
-// Reading a large exported address book: 10,000 contacts with two numbers each, as vCard 3 and as a
-// Google Contacts CSV. Figures: milliseconds per whole file and contacts per second.
+// Reading a large exported address book: 10,000 contacts with two numbers each, as vCard 3, as a
+// Google Contacts CSV, and as an Apple Contacts export with a photo on every card (about 20 MB).
+// Figures: milliseconds per whole file and contacts per second. The browser side of the Apple export
+// (the longest main-thread task while the app imports it) is measured by
+// phonebook-import-browser.bench.ts.
+import { appleExportWithPhotos } from './phonebook-exports';
 import { parsePhonebookFile } from '../src/platform/phonebook-import';
 
 const CONTACTS = 10_000;
@@ -35,3 +39,4 @@ function measure(label: string, file: Uint8Array): void {
 
 measure('vCard 3', vcard());
 measure('Google CSV', googleCsv());
+measure('Apple export with photos', appleExportWithPhotos(CONTACTS));

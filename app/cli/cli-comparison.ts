@@ -25,6 +25,14 @@ import { FormatError } from '../src/core/errors';
 import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
 
+/** The user stopped the command (Ctrl+C); the comparison was cancelled for both sides. */
+export class CliCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CliCancelled';
+  }
+}
+
 /** A failure whose text is one catalogue message. */
 export class CliFailure extends Error {
   constructor(
@@ -54,6 +62,11 @@ export interface CliComparisonOptions {
   onUpload?: (recordBytes: number) => void;
   /** Sees the own round-1 payload size. */
   onOwnElements?: (count: number) => void;
+  /**
+   * Aborted when the user stops the command: the comparison ends, its relay session is deleted
+   * (best effort) so that the other side hears of it, and the open invite is cleared.
+   */
+  signal?: AbortSignal;
 }
 
 export interface CliComparisonOutcome {
@@ -133,6 +146,30 @@ function countingApi(api: RelayApi, onUpload: ((bytes: number) => void) | undefi
   return api;
 }
 
+/**
+ * What ends a run before its runner does: the user stopping the command, or the relay no longer
+ * knowing the session (the other side deleted it, or it expired). The runner may be computing for a
+ * while before it would ask the relay anything, so the run stops waiting for it at once.
+ */
+function runStopper(signal: AbortSignal | undefined) {
+  let stop: (reason: unknown) => void = () => undefined;
+  const stopped = new Promise<never>((_resolve, reject) => {
+    stop = reject;
+  });
+  stopped.catch(() => undefined);
+  const onAbort = (): void => stop(new CliCancelled());
+  if (signal?.aborted === true) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    stop,
+    race<T>(work: Promise<T>): Promise<T> {
+      work.catch(() => undefined);
+      return Promise.race([work, stopped]);
+    },
+    dispose: () => signal?.removeEventListener('abort', onAbort),
+  };
+}
+
 async function runInvite(
   api: RelayApi,
   store: ActiveInviteStore,
@@ -141,6 +178,7 @@ async function runInvite(
 ): Promise<PsiRunResult> {
   const isCreator = invite.role === 'initiator';
   const secret = requireRelaySecret(invite);
+  const stopper = runStopper(options.signal);
   const transport = new RelayComparisonTransport({
     api,
     sessionId: invite.sessionId,
@@ -149,6 +187,7 @@ async function runInvite(
     secret,
     isCreator,
     onProgress: options.onTransferProgress,
+    onSessionGone: (error) => stopper.stop(error),
   });
   // The transport keeps its own copy.
   secret.fill(0);
@@ -159,14 +198,14 @@ async function runInvite(
       return sendRound(round, payload);
     };
   }
-  let reason: 'completed' | 'failed' = 'failed';
+  let reason: 'completed' | 'failed' | 'cancelled' = 'failed';
   try {
     options.onProgress?.(new PsiSessionProgress('connecting', 0));
-    await transport.connect();
+    await stopper.race(transport.connect());
     options.onConnected?.();
     const runner = runnerFor(options.contacts, options.deviceRegion ?? null);
     const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
-    const result = await run(
+    const result = await stopper.race(run(
       (progress) => options.onProgress?.(progress),
       () => undefined,
       () => true,
@@ -182,21 +221,34 @@ async function runInvite(
           }
         },
       },
-    );
+    ));
     reason = 'completed';
     await store.clear(invite.sessionId);
     // Done: the relay may forget the session now instead of at its expiry.
     await deleteQuietly(api, invite);
     return result;
   } catch (error) {
+    if (error instanceof CliCancelled) {
+      reason = 'cancelled';
+      await transport.close(reason).catch(() => undefined);
+      // best effort both: the user is leaving, and the other side learns of it from the relay
+      await discard(api, store, invite).catch(() => undefined);
+      throw error;
+    }
     if (error instanceof RelayApiException && error.statusCode === 404) {
+      // the relay forgot the session: its time was over (as when the transport's own wait ends),
+      // or the other side ended it
+      if (Date.now() >= invite.expiresAt.getTime()) throw new CliFailure('peerDidNotConnectInTime', { cause: error });
       await store.clear(invite.sessionId);
-    } else if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
+      throw new CliFailure('peerLeftSession', { cause: error });
+    }
+    if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
       // the book changed, or the peer sent a round no phonebook produces: this invite is done
       await discard(api, store, invite);
     }
     throw error;
   } finally {
+    stopper.dispose();
     await transport.close(reason).catch(() => undefined);
   }
 }

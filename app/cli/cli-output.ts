@@ -3,7 +3,13 @@
 // line.
 
 import type { CompareResult } from '../src/features/compare/compare-result';
-import { _contactError, _psiSessionError, _relayError, _storeError } from '../src/features/compare/comparison-failure-messages';
+import {
+  _contactError,
+  _phonebookImportError,
+  _psiSessionError,
+  _relayError,
+  _storeError,
+} from '../src/features/compare/comparison-failure-messages';
 import {
   _currentStage,
   noTransfer,
@@ -11,6 +17,7 @@ import {
   type _ComparisonStage,
 } from '../src/features/compare/relay-comparison-progress-view-model';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
+import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
 import type { LocalContactMatch } from '../src/psi/local-contact-set';
 import { LocalContactSetException } from '../src/psi/local-contact-set';
 import { PsiSessionException, type PsiSessionProgress } from '../src/psi/psi-session-runner';
@@ -24,6 +31,7 @@ export function cliErrorText(l10n: AppLocalizations, error: unknown): string {
     const text: unknown = l10n[error.key];
     return typeof text === 'string' ? text : l10n.comparisonFailed;
   }
+  if (error instanceof PhonebookImportException) return _phonebookImportError(l10n, error);
   if (error instanceof RelayApiException) return _relayError(l10n, error);
   if (error instanceof ActiveInviteStoreException) return _storeError(l10n, error);
   if (error instanceof LocalContactSetException) return _contactError(l10n, error);

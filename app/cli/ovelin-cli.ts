@@ -3,6 +3,12 @@
 //   ovelin-cli create --contacts book.vcf            prints the invite link and waits for the peer
 //   ovelin-cli join "<link or text with the link>" --contacts book.csv
 //   ovelin-cli cancel                                 ends the open invite of the state directory
+//   ovelin-cli read --contacts book.vcf [--json]      what the file gives: each contact, its numbers
+//                                                     and what each can give ("confirmed", "likely",
+//                                                     "none", under the same --region), then the counts
+//
+// Ctrl+C cancels a running comparison for both sides: its relay session is deleted, so the other side
+// stops too (exit status 130 here, 1 there).
 //
 // Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
 // (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
@@ -11,18 +17,17 @@
 // The link goes to standard output, the progress line and messages to standard error, the matches to
 // standard output. Failures are the application's English catalogue texts, never a stack trace.
 
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appConfig, hostNameOf, isLoopbackHostName } from '../src/config/app-config';
 import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/features/compare/compare-result';
-import type { PlatformContact } from '../src/platform/contacts';
 import { regionOfProcessLocale } from '../src/platform/device-region';
-import { parsePhonebookFile } from '../src/platform/phonebook-import';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -33,12 +38,13 @@ interface ParsedArgs {
 }
 
 const valueFlags = new Set(['contacts', 'relay', 'invite-host', 'state-dir', 'region']);
-const switchFlags = new Set(['stats', 'help']);
+const switchFlags = new Set(['stats', 'help', 'json']);
 
 const usage = `usage:
   ovelin-cli create --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
   ovelin-cli join LINK --contacts FILE [--relay URL] [--invite-host HOST] [--state-dir DIR] [--region CC] [--stats]
-  ovelin-cli cancel [--relay URL] [--state-dir DIR]`;
+  ovelin-cli cancel [--relay URL] [--state-dir DIR]
+  ovelin-cli read --contacts FILE [--region CC] [--json]`;
 
 class UsageError extends Error {}
 
@@ -65,13 +71,27 @@ function flag(args: ParsedArgs, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-async function readContacts(path: string | undefined): Promise<PlatformContact[]> {
+function contactsPath(args: ParsedArgs): string {
+  const path = flag(args, 'contacts');
   if (path === undefined) throw new UsageError('--contacts FILE is required');
-  try {
-    return parsePhonebookFile(new Uint8Array(await readFile(path)));
-  } catch {
-    throw new CliFailure('contactsReadFailed');
-  }
+  return path;
+}
+
+/** The region that reads national numbers: --region, else the process locale's. */
+function deviceRegionOf(args: ParsedArgs): string | null {
+  const region = flag(args, 'region');
+  if (region !== undefined && region !== 'none' && !/^[A-Za-z]{2}$/.test(region)) throw new UsageError('--region needs two letters or "none"');
+  return region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
+}
+
+/** `read`: what the file gives. A file without a number that can be compared ends with its message. */
+async function runRead(args: ParsedArgs, deviceRegion: string | null): Promise<number> {
+  const book = await readClassifiedBook(contactsPath(args), deviceRegion);
+  if (book.matches.flat().length === 0) throw new PhonebookImportException('noPhoneNumbers');
+  write(process.stdout, args.flags.has('json') ? formatBookJson(book) : formatBookText(l10n, book));
+  if (usableNumberCount(book) > 0) return 0;
+  write(process.stderr, l10n.addressBookWithoutNumbers);
+  return 1;
 }
 
 function write(stream: NodeJS.WriteStream, text: string): void {
@@ -94,6 +114,8 @@ async function main(argv: string[]): Promise<number> {
   };
   const stateDir = flag(args, 'state-dir') ?? process.env.OVELIN_CLI_STATE_DIR ?? join(homedir(), '.ovelin-cli');
 
+  const deviceRegion = deviceRegionOf(args);
+  if (args.command === 'read') return runRead(args, deviceRegion);
   if (args.command === 'cancel') {
     const cancelled = await runCancel({ relayBaseUrl, stateDir });
     if (cancelled) write(process.stderr, l10n.cancelInvitation);
@@ -102,10 +124,13 @@ async function main(argv: string[]): Promise<number> {
   if (args.command !== 'create' && args.command !== 'join') throw new UsageError('a command is required');
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
 
-  const contacts = await readContacts(flag(args, 'contacts'));
-  const region = flag(args, 'region');
-  if (region !== undefined && region !== 'none' && !/^[A-Za-z]{2}$/.test(region)) throw new UsageError('--region needs two letters or "none"');
-  const deviceRegion = region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
+  const contacts = await comparisonContacts(contactsPath(args), deviceRegion);
+  // Ctrl+C cancels the comparison for both sides; a second one leaves at once
+  const interrupt = new AbortController();
+  process.on('SIGINT', () => {
+    if (interrupt.signal.aborted) process.exit(130);
+    interrupt.abort();
+  });
   const progress = new ProgressLine(l10n, process.stderr);
   const stats = { connectedAt: 0, cpuAtConnect: process.cpuUsage(), uploadedBytes: 0, ownElements: 0 };
   const options: CliComparisonOptions = {
@@ -130,6 +155,7 @@ async function main(argv: string[]): Promise<number> {
     onOwnElements: (count) => {
       stats.ownElements = count;
     },
+    signal: interrupt.signal,
   };
   let outcome: { result: CompareResult };
   try {
@@ -163,6 +189,8 @@ main(process.argv.slice(2)).then(
       write(process.stderr, `${error.message}\n${usage}`);
       process.exit(2);
     }
+    // stopped by the user: the usual exit status of an interrupted command
+    if (error instanceof CliCancelled) process.exit(130);
     write(process.stderr, cliErrorText(l10n, error));
     if (process.env.OVELIN_DEBUG && error instanceof Error) write(process.stderr, error.stack ?? String(error));
     process.exit(1);

@@ -2,7 +2,7 @@
 // an internet comparison where the invite link is pasted into the other phone's join screen, the
 // same with the creator's page reloaded in the middle of the run, and a nearby comparison between
 // two tabs of one browser over the BroadcastChannel radio stand-in.
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSkipReason, screenshot } from './harness';
 import {
@@ -14,6 +14,7 @@ import {
   readResults,
   referenceOf,
   relayInviteLink,
+  stallUploads,
   useStage,
   vcard,
   watchPageErrors,
@@ -60,31 +61,6 @@ function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<re
     expect(reference, ownName).toBeDefined();
     expect(b.references.get(reference!)).toBe(peerName);
   }
-}
-
-/**
- * Stalls the page's connection to one session: its uploads and acknowledgements hang, so what the
- * peer sent stays on the relay to be read again. `release` lets later requests through; requests
- * still held never reached the relay and are dropped.
- */
-async function stallUploads(page: Page, sessionId: string | null) {
-  const held: Route[] = [];
-  let holding = true;
-  const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
-  await page.route(stalled, (route) => {
-    if (!holding || route.request().method() !== 'POST') {
-      void route.continue();
-      return;
-    }
-    held.push(route);
-  });
-  return {
-    held,
-    release: () => (holding = false),
-    drop: async () => {
-      for (const route of held.splice(0)) await route.abort().catch(() => undefined);
-    },
-  };
 }
 
 describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium', () => {
@@ -180,7 +156,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     expect(joiner.problems).toEqual([]);
   });
 
-  it('internet: the joiner reloaded in the middle of the run resumes from the home screen\'s panel', async () => {
+  it('internet: the joiner restarted in the middle of the run resumes from the home screen\'s panel', async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
     const link = await createInvite(creator, 'comparison-resume-create');
@@ -189,10 +165,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await joinWithText(joiner, link, 'comparison-resume-join');
     await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     stall.release();
-    await joiner.page.reload();
-    await stall.drop();
-    // the reloaded join screen has no invite of its own: home shows the stored one
+    // the joiner's app is restarted on the home screen, which shows the stored comparison
     await joiner.page.goto(stage.app.origin + '/');
+    await stall.drop();
     await joiner.page.getByText('Active invitation').waitFor();
     await screenshot(joiner.page, 'comparison-resume-home-panel');
     await joiner.page.getByRole('button', { name: 'Continue' }).click();
@@ -205,19 +180,19 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     expect(joiner.problems).toEqual([]);
   });
 
-  it('an invite link opened from outside for a session the relay does not know shows why, in the progress layout', async () => {
+  it('an invite link opened from outside for a session the relay does not know shows why, under the link it came with', async () => {
     const p = await newPhone(joinerBook);
     const link = `${stage.app.origin}/join?session_id=sess_NoSuchSession1#invite_secret=${'C'.repeat(42)}A`;
     // the book is imported first, as the home screen does before any check
     await openJoin(p.page);
     await p.page.goto(link);
     await p.page.getByText('Session was not found or has expired.').waitFor();
-    expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).count()).toBe(0);
-    await p.page.getByText('Comparison in progress').waitFor();
+    // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
+    expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
+    expect(await p.page.getByText('Comparison in progress').count()).toBe(0);
+    expect(await p.page.getByRole('button', { name: 'Join', exact: true }).isEnabled()).toBe(true);
+    expect(await p.page.getByRole('button', { name: 'Scan QR code' }).isEnabled()).toBe(true);
     await screenshot(p.page, 'comparison-join-unknown-session');
-    const [, bottomButton] = await p.page.getByRole('button', { name: 'Cancel invitation' }).all();
-    await bottomButton!.click();
-    await p.page.waitForURL((url) => url.pathname === '/');
     expect(p.problems).toEqual([]);
   });
 

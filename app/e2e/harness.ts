@@ -101,6 +101,8 @@ async function waitForHealth(base: string, tls: ServeOptions['tls'], child: Chil
 }
 
 export interface ServeOptions {
+  /** Settings of the relay process, for example a short SESSION_LIFETIME_SECONDS. */
+  readonly relayEnv?: Readonly<Record<string, string>>;
   /**
    * Serves HTTPS with this certificate under `serverName`, a name the browser maps to the loopback
    * address; the build's relay and invitation links then use that origin.
@@ -131,6 +133,7 @@ export async function serveApp(options: ServeOptions = {}): Promise<ServedApp> {
       OVELIN_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       ...(tls === undefined ? {} : { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath }),
+      ...options.relayEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -70,10 +70,10 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
     await openJoin(page);
   });
 
-  it('a file that is not an address book gives "Could not read contacts." and the home screen stays', async () => {
+  it('a file that is not an address book says so and the home screen stays', async () => {
     const page = await home();
     await importThroughHome(page, { name: 'notes.csv', mimeType: 'text/csv', buffer: Buffer.from('Title,Notes\nshopping,milk\n') });
-    await page.getByRole('status').filter({ hasText: 'Could not read contacts.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'This file is not an address book.' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     await screenshot(page, 'home-contacts-read-failed');
   });
@@ -148,7 +148,10 @@ describe.skipIf(skipReason !== null)('scanning an invite with the web camera', (
     await page.goto(app.origin + '/compare/scan');
     await page.getByText('Point the camera at the invitation QR code').waitFor();
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
-    await page.getByText('Comparison in progress').waitFor();
+    // joined at once; the relay does not know this session, so the entry comes back with the
+    // message under the field and the scanned link in it, to try again or scan another code
+    await page.getByText('Session was not found or has expired.').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toContain('session_id=sess_Camera42');
     await screenshot(page, 'scan-to-join');
     expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
     expect(requested.some((url) => url.endsWith('.wasm'))).toBe(true);

@@ -109,10 +109,24 @@ describe.skipIf(skipReason !== null)('the installable web app in Chromium', () =
     await screenshot(page, 'installable-update-prompt');
 
     // every window closed and the app opened again: the new build runs, with nothing to announce
+    // The waiting worker activates once its last page has gone, which the browser does on its own time:
+    // a page opened in that moment is still served by the old build, so open the app until the new one runs.
     await page.close();
-    const next = await context.newPage();
-    await next.goto(origin + '/settings');
-    await next.getByText('9.9.9', { exact: true }).waitFor();
+    let next = await context.newPage();
+    await expect
+      .poll(
+        async () => {
+          await next.goto(origin + '/settings');
+          const running = await next.getByTestId('app-version').innerText();
+          if (running !== '9.9.9') {
+            await next.close();
+            next = await context.newPage();
+          }
+          return running;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe('9.9.9');
     expect(await next.getByTestId('update-sheet').count()).toBe(0);
   });
 });

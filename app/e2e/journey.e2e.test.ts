@@ -133,7 +133,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
 
     await a.getByRole('button', { name: /SO FUNKTIONIERT DATENSCHUTZ/ }).click();
     await a.waitForURL((url) => url.pathname === '/privacy');
-    expect(await a.getByRole('listitem').count()).toBe(5);
+    expect(await a.getByRole('listitem').count()).toBe(6);
     await capture(a, 'privacy-de');
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/');
@@ -260,6 +260,10 @@ describe.skipIf(skipReason !== null)('the relay server stops', () => {
     const { context, page } = await stage.phone({ book: annaBook });
     await openHome(page, stage.app.origin);
     await fontsLoaded(page);
+    // the book is imported while the server still answers: the import worker's script comes from it
+    await openJoin(page);
+    await page.goBack();
+    await page.getByTestId('book-summary').waitFor();
     await stage.app.stop();
 
     await page.getByRole('button', { name: 'Create a check' }).click();

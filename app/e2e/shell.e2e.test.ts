@@ -69,20 +69,44 @@ describe.skipIf(skipReason !== null)('app shell in Chromium against the served b
     await page.context().close();
   });
 
-  it('"/compare/results" without an extra object shows the empty result', async () => {
-    for (const [locale, line, empty, name] of [
-      ['en-US', 'numbers, in 0 contacts', 'No shared contacts found.', 'results-en'],
-      ['ru-RU', 'номеров, в 0 контактах', 'Общих контактов не найдено.', 'results-ru'],
-    ] as const) {
-      const page = await open('/compare/results', locale);
-      await page.getByText(empty).waitFor();
-      expect(await page.getByTestId('matched-count').innerText()).toBe('0');
-      expect(await page.getByTestId('matched-line').innerText()).toBe(line);
-      expect(await page.getByTestId('probable-column').count()).toBe(0);
-      await settle(page);
-      await screenshot(page, name);
-      await page.context().close();
-    }
+  it('"/compare/results" without a result (a reload, an old entry) goes home instead of claiming that nothing was shared', async () => {
+    const page = await open('/compare/results');
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('button', { name: 'Create a check' }).waitFor();
+    expect(await page.getByText('No shared contacts found.').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a path the app does not have: a page of its own in the language in use, with the way home', async () => {
+    const page = await open('/compare/nowhere', 'ru-RU');
+    await page.getByText('Такой страницы нет.').waitFor();
+    await settle(page);
+    await screenshot(page, 'not-found-ru');
+    await page.getByRole('button', { name: 'На главный экран' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.context().close();
+  });
+
+  it('a browser that refuses the site its storage: the reason and "Try again" instead of a spinner', async () => {
+    const context = await stage.browser.newContext({ locale: 'de-DE' });
+    // what a browser with blocked site data does: every access to the storage throws
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(stage.app.origin + '/');
+    await page.getByText('Der Speicher der App konnte nicht geöffnet werden.', { exact: false }).waitFor();
+    expect(await page.getByTestId('loading').count()).toBe(0);
+    await settle(page);
+    await screenshot(page, 'storage-blocked-de');
+    // still refused: the page stays, it does not spin
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await page.getByText('Der Speicher der App konnte nicht geöffnet werden.', { exact: false }).waitFor();
+    await context.close();
   });
 
   it('an update prompt appears when the served manifest has a higher version code', async () => {

@@ -1,7 +1,7 @@
 // Steps the browser journeys share: a served app and browser per suite, phone-sized browser
 // profiles that answer file dialogs with an address book, and the walk through home, invite, join
 // and results that every comparison takes.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, serveApp, type ServedApp, type ServeOptions } from './harness';
 
@@ -212,4 +212,29 @@ export async function readResults(page: Page, shownBy: 'matched-count' | 'result
 /** The reference number shown on the card named `name`, if any. */
 export function referenceOf(references: Map<string, string>, name: string): string | undefined {
   return [...references].find(([, cardName]) => cardName === name)?.[0];
+}
+
+/**
+ * Stalls the page's connection to one session: its uploads and acknowledgements hang, so what the
+ * peer sent stays on the relay to be read again. `release` lets later requests through; requests
+ * still held never reached the relay and are dropped.
+ */
+export async function stallUploads(page: Page, sessionId: string | null) {
+  const held: Route[] = [];
+  let holding = true;
+  const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
+  await page.route(stalled, (route) => {
+    if (!holding || route.request().method() !== 'POST') {
+      void route.continue();
+      return;
+    }
+    held.push(route);
+  });
+  return {
+    held,
+    release: () => (holding = false),
+    drop: async () => {
+      for (const route of held.splice(0)) await route.abort().catch(() => undefined);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
@@ -82,11 +82,35 @@ describe('OvelinApp', () => {
   it.each([
     ['no extra object', undefined],
     ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] })],
-  ])('"/compare/results" with %s shows the empty result', async (_name, state) => {
-    await start({ pathname: '/compare/results', state });
-    expect(screen.getByTestId('matched-count').textContent).toBe('0');
-    expect(screen.getByText('No shared contacts found.')).toBeTruthy();
-    expect(supportDiagnostics.currentRoute).toBe('/compare/results');
+  ])('"/compare/results" with %s goes home instead of claiming that nothing was shared', async (_name, state) => {
+    const router = await start({ pathname: '/compare/results', state });
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(screen.queryByText('No shared contacts found.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Join a check' })).toBeTruthy();
+  });
+
+  it('a path the app does not have shows a page of its own in the language in use, with the way home', async () => {
+    const router = await start({ pathname: '/no/such/page' }, 'de');
+    expect(screen.getByText('Diese Seite gibt es nicht.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zum Startbildschirm' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+  });
+
+  it('a language choice that cannot be loaded (storage refused) shows why, and "Try again" loads it again', async () => {
+    const router = createMemoryRouter(appRoutes, { initialEntries: ['/'] });
+    let attempts = 0;
+    const load = async (): Promise<LocaleController> => {
+      attempts++;
+      if (attempts === 1) throw new DOMException('The operation is insecure.', 'SecurityError');
+      return new LocaleController(prefs, { languageCode: 'en' });
+    };
+    render(<OvelinApp router={router} loadController={load} updateGate={noUpdates()} />);
+    expect(await screen.findByText('Could not open the app storage. Allow this site to store data in the browser settings, then try again.')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'Create a check' })).toBeTruthy();
+    expect(attempts).toBe(2);
   });
 
   it('"/compare/results" shows the result it was given', async () => {

@@ -4,7 +4,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { debugLog } from '../core/debug-log';
-import { lookupAppLocalizations } from '../l10n/app-localizations';
+import { isSupportedLocale, lookupAppLocalizations, type AppLocalizations } from '../l10n/app-localizations';
+import { parseLocaleTag } from '../l10n/app-locale';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
 import { LocaleController } from '../localization/locale-controller';
 import { LocaleScope } from '../localization/locale-scope';
@@ -13,6 +14,7 @@ import { PhonebookCache } from '../psi/local-contact-set';
 import { appRouter, incomingLinkTarget } from '../router/app-router';
 import { routeExtraState } from '../router/route-extra';
 import { buildAppTheme, themeCssVariables } from '../theme/app-theme';
+import { ScreenTitle } from '../ui/monochrome';
 import { SnackBarHost } from '../ui/snack-bar';
 import { AppUpdateGate } from '../update/app-update-prompt';
 import type { AppUpdateGateController } from '../update/app-update-gate';
@@ -45,6 +47,39 @@ function LoadingApp() {
   );
 }
 
+/** The catalogue for a page shown before the language choice could be read: the device's language, else English. */
+function deviceCatalogue(): AppLocalizations {
+  for (const tag of platformServices().deviceLocales.preferredLocales()) {
+    const locale = parseLocaleTag(tag);
+    if (isSupportedLocale(locale)) return lookupAppLocalizations(locale);
+  }
+  return lookupAppLocalizations({ languageCode: 'en' });
+}
+
+/**
+ * The language choice could not be loaded: the browser refuses this site its storage (blocked
+ * cookies and site data, some private modes). Without storage nothing can be kept, so the app says
+ * so instead of loading for ever.
+ */
+function StorageFailedApp(props: { onRetry: () => void }) {
+  const [t] = useState(deviceCatalogue);
+  return (
+    <ThemedRoot lang={t.localeName}>
+      <div className="ov-page" data-testid="storage-failed">
+        <main className="ov-page__body">
+          <ScreenTitle text={t.appTitle} />
+          <p className="ov-body-medium" role="alert">
+            {t.storageBlocked}
+          </p>
+          <button type="button" className="ov-button-filled" onClick={props.onRetry}>
+            {t.tryAgain}
+          </button>
+        </main>
+      </div>
+    </ThemedRoot>
+  );
+}
+
 function AppContainer(props: { controller: LocaleController; router: AppRouter; updateGate?: AppUpdateGateController }) {
   const { controller } = props;
   const locale = useSyncExternalStore(
@@ -72,17 +107,21 @@ function AppContainer(props: { controller: LocaleController; router: AppRouter; 
 }
 
 export function OvelinApp(props: OvelinAppProps = {}) {
-  // started on the first build, exactly once for the life of this root
-  const [_controller] = useState(() => (props.loadController ?? (() => LocaleController.load()))());
+  const load = props.loadController ?? (() => LocaleController.load());
+  // started on the first build, once for the life of this root, and again only by "Try again"
+  const [_controller, setLoad] = useState(load);
   const [controller, setController] = useState<LocaleController | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [router] = useState(() => props.router ?? appRouter());
 
   useEffect(() => {
     let live = true;
     _controller.then(
       (c) => live && setController(c),
-      // no error page of its own: the loading page stays
-      (e: unknown) => debugLog(`[OvelinApp] locale load failed: ${String(e)}`),
+      (e: unknown) => {
+        debugLog(`[OvelinApp] locale load failed: ${e instanceof Error ? e.name : 'error'}`);
+        if (live) setLoadFailed(true);
+      },
     );
     return () => {
       live = false;
@@ -113,6 +152,16 @@ export function OvelinApp(props: OvelinAppProps = {}) {
     };
   }, [router]);
 
+  if (controller === null && loadFailed) {
+    return (
+      <StorageFailedApp
+        onRetry={() => {
+          setLoadFailed(false);
+          setLoad(load);
+        }}
+      />
+    );
+  }
   if (controller === null) return <LoadingApp />;
   return <AppContainer controller={controller} router={router} updateGate={props.updateGate} />;
 }

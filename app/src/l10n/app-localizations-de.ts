@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly resetLabel = 'Zurücksetzen';
   readonly contactsPermissionDenied = 'Zugriff auf Kontakte verweigert.';
   readonly contactsReadFailed = 'Kontakte konnten nicht gelesen werden.';
+  readonly importedAddressBook = 'Importiertes Adressbuch';
+  readonly readingAddressBook = 'Adressbuch wird gelesen...';
+  readonly useAnotherFile = 'Andere Datei verwenden';
+  readonly forgetAddressBook = 'Dieses Adressbuch vergessen';
+  readonly notAnAddressBook = 'Diese Datei ist kein Adressbuch. Wähle einen vCard- (.vcf) oder CSV-Export deiner Kontakte.';
+  readonly addressBookWithoutNumbers = 'Dieses Adressbuch enthält keine Telefonnummern zum Vergleichen.';
+  readonly addressBookNotStored = 'Der Browser konnte dieses Adressbuch nicht speichern. Gib Speicherplatz frei und versuche es erneut.';
+  readonly numberMatchConfirmed = 'bestätigt';
+  readonly numberMatchLikely = 'wahrscheinlich';
+  readonly numberMatchNone = 'keiner';
   readonly invitationTitle = 'Einladung';
   readonly creatingInvitation = 'Einladung wird erstellt...';
   readonly showQrOrShareLink = 'Zeige den QR-Code einer Person in der Nähe oder teile den Link.';
@@ -123,12 +133,23 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly privacyPointServer = 'Der Server speichert weder Kontaktdaten noch einen Verlauf der Abgleiche.';
   readonly privacyPointOwnNames =
     'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
+  readonly privacyPointStoredBook = 'Ein importiertes Adressbuch bleibt auf diesem Gerät, bis du es vergisst.';
   readonly downloadApk = 'APK herunterladen';
   readonly requiredUpdateTitle = 'Erforderliches Update';
   readonly newVersionAvailable = 'Eine neue Version ist verfügbar';
   readonly requiredUpdateBody = 'Installiere die neue Version, um die App weiter zu nutzen.';
   readonly later = 'Später';
   readonly apkLinkFailed = 'Der APK-Link konnte nicht geöffnet werden.';
+  readonly peerLeftSession = 'Die andere Person hat den Abgleich verlassen. Erstelle eine neue Einladung.';
+  readonly invitationExpired = 'Die Einladung ist abgelaufen.';
+  readonly nearbyConnectionLost = 'Die Verbindung zum anderen Telefon ist abgebrochen. Halte die Telefone nah beieinander und versuche es erneut.';
+  readonly pendingInviteNeedsBook = 'Importiere dein Adressbuch, um diesem Abgleich beizutreten.';
+  readonly updateCheckFailed = 'Es konnte nicht nach Updates gesucht werden.';
+  readonly copyLink = 'Link kopieren';
+  readonly linkCopied = 'Link kopiert.';
+  readonly storageBlocked = 'Der Speicher der App konnte nicht geöffnet werden. Erlaube dieser Seite in den Browsereinstellungen, Daten zu speichern, und versuche es erneut.';
+  readonly pageNotFound = 'Diese Seite gibt es nicht.';
+  readonly goHome = 'Zum Startbildschirm';
 
   sessionLabel(id: string): string {
     return 'Sitzung: ' + id;
@@ -157,5 +178,39 @@ export class AppLocalizationsDe implements AppLocalizations {
       matched,
       contacts,
     );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} Kontakt', other: '{n} Kontakte' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} Nummer', other: '{n} Nummern' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} Nummer kann nur wahrscheinliche Treffer ergeben',
+      other: '{n} Nummern können nur wahrscheinliche Treffer ergeben',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} Nummer kann nicht verglichen werden',
+      other: '{n} Nummern können nicht verglichen werden',
+    });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} Eintrag konnte nicht gelesen werden',
+      other: '{n} Einträge konnten nicht gelesen werden',
+    });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
+    return 'Diese Datei ist zu groß (' + size(fileBytes) + '). Adressbücher bis ' + size(limitBytes) + ' können gelesen werden.';
   }
 }

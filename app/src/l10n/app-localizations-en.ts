@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly resetLabel = 'Reset';
   readonly contactsPermissionDenied = 'Contacts permission denied.';
   readonly contactsReadFailed = 'Could not read contacts.';
+  readonly importedAddressBook = 'Imported address book';
+  readonly readingAddressBook = 'Reading the address book...';
+  readonly useAnotherFile = 'Use another file';
+  readonly forgetAddressBook = 'Forget this address book';
+  readonly notAnAddressBook = 'This file is not an address book. Choose a vCard (.vcf) or CSV export of your contacts.';
+  readonly addressBookWithoutNumbers = 'This address book has no phone numbers to compare.';
+  readonly addressBookNotStored = 'The browser could not store this address book. Free up some storage and try again.';
+  readonly numberMatchConfirmed = 'confirmed';
+  readonly numberMatchLikely = 'likely';
+  readonly numberMatchNone = 'none';
   readonly invitationTitle = 'Invitation';
   readonly creatingInvitation = 'Creating invitation...';
   readonly showQrOrShareLink = 'Show the QR code to someone nearby or share the link.';
@@ -118,12 +128,23 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly privacyPointEncrypted = 'All data exchanged between users is encrypted.';
   readonly privacyPointServer = 'The server does not store contact information or comparison history.';
   readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
+  readonly privacyPointStoredBook = 'An imported address book stays on this device until you forget it.';
   readonly downloadApk = 'Download APK';
   readonly requiredUpdateTitle = 'Required update';
   readonly newVersionAvailable = 'A new version is available';
   readonly requiredUpdateBody = 'Install the new version to keep using the app.';
   readonly later = 'Later';
   readonly apkLinkFailed = 'Could not open the APK link.';
+  readonly peerLeftSession = 'The other participant left. Create a new invitation.';
+  readonly invitationExpired = 'Invitation has expired.';
+  readonly nearbyConnectionLost = 'The connection to the other phone was lost. Keep the phones close together and try again.';
+  readonly pendingInviteNeedsBook = 'Import your address book to join this comparison.';
+  readonly updateCheckFailed = 'Could not check for updates.';
+  readonly copyLink = 'Copy link';
+  readonly linkCopied = 'Link copied.';
+  readonly storageBlocked = 'Could not open the app storage. Allow this site to store data in the browser settings, then try again.';
+  readonly pageNotFound = 'This page does not exist.';
+  readonly goHome = 'Go to the home screen';
 
   sessionLabel(id: string): string {
     return 'Session: ' + id;
@@ -152,5 +173,33 @@ export class AppLocalizationsEn implements AppLocalizations {
       matched,
       contacts,
     );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} contact', other: '{n} contacts' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} number', other: '{n} numbers' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} number can only give likely matches',
+      other: '{n} numbers can only give likely matches',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} number cannot be compared', other: '{n} numbers cannot be compared' });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} entry could not be read', other: '{n} entries could not be read' });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
+    return 'This file is too large (' + size(fileBytes) + '). Address books up to ' + size(limitBytes) + ' can be read.';
   }
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly resetLabel = 'Restablecer';
   readonly contactsPermissionDenied = 'Permiso de contactos denegado.';
   readonly contactsReadFailed = 'No se pudieron leer los contactos.';
+  readonly importedAddressBook = 'Libreta de direcciones importada';
+  readonly readingAddressBook = 'Leyendo la libreta de direcciones...';
+  readonly useAnotherFile = 'Usar otro archivo';
+  readonly forgetAddressBook = 'Olvidar esta libreta de direcciones';
+  readonly notAnAddressBook = 'Este archivo no es una libreta de direcciones. Elige una exportación vCard (.vcf) o CSV de tus contactos.';
+  readonly addressBookWithoutNumbers = 'Esta libreta de direcciones no tiene números de teléfono para comparar.';
+  readonly addressBookNotStored = 'El navegador no pudo guardar esta libreta de direcciones. Libera espacio de almacenamiento e inténtalo de nuevo.';
+  readonly numberMatchConfirmed = 'confirmado';
+  readonly numberMatchLikely = 'probable';
+  readonly numberMatchNone = 'ninguno';
   readonly invitationTitle = 'Invitación';
   readonly creatingInvitation = 'Creando invitación...';
   readonly showQrOrShareLink = 'Muestra el código QR a alguien cercano o comparte el enlace.';
@@ -122,12 +132,23 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly privacyPointServer = 'El servidor no guarda información de contactos ni historial de comparaciones.';
   readonly privacyPointOwnNames =
     'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
+  readonly privacyPointStoredBook = 'Una libreta de direcciones importada se queda en este dispositivo hasta que la olvides.';
   readonly downloadApk = 'Descargar APK';
   readonly requiredUpdateTitle = 'Actualización obligatoria';
   readonly newVersionAvailable = 'Hay una nueva versión disponible';
   readonly requiredUpdateBody = 'Instala la nueva versión para seguir usando la app.';
   readonly later = 'Más tarde';
   readonly apkLinkFailed = 'No se pudo abrir el enlace del APK.';
+  readonly peerLeftSession = 'El otro participante se ha ido. Crea una nueva invitación.';
+  readonly invitationExpired = 'La invitación ha caducado.';
+  readonly nearbyConnectionLost = 'Se perdió la conexión con el otro teléfono. Mantén los teléfonos juntos e inténtalo de nuevo.';
+  readonly pendingInviteNeedsBook = 'Importa tu libreta de direcciones para unirte a esta comparación.';
+  readonly updateCheckFailed = 'No se pudieron buscar actualizaciones.';
+  readonly copyLink = 'Copiar enlace';
+  readonly linkCopied = 'Enlace copiado.';
+  readonly storageBlocked = 'No se pudo abrir el almacenamiento de la aplicación. Permite que este sitio guarde datos en los ajustes del navegador e inténtalo de nuevo.';
+  readonly pageNotFound = 'Esta página no existe.';
+  readonly goHome = 'Ir a la pantalla de inicio';
 
   sessionLabel(id: string): string {
     return 'Sesión: ' + id;
@@ -155,6 +176,36 @@ export class AppLocalizationsEs implements AppLocalizations {
       },
       matched,
       contacts,
+    );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} contacto', other: '{n} contactos' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} número', other: '{n} números' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} número solo puede dar coincidencias probables',
+      other: '{n} números solo pueden dar coincidencias probables',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} número no se puede comparar', other: '{n} números no se pueden comparar' });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} entrada no se pudo leer', other: '{n} entradas no se pudieron leer' });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
+    return (
+      'Este archivo es demasiado grande (' + size(fileBytes) + '). Se pueden leer libretas de direcciones de hasta ' + size(limitBytes) + '.'
     );
   }
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -22,6 +22,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly resetLabel = 'Сбросить';
   readonly contactsPermissionDenied = 'Нет доступа к контактам.';
   readonly contactsReadFailed = 'Не удалось прочитать контакты.';
+  readonly importedAddressBook = 'Импортированная адресная книга';
+  readonly readingAddressBook = 'Чтение адресной книги...';
+  readonly useAnotherFile = 'Выбрать другой файл';
+  readonly forgetAddressBook = 'Забыть эту адресную книгу';
+  readonly notAnAddressBook = 'Этот файл не является адресной книгой. Выберите экспорт контактов в формате vCard (.vcf) или CSV.';
+  readonly addressBookWithoutNumbers = 'В этой адресной книге нет телефонных номеров для сравнения.';
+  readonly addressBookNotStored = 'Браузеру не удалось сохранить эту адресную книгу. Освободите место в хранилище и попробуйте ещё раз.';
+  readonly numberMatchConfirmed = 'подтверждён';
+  readonly numberMatchLikely = 'вероятен';
+  readonly numberMatchNone = 'нет';
   readonly invitationTitle = 'Приглашение';
   readonly creatingInvitation = 'Создаём приглашение...';
   readonly showQrOrShareLink = 'Покажите QR-код человеку рядом или отправьте ссылку.';
@@ -120,12 +130,23 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly privacyPointServer = 'Сервер не хранит контактные данные и историю сверок.';
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
+  readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
   readonly downloadApk = 'Скачать APK';
   readonly requiredUpdateTitle = 'Обязательное обновление';
   readonly newVersionAvailable = 'Доступна новая версия';
   readonly requiredUpdateBody = 'Установите новую версию, чтобы продолжить пользоваться приложением.';
   readonly later = 'Позже';
   readonly apkLinkFailed = 'Не удалось открыть ссылку на APK.';
+  readonly peerLeftSession = 'Второй участник вышел. Создайте новое приглашение.';
+  readonly invitationExpired = 'Срок действия приглашения истёк.';
+  readonly nearbyConnectionLost = 'Связь с другим телефоном потеряна. Держите телефоны рядом и попробуйте ещё раз.';
+  readonly pendingInviteNeedsBook = 'Импортируйте адресную книгу, чтобы присоединиться к этой сверке.';
+  readonly updateCheckFailed = 'Не удалось проверить обновления.';
+  readonly copyLink = 'Копировать ссылку';
+  readonly linkCopied = 'Ссылка скопирована.';
+  readonly storageBlocked = 'Не удалось открыть хранилище приложения. Разрешите этому сайту хранить данные в настройках браузера и попробуйте ещё раз.';
+  readonly pageNotFound = 'Такой страницы нет.';
+  readonly goHome = 'На главный экран';
 
   sessionLabel(id: string): string {
     return 'Сессия: ' + id;
@@ -154,5 +175,45 @@ export class AppLocalizationsRu implements AppLocalizations {
       matched,
       contacts,
     );
+  }
+
+  addressBookCounts(contacts: number, numbers: number): string {
+    return (
+      countForm(this.localeName, contacts, { one: '{n} контакт', few: '{n} контакта', many: '{n} контактов', other: '{n} контакта' }) +
+      ', ' +
+      countForm(this.localeName, numbers, { one: '{n} номер', few: '{n} номера', many: '{n} номеров', other: '{n} номера' })
+    );
+  }
+
+  numbersLikelyOnly(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} номер может дать только вероятные совпадения',
+      few: '{n} номера могут дать только вероятные совпадения',
+      many: '{n} номеров могут дать только вероятные совпадения',
+      other: '{n} номера могут дать только вероятные совпадения',
+    });
+  }
+
+  numbersNoMatch(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} номер нельзя сравнить',
+      few: '{n} номера нельзя сравнить',
+      many: '{n} номеров нельзя сравнить',
+      other: '{n} номера нельзя сравнить',
+    });
+  }
+
+  entriesNotRead(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} запись не удалось прочитать',
+      few: '{n} записи не удалось прочитать',
+      many: '{n} записей не удалось прочитать',
+      other: '{n} записи не удалось прочитать',
+    });
+  }
+
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string {
+    const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'МБ');
+    return 'Файл слишком большой (' + size(fileBytes) + '). Можно прочитать адресную книгу размером до ' + size(limitBytes) + '.';
   }
 }

@@ -26,6 +26,16 @@ export interface AppLocalizationTexts {
   readonly resetLabel: string;
   readonly contactsPermissionDenied: string;
   readonly contactsReadFailed: string;
+  readonly importedAddressBook: string;
+  readonly readingAddressBook: string;
+  readonly useAnotherFile: string;
+  readonly forgetAddressBook: string;
+  readonly notAnAddressBook: string;
+  readonly addressBookWithoutNumbers: string;
+  readonly addressBookNotStored: string;
+  readonly numberMatchConfirmed: string;
+  readonly numberMatchLikely: string;
+  readonly numberMatchNone: string;
   readonly invitationTitle: string;
   readonly creatingInvitation: string;
   readonly showQrOrShareLink: string;
@@ -122,12 +132,23 @@ export interface AppLocalizationTexts {
   readonly privacyPointEncrypted: string;
   readonly privacyPointServer: string;
   readonly privacyPointOwnNames: string;
+  readonly privacyPointStoredBook: string;
   readonly downloadApk: string;
   readonly requiredUpdateTitle: string;
   readonly newVersionAvailable: string;
   readonly requiredUpdateBody: string;
   readonly later: string;
   readonly apkLinkFailed: string;
+  readonly peerLeftSession: string;
+  readonly invitationExpired: string;
+  readonly nearbyConnectionLost: string;
+  readonly pendingInviteNeedsBook: string;
+  readonly updateCheckFailed: string;
+  readonly copyLink: string;
+  readonly linkCopied: string;
+  readonly storageBlocked: string;
+  readonly pageNotFound: string;
+  readonly goHome: string;
 }
 
 /** The whole catalogue of one language: plain texts plus the composed messages. */
@@ -140,6 +161,13 @@ export interface AppLocalizations extends AppLocalizationTexts {
   availableVersion(label: string): string;
   /** "numbers, in 3 contacts": A chosen by `matched` (no number), B by `contacts` (with it). */
   matchedNumbersInContacts(matched: number, contacts: number): string;
+  /** "3 contacts, 4 numbers": what an imported address book holds. */
+  addressBookCounts(contacts: number, numbers: number): string;
+  numbersLikelyOnly(count: number): string;
+  numbersNoMatch(count: number): string;
+  entriesNotRead(count: number): string;
+  /** Sizes in bytes, shown in megabytes. */
+  addressBookTooLarge(fileBytes: number, limitBytes: number): string;
 }
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */

@@ -35,3 +35,14 @@ export function composeMatchedNumbers(
   const b = selectPluralForm(localeName, contacts, forms.contacts).replace('{n}', String(contacts));
   return a + forms.separator + b;
 }
+
+/** The plural form of `count`, with `{n}` replaced by the count in decimal digits. */
+export function countForm(localeName: string, count: number, forms: PluralForms): string {
+  return selectPluralForm(localeName, count, forms).replace('{n}', String(count));
+}
+
+/** A size in bytes as megabytes (of 1,048,576 bytes, as file managers count), one decimal at most. */
+export function formatMegabytes(localeName: string, bytes: number, unit: string): string {
+  const value = new Intl.NumberFormat(localeName, { maximumFractionDigits: 1 }).format(bytes / (1024 * 1024));
+  return `${value}\u00a0${unit}`;
+}

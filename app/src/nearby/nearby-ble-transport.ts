@@ -50,6 +50,14 @@ export class NearbyBleTransportMalformed extends NearbyBleTransportException {
   }
 }
 
+/** The peer went away (its side closed, or the link fell silent) before the comparison ended. */
+export class NearbyBleTransportDisconnected extends NearbyBleTransportException {
+  constructor(message = 'nearby peer disconnected') {
+    super(message);
+    this.name = 'NearbyBleTransportDisconnected';
+  }
+}
+
 export type NearbyTransferDirection = 'sending' | 'receiving';
 
 /** One progress event: `step` 0..3 counts round 1 creator->joiner, round 1 back, round 2 out, round 2 back. */

@@ -19,6 +19,7 @@ import {
 import { _requirePeerRoundSize } from '../transport/peer-round-limit';
 import {
   NearbyBleTransportClosed,
+  NearbyBleTransportDisconnected,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -411,7 +412,7 @@ export class NearbyConnectionsTransport
       }
       case 'disconnected':
         this._payloadChain = this._payloadChain.then(() => {
-          if (!this._closed) this._fail(new NearbyBleTransportException('nearby peer disconnected'));
+          if (!this._closed) this._fail(new NearbyBleTransportDisconnected());
         });
         break;
       case 'progress':

@@ -23,3 +23,15 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return launch?.url ?? null;
   }
 }
+
+/**
+ * The Android back button is the browser's Back inside the web view, where the app's history and
+ * the screens' back handlers take it; on the first page (home, at the bottom of every stack) it
+ * leaves the app, as Android users expect, instead of doing nothing.
+ */
+export function handleAndroidBackButton(): void {
+  void App.addListener('backButton', ({ canGoBack }) => {
+    if (canGoBack) window.history.back();
+    else void App.exitApp();
+  });
+}

@@ -14,15 +14,14 @@ function openedInput(): HTMLInputElement {
 }
 
 describe('FileInputContactsChooser', () => {
-  it('reads the chosen file and removes its input', async () => {
+  it('hands on the chosen file with its name and removes its input', async () => {
     const choosing = new FileInputContactsChooser().choose();
     const input = openedInput();
     expect(input.accept).toBe(PHONEBOOK_FILE_ACCEPT);
-    // jsdom's File cannot be read as bytes; the browser's can, like this one
     const file = new NodeFile(['BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n'], 'book.vcf', { type: 'text/vcard' });
     Object.defineProperty(input, 'files', { value: [file] });
     input.dispatchEvent(new Event('change'));
-    expect(await choosing).toEqual({ source: 'file', contacts: [{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] }] });
+    expect(await choosing).toEqual({ source: 'file', file, fileName: 'book.vcf' });
     expect(document.body.querySelector('input')).toBeNull();
   });
 

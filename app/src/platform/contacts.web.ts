@@ -4,39 +4,49 @@
 // event. The book is kept in the app's own storage on this device until it is replaced or forgotten;
 // it leaves the device only as blinded PSI elements.
 
-import { FormatError, StateError } from '../core/errors';
+import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import type { ContactsPermissionState, ContactsProjection, ContactsReader, PlatformContact } from './contacts';
-import { MALFORMED_CONTACTS_FILE, parsePhonebookFile } from './phonebook-import';
+import { checkPhonebookFileSize, PhonebookImportException } from './phonebook-import-errors';
+import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from './phonebook-import-client';
+import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';
+import { platformServices } from './platform';
 import type { PreferencesStore } from './preferences';
 
-/** Preference key of the stored book (web build only). */
+export type { ImportedPhonebookSource, PhonebookSummary } from './phonebook-stored-book';
+
+/** Preference key of the stored book (web build only); its layout is in phonebook-stored-book.ts. */
 export const IMPORTED_PHONEBOOK_KEY = 'contacts.imported_book';
 
-/** Where a chosen book came from; kept with it so a later look at storage can tell. */
-export type ImportedPhonebookSource = 'file' | 'picker';
+/** What the user chose: an exported file (not read yet) or a Contact Picker selection. */
+export type ChosenPhonebook =
+  | { readonly source: 'file'; readonly file: Blob; readonly fileName: string | null }
+  | { readonly source: 'picker'; readonly contacts: PlatformContact[] };
 
-export interface ChosenPhonebook {
-  readonly source: ImportedPhonebookSource;
-  readonly contacts: PlatformContact[];
-}
-
-/**
- * Asks the user for contacts. Resolves null when the user cancels; rejects with `FormatError` when the
- * chosen file is not an address book.
- */
+/** Asks the user for contacts. Resolves null when the user cancels. */
 export interface ContactsSourceChooser {
   choose(): Promise<ChosenPhonebook | null>;
 }
 
-interface StoredPhonebook {
-  version: 1;
-  source: ImportedPhonebookSource;
-  contacts: PlatformContact[];
+/**
+ * Reads and counts a chosen book off the main thread (the tests may run it in place), under the
+ * device region that a comparison would name to the PSI library.
+ */
+export interface PhonebookImporter {
+  importFile(file: Blob, fileName: string | null, deviceRegion: string | null): Promise<ImportedBookPayload>;
+  importPicked(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload>;
+  summarize(book: StoredPhonebook, deviceRegion: string | null): Promise<PhonebookSummary>;
 }
+
+export const backgroundPhonebookImporter: PhonebookImporter = {
+  importFile: importPhonebookFileInBackground,
+  importPicked: importPickedContactsInBackground,
+  summarize: summarizePhonebookInBackground,
+};
 
 export class WebContactsReader implements ContactsReader {
   private _book: StoredPhonebook | null = null;
+  private _summary: Promise<PhonebookSummary> | null = null;
   private _loaded: Promise<void> | null = null;
   private _denied = false;
   private _request: Promise<ContactsPermissionState> | null = null;
@@ -45,6 +55,8 @@ export class WebContactsReader implements ContactsReader {
   constructor(
     private readonly _preferences: PreferencesStore,
     private readonly _chooser: ContactsSourceChooser,
+    private readonly _importer: PhonebookImporter = backgroundPhonebookImporter,
+    private readonly _deviceRegion: () => Promise<string | null> = () => platformServices().deviceRegion.currentRegion(),
   ) {}
 
   /** True once a book is stored on this device. */
@@ -64,7 +76,10 @@ export class WebContactsReader implements ContactsReader {
     return this._denied ? 'denied' : 'notDetermined';
   }
 
-  /** Opens the chooser unless a book is stored. Concurrent requests share one chooser. */
+  /**
+   * Opens the chooser unless a book is stored. Concurrent requests share one chooser. A file that
+   * cannot be taken rejects with `PhonebookImportException`.
+   */
   async requestPermission(): Promise<ContactsPermissionState> {
     await this._ensureLoaded();
     if (this._book !== null) return 'granted';
@@ -88,14 +103,35 @@ export class WebContactsReader implements ContactsReader {
     };
   }
 
+  /** What the stored book holds, or null without one. Counted once per stored book. */
+  async summary(): Promise<PhonebookSummary | null> {
+    await this._ensureLoaded();
+    const book = this._book;
+    if (book === null) return null;
+    this._summary ??= this._region().then((region) => this._importer.summarize(book, region)).catch((e: unknown) => {
+      this._summary = null;
+      throw e;
+    });
+    const summary = await this._summary;
+    return this._book === book ? summary : this.summary();
+  }
+
   /**
-   * Replaces the stored book by an exported file (vCard or CSV). A malformed file throws
-   * `FormatError` and leaves the previous book in place.
+   * Opens the chooser even when a book is stored, and replaces the book with the new choice. Resolves
+   * null when the user cancels (the stored book stays); a file that cannot be taken rejects with
+   * `PhonebookImportException` and leaves the previous book in place.
    */
-  async importFile(input: string | Uint8Array): Promise<number> {
-    const contacts = parsePhonebookFile(input);
-    await this._store({ version: 1, source: 'file', contacts });
-    return contacts.length;
+  async chooseAnother(): Promise<PhonebookSummary | null> {
+    await this._ensureLoaded();
+    const chosen = await this._chooser.choose();
+    if (chosen === null) return null;
+    return this._take(chosen);
+  }
+
+  /** Replaces the stored book by a file (a dropped one); the same failures as `chooseAnother`. */
+  async importFile(file: Blob, fileName: string | null): Promise<PhonebookSummary> {
+    await this._ensureLoaded();
+    return this._take({ source: 'file', file, fileName });
   }
 
   /** Removes the stored book; the next comparison asks for contacts again. */
@@ -104,7 +140,9 @@ export class WebContactsReader implements ContactsReader {
     await this._preferences.remove(IMPORTED_PHONEBOOK_KEY);
     const had = this._book !== null;
     this._book = null;
+    this._summary = null;
     this._denied = false;
+    debugLog('[Contacts] phonebook forgotten');
     if (had) this._emitChange();
   }
 
@@ -115,17 +153,39 @@ export class WebContactsReader implements ContactsReader {
       debugLog('[Contacts] contact source not chosen');
       return 'denied';
     }
-    await this._store({ version: 1, source: chosen.source, contacts: chosen.contacts });
+    await this._take(chosen);
     return 'granted';
   }
 
-  private async _store(book: StoredPhonebook): Promise<void> {
-    await this._ensureLoaded();
-    await this._preferences.set(IMPORTED_PHONEBOOK_KEY, JSON.stringify(book));
-    this._book = { ...book, contacts: cloneContacts(book.contacts) };
+  private async _take(chosen: ChosenPhonebook): Promise<PhonebookSummary> {
+    if (chosen.source === 'file') checkPhonebookFileSize(chosen.file.size);
+    const region = await this._region();
+    const payload =
+      chosen.source === 'file'
+        ? await this._importer.importFile(chosen.file, chosen.fileName, region)
+        : await this._importer.importPicked(chosen.contacts, region);
+    // the worker's answer, reading the book and storing it are separate tasks on the main thread
+    await nextTask();
+    const book = await decodeStoredPhonebook(payload.stored, nextTask);
+    if (book === null) throw new StateError('import worker gave an unreadable book');
+    await nextTask();
+    try {
+      await this._preferences.set(IMPORTED_PHONEBOOK_KEY, payload.stored);
+    } catch (e) {
+      debugLog(`[Contacts] phonebook not stored: ${e instanceof Error ? e.name : 'error'}`);
+      throw new PhonebookImportException('notStored');
+    }
+    this._book = book;
+    this._summary = Promise.resolve(payload.summary);
     this._denied = false;
     debugLog(`[Contacts] phonebook stored source=${book.source} contacts=${book.contacts.length}`);
+    await nextTask();
     this._emitChange();
+    return payload.summary;
+  }
+
+  private _region(): Promise<string | null> {
+    return this._deviceRegion().catch(() => null);
   }
 
   private _ensureLoaded(): Promise<void> {
@@ -136,7 +196,7 @@ export class WebContactsReader implements ContactsReader {
   private async _loadStored(): Promise<void> {
     const text = await this._preferences.get(IMPORTED_PHONEBOOK_KEY);
     if (text === null) return;
-    const book = decodeStoredPhonebook(text);
+    const book = await decodeStoredPhonebook(text, nextTask);
     if (book === null) {
       debugLog('[Contacts] stored phonebook unreadable, dropped');
       await this._preferences.remove(IMPORTED_PHONEBOOK_KEY);
@@ -151,30 +211,9 @@ export class WebContactsReader implements ContactsReader {
   }
 }
 
-function decodeStoredPhonebook(text: string): StoredPhonebook | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (record.version !== 1 || (record.source !== 'file' && record.source !== 'picker')) return null;
-  if (!Array.isArray(record.contacts)) return null;
-  const contacts: PlatformContact[] = [];
-  for (const entry of record.contacts as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const c = entry as Record<string, unknown>;
-    if (!Array.isArray(c.phoneNumbers) || !c.phoneNumbers.every((p) => typeof p === 'string')) return null;
-    if (c.identifier !== undefined && typeof c.identifier !== 'string') return null;
-    if (c.displayName !== undefined && typeof c.displayName !== 'string') return null;
-    const contact: PlatformContact = { phoneNumbers: [...(c.phoneNumbers as string[])] };
-    if (c.identifier !== undefined) contact.identifier = c.identifier as string;
-    if (c.displayName !== undefined) contact.displayName = c.displayName as string;
-    contacts.push(contact);
-  }
-  return { version: 1, source: record.source, contacts };
+/** Lets the current task end, so that work after it runs as a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {
@@ -185,12 +224,6 @@ function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {
 
 /** The file types offered in the file dialog. */
 export const PHONEBOOK_FILE_ACCEPT = '.vcf,.vcard,.csv,text/vcard,text/x-vcard,text/csv';
-
-/** Reads a chosen or dropped file into contacts; malformed content throws `FormatError`. */
-export async function readPhonebookBlob(file: Blob): Promise<PlatformContact[]> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return parsePhonebookFile(bytes);
-}
 
 /** How long a change event may trail the returning focus when the dialog closes. */
 const CANCEL_GRACE_MS = 1500;
@@ -226,7 +259,7 @@ export class FileInputContactsChooser implements ContactsSourceChooser {
       input.click();
     })
       .finally(() => input.remove())
-      .then(async (file) => (file === null ? null : { source: 'file' as const, contacts: await readPhonebookBlob(file) }));
+      .then((file) => (file === null ? null : { source: 'file' as const, file, fileName: file.name === '' ? null : file.name }));
   }
 }
 
@@ -276,8 +309,4 @@ export function contactsFromPicker(picked: readonly ContactPickerEntry[]): Platf
 /** The chooser of the web build: the Contact Picker where the browser has it, else a file. */
 export function createBrowserContactsChooser(): ContactsSourceChooser {
   return hasContactPicker() ? new ContactPickerChooser() : new FileInputContactsChooser();
-}
-
-export function isMalformedPhonebook(error: unknown): boolean {
-  return error instanceof FormatError && error.message === MALFORMED_CONTACTS_FILE;
 }

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NearbySessionDescriptor } from '../nearby/nearby-session-descriptor';
 import type { Entry } from '../../test/support/nearby-test-kit';
 import { BroadcastChannelNearbyChannels } from './nearby-broadcast-channel';
@@ -86,5 +86,41 @@ describe('BroadcastChannel nearby side', () => {
     expect(events).toEqual([{ type: 'ready' }, { type: 'payload', data: Uint8Array.of(1, 2, 3) }, { type: 'disconnected' }]);
     await joiner.invokeMethod('close');
     await expect(joiner.invokeMethod('send', { data: Uint8Array.of(1) })).rejects.toMatchObject({ code: 'not_connected' });
+  });
+
+  it('reports a connected peer that falls silent (a closed tab says no "bye") as disconnected', async () => {
+    const events: unknown[] = [];
+    const joiner = new BroadcastChannelNearbyChannels({ heartbeatMs: 20, silenceMs: 200 });
+    joiner.listenEvents((e) => events.push(e), () => undefined);
+    // a peer that answers the announcement and then says nothing more
+    const vanishing = new BroadcastChannel('ovelin-nearby/svc/tok-vanishing');
+    vanishing.onmessage = (event: MessageEvent) => {
+      const message = event.data as { kind?: string; from?: string };
+      if (message.kind === 'hello') vanishing.postMessage({ kind: 'welcome', from: 'vanishing-peer', to: message.from, role: 'host' });
+    };
+    try {
+      await joiner.invokeMethod('connect', { serviceId: 'svc', transport: 'nearby', role: 'joiner', sessionToken: 'tok-vanishing' });
+      await vi.waitFor(() => expect(events).toContainEqual({ type: 'disconnected' }), { timeout: 5000 });
+      await expect(joiner.invokeMethod('send', { data: Uint8Array.of(1) })).rejects.toMatchObject({ code: 'not_connected' });
+    } finally {
+      vanishing.close();
+      await joiner.invokeMethod('close');
+    }
+  });
+
+  it('keeps two live endpoints connected past the silence limit: their heartbeats count', async () => {
+    const events: unknown[] = [];
+    const options = { heartbeatMs: 20, silenceMs: 1500 };
+    const host = new BroadcastChannelNearbyChannels(options);
+    const joiner = new BroadcastChannelNearbyChannels(options);
+    joiner.listenEvents((e) => events.push(e), () => undefined);
+    const args = { serviceId: 'svc', transport: 'nearby', sessionToken: 'tok-live' };
+    await Promise.all([host.invokeMethod('connect', { ...args, role: 'host' }), joiner.invokeMethod('connect', { ...args, role: 'joiner' })]);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await host.invokeMethod('send', { data: Uint8Array.of(9) });
+    await vi.waitFor(() => expect(events).toContainEqual({ type: 'payload', data: Uint8Array.of(9) }));
+    expect(events).not.toContainEqual({ type: 'disconnected' });
+    await host.invokeMethod('close');
+    await joiner.invokeMethod('close');
   });
 });

@@ -6,7 +6,12 @@
 //   {kind: "hello",   from, role}          announce; answered by "welcome" from a peer of the other role
 //   {kind: "welcome", from, to, role}      the two endpoints are now connected
 //   {kind: "frame",   from, to, data}      one sent frame (Uint8Array)
+//   {kind: "ping",    from, to}            heartbeat while connected, every 2 s
 //   {kind: "bye",     from, to}            the sender closed; the receiver reports "disconnected"
+//
+// A tab that is closed or crashes may never say "bye": a connected peer that has sent nothing for
+// 10 s counts as gone and is reported "disconnected" as well. A page being hidden for good
+// ("pagehide") says "bye" itself.
 
 import { PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from './nearby-channels';
 
@@ -19,6 +24,16 @@ interface ChannelMessage {
 }
 
 type State = 'idle' | 'connecting' | 'connected' | 'closed';
+
+export interface BroadcastChannelNearbyOptions {
+  /** How often a connected endpoint says that it is still there. */
+  readonly heartbeatMs?: number;
+  /** How long a connected peer may stay silent before it counts as gone. */
+  readonly silenceMs?: number;
+}
+
+const DEFAULT_HEARTBEAT_MS = 2000;
+const DEFAULT_SILENCE_MS = 10_000;
 
 function randomId(): string {
   const bytes = new Uint8Array(12);
@@ -35,6 +50,18 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   private _peer: string | null = null;
   private _pendingConnect: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   private _payloadCounter = 0;
+  private readonly _heartbeatMs: number;
+  private readonly _silenceMs: number;
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private _lastHeard = 0;
+  private readonly _onPageHide = (): void => {
+    void this._close();
+  };
+
+  constructor(options: BroadcastChannelNearbyOptions = {}) {
+    this._heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this._silenceMs = options.silenceMs ?? DEFAULT_SILENCE_MS;
+  }
 
   listenEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription {
     const listener = { onEvent, onError };
@@ -90,6 +117,7 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   private _onMessage(message: ChannelMessage): void {
     if (typeof message !== 'object' || message === null || message.from === this._id) return;
     const addressedToMe = message.to === this._id;
+    if (addressedToMe && this._state === 'connected' && message.from === this._peer) this._lastHeard = Date.now();
     switch (message.kind) {
       case 'hello':
         if (this._state === 'connecting' && message.role !== this._role && typeof message.from === 'string') {
@@ -106,11 +134,7 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
         }
         break;
       case 'bye':
-        if (addressedToMe && this._state === 'connected' && message.from === this._peer) {
-          this._state = 'idle';
-          this._peer = null;
-          this._emit({ type: 'disconnected' });
-        }
+        if (addressedToMe && this._state === 'connected' && message.from === this._peer) this._peerGone();
         break;
     }
   }
@@ -118,9 +142,37 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   private _connectedTo(peer: string): void {
     this._peer = peer;
     this._state = 'connected';
+    this._startHeartbeat();
     const pending = this._pendingConnect;
     this._pendingConnect = null;
     pending?.resolve();
+  }
+
+  private _peerGone(): void {
+    this._stopHeartbeat();
+    this._state = 'idle';
+    this._peer = null;
+    this._emit({ type: 'disconnected' });
+  }
+
+  private _startHeartbeat(): void {
+    this._lastHeard = Date.now();
+    this._stopHeartbeat();
+    this._heartbeat = setInterval(() => {
+      if (this._state !== 'connected') return;
+      if (Date.now() - this._lastHeard > this._silenceMs) {
+        this._peerGone();
+        return;
+      }
+      this._channel?.postMessage({ kind: 'ping', from: this._id, to: this._peer });
+    }, this._heartbeatMs);
+    (globalThis as { addEventListener?: (type: string, listener: () => void) => void }).addEventListener?.('pagehide', this._onPageHide);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+    (globalThis as { removeEventListener?: (type: string, listener: () => void) => void }).removeEventListener?.('pagehide', this._onPageHide);
   }
 
   private async _send(args: Record<string, unknown>): Promise<void> {
@@ -136,6 +188,7 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   }
 
   private async _close(): Promise<void> {
+    this._stopHeartbeat();
     const channel = this._channel;
     if (channel !== null && this._state === 'connected') {
       channel.postMessage({ kind: 'bye', from: this._id, to: this._peer });

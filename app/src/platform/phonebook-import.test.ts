@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../core/errors';
 import type { PlatformContact } from './contacts';
-import { MALFORMED_CONTACTS_FILE, parsePhonebookFile } from './phonebook-import';
+import { parsePhonebookFile, readPhonebookFile, type PhonebookFileRead } from './phonebook-import';
+import { PhonebookImportException } from './phonebook-import-errors';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));
@@ -45,7 +45,7 @@ describe('parsePhonebookFile', () => {
     [
       'lower-case keywords and a tel URI with an extension',
       'begin:vcard\nversion:4.0\nfn:Lower\ntel;value=uri:tel:+1-555-0100;ext=42\nend:vcard\n',
-      [{ identifier: 'imported-1', displayName: 'Lower', phoneNumbers: ['+1-555-0100'] }],
+      [{ identifier: 'imported-1', displayName: 'Lower', phoneNumbers: ['+1-555-0100;ext=42'] }],
     ],
     [
       'old Google CSV layout with "Name" and "Phone 1 - Type"',
@@ -56,19 +56,156 @@ describe('parsePhonebookFile', () => {
     expect(parsePhonebookFile(text)).toEqual(expected);
   });
 
-  it.each([
-    ['an empty file', ''],
-    ['a vCard that never ends', 'BEGIN:VCARD\nVERSION:3.0\nFN:A\nTEL:1\n'],
-    ['a vCard followed by garbage', 'BEGIN:VCARD\nVERSION:3.0\nFN:A\nTEL:1\nEND:VCARD\nnot a line\n'],
-    ['a calendar inside a vCard file', 'BEGIN:VCARD\nVERSION:3.0\nFN:A\nEND:VCARD\nBEGIN:VEVENT\nEND:VEVENT\n'],
-    ['a CSV without a phone column', 'First Name,Last Name,E-mail\nA,B,a@b.c\n'],
-    ['a CSV with a broken quote', 'Name,Mobile\n"Anna,+49 1\n'],
-    ['binary data', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
-  ])('rejects %s', (_label, input) => {
-    expect(() => parsePhonebookFile(input)).toThrow(new FormatError(MALFORMED_CONTACTS_FILE));
-  });
-
   it('accepts an export without any numbers as an empty book', () => {
     expect(parsePhonebookFile('First Name,Mobile Phone\nNobody,\n')).toEqual([]);
   });
 });
+
+const exported = (name: string): Uint8Array => fixture(`exports/${name}`);
+
+describe('readPhonebookFile on real exports', () => {
+  const iphone = {
+    name: 'Mr. John Richter James Doe Sr.',
+    phones: ['905-555-1234', '905-666-1234', '905-777-1234', '905-888-1234', '905-999-1234', '905-111-1234', '905-222-1234'],
+  };
+  it.each<[string, string, Omit<PhonebookFileRead, 'format'> & { format: string }]>([
+    ['iphone-ios5-crcrlf.vcf', 'iOS export with CR CR LF line ends', { format: 'vcard', contacts: [iphone], skippedProperties: 0, skippedCards: 0 }],
+    [
+      'mac-address-book-photo.vcf',
+      'Apple PHOTO;BASE64 block without a blank line',
+      {
+        format: 'vcard',
+        contacts: [{ name: 'Mr. John Richter,James Doe Sr.', phones: ['905-777-1234', '905-666-1234', '905-555-1234', '905-888-1234', '905-999-1234', '905-111-1234', '905-222-1234'] }],
+        skippedProperties: 0,
+        skippedCards: 0,
+      },
+    ],
+    [
+      'v21-quoted-printable-photo.vcf',
+      'vCard 2.1 quoted-printable photo',
+      { format: 'vcard', contacts: [{ name: 'Jürgen Groß', phones: ['+49 170 1234567', '030 7654321'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'android-v21-shift-jis.vcf',
+      'Shift_JIS name',
+      { format: 'vcard', contacts: [{ name: '安藤ロイド', phones: ['0300000000'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'rfc6350-tel-ext.vcf',
+      'vCard 4 tel: URI with an extension',
+      { format: 'vcard', contacts: [{ name: 'Simon Perreault', phones: ['+1-418-656-9254;ext=102', '+1-418-262-6501'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'mac-v21-no-numbers.vcf',
+      'a card without numbers',
+      { format: 'vcard', contacts: [{ name: 'Martin Smith', phones: [] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'outlook-2013-de.csv',
+      'German Outlook 2013 CSV in Windows-1252',
+      {
+        format: 'csv',
+        contacts: [
+          { name: 'Jürgen Groß', phones: ['+49 30 9876543', '+49 170 1234567'] },
+          { name: 'Änne Marie Müller-Lüdenscheidt', phones: ['030 1234567'] },
+        ],
+        skippedProperties: 0,
+        skippedCards: 0,
+      },
+    ],
+    [
+      'google-contacts.csv',
+      'current Google CSV',
+      {
+        format: 'csv',
+        contacts: [
+          { name: 'Ana García Pérez', phones: ['+34 612 345 678', '+34 699 000 111', '91 123 45 67'] },
+          { name: 'Taller Núñez, S.L.', phones: ['+34 93 555 01 02'] },
+          { name: 'Sin Número', phones: [] },
+        ],
+        skippedProperties: 0,
+        skippedCards: 0,
+      },
+    ],
+  ])('%s (%s): every contact, name and number', (name, _label, expected) => {
+    expect(readPhonebookFile(exported(name))).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['a binary file', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0xff, 0x00])],
+    ['a CSV that names no contact column', new TextEncoder().encode('Title,Notes\nshopping,milk\n')],
+  ])('%s is not an address book', (_label, bytes) => {
+    expect(() => readPhonebookFile(bytes)).toThrow(expect.objectContaining({ code: 'notAnAddressBook' }));
+    expect(() => readPhonebookFile(bytes)).toThrow(PhonebookImportException);
+  });
+});
+
+describe('readPhonebookFile forgives and counts', () => {
+  it.each<[string, string, Partial<PhonebookFileRead>]>([
+    [
+      'a line that is not a property is skipped and counted, the card is kept',
+      'BEGIN:VCARD\nVERSION:3.0\nFN:A\nnot a line\nTEL:1\nEND:VCARD\n',
+      { contacts: [{ name: 'A', phones: ['1'] }], skippedProperties: 1, skippedCards: 0 },
+    ],
+    [
+      'a card that never ends is skipped and counted, the others are read',
+      'BEGIN:VCARD\nVERSION:3.0\nFN:Cut\nTEL:1\nBEGIN:VCARD\nVERSION:3.0\nFN:Whole\nTEL:2\nEND:VCARD\nBEGIN:VCARD\nFN:Last\nTEL:3',
+      { contacts: [{ name: 'Whole', phones: ['2'] }], skippedProperties: 0, skippedCards: 2 },
+    ],
+    [
+      'text between cards and a calendar inside the file are passed over',
+      'garbage\nBEGIN:VCARD\nFN:A\nTEL:1\nEND:VCARD\nBEGIN:VEVENT\nEND:VEVENT\n',
+      { contacts: [{ name: 'A', phones: ['1'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'a vCard 2.1 AGENT card inside a card is not a contact of its own',
+      'BEGIN:VCARD\nVERSION:2.1\nFN:Boss\nTEL:1\nAGENT:\nBEGIN:VCARD\nVERSION:2.1\nFN:Assistant\nTEL:2\nEND:VCARD\nTEL:3\nEND:VCARD\n',
+      { contacts: [{ name: 'Boss', phones: ['1', '3'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'bare CR line ends and a base64 block ended by a blank line',
+      'BEGIN:VCARD\rVERSION:2.1\rN:Doe;Jane\rPHOTO;ENCODING=BASE64;TYPE=JPEG:/9j/4AAQ\rSkZJRgABAQ\r\rTEL;CELL:+1 555 0100\rEND:VCARD\r',
+      { contacts: [{ name: 'Jane Doe', phones: ['+1 555 0100'] }], skippedProperties: 0, skippedCards: 0 },
+    ],
+    [
+      'a CSV row with a broken quote is skipped and counted',
+      'Name;Mobile\nAnna;+49 1\n"Broken;+49 2\n',
+      { contacts: [{ name: 'Anna', phones: ['+49 1'] }], skippedCards: 1 },
+    ],
+  ])('%s', (_label, text, expected) => {
+    expect(readPhonebookFile(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['Russian Outlook in Windows-1251', 'windows-1251', 'Имя,Отчество,Фамилия,Мобильный телефон,Рабочий телефон\r\nИван,Петрович,Сидоров,+7 912 345-67-89,\r\n', 'Иван Петрович Сидоров'],
+    ['French Outlook in Windows-1252', 'windows-1252', 'Prénom,Deuxième prénom,Nom,Tél. mobile,Téléphone domicile\r\nJérôme,,Lefèvre,+33 6 12 34 56 78,\r\n', 'Jérôme Lefèvre'],
+    ['Spanish Outlook', 'utf-8', 'Nombre,Segundo nombre,Apellidos,Móvil,Particular\r\nMaría,,Núñez,,+34 91 555 01 02\r\n', 'María Núñez'],
+    ['Thunderbird in German', 'utf-8', 'Vorname,Nachname,Anzeigename,Tel. dienstlich,Mobil-Tel.-Nr.\r\nEva,Roth,Eva Roth,,0171 2345678\r\n', 'Eva Roth'],
+    ['a UTF-16 file without a byte-order mark', 'utf-16le', 'First name;Last name;Mobile phone\r\nAnna;Berg;+46 70 123 45 67\r\n', 'Anna Berg'],
+  ])('%s', (_label, charset, text, name) => {
+    const bytes = charset === 'utf-16le' ? utf16le(text) : encode(text, charset);
+    const read = readPhonebookFile(bytes);
+    expect(read.contacts).toHaveLength(1);
+    expect(read.contacts[0]!.name).toBe(name);
+    expect(read.contacts[0]!.phones).toHaveLength(1);
+  });
+});
+
+/** Single-byte code pages, enough for the cases above. */
+function encode(text: string, charset: string): Uint8Array {
+  if (charset === 'utf-8') return new TextEncoder().encode(text);
+  const decoder = new TextDecoder(charset);
+  const table = new Map<string, number>();
+  for (let b = 0; b < 256; b++) table.set(decoder.decode(new Uint8Array([b])), b);
+  return Uint8Array.from([...text].map((c) => table.get(c) ?? 0x3f));
+}
+
+function utf16le(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    bytes[i * 2] = text.charCodeAt(i) & 0xff;
+    bytes[i * 2 + 1] = text.charCodeAt(i) >> 8;
+  }
+  return bytes;
+}

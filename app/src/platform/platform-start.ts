@@ -8,7 +8,7 @@ import { DocumentAppLifecycle } from './app-lifecycle';
 import { setContactsReader } from './contacts';
 import { CapacitorContactsReader } from './contacts.capacitor';
 import { createBrowserContactsChooser, WebContactsReader } from './contacts.web';
-import { CapacitorAppLifecycle } from './app-lifecycle.capacitor';
+import { CapacitorAppLifecycle, handleAndroidBackButton } from './app-lifecycle.capacitor';
 import { NavigatorDeviceLocales } from './device-locales';
 import { LanguageTagDeviceRegion, UnknownDeviceRegion } from './device-region';
 import { BuildTimePackageInfo } from './package-info';
@@ -94,5 +94,8 @@ export function installStartupPlatformServices(): void {
   });
   register('share sheet', () => {
     setShareSheet(platformServices().kind === 'android' ? new CapacitorShareSheet() : new WebShareSheet());
+  });
+  register('back button', () => {
+    if (platformServices().kind === 'android') handleAndroidBackButton();
   });
 }

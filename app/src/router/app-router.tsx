@@ -1,6 +1,7 @@
-// The route table: nine paths, each recording itself in the diagnostics log when it builds its screen.
+// The route table: nine paths, each recording itself in the diagnostics log when it builds its screen,
+// and a page of the app's own for any other path.
 import { Fragment, type ReactElement } from 'react';
-import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
+import { Navigate, createBrowserRouter, useLocation, type RouteObject } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
@@ -9,8 +10,10 @@ import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
+import { installAppHistory } from './app-history';
 import { JoinRouteGate } from './join-route-gate';
 import { readRouteExtra } from './route-extra';
+import { NotFoundScreen, RouteErrorScreen } from './route-failure-pages';
 
 /** Records `path` as the current route and hands the screen back unchanged. */
 export function _markRoute<T>(path: string, screen: T): T {
@@ -85,23 +88,34 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
   ['/compare/scan', () => <ScanQrScreen />],
   [
     '/compare/results',
-    ({ extra }) => <ResultsScreen result={extra instanceof CompareResult ? extra : new CompareResult()} />,
+    // without a result (a reload, an old history entry) there is nothing true to show: home instead
+    ({ extra }) => (extra instanceof CompareResult ? <ResultsScreen result={extra} /> : <Navigate to="/" replace />),
   ],
   ['/privacy', () => <PrivacyScreen />],
   ['/settings', () => <SettingsScreen />],
 ];
 
-export const appRoutes: RouteObject[] = routeBuilders.map(([path, build]) => ({
-  path,
-  element: <RouteBuilder path={path} build={build} />,
-}));
+export const appRoutes: RouteObject[] = [
+  ...routeBuilders.map(([path, build]) => ({
+    path,
+    element: <RouteBuilder path={path} build={build} />,
+    errorElement: <RouteErrorScreen />,
+  })),
+  // any other path: a page of the app's own, in the language in use, with the way home
+  { path: '*', element: <RouteBuilder path="*" build={() => <NotFoundScreen />} /> },
+];
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 let router: AppRouter | null = null;
 
 /** The process-wide route table, created on first use. */
 export function appRouter(): AppRouter {
-  router ??= createBrowserRouter(appRoutes);
+  if (router === null) {
+    // the history's listener must come before the router's own
+    const history = installAppHistory(window);
+    router = createBrowserRouter(appRoutes);
+    history.attach(router);
+  }
   return router;
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Blob as NodeBlob } from 'node:buffer';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { InMemoryPreferences } from '../platform/preferences';
 import { InMemoryReducedMotion } from '../platform/reduced-motion';
 import { PhonebookCache } from '../psi/local-contact-set';
 import { SnackBarHost } from '../ui/snack-bar';
+import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
 import { appRoutes } from './app-router';
 import { routeExtraState } from './route-extra';
 
@@ -23,7 +25,7 @@ vi.mock('../features/compare/join-invite-screen', () => ({
   ),
 }));
 
-const anna: ChosenPhonebook = { source: 'file', contacts: [{ identifier: '1', displayName: 'Anna', phoneNumbers: ['+49 151 1234567'] }] };
+const anna: ChosenPhonebook = { source: 'picker', contacts: [{ identifier: '1', displayName: 'Anna', phoneNumbers: ['+49 151 12345678'] }] };
 
 /** The file dialog's answers in turn: a book, or null for a cancel. */
 function dialog(...answers: Array<ChosenPhonebook | null>) {
@@ -81,7 +83,7 @@ describe('an invite opened in a browser with no imported address book', () => {
     ['a text handed to "/compare/join"', { pathname: '/compare/join', state: routeExtraState(link) }, () => link],
   ])('%s waits on the home screen and is joined once "Join a check" has imported the book', async (_name, entry, expected) => {
     const chooser = dialog(anna);
-    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser), entry);
+    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), entry);
 
     const join = await screen.findByRole('button', { name: 'Join a check' });
     expect(router.state.location.pathname).toBe('/');
@@ -91,9 +93,12 @@ describe('an invite opened in a browser with no imported address book', () => {
     expect(screen.queryByTestId('join-screen')).toBeNull();
     expect(chooser.state.opened).toBe(0);
     await waitFor(() => expect(document.activeElement).toBe(join));
+    // and says why that button
+    const hint = screen.getByText('Import your address book to join this comparison.');
+    expect(join.getAttribute('aria-describedby')).toBe(hint.id);
 
     fireEvent.click(join);
-    const joinScreen = await screen.findByTestId('join-screen');
+    const joinScreen = await screen.findByTestId('join-screen', undefined, { timeout: 10_000 });
     expect(joinScreen.textContent).toBe(expected());
     expect(joinScreen.dataset.resume).toBe('false');
     expect(router.state.location.pathname).toBe('/compare/join');
@@ -103,11 +108,14 @@ describe('an invite opened in a browser with no imported address book', () => {
 
   it('keeps the invite through a cancelled dialog, and drops it when a check is created instead', async () => {
     const chooser = dialog(null, anna);
-    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser), linkRoute);
+    const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), linkRoute);
     const join = await screen.findByRole('button', { name: 'Join a check' });
     await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
     fireEvent.click(join);
-    expect((await screen.findByRole('status')).textContent).toBe('Contacts permission denied.');
+    // a cancelled file dialog is no error: the home screen stays as it was
+    await waitFor(() => expect(chooser.state.opened).toBe(1));
+    await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
+    expect(screen.queryByRole('status')).toBeNull();
     expect(router.state.location.pathname).toBe('/');
     expect(PendingInvite.shared.isPending).toBe(true);
 
@@ -119,8 +127,8 @@ describe('an invite opened in a browser with no imported address book', () => {
 
 describe('invites that can be joined at once', () => {
   async function importedBook(): Promise<WebContactsReader> {
-    const reader = new WebContactsReader(new InMemoryPreferences(), dialog());
-    await reader.importFile('BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n');
+    const reader = new WebContactsReader(new InMemoryPreferences(), dialog(), inPlacePhonebookImporter);
+    await reader.importFile(new NodeBlob(['BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 650 253 0000\nEND:VCARD\n']) as unknown as Blob, 'ann.vcf');
     return reader;
   }
 
@@ -128,7 +136,7 @@ describe('invites that can be joined at once', () => {
     ['a browser with an imported book', importedBook, linkRoute, linkLocation, 'false'],
     // the phone asks for the permission itself, so nothing needs a tap first
     ['a phone that has not been asked yet', async () => new InMemoryPhonebook({ permission: 'notDetermined' }), linkRoute, linkLocation, 'false'],
-    ['a resume without invite text', async () => new WebContactsReader(new InMemoryPreferences(), dialog()), { pathname: '/compare/join', search: '?resume=true' }, () => '', 'true'],
+    ['a resume without invite text', async () => new WebContactsReader(new InMemoryPreferences(), dialog(), inPlacePhonebookImporter), { pathname: '/compare/join', search: '?resume=true' }, () => '', 'true'],
   ])('%s opens the join screen directly', async (_name, reader, entry, expected, resume) => {
     const router = open(await reader(), entry);
     const joinScreen = await screen.findByTestId('join-screen');

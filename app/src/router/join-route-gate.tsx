@@ -4,11 +4,11 @@
 // kept in memory instead and the home screen is shown: its "Join a check" imports the book and opens
 // the join screen with the kept invite.
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { debugLog } from '../core/debug-log';
 import { JoinInviteScreen } from '../features/compare/join-invite-screen';
 import { PendingInvite } from '../features/compare/pending-invite';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { useAppNavigation } from './app-navigation';
 import { getContactsReader } from '../platform/contacts';
 import { ScreenTitle } from '../ui/monochrome';
 import { AppPage } from '../ui/page';
@@ -32,7 +32,7 @@ async function contactsReadableWithoutGesture(): Promise<boolean> {
 
 export function JoinRouteGate(props: JoinRouteGateProps) {
   const t = useAppLocalizations();
-  const navigate = useNavigate();
+  const { go } = useAppNavigation();
   const { inviteText } = props;
   const pendingInvite = props.pendingInvite ?? PendingInvite.shared;
   const [open, setOpen] = useState(inviteText === undefined);
@@ -49,12 +49,12 @@ export function JoinRouteGate(props: JoinRouteGateProps) {
       debugLog('[CompareScreen] invite kept for the home screen until contacts are imported');
       pendingInvite.keep(inviteText);
       // replacing the location also takes a link's secret out of the address bar and the history
-      void navigate('/', { replace: true });
+      go('/');
     });
     return () => {
       live = false;
     };
-  }, [inviteText, navigate, pendingInvite]);
+  }, [inviteText, go, pendingInvite]);
 
   if (open) return <JoinInviteScreen inviteText={inviteText} resume={props.resume} />;
   // what the join screen itself shows before its state is made

@@ -39,6 +39,13 @@ export interface RelayComparisonTransportOptions {
   clock?: () => Date;
   /** Packing and unpacking of payloads; background workers unless replaced. */
   payloadCodec?: RelayPayloadCodec;
+  /**
+   * Called once when the relay answers "not found" for the open session, on the event stream or to
+   * a listing: the other side deleted it (or it expired). The owner of a run can end it at once
+   * instead of waiting for the transport's next request, which may be long in coming while the
+   * runner computes.
+   */
+  onSessionGone?: (error: RelayApiException) => void;
   /** The most items a peer's round may hold; the build setting unless replaced. */
   maxPeerRoundItems?: number;
 }
@@ -116,6 +123,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   private readonly _onProgress: ((fraction: number) => void) | undefined;
   private readonly _clock: () => Date;
   private readonly _codec: RelayPayloadCodec;
+  private _onSessionGone: ((error: RelayApiException) => void) | undefined;
   private readonly _maxPeerRoundItems: number | undefined;
 
   private _cursor = 0n;
@@ -144,6 +152,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     this._onProgress = options.onProgress;
     this._clock = options.clock ?? (() => new Date());
     this._codec = options.payloadCodec ?? backgroundRelayPayloadCodec;
+    this._onSessionGone = options.onSessionGone;
     this._maxPeerRoundItems = options.maxPeerRoundItems;
   }
 
@@ -403,6 +412,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
           }),
         );
       } catch (error) {
+        if (error instanceof RelayApiException && error.statusCode === 404 && !this._closed) this._notifySessionGone(error);
         if (!(error instanceof RelayApiException && error.code === 'connectionLost' && isRelayOutageStatus(error.statusCode))) throw error;
         debugLog(`${TAG}relay unavailable (status ${error.statusCode}); listing again`);
         await this._pause(OUTAGE_PAUSE_MS);
@@ -525,8 +535,16 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
       (error: unknown) => {
         this._eventError = error;
         this._wakeEventWaiters();
+        if (error instanceof RelayApiException && error.statusCode === 404 && !this._closed) this._notifySessionGone(error);
       },
     );
+  }
+
+  private _notifySessionGone(error: RelayApiException): void {
+    const listener = this._onSessionGone;
+    this._onSessionGone = undefined;
+    debugLog(`${TAG}session gone: ${error.code}`);
+    listener?.(error);
   }
 
   async _waitForEvent(waiter: EventWaiter): Promise<void> {

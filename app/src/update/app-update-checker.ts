@@ -253,23 +253,34 @@ export class AppUpdateChecker {
   }
 
   async check(options: { ignoreSnooze?: boolean } = {}): Promise<AvailableAppUpdate | null> {
-    if (this.platform !== 'android' || this.channel !== 'website') return null;
+    const outcome = await this.checkOutcome(options);
+    return outcome.kind === 'update' ? outcome.update : null;
+  }
+
+  /**
+   * `check`, telling a failed check apart from "no newer build", for the manual check, which must
+   * not claim the latest version when it could not find out. Never fails either; a failure is
+   * recorded as by `check`.
+   */
+  async checkOutcome(options: { ignoreSnooze?: boolean } = {}): Promise<AppUpdateCheckOutcome> {
+    const none = { kind: 'none' } as const;
+    if (this.platform !== 'android' || this.channel !== 'website') return none;
     try {
       const manifest = await this.client.fetchManifest();
-      if (manifest.platform !== 'android') return null;
+      if (manifest.platform !== 'android') return none;
       const installed = await this._readCurrentVersionCode();
-      if (manifest.versionCode <= installed) return null;
+      if (manifest.versionCode <= installed) return none;
       const isRequired =
         manifest.critical ||
         (manifest.minimumRequiredVersionCode !== null && installed < manifest.minimumRequiredVersionCode);
       const snooze = await this.promptStore.loadSnooze();
       if (options.ignoreSnooze !== true && !isRequired && snooze !== null) {
-        if (snooze.versionCode === manifest.versionCode && snooze.until.getTime() > this._clock().getTime()) return null;
+        if (snooze.versionCode === manifest.versionCode && snooze.until.getTime() > this._clock().getTime()) return none;
       }
-      return AvailableAppUpdate.fromManifest(manifest, isRequired);
+      return { kind: 'update', update: AvailableAppUpdate.fromManifest(manifest, isRequired) };
     } catch (e) {
       supportDiagnostics.recordError('update', 'check_failed', { message: typeNameOf(e) });
-      return null;
+      return { kind: 'failed' };
     }
   }
 
@@ -280,6 +291,9 @@ export class AppUpdateChecker {
     });
   }
 }
+
+/** What one check found: a newer build, none, or nothing because the check failed. */
+export type AppUpdateCheckOutcome = { readonly kind: 'update'; readonly update: AvailableAppUpdate } | { readonly kind: 'none' } | { readonly kind: 'failed' };
 
 /** Opens the APK link; a refusal of the opener becomes an error naming the URL. */
 export async function launchUpdateUrlExternally(url: string): Promise<void> {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../../relay/src/memory-store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { comparisonBooks } from '../support/relay-comparison-kit';
@@ -13,6 +13,7 @@ import type { PlatformContact } from '../../src/platform/contacts';
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 const cliPath = join(repoRoot, 'app/cli/ovelin-cli.ts');
+const exported = (name: string): string => join(repoRoot, 'app/test/fixtures/phonebook/exports', name);
 
 interface Finished {
   code: number | null;
@@ -22,6 +23,8 @@ interface Finished {
 
 interface Running {
   child: ChildProcess;
+  /** Everything written to standard error so far. */
+  stderr(): string;
   /** Resolves with the first line written to standard output. */
   firstLine: Promise<string>;
   done: Promise<Finished>;
@@ -50,7 +53,7 @@ function cli(args: string[]): Running {
   const done = new Promise<Finished>((resolveDone) => {
     child.on('close', (code) => resolveDone({ code, stdout, stderr }));
   });
-  return { child, firstLine, done };
+  return { child, firstLine, done, stderr: () => stderr };
 }
 
 function vcard(contacts: PlatformContact[]): string {
@@ -175,6 +178,8 @@ describe('ovelin-cli in two processes', () => {
       'Session was not found or has expired.',
     ],
     ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'Could not read contacts.'],
+    // refused before any invite is created
+    ['a book without a number that can be compared', () => ['create', '--contacts', exported('mac-v21-no-numbers.vcf')], 'This address book has no phone numbers to compare.'],
   ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
     const host = new URL(relay.base).host;
     const args = argsFor().map((a) => a.replace('HOST', host));
@@ -183,6 +188,92 @@ describe('ovelin-cli in two processes', () => {
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toBe(text);
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('ovelin-cli stopped with Ctrl+C', () => {
+  it.each(['joiner', 'creator'] as const)(
+    'the %s stopped in the middle of a 40,000-number comparison: the other side exits within 5 s saying the other left',
+    async (stoppedSide) => {
+      const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-interrupt-'));
+      const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+      try {
+        const books = comparisonBooks(40_000, 100, 33);
+        writeFileSync(join(dir, 'creator.csv'), csv(books.creator));
+        writeFileSync(join(dir, 'joiner.vcf'), vcard(books.joiner));
+        const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host];
+        const creator = cli(['create', '--contacts', join(dir, 'creator.csv'), '--state-dir', join(dir, 'a'), ...common]);
+        const link = await creator.firstLine;
+        const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.vcf'), '--state-dir', join(dir, 'b'), ...common]);
+        const [stopped, other] = stoppedSide === 'joiner' ? [joiner, creator] : [creator, joiner];
+        // in the middle: connected, and preparing or already moving rounds
+        await vi.waitFor(() => expect(stopped.stderr()).toMatch(/Preparing data|Transfer|Comparing/), { timeout: 60_000, interval: 20 });
+        stopped.child.kill('SIGINT');
+        const stoppedRun = await stopped.done;
+        const stoppedAt = Date.now();
+        const otherRun = await other.done;
+        expect(Date.now() - stoppedAt).toBeLessThan(5000);
+
+        expect(stoppedRun.code).toBe(130);
+        expect(otherRun.code).toBe(1);
+        expect(otherRun.stderr.trim().split('\n').pop()).toBe('The other participant left. Create a new invitation.');
+        expect(otherRun.stderr).not.toMatch(/\n\s+at /);
+        // nothing of the cancelled comparison is left on either side
+        expect(existsSync(join(dir, 'a', 'active_invite_v1.json'))).toBe(false);
+        expect(existsSync(join(dir, 'b', 'active_invite_v1.json'))).toBe(false);
+      } finally {
+        await relay.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('ovelin-cli read', () => {
+  it('prints each contact with its numbers and what each can give, then the counts', async () => {
+    const run = await cli(['read', '--contacts', exported('outlook-2013-de.csv')]).done;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe(
+      ['Jürgen Groß', '  +49 30 9876543   confirmed', '  +49 170 1234567  confirmed', 'Änne Marie Müller-Lüdenscheidt', '  030 1234567  confirmed', '', '2 contacts, 3 numbers', ''].join('\n'),
+    );
+  });
+
+  it('prints one JSON object with the contacts in file order and what was skipped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-read-'));
+    try {
+      const book = join(dir, 'mixed.vcf');
+      writeFileSync(
+        book,
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann\r\nTEL:+49 170 1234567\r\nTEL:030 1234567\r\nTEL:12\r\nbroken line\r\nEND:VCARD\r\n' +
+          'BEGIN:VCARD\r\nVERSION:3.0\r\nN:Berg;Bo\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Cut off\r\nTEL:+49 170 7654321\r\n',
+      );
+      const run = await cli(['read', '--contacts', book, '--json']).done;
+      expect(run.code, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout)).toEqual({
+        contacts: [
+          {
+            name: 'Ann',
+            phones: [
+              { raw: '+49 170 1234567', match: 'confirmed' },
+              { raw: '030 1234567', match: 'confirmed' },
+              { raw: '12', match: 'none' },
+            ],
+          },
+          { name: 'Bo Berg', phones: [] },
+        ],
+        skipped_properties: 1,
+        skipped_cards: 1,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends with status 1 and the catalogue text for a file without phone numbers', async () => {
+    const run = await cli(['read', '--contacts', exported('mac-v21-no-numbers.vcf'), '--json']).done;
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim()).toBe('This address book has no phone numbers to compare.');
   });
 });
 

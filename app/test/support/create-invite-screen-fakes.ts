@@ -19,7 +19,7 @@ import {
   type PsiStatusCallback,
 } from '../../src/psi/psi-session-runner';
 import type { ActiveInvite, ActiveInviteStore } from '../../src/relay/active-invite-store';
-import type { CreateSessionResult } from '../../src/relay/relay-api';
+import { RelayApiException, type CreateSessionResult } from '../../src/relay/relay-api';
 import {
   ConnectableComparisonTransport,
   type ComparisonCloseReason,
@@ -238,6 +238,11 @@ export class FakeRelayTransport extends FakeConnectingTransport {
 
   reportTransfer(fraction: number): void {
     this.options.onProgress?.(fraction);
+  }
+
+  /** The relay answers "not found" for the session, as the event stream reports it. */
+  sessionGone(error = new RelayApiException('sessionNotFound', 404)): void {
+    this.options.onSessionGone?.(error);
   }
 
   protected _closedError(): Error {

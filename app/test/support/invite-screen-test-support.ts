@@ -9,6 +9,7 @@ import { afterEach, vi } from 'vitest';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import type { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
 import { NodeFiles } from '../../src/platform/files.node';
+import { InMemoryComparisonLocks } from '../../src/platform/comparison-locks';
 import { InMemoryPreferences } from '../../src/platform/preferences';
 import type { ScreenAwakeController } from '../../src/platform/screen-awake';
 import { ActiveInviteStore } from '../../src/relay/active-invite-store';
@@ -110,8 +111,11 @@ export async function inviteScreenHarnessBase(resources: InviteScreenTestResourc
   const awake = new RecordingAwake();
   const diagnostics = new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' });
   const logs = resources.captureLog();
+  // each test's own: a run left hanging by one test must not hold a session of the next
+  const comparisonLocks = new InMemoryComparisonLocks();
   return {
     directory,
+    comparisonLocks,
     preferences,
     real,
     store,

@@ -8,7 +8,7 @@ import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../s
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';
 import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
-import { RelayComparisonTransport } from '../../src/transport/relay-comparison-transport';
+import { RelayComparisonTransport, type RelayComparisonTransportOptions } from '../../src/transport/relay-comparison-transport';
 import { generatedContacts } from './phonebook-fixtures';
 
 export interface ComparisonBooks {
@@ -40,6 +40,9 @@ export function referencesByName(matches: readonly LocalContactMatch[]): Map<str
   return new Map(matches.map((m) => [m.names.filter((n): n is string => n !== undefined).join('/'), m.sharedReferences]));
 }
 
+/** The callbacks a test may give either side's transport. */
+export type TransportExtras = Partial<Pick<RelayComparisonTransportOptions, 'onProgress' | 'onSessionGone'>>;
+
 export interface RelayPair {
   sessionId: string;
   secret: Uint8Array;
@@ -48,8 +51,8 @@ export interface RelayPair {
   creatorId: string;
   joinerId: string;
   expiresAt: Date;
-  creatorTransport(extra?: { onProgress?: (f: number) => void }): RelayComparisonTransport;
-  joinerTransport(extra?: { onProgress?: (f: number) => void }): RelayComparisonTransport;
+  creatorTransport(extra?: TransportExtras): RelayComparisonTransport;
+  joinerTransport(extra?: TransportExtras): RelayComparisonTransport;
 }
 
 /** Creates a session on the relay at `baseUrl` and joins it, each side with its own client. */
@@ -59,7 +62,7 @@ export async function relayPair(baseUrl: string): Promise<RelayPair> {
   const created = await creatorApi.createSession();
   const joined = await joinerApi.joinSession(created.sessionId);
   const secret = generateRelayInviteSecret();
-  const make = (isCreator: boolean, extra: { onProgress?: (f: number) => void } = {}) =>
+  const make = (isCreator: boolean, extra: TransportExtras = {}) =>
     new RelayComparisonTransport({
       api: isCreator ? creatorApi : joinerApi,
       sessionId: created.sessionId,

@@ -4,13 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RelayStore } from '../../../relay/src/store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { relayStoreSetups, type StoreSetup } from '../support/relay-store-setups';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import type { PsiCheckpoint } from '../../src/psi/local-contact-set';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
+import { RelayApiException } from '../../src/relay/relay-api';
 import type { PsiRoundPayload } from '../../src/transport/comparison-transport';
 import {
   comparisonBooks,
@@ -109,6 +110,25 @@ describe.each(stores)('an internet comparison through the relay server (%s store
         expect(record.includes(item)).toBe(false);
         expect(record.includes(item.subarray(0, 16))).toBe(false);
       }
+    }
+  });
+
+  it.skipIf(!setup)(`tells the other side when one deletes the session, without a request of its own (${name})`, async () => {
+    const pair = await relayPair(relay.base);
+    const gone: RelayApiException[] = [];
+    const creator = pair.creatorTransport({ onSessionGone: (error) => gone.push(error) });
+    const joiner = pair.joinerTransport();
+    try {
+      // connect starts the event stream; the creator then computes and asks nothing
+      await Promise.all([creator.connect(), joiner.connect()]);
+      await pair.joinerApi.deleteSession({ participantId: pair.joinerId, sessionId: pair.sessionId });
+      await vi.waitFor(() => expect(gone).toHaveLength(1), { timeout: 5000 });
+      expect(gone[0]!.code).toBe('sessionNotFound');
+      // and what it asks next fails the same way
+      await expect(creator.receiveRound(1)).rejects.toMatchObject({ statusCode: 404 });
+      expect(gone).toHaveLength(1);
+    } finally {
+      await Promise.all([creator.close('failed'), joiner.close('cancelled')]);
     }
   });
 

@@ -3,6 +3,7 @@ import { setDebugLogSink } from '../../core/debug-log';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportClosed,
+  NearbyBleTransportDisconnected,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -79,7 +80,8 @@ describe('comparison failure messages and diagnostics', () => {
     ['NearbyBleTransportClosed', new NearbyBleTransportClosed(), 'Could not complete the comparison.', nearby('transport_closed')],
     ['NearbyBleTransportExpired', new NearbyBleTransportExpired(), 'Could not complete the comparison.', nearby('transport_expired')],
     ['NearbyBleTransportMalformed', new NearbyBleTransportMalformed(), 'Could not complete the comparison.', nearby('transport_malformed')],
-    ['the base kind', new NearbyBleTransportException('nearby peer disconnected'), 'Could not complete the comparison.', nearby('transport')],
+    ['the base kind', new NearbyBleTransportException('nearby transport timed out; stage=connected'), 'Could not complete the comparison.', nearby('transport')],
+    ['NearbyBleTransportDisconnected', new NearbyBleTransportDisconnected(), 'The connection to the other phone was lost. Keep the phones close together and try again.', nearby('transport')],
     ['PsiSessionException', new PsiSessionException('peerTimeout'), null, nearby('psi_peerTimeout')],
     ['a peer round too large', new PsiSessionException('peerRoundTooLarge'), null, nearby('psi_peerRoundTooLarge')],
     ['an unimplemented operation', unsupported, null, nearby('unsupported')],

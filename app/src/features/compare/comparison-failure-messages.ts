@@ -6,6 +6,7 @@ import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations, AppLocalizationTexts } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportClosed,
+  NearbyBleTransportDisconnected,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -13,6 +14,11 @@ import {
   NearbyBleTransportPoweredOff,
   NearbyBleTransportUnavailable,
 } from '../../nearby/nearby-ble-transport';
+import {
+  MAX_PHONEBOOK_FILE_BYTES,
+  type PhonebookImportErrorCode,
+  type PhonebookImportException,
+} from '../../platform/phonebook-import-errors';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../../psi/local-contact-set';
 import { PsiSessionException, type PsiSessionErrorCode } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreErrorCode, ActiveInviteStoreException } from '../../relay/active-invite-store';
@@ -51,10 +57,31 @@ export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, Me
   peerRoundTooLarge: 'peerRoundTooLarge',
 });
 
+/** An address book that could not be taken; `addressBookTooLarge` is composed with the sizes. */
+export const phonebookImportMessageKeys = Object.freeze({
+  notAnAddressBook: 'notAnAddressBook',
+  noPhoneNumbers: 'addressBookWithoutNumbers',
+  tooLarge: 'addressBookTooLarge',
+  notStored: 'addressBookNotStored',
+} as const satisfies Record<PhonebookImportErrorCode, MessageKey | 'addressBookTooLarge'>);
+
+export type PhonebookImportMessageKey = (typeof phonebookImportMessageKeys)[PhonebookImportErrorCode];
+
+/** The text of a phonebook import message; `fileSize` (bytes) goes with the too-large one. */
+export function phonebookImportMessage(l10n: AppLocalizations, key: PhonebookImportMessageKey, fileSize?: number): string {
+  if (key === 'addressBookTooLarge') return l10n.addressBookTooLarge(fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
+  return l10n[key];
+}
+
+export function _phonebookImportError(l10n: AppLocalizations, error: PhonebookImportException): string {
+  return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.fileSize);
+}
+
 export function nearbyErrorMessageKey(error: NearbyBleTransportException): MessageKey {
   if (error instanceof NearbyBleTransportPermissionDenied) return 'bluetoothAccessNeeded';
   if (error instanceof NearbyBleTransportPoweredOff) return 'bluetoothIsOff';
   if (error instanceof NearbyBleTransportUnavailable) return 'nearbyStartFailed';
+  if (error instanceof NearbyBleTransportDisconnected) return 'nearbyConnectionLost';
   // closed, expired, malformed and the plain base kind
   return 'comparisonFailed';
 }

@@ -7,7 +7,9 @@ import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
-import { ContactsCheckScreenController, type ContactsCheckMessageKey } from './contacts-check-screen-controller';
+import { PhonebookImportException } from '../../platform/phonebook-import-errors';
+import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
+import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
 
 let directory: string;
@@ -189,5 +191,84 @@ describe('ContactsCheckScreenController', () => {
     await controller.resumeLookup;
     expect(controller.snapshot.activeInvite).toBeNull();
     expect(messages).toEqual([]);
+  });
+});
+
+describe('ContactsCheckScreenController with an imported address book', () => {
+  function webHome(answers: Array<PhonebookImportException | 'cancel' | 'book'>) {
+    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0 };
+    let stored: PhonebookSummary | null = null;
+    let dialogs = 0;
+    const listeners = new Set<() => void>();
+    const source: ImportedPhonebookSource = {
+      hasPhonebook: async () => stored !== null,
+      summary: async () => stored,
+      chooseAnother: async () => {
+        dialogs++;
+        const answer = answers.shift();
+        if (answer instanceof PhonebookImportException) throw answer;
+        if (answer !== 'book') return null;
+        stored = summary;
+        return summary;
+      },
+      importFile: async () => summary,
+      forget: async () => {
+        stored = null;
+      },
+      subscribeToChanges: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    let loads = 0;
+    let cleared = 0;
+    const pushed: string[] = [];
+    const messages: Array<[ContactsCheckMessageKey, number | undefined]> = [];
+    const controller = new ContactsCheckScreenController({
+      phonebook: { load: async () => (loads++, { phones: ['+49 170 1234567'] }), clear: () => void cleared++ },
+      inviteStore: { load: async () => null, clear: async () => {} },
+      push: (location) => pushed.push(location),
+      showError: (key, fileSize) => messages.push([key, fileSize]),
+      importedBook: source,
+    });
+    return { controller, pushed, messages, counts: () => ({ dialogs, loads, cleared, listeners: listeners.size }) };
+  }
+
+  it('opens the file dialog for a check, and takes a cancel as nothing happened', async () => {
+    const { controller, pushed, messages, counts } = webHome(['cancel', 'book']);
+    await controller.createCheck();
+    expect({ pushed, messages, ...counts() }).toMatchObject({ pushed: [], messages: [], dialogs: 1, loads: 0 });
+    expect(controller.snapshot).toMatchObject({ book: null, importing: false, loading: false });
+
+    await controller.createCheck();
+    expect(pushed).toEqual(['/compare/create']);
+    expect(controller.snapshot.book?.fileName).toBe('book.vcf');
+    expect(counts()).toMatchObject({ dialogs: 2, loads: 1 });
+  });
+
+  it.each<[PhonebookImportException, ContactsCheckMessageKey, number | undefined]>([
+    [new PhonebookImportException('notAnAddressBook'), 'notAnAddressBook', undefined],
+    [new PhonebookImportException('noPhoneNumbers'), 'addressBookWithoutNumbers', undefined],
+    [new PhonebookImportException('tooLarge', 300_000_000), 'addressBookTooLarge', 300_000_000],
+    [new PhonebookImportException('notStored'), 'addressBookNotStored', undefined],
+  ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, size) => {
+    const { controller, pushed, messages } = webHome([failure]);
+    await controller.joinCheck();
+    expect(messages).toEqual([[key, size]]);
+    expect(pushed).toEqual([]);
+    expect(controller.snapshot).toMatchObject({ book: null, importing: false });
+  });
+
+  it('forgets the book and the cached phonebook, so the next check asks for a file again', async () => {
+    const { controller, counts } = webHome(['book', 'cancel']);
+    await controller.useAnotherFile();
+    await controller.createCheck();
+    await controller.forgetBook();
+    expect(controller.snapshot).toMatchObject({ book: null, contactsReady: false });
+    expect(counts().cleared).toBe(1);
+    await controller.createCheck();
+    expect(counts().dialogs).toBe(2);
+    controller.dispose();
+    expect(counts().listeners).toBe(0);
   });
 });

@@ -1,12 +1,31 @@
 // State and flows of the home screen: make sure the phonebook can be read before a comparison is
-// opened, and offer to continue or reset a comparison that is still stored on the phone.
+// opened, and offer to continue or reset a comparison that is still stored on the phone. In the web
+// build it also shows the imported address book (what was read from it) and lets the user replace
+// or forget it.
 
 import { debugLog } from '../../core/debug-log';
+import { PhonebookImportException } from '../../platform/phonebook-import-errors';
+import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
+import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from './comparison-failure-messages';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
 import type { PendingInvite } from './pending-invite';
 
-export type ContactsCheckMessageKey = 'contactsPermissionDenied' | 'contactsReadFailed' | 'inviteClearFailed';
+export type ContactsCheckMessageKey = 'contactsPermissionDenied' | 'contactsReadFailed' | 'inviteClearFailed' | PhonebookImportMessageKey;
+
+/**
+ * The imported address book of the web build (the web contacts reader). The phone reads its own
+ * phonebook and has none.
+ */
+export interface ImportedPhonebookSource {
+  hasPhonebook(): Promise<boolean>;
+  summary(): Promise<PhonebookSummary | null>;
+  /** The file dialog; null when it is cancelled. Failures are `PhonebookImportException`s. */
+  chooseAnother(): Promise<PhonebookSummary | null>;
+  importFile(file: Blob, fileName: string | null): Promise<PhonebookSummary>;
+  forget(): Promise<void>;
+  subscribeToChanges(listener: () => void): () => void;
+}
 
 export interface ContactsCheckScreenSnapshot {
   /** The phonebook is being read; both start buttons are disabled. */
@@ -17,19 +36,33 @@ export interface ContactsCheckScreenSnapshot {
   readonly clearing: boolean;
   /** The stored comparison shown in the resume panel, or null. */
   readonly activeInvite: ActiveInvite | null;
+  /** What the imported address book holds (web build), or null without one. */
+  readonly book: PhonebookSummary | null;
+  /** An address book is being chosen or read; both start buttons and the book's actions are disabled. */
+  readonly importing: boolean;
 }
 
 export interface ContactsCheckScreenOptions {
   /** The phonebook cache (`PhonebookCache.shared` in the app). */
-  readonly phonebook: { load(): Promise<unknown> };
+  readonly phonebook: { load(): Promise<{ readonly phones: readonly string[] }>; clear?(): void };
+  /** The imported address book (web build only). */
+  readonly importedBook?: ImportedPhonebookSource;
+  /**
+   * Counts the numbers of the phonebook that can give a match (off the main thread); a phonebook
+   * without one opens no comparison. Not needed where an imported book was counted on import.
+   */
+  readonly usableNumberCount?: (phones: readonly string[]) => Promise<number>;
   readonly inviteStore: Pick<ActiveInviteStore, 'load' | 'clear'>;
   /**
    * Pushes a location ("/compare/join?resume=true"), with an extra object where one is given; the home
    * screen stays below.
    */
   readonly push: (location: string, extra?: unknown) => void;
-  /** Shows a catalogue message as a transient bar at the bottom of the screen. */
-  readonly showError: (key: ContactsCheckMessageKey) => void;
+  /**
+   * Shows a catalogue message as a transient bar at the bottom of the screen; `fileSize` (bytes) goes
+   * with `addressBookTooLarge`.
+   */
+  readonly showError: (key: ContactsCheckMessageKey, fileSize?: number) => void;
   /**
    * An invite link that was opened before the contacts could be read; "Join a check" hands it to the
    * join screen, which joins at once. Starting any other comparison drops it.
@@ -43,22 +76,32 @@ export const RESUME_JOIN_LOCATION = '/compare/join?resume=true';
 export const PRIVACY_PATH = '/privacy';
 export const SETTINGS_PATH = '/settings';
 
+/** The state of a screen just created. */
+export const initialContactsCheckSnapshot: ContactsCheckScreenSnapshot = Object.freeze({
+  loading: false,
+  contactsReady: false,
+  clearing: false,
+  activeInvite: null,
+  book: null,
+  importing: false,
+});
+
 export class ContactsCheckScreenController {
-  private _snapshot: ContactsCheckScreenSnapshot = {
-    loading: false,
-    contactsReady: false,
-    clearing: false,
-    activeInvite: null,
-  };
+  private _snapshot: ContactsCheckScreenSnapshot = initialContactsCheckSnapshot;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _phonebook: ContactsCheckScreenOptions['phonebook'];
   readonly _inviteStore: ContactsCheckScreenOptions['inviteStore'];
   private readonly _push: (location: string, extra?: unknown) => void;
   private readonly _pendingInvite: ContactsCheckScreenOptions['pendingInvite'];
-  private readonly _showErrorSink: (key: ContactsCheckMessageKey) => void;
+  private readonly _showErrorSink: ContactsCheckScreenOptions['showError'];
+  private readonly _importedBook: ImportedPhonebookSource | undefined;
+  private readonly _usableNumberCount: ContactsCheckScreenOptions['usableNumberCount'];
+  private readonly _unsubscribeBook: () => void;
   /** Settles when the stored invite has been looked up (tests wait for it). */
   readonly resumeLookup: Promise<void>;
+  /** Settles when the imported book has been looked up (tests wait for it). */
+  bookLookup: Promise<void>;
 
   constructor(options: ContactsCheckScreenOptions) {
     this._phonebook = options.phonebook;
@@ -66,7 +109,14 @@ export class ContactsCheckScreenController {
     this._push = options.push;
     this._showErrorSink = options.showError;
     this._pendingInvite = options.pendingInvite;
+    this._importedBook = options.importedBook;
+    this._usableNumberCount = options.usableNumberCount;
     this.resumeLookup = this._resumeActiveInvite();
+    this.bookLookup = this._lookUpBook();
+    // a book imported elsewhere (the join route asks for one too) shows up here
+    this._unsubscribeBook = this._importedBook?.subscribeToChanges(() => {
+      this.bookLookup = this._lookUpBook();
+    }) ?? (() => {});
   }
 
   get snapshot(): ContactsCheckScreenSnapshot {
@@ -86,6 +136,7 @@ export class ContactsCheckScreenController {
 
   dispose(): void {
     this._disposed = true;
+    this._unsubscribeBook();
     this._listeners.clear();
   }
 
@@ -116,8 +167,15 @@ export class ContactsCheckScreenController {
   }
 
   async _openComparison(path: string): Promise<void> {
-    if (this._snapshot.loading) return;
-    if (!this._snapshot.contactsReady) await this._loadContacts();
+    if (this._snapshot.loading || this._snapshot.importing) return;
+    if (!this._snapshot.contactsReady) {
+      // web build without a book: the file dialog first; cancelling it leaves everything as it was
+      if (this._importedBook !== undefined && !(await this._importedBook.hasPhonebook())) {
+        const book = this._importedBook;
+        if (!(await this._importBook(() => book.chooseAnother()))) return;
+      }
+      await this._loadContacts();
+    }
     if (!this.mounted || !this._snapshot.contactsReady) return;
     if (path !== JOIN_PATH) {
       this._pendingInvite?.discard();
@@ -132,18 +190,92 @@ export class ContactsCheckScreenController {
   async _loadContacts(): Promise<void> {
     this._set({ loading: true, contactsReady: false });
     try {
-      await this._phonebook.load();
-      if (this.mounted) this._set({ loading: false, contactsReady: true });
+      const snapshot = await this._phonebook.load();
+      const usable = this._usableNumberCount === undefined ? null : await this._usableNumberCount(snapshot.phones);
+      if (!this.mounted) return;
+      this._set({ loading: false, contactsReady: usable !== 0 });
+      if (usable === 0) this._showError('addressBookWithoutNumbers');
     } catch (e) {
       if (!this.mounted) return;
       this._set({ loading: false });
       if (e instanceof LocalContactSetException && e.code === 'permissionDenied') {
         this._showError('contactsPermissionDenied');
+      } else if (e instanceof PhonebookImportException) {
+        this._showImportError(e);
       } else {
         debugLog(`[ContactsCheck] phonebook read failed: ${e instanceof Error ? e.name : 'error'}`);
         this._showError('contactsReadFailed');
       }
     }
+  }
+
+  /** "Use another file": the file dialog, even with a book stored. */
+  async useAnotherFile(): Promise<void> {
+    const book = this._importedBook;
+    if (book === undefined || this._snapshot.importing || this._snapshot.loading) return;
+    await this._importBook(() => book.chooseAnother());
+  }
+
+  /** A file dropped onto the screen replaces the imported book. */
+  async importDroppedFile(file: Blob, fileName: string | null): Promise<void> {
+    const book = this._importedBook;
+    if (book === undefined || this._snapshot.importing || this._snapshot.loading) return;
+    await this._importBook(() => book.importFile(file, fileName));
+  }
+
+  /** "Forget this address book": every stored copy and the cached phonebook go. */
+  async forgetBook(): Promise<void> {
+    const book = this._importedBook;
+    if (book === undefined || this._snapshot.importing || this._snapshot.loading) return;
+    try {
+      await book.forget();
+    } catch (e) {
+      // the book stays on show, which is the truth
+      debugLog(`[ContactsCheck] phonebook not forgotten: ${e instanceof Error ? e.name : 'error'}`);
+      return;
+    }
+    this._phonebook.clear?.();
+    if (this.mounted) this._set({ book: null, contactsReady: false });
+  }
+
+  /** Runs one way of taking a book; true when a book was taken. Failures are shown here. */
+  private async _importBook(take: () => Promise<PhonebookSummary | null>): Promise<boolean> {
+    this._set({ importing: true });
+    try {
+      const summary = await take();
+      if (!this.mounted) return false;
+      if (summary === null) {
+        this._set({ importing: false });
+        return false;
+      }
+      // the phonebook cache follows the reader's change event; the next start reads it again
+      this._set({ importing: false, book: summary, contactsReady: false });
+      return true;
+    } catch (e) {
+      if (!this.mounted) return false;
+      this._set({ importing: false });
+      if (e instanceof PhonebookImportException) this._showImportError(e);
+      else {
+        debugLog(`[ContactsCheck] phonebook not imported: ${e instanceof Error ? e.name : 'error'}`);
+        this._showError('contactsReadFailed');
+      }
+      return false;
+    }
+  }
+
+  private async _lookUpBook(): Promise<void> {
+    if (this._importedBook === undefined) return;
+    try {
+      const summary = await this._importedBook.summary();
+      if (this.mounted) this._set({ book: summary });
+    } catch (e) {
+      debugLog(`[ContactsCheck] imported book not counted: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  }
+
+  private _showImportError(e: PhonebookImportException): void {
+    debugLog(`[ContactsCheck] phonebook not taken: ${e.code}`);
+    this._showError(phonebookImportMessageKeys[e.code], e.fileSize);
   }
 
   _continueActiveInvite(): void {
@@ -168,8 +300,8 @@ export class ContactsCheckScreenController {
     }
   }
 
-  _showError(key: ContactsCheckMessageKey): void {
-    this._showErrorSink(key);
+  _showError(key: ContactsCheckMessageKey, fileSize?: number): void {
+    this._showErrorSink(key, fileSize);
   }
 
   private _set(change: Partial<ContactsCheckScreenSnapshot>): void {

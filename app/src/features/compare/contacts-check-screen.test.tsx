@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { File as NodeFile } from 'node:buffer';
 import { InMemoryPhonebook, setContactsReader } from '../../platform/contacts';
-import { WebContactsReader } from '../../platform/contacts.web';
+import { WebContactsReader, type ChosenPhonebook } from '../../platform/contacts.web';
+import { inPlacePhonebookImporter, phonebookCacheOver } from '../../../test/support/phonebook-importers';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { InMemoryReducedMotion } from '../../platform/reduced-motion';
@@ -34,7 +35,10 @@ function storeHolding(invite: ActiveInvite | null): Pick<ActiveInviteStore, 'loa
   };
 }
 
-function showHome(device: InMemoryPhonebook, store = storeHolding(null), languageCode = 'en') {
+const cacheOver = phonebookCacheOver;
+
+
+function showHome(device: InMemoryPhonebook, store = storeHolding(null), languageCode = 'en', importedBook: WebContactsReader | null = null) {
   const phonebook = new PhonebookCache({
     checkPermission: () => device.checkPermission(),
     requestPermission: () => device.requestPermission(),
@@ -43,7 +47,7 @@ function showHome(device: InMemoryPhonebook, store = storeHolding(null), languag
   });
   const router = createMemoryRouter(
     [
-      { path: '/', element: <ContactsCheckScreen phonebook={phonebook} inviteStore={store} /> },
+      { path: '/', element: <ContactsCheckScreen phonebook={importedBook === null ? phonebook : cacheOver(importedBook)} inviteStore={store} importedBook={importedBook} /> },
       { path: '/compare/create', element: <p>create screen</p> },
       { path: '/compare/join', element: <p>join screen</p> },
     ],
@@ -61,15 +65,27 @@ function showHome(device: InMemoryPhonebook, store = storeHolding(null), languag
 
 describe('ContactsCheckScreen', () => {
   it('shows the refusal in a bar, stays home, and opens the create screen once contacts are allowed', async () => {
-    const device = new InMemoryPhonebook({ permission: 'notDetermined', requestAnswers: ['denied', 'granted'] });
+    const device = new InMemoryPhonebook({
+      contacts: [{ identifier: '1', displayName: 'Ann', phoneNumbers: ['+49 170 1234567'] }],
+      permission: 'notDetermined',
+      requestAnswers: ['denied', 'granted'],
+    });
     const router = showHome(device);
     fireEvent.click(await screen.findByRole('button', { name: 'Create a check' }));
     expect((await screen.findByRole('status')).textContent).toBe('Contacts permission denied.');
     expect(router.state.location.pathname).toBe('/');
 
     fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
-    expect(await screen.findByText('create screen')).toBeTruthy();
+    // the phonebook's numbers are counted in a worker first
+    expect(await screen.findByText('create screen', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(router.state.historyAction).toBe('PUSH');
+  });
+
+  it('opens no comparison for a phonebook without a number that can be compared', async () => {
+    const router = showHome(new InMemoryPhonebook({ contacts: [{ identifier: '1', displayName: 'Ann', phoneNumbers: ['12'] }] }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Create a check' }));
+    expect((await screen.findByRole('status', undefined, { timeout: 10_000 })).textContent).toBe('This address book has no phone numbers to compare.');
+    expect(router.state.location.pathname).toBe('/');
   });
 
   it('shows the resume panel of a stored invite and continues an invitee on the join screen with resume', async () => {
@@ -99,27 +115,68 @@ describe('ContactsCheckScreen', () => {
 });
 
 describe('ContactsCheckScreen in the web build', () => {
-  const drop = (text: string): void => {
-    // jsdom's File cannot be read as bytes; the browser's can, like this one
-    const file = new NodeFile([text], 'book.vcf');
+  const drop = (text: string, name = 'book.vcf'): void => {
+    // jsdom's File cannot be read as bytes; Node's can, like the browser's
+    const file = new NodeFile([text], name);
     fireEvent.drop(screen.getByTestId('home-screen'), { dataTransfer: { files: [file] } });
   };
 
-  it('replaces the imported book by a dropped address book, and keeps it when the file is unreadable', async () => {
-    const reader = new WebContactsReader(new InMemoryPreferences(), { choose: async () => null });
+  function webHome(answers: Array<ChosenPhonebook | null> = []) {
+    const preferences = new InMemoryPreferences();
+    const reader = new WebContactsReader(preferences, { choose: async () => answers.shift() ?? null }, inPlacePhonebookImporter);
     setContactsReader(reader);
-    showHome(new InMemoryPhonebook());
+    const router = showHome(new InMemoryPhonebook(), storeHolding(null), 'en', reader);
+    return { reader, preferences, router };
+  }
+
+  it('shows what a dropped book holds, replaces it with another file, and forgets it', async () => {
+    const another: ChosenPhonebook = {
+      source: 'file',
+      file: new NodeFile(['Name,Mobile\nBo,+46 70 123 45 67\nCy,12\nDee,1234567\n'], 'other.csv') as unknown as Blob,
+      fileName: 'other.csv',
+    };
+    const { preferences } = webHome([null, another]);
     await screen.findByRole('button', { name: 'Create a check' });
-    let changes = 0;
-    reader.subscribeToChanges(() => changes++);
+    expect(screen.queryByTestId('book-summary')).toBeNull();
 
-    drop('BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+1 555 0100\nEND:VCARD\n');
-    await waitFor(() => expect(changes).toBe(1));
-    expect(await reader.readContacts({ name: true, phones: true })).toEqual([{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] }]);
+    drop('BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL:+49 170 1234567\nTEL:+49 30 1234567\nEND:VCARD\nBEGIN:VCARD\nFN:No number\nEND:VCARD\n', 'ann.vcf');
+    const panel = await screen.findByTestId('book-summary');
+    await waitFor(() => expect(panel.textContent).toContain('ann.vcf'));
+    expect(screen.getByTestId('book-counts').textContent).toBe('2 contacts, 2 numbers');
 
-    drop('no address book here');
-    expect((await screen.findByRole('status')).textContent).toBe('Could not read contacts.');
-    expect(changes).toBe(1);
-    expect(await reader.readContacts({ name: true, phones: true })).toHaveLength(1);
+    // a cancelled dialog changes nothing and says nothing
+    fireEvent.click(screen.getByRole('button', { name: 'Use another file' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Use another file' }).hasAttribute('disabled')).toBe(false));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(panel.textContent).toContain('ann.vcf');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Use another file' }));
+    await waitFor(() => expect(screen.getByTestId('book-summary').textContent).toContain('other.csv'));
+    expect(screen.getByTestId('book-counts').textContent).toBe('3 contacts, 3 numbers');
+    expect(screen.getByText('1 number can only give likely matches')).toBeTruthy();
+    expect(screen.getByText('1 number cannot be compared')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Forget this address book' }));
+    await waitFor(() => expect(screen.queryByTestId('book-summary')).toBeNull());
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a file that is not an address book', 'no address book here', 'This file is not an address book. Choose a vCard (.vcf) or CSV export of your contacts.'],
+    ['a book without numbers', 'First Name,Last Name,E-mail Address\nAnn,Berg,ann@example.org\n', 'This address book has no phone numbers to compare.'],
+  ])('keeps the home screen as it was after %s and says why', async (_label, text, message) => {
+    const { preferences } = webHome();
+    await screen.findByRole('button', { name: 'Create a check' });
+    drop(text);
+    expect((await screen.findByRole('status')).textContent).toBe(message);
+    expect(screen.queryByTestId('book-summary')).toBeNull();
+    expect(preferences.values.size).toBe(0);
+  });
+
+  it('names the size of a file too large to read', async () => {
+    const huge = { size: 200 * 1024 * 1024, arrayBuffer: () => Promise.reject(new Error('not read')) } as unknown as Blob;
+    webHome([{ source: 'file', file: huge, fileName: 'huge.vcf' }]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Create a check' }));
+    expect((await screen.findByRole('status')).textContent).toBe('This file is too large (200\u00a0MB). Address books up to 128\u00a0MB can be read.');
   });
 });

@@ -1,22 +1,29 @@
-// The home screen: title, the animated privacy promise, the links to privacy and settings, the resume
-// panel of a stored comparison, and the two ways to start one. In the web build an exported address
-// book can also be dropped onto the screen to replace the imported one.
+// The home screen: title, the animated privacy promise, the links to privacy and settings, the
+// imported address book (web build), the resume panel of a stored comparison, and the two ways to
+// start one. In the web build an exported address book can also be dropped onto the screen to replace
+// the imported one.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
+import { countUsableNumbersInBackground } from '../../platform/phonebook-import-client';
+import { platformServices } from '../../platform/platform';
+import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/local-contact-set';
 import { useAppNavigation } from '../../router/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {
   ContactsCheckScreenController,
+  initialContactsCheckSnapshot,
   type ContactsCheckMessageKey,
   type ContactsCheckScreenOptions,
   type ContactsCheckScreenSnapshot,
+  type ImportedPhonebookSource,
 } from './contacts-check-screen-controller';
+import { phonebookImportMessage } from './comparison-failure-messages';
 import { createDefaultInviteStore } from './invite-screen-common';
 import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
@@ -27,9 +34,16 @@ export interface ContactsCheckScreenProps {
   readonly phonebook?: ContactsCheckScreenOptions['phonebook'];
   readonly inviteStore?: ContactsCheckScreenOptions['inviteStore'];
   readonly pendingInvite?: PendingInvite;
+  /** The imported address book; the app uses the web contacts reader where it is installed. */
+  readonly importedBook?: ImportedPhonebookSource | null;
 }
 
-const idleSnapshot: ContactsCheckScreenSnapshot = { loading: false, contactsReady: false, clearing: false, activeInvite: null };
+
+/** A catalogue message of the home screen, put into words in the language of the moment. */
+function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, fileSize: number | undefined): string {
+  if (key === 'contactsPermissionDenied' || key === 'contactsReadFailed' || key === 'inviteClearFailed') return t[key];
+  return phonebookImportMessage(t, key, fileSize);
+}
 
 export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
   const t = useAppLocalizations();
@@ -43,24 +57,29 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
 
   const [controller, setController] = useState<ContactsCheckScreenController | null>(null);
   const { phonebook, inviteStore } = props;
+  const importedBook = props.importedBook === undefined ? importingReader() : props.importedBook;
   const pendingInvite = props.pendingInvite ?? PendingInvite.shared;
   useEffect(() => {
     const created = new ContactsCheckScreenController({
       phonebook: phonebook ?? PhonebookCache.shared,
       inviteStore: inviteStore ?? createDefaultInviteStore(),
       push: (location, extra) => sinks.current.push(location, extra),
-      showError: (key: ContactsCheckMessageKey) => sinks.current.showSnackBar(catalogue.current[key]),
+      showError: (key, fileSize) => sinks.current.showSnackBar(messageText(catalogue.current, key, fileSize)),
       pendingInvite,
+      ...(importedBook === null
+        ? // the phone's own phonebook is counted when it is read; an imported one was counted on import
+          { usableNumberCount: countWithDeviceRegion }
+        : { importedBook }),
     });
     setController(created);
     return () => created.dispose();
-  }, [phonebook, inviteStore, pendingInvite]);
+  }, [phonebook, inviteStore, pendingInvite, importedBook]);
 
   const snapshot = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? idleSnapshot_,
   );
-  const startDisabled = controller === null || snapshot.loading;
+  const startDisabled = controller === null || snapshot.loading || snapshot.importing;
 
   // an invite link is waiting for "Join a check": offer that button first
   const joinButton = useRef<HTMLButtonElement>(null);
@@ -69,17 +88,10 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
   }, [controller, pendingInvite]);
 
   const onDrop = (event: DragEvent<HTMLDivElement>): void => {
-    const reader = importingReader();
     const file = event.dataTransfer.files[0];
-    if (reader === null || file === undefined) return;
+    if (importedBook === null || controller === null || file === undefined) return;
     event.preventDefault();
-    file
-      .arrayBuffer()
-      .then((buffer) => reader.importFile(new Uint8Array(buffer)))
-      .catch((e: unknown) => {
-        debugLog(`[ContactsCheck] dropped phonebook not imported: ${e instanceof Error ? e.name : 'error'}`);
-        sinks.current.showSnackBar(catalogue.current.contactsReadFailed);
-      });
+    void controller.importDroppedFile(file, file.name === '' ? null : file.name);
   };
 
   return (
@@ -87,7 +99,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       className="ov-home"
       data-testid="home-screen"
       onDragOver={(event) => {
-        if (importingReader() !== null) event.preventDefault();
+        if (importedBook !== null) event.preventDefault();
       }}
       onDrop={onDrop}
     >
@@ -108,11 +120,19 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
             <SettingsIcon />
           </button>
         </div>
+        {controller !== null && (snapshot.book !== null || snapshot.importing) && (
+          <ImportedBookPanel t={t} controller={controller} book={snapshot.book} importing={snapshot.importing} />
+        )}
         {snapshot.activeInvite !== null && controller !== null && (
           <ActiveInviteResumePanel t={t} controller={controller} clearing={snapshot.clearing} />
         )}
       </div>
       <div className="ov-home__actions">
+        {pendingInvite.isPending && (
+          <p className="ov-body-medium ov-home__pending-invite" id="pending-invite-hint" data-testid="pending-invite-hint">
+            {t.pendingInviteNeedsBook}
+          </p>
+        )}
         <button
           type="button"
           className="ov-button-filled"
@@ -126,6 +146,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
           className="ov-button-outlined"
           disabled={startDisabled}
           ref={joinButton}
+          aria-describedby={pendingInvite.isPending ? 'pending-invite-hint' : undefined}
           onClick={() => void controller?.joinCheck()}
         >
           {t.joinCheck}
@@ -162,6 +183,53 @@ function ActiveInviteResumePanel(props: { t: AppLocalizations; controller: Conta
   );
 }
 
+/** What the imported address book holds, and the two things the user can do with it. */
+function ImportedBookPanel(props: {
+  t: AppLocalizations;
+  controller: ContactsCheckScreenController;
+  book: PhonebookSummary | null;
+  importing: boolean;
+}) {
+  const { t, controller, book, importing } = props;
+  const notes =
+    book === null
+      ? []
+      : [
+          book.likelyOnly > 0 ? t.numbersLikelyOnly(book.likelyOnly) : null,
+          book.noMatch > 0 ? t.numbersNoMatch(book.noMatch) : null,
+          book.skipped > 0 ? t.entriesNotRead(book.skipped) : null,
+        ].filter((note): note is string => note !== null);
+  return (
+    <section className="ov-book-panel" data-testid="book-summary" aria-busy={importing}>
+      {importing || book === null ? (
+        <p className="ov-body-medium" aria-live="polite">
+          {t.readingAddressBook}
+        </p>
+      ) : (
+        <>
+          <h2 className="ov-title-medium ov-book-panel__name">{book.fileName ?? t.importedAddressBook}</h2>
+          <p className="ov-body-medium" data-testid="book-counts">
+            {t.addressBookCounts(book.contacts, book.numbers)}
+          </p>
+          {notes.map((note) => (
+            <p key={note} className="ov-body-medium ov-book-panel__note">
+              {note}
+            </p>
+          ))}
+        </>
+      )}
+      <div className="ov-book-panel__actions">
+        <button type="button" className="ov-button-outlined" disabled={importing} onClick={() => void controller.useAnotherFile()}>
+          {t.useAnotherFile}
+        </button>
+        <button type="button" className="ov-button-text" disabled={importing || book === null} onClick={() => void controller.forgetBook()}>
+          {t.forgetAddressBook}
+        </button>
+      </div>
+    </section>
+  );
+}
+
 function SettingsIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
@@ -172,9 +240,17 @@ function SettingsIcon() {
 }
 
 const noSubscription = (): (() => void) => () => {};
-const idleSnapshot_ = (): ContactsCheckScreenSnapshot => idleSnapshot;
+const idleSnapshot_ = (): ContactsCheckScreenSnapshot => initialContactsCheckSnapshot;
 
-/** The web build's reader, which takes a dropped address book; null on the phone. */
+/** The phone's phonebook counted under the region a comparison would name to the PSI library. */
+async function countWithDeviceRegion(phones: readonly string[]): Promise<number> {
+  const region = await platformServices()
+    .deviceRegion.currentRegion()
+    .catch(() => null);
+  return countUsableNumbersInBackground(phones, region);
+}
+
+/** The web build's reader, which imports address books; null on the phone. */
 function importingReader(): WebContactsReader | null {
   try {
     const reader = getContactsReader();

@@ -9,6 +9,7 @@ import {
 import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
 import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { ScreenAwakeState } from '../../platform/screen-awake';
+import { RecordingClipboard } from '../../platform/clipboard';
 import { RecordingShareSheet } from '../../platform/share';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
@@ -55,6 +56,9 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
   const lifecycle = new InMemoryAppLifecycle();
   const screenAwake = new ScreenAwakeState(awake);
   const share = new RecordingShareSheet();
+  const clipboard = new RecordingClipboard();
+  // the screen's clock; tests that move it past an expiry set `clockAt`
+  const clock = { at: null as number | null };
   const modeStore = new ComparisonModeStore(preferences);
   if (options.mode !== undefined) await modeStore.save(options.mode);
   if (options.stored !== undefined) {
@@ -73,8 +77,11 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     lifecycle,
     screenAwake,
     shareSheet: share,
+    clipboard,
+    clock: () => (clock.at === null ? new Date() : new Date(clock.at)),
     diagnostics,
     relayTransportFor: base.relayTransportFor,
+    comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: base.nearbyTransportFor,
     inviteLinkSettings: linkSettings,
     nextFrame: () => Promise.resolve(),
@@ -87,6 +94,8 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     lifecycle,
     screenAwake,
     share,
+    clipboard,
+    clock,
     modeStore,
     screen,
     get s() {
@@ -254,7 +263,7 @@ describe('relay run', () => {
     expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
   });
 
-  it('a checkpoint the store refuses abandons the run quietly', async () => {
+  it('a checkpoint the store refuses (the record went elsewhere) ends the run as cancelled and says so', async () => {
     const h = await harness();
     const transport = await openWaitingForPeer(h);
     // the record went away under the run (another screen cleared it)
@@ -263,8 +272,26 @@ describe('relay run', () => {
     await h.until(() => transport.closedWith.length > 0);
     expect(transport.closedWith).toEqual(['cancelled']);
     await h.until(() => !h.s.isRunning);
-    expect(h.s.errorText).toBeNull();
+    expect(h.s.errorText).toBe('Another comparison is already active on this phone.');
     expect(h.navigations).toEqual([]);
+  });
+
+  it('another tab of this phone running the same session: "Another comparison is already active", no second run', async () => {
+    const h = await harness({ stored: storedInvite() });
+    // the other tab holds the session
+    const release = await h.comparisonLocks.tryAcquire('sess_stored1');
+    await h.open();
+    await h.until(() => h.s.errorText !== null, 'message');
+    expect(h.s).toMatchObject({ isRunning: false, errorText: 'Another comparison is already active on this phone.' });
+    expect(h.s.inviteLink).not.toBeNull();
+    expect(h.relayTransports).toHaveLength(0);
+    expect((await h.real.load())?.sessionId).toBe('sess_stored1');
+    expect(h.relay.sessions.has('sess_stored1')).toBe(true);
+    // once that tab is gone, coming back to the foreground runs it here
+    release?.();
+    h.lifecycle.resume();
+    await h.until(() => h.relayTransports.length === 1 && h.s.isRunning, 'run');
+    expect(h.s.errorText).toBeNull();
   });
 
   it('redraws progress only for a new phase or whole percentage, and transfer only when it grows', async () => {
@@ -338,16 +365,44 @@ describe('relay run', () => {
     expect(h.errors()).toEqual(['relay/sessionNotFound', 'invite_store/storageUnavailable']);
   });
 
-  it('the peer never coming: one psi/peerTimeout record, no message, the invite stays', async () => {
+  it('the peer never coming: one psi/peerTimeout record, "Invitation has expired." and "Try again" makes a new one', async () => {
     const h = await harness();
     const transport = await openWaitingForPeer(h);
     transport.failConnect(new PsiSessionException('peerTimeout'));
     await h.until(() => !h.s.isRunning);
     expect(h.errors()).toEqual(['psi/peerTimeout']);
-    expect(h.s.errorText).toBeNull();
-    expect(h.s.invite?.sessionId).toBe('sess_created1');
-    expect(h.s.inviteLink).not.toBeNull();
+    expect(h.s).toMatchObject({ errorText: 'Invitation has expired.', invite: null, inviteLink: null, layout: 'invite' });
     expect(transport.closedWith).toEqual(['failed']);
+    expect(await h.real.load()).toBeNull();
+
+    await h.screen._tryAgain();
+    await h.until(() => h.s.isRunning, 'new run');
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it('the other phone leaving during the run: "The other participant left", at once, without waiting for the runner', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1, 'run');
+    // the runner is still computing; the relay reports the session gone
+    transport.sessionGone();
+    await h.until(() => !h.s.isRunning, 'run end');
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', invite: null, layout: 'invite' });
+    expect(transport.closedWith).toEqual(['failed']);
+    expect(await h.real.load()).toBeNull();
+    expect(h.errors()).toEqual(['relay/sessionNotFound']);
+    // a late end of the abandoned run changes nothing
+    const shown = h.s;
+    h.runner.lastRun.finish();
+    await h.quiet();
+    expect(h.s).toBe(shown);
+    expect(h.navigations).toEqual([]);
+
+    await h.screen._tryAgain();
+    await h.until(() => h.s.isRunning, 'new run');
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
   });
 
   it('a peer round above the limit deletes the relay session, clears the invite and shows its message', async () => {
@@ -376,6 +431,18 @@ describe('relay run', () => {
     expect(h.relay.sessions.has('sess_created1')).toBe(false);
     expect(await h.real.load()).toBeNull();
     expect(h.errors()).toEqual(['contacts/contactsChanged']);
+  });
+
+  it('an unexpected failure after the other phone came ends the session for both', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1, 'run');
+    h.runner.lastRun.fail(new Error('record does not authenticate'));
+    await h.until(() => !h.s.isRunning);
+    expect(h.s).toMatchObject({ errorText: 'Could not complete the comparison.', invite: null });
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(await h.real.load()).toBeNull();
   });
 
   it('an unexpected failure is logged with its stack and shown as a failed comparison; the invite stays', async () => {
@@ -433,14 +500,16 @@ describe('cancelling and sharing', () => {
 });
 
 describe('mode switch', () => {
-  it('to nearby deletes and clears the relay invite, back to internet creates a new one', async () => {
+  it('to nearby keeps the relay invite already shown; back to internet shows the same link again', async () => {
     const h = await harness();
     const relayTransport = await openWaitingForPeer(h);
+    const relayLink = h.s.inviteLink;
     await h.screen._switchMode('bluetooth');
 
     expect(relayTransport.closedWith).toEqual(['replaced']);
-    expect(h.relay.sessions.has('sess_created1')).toBe(false);
-    expect(await h.real.load()).toBeNull();
+    // the link may already be on its way to the friend
+    expect(h.relay.sessions.has('sess_created1')).toBe(true);
+    expect((await h.real.load())?.sessionId).toBe('sess_created1');
     expect(await h.modeStore.load()).toBe('bluetooth');
     await h.until(() => h.nearbyTransports.length === 1);
     expect(h.s.mode).toBe('bluetooth');
@@ -453,8 +522,44 @@ describe('mode switch', () => {
     expect(nearby.closedWith[0]).toBe('replaced');
     expect(h.screenAwake.screenAwake).toBe(false);
     expect(h.s.nearbyDescriptor).toBeNull();
-    expect(h.s.invite?.sessionId).toBe('sess_created2');
+    expect(h.s.invite?.sessionId).toBe('sess_created1');
+    expect(h.s.inviteLink).toBe(relayLink);
+    expect(h.relay.createdSessionIds).toEqual(['sess_created1']);
     expect(await h.modeStore.load()).toBe('internet');
+  });
+
+  it.each([
+    ['cancelled in nearby mode', async (h: Harness) => void (await h.screen._cancelInvite())],
+    [
+      'compared nearby',
+      async (h: Harness) => {
+        const nearby = h.lastNearby();
+        nearby.becomeReady();
+        nearby.peerConnects();
+        await h.until(() => h.runner.runs.length === 1, 'nearby run');
+        h.runner.lastRun.finish();
+        await h.until(() => h.navigations.length === 1, 'results');
+      },
+    ],
+  ])('the kept relay invite ends when the invite is %s', async (_name, end) => {
+    const h = await harness();
+    await openWaitingForPeer(h);
+    await h.screen._switchMode('bluetooth');
+    await h.until(() => h.nearbyTransports.length === 1, 'nearby transport');
+    await end(h);
+    await h.until(() => !h.relay.sessions.has('sess_created1'), 'relay deletion');
+    expect(await h.real.load()).toBeNull();
+  });
+
+  it('back to internet after the kept invite expired creates a new one', async () => {
+    const h = await harness();
+    await openWaitingForPeer(h);
+    await h.screen._switchMode('bluetooth');
+    await h.until(() => h.nearbyTransports.length === 1, 'nearby transport');
+    await h.real.clear('sess_created1');
+    await h.screen._switchMode('internet');
+    await h.until(() => h.s.isRunning && h.s.invite !== null, 'new run');
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
   });
 
   it('while switching to nearby the relay QR code with its own expiry stays until the nearby invite exists', async () => {
@@ -536,7 +641,7 @@ describe('nearby creator', () => {
   });
 
   it.each([
-    ['an expired descriptor', new NearbyBleTransportExpired(), 'nearby/transport_expired', 'Could not complete the comparison.'],
+    ['an expired descriptor', new NearbyBleTransportExpired(), 'nearby/transport_expired', 'Invitation has expired.'],
     [
       'a contact failure',
       new LocalContactSetException('permissionDenied'),
@@ -567,6 +672,87 @@ describe('nearby creator', () => {
     expect(h.screenAwake.screenAwake).toBe(false);
     expect(h.navigations.map((n) => n.location)).toEqual(['/']);
     expect(h.s.nearbyDescriptor).toBeNull();
+  });
+});
+
+describe('expiry of the offered invite', () => {
+  it('at its expiry the relay invite ends: "Invitation has expired." with "Try again", which gives a new link', async () => {
+    const h = await harness();
+    h.relay.lifetimeMs = 300;
+    const transport = await openWaitingForPeer(h);
+    const firstLink = h.s.inviteLink;
+    await h.until(() => h.s.errorText !== null, 'expiry');
+    expect(h.s).toMatchObject({ errorText: 'Invitation has expired.', inviteLink: null, isRunning: false, layout: 'invite' });
+    expect(transport.closedWith).toEqual(['failed']);
+    expect(await h.real.load()).toBeNull();
+
+    h.relay.lifetimeMs = 60 * 60 * 1000;
+    await h.screen._tryAgain();
+    await h.until(() => h.s.isRunning, 'new run');
+    expect(h.s.inviteLink).not.toBe(firstLink);
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it('returning to the foreground checks the expiry again, whatever the timers did meanwhile', async () => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    const expiresAt = h.s.invite!.expiresAt.getTime();
+    // the phone slept past the expiry; its timer has not fired
+    h.clock.at = expiresAt + 1000;
+    expect(h.s.errorText).toBeNull();
+    h.lifecycle.resume();
+    await h.until(() => !h.s.isRunning, 'run end');
+    expect(h.s.errorText).toBe('Invitation has expired.');
+    expect(transport.closedWith).toEqual(['failed']);
+    // no run of the dead invite was started
+    expect(h.relayTransports).toHaveLength(1);
+  });
+
+  it('an unexpired invite on return to the foreground runs on as before', async () => {
+    const h = await harness();
+    const first = await openWaitingForPeer(h);
+    h.clock.at = h.s.invite!.expiresAt.getTime() - 1000;
+    h.lifecycle.resume();
+    first.failConnect(new RelayApiException('connectionLost'));
+    await h.until(() => h.relayTransports.length === 2 && h.s.isRunning, 'second run');
+    expect(h.s.errorText).toBeNull();
+  });
+
+  it('a nearby invite past its ten minutes on return to the foreground: expired, and "Try again" makes a new one', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    transport.becomeReady();
+    await h.until(() => h.s.inviteLink !== null);
+    const first = h.s.nearbyDescriptor!;
+    h.clock.at = first.expiresAt.getTime() + 1;
+    h.lifecycle.resume();
+    expect(h.s).toMatchObject({ errorText: 'Invitation has expired.', inviteLink: null, nearbyDescriptor: null });
+    await h.until(() => transport.closedWith.length > 0, 'close');
+
+    h.clock.at = null;
+    await h.screen._tryAgain();
+    await h.until(() => h.nearbyTransports.length === 2 && h.s.isRunning, 'new nearby run');
+    expect(h.s.nearbyDescriptor?.serviceUuid).not.toBe(first.serviceUuid);
+  });
+});
+
+describe('copying the link', () => {
+  it('puts exactly the invite link on the clipboard, and nothing without a link', async () => {
+    const h = await harness();
+    h.relay.createGate = deferred();
+    h.screen.initState();
+    expect(await h.screen._copyInviteLink()).toBe(false);
+    h.relay.createGate.resolve();
+    await h.until(() => h.s.inviteLink !== null);
+    expect(await h.screen._copyInviteLink()).toBe(true);
+    expect(h.clipboard.written).toEqual([h.s.inviteLink]);
+  });
+
+  it('a clipboard that refuses is reported as not copied', async () => {
+    const h = await harness();
+    await openWaitingForPeer(h);
+    h.clipboard.failWith = new Error('NotAllowedError');
+    expect(await h.screen._copyInviteLink()).toBe(false);
   });
 });
 
@@ -677,20 +863,6 @@ const staleCases: StaleCase[] = [
       const gate = h.store.hold('load');
       h.screen.initState();
       await h.until(() => h.s.mode === 'bluetooth');
-      await h.quiet();
-      return () => gate.resolve();
-    },
-  },
-  {
-    name: 'switch to nearby waiting to clear the relay invite',
-    mode: 'bluetooth',
-    openIn: 'internet',
-    supersededBy: ['mode switch', 'disposal'],
-    async hold(h) {
-      await openWaitingForPeer(h);
-      const gate = h.store.hold('clear');
-      void h.screen._switchMode('bluetooth');
-      await h.until(() => !h.relay.sessions.has('sess_created1'), 'relay deletion');
       await h.quiet();
       return () => gate.resolve();
     },

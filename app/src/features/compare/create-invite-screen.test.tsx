@@ -8,12 +8,15 @@ import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { ScreenAwakeState } from '../../platform/screen-awake';
-import { RecordingShareSheet } from '../../platform/share';
+import { RecordingClipboard } from '../../platform/clipboard';
+import { RecordingShareSheet, type ShareOutcome } from '../../platform/share';
+import { SnackBarHost } from '../../ui/snack-bar';
 import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { _formatDateTime } from './invite-screen-common';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { CreateInviteScreen } from './create-invite-screen';
+import { InMemoryComparisonLocks } from '../../platform/comparison-locks';
 import { FakeRelay, FakeRunner, GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 
@@ -27,6 +30,7 @@ async function show(mode: ComparisonMode = 'internet') {
   await modeStore.save(mode);
   const relay = new FakeRelay();
   const share = new RecordingShareSheet();
+  const clipboard = new RecordingClipboard();
   const { relayTransports, nearbyTransports, relayTransportFor, nearbyTransportFor } = recordingTransports();
   const router = createMemoryRouter(
     [
@@ -43,8 +47,10 @@ async function show(mode: ComparisonMode = 'internet') {
               lifecycle: new InMemoryAppLifecycle(),
               screenAwake: new ScreenAwakeState({ enable: async () => {}, disable: async () => {} }),
               shareSheet: share,
+              clipboard,
               diagnostics: new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' }),
               relayTransportFor,
+              comparisonLocks: new InMemoryComparisonLocks(),
               nearbyTransportFor,
               inviteLinkSettings: { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' },
               nextFrame: () => Promise.resolve(),
@@ -57,10 +63,12 @@ async function show(mode: ComparisonMode = 'internet') {
   );
   render(
     <AppLocalizationsProvider locale={{ languageCode: 'en' }}>
-      <RouterProvider router={router} />
+      <SnackBarHost>
+        <RouterProvider router={router} />
+      </SnackBarHost>
     </AppLocalizationsProvider>,
   );
-  return { router, relay, share, relayTransports, nearbyTransports };
+  return { router, relay, share, clipboard, relayTransports, nearbyTransports };
 }
 
 function qrCode(): HTMLElement {
@@ -88,6 +96,24 @@ describe('CreateInviteScreen', () => {
     fireEvent.click(screen.getByText('Cancel invitation'));
     await waitFor(() => screen.getByText('home'));
     expect(v.relayTransports[0].closedWith).toEqual(['cancelled']);
+  });
+
+  it('shows the link as text under the QR code; "Copy link" copies exactly it and says so', async () => {
+    const v = await show();
+    await waitFor(() => qrCode());
+    const link = qrCode().dataset.testid?.slice('invite-qr:'.length) ?? '';
+    expect(screen.getByTestId('invite-link-text').textContent).toBe(`Invitation link${link}`);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Link copied.');
+    expect(v.clipboard.written).toEqual([link]);
+  });
+
+  it('"Share link" where the browser only has a clipboard says that the link was copied', async () => {
+    const v = await show();
+    await waitFor(() => qrCode());
+    v.share.shareText = async (): Promise<ShareOutcome> => 'copied';
+    fireEvent.click(screen.getByText('Share link'));
+    expect((await screen.findByRole('status')).textContent).toBe('Link copied.');
   });
 
   it('switches to the progress layout once the peer has joined; its back arrow cancels', async () => {

@@ -4,6 +4,7 @@
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { QrCode } from '../../ui/qr-code';
+import { useSnackBar } from '../../ui/snack-bar';
 import { DividerLine, ScreenTitle } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import type { ComparisonMode } from './comparison-mode-store';
@@ -132,8 +133,26 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
   );
 }
 
+/** The link itself under the QR code, selectable, so the user sees what they send and can copy it by hand. */
+function InviteLinkText(props: { link: string; t: AppLocalizations }) {
+  return (
+    <p className="ov-create-invite__link" data-testid="invite-link-text">
+      <span className="ov-create-invite__link-label">{props.t.invitationLinkLabel}</span>
+      <span className="ov-create-invite__link-text">{props.link}</span>
+    </p>
+  );
+}
+
 function InviteContent(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
+  const showSnackBar = useSnackBar();
+  const share = async (): Promise<void> => {
+    // a browser without a share sheet puts the message on the clipboard: say so
+    if ((await state._shareInvite()) === 'copied') showSnackBar(t.linkCopied);
+  };
+  const copy = async (): Promise<void> => {
+    if (await state._copyInviteLink()) showSnackBar(t.linkCopied);
+  };
   if (s.errorText !== null && s.inviteLink === null) {
     return (
       <>
@@ -172,8 +191,12 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
             )}
           </>
         )}
-        <button type="button" className="ov-button-filled" onClick={() => void state._shareInvite()}>
+        <InviteLinkText link={s.inviteLink} t={t} />
+        <button type="button" className="ov-button-filled" onClick={() => void share()}>
           {t.shareLink}
+        </button>
+        <button type="button" className="ov-button-outlined" onClick={() => void copy()}>
+          {t.copyLink}
         </button>
         <DividerLine />
         {s.shownExpiryText !== null && (

@@ -6,6 +6,7 @@ import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { NearbyTransferProgress, NearbyTransferProgressSource } from '../../nearby/nearby-ble-transport';
 import { _encodeBase64Url, type NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
+import type { ComparisonLocks } from '../../platform/comparison-locks';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
 import type { ScreenAwakeState } from '../../platform/screen-awake';
@@ -49,6 +50,10 @@ export interface InviteScreenCommonOptions<Api, NearbyTransport> {
   readonly diagnostics?: SupportDiagnostics;
   readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
   readonly nearbyTransportFor?: (descriptor: NearbySessionDescriptor) => NearbyTransport;
+  /** Keeps a relay session to one run on this device (tabs included). */
+  readonly comparisonLocks?: ComparisonLocks;
+  /** Current time, for the invite's expiry. */
+  readonly clock?: () => Date;
 }
 
 /**
@@ -149,8 +154,16 @@ export abstract class InviteScreenFlowBase<
     return secret;
   }
 
-  /** The relay transport of a run of `invite`; its transfer fraction is shown while the run is current. */
-  protected _relayTransportOf(invite: ActiveInvite, isCreator: boolean, isCurrent: () => boolean): ConnectableComparisonTransport {
+  /**
+   * The relay transport of a run of `invite`; its transfer fraction is shown while the run is
+   * current, and `onSessionGone` hears when the relay no longer knows the session.
+   */
+  protected _relayTransportOf(
+    invite: ActiveInvite,
+    isCreator: boolean,
+    isCurrent: () => boolean,
+    onSessionGone: (error: RelayApiException) => void,
+  ): ConnectableComparisonTransport {
     const secret = this._requireRelaySecret(invite);
     try {
       return this._relayTransportFactory({
@@ -164,6 +177,7 @@ export abstract class InviteScreenFlowBase<
           if (!isCurrent()) return;
           if (fraction > (this._relayTransferFraction ?? -1)) this._setState(() => (this._relayTransferFraction = fraction));
         },
+        onSessionGone,
       });
     } finally {
       // the transport keeps its own copy
@@ -274,6 +288,80 @@ export abstract class InviteScreenFlowBase<
     void this._closeRelayTransport('cancelled');
     void this._closeNearbyTransport('cancelled');
     void this._screenAwake.releaseScreenAwake();
+  }
+}
+
+/**
+ * The end of a relay session under a run: the transport reports that the relay no longer knows it
+ * (the other side deleted it, or it expired), and the run stops waiting for its runner, which may be
+ * computing for a while before it would ask the relay anything again.
+ */
+export interface SessionGoneSignal {
+  readonly notify: (error: RelayApiException) => void;
+  /** `work`, or the relay's "not found" as soon as it is heard. */
+  race<T>(work: Promise<T>): Promise<T>;
+}
+
+export function sessionGoneSignal(): SessionGoneSignal {
+  let fail: (error: unknown) => void = () => {};
+  const gone = new Promise<never>((_resolve, reject) => {
+    fail = reject;
+  });
+  gone.catch(() => undefined);
+  return {
+    notify: (error) => fail(error),
+    race<T>(work: Promise<T>): Promise<T> {
+      // an abandoned run's later failure is nobody's business
+      work.catch(() => undefined);
+      return Promise.race([work, gone]);
+    },
+  };
+}
+
+/** A run that could not take its session: another tab or process of this device runs it. */
+export class _SessionBusy extends Error {
+  constructor() {
+    super('the session is already running on this device');
+    this.name = '_SessionBusy';
+  }
+}
+
+/** Longest wait one timer can hold; longer expiry waits are re-armed when it fires. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * A timer for the moment an invite expires. Timers of a page in the background may be held back,
+ * so the owner also checks again when the app returns to the foreground; `onDue` only says "look
+ * now", the owner decides with its own clock.
+ */
+export class ExpiryWatch {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _at: number | null = null;
+
+  constructor(
+    private readonly _now: () => Date,
+    private readonly _onDue: () => void,
+  ) {}
+
+  /** Watches `at`; null stops. Watching the same moment again keeps the running timer. */
+  watch(at: Date | null): void {
+    const time = at?.getTime() ?? null;
+    if (time === this._at) return;
+    this.stop();
+    this._at = time;
+    if (time === null) return;
+    const wait = Math.min(Math.max(0, time - this._now().getTime()), MAX_TIMER_MS);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._at = null;
+      this._onDue();
+    }, wait);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._at = null;
   }
 }
 

@@ -2,10 +2,10 @@
 // progress page with its cancel controls, the ordinary back navigation, the choice of layout from
 // the state's snapshot, and the making of the screen state after mount.
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, type AppNavigation } from '../../router/app-navigation';
+import { useAppNavigation, useBackHandler, type AppNavigation } from '../../router/app-navigation';
+import { useCloseScreen } from '../settings/close-screen';
 import { AppPage } from '../../ui/page';
 import type { InviteScreenNavigate, InviteScreenStateBase } from './invite-screen-common';
 import './invite-screen-parts.css';
@@ -27,9 +27,9 @@ export function InviteBackButton(props: { label: string; disabled?: boolean; onC
   );
 }
 
-export function InviteErrorText(props: { text: string; testId?: string }) {
+export function InviteErrorText(props: { text: string; testId?: string; id?: string }) {
   return (
-    <p className="ov-invite__error" role="alert" data-testid={props.testId}>
+    <p className="ov-invite__error" role="alert" data-testid={props.testId} id={props.id}>
       {props.text}
     </p>
   );
@@ -47,6 +47,8 @@ export function InviteProgressPage(props: {
   children: ReactNode;
 }) {
   const { t } = props;
+  // Back and the Android back button do what the back arrow does: cancel
+  useBackHandler(props.onCancel);
   return (
     <AppPage
       testId={props.testId}
@@ -64,15 +66,8 @@ export function InviteProgressPage(props: {
   );
 }
 
-/** Ordinary back navigation: leaves the screen without cancelling anything; home when there is no history. */
-export function useOrdinaryBack(): () => void {
-  const navigate = useNavigate();
-  const location = useLocation();
-  return () => {
-    if (location.key === 'default') void navigate('/', { replace: true });
-    else void navigate(-1);
-  };
-}
+/** Ordinary back navigation: leaves the screen without cancelling anything; home when there is no page below. */
+export const useOrdinaryBack = useCloseScreen;
 
 /** What a screen state is given of its view: navigation and the catalogue, always the latest. */
 export interface InviteScreenHost {

@@ -6,6 +6,7 @@ import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport'
 import { MethodChannelNearbyConnectionsAdapter } from '../../nearby/nearby-connections-platform';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
 import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
+import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
 import { InMemoryNearbyPair } from '../../platform/nearby-in-memory';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { LocalContactSetException } from '../../psi/local-contact-set';
@@ -72,6 +73,8 @@ async function harness(options: HarnessOptions = {}) {
   relay.offer(SESSION);
   const runner = new InviteeFakeRunner();
   const pushes: string[] = [];
+  const lifecycle = new InMemoryAppLifecycle();
+  const clock = { at: null as number | null };
   if (options.stored !== undefined) await real.saveIfEmpty(options.stored);
   if (options.storedJson !== undefined) await writeFile(join(directory, ACTIVE_INVITE_FILE_NAME), JSON.stringify(options.storedJson));
 
@@ -87,9 +90,12 @@ async function harness(options: HarnessOptions = {}) {
     screenAwake: new ScreenAwakeState(base.awake),
     diagnostics: base.diagnostics,
     relayTransportFor: base.relayTransportFor,
+    comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: options.nearbyTransportFor ?? base.nearbyTransportFor,
     parseOptions: linkSettings,
     firstFrame: () => Promise.resolve(),
+    lifecycle,
+    clock: () => (clock.at === null ? new Date() : new Date(clock.at)),
   });
 
   const h = {
@@ -97,6 +103,8 @@ async function harness(options: HarnessOptions = {}) {
     relay,
     runner,
     pushes,
+    lifecycle,
+    clock,
     screen,
     get s() {
       return screen.getSnapshot();
@@ -178,10 +186,10 @@ describe('opening', () => {
   it.each([
     ['no stored invite', undefined],
     ["an initiator's invite", storedInvite({ role: 'initiator' })],
-  ])('resuming with %s shows "Paste a valid invitation link." in the progress layout', async (_name, stored) => {
+  ])('resuming with %s shows "Paste a valid invitation link." in the entry layout', async (_name, stored) => {
     const h = await harness({ resume: true, stored });
     await h.open();
-    expect(h.s).toMatchObject({ layout: 'progress', isJoining: false, errorText: 'Paste a valid invitation link.' });
+    expect(h.s).toMatchObject({ layout: 'entry', isJoining: false, errorText: 'Paste a valid invitation link.' });
     expect(h.relayTransports).toHaveLength(0);
     expect((await h.real.load())?.sessionId).toBe(stored?.sessionId);
   });
@@ -299,7 +307,9 @@ describe('relay join', () => {
     if (status === 404) h.relay.sessions.delete(SESSION);
     arrange(h.relay);
     await h.open();
-    expect(h.s).toMatchObject({ errorText: text, isJoining: false, layout: 'progress' });
+    // back at the entry layout with the link still in the field, to try another one
+    expect(h.s).toMatchObject({ errorText: text, isJoining: false, layout: 'entry' });
+    expect(h.screen._controller.text).toBe(LINK);
     const record = h.diagnostics.recordedEvents.find((e) => e.name === 'error');
     expect(record?.toJson()).toMatchObject({ area: 'relay', details: { code, status_code: status } });
     expect(await h.real.load()).toBeNull();
@@ -323,19 +333,33 @@ describe('relay run failures', () => {
     return { h, transport };
   }
 
-  it('a 404 clears the stored invite and shows the relay message', async () => {
+  it('a 404 before the session expired: the creator ended it, the stored invite is cleared', async () => {
     const { h, transport } = await failingRun(new RelayApiException('sessionNotFound', 404));
-    expect(h.s.errorText).toBe('Session was not found or has expired.');
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
     expect(await h.real.load()).toBeNull();
     expect(h.errors()).toEqual(['relay/sessionNotFound']);
     expect(h.logs).toContain('[CompareScreen] join relay rejected: code=sessionNotFound status=404');
     expect(transport.closedWith).toEqual(['failed']);
   });
 
-  it('a 409 keeps the stored invite for a later resume and shows the relay message', async () => {
-    const { h } = await failingRun(new RelayApiException('joinFull', 409));
-    expect(h.s.errorText).toBe('This session already has a participant.');
-    expect((await h.real.load())?.sessionId).toBe(SESSION);
+  it('any other relay failure ends the session for both: deleted on the relay, cleared, and shown', async () => {
+    const { h } = await failingRun(new RelayApiException('connectionLost'));
+    expect(h.s).toMatchObject({ errorText: 'Internet connection was lost. Check your connection and try again.', layout: 'entry' });
+    expect(await h.real.load()).toBeNull();
+    expect(h.relay.sessions.has(SESSION)).toBe(false);
+  });
+
+  it('the relay forgetting the session while the runner computes ends the run at once', async () => {
+    const h = await harness({ inviteText: LINK });
+    const transport = await startedRelayRun(h);
+    transport.peerJoins();
+    await h.until(() => h.runner.runs.length === 1, 'run');
+    // the runner never finishes on its own: the session's end must not wait for it
+    transport.sessionGone();
+    await h.until(() => !h.s.isJoining, 'run end');
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
+    expect(transport.closedWith).toEqual(['failed']);
+    expect(h.errors()).toEqual(['relay/sessionNotFound']);
   });
 
   it('a 404 whose clearing fails shows the store message instead', async () => {
@@ -348,11 +372,11 @@ describe('relay run failures', () => {
     expect(h.errors()).toEqual(['relay/listMessages', 'invite_store/clearFailed']);
   });
 
-  it('the creator never coming: "The other participant did not connect in time." and one psi record; the invite stays', async () => {
+  it('the creator never coming: "The other participant did not connect in time.", one psi record, back to the entry', async () => {
     const { h } = await failingRun(new PsiSessionException('peerTimeout'));
-    expect(h.s).toMatchObject({ errorText: 'The other participant did not connect in time.', layout: 'progress' });
+    expect(h.s).toMatchObject({ errorText: 'The other participant did not connect in time.', layout: 'entry' });
     expect(h.errors()).toEqual(['psi/peerTimeout']);
-    expect((await h.real.load())?.sessionId).toBe(SESSION);
+    expect(await h.real.load()).toBeNull();
   });
 
   it('a creator round above the limit deletes the relay session, clears the invite and shows its message', async () => {
@@ -376,14 +400,17 @@ describe('relay run failures', () => {
     expect(h.relay.sessions.has(SESSION)).toBe(false);
   });
 
-  it('a checkpoint the store refuses abandons the run quietly and closes the transport as cancelled', async () => {
+  it('a checkpoint the store refuses (another tab has the slot) ends the run as cancelled and says so', async () => {
     const h = await harness({ inviteText: LINK });
     const transport = await startedRelayRun(h);
     await h.real.clear(SESSION);
     transport.peerJoins();
     await h.until(() => transport.closedWith.length === 1);
     expect(transport.closedWith).toEqual(['cancelled']);
-    expect(h.s.errorText).toBeNull();
+    await h.until(() => !h.s.isJoining);
+    expect(h.s.errorText).toBe('Another comparison is already active on this phone.');
+    // the session is that tab's: not deleted
+    expect(h.relay.sessions.has(SESSION)).toBe(true);
     expect(h.navigations).toEqual([]);
   });
 
@@ -404,14 +431,102 @@ describe('relay run failures', () => {
   });
 });
 
+describe('a join that stops before the results ends the session for both', () => {
+  it.each([
+    [
+      'cancelled before the relay answered the join',
+      async (h: Harness) => {
+        const gate = deferred();
+        h.relay.joinGate = gate;
+        h.start();
+        await h.until(() => h.relay.joined.size === 1, 'join request');
+        await h.screen._cancelJoin();
+        gate.resolve();
+      },
+    ],
+    [
+      'left while the joined invite was being stored',
+      async (h: Harness) => {
+        const gate = h.store.hold('saveIfEmpty');
+        h.start();
+        await h.until(() => h.relay.joined.size === 1, 'join request');
+        await h.quiet();
+        h.screen.dispose();
+        gate.resolve();
+      },
+    ],
+  ])('%s: the stale join is undone on the relay and not kept', async (_name, act) => {
+    const h = await harness({ inviteText: LINK });
+    await act(h);
+    await h.until(() => !h.relay.sessions.has(SESSION), 'relay deletion');
+    await h.quiet();
+    expect(await h.real.load()).toBeNull();
+    expect(h.relayTransports).toHaveLength(0);
+  });
+
+  it('another tab of this phone running the session: "Another comparison is already active", the session left to it', async () => {
+    const h = await harness({ resume: true, stored: storedInvite() });
+    await h.comparisonLocks.tryAcquire(SESSION);
+    await h.open();
+    expect(h.s).toMatchObject({ layout: 'entry', isJoining: false, errorText: 'Another comparison is already active on this phone.' });
+    expect(h.relayTransports).toHaveLength(0);
+    expect((await h.real.load())?.sessionId).toBe(SESSION);
+  });
+
+  it('the session expiring while the join waits ends it on the timer: back to the entry with the time-out text', async () => {
+    const h = await harness({ resume: true, stored: storedInvite({ expiresAt: new Date(Date.now() + 300) }) });
+    const transport = await startedRelayRun(h);
+    await h.until(() => h.s.errorText !== null, 'expiry');
+    expect(h.s).toMatchObject({ layout: 'entry', errorText: 'The other participant did not connect in time.' });
+    expect(transport.closedWith).toEqual(['failed']);
+    expect(h.errors()).toEqual(['psi/peerTimeout']);
+  });
+
+  it('returning to the foreground after the expiry ends the waiting join, whatever the timers did', async () => {
+    const h = await harness({ resume: true, stored: storedInvite() });
+    const transport = await startedRelayRun(h);
+    h.clock.at = Date.now() + 31 * 60 * 1000;
+    h.lifecycle.resume();
+    expect(h.s).toMatchObject({ layout: 'entry', isJoining: false, errorText: 'The other participant did not connect in time.' });
+    await h.until(() => transport.closedWith.length === 1, 'close');
+    expect(await h.real.load()).toBeNull();
+    // a late end of the run changes nothing
+    const shown = h.s;
+    transport.peerJoins();
+    await h.quiet();
+    expect(h.s).toBe(shown);
+  });
+});
+
+describe('opened without an invite', () => {
+  it('a stored invitee session (a reloaded joiner) goes on at once', async () => {
+    const h = await harness({ stored: storedInvite({ psiPrepared: { ...FAKE_CHECKPOINT } }) });
+    expect(h.s.layout).toBe('entry');
+    const transport = await startedRelayRun(h);
+    expect(h.s).toMatchObject({ layout: 'progress', activeSessionId: SESSION, errorText: null });
+    expect(transport.options.participantId).toBe('part_me');
+    expect(h.relay.joined.size).toBe(0);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ["an initiator's invite", storedInvite({ role: 'initiator' })],
+  ])('with %s shows the entry layout without a message', async (_name, stored) => {
+    const h = await harness({ stored });
+    await h.open();
+    expect(h.s).toMatchObject({ layout: 'entry', errorText: null, isJoining: false });
+    expect(h.relayTransports).toHaveLength(0);
+  });
+});
+
 describe('cancelling and disposal', () => {
-  it('cancel closes the relay transport, clears the invite, keeps the relay session and goes home', async () => {
+  it('cancel closes the relay transport, clears the invite, deletes the relay session and goes home', async () => {
     const h = await harness({ inviteText: LINK });
     const transport = await startedRelayRun(h);
     await h.screen._cancelJoin();
     expect(transport.closedWith).toEqual(['cancelled']);
     expect(await h.real.load()).toBeNull();
-    expect(h.relay.sessions.has(SESSION)).toBe(true);
+    await h.until(() => !h.relay.sessions.has(SESSION), 'relay deletion');
     expect(h.navigations).toEqual([{ location: '/', extra: undefined }]);
     expect(h.s).toMatchObject({ isJoining: false, activeSessionId: null, progress: null, errorText: null });
   });
@@ -480,7 +595,7 @@ describe('nearby joiner', () => {
         }),
     });
     await h.open();
-    expect(h.s).toMatchObject({ errorText: 'Could not complete the comparison.', isJoining: false, layout: 'progress' });
+    expect(h.s).toMatchObject({ errorText: 'Could not complete the comparison.', isJoining: false, layout: 'entry' });
     expect(h.errors()).toEqual(['nearby/transport_expired']);
     expect(h.logs.some((l) => l.startsWith('[CompareScreen] join nearby failed: '))).toBe(true);
     expect(h.awake.calls).toEqual(['enable', 'disable']);

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
-import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
+import { InMemoryComparisonLocks } from '../../platform/comparison-locks';
 import { GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 import { JoinInviteScreen } from './join-invite-screen';
@@ -43,6 +43,7 @@ async function show(props: { inviteText?: string; resume?: boolean } = {}) {
               screenAwake: new ScreenAwakeState({ enable: async () => {}, disable: async () => {} }),
               diagnostics: new SupportDiagnostics({ inviteWebDomain: 'ovelin.test' }),
               relayTransportFor,
+              comparisonLocks: new InMemoryComparisonLocks(),
               nearbyTransportFor,
               parseOptions: linkSettings,
               firstFrame: () => Promise.resolve(),
@@ -90,28 +91,35 @@ describe('JoinInviteScreen', () => {
     expect(view.relayTransports[0]?.closedWith).toEqual(['cancelled']);
   });
 
-  it('opened with an invite it never shows the entry layout, also after a failure', async () => {
+  it('opened with an invite that is none: the entry layout comes back with the message under the field, the text kept', async () => {
     const view = await show({ inviteText: 'not an invite at all' });
-    expect(screen.getByText('Comparison in progress')).toBeTruthy();
-    expect(await screen.findByText('Paste a valid invitation link.')).toBeTruthy();
-    expect(screen.queryByLabelText('Invitation link')).toBeNull();
+    const message = await screen.findByText('Paste a valid invitation link.');
+    expect(screen.queryByText('Comparison in progress')).toBeNull();
+    expect(field().value).toBe('not an invite at all');
+    // under the field, and tied to it
+    expect(field().compareDocumentPosition(message) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(field().getAttribute('aria-describedby')).toBe(message.id);
     expect(view.relayTransports).toHaveLength(0);
   });
 
-  it('while a nearby run ends the stored invite, "Join" reads "Joining..." and the controls are disabled', async () => {
+  it('a join the relay refuses returns to the entry with Join and Scan enabled, and another link then joins', async () => {
     const view = await show();
-    const gate = view.store.hold('load');
-    fireEvent.change(await screen.findByLabelText('Invitation link'), {
-      target: { value: NearbySessionDescriptor.create('android', ['nearby']).toUri() },
-    });
+    view.relay.joined.set('sess_peer1', 'part_someone');
+    fireEvent.change(await screen.findByLabelText('Invitation link'), { target: { value: LINK } });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
-    await waitFor(() => expect(joinButton()?.textContent).toBe('Joining...'));
-    expect(joinButton()?.disabled).toBe(true);
-    expect(field().disabled).toBe(true);
-    expect(document.querySelector<HTMLButtonElement>('[data-key="scan-relay-invite"]')?.disabled).toBe(true);
-    await act(async () => gate.resolve());
+    expect(await screen.findByText('This session already has a participant.')).toBeTruthy();
+    expect(screen.queryByText('Comparison in progress')).toBeNull();
+    expect(field().value).toBe(LINK);
+    expect(field().disabled).toBe(false);
+    expect(joinButton()?.disabled).toBe(false);
+    expect(document.querySelector<HTMLButtonElement>('[data-key="scan-relay-invite"]')?.disabled).toBe(false);
+
+    view.relay.offer('sess_second');
+    const second = buildRelayInviteUri(new RelayInvite('sess_second', new Uint8Array(32).fill(9)), linkSettings);
+    fireEvent.change(field(), { target: { value: second } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     expect(await screen.findByText('Comparison in progress')).toBeTruthy();
-    await waitFor(() => expect(view.nearbyTransports).toHaveLength(1));
+    await waitFor(() => expect(view.relayTransports.map((t) => t.sessionId)).toEqual(['sess_second']));
   });
 
   it('"Scan QR code" opens the scanner on top', async () => {

@@ -74,7 +74,6 @@ function EntryLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInvit
       <div className="ov-join-invite">
         <ScreenTitle text={t.joinInvitationTitle} />
         <p className="ov-body-medium">{t.pasteOrScanInvitation}</p>
-        {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" />}
         <label className="ov-input ov-join-invite__field">
           <span className="ov-input__label">{t.invitationLinkLabel}</span>
           <input
@@ -91,8 +90,11 @@ function EntryLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInvit
               if (e.key === 'Enter') e.currentTarget.blur();
             }}
             data-testid="invite-field"
+            aria-invalid={s.errorText !== null}
+            aria-describedby={s.errorText !== null ? 'join-error' : undefined}
           />
         </label>
+        {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" id="join-error" />}
         <button type="button" className="ov-button-filled" data-key="join-invite-submit" disabled={s.isJoining} onClick={join}>
           {s.isJoining ? t.joiningInProgress : t.joinAction}
         </button>

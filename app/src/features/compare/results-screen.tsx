@@ -1,8 +1,8 @@
 // The outcome of a finished comparison: counts, the searchable list of matched contacts with their
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
@@ -46,7 +46,10 @@ function SearchIcon() {
 
 export function ResultsScreen(props: { result: CompareResult; controller?: ResultsScreenController }) {
   const t = useAppLocalizations();
-  const navigate = useNavigate();
+  const { go } = useAppNavigation();
+  const close = (): void => go('/');
+  // Back does what "Close" does: the comparison's pages are left behind for good
+  useBackHandler(close);
   const [controller] = useState(() => props.controller ?? new ResultsScreenController(props.result));
   useEffect(() => {
     controller.init();
@@ -64,7 +67,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
       title={t.resultsTitle}
       testId="results-screen"
       actions={
-        <button type="button" className="ov-button-text" onClick={() => void navigate('/', { replace: true })}>
+        <button type="button" className="ov-button-text" onClick={close}>
           {t.closeLabel}
         </button>
       }

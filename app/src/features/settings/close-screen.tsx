@@ -3,6 +3,7 @@
 // stack) to the home screen, so that closing never leaves the app.
 import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useAppNavigation } from '../../router/app-navigation';
 
 function hasPageBelow(locationKey: string): boolean {
   // The browser router keeps the position in its stack in the history entry; the first page is 0.
@@ -15,9 +16,10 @@ function hasPageBelow(locationKey: string): boolean {
 
 export function useCloseScreen(): () => void {
   const navigate = useNavigate();
+  const { go } = useAppNavigation();
   const location = useLocation();
   return useCallback(() => {
     if (hasPageBelow(location.key)) void navigate(-1);
-    else void navigate('/', { replace: true });
-  }, [navigate, location.key]);
+    else go('/');
+  }, [navigate, go, location.key]);
 }

@@ -1,4 +1,5 @@
-// How privacy works: five fixed points, each with a check mark.
+// How privacy works: fixed points, each with a check mark. The last one says how long an imported
+// address book is kept.
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
@@ -11,7 +12,8 @@ type PrivacyPointKey =
   | 'privacyPointContactAccess'
   | 'privacyPointEncrypted'
   | 'privacyPointServer'
-  | 'privacyPointOwnNames';
+  | 'privacyPointOwnNames'
+  | 'privacyPointStoredBook';
 
 export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointFingerprints',
@@ -19,6 +21,7 @@ export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointEncrypted',
   'privacyPointServer',
   'privacyPointOwnNames',
+  'privacyPointStoredBook',
 ]);
 
 /** Check mark in a circle, outline only, in the muted text colour. */

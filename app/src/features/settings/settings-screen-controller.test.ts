@@ -245,13 +245,14 @@ describe('manual update check', () => {
   });
 
   it.each([
-    ['the installed build is the newest', { ...manifest, versionCode: 10402 }],
-    ['the manifest is missing (the failure is only recorded)', null],
-  ])('"You are on the latest version." when %s', async (_name, answer) => {
+    ['the installed build is the newest', { ...manifest, versionCode: 10402 }, 'latestVersion'],
+    // a failed check must not claim the latest version
+    ['the manifest is missing', null, 'updateCheckFailed'],
+  ] as const)('%s: the message is %s', async (_name, answer, message) => {
     published = answer;
     const { controller, messages } = settings({ checker: checker(new InMemoryPreferences()) });
     await controller.checkForUpdates();
-    expect(messages).toEqual(['latestVersion']);
+    expect(messages).toEqual([message]);
     expect(controller.snapshot).toMatchObject({ update: null, checkingForUpdates: false });
   });
 

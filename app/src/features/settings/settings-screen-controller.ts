@@ -18,7 +18,7 @@ import {
 export const supportContactMaxCodePoints = 500;
 export const supportMessageMaxCodePoints = 2000;
 
-export type SettingsMessageKey = 'latestVersion' | 'supportRequestSent' | 'supportRequestFailed';
+export type SettingsMessageKey = 'latestVersion' | 'updateCheckFailed' | 'supportRequestSent' | 'supportRequestFailed';
 
 export type SubmitSupportRequest = (args: {
   contact: string;
@@ -169,16 +169,16 @@ export class SettingsScreenController {
   async checkForUpdates(): Promise<void> {
     if (!this.supportsManualAppUpdates || this._snapshot.checkingForUpdates) return;
     this._set({ checkingForUpdates: true });
-    // never fails: the checker records its own failures and then offers nothing
-    const update = await this._checker.check({ ignoreSnooze: true });
+    // never fails: the checker records its own failures, and says that it failed
+    const outcome = await this._checker.checkOutcome({ ignoreSnooze: true });
     if (!this.mounted) return;
-    if (update === null) {
-      this._showMessage('latestVersion');
+    if (outcome.kind !== 'update') {
+      this._showMessage(outcome.kind === 'failed' ? 'updateCheckFailed' : 'latestVersion');
       this._set({ checkingForUpdates: false });
       return;
     }
     // the flag stays set while the sheet is open
-    this._set({ update });
+    this._set({ update: outcome.update });
   }
 
   /** Closes the update sheet without downloading. */

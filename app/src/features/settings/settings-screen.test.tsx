@@ -201,7 +201,7 @@ describe('SettingsScreen', () => {
 });
 
 describe('PrivacyScreen', () => {
-  it('lists the five points in order under its heading', () => {
+  it('lists its points in order under its heading, the last one on the imported address book', () => {
     show(<PrivacyScreen />, 'en', ['/privacy']);
     expect(screen.getByRole('heading', { level: 1, name: 'How privacy works' })).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
@@ -210,12 +210,13 @@ describe('PrivacyScreen', () => {
       'All data exchanged between users is encrypted.',
       'The server does not store contact information or comparison history.',
       'Each user sees matching contacts as they appear in their own address book.',
+      'An imported address book stays on this device until you forget it.',
     ]);
   });
 
   it('opened directly, "Close" leads to the home screen', async () => {
     const { router } = show(<PrivacyScreen />, 'es', ['/privacy']);
-    expect(screen.getAllByRole('listitem')).toHaveLength(5);
+    expect(screen.getAllByRole('listitem')).toHaveLength(6);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(router.state.historyAction).toBe('REPLACE');

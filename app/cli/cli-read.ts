@@ -1,0 +1,92 @@
+// Reading an address book file from the command line: the `read` command, which shows what the file
+// gives (every contact with its numbers and what each number can give in a comparison), and the
+// book that `create` and `join` compare. What a number can give comes from the PSI library's own rule,
+// under the region that the comparison would read national numbers with.
+//
+// `read --json` writes one JSON object, members in this order:
+//   {"contacts": [{"name": text or null, "phones": [{"raw": text, "match": "confirmed" | "likely" | "none"}]}],
+//    "skipped_properties": integer, "skipped_cards": integer}
+// with the contacts in file order, those without numbers included.
+
+import { readFile, stat } from 'node:fs/promises';
+import { classifyBook, type NumberClass } from 'psi-core/classify';
+import type { AppLocalizations } from '../src/l10n/app-localizations';
+import type { PlatformContact } from '../src/platform/contacts';
+import { readPhonebookFile, toPlatformContacts, type PhonebookFileRead } from '../src/platform/phonebook-import';
+import { checkPhonebookFileSize, PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { CliFailure } from './cli-comparison';
+
+export interface ClassifiedBook {
+  read: PhonebookFileRead;
+  /** Parallel to `read.contacts`: what each of the contact's numbers can give. */
+  matches: NumberClass[][];
+}
+
+/**
+ * Reads and classifies a file. A file that cannot be opened fails as `contactsReadFailed`; one that is
+ * not an address book, or too large, as `PhonebookImportException`.
+ */
+export async function readClassifiedBook(path: string, deviceRegion: string | null): Promise<ClassifiedBook> {
+  let bytes: Uint8Array;
+  try {
+    checkPhonebookFileSize((await stat(path)).size);
+    bytes = new Uint8Array(await readFile(path));
+  } catch (error) {
+    if (error instanceof PhonebookImportException) throw error;
+    throw new CliFailure('contactsReadFailed', { cause: error });
+  }
+  const read = readPhonebookFile(bytes);
+  // the home region is the book's, so the whole book is classified at once
+  const classes = classifyBook(
+    read.contacts.flatMap((contact) => contact.phones),
+    deviceRegion,
+  );
+  let next = 0;
+  const matches = read.contacts.map((contact) => contact.phones.map(() => classes[next++]!));
+  return { read, matches };
+}
+
+export function usableNumberCount(book: ClassifiedBook): number {
+  return book.matches.flat().filter((match) => match !== 'none').length;
+}
+
+/** The contacts `create` and `join` compare; a book without a usable number is refused. */
+export async function comparisonContacts(path: string, deviceRegion: string | null): Promise<PlatformContact[]> {
+  const book = await readClassifiedBook(path, deviceRegion);
+  if (usableNumberCount(book) === 0) throw new PhonebookImportException('noPhoneNumbers');
+  return toPlatformContacts(book.read);
+}
+
+export function formatBookJson(book: ClassifiedBook): string {
+  return JSON.stringify({
+    contacts: book.read.contacts.map((contact, i) => ({
+      name: contact.name,
+      phones: contact.phones.map((raw, j) => ({ raw, match: book.matches[i]![j]! })),
+    })),
+    skipped_properties: book.read.skippedProperties,
+    skipped_cards: book.read.skippedCards,
+  });
+}
+
+/** Each contact with its numbers and what they can give, then the counts, as lines of text. */
+export function formatBookText(l10n: AppLocalizations, book: ClassifiedBook): string {
+  const label: Record<NumberClass, string> = {
+    confirmed: l10n.numberMatchConfirmed,
+    likely: l10n.numberMatchLikely,
+    none: l10n.numberMatchNone,
+  };
+  const lines: string[] = [];
+  book.read.contacts.forEach((contact, i) => {
+    lines.push(contact.name ?? l10n.unnamedContact);
+    const width = Math.max(0, ...contact.phones.map((raw) => raw.length));
+    contact.phones.forEach((raw, j) => lines.push(`  ${raw.padEnd(width)}  ${label[book.matches[i]![j]!]}`));
+  });
+  const matches = book.matches.flat();
+  const count = (match: NumberClass): number => matches.filter((m) => m === match).length;
+  lines.push('', l10n.addressBookCounts(book.read.contacts.length, matches.length));
+  if (count('likely') > 0) lines.push(l10n.numbersLikelyOnly(count('likely')));
+  if (count('none') > 0) lines.push(l10n.numbersNoMatch(count('none')));
+  const skipped = book.read.skippedCards + book.read.skippedProperties;
+  if (skipped > 0) lines.push(l10n.entriesNotRead(skipped));
+  return lines.join('\n');
+}
