@@ -54,6 +54,20 @@ local function account(addr, sessions, bytes, keep_at)
   if num(h[1]) <= 0 and num(h[2]) <= 0 then redis.call('DEL', k)
   elseif keep_at then keep_until(k, keep_at) end
 end
+-- The role of a participant id in the session, or nil for anybody else. (Lua strings are interned, so
+-- they are compared as references, not byte by byte up to the first difference.)
+local function role_of(creator, joiner, participant)
+  if creator and participant == creator then return 'creator' end
+  if joiner and joiner ~= '' and participant == joiner then return 'joiner' end
+  return nil
+end
+-- Counts one hit in a rate-limit window ('' for none); true while within the limit.
+local function within_limit(key, limit, window)
+  if key == '' then return true end
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, window) end
+  return n <= tonumber(limit)
+end
 -- "<digest> <answer>" -> answer when the digest matches, false otherwise
 local function answer_of(entry, digest)
   if string.sub(entry, 1, #digest + 1) ~= digest .. ' ' then return false end
@@ -273,9 +287,8 @@ local h = redis.call('HMGET', KEYS[1], 'expires', 'creator', 'joiner')
 local exp = h[1]
 if (not exp) or tonumber(exp) <= tonumber(ARGV[2]) then return 'no_session' end
 if ARGV[4] == '' then
-  if ARGV[5] == h[2] then ARGV[4] = 'creator'
-  elseif h[3] and h[3] ~= '' and ARGV[5] == h[3] then ARGV[4] = 'joiner'
-  else return 'no_session' end
+  ARGV[4] = role_of(h[2], h[3], ARGV[5])
+  if not ARGV[4] then return 'no_session' end
 end
 local meta = redis.call('HGET', p .. 'meta', ARGV[3])
 if not meta then return 'not_found' end
@@ -322,15 +335,9 @@ export const LIST = `${PRELUDE}
 local p = 'ovelin:{' .. ARGV[1] .. '}:'
 local h = redis.call('HMGET', KEYS[1], 'creator', 'joiner', 'expires', 'seq')
 if (not h[1]) or (not h[3]) or tonumber(h[3]) <= tonumber(ARGV[3]) then return {'not_found'} end
-local role
-if ARGV[2] == h[1] then role = 'creator'
-elseif h[2] and h[2] ~= '' and ARGV[2] == h[2] then role = 'joiner'
-else return {'not_found'} end
-if ARGV[8] ~= '' then
-  local n = redis.call('INCR', ARGV[8])
-  if n == 1 then redis.call('PEXPIRE', ARGV[8], ARGV[10]) end
-  if n > tonumber(ARGV[9]) then return {'rate_limited'} end
-end
+local role = role_of(h[1], h[2], ARGV[2])
+if not role then return {'not_found'} end
+if not within_limit(ARGV[8], ARGV[9], ARGV[10]) then return {'rate_limited'} end
 local max_count = tonumber(ARGV[6])
 local max_bytes = tonumber(ARGV[7])
 local wanted = {}
@@ -375,20 +382,14 @@ return out`;
 // Whether a caller is a participant, in one step. KEYS: session hash. ARGV: participant id, now,
 // rate-limit key ('' for none), its limit, its window. Answers {'authorized', role, the session hash
 // as field, value, ...}, {'not_found'} or {'rate_limited'}.
-export const AUTHORIZE = `
+export const AUTHORIZE = `${PRELUDE}
 local s = redis.call('HGETALL', KEYS[1])
 local h = {}
 for i = 1, #s, 2 do h[s[i]] = s[i + 1] end
 if (not h.creator) or (not h.expires) or tonumber(h.expires) <= tonumber(ARGV[2]) then return {'not_found'} end
-local role
-if ARGV[1] == h.creator then role = 'creator'
-elseif h.joiner and h.joiner ~= '' and ARGV[1] == h.joiner then role = 'joiner'
-else return {'not_found'} end
-if ARGV[3] ~= '' then
-  local n = redis.call('INCR', ARGV[3])
-  if n == 1 then redis.call('PEXPIRE', ARGV[3], ARGV[5]) end
-  if n > tonumber(ARGV[4]) then return {'rate_limited'} end
-end
+local role = role_of(h.creator, h.joiner, ARGV[1])
+if not role then return {'not_found'} end
+if not within_limit(ARGV[3], ARGV[4], ARGV[5]) then return {'rate_limited'} end
 local out = {'authorized', role}
 for _, v in ipairs(s) do table.insert(out, v) end
 return out`;
