@@ -9,12 +9,18 @@ import { listeningText } from './instance';
 const RESTART_PAUSE_MS = 1000;
 
 export function runPrimary(config: RelayConfig): void {
+  // The workers take their connections from the shared socket themselves, one per turn of their event
+  // loop (libuv's single accept), so that an idle worker gets the next one. Node's default on Linux,
+  // the primary handing every connection over to a worker by message and waiting for its answer, cost
+  // about a tenth of the relay's CPU time in the benchmark and accepted bursts no faster.
+  // NODE_CLUSTER_SCHED_POLICY and UV_TCP_SINGLE_ACCEPT, when set, have the last word.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
   const startedAt = new Map<Worker, number>();
 
   const fork = (): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ UV_TCP_SINGLE_ACCEPT: process.env.UV_TCP_SINGLE_ACCEPT ?? '1' });
     startedAt.set(worker, Date.now());
   };
 

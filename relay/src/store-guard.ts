@@ -15,11 +15,15 @@ export class StoreUnavailableError extends Error {
  * the relay answers with 503 and a retry hint instead of an internal error.
  */
 export function guardStore(store: RelayStore): RelayStore {
+  // One wrapper per method, made on first use (and made again if a test replaces the method).
+  const wrappers = new Map<PropertyKey, { readonly method: unknown; readonly wrapper: unknown }>();
   return new Proxy(store, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
       if (typeof value !== 'function') return value;
-      return async (...args: unknown[]) => {
+      const known = wrappers.get(property);
+      if (known !== undefined && known.method === value) return known.wrapper;
+      const wrapper = async (...args: unknown[]) => {
         try {
           return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
         } catch (error) {
@@ -27,6 +31,8 @@ export function guardStore(store: RelayStore): RelayStore {
           throw new StoreUnavailableError({ cause: error });
         }
       };
+      wrappers.set(property, { method: value, wrapper });
+      return wrapper;
     },
   });
 }
