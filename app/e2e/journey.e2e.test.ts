@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations, expectScreenStructure } from './accessibility';
 import { browserSkipReason, screenshot } from './harness';
 import {
   createInvite,
@@ -14,6 +15,7 @@ import {
   pasteAndJoin,
   phoneViewport,
   relayInviteLink,
+  tabTo,
   useStage,
   vcard,
   waitForResults,
@@ -71,17 +73,9 @@ async function checkScreen(page: Page): Promise<void> {
 async function capture(page: Page, name: string): Promise<void> {
   await fontsLoaded(page);
   await checkScreen(page);
+  await expectScreenStructure(page, name);
+  await expectNoSeriousViolations(page, name);
   await screenshot(page, `journey-${name}`);
-}
-
-/** Tabs forward until `target` has the focus; fails when it is not reachable by keyboard. */
-async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbox' = 'button'): Promise<void> {
-  const target = page.getByRole(role, { name });
-  for (let i = 0; i < 40; i++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`${String(name)} is not reachable with the Tab key`);
 }
 
 describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
@@ -147,7 +141,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     const ben = await newPerson(desktop, 'en-US', benBook, 'reduce');
     const b = ben.page;
     await b.goto(app.origin + '/privacy');
-    await b.getByRole('heading', { level: 1, name: 'How privacy works' }).waitFor();
+    await b.getByRole('heading', { level: 2, name: 'How privacy works' }).waitFor();
     await capture(b, 'privacy-en');
     // "Join a check" asks for the friend's own exported book, then takes the pasted link
     await b.goto(app.origin + '/');

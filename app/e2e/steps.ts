@@ -200,6 +200,8 @@ export interface ResultView {
 export async function readResults(page: Page, shownBy: 'matched-count' | 'result-card' = 'result-card'): Promise<ResultView> {
   await waitForResults(page, shownBy);
   const count = await page.getByTestId('matched-count').innerText();
+  // the rows follow the counts by a frame or two
+  await page.locator('[data-testid="result-card"], [data-testid="no-shared-contacts"]').first().waitFor();
   const references = new Map<string, string>();
   for (const card of await page.getByTestId('result-card').all()) {
     const numbers = await card.locator('.ov-shared-reference').allInnerTexts();
@@ -212,6 +214,21 @@ export async function readResults(page: Page, shownBy: 'matched-count' | 'result
 /** The reference number shown on the card named `name`, if any. */
 export function referenceOf(references: Map<string, string>, name: string): string | undefined {
   return [...references].find(([, cardName]) => cardName === name)?.[0];
+}
+
+/** Tabs forward until the control named `name` has the focus; fails when it is not reachable by keyboard. */
+export async function tabTo(page: Page, name: string | RegExp, role: 'button' | 'textbox' | 'radio' | 'searchbox' = 'button'): Promise<void> {
+  const target = page.getByRole(role, { name, exact: typeof name === 'string' });
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${String(name)} is not reachable with the Tab key`);
+}
+
+/** The tag and text of the focused element, to compare with the heading a screen should focus. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => `${document.activeElement?.tagName ?? ''} ${(document.activeElement?.textContent ?? '').trim()}`);
 }
 
 /**

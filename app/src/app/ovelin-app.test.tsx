@@ -29,6 +29,8 @@ let prefs: InMemoryPreferences;
 let restore: () => void = () => {};
 
 beforeEach(() => {
+  // jsdom has no scrolling; the results list scrolls the window
+  window.scrollTo = () => {};
   supportDiagnostics._resetForTests();
   lifecycle = new InMemoryAppLifecycle();
   prefs = new InMemoryPreferences();
@@ -67,6 +69,28 @@ describe('OvelinApp', () => {
     expect(supportDiagnostics.currentRoute).toBe('/');
   });
 
+  it('every screen has one main and one h1, and its h1 takes the focus when the route changes', async () => {
+    const router = await start('/');
+    const focusedHeading = () => [document.activeElement?.tagName, document.activeElement?.textContent];
+    const landmarks = () => [document.querySelectorAll('main').length, document.querySelectorAll('h1').length];
+    // the focus moves once the screen's first frame is drawn
+    await waitFor(() => expect(focusedHeading()).toEqual(['H1', 'OVELIN']));
+    expect(landmarks()).toEqual([1, 1]);
+    for (const [path, heading] of [
+      ['/settings', 'Settings'],
+      ['/privacy', 'Privacy'],
+      ['/compare/results', 'Results'],
+      ['/no/such/page', undefined],
+    ] as const) {
+      const state = path === '/compare/results' ? routeExtraState(new CompareResult()) : undefined;
+      await act(() => router.navigate(path, { state }));
+      if (heading !== undefined) await waitFor(() => expect(focusedHeading()).toEqual(['H1', heading]));
+      else await waitFor(() => expect(focusedHeading()[0]).toBe('H1'));
+      expect(landmarks()).toEqual([1, 1]);
+      expect([...document.querySelectorAll('h1, h2')].every((h) => (h.textContent ?? '').trim() !== '')).toBe(true);
+    }
+  });
+
   it('switching the language in settings rebuilds the texts and keeps the route', async () => {
     const router = await start('/settings');
     expect(screen.getAllByText('Settings').length).toBeGreaterThan(0);
@@ -81,7 +105,7 @@ describe('OvelinApp', () => {
 
   it.each([
     ['no extra object', undefined],
-    ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] })],
+    ['an extra object of another type', routeExtraState({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1], phoneNumbers: [] }] })],
   ])('"/compare/results" with %s goes home instead of claiming that nothing was shared', async (_name, state) => {
     const router = await start({ pathname: '/compare/results', state });
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
@@ -114,9 +138,9 @@ describe('OvelinApp', () => {
   });
 
   it('"/compare/results" shows the result it was given', async () => {
-    const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1] }] });
+    const result = new CompareResult({ matches: [{ names: ['Anna'], confidence: 'exact', sharedReferences: [1], phoneNumbers: [] }] });
     await start({ pathname: '/compare/results', state: routeExtraState(result) });
-    expect(screen.getByText('Anna')).toBeTruthy();
+    expect(await screen.findByText('Anna')).toBeTruthy();
   });
 
   it.each([

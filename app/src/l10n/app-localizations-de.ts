@@ -37,6 +37,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly showQrOrShareLink = 'Zeige den QR-Code einer Person in der Nähe oder teile den Link.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'In der Nähe';
+  readonly comparisonModeLabel = 'Abgleichsmodus';
   readonly shareLink = 'Link teilen';
   readonly cancelInvitation = 'Einladung abbrechen';
   readonly cancellingInvitation = 'Wird abgebrochen...';
@@ -68,6 +69,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly searchHint = 'Suche: Name oder Listen-Nr.';
   readonly clearSearch = 'Suche löschen';
   readonly unnamedContact = 'Unbenannter Kontakt';
+  readonly contactSheetListNumbers = 'Listennummern';
+  readonly contactSheetOwnNumbers = 'Deine übereinstimmenden Nummern';
+  readonly contactSheetNoListNumber = 'Keine Listennummer';
   readonly stagePreparing = 'Daten vorbereiten';
   readonly stagePreparingDetail = 'Daten werden auf diesem Gerät vorbereitet';
   readonly stageConnection = 'Verbindung';

@@ -37,6 +37,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly showQrOrShareLink = 'Show the QR code to someone nearby or share the link.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'Nearby';
+  readonly comparisonModeLabel = 'Comparison mode';
   readonly shareLink = 'Share link';
   readonly cancelInvitation = 'Cancel invitation';
   readonly cancellingInvitation = 'Cancelling...';
@@ -67,6 +68,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly searchHint = 'Search: name or list №';
   readonly clearSearch = 'Clear search';
   readonly unnamedContact = 'Unnamed contact';
+  readonly contactSheetListNumbers = 'List numbers';
+  readonly contactSheetOwnNumbers = 'Your numbers that matched';
+  readonly contactSheetNoListNumber = 'No list number';
   readonly stagePreparing = 'Preparing data';
   readonly stagePreparingDetail = 'Preparing data on this device';
   readonly stageConnection = 'Connection';

@@ -37,6 +37,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly showQrOrShareLink = 'Muestra el código QR a alguien cercano o comparte el enlace.';
   readonly modeInternet = 'Internet';
   readonly modeNearby = 'Cerca';
+  readonly comparisonModeLabel = 'Modo de comparación';
   readonly shareLink = 'Compartir enlace';
   readonly cancelInvitation = 'Cancelar invitación';
   readonly cancellingInvitation = 'Cancelando...';
@@ -68,6 +69,9 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly searchHint = 'Buscar: nombre o n.º de lista';
   readonly clearSearch = 'Borrar búsqueda';
   readonly unnamedContact = 'Contacto sin nombre';
+  readonly contactSheetListNumbers = 'Números de la lista';
+  readonly contactSheetOwnNumbers = 'Tus números que coinciden';
+  readonly contactSheetNoListNumber = 'Sin número de la lista';
   readonly stagePreparing = 'Preparando datos';
   readonly stagePreparingDetail = 'Preparando los datos en este dispositivo';
   readonly stageConnection = 'Conexión';

@@ -37,6 +37,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly showQrOrShareLink = 'Покажите QR-код человеку рядом или отправьте ссылку.';
   readonly modeInternet = 'Интернет';
   readonly modeNearby = 'Рядом';
+  readonly comparisonModeLabel = 'Режим сравнения';
   readonly shareLink = 'Поделиться ссылкой';
   readonly cancelInvitation = 'Отменить приглашение';
   readonly cancellingInvitation = 'Отменяем...';
@@ -67,6 +68,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly searchHint = 'Поиск: имя или № из списка';
   readonly clearSearch = 'Очистить поиск';
   readonly unnamedContact = 'Контакт без имени';
+  readonly contactSheetListNumbers = 'Номера в списке';
+  readonly contactSheetOwnNumbers = 'Ваши совпавшие номера';
+  readonly contactSheetNoListNumber = 'Нет номера в списке';
   readonly stagePreparing = 'Подготовка данных';
   readonly stagePreparingDetail = 'Готовим данные на этом устройстве';
   readonly stageConnection = 'Соединение';

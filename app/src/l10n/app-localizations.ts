@@ -41,6 +41,7 @@ export interface AppLocalizationTexts {
   readonly showQrOrShareLink: string;
   readonly modeInternet: string;
   readonly modeNearby: string;
+  readonly comparisonModeLabel: string;
   readonly shareLink: string;
   readonly cancelInvitation: string;
   readonly cancellingInvitation: string;
@@ -72,6 +73,9 @@ export interface AppLocalizationTexts {
   readonly searchHint: string;
   readonly clearSearch: string;
   readonly unnamedContact: string;
+  readonly contactSheetListNumbers: string;
+  readonly contactSheetOwnNumbers: string;
+  readonly contactSheetNoListNumber: string;
   readonly stagePreparing: string;
   readonly stagePreparingDetail: string;
   readonly stageConnection: string;

@@ -125,7 +125,7 @@ describe('_readFromDevice', () => {
 });
 
 describe('matchesForIndexes', () => {
-  function setOf(prepared: Partial<PreparedContacts>, sources: LocalContactSet['phoneSources']): LocalContactSet {
+  function setOf(prepared: Partial<PreparedContacts>, sources: LocalContactSet['phoneSources'], phones: string[] = []): LocalContactSet {
     return new LocalContactSet(
       {
         prepared: { canonical_phones: [], secret: '' },
@@ -137,16 +137,23 @@ describe('matchesForIndexes', () => {
         ...prepared,
       },
       sources,
+      phones,
     );
   }
 
-  it('folds the numbers of one contact into one match with its best confidence', () => {
-    const set = setOf({ sourcePhoneIndexes: [0, 0, 1, 1], confidences: ['probable', 'probable', 'strong', 'probable'] }, [
-      { displayName: 'Ann', contactKey: 'contact:1' },
-      { displayName: 'Ann ', contactKey: 'contact:1' },
-    ]);
+  it('folds the numbers of one contact into one match with its best confidence and its own matched numbers', () => {
+    const set = setOf(
+      { sourcePhoneIndexes: [0, 0, 1, 1, 2], confidences: ['probable', 'probable', 'strong', 'probable', 'strong'] },
+      [
+        { displayName: 'Ann', contactKey: 'contact:1' },
+        { displayName: 'Ann ', contactKey: 'contact:1' },
+        { displayName: 'Ann', contactKey: 'contact:1' },
+      ],
+      [' +49 170 1234567 ', '0170 7654321', '030 999'],
+    );
+    // the third number did not match, so it is not listed
     expect(set.matchesForIndexes([1, 2, 3], new Map([[2, 4], [1, 2], [3, 4]]))).toEqual([
-      { names: ['Ann'], confidence: 'strong', sharedReferences: [2, 4] },
+      { names: ['Ann'], confidence: 'strong', sharedReferences: [2, 4], phoneNumbers: ['+49 170 1234567', '0170 7654321'] },
     ]);
   });
 
@@ -168,27 +175,29 @@ describe('matchesForIndexes', () => {
         { displayName: 'Bo', contactKey: 'contact:2' },
         { displayName: 'Cy', contactKey: 'contact:3' },
       ],
+      ['+49 170 1234567', '0170 1234567', '030 5550100'],
     );
+    // each contact lists the number as its own book writes it
     expect(set.matchesForIndexes([0, 1, 2], new Map([[0, 1], [2, 2], [1, 3]]))).toEqual([
-      { names: ['Ann'], confidence: 'strong', sharedReferences: [1] },
-      { names: ['Bo'], confidence: 'strong', sharedReferences: [1] },
-      { names: ['Cy'], confidence: 'strong', sharedReferences: [2] },
+      { names: ['Ann'], confidence: 'strong', sharedReferences: [1], phoneNumbers: ['+49 170 1234567'] },
+      { names: ['Bo'], confidence: 'strong', sharedReferences: [1], phoneNumbers: ['0170 1234567'] },
+      { names: ['Cy'], confidence: 'strong', sharedReferences: [2], phoneNumbers: ['030 5550100'] },
     ]);
   });
 
   it('gives one match per phone for contacts without a key, each with its own name', () => {
     const set = setOf({ sourcePhoneIndexes: [0, 1], confidences: ['exact', 'exact'] }, [{ displayName: 'Bo' }, { displayName: 'Bo ' }]);
     expect(set.matchesForIndexes([0, 1], new Map())).toEqual([
-      { names: ['Bo'], confidence: 'exact', sharedReferences: [] },
-      { names: ['Bo '], confidence: 'exact', sharedReferences: [] },
+      { names: ['Bo'], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
+      { names: ['Bo '], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
     ]);
   });
 
   it('handles a nameless contact, unknown labels, missing entries and indexes outside the phones', () => {
     const set = setOf({ sourcePhoneIndexes: [0], confidences: ['weird'] }, [{ contactKey: 'contact:9' }, { contactKey: 'contact:10' }]);
     expect(set.matchesForIndexes([0, 1, 5], new Map())).toEqual([
-      { names: [undefined], confidence: 'exact', sharedReferences: [] },
-      { names: [undefined], confidence: 'exact', sharedReferences: [] },
+      { names: [undefined], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
+      { names: [undefined], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
     ]);
   });
 

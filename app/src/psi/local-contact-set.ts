@@ -89,12 +89,15 @@ export interface LocalContactMatch {
   confidence: MatchConfidenceWire;
   /** Ascending, no duplicates. */
   sharedReferences: number[];
+  /** The contact's own numbers that matched, as its phonebook writes them, first-seen order, no duplicates. */
+  phoneNumbers: string[];
 }
 
 interface _LocalMatchAccumulator {
   names: (string | undefined)[];
   references: Set<number>;
   confidence: MatchConfidenceWire;
+  phoneNumbers: Set<string>;
 }
 
 export type LocalContactSetErrorCode = 'permissionDenied' | 'invalidCheckpoint' | 'contactsChanged';
@@ -121,10 +124,13 @@ export interface PsiCheckpoint {
 export class LocalContactSet {
   readonly prepared: PreparedContacts;
   readonly phoneSources: LocalPhoneSource[];
+  /** The raw numbers, parallel to `phoneSources`; only shown to this phone's own user. */
+  readonly phones: readonly string[];
 
-  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[]) {
+  constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[], phones: readonly string[] = []) {
     this.prepared = prepared;
     this.phoneSources = phoneSources;
+    this.phones = phones;
   }
 
   /**
@@ -156,7 +162,7 @@ export class LocalContactSet {
         const key = source.contactKey ?? `phone:${p}`;
         let acc = byKey.get(key);
         if (acc === undefined) {
-          acc = { names: [], references: new Set(), confidence: 'probable' };
+          acc = { names: [], references: new Set(), confidence: 'probable', phoneNumbers: new Set() };
           byKey.set(key, acc);
         }
         if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
@@ -167,12 +173,15 @@ export class LocalContactSet {
         }
         const reference = phoneReference.get(p);
         if (reference !== undefined) acc.references.add(reference);
+        const phone = this.phones[p]?.trim();
+        if (phone !== undefined && phone !== '') acc.phoneNumbers.add(phone);
       }
     }
     return [...byKey.values()].map((acc) => ({
       names: acc.names,
       confidence: acc.confidence,
       sharedReferences: [...acc.references].sort((a, b) => a - b),
+      phoneNumbers: [...acc.phoneNumbers],
     }));
   }
 }
@@ -386,7 +395,7 @@ export class LocalContactSetLoader {
       psiPrepared: psiPrepared ?? null,
       deviceRegion,
     });
-    return new LocalContactSet(prepared, snapshot.sources);
+    return new LocalContactSet(prepared, snapshot.sources, snapshot.phones);
   }
 }
 

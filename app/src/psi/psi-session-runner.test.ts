@@ -280,8 +280,13 @@ describe('two contacts holding one number', () => {
     const mine = byName(ra.matches);
     const peer = byName(rb.matches);
     expect([...mine.keys()].sort()).toEqual(['Alex', 'Anna', 'Arne']);
-    expect(mine.get('Anna')).toEqual({ names: ['Anna'], confidence: 'strong', sharedReferences: peer.get('Bea')!.sharedReferences });
-    expect(mine.get('Alex')).toEqual({ ...mine.get('Anna')!, names: ['Alex'] });
+    expect(mine.get('Anna')).toEqual({
+      names: ['Anna'],
+      confidence: 'strong',
+      sharedReferences: peer.get('Bea')!.sharedReferences,
+      phoneNumbers: ['+49 170 1234567'],
+    });
+    expect(mine.get('Alex')).toEqual({ ...mine.get('Anna')!, names: ['Alex'], phoneNumbers: ['0049 (0)170 123-4567'] });
     expect(mine.get('Arne')!.sharedReferences).toEqual(peer.get('Ben')!.sharedReferences);
     expect(mine.get('Arne')!.sharedReferences).not.toEqual(mine.get('Anna')!.sharedReferences);
   });

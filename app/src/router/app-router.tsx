@@ -1,6 +1,6 @@
 // The route table: nine paths, each recording itself in the diagnostics log when it builds its screen,
 // and a page of the app's own for any other path.
-import { Fragment, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Navigate, createBrowserRouter, useLocation, type RouteObject } from 'react-router';
 import { CompareResult } from '../features/compare/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
@@ -10,6 +10,7 @@ import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
+import { RouteFocusScope } from '../ui/page-heading';
 import { installAppHistory } from './app-history';
 import { JoinRouteGate } from './join-route-gate';
 import { readRouteExtra } from './route-extra';
@@ -34,8 +35,9 @@ function RouteBuilder(props: { path: string; build: (args: RouteArguments) => Re
   const origin = typeof window !== 'undefined' ? window.location.origin : '';
   const fullLocation = `${origin}${location.pathname}${location.search}${location.hash}`;
   const screen = _markRoute(props.path, props.build({ extra, search: new URLSearchParams(location.search), fullLocation }));
-  // a new key per location gives each page a fresh screen state, as a newly built page would have
-  return <Fragment key={location.key}>{screen}</Fragment>;
+  // a new key per location gives each page a fresh screen state, as a newly built page would have,
+  // and lets its heading take the focus
+  return <RouteFocusScope key={location.key}>{screen}</RouteFocusScope>;
 }
 
 /** An externally opened link arrives with the location the platform delivered as its extra. */

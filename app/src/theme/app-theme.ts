@@ -60,7 +60,8 @@ export function buildAppTheme(): AppTheme {
       background: argbToCss(0xff121212),
       hairline: argbToCss(0xff2a2a2a),
       muted,
-      hint: argbToCss(0xff6e6e6a),
+      // lighter than the original 0xff6e6e6a (3.7:1 on the input fill), so hints read at 5.5:1 (WCAG AA)
+      hint: argbToCss(0xff8a8a85),
       error: argbToCss(0xffff6b6b),
       accent: argbToCss(0xffffa23e),
     },

@@ -6,6 +6,7 @@ const match = (name: string, confidence: LocalContactMatch['confidence'], ...sha
   names: [name],
   confidence,
   sharedReferences,
+  phoneNumbers: [],
 });
 
 const names = (matches: LocalContactMatch[]) => matches.map((m) => m.names[0]);

@@ -25,15 +25,27 @@ export class CompareResult {
 /**
  * Matches with a shared reference first, by their smallest reference (stable among equal ones), then
  * those without any reference in their original order, so a list reads in reference-number order.
+ * The order is found by sorting one number per match (first reference × count + position) in a typed
+ * array, which keeps ten thousand matches well within one frame.
  */
 function _orderForDisplay(selected: LocalContactMatch[]): LocalContactMatch[] {
-  const withReference = selected.filter((m) => m.sharedReferences.length > 0);
-  const withoutReference = selected.filter((m) => m.sharedReferences.length === 0);
-  withReference.sort((a, b) => _firstReference(a) - _firstReference(b));
-  return [...withReference, ...withoutReference];
+  const count = selected.length;
+  const keys = new Float64Array(count);
+  const withoutReference: LocalContactMatch[] = [];
+  let keyed = 0;
+  selected.forEach((match, position) => {
+    if (match.sharedReferences.length === 0) withoutReference.push(match);
+    else keys[keyed++] = _firstReference(match) * count + position;
+  });
+  const order = keys.subarray(0, keyed).sort();
+  const ordered: LocalContactMatch[] = new Array<LocalContactMatch>(keyed);
+  for (let i = 0; i < keyed; i++) ordered[i] = selected[order[i]! % count]!;
+  return ordered.concat(withoutReference);
 }
 
 function _firstReference(match: LocalContactMatch): number {
   // sharedReferences is ascending, but a hand-built match may not be; take the minimum to be safe
-  return Math.min(...match.sharedReferences);
+  let first = Infinity;
+  for (const r of match.sharedReferences) if (r < first) first = r;
+  return first;
 }

@@ -95,7 +95,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
   };
 
   return (
-    <div
+    <main
       className="ov-home"
       data-testid="home-screen"
       onDragOver={(event) => {
@@ -152,7 +152,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
           {t.joinCheck}
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 

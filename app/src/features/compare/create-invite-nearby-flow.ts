@@ -7,11 +7,9 @@ import { NearbyBleTransportException, NearbyBleTransportExpired } from '../../ne
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import type { ActiveInvite } from '../../relay/active-invite-store';
-import { CompareResult } from './compare-result';
 import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError } from './comparison-failure-messages';
 import { CreateInviteRelayFlow } from './create-invite-relay-flow';
 import type { NearbyCreatorTransport } from './create-invite-screen-state';
-import { RESULTS_PATH } from './invite-screen-common';
 
 export abstract class CreateInviteNearbyFlow extends CreateInviteRelayFlow {
   _createNearbyInvite(): void {
@@ -94,6 +92,7 @@ export abstract class CreateInviteNearbyFlow extends CreateInviteRelayFlow {
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
     });
     let transport: NearbyCreatorTransport | null = null;
     let subscription: (() => void) | null = null;
@@ -117,7 +116,7 @@ export abstract class CreateInviteNearbyFlow extends CreateInviteRelayFlow {
       if (current()) {
         // the comparison took place nearby: a relay invite kept for a switch back is not wanted any more
         void this._endParkedInvite();
-        this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+        await this._openResults(result.matches, current, this._navigate);
       }
     } catch (error) {
       if (error instanceof NearbyBleTransportException) {

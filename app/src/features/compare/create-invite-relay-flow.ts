@@ -7,7 +7,6 @@ import { PsiSessionCancelledException, PsiSessionException, PsiSessionProgress }
 import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
-import { CompareResult } from './compare-result';
 import {
   _compareScreenLogFailure,
   _contactError,
@@ -17,7 +16,7 @@ import {
   _storeError,
 } from './comparison-failure-messages';
 import { CreateInviteScreenStateBase, RESUME_JOIN_LOCATION, _InviteRunCancelled } from './create-invite-screen-state';
-import { RESULTS_PATH, _SessionBusy, _newRelayInvite, sessionGoneSignal } from './invite-screen-common';
+import { _SessionBusy, _newRelayInvite, sessionGoneSignal } from './invite-screen-common';
 export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase {
   /**
    * The relay invite's time is over: its run ends, the stored record goes, and the screen says so
@@ -143,6 +142,7 @@ export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase 
       this._relayTransferFraction = null;
       this._relayConnected = false;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
     });
     let transport: ConnectableComparisonTransport | null = null;
     let closeReason: ComparisonCloseReason = 'failed';
@@ -183,7 +183,7 @@ export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase 
         await this._inviteStore.clear(invite.sessionId);
         // The relay may forget the finished session now; the results do not wait for it.
         void this._deleteRelaySession(invite);
-        if (this.mounted && isCurrent()) this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+        if (this.mounted && isCurrent()) await this._openResults(result.matches, isCurrent, this._navigate);
       }
     } catch (error) {
       if (error instanceof PsiSessionCancelledException || error instanceof _InviteRunCancelled) closeReason = 'cancelled';

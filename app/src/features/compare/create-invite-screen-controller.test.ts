@@ -18,7 +18,8 @@ import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
 import { CompareResult } from './compare-result';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
-import { _CreateInviteScreenState, _inviteStatusText } from './create-invite-screen-controller';
+import { _CreateInviteScreenState, _inviteStatusText, type CreateInviteScreenSnapshot } from './create-invite-screen-controller';
+import { describeProgress, noTransfer } from './relay-comparison-progress-view-model';
 import {
   FAKE_CHECKPOINT,
   FakeRelay,
@@ -67,7 +68,9 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
   }
   if (options.storedJson !== undefined) await writeFile(join(directory, ACTIVE_INVITE_FILE_NAME), JSON.stringify(options.storedJson));
 
-  const screen = new _CreateInviteScreenState({
+  // the snapshot on screen each time the state waits for a frame to be drawn
+  const frames: CreateInviteScreenSnapshot[] = [];
+  const screen: _CreateInviteScreenState = new _CreateInviteScreenState({
     navigate: base.navigate,
     localizations: () => en,
     api: relay,
@@ -84,11 +87,15 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: base.nearbyTransportFor,
     inviteLinkSettings: linkSettings,
-    nextFrame: () => Promise.resolve(),
+    nextFrame: () => {
+      frames.push(screen.getSnapshot());
+      return Promise.resolve();
+    },
   });
 
   const h = {
     ...base,
+    frames,
     relay,
     runner,
     lifecycle,
@@ -240,9 +247,14 @@ describe('relay run', () => {
     expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
     expect(h.s.invite?.psiPrepared).toEqual(FAKE_CHECKPOINT);
 
-    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1] };
+    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1], phoneNumbers: [] };
     run.finish([match]);
     await h.until(() => h.navigations.length === 1);
+    // the frame before the results shows the last stage complete
+    const last = h.frames[h.frames.length - 1]!;
+    expect(last).toMatchObject({ layout: 'progress', finished: true });
+    const shown = describeProgress({ progress: last.progress!, isNearby: false, nearbyTransfer: null, relayTransferFraction: last.relayTransferFraction, finished: last.finished }, noTransfer);
+    expect([shown.current, shown.percentText]).toEqual(['matching', '100%']);
     expect(h.navigations[0].location).toBe('/compare/results');
     expect(h.navigations[0].extra).toBeInstanceOf(CompareResult);
     expect((h.navigations[0].extra as CompareResult).matches).toEqual([match]);

@@ -74,8 +74,6 @@ export interface CreateInviteScreenOptions extends InviteScreenCommonOptions<Cre
   readonly randomBytes?: (length: number) => Uint8Array;
   readonly generateInviteSecret?: () => Uint8Array;
   readonly inviteLinkSettings?: Partial<InviteLinkSettings>;
-  /** Resolves once the next frame has been drawn. */
-  readonly nextFrame?: () => Promise<void>;
 }
 
 export type CreateInviteLayout = 'progress' | 'invite';
@@ -95,6 +93,8 @@ export interface CreateInviteScreenSnapshot {
   readonly status: PsiSessionStatus | null;
   readonly progress: PsiSessionProgress | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete; the results open after this frame. */
+  readonly finished: boolean;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** The link shown as QR code and shared; null while there is none. */
   readonly inviteLink: string | null;
@@ -232,6 +232,7 @@ export abstract class CreateInviteScreenStateBase extends InviteScreenFlowBase<C
       status: this._status,
       progress: this._progress,
       relayTransferFraction: this._relayTransferFraction,
+      finished: this._finished,
       nearbyTransfer: this._nearbyTransfer,
       inviteLink: link,
       shownExpiryText: expiry === null ? null : _formatDateTime(expiry),

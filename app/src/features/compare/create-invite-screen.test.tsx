@@ -159,4 +159,22 @@ describe('CreateInviteScreen', () => {
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => qrCode());
   });
+
+  it('the Internet/Nearby choice is a labelled radio group: one tab stop, the arrow keys choose and move the focus', async () => {
+    const v = await show();
+    await waitFor(() => qrCode());
+    expect(screen.getByRole('radiogroup', { name: 'Comparison mode' })).toBeTruthy();
+    const internet = screen.getByRole('radio', { name: /Internet/ });
+    const nearby = screen.getByRole('radio', { name: /Nearby/ });
+    expect([internet.tabIndex, nearby.tabIndex]).toEqual([0, -1]);
+    internet.focus();
+    fireEvent.keyDown(internet, { key: 'ArrowRight' });
+    await waitFor(() => expect(nearby.getAttribute('aria-checked')).toBe('true'));
+    expect(document.activeElement).toBe(nearby);
+    expect([internet.tabIndex, nearby.tabIndex]).toEqual([-1, 0]);
+    await waitFor(() => expect(v.nearbyTransports).toHaveLength(1));
+    fireEvent.keyDown(nearby, { key: 'ArrowLeft' });
+    await waitFor(() => expect(internet.getAttribute('aria-checked')).toBe('true'));
+    expect(document.activeElement).toBe(internet);
+  });
 });

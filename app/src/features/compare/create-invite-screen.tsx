@@ -1,6 +1,7 @@
 // The create-invite screen ("/compare/create"): the invite layout with the mode selector, the QR code
 // of the invite link, sharing and the expiry, and the progress layout once the other phone is there.
 // All flows live in _CreateInviteScreenState; this file only draws its snapshot.
+import { useRef, type KeyboardEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { QrCode } from '../../ui/qr-code';
@@ -63,17 +64,34 @@ function WifiIcon(props: { label?: string }) {
   );
 }
 
+const modes: readonly ComparisonMode[] = ['internet', 'bluetooth'];
+
+/**
+ * The Internet/Nearby choice: a radio group that is one tab stop (the chosen mode); the arrow keys
+ * choose the other mode and move the focus with it.
+ */
 function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect: (mode: ComparisonMode) => void; t: AppLocalizations }) {
   const { t } = props;
+  const group = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowRight' || event.key === 'ArrowDown' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0 || props.disabled) return;
+    event.preventDefault();
+    const next = modes[(modes.indexOf(props.mode) + step + modes.length) % modes.length]!;
+    props.onSelect(next);
+    group.current?.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
+  };
   return (
-    <div className="ov-mode-selector" role="radiogroup" data-testid="mode-selector">
+    <div ref={group} className="ov-mode-selector" role="radiogroup" aria-label={t.comparisonModeLabel} data-testid="mode-selector" onKeyDown={onKeyDown}>
       <button
         type="button"
         role="radio"
         aria-checked={props.mode === 'internet'}
+        tabIndex={props.mode === 'internet' ? 0 : -1}
         className="ov-mode-selector__segment"
         disabled={props.disabled}
         onClick={() => props.onSelect('internet')}
+        data-mode="internet"
         data-testid="internet-mode-segment"
       >
         <GlobeIcon />
@@ -83,9 +101,11 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
         type="button"
         role="radio"
         aria-checked={props.mode === 'bluetooth'}
+        tabIndex={props.mode === 'bluetooth' ? 0 : -1}
         className="ov-mode-selector__segment"
         disabled={props.disabled}
         onClick={() => props.onSelect('bluetooth')}
+        data-mode="bluetooth"
       >
         <span className="ov-mode-selector__icons">
           <BluetoothIcon />
@@ -111,7 +131,7 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
   }
   return (
     <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="internet">
-      <GlobeIcon label="Internet" />
+      <GlobeIcon label={props.t.modeInternet} />
     </span>
   );
 }
@@ -127,6 +147,7 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
           isNearby={s.mode === 'bluetooth'}
           nearbyTransfer={s.nearbyTransfer}
           relayTransferFraction={s.relayTransferFraction}
+          finished={s.finished}
         />
       )}
     </InviteProgressPage>
@@ -173,7 +194,13 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
             <p className="ov-body-medium" data-testid="invite-status">
               {_inviteStatusText(t, s.status)}
             </p>
-            <ComparisonProgressView progress={s.progress} isNearby={false} nearbyTransfer={null} relayTransferFraction={s.relayTransferFraction} />
+            <ComparisonProgressView
+              progress={s.progress}
+              isNearby={false}
+              nearbyTransfer={null}
+              relayTransferFraction={s.relayTransferFraction}
+              finished={s.finished}
+            />
           </>
         ) : null}
         {s.errorText === null && !(s.mode === 'internet' && s.progress !== null && running) && !(s.mode === 'bluetooth' && s.nearbyTransfer !== null) ? (

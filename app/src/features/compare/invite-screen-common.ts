@@ -10,7 +10,8 @@ import type { ComparisonLocks } from '../../platform/comparison-locks';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
 import type { ScreenAwakeState } from '../../platform/screen-awake';
-import type { PsiProgressCallback, PsiSessionProgress } from '../../psi/psi-session-runner';
+import type { LocalContactMatch } from '../../psi/local-contact-set';
+import { PsiSessionProgress, type PsiProgressCallback } from '../../psi/psi-session-runner';
 import {
   ActiveInvite,
   ActiveInviteStore,
@@ -26,6 +27,7 @@ import type {
   ConnectableComparisonTransport,
 } from '../../transport/comparison-transport';
 import type { RelayComparisonTransportOptions, RelayTransportApi } from '../../transport/relay-comparison-transport';
+import { CompareResult } from './compare-result';
 import { _compareScreenLogFailure, _recordRelayError, _relayError, _storeError } from './comparison-failure-messages';
 
 /** Navigation of the invite screens: always replaces the current location. */
@@ -50,6 +52,8 @@ export interface InviteScreenCommonOptions<Api, NearbyTransport> {
   readonly diagnostics?: SupportDiagnostics;
   readonly relayTransportFor?: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
   readonly nearbyTransportFor?: (descriptor: NearbySessionDescriptor) => NearbyTransport;
+  /** Resolves once the next frame has been drawn; replaceable in tests. */
+  readonly nextFrame?: () => Promise<void>;
   /** Keeps a relay session to one run on this device (tabs included). */
   readonly comparisonLocks?: ComparisonLocks;
   /** Current time, for the invite's expiry. */
@@ -143,6 +147,22 @@ export abstract class InviteScreenFlowBase<
   abstract _nearbyProgressSubscription: (() => void) | null;
   abstract _relayTransport: ConnectableComparisonTransport | null;
   abstract _nearbyTransport: NearbyTransport | null;
+  protected abstract readonly _nextFrame: () => Promise<void>;
+  /** The run is complete: the progress shows its last stage at 100 % until the results open. */
+  _finished = false;
+
+  /**
+   * Shows the last stage complete and opens the results once that frame is on screen, if the run
+   * is still the current one then.
+   */
+  protected async _openResults(matches: readonly LocalContactMatch[], isCurrent: () => boolean, navigate: InviteScreenNavigate): Promise<void> {
+    this._setState(() => {
+      this._finished = true;
+      this._progress = new PsiSessionProgress('matching', 1);
+    });
+    await this._nextFrame();
+    if (this.mounted && isCurrent()) navigate(RESULTS_PATH, new CompareResult({ matches }));
+  }
 
   _hasRelaySecret(invite: ActiveInvite): boolean {
     return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;

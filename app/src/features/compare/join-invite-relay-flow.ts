@@ -36,7 +36,6 @@ import {
   type RelayComparisonTransportOptions,
   type RelayTransportApi,
 } from '../../transport/relay-comparison-transport';
-import { CompareResult } from './compare-result';
 import {
   _compareScreenLogFailure,
   _compareScreenLogRelayRejection,
@@ -49,7 +48,6 @@ import {
 import {
   ExpiryWatch,
   InviteScreenFlowBase,
-  RESULTS_PATH,
   _SessionBusy,
   _newRelayInvite,
   createDefaultInviteStore,
@@ -102,6 +100,8 @@ export interface JoinInviteScreenSnapshot {
   readonly errorText: string | null;
   readonly progress: PsiSessionProgress | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete; the results open after this frame. */
+  readonly finished: boolean;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** True exactly while a nearby transport exists. */
   readonly isNearby: boolean;
@@ -126,6 +126,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
   protected readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyJoinerTransport;
   protected readonly _parseOptions: ParseInviteOptions;
   protected readonly _firstFrame: () => Promise<void>;
+  protected readonly _nextFrame: () => Promise<void>;
   protected readonly _lifecycle: Pick<AppLifecycle, 'onResume'>;
   private readonly _locks: ComparisonLocks;
   private readonly _now: () => Date;
@@ -167,6 +168,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
     this._nearbyTransportFactory = options.nearbyTransportFor ?? ((d) => NearbyConnectionsTransport.joiner(d));
     this._parseOptions = options.parseOptions ?? {};
     this._firstFrame = options.firstFrame ?? waitForNextFrame;
+    this._nextFrame = options.nextFrame ?? waitForNextFrame;
     this._lifecycle = options.lifecycle ?? platformServices().lifecycle;
     this._locks = options.comparisonLocks ?? defaultComparisonLocks();
     this._now = options.clock ?? (() => new Date());
@@ -196,6 +198,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
       errorText: this._errorText,
       progress: this._progress,
       relayTransferFraction: this._relayTransferFraction,
+      finished: this._finished,
       nearbyTransfer: this._nearbyTransfer,
       isNearby: this._nearbyTransport !== null,
     });
@@ -219,6 +222,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
       this._activeInvite = null;
       this._errorText = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
       this._relayTransferFraction = null;
     });
     // joined on the relay by this flow and not yet handed to a run, which would end it itself
@@ -301,6 +305,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
     if (current()) {
       this._setState(() => {
         this._progress = new PsiSessionProgress('connecting', 0);
+        this._finished = false;
         this._relayTransferFraction = null;
       });
     }
@@ -334,7 +339,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
       void this._deleteRelaySession(invite);
       if (!current()) return;
       this._setState(() => (this._completed = true));
-      this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+      await this._openResults(result.matches, current, this._navigate);
     } catch (error) {
       if (error instanceof PsiSessionCancelledException || error instanceof _JoinRunCancelled) closeReason = 'cancelled';
       await this._handleRunFailure(error, invite, current);

@@ -152,7 +152,7 @@ describe('opening', () => {
     await run.checkpointOffered;
     expect((await h.real.load())?.psiPrepared).toEqual(FAKE_CHECKPOINT);
     expect(run.options.exchangeConcurrently).toBe(true);
-    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1] };
+    const match = { names: ['Ada'], confidence: 'exact' as const, sharedReferences: [1], phoneNumbers: [] };
     run.finish([match]);
     await h.until(() => h.navigations.length === 1, 'results');
 

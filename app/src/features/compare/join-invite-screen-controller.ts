@@ -16,9 +16,8 @@ import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descri
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { parseInvitePayload } from '../../relay/relay-wire-formats';
-import { CompareResult } from './compare-result';
 import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError, _storeError } from './comparison-failure-messages';
-import { HOME_PATH, RESULTS_PATH } from './invite-screen-common';
+import { HOME_PATH } from './invite-screen-common';
 import { JoinInviteRelayFlow, type NearbyJoinerTransport } from './join-invite-relay-flow';
 
 export { InviteTextController } from './invite-text-controller';
@@ -116,6 +115,7 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
       this._isJoining = true;
       this._errorText = null;
       this._progress = new PsiSessionProgress('connecting', 0);
+      this._finished = false;
       this._relayTransferFraction = null;
     });
     try {
@@ -217,7 +217,10 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
 
       await this._screenAwake.setScreenAwake(true);
       if (!current()) return;
-      this._setState(() => (this._progress = new PsiSessionProgress('connecting', 0)));
+      this._setState(() => {
+        this._progress = new PsiSessionProgress('connecting', 0);
+        this._finished = false;
+      });
 
       transport = this._nearbyTransportFor(descriptor);
       this._nearbyTransport = transport;
@@ -236,7 +239,7 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
       );
       if (current()) {
         this._setState(() => (this._completed = true));
-        this._navigate(RESULTS_PATH, new CompareResult({ matches: result.matches }));
+        await this._openResults(result.matches, current, this._navigate);
       }
     } catch (error) {
       if (error instanceof ActiveInviteStoreException) {

@@ -50,6 +50,7 @@ function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinIn
             isNearby={s.isNearby}
             nearbyTransfer={s.nearbyTransfer}
             relayTransferFraction={s.relayTransferFraction}
+            finished={s.finished}
           />
         )}
         {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" />}

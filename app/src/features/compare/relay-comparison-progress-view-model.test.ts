@@ -32,8 +32,9 @@ type Phase = ComparisonProgressInputs['progress']['phase'];
 const inputs = (
   phase: Phase,
   fraction: number,
-  options: { nearby?: boolean; transfer?: number | null; relay?: number | null } = {},
+  options: { nearby?: boolean; transfer?: number | null; relay?: number | null; finished?: boolean } = {},
 ): ComparisonProgressInputs => ({
+  finished: options.finished,
   progress: { phase, fraction } as ComparisonProgressInputs['progress'],
   isNearby: options.nearby ?? false,
   nearbyTransfer: options.transfer === undefined || options.transfer === null ? null : { overallFraction: options.transfer },
@@ -110,6 +111,16 @@ describe('comparison progress stages', () => {
       'elapsed seconds count from the first transfer event, not from later ones',
       [inputs('communicating', 0, { nearby: true, transfer: 0.1 }), 2, inputs('communicating', 0, { nearby: true, transfer: 0.2 }), 2],
       '✓connecting ✓preparing >transferring 20% footer 4s',
+    ],
+    [
+      'internet, once the run is complete: the last stage at 100 %',
+      [inputs('matching', 1, { relay: 1 }), inputs('matching', 1, { relay: 1, finished: true })],
+      '✓connecting ✓preparing >matching 100%',
+    ],
+    [
+      'nearby, complete while the transfer bar lagged behind: the last stage at 100 %',
+      [inputs('matching', 0.9, { nearby: true, transfer: 0.75 }), inputs('matching', 1, { nearby: true, transfer: 0.75, finished: true })],
+      '✓connecting ✓preparing ✓transferring >matching 100%',
     ],
     ['a fraction above 1 is shown as 100 %', [inputs('preparing', 1.7)], '✓connecting >preparing 100%'],
     ['half a percent rounds away from zero', [inputs('preparing', 0.125)], '✓connecting >preparing 13%'],

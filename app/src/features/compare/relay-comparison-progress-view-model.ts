@@ -27,6 +27,8 @@ export interface ComparisonProgressInputs {
   readonly isNearby: boolean;
   readonly nearbyTransfer: Pick<NearbyTransferProgress, 'overallFraction'> | null;
   readonly relayTransferFraction: number | null;
+  /** The run is complete and the results are about to open: the last stage shows 100 %. */
+  readonly finished?: boolean;
 }
 
 /** The part of the view's state that the stage logic reads. */
@@ -48,6 +50,7 @@ export function _activeTransferFraction(inputs: ComparisonProgressInputs, transf
 }
 
 export function _currentStage(inputs: ComparisonProgressInputs, transfer: TransferRecord): _ComparisonStage {
+  if (inputs.finished === true) return 'matching';
   switch (inputs.progress.phase) {
     case 'connecting':
       return 'connecting';
@@ -63,8 +66,9 @@ export function _currentStage(inputs: ComparisonProgressInputs, transfer: Transf
   }
 }
 
-/** Transfer and matching each count for half; never 100 % while the run is still going. */
+/** Transfer and matching each count for half; never 100 % while the run is still going, 100 % once it is done. */
 export function _internetProgress(inputs: ComparisonProgressInputs): number {
+  if (inputs.finished === true) return 1;
   const transfer = inputs.relayTransferFraction ?? 0;
   const matching = inputs.progress.phase === 'matching' ? inputs.progress.fraction : 0;
   return clamp((transfer + matching) / 2, 0, 0.99);
@@ -84,6 +88,7 @@ export function stageValue(
     case 'transferring':
       return transfer.bestTransferFraction;
     case 'matching':
+      if (inputs.finished === true) return 1;
       return inputs.isNearby ? inputs.progress.fraction : _internetProgress(inputs);
   }
 }
@@ -123,6 +128,20 @@ export function describeProgress(inputs: ComparisonProgressInputs, transfer: Tra
     showTransferFooter: inputs.isNearby && current === 'transferring',
     elapsedSeconds: transfer.elapsedSeconds,
   };
+}
+
+/** How often the progress is read out: at each stage change and each step of this size. */
+export const announcedProgressStep = 0.25;
+
+/**
+ * What the live region says for a view: the current stage's label and, for a stage with a value,
+ * the value rounded down to a step of 25 %. The text only changes when the stage or the step does,
+ * so a screen reader hears a few short updates per comparison rather than every tick of the bar.
+ */
+export function progressAnnouncement(view: ProgressViewModel, stageLabel: string): string {
+  if (view.value === null) return stageLabel;
+  const steps = Math.floor(view.value / announcedProgressStep + 1e-9);
+  return `${stageLabel} ${Math.round(steps * announcedProgressStep * 100)}%`;
 }
 
 /** Label and detail text of a stage in a mode. */

@@ -116,4 +116,32 @@ describe('ComparisonProgressView', () => {
     unmount();
     expect(scheduler.active).toBe(0);
   });
+
+  it('speaks through one polite live region: at each stage change and each 25 % step, not at every tick', () => {
+    const { rerender } = render(view(new ManualScheduler(), { phase: 'connecting', fraction: 0 }));
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    // every text the region takes on, in order: what a screen reader would read out
+    const heard: string[] = [region.textContent ?? ''];
+    const show = (shown: Shown) => {
+      act(() => rerender(view(new ManualScheduler(), shown)));
+      if (region.textContent !== heard[heard.length - 1]) heard.push(region.textContent ?? '');
+    };
+    for (let i = 0; i <= 100; i++) show({ phase: 'preparing', fraction: i / 100 });
+    for (let i = 0; i <= 50; i++) show({ phase: 'matching', fraction: i / 50, relay: i / 50 });
+    expect(heard).toEqual([
+      'Connection',
+      'Preparing data 0%',
+      'Preparing data 25%',
+      'Preparing data 50%',
+      'Preparing data 75%',
+      'Preparing data 100%',
+      'Comparison in progress 0%',
+      'Comparison in progress 25%',
+      'Comparison in progress 50%',
+      'Comparison in progress 75%',
+    ]);
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
+  });
 });

@@ -7,6 +7,7 @@ import {
   describeProgress,
   globalIntervalScheduler,
   noTransfer,
+  progressAnnouncement,
   stageTexts,
   type ComparisonProgressInputs,
   type IntervalScheduler,
@@ -22,11 +23,11 @@ const noSubscription = (): (() => void) => () => {};
 
 export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   const t = useAppLocalizations();
-  const { progress, isNearby, nearbyTransfer, relayTransferFraction } = props;
+  const { progress, isNearby, nearbyTransfer, relayTransferFraction, finished } = props;
   const scheduler = props.scheduler ?? globalIntervalScheduler;
   const [state, setState] = useState<ComparisonProgressState | null>(null);
   const latest = useRef<ComparisonProgressInputs>(props);
-  latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction };
+  latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction, finished };
 
   // one state per mounted view; created after mount so a remount starts with a fresh timer
   useLayoutEffect(() => {
@@ -36,17 +37,21 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   }, [scheduler]);
 
   useLayoutEffect(() => {
-    state?.update({ progress, isNearby, nearbyTransfer, relayTransferFraction });
-  }, [state, progress, isNearby, nearbyTransfer, relayTransferFraction]);
+    state?.update({ progress, isNearby, nearbyTransfer, relayTransferFraction, finished });
+  }, [state, progress, isNearby, nearbyTransfer, relayTransferFraction, finished]);
 
   const record = useSyncExternalStore(
     state === null ? noSubscription : (listener) => state.subscribe(listener),
     () => state?.record ?? noTransfer,
   );
   const view = describeProgress(latest.current, record);
+  const announcement = progressAnnouncement(view, stageTexts(view.current, isNearby, t).label);
 
   return (
     <div className="ov-progress" data-testid="comparison-progress" data-stage={view.current}>
+      <div className="ov-visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="progress-announcement">
+        {announcement}
+      </div>
       {view.rows.map((row) => {
         const texts = stageTexts(row.stage, isNearby, t);
         if (row.status === 'completed') {
@@ -60,7 +65,7 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
           );
         }
         return (
-          <div key={row.stage} className="ov-progress__stage ov-progress__stage--active" data-stage={row.stage} aria-live="polite">
+          <div key={row.stage} className="ov-progress__stage ov-progress__stage--active" data-stage={row.stage}>
             <div className="ov-progress__row">
               {view.value === null ? (
                 <span className="ov-progress__spinner" role="progressbar" aria-label={texts.label} />

@@ -7,6 +7,7 @@ const match = (names: (string | undefined)[], refs: number[], confidence: MatchC
   names,
   sharedReferences: refs,
   confidence,
+  phoneNumbers: [],
 });
 
 describe('_sharedReferenceLabel', () => {
@@ -19,27 +20,51 @@ describe('_sharedReferenceLabel', () => {
 });
 
 describe('_filterMatches', () => {
-  const refs = [1, 5, 9, 10, 99, 100, 150, 199, 200, 1000, 1999, 2000];
-  const byRef = refs.map((r) => match([`Contact ${r}`], [r]));
-  const found = (query: string) => _filterMatches(byRef, query, 'Unnamed contact').map((m) => m.sharedReferences[0]);
+  const book = [
+    match(['Zoë Martin'], [12]),
+    match(['ZOE Park'], [3]),
+    match(['Łukasz Żółć'], [40]),
+    match(['Jürgen Groß'], [7]),
+    match(['Ana María', 'Mari (work)'], [112]),
+    match(['Ёлкин Пётр'], [120]),
+    match(['Søren'], [1012]),
+    match(['  '], [9]),
+    match(['Pizza 12 Go'], [5]),
+  ];
+  const found = (query: string) => _filterMatches(book, query, 'Unnamed contact').map((m) => m.names[0]);
 
   it.each([
-    ['№00', [1, 5, 9]],
-    ['№1', [100, 150, 199, 1000, 1999]],
-    ['  №1  ', [100, 150, 199, 1000, 1999]],
-    ['№01', [10]],
-    ['№09', [99]],
-    ['', refs],
-    ['contact 15', [150]],
-    ['CONTACT 2000', [2000]],
-    ['№3', []],
+    ['zoe', ['Zoë Martin', 'ZOE Park']],
+    ['ZOË', ['Zoë Martin', 'ZOE Park']],
+    ['  zoe  ', ['Zoë Martin', 'ZOE Park']],
+    ['artin', ['Zoë Martin']],
+    ['lukasz zolc', ['Łukasz Żółć']],
+    ['gross', ['Jürgen Groß']],
+    ['jurgen  gross', ['Jürgen Groß']],
+    ['mari', ['Ana María']],
+    ['(WORK)', ['Ana María']],
+    ['елкин', ['Ёлкин Пётр']],
+    ['петр', ['Ёлкин Пётр']],
+    ['soren', ['Søren']],
+    ['unnamed', ['  ']],
+    ['12', ['Zoë Martin', 'Pizza 12 Go']],
+    ['№12', ['Zoë Martin']],
+    ['№012', ['Zoë Martin']],
+    ['№ 12', ['Zoë Martin']],
+    ['#12', ['Zoë Martin']],
+    ['0012', ['Zoë Martin']],
+    ['Nr. 12', ['Zoë Martin']],
+    ['nº012', ['Zoë Martin']],
+    ['№1012', ['Søren']],
+    ['xyz', []],
+    ['№13', []],
+    ['№', book.map((m) => m.names[0])],
+    ['', book.map((m) => m.names[0])],
   ])('%j finds %j', (query, expected) => expect(found(query)).toEqual(expected));
 
-  it('finds a blank-named match by the localized unnamed text, and any further name', () => {
-    const list = [match(['  '], [3]), match(['Anna', 'Anja K.'], [4]), match([], [5])];
-    expect(_filterMatches(list, 'unnamed', 'Unnamed contact').map((m) => m.sharedReferences[0])).toEqual([3, 5]);
-    expect(_filterMatches(list, 'без имени', 'Контакт без имени')).toHaveLength(2);
-    expect(_filterMatches(list, 'anja', 'Unnamed contact').map((m) => m.sharedReferences[0])).toEqual([4]);
+  it('finds a match without names by the localized unnamed text', () => {
+    const list = [match(['  '], [3]), match(['Anna'], [4]), match([], [5])];
+    expect(_filterMatches(list, 'без имени', 'Контакт без имени').map((m) => m.sharedReferences[0])).toEqual([3, 5]);
   });
 });
 
@@ -62,6 +87,6 @@ describe('results view', () => {
 
   it('a query that matches nothing empties both lists and the count', () => {
     const result = new CompareResult({ matches: [match(['Anna'], [1]), match(['Vera'], [2], 'probable')] });
-    expect(buildResultsView(result, 'zzz', 'Unnamed contact')).toEqual({ confirmed: [], probable: [], matchedNumberCount: 0 });
+    expect(buildResultsView(result, 'zzz', 'Unnamed contact')).toEqual({ confirmed: [], probable: [], matchedNumberCount: 0, rows: [] });
   });
 });

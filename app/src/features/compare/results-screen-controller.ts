@@ -1,8 +1,11 @@
 // State of the results screen: the result on show, the search text, and screenshot protection for as
-// long as the screen lives. Filtering and counting are pure functions of the result and the query.
+// long as the screen lives. Filtering and counting are pure functions of the result and the query;
+// the controller keeps the last view so that a render (a scroll of the list, a sheet opening) costs
+// nothing on a result with thousands of matches.
 import { ScreenshotProtectionState } from '../../platform/screenshot-protection';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import type { CompareResult } from './compare-result';
+import { ContactSearch } from './contact-search';
 
 /** "№" and the number, padded to at least three digits: 1 -> №001, 1234 -> №1234. */
 export function _sharedReferenceLabel(reference: number): string {
@@ -19,48 +22,84 @@ function _namesOf(match: LocalContactMatch): readonly (string | undefined)[] {
   return match.names.length === 0 ? [undefined] : match.names;
 }
 
-/** Keeps matches whose display names or reference labels contain the query (case-insensitive). */
+function _searchFor(unnamedLabel: string): ContactSearch<LocalContactMatch> {
+  return new ContactSearch((m) => _namesOf(m).map((n) => _displayName(n, unnamedLabel)));
+}
+
+/**
+ * Keeps matches found by the query: any part of any display name (an unnamed match by its label),
+ * ignoring case and accents, or a shared reference number typed with or without "№" and zeros.
+ */
 export function _filterMatches(
   matches: readonly LocalContactMatch[],
   query: string,
   unnamedLabel: string,
 ): LocalContactMatch[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return [...matches];
-  return matches.filter(
-    (m) =>
-      _namesOf(m).some((n) => _displayName(n, unnamedLabel).toLowerCase().includes(q)) ||
-      m.sharedReferences.some((r) => _sharedReferenceLabel(r).toLowerCase().includes(q)),
-  );
+  const keep = _searchFor(unnamedLabel).predicate(query);
+  return keep === null ? [...matches] : matches.filter(keep);
 }
 
 /** Distinct shared references over all matches, plus one for each match without any. */
 export function _matchedNumberCount(matches: readonly LocalContactMatch[]): number {
-  const references = new Set<number>();
   let unreferenced = 0;
+  let largest = 0;
   for (const m of matches) {
     if (m.sharedReferences.length === 0) unreferenced++;
-    for (const r of m.sharedReferences) references.add(r);
+    for (const r of m.sharedReferences) if (r > largest) largest = r;
   }
-  return references.size + unreferenced;
+  // references are small positive integers: one flag per number is much cheaper than a set
+  const seen = new Uint8Array(largest + 1);
+  let distinct = 0;
+  for (const m of matches) {
+    for (const r of m.sharedReferences) {
+      if (seen[r] === 1) continue;
+      seen[r] = 1;
+      distinct++;
+    }
+  }
+  return distinct + unreferenced;
 }
 
 export interface ResultsView {
   readonly confirmed: readonly LocalContactMatch[];
   readonly probable: readonly LocalContactMatch[];
   readonly matchedNumberCount: number;
+  /** Confirmed matches, then the probable ones: the rows of the list, in order. */
+  readonly rows: readonly ResultRow[];
+}
+
+export interface ResultRow {
+  readonly match: LocalContactMatch;
+  readonly section: 'confirmed' | 'probable';
+  /** The first probable row carries the "Likely shared" heading above its card. */
+  readonly startsSection: boolean;
+  /** Stable across filtering: the row's position in the unfiltered list. */
+  readonly key: number;
+}
+
+/** The counts of the summary panel. */
+export interface ResultsSummary {
+  readonly matchedNumberCount: number;
+  readonly confirmedCount: number;
+  readonly probableCount: number;
+}
+
+interface _OrderedMatches {
+  readonly confirmed: readonly LocalContactMatch[];
+  readonly probable: readonly LocalContactMatch[];
 }
 
 export function buildResultsView(result: CompareResult, query: string, unnamedLabel: string): ResultsView {
-  const confirmed = _filterMatches(result.confirmedMatches, query, unnamedLabel);
-  const probable = _filterMatches(result.probableMatches, query, unnamedLabel);
-  return { confirmed, probable, matchedNumberCount: _matchedNumberCount(confirmed) };
+  return new ResultsScreenController(result).view(unnamedLabel, query);
 }
 
 export class ResultsScreenController {
   private readonly _listeners = new Set<() => void>();
   private _query = '';
   private _disposed = false;
+  private _ordered: _OrderedMatches | null = null;
+  private _lastView: { query: string; unnamedLabel: string; view: ResultsView } | null = null;
+  private _search: { unnamedLabel: string; search: ContactSearch<LocalContactMatch> } | null = null;
 
   constructor(
     readonly result: CompareResult,
@@ -97,12 +136,60 @@ export class ResultsScreenController {
     this.setQuery('');
   }
 
-  view(unnamedLabel: string): ResultsView {
-    return buildResultsView(this.result, this._query, unnamedLabel);
+  /** The lists and counts for the query (the current one unless given); the same object until either changes. */
+  view(unnamedLabel: string, query: string = this._query): ResultsView {
+    const last = this._lastView;
+    if (last !== null && last.query === query && last.unnamedLabel === unnamedLabel) return last.view;
+    const ordered = this._orderedMatches();
+    const keep = this._searchIn(unnamedLabel).predicate(query);
+    const confirmed: LocalContactMatch[] = [];
+    const probable: LocalContactMatch[] = [];
+    const rows: ResultRow[] = [];
+    ordered.confirmed.forEach((match, key) => {
+      if (keep !== null && !keep(match)) return;
+      confirmed.push(match);
+      rows.push({ match, section: 'confirmed', startsSection: false, key });
+    });
+    ordered.probable.forEach((match, i) => {
+      if (keep !== null && !keep(match)) return;
+      rows.push({ match, section: 'probable', startsSection: probable.length === 0, key: ordered.confirmed.length + i });
+      probable.push(match);
+    });
+    const view: ResultsView = { confirmed, probable, matchedNumberCount: _matchedNumberCount(confirmed), rows };
+    this._lastView = { query, unnamedLabel, view };
+    return view;
+  }
+
+  /**
+   * The counts for the query (the current one unless given) without putting the lists in order: enough for the first frame
+   * of the screen, before the list is built.
+   */
+  summary(unnamedLabel: string, query: string = this._query): ResultsSummary {
+    const last = this._lastView;
+    if (last !== null && last.query === query && last.unnamedLabel === unnamedLabel) {
+      const { view } = last;
+      return { matchedNumberCount: view.matchedNumberCount, confirmedCount: view.confirmed.length, probableCount: view.probable.length };
+    }
+    const keep = this._searchIn(unnamedLabel).predicate(query);
+    const kept = keep === null ? this.result.matches : this.result.matches.filter(keep);
+    const confirmed = kept.filter((m) => m.confidence !== 'probable');
+    return { matchedNumberCount: _matchedNumberCount(confirmed), confirmedCount: confirmed.length, probableCount: kept.length - confirmed.length };
   }
 
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The search, which keeps every match's folded names for the next query. */
+  private _searchIn(unnamedLabel: string): ContactSearch<LocalContactMatch> {
+    if (this._search?.unnamedLabel !== unnamedLabel) this._search = { unnamedLabel, search: _searchFor(unnamedLabel) };
+    return this._search.search;
+  }
+
+  /** Both views of the result, sorted once for the life of the screen. */
+  private _orderedMatches(): _OrderedMatches {
+    this._ordered ??= { confirmed: this.result.confirmedMatches, probable: this.result.probableMatches };
+    return this._ordered;
   }
 }

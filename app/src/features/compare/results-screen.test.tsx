@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
@@ -12,6 +12,8 @@ import { ResultsScreen } from './results-screen';
 const channel = new FakeScreenshotChannel();
 let restore: () => void = () => {};
 beforeEach(() => {
+  // jsdom has no scrolling; the list's virtualiser scrolls the window
+  window.scrollTo = () => {};
   channel.calls.length = 0;
   restore = installPlatformServices(createInMemoryPlatformServices({ screenshotChannel: channel }));
 });
@@ -36,10 +38,11 @@ function show(result: CompareResult, languageCode = 'en') {
   return router;
 }
 
-const m = (names: (string | undefined)[], refs: number[], confidence: LocalContactMatch['confidence'] = 'exact') => ({
+const m = (names: (string | undefined)[], refs: number[], confidence: LocalContactMatch['confidence'] = 'exact', phoneNumbers: string[] = []) => ({
   names,
   sharedReferences: refs,
   confidence,
+  phoneNumbers,
 });
 
 describe('ResultsScreen', () => {
@@ -59,13 +62,17 @@ describe('ResultsScreen', () => {
       }),
     );
     expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 3 contacts');
-    expect(screen.getByText('+ Anja')).toBeTruthy();
+    // the rows follow the first frame
+    expect(await screen.findByText('+ Anja')).toBeTruthy();
     expect(screen.getAllByText('№007')).toHaveLength(2);
     expect(screen.getByText('Likely shared')).toBeTruthy();
     expect(screen.getByTestId('probable-column').textContent).toBe('1possible');
 
+    // the label stays visible above the field; there is no placeholder to vanish
     const input = screen.getByLabelText('Search: name or list №');
-    fireEvent.change(input, { target: { value: '№12' } });
+    expect(input.getAttribute('placeholder')).toBeNull();
+    expect(screen.getByText('Search: name or list №').tagName).toBe('LABEL');
+    fireEvent.change(input, { target: { value: '120' } });
     expect(screen.getByTestId('matched-count').textContent).toBe('1');
     expect(screen.getByTestId('matched-line').textContent).toBe('number, in 1 contact');
     expect(screen.queryByTestId('probable-column')).toBeNull();
@@ -73,7 +80,9 @@ describe('ResultsScreen', () => {
     fireEvent.change(input, { target: { value: 'nobody' } });
     expect(screen.getByText('No shared contacts found.')).toBeTruthy();
     fireEvent.click(screen.getByTitle('Clear search'));
-    expect(screen.getAllByTestId('result-card')).toHaveLength(4);
+    expect(await screen.findAllByTestId('result-card')).toHaveLength(4);
+    expect(document.activeElement).toBe(input);
+    expect(screen.queryByTitle('Clear search')).toBeNull();
 
     await act(() => router.navigate('/', { replace: true }));
     expect(channel.calls).toEqual(['enable', 'disable']);
@@ -84,9 +93,54 @@ describe('ResultsScreen', () => {
     expect(screen.getByTestId('matched-count').textContent).toBe('0');
     expect(screen.getByTestId('matched-line').textContent).toBe('номеров, в 0 контактах');
     expect(screen.getByTestId('probable-column').textContent).toBe('1возможные');
-    expect(screen.getByText('Вероятно общие')).toBeTruthy();
+    expect(await screen.findByText('Вероятно общие')).toBeTruthy();
     expect(screen.getByText('Вера')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Закрыть')));
     expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('a row opens its contact in a sheet: names, list numbers and the own numbers that matched; Escape closes it', async () => {
+    show(
+      new CompareResult({
+        matches: [m(['Zoë Martin', 'Zoe (work)'], [12, 40], 'strong', ['+49 151 23456789', '0151 2345 6789']), m(['Boris'], [3]), m([], [], 'probable')],
+      }),
+    );
+    const rows = await screen.findAllByTestId('result-card');
+    expect(rows.map((r) => r.textContent)).toEqual(['№003Boris', '№012№040Zoë Martin+ Zoe (work)', 'Unnamed contact']);
+    rows[1]!.focus();
+    fireEvent.click(rows[1]!);
+    const sheet = screen.getByRole('dialog', { name: 'Zoë Martin' });
+    expect(sheet.textContent).toContain('Zoe (work)');
+    expect([...sheet.querySelectorAll('.ov-shared-reference')].map((e) => e.textContent)).toEqual(['№012', '№040']);
+    expect([...sheet.querySelectorAll('li')].map((e) => e.textContent)).toEqual(['+49 151 23456789', '0151 2345 6789']);
+    expect(document.activeElement?.textContent).toBe('Close');
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(rows[1]);
+
+    // an unnamed probable match without a list number says so
+    fireEvent.click(rows[2]!);
+    const unnamed = screen.getByRole('dialog', { name: 'Unnamed contact' });
+    expect(unnamed.textContent).toContain('Likely shared');
+    expect(unnamed.textContent).toContain('No list number');
+    fireEvent.click(within(unnamed).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the list is one tab stop; arrow keys, Home and End move between its rows', async () => {
+    show(new CompareResult({ matches: [m(['A'], [1]), m(['B'], [2]), m(['C'], [3])] }));
+    const rows = await screen.findAllByTestId('result-card');
+    expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows[0]!.focus();
+    const key = async (k: string) => act(async () => void fireEvent.keyDown(document.activeElement!, { key: k }));
+    await key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('№002B');
+    await key('End');
+    expect(document.activeElement?.textContent).toBe('№003C');
+    await key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('№003C');
+    await key('Home');
+    expect(document.activeElement?.textContent).toBe('№001A');
+    expect(screen.getAllByTestId('result-card').map((r) => r.tabIndex)).toEqual([0, -1, -1]);
   });
 });

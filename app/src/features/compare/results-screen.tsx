@@ -1,37 +1,52 @@
 // The outcome of a finished comparison: counts, the searchable list of matched contacts with their
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
 import type { LocalContactMatch } from '../../psi/local-contact-set';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
+import { afterNextPaint } from '../../ui/after-next-paint';
 import { AppPage } from '../../ui/page';
 import type { CompareResult } from './compare-result';
-import { _displayName, _sharedReferenceLabel, ResultsScreenController } from './results-screen-controller';
+import { ContactSheet } from './contact-sheet';
+import { ResultsList } from './results-list';
+import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';
+import './results-screen.css';
 
 function _SharedReference(props: { reference: number }) {
   return <span className="ov-shared-reference">{_sharedReferenceLabel(props.reference)}</span>;
 }
 
-function _ContactResultCard(props: { match: LocalContactMatch }) {
+/** One row of the list: a button that opens the contact's sheet. */
+function _ContactResultCard(props: { match: LocalContactMatch; tabIndex: number; onOpen: () => void }) {
   const t = useAppLocalizations();
   const [first, ...rest] = props.match.names;
   return (
-    <MonoPanel testId="result-card">
-      <div className="ov-result-card__line">
+    <button
+      type="button"
+      className="ov-mono-panel ov-result-card"
+      data-testid="result-card"
+      data-row-button
+      aria-haspopup="dialog"
+      tabIndex={props.tabIndex}
+      onClick={props.onOpen}
+    >
+      <span className="ov-result-card__line">
         {props.match.sharedReferences.map((r) => (
           <_SharedReference key={r} reference={r} />
         ))}
         <span className="ov-title-medium">{_displayName(first, t.unnamedContact)}</span>
-      </div>
+      </span>
       {rest.map((name, i) => (
-        <div key={i} className="ov-result-card__extra ov-body-medium">
+        <span key={i} className="ov-result-card__extra ov-body-medium">
           {'+ ' + _displayName(name, t.unnamedContact)}
-        </div>
+        </span>
       ))}
-    </MonoPanel>
+    </button>
   );
 }
+
+const noRows: readonly ResultRow[] = Object.freeze([]);
 
 function SearchIcon() {
   return (
@@ -59,8 +74,28 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
     (l) => controller.subscribe(l),
     () => controller.query,
   );
-  const view = controller.view(t.unnamedContact);
-  const hasMatches = view.confirmed.length > 0 || view.probable.length > 0;
+  // Opening thousands of matches is spread over three frames, each built in a short task of its own:
+  // the counts first (also when the navigation renders this screen at once), then the list's
+  // virtualiser with no rows, then the ordered rows.
+  const [stage, setStage] = useState<0 | 1 | 2>(0);
+  const latestT = useRef(t);
+  latestT.current = t;
+  useEffect(() => {
+    if (stage === 2) return;
+    return afterNextPaint(() => {
+      // ordering the lists here keeps that work out of the render that draws them
+      if (stage === 1) controller.view(latestT.current.unnamedContact);
+      setStage(stage === 0 ? 1 : 2);
+    });
+  }, [stage, controller]);
+  // the field shows every key at once; the list and the counts follow as soon as they can
+  const shownQuery = useDeferredValue(query);
+  const rows = stage === 2 ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
+  const summary = controller.summary(t.unnamedContact, shownQuery);
+  const searchId = useId();
+  const [opened, setOpened] = useState<LocalContactMatch | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const hasMatches = summary.confirmedCount > 0 || summary.probableCount > 0;
 
   return (
     <AppPage
@@ -72,14 +107,19 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
         </button>
       }
       footer={
-        <div className="ov-results-search">
-          <label className="ov-input">
+        <div className="ov-results-search" role="search">
+          <div className="ov-input ov-results-search__field">
+            <label htmlFor={searchId} className="ov-input__label">
+              {t.searchHint}
+            </label>
             <SearchIcon />
             <input
+              ref={searchField}
+              id={searchId}
               type="search"
               enterKeyHint="search"
-              aria-label={t.searchHint}
-              placeholder={t.searchHint}
+              autoComplete="off"
+              spellCheck={false}
               value={query}
               onChange={(e) => controller.setQuery(e.target.value)}
             />
@@ -89,7 +129,11 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
                 className="ov-icon-button"
                 title={t.clearSearch}
                 aria-label={t.clearSearch}
-                onClick={() => controller.clearSearch()}
+                onClick={() => {
+                  controller.clearSearch();
+                  // the button goes away with the text; the field keeps the focus
+                  searchField.current?.focus();
+                }}
               >
                 <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
                   <path
@@ -99,7 +143,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
                 </svg>
               </button>
             )}
-          </label>
+          </div>
         </div>
       }
     >
@@ -107,41 +151,40 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
         <div className="ov-results-summary">
           <div className="ov-results-summary__found">
             <MetaLine text={t.foundLabel} />
-            <FitText text={String(view.matchedNumberCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
+            <FitText text={String(summary.matchedNumberCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
             <FitText
-              text={t.matchedNumbersInContacts(view.matchedNumberCount, view.confirmed.length)}
+              text={t.matchedNumbersInContacts(summary.matchedNumberCount, summary.confirmedCount)}
               fontSize={14}
               className="ov-body-medium"
               testId="matched-line"
             />
           </div>
-          {view.probable.length > 0 && (
+          {summary.probableCount > 0 && (
             <div className="ov-results-summary__possible" data-testid="probable-column">
-              <FitText text={String(view.probable.length)} fontSize={48} className="ov-results-summary__possible-count" />
+              <FitText text={String(summary.probableCount)} fontSize={48} className="ov-results-summary__possible-count" />
               <FitText text={t.possibleLabel} fontSize={14} />
             </div>
           )}
         </div>
       </MonoPanel>
-      {hasMatches ? (
-        <div className="ov-results-list">
-          {view.confirmed.map((m, i) => (
-            <_ContactResultCard key={`c${i}`} match={m} />
-          ))}
-          {view.probable.length > 0 && (
+      {hasMatches && stage === 0 ? (
+        <div className="ov-results-list" />
+      ) : hasMatches ? (
+        <ResultsList
+          rows={rows}
+          renderRow={(row: ResultRow, tabIndex) => (
             <>
-              <h3 className="ov-title-medium">{t.likelyShared}</h3>
-              {view.probable.map((m, i) => (
-                <_ContactResultCard key={`p${i}`} match={m} />
-              ))}
+              {row.startsSection && <h2 className="ov-title-medium ov-results-list__heading">{t.likelyShared}</h2>}
+              <_ContactResultCard match={row.match} tabIndex={tabIndex} onOpen={() => setOpened(row.match)} />
             </>
           )}
-        </div>
+        />
       ) : (
         <p className="ov-body-large" data-testid="no-shared-contacts">
           {t.noSharedContacts}
         </p>
       )}
+      {opened !== null && <ContactSheet match={opened} onClose={() => setOpened(null)} />}
     </AppPage>
   );
 }

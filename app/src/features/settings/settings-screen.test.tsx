@@ -203,7 +203,9 @@ describe('SettingsScreen', () => {
 describe('PrivacyScreen', () => {
   it('lists its points in order under its heading, the last one on the imported address book', () => {
     show(<PrivacyScreen />, 'en', ['/privacy']);
-    expect(screen.getByRole('heading', { level: 1, name: 'How privacy works' })).toBeTruthy();
+    // the app bar's title is the screen's one h1; the page heading sits under it
+    expect(screen.getByRole('heading', { level: 1, name: 'Privacy' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: 'How privacy works' })).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
       'Only encrypted phone number fingerprints are transferred, keeping your data safe.',
       'Contact access is used only to find matches.',
