@@ -235,7 +235,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
         if (this._isCopyOfStoredChunk(message, sequence)) {
           // A sender that resumed uploads the very same records again; the copy of a chunk already
           // taken carries nothing new and would only be refused as a replay.
-          await this._api.ackMessage({ messageId: message.messageId, participantId: this._participantId, sessionId: this._sessionId });
+          await this._ack(message.messageId);
           continue;
         }
         const plaintext = await this._openMessage(message.record, round);
@@ -390,16 +390,12 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     }
   }
 
-  /**
-   * Lists with the current cursor. While the relay answers that it cannot serve (every attempt of the
-   * client's retry routine got 502, 503 or 504) the listing is repeated after a pause, for as long as
-   * the session lasts: a relay whose store restarts comes back, and the comparison goes on.
-   */
+  /** Lists with the current cursor, for as long as the session lasts; through outages (see `_throughOutages`). */
   async _listMessages(
     round: number | undefined,
     onTransferProgress: ((progress: number, total: number) => void) | undefined,
   ): Promise<MessageListResult> {
-    for (;;) {
+    return this._throughOutages('listing', async () => {
       if (this._remainingTime() <= 0) throw peerTimeout();
       try {
         return await this._withinSession(
@@ -413,8 +409,31 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
         );
       } catch (error) {
         if (error instanceof RelayApiException && error.statusCode === 404 && !this._closed) this._notifySessionGone(error);
+        throw error;
+      }
+    });
+  }
+
+  /** Acknowledges a listed message; repeating an acknowledgement is harmless, so it goes through outages. */
+  private _ack(messageId: string): Promise<void> {
+    return this._throughOutages('acknowledgement', () =>
+      this._api.ackMessage({ messageId, participantId: this._participantId, sessionId: this._sessionId }),
+    );
+  }
+
+  /**
+   * Runs `step` again after a pause while the relay answers that it cannot serve (every attempt of the
+   * client's retry routine got 502, 503 or 504), for as long as the session lasts: a relay whose store
+   * restarts comes back, and the comparison goes on. Only for steps that may be repeated as they are.
+   */
+  private async _throughOutages<T>(what: string, step: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await step();
+      } catch (error) {
         if (!(error instanceof RelayApiException && error.code === 'connectionLost' && isRelayOutageStatus(error.statusCode))) throw error;
-        debugLog(`${TAG}relay unavailable (status ${error.statusCode}); listing again`);
+        if (this._closed || this._remainingTime() <= 0) throw peerTimeout();
+        debugLog(`${TAG}relay unavailable (status ${error.statusCode}); ${what} again`);
         await this._pause(OUTAGE_PAUSE_MS);
       }
     }
@@ -475,11 +494,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     const pending = this._pendingMessage;
     if (pending === undefined) return undefined;
     // A failure leaves the message pending; the next receive acknowledges it first.
-    await this._api.ackMessage({
-      messageId: pending.messageId,
-      participantId: this._participantId,
-      sessionId: this._sessionId,
-    });
+    await this._ack(pending.messageId);
     if (this._closed) return undefined;
     this._pendingMessage = undefined;
     if (pending.cursorAfter !== undefined) this._cursor = pending.cursorAfter;

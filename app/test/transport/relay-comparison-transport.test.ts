@@ -71,7 +71,7 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(round2).toEqual(payloadOf(5));
   });
 
-  it('lists again after a pause while the relay answers 503 on every attempt, and fails on other errors', async () => {
+  it('lists and acknowledges again after a pause while the relay answers 503 on every attempt, and fails on other errors', async () => {
     const relay = new ScriptedRelay();
     const creator = transportFor(relay, true);
     const joiner = transportFor(relay, false);
@@ -83,8 +83,13 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     await creator.connect();
     expect(relay.listCalls).toHaveLength(2);
     await joiner.connect();
+    let ackOutages = 1;
+    relay.onAck = () => {
+      if (ackOutages-- > 0) throw new RelayApiException('connectionLost', 502);
+    };
     const [, received] = await Promise.all([creator.sendRound(1, payloadOf(2)), joiner.receiveRound(1)]);
     expect(received).toEqual(payloadOf(2));
+    expect(relay.ackCalls).toHaveLength(2);
 
     relay.onList = () => {
       throw new RelayApiException('connectionLost', 500);
