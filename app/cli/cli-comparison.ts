@@ -242,6 +242,8 @@ async function runInvite(
     ));
     reason = 'completed';
     await store.clear(invite.sessionId);
+    // Done: the relay may forget the session now instead of at its expiry.
+    await deleteQuietly(api, invite);
     return result;
   } catch (error) {
     if (error instanceof CliCancelled) {

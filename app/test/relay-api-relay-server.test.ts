@@ -112,8 +112,12 @@ describe('RelayApi with the relay server', () => {
     await creatorEvents.waitFor(() => creatorEvents.events.some((e) => e.type === 'bothReady'));
     expect(creatorEvents.events.some((e) => e.type === 'sync')).toBe(true);
 
+    // A completed session goes once both sides have said they are done; until then the other side
+    // can still reconnect and learn the end.
     await creatorApi.deleteSession({ participantId: created.participantId, sessionId: created.sessionId });
     await creatorApi.deleteSession({ participantId: created.participantId, sessionId: created.sessionId });
+    expect(await joinerApi.listMessages({ after: 0n, participantId: joined.participantId, sessionId: created.sessionId })).toMatchObject({ messages: [] });
+    await joinerApi.deleteSession({ participantId: joined.participantId, sessionId: created.sessionId });
     const gone = await creatorApi
       .listMessages({ after: 0n, participantId: created.participantId, sessionId: created.sessionId })
       .catch((e: unknown) => e);

@@ -459,6 +459,20 @@ describe('RelayApi event stream', () => {
     expect(seen[0].header('accept')).toBe('text/event-stream');
   });
 
+  it('connects again with its backoff while the relay answers 502, 503 or 504', async () => {
+    const { seen, baseUrl } = await scriptedServer([reply(503), reply(502), reply(504, 'gateway'), sse(['event: sync\n\n']), reply(404)]);
+    const waits: number[] = [];
+    const events: RelayEvent[] = [];
+    const errors: unknown[] = [];
+    await new Promise<void>((resolve) => {
+      api(baseUrl, waits).watchEvents('p', 's').listen((e) => events.push(e), (e) => errors.push(e), resolve);
+    });
+    expect(events).toEqual([{ type: 'sync' }]);
+    expect(waits).toEqual([250, 500, 1000, 250]);
+    expect(errors).toEqual([expect.objectContaining({ code: 'sessionNotFound', statusCode: 404 })]);
+    expect(seen).toHaveLength(5);
+  });
+
   it('stops without another request when cancelled during a reconnect wait', async () => {
     const { seen, baseUrl } = await scriptedServer([html, html]);
     let release: () => void = () => undefined;

@@ -1,38 +1,234 @@
-// Relay benchmark: concurrent session pairs on loopback, each through create, join, one 1 MiB record
-// each way (listed and acknowledged by the peer) and the round-3 completion. The server runs in its own
-// process so that its peak resident memory can be read; the load comes from several client processes.
-// Prints one line.
+// Relay benchmark: concurrent session pairs through the application's own client (RelayApi and
+// RelayComparisonTransport), on the relay run as `npm run relay` with the Redis store and
+// RELAY_WORKERS processes. Each pair creates and joins a session, both sides connect, exchange
+// round 1 and round 2 concurrently (BENCH_ITEMS 32-byte items a round), confirm completion and delete
+// the session. Every phone is its own client address (127.x.y.z), as real phones are, so the relay
+// runs with its default limits. Each record is checked by SHA-256: every uploaded round-1/2 record
+// must be acknowledged by the peer exactly once, and each side must receive the packed payload the
+// other sent (packing is done before the clock starts: phones do it on their own workers).
+// One line per configuration.
 //
-//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS, BENCH_RECORD_BYTES, BENCH_CLIENT_PROCESSES, REDIS_URL to vary;
-//   BENCH_SERVER_NODE_ARGS="--cpu-prof" to profile the server)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS=200,1000  BENCH_WORKERS=1,4  BENCH_ITEMS=2048
+//   BENCH_CLIENT_PROCESSES=8 to vary; BENCH_RELAY_NODE_ARGS="--cpu-prof" to profile the relay,
+//   BENCH_RELAY_LOG_LEVEL=info for its request lines on standard error; needs redis-server)
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ack, createSession, EventReader, joinSession, listBinary, upload, type SessionAnswer } from '../test/support/relay-client';
+import { setDebugLogSink } from '../../app/src/core/debug-log';
+import { RelayApi } from '../../app/src/relay/relay-api';
+import { generateRelayInviteSecret } from '../../app/src/relay/relay-wire-formats';
+import type { PsiRoundPayload } from '../../app/src/transport/comparison-transport';
+import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
+import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
+import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';
+import { startRedisServer, type RedisServer } from '../test/support/redis-server';
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
-const RECORD_BYTES = Number(process.env.BENCH_RECORD_BYTES ?? 1024 * 1024);
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
+const PAIRS = (process.env.BENCH_PAIRS ?? '200,1000').split(',').map(Number);
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 2048);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
+/** A pair that has not finished after this long counts as failed. */
+const PAIR_DEADLINE_MS = 180_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function startServer(): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'relay', 'src', 'main.ts')], {
+type NodeHttpModule = typeof import('../../app/src/platform/http-client.node');
+// Named with its extension: Node reads a bare "x.node" as a native addon.
+const nodeHttpModule = '../../app/src/platform/http-client.node.ts';
+const { NodeHttpClient } = (await import(/* @vite-ignore */ nodeHttpModule)) as NodeHttpModule;
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+// ---- one client process -------------------------------------------------------------------------
+
+interface ClientResult {
+  readonly completed: number;
+  readonly failures: string[];
+  readonly uploadMs: number[];
+  readonly listMs: number[];
+  readonly pairMs: number[];
+  /** SHA-256 of every round-1/2 record uploaded. */
+  readonly uploaded: string[];
+  /** SHA-256 of every record acknowledged by its recipient, once per acknowledgement. */
+  readonly acknowledged: string[];
+  readonly payloadMismatches: number;
+  /** CPU time of the client process over its pairs, in seconds. */
+  readonly cpuSeconds: number;
+}
+
+/** The app's client for one phone, connecting from its own address, timed and watched. */
+function phoneApi(base: string, address: string, result: ClientResult): RelayApi {
+  const api = new RelayApi({ baseUrl: base, httpClient: new NodeHttpClient({ keepAlive: true, localAddress: address }) });
+  const listedSha = new Map<string, string>();
+  const createMessage = api.createMessage.bind(api);
+  api.createMessage = async (args) => {
+    const started = performance.now();
+    await createMessage(args);
+    result.uploadMs.push(performance.now() - started);
+    if (args.round !== 3) result.uploaded.push(sha(args.record));
+  };
+  const listMessages = api.listMessages.bind(api);
+  api.listMessages = async (args) => {
+    const started = performance.now();
+    const listing = await listMessages(args);
+    result.listMs.push(performance.now() - started);
+    for (const m of listing.messages) listedSha.set(m.messageId, sha(m.record));
+    return listing;
+  };
+  const ackMessage = api.ackMessage.bind(api);
+  api.ackMessage = async (args) => {
+    await ackMessage(args);
+    const digest = listedSha.get(args.messageId);
+    if (digest !== undefined) result.acknowledged.push(digest);
+  };
+  return api;
+}
+
+function randomPayload(): PsiRoundPayload {
+  const bytes = randomBytes(32 * ITEMS);
+  return { items: Array.from({ length: ITEMS }, (_, i) => bytes.toString('base64url', 32 * i, 32 * i + 32)) };
+}
+
+/**
+ * The phones pack and unpack payloads on background workers, away from the relay's path. Here the
+ * packed form of every payload is made before the clock starts, and unpacking hands back the SHA-256
+ * of the bytes that arrived, to be compared with that of the bytes sent: the client processes then
+ * spend their time on what a relay sees, not on work a phone does elsewhere.
+ */
+const packed = new Map<PsiRoundPayload, Uint8Array>();
+
+async function prepare(payload: PsiRoundPayload): Promise<PsiRoundPayload> {
+  packed.set(payload, await inlineRelayPayloadCodec.encode(payload));
+  return payload;
+}
+
+const benchCodec: RelayPayloadCodec = {
+  encode: async (payload) => packed.get(payload as PsiRoundPayload) ?? inlineRelayPayloadCodec.encode(payload),
+  decode: async (bytes) => ({ items: [sha(bytes)] }),
+};
+
+const packedSha = (payload: PsiRoundPayload): string => sha(packed.get(payload)!);
+
+/** The four round payloads of one pair, made before the clock starts: creator's and joiner's rounds 1 and 2. */
+type PairPayloads = readonly [PsiRoundPayload, PsiRoundPayload, PsiRoundPayload, PsiRoundPayload];
+
+async function runPair(base: string, index: number, payloads: PairPayloads, result: ClientResult): Promise<void> {
+  // Two addresses of their own: 127.<1|2>.<index / 250>.<index % 250 + 1>
+  const address = (side: number) => `127.${side}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+  const creatorApi = phoneApi(base, address(1), result);
+  const joinerApi = phoneApi(base, address(2), result);
+  const started = performance.now();
+  const created = await creatorApi.createSession();
+  const joined = await joinerApi.joinSession(created.sessionId);
+  const secret = generateRelayInviteSecret();
+  const transport = (isCreator: boolean) =>
+    new RelayComparisonTransport({
+      api: isCreator ? creatorApi : joinerApi,
+      sessionId: created.sessionId,
+      participantId: isCreator ? created.participantId : joined.participantId,
+      expiresAt: created.expiresAt,
+      secret,
+      isCreator,
+      payloadCodec: benchCodec,
+    });
+  const creator = transport(true);
+  const joiner = transport(false);
+  try {
+    await Promise.all([creator.connect(), joiner.connect()]);
+    for (const round of [1, 2]) {
+      const fromCreator = payloads[round === 1 ? 0 : 2];
+      const fromJoiner = payloads[round === 1 ? 1 : 3];
+      const [, , atJoiner, atCreator] = await Promise.all([
+        creator.sendRound(round, fromCreator),
+        joiner.sendRound(round, fromJoiner),
+        joiner.receiveRound(round),
+        creator.receiveRound(round),
+      ]);
+      if (atJoiner.items[0] !== packedSha(fromCreator)) (result as { payloadMismatches: number }).payloadMismatches += 1;
+      if (atCreator.items[0] !== packedSha(fromJoiner)) (result as { payloadMismatches: number }).payloadMismatches += 1;
+    }
+    await Promise.all([creator.synchronizeCompletion(), joiner.synchronizeCompletion()]);
+  } finally {
+    await Promise.all([creator.close('completed'), joiner.close('completed')]);
+  }
+  await Promise.all([
+    creatorApi.deleteSession({ participantId: created.participantId, sessionId: created.sessionId }),
+    joinerApi.deleteSession({ participantId: joined.participantId, sessionId: created.sessionId }),
+  ]);
+  result.pairMs.push(performance.now() - started);
+}
+
+async function clientProcess(base: string, first: number, count: number): Promise<void> {
+  setDebugLogSink(() => undefined);
+  const result: ClientResult = {
+    completed: 0,
+    failures: [],
+    uploadMs: [],
+    listMs: [],
+    pairMs: [],
+    uploaded: [],
+    acknowledged: [],
+    payloadMismatches: 0,
+    cpuSeconds: 0,
+  };
+  const payloads = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const four = [randomPayload(), randomPayload(), randomPayload(), randomPayload()] as const;
+      await Promise.all(four.map(prepare));
+      return four;
+    }),
+  );
+  process.send!('ready');
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  const cpuAtStart = process.cpuUsage();
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          runPair(base, first + i, payloads[i]!, result),
+          new Promise((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error('pair did not finish in time')), PAIR_DEADLINE_MS);
+          }),
+        ]);
+        (result as { completed: number }).completed += 1;
+      } catch (error) {
+        result.failures.push(error instanceof Error ? error.message : String(error));
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
+  const cpu = process.cpuUsage(cpuAtStart);
+  (result as { cpuSeconds: number }).cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  await new Promise<void>((resolve, reject) => process.send!(result, (error: Error | null) => (error ? reject(error) : resolve())));
+  process.disconnect();
+  // Kept-alive sockets and timers of abandoned pairs must not hold the process.
+  process.exit(0);
+}
+
+// ---- the measuring process ----------------------------------------------------------------------
+
+/** redis-server as the relay README recommends it: append-only file, a memory cap, no eviction. */
+async function startRedis(): Promise<RedisServer & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-redis-'));
+  const redis = await startRedisServer({ appendOnlyDir: dir, extraArgs: ['--maxmemory', '2gb', '--maxmemory-policy', 'noeviction'] });
+  return Object.assign(redis, { dir });
+}
+
+async function startRelay(redisUrl: string, workers: number): Promise<{ base: string; pid: number; stop(): Promise<void> }> {
+  const nodeArgs = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'relay', 'src', 'main.ts')], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'silent',
-      OVELIN_WEB_DIR: '',
-      CREATE_SESSION_LIMIT_PER_MINUTE: String(PAIRS * 10),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: process.env.BENCH_RELAY_LOG_LEVEL ?? 'silent', OVELIN_WEB_DIR: '', REDIS_URL: redisUrl, RELAY_WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', process.env.BENCH_RELAY_LOG_LEVEL ? 'pipe' : 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
     let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (process.env.BENCH_RELAY_LOG_LEVEL) process.stderr.write(chunk);
       text += chunk.toString();
       const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(text);
       if (match) resolve(`http://127.0.0.1:${match[1]}`);
@@ -50,155 +246,103 @@ async function startServer(): Promise<{ base: string; pid: number; stop(): Promi
   };
 }
 
-/** Peak resident set of a process in bytes (Linux), or undefined elsewhere. */
-function peakRss(pid: number): number | undefined {
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+}
+
+async function measure(pairs: number, workers: number): Promise<boolean> {
+  const redis = await startRedis();
+  const relay = await startRelay(redis.url, workers);
   try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-interface Side {
-  readonly participantId: string;
-  readonly stream: EventReader;
-}
-
-/** Lists round `round` until the peer's record is there, the way the phones do: list, else wait for an event. */
-async function receive(base: string, sessionId: string, side: Side, round: number, listed: Map<string, number>): Promise<{ at: number; sha: string }> {
-  let cursor = 0n;
-  for (;;) {
-    const { list } = await listBinary(base, sessionId, side.participantId, cursor, round);
-    for (const m of list.messages) listed.set(m.messageId, (listed.get(m.messageId) ?? 0) + 1);
-    const message = list.messages[0];
-    if (message !== undefined) {
-      const at = performance.now();
-      const answer = await ack(base, sessionId, side.participantId, message.messageId);
-      if (answer.status !== 200) throw new Error(`ack answered ${answer.status}`);
-      if (list.messages.length === 1) cursor = list.cursor;
-      // Listed once only: after the acknowledgement the round is empty.
-      const again = await listBinary(base, sessionId, side.participantId, cursor, round);
-      for (const m of again.list.messages) listed.set(m.messageId, (listed.get(m.messageId) ?? 0) + 1);
-      return { at, sha: digest(message.record) };
-    }
-    const event = await side.stream.next();
-    if (event === null) throw new Error('event stream ended early');
-  }
-}
-
-async function runPair(base: string, roundTrips: number[], uploaded: Map<string, string>, listed: Map<string, number>, received: string[]): Promise<void> {
-  const created = (await (await createSession(base)).json()) as SessionAnswer;
-  const sessionId = created.session_id;
-  const joinedAnswer = await joinSession(base, sessionId);
-  if (joinedAnswer.status !== 200) throw new Error(`join answered ${joinedAnswer.status}`);
-  const joined = (await joinedAnswer.json()) as SessionAnswer;
-  const creator: Side = { participantId: created.participant_id, stream: await EventReader.open(base, sessionId, created.participant_id) };
-  const joiner: Side = { participantId: joined.participant_id, stream: await EventReader.open(base, sessionId, joined.participant_id) };
-
-  const send = async (from: Side, to: Side): Promise<void> => {
-    const record = randomBytes(RECORD_BYTES);
-    const started = performance.now();
-    const [answer, arrival] = await Promise.all([
-      upload(base, sessionId, from.participantId, { round: 1, record }),
-      receive(base, sessionId, to, 1, listed),
-    ]);
-    if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
-    const { message_id: messageId } = (await answer.json()) as { message_id: string };
-    uploaded.set(messageId, digest(record));
-    received.push(arrival.sha);
-    roundTrips.push(arrival.at - started);
-  };
-  await Promise.all([send(creator, joiner), send(joiner, creator)]);
-
-  const ready = Promise.all([creator.stream.until('both_ready'), joiner.stream.until('both_ready')]);
-  for (const side of [creator, joiner]) {
-    const answer = await upload(base, sessionId, side.participantId, { round: 3, record: randomBytes(70) });
-    if (answer.status !== 201) throw new Error(`round 3 answered ${answer.status}`);
-  }
-  if ((await ready).some((event) => event === null)) throw new Error('no both_ready');
-  await Promise.all([creator.stream.close(), joiner.stream.close()]);
-  await fetch(`${base}/sessions/${sessionId}?participant_id=${created.participant_id}`, { method: 'DELETE' });
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-interface ClientResult {
-  readonly roundTrips: number[];
-  readonly uploaded: [string, string][];
-  readonly listed: [string, number][];
-  readonly received: string[];
-}
-
-/** One client process: its share of the pairs, all at once, after the main process says go. */
-async function clientProcess(base: string, pairs: number): Promise<void> {
-  const roundTrips: number[] = [];
-  const uploaded = new Map<string, string>();
-  const listed = new Map<string, number>();
-  const received: string[] = [];
-  await new Promise<void>((resolve) => process.once('message', () => resolve()));
-  await Promise.all(Array.from({ length: pairs }, () => runPair(base, roundTrips, uploaded, listed, received)));
-  const result: ClientResult = { roundTrips, uploaded: [...uploaded], listed: [...listed], received };
-  await new Promise<void>((resolve, reject) => process.send!(result, (error: Error | null) => (error ? reject(error) : resolve())));
-  process.disconnect();
-}
-
-async function main(): Promise<void> {
-  const server = await startServer();
-  try {
-    // The load comes from several processes, so that the client side is not what is measured.
-    const count = Math.max(1, Math.min(CLIENT_PROCESSES, PAIRS));
+    const count = Math.max(1, Math.min(CLIENT_PROCESSES, pairs));
+    let first = 0;
     const clients: ChildProcess[] = Array.from({ length: count }, (_, i) => {
-      const pairs = Math.floor(PAIRS / count) + (i < PAIRS % count ? 1 : 0);
-      return fork(fileURLToPath(import.meta.url), [], {
-        execArgv: ['--import', 'tsx'],
-        env: { ...process.env, BENCH_CLIENT_BASE: server.base, BENCH_CLIENT_PAIRS: String(pairs) },
+      const share = Math.floor(pairs / count) + (i < pairs % count ? 1 : 0);
+      const child = fork(fileURLToPath(import.meta.url), [], {
+        execArgv: [...(process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx'],
+        env: { ...process.env, BENCH_CLIENT_BASE: relay.base, BENCH_CLIENT_FIRST: String(first), BENCH_CLIENT_PAIRS: String(share) },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      first += share;
+      return child;
     });
-    const results = clients.map(
-      (client) =>
-        new Promise<ClientResult>((resolve, reject) => {
-          client.once('message', (message) => resolve(message as ClientResult));
-          client.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
-        }),
-    );
-    await Promise.all(clients.map((client) => new Promise((resolve) => client.once('spawn', resolve))));
-    // Give each client a moment to load before the clock starts.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Each client says "ready" once it is loaded and has made its payloads, then sends its results.
+    const ready: Promise<void>[] = [];
+    const results = clients.map((client) => {
+      let readySeen: () => void = () => undefined;
+      ready.push(new Promise<void>((resolve) => (readySeen = resolve)));
+      return new Promise<ClientResult>((resolve, reject) => {
+        client.on('message', (message) => {
+          if (message === 'ready') readySeen();
+          else resolve(message as ClientResult);
+        });
+        client.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
+      });
+    });
+    await Promise.all(ready);
+    const relayPids = [relay.pid, ...relayWorkersOf(relay.pid)];
+    const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const cpuBefore = { relay: cpuOf(relayPids), redis: cpuSeconds(redis.pid) };
     const started = performance.now();
     for (const client of clients) client.send('go');
     const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
-    const rss = peakRss(server.pid);
+    const cpu = {
+      relay: cpuOf(relayPids) - cpuBefore.relay,
+      redis: cpuSeconds(redis.pid) - cpuBefore.redis,
+      clients: all.reduce((sum, r) => sum + r.cpuSeconds, 0),
+    };
 
-    const roundTrips = all.flatMap((r) => r.roundTrips);
-    const uploaded = new Map(all.flatMap((r) => r.uploaded));
-    const listed = new Map(all.flatMap((r) => r.listed));
-    const received = all.flatMap((r) => r.received);
-    const listedOnce = [...uploaded.keys()].filter((id) => listed.get(id) === 1).length;
-    const intact = new Set(uploaded.values());
-    const allIntact = received.length === uploaded.size && received.every((sha) => intact.has(sha));
-    const sorted = [...roundTrips].sort((a, b) => a - b);
-    const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
+    const relayPeak = relayPids.reduce((sum, pid) => sum + peakRss(pid), 0);
+    const redisInfo = await redis.client.info('memory');
+    const redisPeak = Number(/used_memory_peak:(\d+)/.exec(redisInfo)?.[1] ?? 0);
+    const redisRss = peakRss(redis.pid);
+
+    const completed = all.reduce((n, r) => n + r.completed, 0);
+    const failures = all.flatMap((r) => r.failures);
+    const uploaded = all.flatMap((r) => r.uploaded);
+    const acknowledged = new Map<string, number>();
+    for (const digest of all.flatMap((r) => r.acknowledged)) acknowledged.set(digest, (acknowledged.get(digest) ?? 0) + 1);
+    const lost = uploaded.filter((digest) => !acknowledged.has(digest)).length;
+    const duplicated = [...acknowledged.values()].filter((n) => n > 1).length;
+    const mismatches = all.reduce((n, r) => n + r.payloadMismatches, 0);
+    const uploadMs = all.flatMap((r) => r.uploadMs);
+    const listMs = all.flatMap((r) => r.listMs);
+    const pairMs = all.flatMap((r) => r.pairMs);
+    const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(0);
+    const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(
-      `relay: ${PAIRS} session pairs, ${mib(RECORD_BYTES)} MiB each way, ${(PAIRS / seconds).toFixed(1)} sessions/s, ` +
-        `round trip p50 ${percentile(sorted, 50).toFixed(1)} ms p99 ${percentile(sorted, 99).toFixed(1)} ms, ` +
-        `server peak RSS ${rss === undefined ? 'n/a' : `${mib(rss)} MiB`}, ` +
-        `${listedOnce}/${uploaded.size} records listed exactly once${allIntact ? '' : ', RECORDS CHANGED'}`,
+      `relay: ${pairs} pairs, ${workers} process${workers === 1 ? '' : 'es'} on one Redis, ${ITEMS} items a round: ` +
+        `${completed}/${pairs} pairs completed, ${lost} records lost, ${duplicated} duplicated, ${mismatches} payloads changed (SHA-256), ` +
+        `upload p50 ${ms(percentile(uploadMs, 50))} p99 ${ms(percentile(uploadMs, 99))}, ` +
+        `list p50 ${ms(percentile(listMs, 50))} p99 ${ms(percentile(listMs, 99))}, ` +
+        `pair p50 ${ms(percentile(pairMs, 50))} p99 ${ms(percentile(pairMs, 99))}, ` +
+        `relay peak RSS ${mib(relayPeak)} MiB (${relayPids.length} process${relayPids.length === 1 ? '' : 'es'}), ` +
+        `Redis peak ${mib(redisPeak)} MiB (RSS ${mib(redisRss)} MiB), ${seconds.toFixed(1)} s, ` +
+        `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
+        (failures.length > 0 ? `; first failure: ${failures[0]}` : ''),
     );
-    if (listedOnce !== PAIRS * 2 || listed.size !== uploaded.size || !allIntact) process.exitCode = 1;
+    return completed === pairs && lost === 0 && duplicated === 0 && mismatches === 0;
   } finally {
-    await server.stop();
+    await relay.stop();
+    await redis.stop();
+    rmSync(redis.dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('redis-server', ['--version']).error) {
+    console.log('relay: skipped, redis-server is not on PATH');
+    return;
+  }
+  let ok = true;
+  for (const pairs of PAIRS) for (const workers of WORKERS) ok = (await measure(pairs, workers)) && ok;
+  if (!ok) process.exitCode = 1;
 }
 
 if (process.env.BENCH_CLIENT_BASE === undefined) {
   await main();
 } else {
-  await clientProcess(process.env.BENCH_CLIENT_BASE, Number(process.env.BENCH_CLIENT_PAIRS));
+  await clientProcess(process.env.BENCH_CLIENT_BASE, Number(process.env.BENCH_CLIENT_FIRST), Number(process.env.BENCH_CLIENT_PAIRS));
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
@@ -43,4 +43,11 @@ export function maskId(text: string | undefined | null): string | undefined {
   if (text === undefined || text === null || text === '') return undefined;
   if (text.length <= 12) return text;
   return `${text.slice(0, 9)}_${text.slice(-4)}`;
+}
+
+/** Constant-time comparison: the participant identifier is the caller's only credential. */
+export function sameId(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,40 +1,64 @@
 import { EventEmitter } from 'node:events';
 import { selectPage } from './paging';
+import { ackForParticipant, authorizeParticipant, listForParticipant } from './participant-listing';
+import { PendingIndex } from './pending-index';
 import { uploadFingerprint } from './resume';
 import {
   otherRole,
   type AckOutcome,
+  type Authorization,
   type CreateOutcome,
+  type DeleteOutcome,
   type EventListener,
+  type IdempotencyEntry,
   type JoinOutcome,
   type ListQuery,
   type ListResult,
   type NewMessage,
+  type ParticipantListing,
   type PutOutcome,
+  type RateLimitHit,
   type RelayStore,
   type Role,
   type SessionEvent,
   type SessionRecord,
   type StoredMessage,
+  type StoreLimits,
+  type StoreUsage,
 } from './store';
 
 interface MemoryMessage extends StoredMessage {
   readonly recipient: Role;
 }
 
+interface KeyEntry {
+  readonly digest: string;
+  readonly answer: string;
+}
+
 interface MemorySession {
   record: SessionRecord;
   seq: number;
-  /** Pending messages by id; Map order is listing order, that is ascending seq. */
+  /** Messages plus idempotency keys, against the session's cap. */
+  entries: number;
+  /** Record bytes held now, per sender, charged to the sender's address. */
+  readonly held: Record<Role, number>;
+  /** Roles that said they are done with the completed session. */
+  readonly doneRoles: Set<Role>;
+  /** Idempotency key of the creation, forgotten with the session. */
+  createKey: string | undefined;
+  /** Pending messages by id. */
   readonly messages: Map<string, MemoryMessage>;
+  /** Pending messages per recipient, in listing order. */
+  readonly pending: Record<Role, PendingIndex<MemoryMessage>>;
   /** Acknowledged messages by id, kept until the session ends so that a resumed run can have them again. */
   readonly acked: Map<string, MemoryMessage>;
   /** Upload fingerprint (see `uploadFingerprint`) -> id of the message first stored with it. */
   readonly uploads: Map<string, string>;
   /** Per sender, the ids of its messages uploaded (or uploaded again) by its current run. */
   readonly currentRun: Record<Role, Set<string>>;
-  /** Idempotency keys of joins and uploads, scoped by operation. */
-  readonly idempotency: Map<string, string>;
+  /** Idempotency keys of joins and uploads. */
+  readonly idempotency: Map<string, KeyEntry>;
 }
 
 export interface MemoryStoreOptions {
@@ -42,26 +66,22 @@ export interface MemoryStoreOptions {
   readonly now?: () => number;
   /** How often expired sessions are removed without a request; 0 turns the timer off. */
   readonly sweepIntervalMs?: number;
-  /** Record bytes held for all sessions together, so that one process cannot be driven out of memory. */
-  readonly maxPendingBytes?: number;
 }
-
-export const DEFAULT_MAX_PENDING_BYTES = 1024 * 1024 * 1024;
 
 /** Single-process store: everything in maps, expired sessions swept by a timer. */
 export class MemoryStore implements RelayStore {
   private readonly _sessions = new Map<string, MemorySession>();
-  private readonly _createKeys = new Map<string, { sessionId: string; expiresAt: number }>();
+  private readonly _createKeys = new Map<string, { sessionId: string; digest: string; expiresAt: number }>();
   private readonly _rateWindows = new Map<string, { start: number; count: number; windowMs: number }>();
+  /** Open sessions created from, and record bytes held for, each client address. */
+  private readonly _addresses = new Map<string, { sessions: number; bytes: number }>();
   private readonly _events = new EventEmitter();
   private readonly _now: () => number;
   private readonly _timer: NodeJS.Timeout | undefined;
-  private readonly _maxPendingBytes: number;
-  private _pendingBytes = 0;
+  private _heldBytes = 0;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._now = options.now ?? Date.now;
-    this._maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this._events.setMaxListeners(0);
     const interval = options.sweepIntervalMs ?? 1000;
     if (interval > 0) {
@@ -88,16 +108,51 @@ export class MemoryStore implements RelayStore {
     return this._sessions.has(sessionId);
   }
 
-  /** Record bytes currently held for all sessions, acknowledged ones included. */
-  get pendingBytes(): number {
-    return this._pendingBytes;
+  /** Idempotency keys of creations still remembered. */
+  get createKeyCount(): number {
+    return this._createKeys.size;
+  }
+
+  async usage(): Promise<StoreUsage> {
+    return { sessions: this._sessions.size, bytes: this._heldBytes };
+  }
+
+  private _account(address: string | null, sessions: number, bytes: number): void {
+    if (address === null) return;
+    const usage = this._addresses.get(address) ?? { sessions: 0, bytes: 0 };
+    usage.sessions += sessions;
+    usage.bytes += bytes;
+    if (usage.sessions <= 0 && usage.bytes <= 0) this._addresses.delete(address);
+    else this._addresses.set(address, usage);
+  }
+
+  private _addressUsage(address: string | null): { sessions: number; bytes: number } {
+    return (address === null ? undefined : this._addresses.get(address)) ?? { sessions: 0, bytes: 0 };
+  }
+
+  /** Forgets every record of the session and gives their bytes back. */
+  private _dropRecords(session: MemorySession): void {
+    for (const role of ['creator', 'joiner'] as const) {
+      const address = role === 'creator' ? session.record.creatorAddress : session.record.joinerAddress;
+      this._account(address, 0, -session.held[role]);
+      this._heldBytes -= session.held[role];
+      session.held[role] = 0;
+      session.pending[role].clear();
+      session.currentRun[role].clear();
+    }
+    session.messages.clear();
+    session.acked.clear();
+    session.uploads.clear();
   }
 
   private _drop(sessionId: string): boolean {
     const session = this._sessions.get(sessionId);
     if (session === undefined) return false;
-    for (const message of session.messages.values()) this._pendingBytes -= message.record.length;
-    for (const message of session.acked.values()) this._pendingBytes -= message.record.length;
+    this._dropRecords(session);
+    this._account(session.record.creatorAddress, -1, 0);
+    if (session.createKey !== undefined && this._createKeys.get(session.createKey)?.sessionId === sessionId) {
+      this._createKeys.delete(session.createKey);
+    }
     return this._sessions.delete(sessionId);
   }
 
@@ -111,23 +166,39 @@ export class MemoryStore implements RelayStore {
     return session;
   }
 
-  async createSession(record: SessionRecord, idempotencyKey: string | undefined): Promise<CreateOutcome> {
-    if (idempotencyKey !== undefined) {
-      const earlier = this._createKeys.get(idempotencyKey);
-      const session = earlier && this._live(earlier.sessionId, record.createdAt);
-      if (session) return { outcome: 'repeated', session: session.record };
+  async createSession(record: SessionRecord, idempotency: IdempotencyEntry | undefined, limits: StoreLimits): Promise<CreateOutcome> {
+    const now = record.createdAt;
+    if (idempotency !== undefined) {
+      const earlier = this._createKeys.get(idempotency.key);
+      if (earlier !== undefined && earlier.expiresAt > now) {
+        if (earlier.digest !== idempotency.digest) return { outcome: 'conflict' };
+        const session = this._live(earlier.sessionId, now);
+        if (session) return { outcome: 'repeated', session: session.record };
+      }
     }
+    if (this._sessions.size >= limits.maxSessions) return { outcome: 'full' };
+    if (this._addressUsage(record.creatorAddress).sessions >= limits.addressMaxSessions) return { outcome: 'address_full' };
     this._sessions.set(record.id, {
       record,
       seq: 0,
+      entries: 0,
+      held: { creator: 0, joiner: 0 },
+      doneRoles: new Set(),
+      createKey: idempotency?.key,
       messages: new Map(),
+      pending: { creator: new PendingIndex(), joiner: new PendingIndex() },
       acked: new Map(),
       uploads: new Map(),
       currentRun: { creator: new Set(), joiner: new Set() },
       idempotency: new Map(),
     });
-    if (idempotencyKey !== undefined) {
-      this._createKeys.set(idempotencyKey, { sessionId: record.id, expiresAt: record.expiresAt });
+    this._account(record.creatorAddress, 1, 0);
+    if (idempotency !== undefined) {
+      this._createKeys.set(idempotency.key, {
+        sessionId: record.id,
+        digest: idempotency.digest,
+        expiresAt: Math.min(now + limits.createKeyTtlMs, record.expiresAt),
+      });
     }
     return { outcome: 'created', session: record };
   }
@@ -136,49 +207,85 @@ export class MemoryStore implements RelayStore {
     return this._live(sessionId, now)?.record ?? null;
   }
 
-  async joinSession(sessionId: string, joinerId: string, idempotencyKey: string | undefined, now: number): Promise<JoinOutcome> {
+  async joinSession(
+    sessionId: string,
+    joiner: { readonly id: string; readonly address: string },
+    idempotency: IdempotencyEntry | undefined,
+    now: number,
+  ): Promise<JoinOutcome> {
     const session = this._live(sessionId, now);
     if (session === undefined) return { outcome: 'not_found' };
-    if (idempotencyKey !== undefined && session.idempotency.get(`join:${idempotencyKey}`) !== undefined) {
-      return { outcome: 'repeated', session: session.record };
+    if (idempotency !== undefined) {
+      const earlier = session.idempotency.get(idempotency.key);
+      if (earlier !== undefined) {
+        return earlier.digest === idempotency.digest ? { outcome: 'repeated', session: session.record } : { outcome: 'conflict' };
+      }
     }
     if (session.record.joinerId !== null) return { outcome: 'taken' };
-    session.record = { ...session.record, joinerId };
-    if (idempotencyKey !== undefined) session.idempotency.set(`join:${idempotencyKey}`, joinerId);
+    session.record = { ...session.record, joinerId: joiner.id, joinerAddress: joiner.address };
+    if (idempotency !== undefined) {
+      session.idempotency.set(idempotency.key, { digest: idempotency.digest, answer: joiner.id });
+      session.entries += 1;
+    }
     return { outcome: 'joined', session: session.record };
   }
 
-  async deleteSession(sessionId: string): Promise<boolean> {
-    return this._drop(sessionId);
+  async deleteSession(sessionId: string, role: Role, now: number): Promise<DeleteOutcome> {
+    const session = this._live(sessionId, now);
+    if (session === undefined) return 'not_found';
+    if (session.record.readyRoles.length === 2) {
+      session.doneRoles.add(role);
+      if (session.doneRoles.size < 2) return 'finishing';
+    }
+    this._drop(sessionId);
+    return 'deleted';
   }
 
   async putMessage(
     sessionId: string,
     message: NewMessage,
-    options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
+    options: { readonly idempotency: IdempotencyEntry | undefined; readonly now: number; readonly limits: StoreLimits },
   ): Promise<PutOutcome> {
-    const session = this._live(sessionId, options.now);
+    const { idempotency, now, limits } = options;
+    const session = this._live(sessionId, now);
     if (session === undefined) return { outcome: 'not_found' };
-    const keyName = options.idempotencyKey === undefined ? undefined : `put:${message.senderRole}:${options.idempotencyKey}`;
-    if (keyName !== undefined) {
-      const earlier = session.idempotency.get(keyName);
+    if (idempotency !== undefined) {
+      const earlier = session.idempotency.get(idempotency.key);
       if (earlier !== undefined) {
-        const [messageId, seq] = earlier.split(' ');
+        if (earlier.digest !== idempotency.digest) return { outcome: 'conflict' };
+        const [messageId, seq] = earlier.answer.split(' ');
         return { outcome: 'repeated', messageId: messageId!, seq: Number(seq), becameBothReady: false };
       }
     }
+    const record = session.record;
+    if (record.readyRoles.length === 2) return { outcome: 'completed' };
+    const keyEntries = idempotency === undefined ? 0 : 1;
+    const remember = (messageId: string, seq: number): void => {
+      if (idempotency === undefined) return;
+      session.idempotency.set(idempotency.key, { digest: idempotency.digest, answer: `${messageId} ${seq}` });
+      session.entries += 1;
+    };
+
     const fingerprint = uploadFingerprint(message);
     const earlierId = session.uploads.get(fingerprint);
     if (earlierId !== undefined) {
+      if (session.entries + keyEntries > limits.sessionMaxEntries) return { outcome: 'limit' };
       const resumed = this._uploadedAgain(session, message.senderRole, earlierId);
-      if (keyName !== undefined) session.idempotency.set(keyName, `${resumed.messageId} ${resumed.seq}`);
+      remember(resumed.messageId, resumed.seq);
       return resumed;
     }
-    const record = session.record;
-    if (record.bytesStored + message.record.length > options.quotaBytes) return { outcome: 'quota' };
-    if (this._pendingBytes + message.record.length > this._maxPendingBytes) return { outcome: 'full' };
-    this._pendingBytes += message.record.length;
+    const length = message.record.length;
+    const address = message.senderRole === 'creator' ? record.creatorAddress : record.joinerAddress;
+    if (record.bytesStored + length > limits.sessionQuotaBytes) return { outcome: 'quota' };
+    if (session.entries + 1 + keyEntries > limits.sessionMaxEntries) return { outcome: 'limit' };
+    if (this._heldBytes + length > limits.maxBytes) return { outcome: 'full' };
+    if (this._addressUsage(address).bytes + length > limits.addressMaxBytes) return { outcome: 'address_full' };
+
+    this._heldBytes += length;
+    session.held[message.senderRole] += length;
+    this._account(address, 0, length);
     session.seq += 1;
+    session.entries += 1;
     const stored: MemoryMessage = {
       id: message.id,
       seq: session.seq,
@@ -190,16 +297,26 @@ export class MemoryStore implements RelayStore {
       record: message.record,
     };
     session.messages.set(stored.id, stored);
+    session.pending[stored.recipient].add(stored);
     session.uploads.set(fingerprint, stored.id);
     session.currentRun[message.senderRole].add(stored.id);
-    const wasBothReady = record.readyRoles.length === 2;
     const readyRoles =
       message.round === 3 && !record.readyRoles.includes(message.senderRole)
         ? [...record.readyRoles, message.senderRole]
         : record.readyRoles;
-    session.record = { ...record, bytesStored: record.bytesStored + message.record.length, readyRoles };
-    if (keyName !== undefined) session.idempotency.set(keyName, `${stored.id} ${stored.seq}`);
-    return { outcome: 'stored', messageId: stored.id, seq: stored.seq, becameBothReady: !wasBothReady && readyRoles.length === 2 };
+    const becameBothReady = readyRoles.length === 2;
+    session.record = {
+      ...record,
+      bytesStored: record.bytesStored + length,
+      readyRoles,
+      // Done: nobody needs a record any more; the session stays a little for a side still waiting.
+      expiresAt: becameBothReady ? Math.min(record.expiresAt, now + limits.completedGraceMs) : record.expiresAt,
+    };
+    if (becameBothReady) this._dropRecords(session);
+    remember(stored.id, stored.seq);
+    this._events.emit(sessionId, { type: 'round_available', round: stored.round, recipient: stored.recipient } satisfies SessionEvent);
+    if (becameBothReady) this._events.emit(sessionId, { type: 'both_ready' } satisfies SessionEvent);
+    return { outcome: 'stored', messageId: stored.id, seq: stored.seq, becameBothReady };
   }
 
   /**
@@ -218,18 +335,19 @@ export class MemoryStore implements RelayStore {
       for (const message of taken) {
         session.acked.delete(message.id);
         session.seq += 1;
-        session.messages.set(message.id, { ...message, seq: session.seq });
+        const again = { ...message, seq: session.seq };
+        session.messages.set(message.id, again);
+        session.pending[sender].add(again);
         relistedRounds.add(message.round);
       }
     }
     run.add(earlierId);
-    const bothReady = session.record.readyRoles.length === 2;
     return {
       outcome: 'resumed',
       messageId: earlierId,
       seq,
       becameBothReady: false,
-      bothReady,
+      bothReady: session.record.readyRoles.length === 2,
       relistedRounds: [...relistedRounds].sort((a, b) => a - b),
     };
   }
@@ -237,22 +355,32 @@ export class MemoryStore implements RelayStore {
   async listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null> {
     const session = this._live(sessionId, now);
     if (session === undefined) return null;
-    const candidates: (MemoryMessage & { recordLength: number })[] = [];
-    for (const message of session.messages.values()) {
-      if (message.recipient === query.recipient && BigInt(message.seq) > query.after) {
-        candidates.push({ ...message, recordLength: message.record.length });
-      }
-    }
-    const { page, cursor } = selectPage(candidates, query, session.seq);
-    return { messages: page, cursor };
+    const byRound = new Map(
+      [...session.pending[query.recipient].candidates(query)].map(([round, messages]) => [
+        round,
+        messages.map((m) => ({ ...m, recordLength: m.record.length })),
+      ]),
+    );
+    const { page, cursor } = selectPage(byRound, query, session.seq);
+    return { messages: page.map(({ recordLength: _length, recipient: _recipient, ...message }) => message), cursor };
+  }
+
+  authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization> {
+    return authorizeParticipant(this, sessionId, participantId, now, rateLimit);
+  }
+
+  listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing> {
+    return listForParticipant(this, sessionId, participantId, query, now, rateLimit);
   }
 
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {
-    const session = this._sessions.get(sessionId);
-    if (session === undefined) return [];
-    const rounds = new Set<number>();
-    for (const message of session.messages.values()) if (message.recipient === recipient) rounds.add(message.round);
-    return [...rounds].sort((a, b) => a - b);
+    return this._sessions.get(sessionId)?.pending[recipient].rounds() ?? [];
   }
 
   async ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome> {
@@ -263,8 +391,13 @@ export class MemoryStore implements RelayStore {
     if (message.recipient !== recipient) return 'not_found';
     // The bytes stay held (and counted) until the session ends.
     session.messages.delete(messageId);
+    session.pending[recipient].remove(message);
     session.acked.set(messageId, message);
     return 'acked';
+  }
+
+  ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'> {
+    return ackForParticipant(this, sessionId, participantId, messageId, now);
   }
 
   async publish(sessionId: string, event: SessionEvent): Promise<void> {
@@ -296,7 +429,8 @@ export class MemoryStore implements RelayStore {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._events.removeAllListeners();
     this._sessions.clear();
-    this._pendingBytes = 0;
+    this._heldBytes = 0;
+    this._addresses.clear();
     this._createKeys.clear();
   }
 }

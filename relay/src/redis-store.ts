@@ -1,197 +1,57 @@
 import { Redis } from 'ioredis';
-import { selectPage } from './paging';
+import { candidatesNeeded, selectPage } from './paging';
+import { ACK, AUTHORIZE, CREATE, DELETE, JOIN, LIST, PUT, SWEEP } from './redis-scripts';
 import { uploadFingerprint } from './resume';
 import {
-  otherRole,
   type AckOutcome,
+  type Authorization,
   type CreateOutcome,
+  type DeleteOutcome,
   type EventListener,
+  type IdempotencyEntry,
   type JoinOutcome,
   type ListQuery,
   type ListResult,
   type NewMessage,
+  type ParticipantListing,
   type PutOutcome,
+  type RateLimitHit,
   type RelayStore,
   type Role,
   type SessionEvent,
   type SessionRecord,
   type StoredMessage,
+  type StoreLimits,
+  type StoreUsage,
   type SupportRequestEntry,
   type SupportSink,
 } from './store';
 
-// Key layout; the {session id} hash tag keeps one session's keys in one cluster slot. Every key of a
-// session expires at the session's expiry (PXAT/PEXPIREAT), so Redis forgets it without a request.
-//   ovelin:{sid}:s           hash   creator, joiner, created, expires, bytes, seq, ready_creator, ready_joiner
-//   ovelin:{sid}:q:<role>    zset   pending messages for <role>, score seq, member = message meta (below)
-//   ovelin:{sid}:meta        hash   message id -> meta "id|seq|senderRole|round|chunkIndex|totalChunks|length"
-//   ovelin:{sid}:r:<mid>     string record bytes (kept after acknowledgement, for a resumed run)
-//   ovelin:{sid}:acked       set    "<role>:<mid>" of acknowledged messages (repeated acks stay 200)
-//   ovelin:{sid}:up          hash   upload fingerprint "role|round|chunk|total|sha256" -> message id
-//   ovelin:{sid}:run:<role>  set    ids of the messages <role>'s current run has uploaded
-//   ovelin:{sid}:idem        hash   idempotency keys of joins and uploads -> first answer
-//   ovelin:create:<key>      string session id created with that idempotency key
-//   ovelin:rl:<key>          string rate-limit counter of the current window
-//   ovelin:{sid}:events      pub/sub channel of the session's events (JSON)
-//   ovelin:support-requests  list   support requests (JSON), for the operator
+const ROUNDS = [1, 2, 3] as const;
+/** How long commands wait for a lost Redis to come back before they fail without trying. */
+const OUTAGE_WAIT_MS = 2000;
 
 const sessionKeys = (sid: string) => {
   const prefix = `ovelin:{${sid}}:`;
   return {
-    prefix,
     session: `${prefix}s`,
-    queue: (role: Role) => `${prefix}q:${role}`,
-    meta: `${prefix}meta`,
+    queue: (role: Role, round: number) => `${prefix}q:${role}:${round}`,
     record: (mid: string) => `${prefix}r:${mid}`,
-    acked: `${prefix}acked`,
     idem: `${prefix}idem`,
-    uploads: `${prefix}up`,
-    run: (role: Role) => `${prefix}run:${role}`,
     events: `${prefix}events`,
   };
 };
 
-const CREATE = `
-if ARGV[5] ~= '' then
-  local earlier = redis.call('GET', KEYS[2])
-  if earlier and redis.call('EXISTS', 'ovelin:{' .. earlier .. '}:s') == 1 then return {'repeated', earlier} end
-end
-redis.call('HSET', KEYS[1], 'creator', ARGV[1], 'joiner', '', 'created', ARGV[2], 'expires', ARGV[3], 'bytes', 0, 'seq', 0)
-redis.call('PEXPIREAT', KEYS[1], ARGV[3])
-if ARGV[5] ~= '' then redis.call('SET', KEYS[2], ARGV[4], 'PXAT', ARGV[3]) end
-return {'created', ARGV[4]}`;
-
-const JOIN = `
-local exp = redis.call('HGET', KEYS[1], 'expires')
-if (not exp) or tonumber(exp) <= tonumber(ARGV[2]) then return 'not_found' end
-if ARGV[3] ~= '' and redis.call('HEXISTS', KEYS[2], ARGV[3]) == 1 then return 'repeated' end
-local current = redis.call('HGET', KEYS[1], 'joiner')
-if current and current ~= '' then return 'taken' end
-redis.call('HSET', KEYS[1], 'joiner', ARGV[1])
-if ARGV[3] ~= '' then
-  redis.call('HSET', KEYS[2], ARGV[3], ARGV[1])
-  redis.call('PEXPIREAT', KEYS[2], exp)
-end
-return 'joined'`;
-
-// KEYS: session, queue of the recipient, meta, record, idem, uploads, run set of the sender, acked,
-//       queue of the sender
-// ARGV: now, idem field, quota, length, sender role, message id, round, chunk index, total chunks, record,
-//       upload fingerprint
-// A record the sender stored before stores nothing; when its current run had already sent it, a new
-// run has begun and the sender's acknowledged messages are queued for it again at fresh positions.
-const PUT = `
-local exp = redis.call('HGET', KEYS[1], 'expires')
-if (not exp) or tonumber(exp) <= tonumber(ARGV[1]) then return {'not_found'} end
-if ARGV[2] ~= '' then
-  local earlier = redis.call('HGET', KEYS[5], ARGV[2])
-  if earlier then return {'repeated', earlier} end
-end
-local function fields(meta)
-  local out = {}
-  for part in string.gmatch(meta, '[^|]+') do table.insert(out, part) end
-  return out
-end
-local same = redis.call('HGET', KEYS[6], ARGV[11])
-if same then
-  local relisted = {}
-  if redis.call('SISMEMBER', KEYS[7], same) == 1 then
-    redis.call('DEL', KEYS[7])
-    local prefix = ARGV[5] .. ':'
-    local taken = {}
-    for _, entry in ipairs(redis.call('SMEMBERS', KEYS[8])) do
-      if string.sub(entry, 1, #prefix) == prefix then
-        local mid = string.sub(entry, #prefix + 1)
-        local meta = redis.call('HGET', KEYS[3], mid)
-        if meta then
-          local f = fields(meta)
-          table.insert(taken, { entry = entry, mid = mid, seq = tonumber(f[2]), f = f })
-        end
-      end
-    end
-    table.sort(taken, function(a, b) return a.seq < b.seq end)
-    local rounds = {}
-    for _, t in ipairs(taken) do
-      t.f[2] = tostring(redis.call('HINCRBY', KEYS[1], 'seq', 1))
-      local meta = table.concat(t.f, '|')
-      redis.call('HSET', KEYS[3], t.mid, meta)
-      redis.call('ZADD', KEYS[9], t.f[2], meta)
-      redis.call('SREM', KEYS[8], t.entry)
-      if not rounds[t.f[4]] then
-        rounds[t.f[4]] = true
-        table.insert(relisted, t.f[4])
-      end
-    end
-    if #taken > 0 then redis.call('PEXPIREAT', KEYS[9], exp) end
-  end
-  redis.call('SADD', KEYS[7], same)
-  redis.call('PEXPIREAT', KEYS[7], exp)
-  local meta = redis.call('HGET', KEYS[3], same)
-  local answer = same .. ' ' .. (meta and fields(meta)[2] or '0')
-  if ARGV[2] ~= '' then
-    redis.call('HSET', KEYS[5], ARGV[2], answer)
-    redis.call('PEXPIREAT', KEYS[5], exp)
-  end
-  local both = 0
-  if redis.call('HEXISTS', KEYS[1], 'ready_creator') == 1 and redis.call('HEXISTS', KEYS[1], 'ready_joiner') == 1 then both = 1 end
-  return {'resumed', answer, both, table.concat(relisted, ',')}
-end
-local bytes = tonumber(redis.call('HGET', KEYS[1], 'bytes'))
-if bytes + tonumber(ARGV[4]) > tonumber(ARGV[3]) then return {'quota'} end
-local seq = redis.call('HINCRBY', KEYS[1], 'seq', 1)
-redis.call('HINCRBY', KEYS[1], 'bytes', ARGV[4])
-local meta = ARGV[6] .. '|' .. seq .. '|' .. ARGV[5] .. '|' .. ARGV[7] .. '|' .. ARGV[8] .. '|' .. ARGV[9] .. '|' .. ARGV[4]
-redis.call('SET', KEYS[4], ARGV[10], 'PXAT', exp)
-redis.call('HSET', KEYS[3], ARGV[6], meta)
-redis.call('PEXPIREAT', KEYS[3], exp)
-redis.call('ZADD', KEYS[2], seq, meta)
-redis.call('PEXPIREAT', KEYS[2], exp)
-redis.call('HSET', KEYS[6], ARGV[11], ARGV[6])
-redis.call('PEXPIREAT', KEYS[6], exp)
-redis.call('SADD', KEYS[7], ARGV[6])
-redis.call('PEXPIREAT', KEYS[7], exp)
-if ARGV[2] ~= '' then
-  redis.call('HSET', KEYS[5], ARGV[2], ARGV[6] .. ' ' .. seq)
-  redis.call('PEXPIREAT', KEYS[5], exp)
-end
-local both = 0
-if ARGV[7] == '3' and redis.call('HSETNX', KEYS[1], 'ready_' .. ARGV[5], '1') == 1 then
-  local other = 'ready_creator'
-  if ARGV[5] == 'creator' then other = 'ready_joiner' end
-  if redis.call('HEXISTS', KEYS[1], other) == 1 then both = 1 end
-end
-return {'stored', ARGV[6] .. ' ' .. seq, both}`;
-
-// KEYS: session, queue of the recipient, meta, acked; ARGV: now, message id, recipient role
-// The meta and the record stay until the session ends, for a resumed run of the recipient.
-const ACK = `
-local exp = redis.call('HGET', KEYS[1], 'expires')
-if (not exp) or tonumber(exp) <= tonumber(ARGV[1]) then return 'not_found' end
-local meta = redis.call('HGET', KEYS[3], ARGV[2])
-if not meta then return 'not_found' end
-if redis.call('ZREM', KEYS[2], meta) == 0 then
-  if redis.call('SISMEMBER', KEYS[4], ARGV[3] .. ':' .. ARGV[2]) == 1 then return 'already' end
-  return 'not_found'
-end
-redis.call('SADD', KEYS[4], ARGV[3] .. ':' .. ARGV[2])
-redis.call('PEXPIREAT', KEYS[4], exp)
-return 'acked'`;
-
-// KEYS: session; ARGV: key prefix of the session
-const DELETE = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-local p = ARGV[1]
-for _, mid in ipairs(redis.call('HKEYS', p .. 'meta')) do redis.call('DEL', p .. 'r:' .. mid) end
-redis.call('DEL', KEYS[1], p .. 'meta', p .. 'q:creator', p .. 'q:joiner', p .. 'acked', p .. 'idem', p .. 'up', p .. 'run:creator', p .. 'run:joiner')
-return 1`;
-
 type Arg = string | Buffer | number;
 interface ScriptCommands {
-  ovelinCreate(...args: Arg[]): Promise<[string, string]>;
+  ovelinCreate(...args: Arg[]): Promise<[string, string?]>;
   ovelinJoin(...args: Arg[]): Promise<string>;
   ovelinPut(...args: Arg[]): Promise<[string, string?, number?, string?]>;
   ovelinAck(...args: Arg[]): Promise<string>;
-  ovelinDelete(...args: Arg[]): Promise<number>;
+  ovelinDelete(...args: Arg[]): Promise<string>;
+  ovelinSweep(...args: Arg[]): Promise<number>;
+  ovelinListBuffer(...args: Arg[]): Promise<Buffer[]>;
+  ovelinAuthorize(...args: Arg[]): Promise<string[]>;
 }
 
 interface Meta {
@@ -226,6 +86,8 @@ function parseSession(id: string, hash: Record<string, string>): SessionRecord |
     id,
     creatorId: hash.creator,
     joinerId: hash.joiner ? hash.joiner : null,
+    creatorAddress: hash.caddr ?? '',
+    joinerAddress: hash.jaddr ? hash.jaddr : null,
     createdAt: Number(hash.created),
     expiresAt: Number(hash.expires),
     bytesStored: Number(hash.bytes ?? 0),
@@ -235,6 +97,10 @@ function parseSession(id: string, hash: Record<string, string>): SessionRecord |
 
 export interface RedisStoreOptions {
   readonly url: string;
+  /** How often expired sessions are removed and their counts given back; 0 turns the timer off. */
+  readonly sweepIntervalMs?: number;
+  /** A command without an answer after this long fails (and the request with it). */
+  readonly commandTimeoutMs?: number;
 }
 
 /** Store shared by any number of relay instances through one Redis. */
@@ -243,51 +109,118 @@ export class RedisStore implements RelayStore {
   private readonly _subscriber: Redis;
   private readonly _listeners = new Map<string, Set<EventListener>>();
   private readonly _subscribing = new Map<string, Promise<unknown>>();
+  private readonly _timer: NodeJS.Timeout | undefined;
+  private _sweeping = false;
+  /** Since when the connection to Redis has been lost, while it is. */
+  private _downSince: number | undefined;
 
   constructor(options: RedisStoreOptions) {
-    this._redis = new Redis(options.url, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
-    this._subscriber = this._redis.duplicate();
+    // While Redis is away, commands wait through quick reconnection attempts (about 2 s in all) and then
+    // fail, so that requests answer 503 instead of hanging; a Redis that restarts is usually back within
+    // that time, and the requests simply go on. Once it has been away longer, commands fail at once.
+    this._redis = new Redis(options.url, {
+      maxRetriesPerRequest: 8,
+      retryStrategy: (times) => Math.min(times * 50, 500),
+      commandTimeout: options.commandTimeoutMs ?? 5000,
+      connectTimeout: 2000,
+      enableAutoPipelining: true,
+    });
+    this._subscriber = this._redis.duplicate({ commandTimeout: undefined });
     for (const [name, lua, keys] of [
-      ['ovelinCreate', CREATE, 2],
+      ['ovelinCreate', CREATE, 1],
       ['ovelinJoin', JOIN, 2],
-      ['ovelinPut', PUT, 9],
-      ['ovelinAck', ACK, 4],
+      ['ovelinPut', PUT, 1],
+      ['ovelinAck', ACK, 1],
       ['ovelinDelete', DELETE, 1],
+      ['ovelinSweep', SWEEP, 0],
+      ['ovelinList', LIST, 1],
+      ['ovelinAuthorize', AUTHORIZE, 1],
     ] as const) {
       this._redis.defineCommand(name, { lua, numberOfKeys: keys });
     }
     this._subscriber.on('message', (channel: string, text: string) => {
-      const listeners = this._listeners.get(channel);
-      if (listeners === undefined) return;
       let event: SessionEvent;
       try {
         event = JSON.parse(text) as SessionEvent;
       } catch {
         return;
       }
-      for (const listener of [...listeners]) listener(event);
+      this._deliver(channel, event);
+    });
+    // Events published while the subscriber was away are lost; its listeners read the state again.
+    let subscriberWasReady = false;
+    this._subscriber.on('ready', () => {
+      if (subscriberWasReady) for (const channel of this._listeners.keys()) this._deliver(channel, { type: 'resync' });
+      subscriberWasReady = true;
+    });
+    this._redis.on('ready', () => {
+      this._downSince = undefined;
+    });
+    this._redis.on('close', () => {
+      this._downSince ??= Date.now();
     });
     // Connection problems surface as failed commands; without a listener ioredis would also print them.
     this._redis.on('error', () => {});
     this._subscriber.on('error', () => {});
+    const interval = options.sweepIntervalMs ?? 1000;
+    if (interval > 0) {
+      this._timer = setInterval(() => {
+        void this.sweep().catch(() => undefined);
+      }, interval);
+      this._timer.unref();
+    }
+  }
+
+  private _deliver(channel: string, event: SessionEvent): void {
+    const listeners = this._listeners.get(channel);
+    if (listeners === undefined) return;
+    for (const listener of [...listeners]) listener(event);
   }
 
   private get _scripts(): ScriptCommands {
+    this._reachable();
     return this._redis as unknown as ScriptCommands;
   }
 
-  async createSession(record: SessionRecord, idempotencyKey: string | undefined): Promise<CreateOutcome> {
-    const keys = sessionKeys(record.id);
+  /** The main connection, unless Redis has been away for longer than commands wait for it. */
+  private get _client(): Redis {
+    this._reachable();
+    return this._redis;
+  }
+
+  private _reachable(): void {
+    if (this._downSince !== undefined && Date.now() - this._downSince > OUTAGE_WAIT_MS) {
+      throw new Error(`Redis unreachable for ${Date.now() - this._downSince} ms`);
+    }
+  }
+
+  /** Removes expired sessions with everything stored for them and gives their counts back. */
+  async sweep(now = Date.now()): Promise<void> {
+    if (this._sweeping) return;
+    this._sweeping = true;
+    try {
+      while ((await this._scripts.ovelinSweep(now, 200)) === 200);
+    } finally {
+      this._sweeping = false;
+    }
+  }
+
+  async createSession(record: SessionRecord, idempotency: IdempotencyEntry | undefined, limits: StoreLimits): Promise<CreateOutcome> {
     const [outcome, sessionId] = await this._scripts.ovelinCreate(
-      keys.session,
-      `ovelin:create:${idempotencyKey ?? ''}`,
+      sessionKeys(record.id).session,
+      record.id,
       record.creatorId,
+      record.creatorAddress,
       record.createdAt,
       record.expiresAt,
-      record.id,
-      idempotencyKey ?? '',
+      idempotency?.key ?? '',
+      idempotency?.digest ?? '',
+      limits.createKeyTtlMs,
+      limits.maxSessions,
+      limits.addressMaxSessions,
     );
-    if (outcome === 'repeated') {
+    if (outcome === 'conflict' || outcome === 'full' || outcome === 'address_full') return { outcome };
+    if (outcome === 'repeated' && sessionId !== undefined) {
       const earlier = await this.getSession(sessionId, record.createdAt);
       if (earlier !== null) return { outcome: 'repeated', session: earlier };
     }
@@ -295,53 +228,82 @@ export class RedisStore implements RelayStore {
   }
 
   async getSession(sessionId: string, now: number): Promise<SessionRecord | null> {
-    const session = parseSession(sessionId, await this._redis.hgetall(sessionKeys(sessionId).session));
+    const session = parseSession(sessionId, await this._client.hgetall(sessionKeys(sessionId).session));
     return session !== null && session.expiresAt > now ? session : null;
   }
 
-  async joinSession(sessionId: string, joinerId: string, idempotencyKey: string | undefined, now: number): Promise<JoinOutcome> {
+  async authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization> {
+    const reply = await this._scripts.ovelinAuthorize(
+      sessionKeys(sessionId).session,
+      participantId,
+      now,
+      rateLimit === undefined ? '' : `ovelin:rl:${rateLimit.key}`,
+      rateLimit?.limit ?? 0,
+      rateLimit?.windowMs ?? 0,
+    );
+    if (reply[0] === 'rate_limited') return { outcome: 'rate_limited' };
+    if (reply[0] !== 'authorized') return { outcome: 'not_found' };
+    const hash: Record<string, string> = {};
+    for (let i = 2; i + 1 < reply.length; i += 2) hash[reply[i]!] = reply[i + 1]!;
+    const session = parseSession(sessionId, hash);
+    if (session === null) return { outcome: 'not_found' };
+    return { outcome: 'authorized', session, role: reply[1] === 'joiner' ? 'joiner' : 'creator' };
+  }
+
+  async joinSession(
+    sessionId: string,
+    joiner: { readonly id: string; readonly address: string },
+    idempotency: IdempotencyEntry | undefined,
+    now: number,
+  ): Promise<JoinOutcome> {
     const keys = sessionKeys(sessionId);
-    const outcome = await this._scripts.ovelinJoin(keys.session, keys.idem, joinerId, now, idempotencyKey === undefined ? '' : `join:${idempotencyKey}`);
-    if (outcome === 'not_found' || outcome === 'taken') return { outcome };
+    const outcome = await this._scripts.ovelinJoin(
+      keys.session,
+      keys.idem,
+      joiner.id,
+      joiner.address,
+      now,
+      idempotency?.key ?? '',
+      idempotency?.digest ?? '',
+    );
+    if (outcome === 'not_found' || outcome === 'taken' || outcome === 'conflict') return { outcome };
     const session = await this.getSession(sessionId, now);
     if (session === null) return { outcome: 'not_found' };
     return { outcome: outcome === 'repeated' ? 'repeated' : 'joined', session };
   }
 
-  async deleteSession(sessionId: string): Promise<boolean> {
-    const keys = sessionKeys(sessionId);
-    return (await this._scripts.ovelinDelete(keys.session, keys.prefix)) === 1;
+  async deleteSession(sessionId: string, role: Role, now: number): Promise<DeleteOutcome> {
+    const outcome = await this._scripts.ovelinDelete(sessionKeys(sessionId).session, sessionId, role, now);
+    return outcome === 'deleted' || outcome === 'finishing' ? outcome : 'not_found';
   }
 
   async putMessage(
     sessionId: string,
     message: NewMessage,
-    options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
+    options: { readonly idempotency: IdempotencyEntry | undefined; readonly now: number; readonly limits: StoreLimits },
   ): Promise<PutOutcome> {
-    const keys = sessionKeys(sessionId);
+    const { idempotency, now, limits } = options;
     let reply: [string, string?, number?, string?];
     try {
       reply = await this._scripts.ovelinPut(
-      keys.session,
-      keys.queue(otherRole(message.senderRole)),
-      keys.meta,
-      keys.record(message.id),
-      keys.idem,
-      keys.uploads,
-      keys.run(message.senderRole),
-      keys.acked,
-      keys.queue(message.senderRole),
-      options.now,
-      options.idempotencyKey === undefined ? '' : `put:${message.senderRole}:${options.idempotencyKey}`,
-      options.quotaBytes,
-      message.record.length,
-      message.senderRole,
-      message.id,
-      message.round,
-      message.chunkIndex,
-      message.totalChunks,
-      message.record,
-      uploadFingerprint(message),
+        sessionKeys(sessionId).session,
+        sessionId,
+        now,
+        idempotency?.key ?? '',
+        idempotency?.digest ?? '',
+        message.record.length,
+        message.senderRole,
+        message.id,
+        message.round,
+        message.chunkIndex,
+        message.totalChunks,
+        message.record,
+        uploadFingerprint(message),
+        limits.sessionQuotaBytes,
+        limits.sessionMaxEntries,
+        limits.maxBytes,
+        limits.addressMaxBytes,
+        limits.completedGraceMs,
       );
     } catch (error) {
       // Redis at its memory limit refuses writes with an OOM error: a full store, not a fault.
@@ -349,7 +311,16 @@ export class RedisStore implements RelayStore {
       throw error;
     }
     const [outcome, answer, both, relisted] = reply;
-    if (outcome === 'not_found' || outcome === 'quota') return { outcome };
+    switch (outcome) {
+      case 'not_found':
+      case 'quota':
+      case 'limit':
+      case 'completed':
+      case 'conflict':
+      case 'full':
+      case 'address_full':
+        return { outcome };
+    }
     const [messageId, seq] = (answer ?? '').split(' ');
     if (outcome === 'resumed') {
       return {
@@ -371,59 +342,96 @@ export class RedisStore implements RelayStore {
 
   async listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null> {
     const keys = sessionKeys(sessionId);
-    const replies = await this._redis
-      .multi()
-      .hmget(keys.session, 'expires', 'seq')
-      .zrangebyscore(keys.queue(query.recipient), `(${query.after}`, '+inf')
-      .exec();
+    const first = this._client.multi().hmget(keys.session, 'expires', 'seq');
+    for (const round of ROUNDS) {
+      first.zrangebyscore(keys.queue(query.recipient, round), `(${query.after}`, '+inf', 'LIMIT', 0, candidatesNeeded(round, query));
+    }
+    const replies = await first.exec();
     if (replies === null) return null;
     for (const [error] of replies) if (error) throw error;
     const [expires, latest] = replies[0]![1] as [string | null, string | null];
     if (expires === null || Number(expires) <= now) return null;
-    const candidates = (replies[1]![1] as string[]).map((text) => ({ ...parseMeta(text), text }));
-    const { page, cursor } = selectPage(candidates, query, Number(latest ?? 0));
+    const byRound = new Map<number, (Meta & { text: string })[]>();
+    ROUNDS.forEach((round, i) => {
+      const members = replies[i + 1]![1] as string[];
+      if (members.length > 0) byRound.set(round, members.map((text) => ({ ...parseMeta(text), text })));
+    });
+    const { page, cursor } = selectPage(byRound, query, Number(latest ?? 0));
     if (page.length === 0) return { messages: [], cursor };
-    // Records outlive their acknowledgement, so the queue is read again with them: a message
+    // Records outlive their acknowledgement, so the queues are read again with them: a message
     // acknowledged since the first read is left out, as is one whose session ended meanwhile.
-    const second = await this._redis
-      .multi()
-      .mgetBuffer(...page.map((m) => keys.record(m.id)))
-      .zmscore(keys.queue(query.recipient), ...page.map((m) => m.text))
-      .exec();
-    if (second === null) return null;
-    for (const [error] of second) if (error) throw error;
-    const records = second[0]![1] as (Buffer | null)[];
-    const scores = second[1]![1] as (string | null)[];
+    const second = this._client.multi().mgetBuffer(...page.map((m) => keys.record(m.id)));
+    for (const m of page) second.zscore(keys.queue(query.recipient, m.round), m.text);
+    const answers = await second.exec();
+    if (answers === null) return null;
+    for (const [error] of answers) if (error) throw error;
+    const records = answers[0]![1] as (Buffer | null)[];
     const messages: StoredMessage[] = [];
-    page.forEach(({ text: _text, ...meta }, i) => {
+    page.forEach(({ text: _text, recordLength: _length, ...meta }, i) => {
       const record = records[i];
-      if (record === null || record === undefined || scores[i] === null || scores[i] === undefined) return;
+      const score = answers[i + 1]![1] as string | null;
+      if (record === null || record === undefined || score === null) return;
       messages.push({ ...meta, record });
     });
     return { messages, cursor };
   }
 
+  async listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing> {
+    const reply = await this._scripts.ovelinListBuffer(
+      sessionKeys(sessionId).session,
+      sessionId,
+      participantId,
+      now,
+      query.after.toString(),
+      query.round === undefined ? '' : String(query.round),
+      query.maxCount,
+      query.maxBytes,
+      rateLimit?.key === undefined ? '' : `ovelin:rl:${rateLimit.key}`,
+      rateLimit?.limit ?? 0,
+      rateLimit?.windowMs ?? 0,
+    );
+    const outcome = reply[0]?.toString();
+    if (outcome === 'rate_limited') return { outcome };
+    if (outcome !== 'listed') return { outcome: 'not_found' };
+    const role: Role = reply[1]?.toString() === 'joiner' ? 'joiner' : 'creator';
+    const leftOut = reply[4]?.toString() ?? '';
+    // As selectPage: below the first message left out, else the latest position; never back.
+    let cursor = leftOut === '' ? BigInt(reply[3]?.toString() ?? '0') : BigInt(leftOut) - 1n;
+    if (cursor < query.after) cursor = query.after;
+    const messages: StoredMessage[] = [];
+    for (let i = 5; i + 1 < reply.length; i += 2) {
+      const { recordLength: _length, ...meta } = parseMeta(reply[i]!.toString());
+      messages.push({ ...meta, record: reply[i + 1]! });
+    }
+    return { outcome: 'listed', role, peerConnected: role === 'joiner' || reply[2]?.toString() === '1', listing: { messages, cursor } };
+  }
+
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {
-    const members = await this._redis.zrange(sessionKeys(sessionId).queue(recipient), 0, -1);
-    return [...new Set(members.map((m) => parseMeta(m).round))].sort((a, b) => a - b);
+    const keys = sessionKeys(sessionId);
+    const multi = this._client.multi();
+    for (const round of ROUNDS) multi.zcard(keys.queue(recipient, round));
+    const replies = (await multi.exec()) ?? [];
+    return ROUNDS.filter((_, i) => Number(replies[i]?.[1] ?? 0) > 0);
   }
 
   async ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome> {
-    const keys = sessionKeys(sessionId);
-    const outcome = await this._scripts.ovelinAck(
-      keys.session,
-      keys.queue(recipient),
-      keys.meta,
-      keys.acked,
-      now,
-      messageId,
-      recipient,
-    );
+    const outcome = await this._scripts.ovelinAck(sessionKeys(sessionId).session, sessionId, now, messageId, recipient, '');
     return outcome === 'acked' || outcome === 'already' ? outcome : 'not_found';
   }
 
+  async ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'> {
+    const outcome = await this._scripts.ovelinAck(sessionKeys(sessionId).session, sessionId, now, messageId, '', participantId);
+    return outcome === 'acked' || outcome === 'already' || outcome === 'no_session' ? outcome : 'not_found';
+  }
+
   async publish(sessionId: string, event: SessionEvent): Promise<void> {
-    await this._redis.publish(sessionKeys(sessionId).events, JSON.stringify(event));
+    await this._client.publish(sessionKeys(sessionId).events, JSON.stringify(event));
   }
 
   async subscribe(sessionId: string, listener: EventListener): Promise<() => void> {
@@ -454,26 +462,33 @@ export class RedisStore implements RelayStore {
 
   async hitRateLimit(key: string, windowMs: number): Promise<number> {
     const name = `ovelin:rl:${key}`;
-    const replies = await this._redis.multi().incr(name).pexpire(name, windowMs, 'NX').exec();
+    const replies = await this._client.multi().incr(name).pexpire(name, windowMs, 'NX').exec();
     const count = replies?.[0]?.[1];
     return typeof count === 'number' ? count : 0;
+  }
+
+  async usage(): Promise<StoreUsage> {
+    const [sessions, bytes] = await this._client.hmget('ovelin:usage', 'sessions', 'bytes');
+    return { sessions: Number(sessions ?? 0), bytes: Number(bytes ?? 0) };
   }
 
   /** Support requests kept in the Redis list "ovelin:support-requests", oldest first. */
   supportSink(): SupportSink {
     return {
       save: async (entry: SupportRequestEntry) => {
-        await this._redis.rpush('ovelin:support-requests', JSON.stringify(entry));
+        await this._client.rpush('ovelin:support-requests', JSON.stringify(entry));
       },
     };
   }
 
   async ping(): Promise<boolean> {
-    return (await this._redis.ping()) === 'PONG';
+    return (await this._client.ping()) === 'PONG';
   }
 
   async close(): Promise<void> {
+    if (this._timer !== undefined) clearInterval(this._timer);
     this._listeners.clear();
     await Promise.allSettled([this._subscriber.quit(), this._redis.quit()]);
   }
 }
+

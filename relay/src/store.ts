@@ -1,6 +1,7 @@
-// The storage seam of the relay. Every operation that must not interleave with another (joining,
-// storing a message with its idempotency key and quota, acknowledging) is one call here, so that the
-// Redis store can run it as one script and the in-memory store as one synchronous step.
+// The storage seam of the relay. Every operation that must not interleave with another (creating with
+// its caps, joining, storing a message with its idempotency key, quota and caps, acknowledging,
+// deleting) is one call here, so that the Redis store can run it as one script and the in-memory store
+// as one synchronous step.
 
 export type Role = 'creator' | 'joiner';
 
@@ -10,6 +11,9 @@ export interface SessionRecord {
   readonly id: string;
   readonly creatorId: string;
   readonly joinerId: string | null;
+  /** Client addresses the session's storage is charged to: the creator's, and the joiner's once joined. */
+  readonly creatorAddress: string;
+  readonly joinerAddress: string | null;
   /** Milliseconds since the epoch. */
   readonly createdAt: number;
   readonly expiresAt: number;
@@ -17,6 +21,38 @@ export interface SessionRecord {
   readonly bytesStored: number;
   /** Roles that have stored a round-3 record. */
   readonly readyRoles: readonly Role[];
+}
+
+/**
+ * Caps the stores enforce. Record bytes are counted while they are held: from the upload until the
+ * session is completed, deleted or expired.
+ */
+export interface StoreLimits {
+  /** Record bytes one session may store over its life. */
+  readonly sessionQuotaBytes: number;
+  /** Messages plus idempotency keys one session may hold. */
+  readonly sessionMaxEntries: number;
+  /** Open sessions created from one client address. */
+  readonly addressMaxSessions: number;
+  /** Record bytes held for the participants of one client address. */
+  readonly addressMaxBytes: number;
+  /** Open sessions of the whole store. */
+  readonly maxSessions: number;
+  /** Record bytes held by the whole store. */
+  readonly maxBytes: number;
+  /** How long a creation's idempotency key is remembered. */
+  readonly createKeyTtlMs: number;
+  /** How long a completed session is kept (without its records) for a side that has not seen the end yet. */
+  readonly completedGraceMs: number;
+}
+
+/**
+ * An idempotency key with the digest of the request it first came with (route, session, caller and
+ * body): a repeat with the same digest gets the first answer, any other request with the key is refused.
+ */
+export interface IdempotencyEntry {
+  readonly key: string;
+  readonly digest: string;
 }
 
 export interface NewMessage {
@@ -39,21 +75,37 @@ export interface StoredMessage {
   readonly record: Buffer;
 }
 
+/** Refusals shared by several operations. */
+export type Refusal =
+  /** The idempotency key came with another request before. */
+  | { readonly outcome: 'conflict' }
+  /** The store as a whole has no room now. */
+  | { readonly outcome: 'full' }
+  /** The client address has used up its share. */
+  | { readonly outcome: 'address_full' };
+
 export type CreateOutcome =
   | { readonly outcome: 'created'; readonly session: SessionRecord }
-  | { readonly outcome: 'repeated'; readonly session: SessionRecord };
+  | { readonly outcome: 'repeated'; readonly session: SessionRecord }
+  | Refusal;
 
 export type JoinOutcome =
   | { readonly outcome: 'joined' | 'repeated'; readonly session: SessionRecord }
   | { readonly outcome: 'not_found' }
-  | { readonly outcome: 'taken' };
+  | { readonly outcome: 'taken' }
+  | { readonly outcome: 'conflict' };
 
 export type PutOutcome =
   | {
+      /**
+       * `stored`: a new message, already announced by the store (`round_available` to the recipient,
+       * and `both_ready` when this made both roles ready). `repeated`: the first answer to the same
+       * idempotency key again, announced by nobody.
+       */
       readonly outcome: 'stored' | 'repeated';
       readonly messageId: string;
       readonly seq: number;
-      /** True only for the upload that made both roles ready. */
+      /** True only for the upload that made both roles ready (and dropped the session's records). */
       readonly becameBothReady: boolean;
     }
   | {
@@ -72,10 +124,19 @@ export type PutOutcome =
     }
   | { readonly outcome: 'not_found' }
   | { readonly outcome: 'quota' }
-  /** The store as a whole has no room now; worth retrying later. */
-  | { readonly outcome: 'full' };
+  /** The session holds as many messages and idempotency keys as it may. */
+  | { readonly outcome: 'limit' }
+  /** Both sides are done; the session takes no new records. */
+  | { readonly outcome: 'completed' }
+  | Refusal;
 
 export type AckOutcome = 'acked' | 'already' | 'not_found';
+
+/**
+ * `deleted`: the session is gone. `finishing`: the session was completed and the other side has not
+ * said it is done; the session stays (without records) until it does or the grace period ends.
+ */
+export type DeleteOutcome = 'deleted' | 'finishing' | 'not_found';
 
 export interface ListQuery {
   readonly recipient: Role;
@@ -97,11 +158,33 @@ export interface ListResult {
   readonly cursor: bigint;
 }
 
+/** A listing as one participant sees it: its role, whether its peer has joined, its page. */
+export type ParticipantListing =
+  | { readonly outcome: 'listed'; readonly role: Role; readonly peerConnected: boolean; readonly listing: ListResult }
+  /** Unknown or expired session, or a caller that is not one of its participants. */
+  | { readonly outcome: 'not_found' }
+  | { readonly outcome: 'rate_limited' };
+
+/** Whether a caller is a participant of a live session, and which. */
+export type Authorization =
+  | { readonly outcome: 'authorized'; readonly session: SessionRecord; readonly role: Role }
+  | { readonly outcome: 'not_found' }
+  | { readonly outcome: 'rate_limited' };
+
+/** A rate-limit window to count the request in: at most `limit` hits in `windowMs`. */
+export interface RateLimitHit {
+  readonly key: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
 export type SessionEvent =
   | { readonly type: 'peer_joined' }
   | { readonly type: 'round_available'; readonly round: number; readonly recipient: Role }
   | { readonly type: 'both_ready' }
-  | { readonly type: 'session_closed' };
+  | { readonly type: 'session_closed' }
+  /** Events may have been lost (the store's event channel reconnected): read the state again. */
+  | { readonly type: 'resync' };
 
 export type EventListener = (event: SessionEvent) => void;
 
@@ -113,31 +196,68 @@ export interface SupportRequestEntry {
   readonly diagnostics: unknown;
 }
 
+/** What the store holds now, all sessions together. */
+export interface StoreUsage {
+  readonly sessions: number;
+  readonly bytes: number;
+}
+
 export interface RelayStore {
   /** With an idempotency key already used for a live session, that session comes back unchanged. */
-  createSession(session: SessionRecord, idempotencyKey: string | undefined): Promise<CreateOutcome>;
+  createSession(session: SessionRecord, idempotency: IdempotencyEntry | undefined, limits: StoreLimits): Promise<CreateOutcome>;
   /** The session, or null when it does not exist or has expired at `now`. */
   getSession(sessionId: string, now: number): Promise<SessionRecord | null>;
-  joinSession(sessionId: string, joinerId: string, idempotencyKey: string | undefined, now: number): Promise<JoinOutcome>;
-  /** Removes the session with everything stored for it. False when it did not exist. */
-  deleteSession(sessionId: string): Promise<boolean>;
+  /**
+   * The session and the role of `participantId` in it, the request counted in `rateLimit` (when given
+   * and the caller is a participant), as one step; `not_found` for anybody else.
+   */
+  authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization>;
+  joinSession(
+    sessionId: string,
+    joiner: { readonly id: string; readonly address: string },
+    idempotency: IdempotencyEntry | undefined,
+    now: number,
+  ): Promise<JoinOutcome>;
+  /**
+   * The caller is done with the session. Before completion this removes it with everything stored
+   * for it; after completion only once both sides are done.
+   */
+  deleteSession(sessionId: string, role: Role, now: number): Promise<DeleteOutcome>;
   putMessage(
     sessionId: string,
     message: NewMessage,
-    options: { readonly idempotencyKey: string | undefined; readonly quotaBytes: number; readonly now: number },
+    options: { readonly idempotency: IdempotencyEntry | undefined; readonly now: number; readonly limits: StoreLimits },
   ): Promise<PutOutcome>;
   /** Null when the session does not exist or has expired. */
   listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null>;
+  /**
+   * The listing for the participant `participantId`, checked against the session, counted in
+   * `rateLimit` (when given and the caller is a participant) and read, as one step.
+   */
+  listFor(
+    sessionId: string,
+    participantId: string,
+    query: Omit<ListQuery, 'recipient'>,
+    now: number,
+    rateLimit: RateLimitHit | undefined,
+  ): Promise<ParticipantListing>;
   /** Rounds with messages pending for the recipient, ascending. */
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
   /** Hides the message from listings; its bytes stay until the session ends (see the 'resumed' upload). */
   ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome>;
+  /**
+   * `ackMessage` for the participant `participantId`, checked against the session in the same step;
+   * `no_session` when the session is unknown or expired or the caller is not one of its participants.
+   */
+  ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'>;
   /** Delivers the event to every subscriber of the session, on every server instance sharing the store. */
   publish(sessionId: string, event: SessionEvent): Promise<void>;
   /** Resolves once events published from now on will reach the listener; returns the unsubscribe call. */
   subscribe(sessionId: string, listener: EventListener): Promise<() => void>;
   /** Counts one hit in the current window of `key` and returns the count so far. */
   hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Open sessions and held record bytes. */
+  usage(): Promise<StoreUsage>;
   /** True when the store can serve requests. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -36,9 +36,10 @@ export function readTlsCredentials(env: Env): TlsCredentials | undefined {
 
 /**
  * The Fastify options for the server's transport. Closing ends HTTP/2 sessions gracefully and drops
- * idle HTTP/1.1 connections, as the plain server does with its idle connections.
+ * idle HTTP/1.1 connections, as the plain server does with its idle connections. `server` goes to the
+ * TLS server as it is (for example how often HTTP/1.1 request timeouts are checked).
  */
-export function transportOptions(tls: TlsCredentials | undefined): Record<string, unknown> {
+export function transportOptions(tls: TlsCredentials | undefined, server: Record<string, unknown> = {}): Record<string, unknown> {
   if (tls === undefined) return { forceCloseConnections: 'idle' };
-  return { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: true };
+  return { http2: true, https: { ...server, allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: true };
 }

@@ -4,6 +4,8 @@ export const PROTOCOL_VERSION = 'psi-relay-v8';
 
 /** One record: at most 4 MiB of ciphertext plus the record layer's 30 bytes of header and tag. */
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024 + 30;
+/** The shortest record the record layer seals: its header and tag around an empty plaintext. */
+export const MIN_RECORD_BYTES = 30;
 export const MAX_ROUND = 3;
 export const MAX_CHUNKS = 256;
 

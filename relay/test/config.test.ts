@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { buildNumberOfVersion, readRelayConfig } from '../src/config';
+import { buildNumberOfVersion, DEFAULT_HTTP_LIMITS, DEFAULT_STORE_LIMITS, readRelayConfig } from '../src/config';
 
 describe('readRelayConfig', () => {
   it('has local defaults for everything', () => {
     const config = readRelayConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, redisUrl: undefined });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, redisUrl: undefined, workers: 1, listenBacklog: 2048 });
     expect(config.server).toMatchObject({
       sessionLifetimeMs: 86_400_000,
-      sessionQuotaBytes: 128 * 1024 * 1024,
-      allowedOrigins: '*',
+      limits: DEFAULT_STORE_LIMITS,
+      http: DEFAULT_HTTP_LIMITS,
+      // the local invite web host and the Android app's own page
+      allowedOrigins: ['http://localhost:8787', 'https://localhost'],
       trustProxy: false,
     });
+    expect(config.server.limits?.sessionQuotaBytes).toBe(128 * 1024 * 1024);
     expect(config.server.web?.dir).toBeUndefined();
   });
 
@@ -19,17 +22,44 @@ describe('readRelayConfig', () => {
       HOST: '0.0.0.0',
       PORT: '9000',
       REDIS_URL: 'redis://cache:6379',
+      RELAY_WORKERS: '3',
       SESSION_LIFETIME_SECONDS: '600',
-      ALLOWED_ORIGINS: 'https://a.example, https://b.example',
+      ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      STORE_MAX_MIB: '64',
+      REQUEST_TIMEOUT_SECONDS: '90',
       VITE_APP_VERSION: '2.3.4',
     });
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, redisUrl: 'redis://cache:6379' });
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, redisUrl: 'redis://cache:6379', workers: 3 });
     expect(config.server.sessionLifetimeMs).toBe(600_000);
     expect(config.server.allowedOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(config.server.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
+    expect(config.server.limits?.maxBytes).toBe(64 * 1024 * 1024);
+    expect(config.server.http?.requestTimeoutMs).toBe(90_000);
     expect(config.server.web).toMatchObject({ versionName: '2.3.4', buildNumber: 20304 });
   });
 
-  it.each([['PORT', 'eighty'], ['SESSION_LIFETIME_SECONDS', '0'], ['SESSION_QUOTA_MIB', '-1']])('refuses %s=%s', (name, value) => {
+  it('allows the invite web host of the build by default, over https unless it is this machine', () => {
+    expect(readRelayConfig({ VITE_INVITE_WEB_HOST: 'ovelin.example' }).server.allowedOrigins).toEqual(['https://ovelin.example', 'https://localhost']);
+    expect(readRelayConfig({ VITE_INVITE_WEB_HOST: '127.0.0.1:9999' }).server.allowedOrigins).toEqual(['http://127.0.0.1:9999', 'https://localhost']);
+    expect(readRelayConfig({ ALLOWED_ORIGINS: '*' }).server.allowedOrigins).toBe('*');
+  });
+
+  it('runs one process per core, at most 8, only with Redis', () => {
+    const workers = readRelayConfig({ REDIS_URL: 'redis://cache:6379' }).workers;
+    expect(workers).toBeGreaterThanOrEqual(1);
+    expect(workers).toBeLessThanOrEqual(8);
+    expect(readRelayConfig({}).workers).toBe(1);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['SESSION_LIFETIME_SECONDS', '0'],
+    ['SESSION_QUOTA_MIB', '-1'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['RELAY_WORKERS', '4'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => readRelayConfig({ [name]: value })).toThrow(name);
   });
 

@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../src/memory-store';
-import type { SessionEvent } from '../src/store';
 import { ack, EventReader, listBinary, listUrl, pair, startRelay, upload } from './support/relay-client';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,41 +37,67 @@ describe('relay operations', () => {
     expect(entries.map((e) => e.status)).toEqual(expect.arrayContaining([201, 200, 404]));
   });
 
-  it('keeps an upload whose event could not be published, and announces it on the repeated upload', async () => {
-    class FlakyStore extends MemoryStore {
-      failNext = false;
-      override async publish(sessionId: string, event: SessionEvent): Promise<void> {
-        if (this.failNext && event.type === 'round_available') {
-          this.failNext = false;
-          throw new Error('publish failed');
-        }
-        return super.publish(sessionId, event);
+  it('announces a stored record with the storing itself, and a repeated upload again', async () => {
+    class SilentStore extends MemoryStore {
+      // Events the route publishes itself do not go out: only the store's own announcements do.
+      override async publish(): Promise<void> {
+        throw new Error('publish failed');
       }
     }
-    const store = new FlakyStore();
+    const store = new SilentStore();
     const relay = await startRelay({ store, syncIntervalMs: 60_000 });
     const { sessionId, creator, joiner } = await pair(relay.base);
     const stream = await EventReader.open(relay.base, sessionId, joiner);
     await stream.until('sync');
-    store.failNext = true;
-    const bytes = Buffer.from([1, 2, 3]);
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_flaky' })).status).toBe(201);
+    const bytes = Buffer.alloc(40, 3);
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_once' })).status).toBe(201);
     expect(await stream.next()).toEqual({ name: 'round_available', data: '1' });
+    // The repeat's own announcement fails; the upload still succeeds, stored once.
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: bytes, key: 'idem_once' })).status).toBe(201);
     expect((await listBinary(relay.base, sessionId, joiner, 0, 1)).list.messages).toHaveLength(1);
     await stream.close();
     await relay.close();
     await store.close();
   });
 
-  it('answers 503 with a retry hint while the in-memory store is full', async () => {
-    const store = new MemoryStore({ maxPendingBytes: 10 });
-    const relay = await startRelay({ store });
+  it('answers 507 with a retry hint while the store is full, and logs it', async () => {
+    const lines: string[] = [];
+    const store = new MemoryStore();
+    const relay = await startRelay({ store, limits: { maxBytes: 40 }, logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } } });
     const { sessionId, creator } = await pair(relay.base);
-    const full = await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(11) });
-    expect(full.status).toBe(503);
-    expect(full.headers.get('retry-after')).toBe('5');
-    expect((await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(10) })).status).toBe(201);
+    const full = await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(41) });
+    expect(full.status).toBe(507);
+    expect(await full.json()).toEqual({ error: 'storage_full' });
+    expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'relay full')).toMatchObject({ level: 40, limit: 'store' });
+    expect((await upload(relay.base, sessionId, creator, { round: 1, record: new Uint8Array(40) })).status).toBe(201);
+    await relay.close();
+    await store.close();
+  });
+
+  it('answers 503 with a retry hint while the store fails, and /healthz says so without waiting for it', async () => {
+    class AwayStore extends MemoryStore {
+      away = false;
+      override async getSession(sessionId: string, now: number) {
+        if (this.away) throw new Error('connection lost');
+        return super.getSession(sessionId, now);
+      }
+      override async ping(): Promise<boolean> {
+        // a store that does not answer at all
+        return this.away ? new Promise<boolean>(() => undefined) : true;
+      }
+    }
+    const store = new AwayStore();
+    const relay = await startRelay({ store });
+    const { sessionId, joiner } = await pair(relay.base);
+    store.away = true;
+    for (const answer of [await fetch(listUrl(relay.base, sessionId, joiner)), await fetch(`${relay.base}/healthz`)]) {
+      expect(answer.status).toBe(503);
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    store.away = false;
+    expect((await fetch(listUrl(relay.base, sessionId, joiner))).status).toBe(200);
+    expect((await fetch(`${relay.base}/healthz`)).status).toBe(200);
     await relay.close();
     await store.close();
   });

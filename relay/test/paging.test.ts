@@ -3,6 +3,13 @@ import { selectPage, type PageCandidate } from '../src/paging';
 
 const m = (seq: number, round: number, recordLength = 10): PageCandidate => ({ seq, round, recordLength });
 
+/** The candidates as a store hands them over: per round, ascending. */
+function byRound(candidates: PageCandidate[]): Map<number, PageCandidate[]> {
+  const out = new Map<number, PageCandidate[]>();
+  for (const c of candidates) out.set(c.round, [...(out.get(c.round) ?? []), c]);
+  return out;
+}
+
 describe('selectPage', () => {
   it.each([
     {
@@ -26,8 +33,13 @@ describe('selectPage', () => {
       page: [4], cursor: 4n,
     },
     {
-      name: 'no round: all rounds in order',
-      candidates: [m(1, 1), m(2, 3)], after: 0n, round: undefined, maxCount: 256, maxBytes: 1000, latest: 2,
+      name: 'no round: all rounds in seq order',
+      candidates: [m(1, 1), m(4, 1), m(2, 3), m(3, 2)], after: 0n, round: undefined, maxCount: 256, maxBytes: 1000, latest: 4,
+      page: [1, 2, 3, 4], cursor: 4n,
+    },
+    {
+      name: 'no round, count limit across rounds',
+      candidates: [m(1, 2), m(3, 2), m(2, 1)], after: 0n, round: undefined, maxCount: 2, maxBytes: 1000, latest: 3,
       page: [1, 2], cursor: 2n,
     },
     {
@@ -36,7 +48,7 @@ describe('selectPage', () => {
       page: [], cursor: 5n,
     },
   ])('$name', ({ candidates, after, round, maxCount, maxBytes, latest, page, cursor }) => {
-    const result = selectPage(candidates, { after, round, maxCount, maxBytes }, latest);
+    const result = selectPage(byRound(candidates), { after, round, maxCount, maxBytes }, latest);
     expect(result.page.map((c) => c.seq)).toEqual(page);
     expect(result.cursor).toBe(cursor);
   });

@@ -62,9 +62,27 @@ describe.skipIf(skip !== undefined)(`two relay instances sharing one Redis${skip
     expect(await creatorStream.until('both_ready')).not.toBeNull();
     expect(await joinerStream.until('both_ready')).not.toBeNull();
 
-    // Deleting on one instance ends the stream held by the other.
+    // The completed session ends once both sides are done, whichever instance each of them asks.
     expect((await fetch(`${a}/sessions/${sessionId}?participant_id=${creator}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${b}/sessions/${sessionId}?participant_id=${joiner}`, { method: 'DELETE' })).status).toBe(200);
+    expect(await creatorStream.until('never')).toBeNull();
     expect(await joinerStream.until('never')).toBeNull();
-    await creatorStream.close();
+  });
+
+  it('sends an event stream the state again when its instance lost the event channel for a while', async () => {
+    const [a] = instances.map((i) => i.relay.base) as [string];
+    const created = (await (await createSession(a)).json()) as SessionAnswer;
+    await joinSession(a, created.session_id);
+    const stream = await EventReader.open(a, created.session_id, created.participant_id);
+    await stream.until('sync');
+    const before = stream.seen.filter((e) => e.name === 'peer_joined').length;
+    // Events published while the subscription is down are lost; the stream is told the state anew.
+    await redis.client.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    for (;;) {
+      const event = await stream.next();
+      if (event === null || (event.name === 'peer_joined' && stream.seen.filter((e) => e.name === 'peer_joined').length > before)) break;
+    }
+    expect(stream.seen.filter((e) => e.name === 'peer_joined').length).toBe(before + 1);
+    await stream.close();
   });
 });

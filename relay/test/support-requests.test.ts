@@ -60,8 +60,7 @@ describe('support requests', () => {
 
   it('limits requests and session creation per client address', async () => {
     const { relay } = await relayWithDataDir({
-      supportRequestRateLimit: { limit: 2, windowMs: 60_000 },
-      createSessionRateLimit: { limit: 1, windowMs: 60_000 },
+      rateLimits: { support: { limit: 2, windowMs: 60_000 }, create: { limit: 1, windowMs: 60_000 } },
     });
     const statuses = [];
     for (let i = 0; i < 3; i += 1) statuses.push((await send(relay.base, { contact: 'c', message: `m${i}`, diagnostics })).status);

@@ -70,6 +70,15 @@ describe('the relay over TLS', () => {
       });
       events.close();
       expect(streamed.startsWith(': connected')).toBe(true);
+      // refusals made before a body is read, which close an HTTP/1.1 connection, only end the stream
+      const stranger = await h2(
+        session,
+        { ':method': 'POST', ':path': `/sessions/${id}/messages`, 'content-type': 'application/octet-stream', 'ovelin-participant-id': `part_${'X'.repeat(24)}` },
+        'x'.repeat(40),
+      );
+      expect(stranger.status).toBe(404);
+      const wrongType = await h2(session, { ':method': 'POST', ':path': `/sessions/${id}/join`, 'content-type': 'application/octet-stream' }, 'x'.repeat(40));
+      expect(wrongType.status).toBe(415);
       // connection-level headers of HTTP/1.1 are not sent on HTTP/2 streams (Node warns about those)
       expect(warnings.filter((w) => /connection header/i.test(w))).toEqual([]);
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NearbyChunkCodec, NearbyChunkException, NearbyChunkTimeout } from './nearby-chunk-codec';
+import { NearbyChunkCodec, NearbyChunkException, NearbyChunkTimeout, nearbyCompletedMessageWindow } from './nearby-chunk-codec';
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
 
@@ -103,6 +103,15 @@ describe('reassembly', () => {
   ])('rejects %s', (_label, f, message) => {
     const { codec } = clockCodec();
     expect(() => codec.accept(f)).toThrow(new NearbyChunkException(message));
+  });
+
+  it('remembers a bounded window of completed messages, however many a peer sends', () => {
+    const { codec } = clockCodec();
+    const total = nearbyCompletedMessageWindow * 3;
+    for (let id = 1; id <= total; id += 1) expect(codec.accept(frame(1, id, 0, 1, bytes(1))).message?.messageId).toBe(id);
+    expect(codec.completedMessageCount).toBe(nearbyCompletedMessageWindow);
+    // a repeat of a recent one is only acknowledged again
+    expect(codec.accept(frame(1, total, 0, 1, bytes(1)))).toEqual({ message: null, ackMessageId: total, progress: null });
   });
 
   it('accepts the largest count the message limit allows', () => {

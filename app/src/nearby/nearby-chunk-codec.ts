@@ -8,8 +8,9 @@
 //   offset 9   2 bytes (version 1) or 4 bytes (version 2)  payload length
 //   offset 11 / 13      payload
 //
-// Receiving tolerates repeated frames and any order, keeps at most two incomplete messages and
-// forgets a partial message after 180 seconds.
+// Receiving tolerates repeated frames and any order, keeps at most two incomplete messages, forgets a
+// partial message after 180 seconds, and remembers the identifiers of the last 1024 completed messages
+// (so that their repeated frames are only acknowledged again) without letting a peer grow that memory.
 
 export class NearbyChunkException extends Error {
   constructor(message: string) {
@@ -50,6 +51,11 @@ interface _PartialMessage {
 
 export const nearbyIncompleteMessageTimeoutMs = 180_000;
 const maxPartialMessages = 2;
+/**
+ * Completed message identifiers remembered. A sender repeats frames only of the message it is sending
+ * (it waits for each acknowledgement), so a window far wider than that catches every honest repeat.
+ */
+export const nearbyCompletedMessageWindow = 1024;
 
 export interface NearbyChunkCodecOptions {
   /** Milliseconds since the epoch; defaults to the system clock. */
@@ -87,6 +93,11 @@ export class NearbyChunkCodec {
   /** Number of incomplete messages currently held. */
   get partialMessageCount(): number {
     return this._partials.size;
+  }
+
+  /** Number of completed message identifiers remembered. */
+  get completedMessageCount(): number {
+    return this._completed.size;
   }
 
   encode(messageId: number, bytes: Uint8Array): Uint8Array[] {
@@ -167,6 +178,8 @@ export class NearbyChunkCodec {
       offset += chunk.length;
     }
     this._completed.add(messageId);
+    // A Set keeps insertion order: the first entry is the oldest.
+    if (this._completed.size > nearbyCompletedMessageWindow) this._completed.delete(this._completed.values().next().value!);
     return {
       message: { messageId, bytes },
       ackMessageId: messageId,

@@ -39,7 +39,11 @@ function classify(error: unknown, aborted: boolean): Error {
 }
 
 export class NodeHttpClient implements HttpClient {
-  constructor(private readonly agentOptions: { keepAlive?: boolean } = {}) {}
+  /**
+   * `keepAlive` reuses connections through Node's global agent; `localAddress` picks the address the
+   * connections are made from (a test stands for several phones with 127.0.0.x).
+   */
+  constructor(private readonly agentOptions: { keepAlive?: boolean; localAddress?: string } = {}) {}
 
   send(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     let url: URL;
@@ -67,6 +71,7 @@ export class NodeHttpClient implements HttpClient {
         method: request.method,
         headers,
         agent: this.agentOptions.keepAlive ? undefined : false,
+        ...(this.agentOptions.localAddress === undefined ? {} : { localAddress: this.agentOptions.localAddress }),
       });
 
       // Body reading state, used once the response has arrived.

@@ -167,10 +167,11 @@ interface CompleteResponse {
   readonly body: Uint8Array;
 }
 
-type FailureKind = 'timeout' | 'socket' | 'client';
+type FailureKind = 'timeout' | 'socket' | 'client' | 'unavailable';
 
 function failureKind(error: unknown): FailureKind | null {
   if (error instanceof RelayTimeoutError) return 'timeout';
+  if (error instanceof RelayUnavailableError) return 'unavailable';
   if (error instanceof HttpSocketError) return 'socket';
   if (error instanceof HttpClientError) return 'client';
   return null;
@@ -178,6 +179,22 @@ function failureKind(error: unknown): FailureKind | null {
 
 function isRetryableStatus(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/**
+ * The relay, or a gateway before it, cannot serve right now (502, 503, 504): an event stream or a
+ * listing is tried again with the back-off for as long as the comparison waits anyway.
+ */
+export function isRelayOutageStatus(status: number | undefined): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
+/** An event stream answered with an outage status; the loop connects again after its back-off. */
+class RelayUnavailableError extends Error {
+  constructor(readonly status: number) {
+    super(`relay unavailable (status ${status})`);
+    this.name = 'RelayUnavailableError';
+  }
 }
 
 function parseInteger(value: string | null): number | null {
@@ -656,6 +673,7 @@ class EventStreamLoop {
             response.cancel();
             return new RelayTimeoutError('No stream event');
           }).catch(() => undefined);
+          if (isRelayOutageStatus(response.status)) throw new RelayUnavailableError(response.status);
           throw new RelayApiException(response.status === 404 ? 'sessionNotFound' : 'listMessages', response.status);
         }
         const contentType = (response.header('content-type') ?? '').toLowerCase();

@@ -7,7 +7,7 @@
 import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import { PsiSessionException } from '../psi/psi-session-runner';
-import { RelayApiException, type MessageListResult, type RelayApi, type RelayEvent, type RelayMessage } from '../relay/relay-api';
+import { RelayApiException, isRelayOutageStatus, type MessageListResult, type RelayApi, type RelayEvent, type RelayMessage } from '../relay/relay-api';
 import { SecureRecordChannel, type SecurePlainRecord } from '../secure/secure-record-channel';
 import { CompletionSynchronizingTransport, type ComparisonCloseReason, type PsiRoundPayload } from './comparison-transport';
 import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
@@ -21,6 +21,8 @@ const TAG = '[RelayTransport] ';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 // one item: 32 zero bytes, "A" x 43 as text
 const COMPLETION_MARKER: PsiRoundPayload = packedPsiRoundPayload(new PackedPsiItems(new Uint8Array(32)));
+/** Pause before listing again while the relay cannot serve; the client's own back-off has run before. */
+const OUTAGE_PAUSE_MS = 2000;
 
 /** The parts of the relay client the transport uses. */
 export type RelayTransportApi = Pick<RelayApi, 'listMessages' | 'createMessage' | 'ackMessage' | 'watchEvents'>;
@@ -245,7 +247,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
         if (this._isCopyOfStoredChunk(message, sequence)) {
           // A sender that resumed uploads the very same records again; the copy of a chunk already
           // taken carries nothing new and would only be refused as a replay.
-          await this._api.ackMessage({ messageId: message.messageId, participantId: this._participantId, sessionId: this._sessionId });
+          await this._ack(message.messageId);
           continue;
         }
         const plaintext = await this._openMessage(message.record, round);
@@ -373,18 +375,27 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     return this._codec.decode(bytes);
   }
 
+  /**
+   * Settles when the transport is closed (at once when it already is). `dispose` removes the listener
+   * when the wait is over, so that nothing the waiting code held stays reachable from the transport.
+   */
+  private _untilClosed(): { promise: Promise<void>; dispose: () => void } {
+    let onClose: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => {
+      onClose = resolve;
+      if (this._closed) resolve();
+      else this._closeListeners.add(onClose);
+    });
+    return { promise, dispose: () => this._closeListeners.delete(onClose) };
+  }
+
   /** A race of `work` against the session's expiry and close; both end it with peerTimeout. */
   private async _withinSession<T>(work: Promise<T>): Promise<T> {
     // The request itself is not cancelled; a late outcome is dropped.
     work.catch(() => undefined);
     const remaining = this._remainingTime();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let onClose: (() => void) | undefined;
-    const closed = new Promise<'closed'>((resolve) => {
-      onClose = () => resolve('closed');
-      if (this._closed) onClose();
-      else this._closeListeners.add(onClose);
-    });
+    const closed = this._untilClosed();
     const expired = new Promise<'expired'>((resolve) => {
       const wait = (ms: number) => {
         timer = setTimeout(() => {
@@ -399,33 +410,81 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
       const outcome = await Promise.race([
         work.then((value) => ({ value })),
         expired,
-        closed,
+        closed.promise.then(() => 'closed' as const),
       ]);
       if (outcome === 'expired' || outcome === 'closed' || this._closed) throw peerTimeout();
       return outcome.value;
     } finally {
       clearTimeout(timer);
-      if (onClose !== undefined) this._closeListeners.delete(onClose);
+      closed.dispose();
     }
   }
 
+  /** Lists with the current cursor, for as long as the session lasts; through outages (see `_throughOutages`). */
   async _listMessages(
     round: number | undefined,
     onTransferProgress: ((progress: number, total: number) => void) | undefined,
   ): Promise<MessageListResult> {
-    if (this._remainingTime() <= 0) throw peerTimeout();
-    return this._withinSession(
-      this._api.listMessages({
-        after: this._cursor,
-        participantId: this._participantId,
-        sessionId: this._sessionId,
-        round,
-        onTransferProgress,
-      }),
-    ).catch((error: unknown) => {
-      if (error instanceof RelayApiException && error.statusCode === 404 && !this._closed) this._notifySessionGone(error);
-      throw error;
+    return this._throughOutages('listing', async () => {
+      if (this._remainingTime() <= 0) throw peerTimeout();
+      try {
+        return await this._withinSession(
+          this._api.listMessages({
+            after: this._cursor,
+            participantId: this._participantId,
+            sessionId: this._sessionId,
+            round,
+            onTransferProgress,
+          }),
+        );
+      } catch (error) {
+        if (error instanceof RelayApiException && error.statusCode === 404 && !this._closed) this._notifySessionGone(error);
+        throw error;
+      }
     });
+  }
+
+  /** Acknowledges a listed message; repeating an acknowledgement is harmless, so it goes through outages. */
+  private _ack(messageId: string): Promise<void> {
+    return this._throughOutages('acknowledgement', () =>
+      this._api.ackMessage({ messageId, participantId: this._participantId, sessionId: this._sessionId }),
+    );
+  }
+
+  /**
+   * Runs `step` again after a pause while the relay answers that it cannot serve (every attempt of the
+   * client's retry routine got 502, 503 or 504), for as long as the session lasts: a relay whose store
+   * restarts comes back, and the comparison goes on. Only for steps that may be repeated as they are.
+   */
+  private async _throughOutages<T>(what: string, step: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await step();
+      } catch (error) {
+        if (!(error instanceof RelayApiException && error.code === 'connectionLost' && isRelayOutageStatus(error.statusCode))) throw error;
+        if (this._closed || this._remainingTime() <= 0) throw peerTimeout();
+        debugLog(`${TAG}relay unavailable (status ${error.statusCode}); ${what} again`);
+        await this._pause(OUTAGE_PAUSE_MS);
+      }
+    }
+  }
+
+  /** Waits `ms`, less when the session ends first; a close during the wait ends it with peerTimeout. */
+  private async _pause(ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closed = this._untilClosed();
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, Math.max(0, Math.min(ms, this._remainingTime(), MAX_TIMER_MS)));
+        }),
+        closed.promise,
+      ]);
+    } finally {
+      clearTimeout(timer);
+      closed.dispose();
+    }
+    if (this._closed) throw peerTimeout();
   }
 
   async _openMessage(record: Uint8Array, round: number): Promise<Uint8Array> {
@@ -474,11 +533,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     await this._outboundRounds.get(pending.round);
     if (this._closed) return undefined;
     // A failure leaves the message pending; the next receive acknowledges it first.
-    await this._api.ackMessage({
-      messageId: pending.messageId,
-      participantId: this._participantId,
-      sessionId: this._sessionId,
-    });
+    await this._ack(pending.messageId);
     if (this._closed) return undefined;
     this._pendingMessage = undefined;
     if (pending.cursorAfter !== undefined) this._cursor = pending.cursorAfter;

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryStore } from '../../../relay/src/memory-store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { cli, csv, repoRoot, type Finished } from '../support/cli-process';
 import { comparisonBooks } from '../support/relay-comparison-kit';
@@ -33,10 +34,11 @@ describe('ovelin-cli in two processes', () => {
   let dir: string;
   let common: string[];
   const books = comparisonBooks(20, 6, 21);
+  const relayStore = new MemoryStore();
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-'));
-    relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+    relay = await startLoopbackRelay({ dataDir: dir, logger: false, store: relayStore });
     writeFileSync(join(dir, 'creator.vcf'), vcard(books.creator));
     writeFileSync(join(dir, 'joiner.csv'), csv(books.joiner));
     const host = new URL(relay.base).host;
@@ -45,6 +47,7 @@ describe('ovelin-cli in two processes', () => {
 
   afterAll(async () => {
     await relay.close();
+    await relayStore.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -69,9 +72,10 @@ describe('ovelin-cli in two processes', () => {
     expect(a.stderr).toContain('Invitation is active. Waiting for the other participant...');
     expect(b.stderr).toMatch(/Comparing \d+%/);
     expectSameReferences(a, b);
-    // Done: the open invites are gone.
+    // Done: the open invites are gone, and both sides told the relay, which holds nothing of it any more.
     expect(existsSync(join(stateA, 'active_invite_v1.json'))).toBe(false);
     expect(existsSync(join(stateB, 'active_invite_v1.json'))).toBe(false);
+    expect(await relayStore.usage()).toEqual({ sessions: 0, bytes: 0 });
   });
 
   it('lists both contacts that hold one number, written differently, with the reference the peer shows', async () => {

@@ -115,3 +115,29 @@ export function recordSends(transport: RelayComparisonTransport): Map<number, Ps
 }
 
 export type { PsiCheckpoint };
+
+/**
+ * A whole comparison of `books` over a fresh pair of transports of `pair`: both connect, both sides
+ * run concurrently, and the transports are closed however it ends.
+ */
+export async function compareOver(pair: RelayPair, books: ComparisonBooks): Promise<{ creator: PsiRunResult; joiner: PsiRunResult }> {
+  const creator = pair.creatorTransport();
+  const joiner = pair.joinerTransport();
+  try {
+    await Promise.all([creator.connect(), joiner.connect()]);
+    const [a, b] = await Promise.all([
+      runSide(runnerFor(books.creator), 'initiator', creator),
+      runSide(runnerFor(books.joiner), 'invitee', joiner),
+    ]);
+    return { creator: a, joiner: b };
+  } finally {
+    await Promise.all([creator.close('completed'), joiner.close('completed')]);
+  }
+}
+
+/** Whether each shared number ("SA i" on the creator's side, "SB i" on the joiner's) has the same reference numbers on both sides. */
+export function sameReferencesOnBothSides(creator: PsiRunResult, joiner: PsiRunResult): boolean {
+  const theirs = referencesByName(joiner.matches);
+  const ours = referencesByName(creator.matches);
+  return ours.size === theirs.size && [...ours].every(([names, references]) => JSON.stringify(theirs.get(names.replace('SA', 'SB'))) === JSON.stringify(references));
+}

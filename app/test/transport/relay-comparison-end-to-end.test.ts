@@ -5,11 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../../relay/src/memory-store';
-import { RedisStore } from '../../../relay/src/redis-store';
 import type { RelayStore } from '../../../relay/src/store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
-import { redisSkipReason, startRedisServer, type RedisServer } from '../../../relay/test/support/redis-server';
+import { relayStoreSetups, type StoreSetup } from '../support/relay-store-setups';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import type { PsiCheckpoint } from '../../src/psi/local-contact-set';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
@@ -26,33 +24,7 @@ import {
 } from '../support/relay-comparison-kit';
 import { until } from '../support/scripted-relay';
 
-interface StoreSetup {
-  store: RelayStore;
-  stop(): Promise<void>;
-}
-
-const redisSkip = redisSkipReason();
-if (redisSkip) console.warn(`relay comparison with Redis skipped: ${redisSkip}`);
-
-const stores: Array<[string, (() => Promise<StoreSetup>) | undefined]> = [
-  ['in-memory', async () => ({ store: new MemoryStore(), stop: async () => undefined })],
-  [
-    'Redis',
-    redisSkip
-      ? undefined
-      : async () => {
-          const redis: RedisServer = await startRedisServer();
-          const store = new RedisStore({ url: redis.url });
-          return {
-            store,
-            stop: async () => {
-              await store.close();
-              await redis.stop();
-            },
-          };
-        },
-  ],
-];
+const stores = relayStoreSetups('relay comparison');
 
 /** Keeps a copy of every record the server stores. */
 function capturing(store: RelayStore, records: Buffer[]): RelayStore {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/core/errors';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
+import { RelayApiException } from '../../src/relay/relay-api';
 import { RelayComparisonTransport } from '../../src/transport/relay-comparison-transport';
 import { _encodePsiPayload } from '../../src/transport/relay-psi-payload';
 import {
@@ -68,6 +69,32 @@ describe('RelayComparisonTransport over a scripted relay', () => {
     expect(fromJoiner).toEqual({ items: [] });
     const [, , round2] = await Promise.all([creator.sendRound(2, payloadOf(5)), joiner.sendRound(2, payloadOf(1)), joiner.receiveRound(2)]);
     expect(round2).toEqual(payloadOf(5));
+  });
+
+  it('lists and acknowledges again after a pause while the relay answers 503 on every attempt, and fails on other errors', async () => {
+    const relay = new ScriptedRelay();
+    const creator = transportFor(relay, true);
+    const joiner = transportFor(relay, false);
+    let outages = 1;
+    relay.onList = (_call, fallback) => {
+      if (outages-- > 0) throw new RelayApiException('connectionLost', 503);
+      return fallback();
+    };
+    await creator.connect();
+    expect(relay.listCalls).toHaveLength(2);
+    await joiner.connect();
+    let ackOutages = 1;
+    relay.onAck = () => {
+      if (ackOutages-- > 0) throw new RelayApiException('connectionLost', 502);
+    };
+    const [, received] = await Promise.all([creator.sendRound(1, payloadOf(2)), joiner.receiveRound(1)]);
+    expect(received).toEqual(payloadOf(2));
+    expect(relay.ackCalls).toHaveLength(2);
+
+    relay.onList = () => {
+      throw new RelayApiException('connectionLost', 500);
+    };
+    expect(await failure(joiner.receiveRound(2))).toMatchObject({ code: 'connectionLost', statusCode: 500 });
   });
 
   it('sends 131072 items as two chunks and reassembles them when listed as 1, 0', async () => {

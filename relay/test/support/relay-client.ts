@@ -1,6 +1,7 @@
 // A small client of the relay for tests and the benchmark: real HTTP over loopback, and a reader of the
 // binary list written from the wire layout (not from the server's encoder).
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
 import { buildRelayServer, type RelayServerOptions } from '../../src/server';
 
 export interface RunningRelay {
@@ -18,7 +19,8 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Runn
 }
 
 export const BINARY_TYPE = 'application/vnd.ovelin.messages-v1';
-const sessionBody = () => JSON.stringify({ protocol_version: 'psi-relay-v8', anonymous_device_id: `dev_${Math.random().toString(36).slice(2)}` });
+/** A creation or join body; the app sends a fresh device token with each call and the same one on its retries. */
+const sessionBody = (device = `dev_${Math.random().toString(36).slice(2)}`) => JSON.stringify({ protocol_version: 'psi-relay-v8', anonymous_device_id: device });
 
 export interface SessionAnswer {
   readonly session_id: string;
@@ -26,19 +28,24 @@ export interface SessionAnswer {
   readonly expires_at: string;
 }
 
-export async function createSession(base: string, key = `idem_${Math.random().toString(36).slice(2)}`): Promise<Response> {
+export async function createSession(base: string, key = `idem_${Math.random().toString(36).slice(2)}`, device?: string): Promise<Response> {
   return fetch(`${base}/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body: sessionBody(),
+    body: sessionBody(device),
   });
 }
 
-export async function joinSession(base: string, sessionId: string, key = `idem_${Math.random().toString(36).slice(2)}`): Promise<Response> {
+export async function joinSession(
+  base: string,
+  sessionId: string,
+  key = `idem_${Math.random().toString(36).slice(2)}`,
+  device?: string,
+): Promise<Response> {
   return fetch(`${base}/sessions/${sessionId}/join`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'idempotency-key': key },
-    body: sessionBody(),
+    body: sessionBody(device),
   });
 }
 
@@ -216,4 +223,28 @@ export class EventReader {
   async close(): Promise<void> {
     await this._reader.cancel().catch(() => {});
   }
+}
+
+/** A JSON POST from a chosen local address (the relay sees it as another client). */
+export function postFrom(
+  base: string,
+  path: string,
+  options: { readonly localAddress: string; readonly headers?: Record<string, string>; readonly body: string },
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${base}${path}`, {
+      method: 'POST',
+      localAddress: options.localAddress,
+      agent: false,
+      headers: { 'content-type': 'application/json', ...options.headers },
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (part: string) => (body += part));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end(options.body);
+  });
 }

@@ -86,8 +86,17 @@ export function nearbyErrorMessageKey(error: NearbyBleTransportException): Messa
   return 'comparisonFailed';
 }
 
+/**
+ * The relay said it has no room (507), or kept answering that it cannot serve now (502, 503 or 504 on
+ * every attempt): the server is the problem, not the phone's connection or the invitation.
+ */
+function _relayUnavailable(error: RelayApiException): boolean {
+  const status = error.statusCode;
+  return status === 507 || (error.code === 'connectionLost' && (status === 502 || status === 503 || status === 504));
+}
+
 export function _relayError(l10n: AppLocalizations, error: RelayApiException): string {
-  return l10n[relayErrorMessageKeys[error.code]];
+  return l10n[_relayUnavailable(error) ? 'comparisonServerUnavailable' : relayErrorMessageKeys[error.code]];
 }
 
 export function _storeError(l10n: AppLocalizations, error: ActiveInviteStoreException): string {

@@ -181,6 +181,8 @@ export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase 
         this._resumeAfterRun = false;
         closeReason = 'completed';
         await this._inviteStore.clear(invite.sessionId);
+        // The relay may forget the finished session now; the results do not wait for it.
+        void this._deleteRelaySession(invite);
         if (this.mounted && isCurrent()) await this._openResults(result.matches, isCurrent, this._navigate);
       }
     } catch (error) {

@@ -261,6 +261,8 @@ describe('relay run', () => {
     expect(await h.real.load()).toBeNull();
     await h.until(() => transport.closedWith.length > 0);
     expect(transport.closedWith).toEqual(['completed']);
+    // The relay is told the session is done.
+    await h.until(() => !h.relay.sessions.has(h.relay.createdSessionIds.at(-1)!));
   });
 
   it('a run resumed from a stored checkpoint hands it to the runner and offers no new one', async () => {

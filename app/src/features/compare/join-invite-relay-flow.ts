@@ -335,6 +335,8 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
       }
       closeReason = 'completed';
       await this._inviteStore.clear(sessionId);
+      // The relay may forget the finished session now; the results do not wait for it.
+      void this._deleteRelaySession(invite);
       if (!current()) return;
       this._setState(() => (this._completed = true));
       await this._openResults(result.matches, current, this._navigate);

@@ -164,6 +164,8 @@ describe('opening', () => {
     await h.until(() => transport.closedWith.length === 1);
     expect(transport.closedWith).toEqual(['completed']);
     expect(h.awake.calls).toEqual([]);
+    // The relay is told the session is done.
+    await h.until(() => !h.relay.sessions.has(SESSION), 'deleted');
   });
 
   it('"/compare/join?resume=true" takes up the stored invitee invite with its checkpoint, without joining', async () => {

@@ -1,0 +1,85 @@
+// What a stranger cannot do with connections: keep them open without sending a request, trickle a
+// body for ever, open more than its share, or make the relay read a large body it does not want.
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pair, startRelay, type RunningRelay } from './support/relay-client';
+
+interface RawExchange {
+  /** Everything the relay wrote before it closed the connection. */
+  readonly answer: Promise<string>;
+  readonly socket: Socket;
+}
+
+/** A raw connection from `localAddress` that writes `head` at once; the answer is what comes back until close. */
+function raw(base: string, head: string, localAddress = '127.0.0.1'): RawExchange {
+  const { port, hostname } = new URL(base);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
+  let text = '';
+  socket.setEncoding('utf8').on('data', (part: string) => (text += part));
+  const answer = new Promise<string>((resolve) => {
+    socket.once('close', () => resolve(text));
+    socket.once('error', () => undefined);
+  });
+  if (head !== '') socket.write(head);
+  return { answer, socket };
+}
+
+const status = (answer: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+describe('relay connections', () => {
+  const relays: RunningRelay[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  afterEach(async () => {
+    for (const timer of timers.splice(0)) clearInterval(timer);
+    for (const relay of relays.splice(0)) await relay.close();
+  });
+  async function relay(options: Parameters<typeof startRelay>[0]): Promise<RunningRelay> {
+    const started = await startRelay(options);
+    relays.push(started);
+    return started;
+  }
+
+  it('closes a connection that sends nothing, and one whose body trickles in at 1 byte/s', async () => {
+    const { base } = await relay({ http: { headersTimeoutMs: 500, requestTimeoutMs: 1500 } });
+    const { sessionId, creator } = await pair(base);
+    const silent = raw(base, '');
+    const trickle = raw(
+      base,
+      `POST /sessions/${sessionId}/messages HTTP/1.1\r\nHost: relay\r\ncontent-type: application/octet-stream\r\n` +
+        `content-length: 1000\r\novelin-participant-id: ${creator}\r\novelin-round: 1\r\novelin-chunk-index: 0\r\n` +
+        `ovelin-total-chunks: 1\r\n\r\n`,
+    );
+    timers.push(setInterval(() => trickle.socket.writable && trickle.socket.write('x'), 1000));
+    // Both end without the client closing, with 408; the trickled upload is not stored.
+    expect(status(await silent.answer)).toBe(408);
+    expect(status(await trickle.answer)).toBe(408);
+  });
+
+  it('refuses connections of one address beyond its share, not those of others', async () => {
+    const { base } = await relay({ http: { maxConnectionsPerAddress: 2 } });
+    const request = 'GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n';
+    const held = [raw(base, request, '127.0.0.2'), raw(base, request, '127.0.0.2')];
+    // the two are accepted and answered (kept alive)
+    await Promise.all(held.map((c) => new Promise((resolve) => c.socket.once('data', resolve))));
+    expect(await raw(base, request, '127.0.0.2').answer).toBe('');
+    const other = raw(base, `${request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')}`, '127.0.0.3');
+    expect(status(await other.answer)).toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
+
+  it.each([
+    ['join', 'application/json', 413, (s: string) => `POST /sessions/${s}/join`],
+    ['join', 'application/octet-stream', 415, (s: string) => `POST /sessions/${s}/join`],
+    ['creation', 'application/octet-stream', 415, () => 'POST /sessions'],
+    ['acknowledgement', 'application/octet-stream', 415, (s: string) => `POST /sessions/${s}/messages/msg_0000000000000000000000/ack`],
+    ['deletion', 'application/json', 413, (s: string) => `DELETE /sessions/${s}?participant_id=part_x`],
+  ])('answers a 4 MiB body on %s (%s) with %i from its headers, without reading it', async (_name, type, expected, line) => {
+    const { base } = await relay({});
+    const { sessionId } = await pair(base);
+    // The body never follows the headers: an answer can only come from a check made before reading it.
+    const exchange = raw(base, `${line(sessionId)} HTTP/1.1\r\nHost: relay\r\ncontent-type: ${type}\r\ncontent-length: ${4 * 1024 * 1024 + 30}\r\n\r\n`);
+    const answer = await exchange.answer;
+    expect(status(answer)).toBe(expected);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+});
