@@ -116,6 +116,8 @@ export default defineConfig({
     outDir: process.env.OVELIN_BUILD_OUT_DIR?.trim() || 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // OVELIN_BUILD_MINIFY=0 keeps the names readable in a profile
+    ...(process.env.OVELIN_BUILD_MINIFY === '0' ? { minify: false } : {}),
     // the PSI library and the phone-number metadata make one large main chunk by design
     chunkSizeWarningLimit: 1536,
   },

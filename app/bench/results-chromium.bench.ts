@@ -4,11 +4,13 @@
 // 50 ms): the longest task from pressing "Join" until the results route opens (the comparison), the
 // longest from then until the list is on screen (opening the results), the time from the route
 // change to the first paint of the list, and on the joiner the longest input-to-paint delay (Event
-// Timing) while typing a search into the 10,000 matches.
+// Timing) while typing a search into the 10,000 matches. BENCH_TASKS=1 lists every long task;
+// BENCH_TRACE=file records a Chrome trace and names what filled each (OVELIN_BUILD_MINIFY=0 for names).
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser, serveApp } from '../e2e/harness';
 import type { PlatformContact } from '../src/platform/contacts';
 import { comparisonBooks } from '../test/support/relay-comparison-kit';
+import { describeLongTasks, longTaskTraceCategories } from './long-task-trace';
 
 const OWN = 2000;
 const SHARED = 10_000;
@@ -111,11 +113,15 @@ try {
   await joiner.getByRole('textbox', { name: 'Invitation link' }).fill(link);
   // both clocks are read at the moment of the press; each page's figures use its own clock
   const [joinerFrom, creatorFrom] = await Promise.all([joiner.evaluate(() => performance.now()), creator.evaluate(() => performance.now())]);
+  // BENCH_TRACE=file: a Chrome trace of both phones from "Join" to the lists, and what filled each long task
+  const tracePath = process.env.BENCH_TRACE;
+  if (tracePath) await browser.startTracing(joiner, { path: tracePath, categories: longTaskTraceCategories });
   await joiner.getByRole('button', { name: 'Join', exact: true }).click();
 
   for (const page of [creator, joiner]) {
     await page.waitForFunction(() => (window as unknown as { __bench: PageFigures }).__bench.listPaintAt !== null, null, { timeout: 600_000, polling: 500 });
   }
+  if (tracePath) for (const line of describeLongTasks((await browser.stopTracing()).toString('utf8'), LONG_TASK_BUDGET_MS)) console.log(line);
   if (process.env.BENCH_TASKS) {
     // every long task, in ms relative to the results route
     for (const page of [joiner, creator]) {
