@@ -10,7 +10,7 @@ import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
 import { LocaleController } from '../localization/locale-controller';
 import { LocaleScope } from '../localization/locale-scope';
 import { platformServices } from '../platform/platform';
-import { PhonebookCache } from '../psi/local-contact-set';
+import { PhonebookCache } from '../psi/phonebook-cache';
 import { appRouter, incomingLinkTarget } from '../router/app-router';
 import { routeExtraState } from '../router/route-extra';
 import { buildAppTheme, themeCssVariables } from '../theme/app-theme';

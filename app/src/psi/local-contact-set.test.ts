@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
 import { contact } from '../../test/support/phonebook-fixtures';
-import {
-  LocalContactSet,
-  LocalContactSetException,
-  LocalContactSetLoader,
-  PhonebookCache,
-  _dedupeNames,
-  _isValidSecret,
-  _payloadDigest,
-  _readFromDevice,
-  createPsiCheckpoint,
-  createPsiCheckpointInBackground,
-  type PreparedContacts,
-  type PsiCheckpoint,
-} from './local-contact-set';
+import { _dedupeNames } from './contact-matches';
+import { LocalContactSet, LocalContactSetException, LocalContactSetLoader, type PreparedContacts } from './local-contact-set';
+import { PhonebookCache, _readFromDevice } from './phonebook-cache';
+import { _isValidSecret, _payloadDigest, createPsiCheckpoint, createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
 import { createPsiRound1InBackground } from './psi-core';
 import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
 

@@ -1,19 +1,13 @@
-// The user's own side of a comparison: reading the phonebook (permission, a shared cache that follows
-// phonebook changes), preparing the raw numbers as PSI input through the PSI core bridge, the
-// resumable checkpoint, and mapping matched PSI elements back to contacts.
+// The user's own side of a comparison: the phonebook (phonebook-cache.ts) prepared as PSI input
+// through the PSI core bridge, resumed from a checkpoint (psi-checkpoint.ts) when there is one, and
+// the matched PSI elements mapped back to its contacts (contact-matches.ts).
 
-import { debugLog } from '../core/debug-log';
-import {
-  getContactsReader,
-  isReadablePermission,
-  type ContactsPermissionState,
-  type ContactsReader,
-  type PlatformContact,
-} from '../platform/contacts';
 import { platformServices } from '../platform/platform';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { packedItemsOf } from '../transport/packed-psi-items';
+import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch } from './contact-matches';
+import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { createPsiRound1InBackground } from './psi-core';
+import { _checkpointParts, createPsiCheckpointInBackground, restorePreparedContacts } from './psi-checkpoint';
 import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
 
@@ -21,21 +15,6 @@ export { LocalContactSetException, type LocalContactSetErrorCode };
 
 // ---- data model ---------------------------------------------------------------------------------------
 
-export interface LocalPhoneSource {
-  /** Absent when the contact has no name or an empty one. */
-  displayName?: string;
-  /** "contact:" + the platform identifier; absent when the contact has none. */
-  contactKey?: string;
-}
-
-export interface PhonebookSnapshot {
-  /** Raw numbers exactly as the platform gives them, one per phone entry, in platform order. */
-  phones: string[];
-  /** Parallel to `phones`: entry i describes phone i. */
-  sources: LocalPhoneSource[];
-}
-
-/** The "prepared" object the PSI calls take; the library may add members beyond these. */
 export interface PsiPreparedObject {
   canonical_phones: string[];
   secret: string;
@@ -62,58 +41,8 @@ export interface PreparedContacts {
   furtherSourcePhoneIndexes?: ReadonlyArray<readonly [number, number]>;
 }
 
-/**
- * Every raw number (index into the snapshot's phones) that PSI element i came from: the entry of
- * `sourcePhoneIndexes` (or i itself beyond that list), then the further ones.
- */
-export function _sourcePhonesOf(prepared: Pick<PreparedContacts, 'sourcePhoneIndexes' | 'furtherSourcePhoneIndexes'>): (i: number) => number[] {
-  const { sourcePhoneIndexes } = prepared;
-  const further = new Map<number, number[]>();
-  for (const [element, phone] of prepared.furtherSourcePhoneIndexes ?? []) {
-    const list = further.get(element);
-    if (list === undefined) further.set(element, [phone]);
-    else list.push(phone);
-  }
-  return (i) => {
-    const first = i >= 0 && i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
-    const rest = further.get(i);
-    return rest === undefined ? [first] : [first, ...rest];
-  };
-}
-
 export type PsiParticipantRole = 'initiator' | 'invitee';
 export const psiParticipantRoles: readonly PsiParticipantRole[] = Object.freeze(['initiator', 'invitee']);
-
-/** Earlier is more confident. */
-export type MatchConfidenceWire = 'exact' | 'strong' | 'probable';
-export const matchConfidenceWireOrder: readonly MatchConfidenceWire[] = Object.freeze(['exact', 'strong', 'probable']);
-
-export interface LocalContactMatch {
-  /** Display names seen for this contact, first-seen order; `undefined` stands for "no name". */
-  names: (string | undefined)[];
-  confidence: MatchConfidenceWire;
-  /** Ascending, no duplicates. */
-  sharedReferences: number[];
-  /** The contact's own numbers that matched, as its phonebook writes them, first-seen order, no duplicates. */
-  phoneNumbers: string[];
-}
-
-interface _LocalMatchAccumulator {
-  names: (string | undefined)[];
-  references: Set<number>;
-  confidence: MatchConfidenceWire;
-  phoneNumbers: Set<string>;
-}
-
-/**
- * Lets a resumed run reuse its PSI secret. Holds the secret, so it lives only in private storage.
- * Members in this order: version, secret, round1_digest.
- */
-export interface PsiCheckpoint {
-  version: 2;
-  secret: string;
-  round1_digest: string;
-}
 
 export class LocalContactSet {
   readonly prepared: PreparedContacts;
@@ -130,235 +59,9 @@ export class LocalContactSet {
     this.restoredRound1 = restoredRound1;
   }
 
-  /**
-   * Maps matched own PSI element indexes (ascending) back to contacts: every contact holding a
-   * matched element gets it; several numbers of one contact give one match with the best confidence
-   * of its elements; contacts without an identifier give one match per phone number. A raw number
-   * carries the reference of its best-rated matched element, which has the smallest number (the
-   * numbering follows the rating), so two contacts sharing a number carry the same reference.
-   */
+  /** See `contactMatchesForIndexes`. */
   matchesForIndexes(matchedIndexes: readonly number[], referencesByIndex: ReadonlyMap<number, number>): LocalContactMatch[] {
-    const { confidences } = this.prepared;
-    const sourcesOf = _sourcePhonesOf(this.prepared);
-    const phoneReference = new Map<number, number>();
-    for (const i of matchedIndexes) {
-      const reference = referencesByIndex.get(i);
-      if (reference === undefined) continue;
-      for (const p of sourcesOf(i)) {
-        const current = phoneReference.get(p);
-        if (current === undefined || reference < current) phoneReference.set(p, reference);
-      }
-    }
-    const byKey = new Map<string, _LocalMatchAccumulator>();
-    for (const i of matchedIndexes) {
-      const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
-      const confidence: MatchConfidenceWire = label === 'strong' ? 'strong' : label === 'probable' ? 'probable' : 'exact';
-      for (const p of sourcesOf(i)) {
-        if (!Number.isInteger(p) || p < 0 || p >= this.phoneSources.length) continue;
-        const source = this.phoneSources[p];
-        const key = source.contactKey ?? `phone:${p}`;
-        let acc = byKey.get(key);
-        if (acc === undefined) {
-          acc = { names: [], references: new Set(), confidence: 'probable', phoneNumbers: new Set() };
-          byKey.set(key, acc);
-        }
-        if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
-          acc.names.push(source.displayName);
-        }
-        if (matchConfidenceWireOrder.indexOf(confidence) < matchConfidenceWireOrder.indexOf(acc.confidence)) {
-          acc.confidence = confidence;
-        }
-        const reference = phoneReference.get(p);
-        if (reference !== undefined) acc.references.add(reference);
-        const phone = this.phones[p]?.trim();
-        if (phone !== undefined && phone !== '') acc.phoneNumbers.add(phone);
-      }
-    }
-    return [...byKey.values()].map((acc) => ({
-      names: acc.names,
-      confidence: acc.confidence,
-      sharedReferences: [...acc.references].sort((a, b) => a - b),
-      phoneNumbers: [...acc.phoneNumbers],
-    }));
-  }
-}
-
-/**
- * Trims every present name (Unicode white space, no-break spaces and the byte-order mark included),
- * drops names that become empty, and keeps the first occurrence of each value; "no name" counts as one
- * value.
- */
-export function _dedupeNames(names: readonly (string | undefined)[]): (string | undefined)[] {
-  const seen = new Set<string | undefined>();
-  const out: (string | undefined)[] = [];
-  for (const name of names) {
-    let value: string | undefined;
-    if (name === undefined) {
-      value = undefined;
-    } else {
-      value = name.replace(/^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/gu, '');
-      if (value === '') continue;
-    }
-    if (seen.has(value)) continue;
-    seen.add(value);
-    out.push(value);
-  }
-  return out;
-}
-
-// ---- phonebook cache ----------------------------------------------------------------------------------
-
-export interface PhonebookCacheOptions {
-  checkPermission: () => Promise<ContactsPermissionState>;
-  requestPermission: () => Promise<ContactsPermissionState>;
-  /** Default: `_readFromDevice` over the installed contacts reader. */
-  readPhonebook?: () => Promise<PhonebookSnapshot>;
-  /** The platform's change stream: subscribe a listener, get back the cancel function. */
-  subscribeToChanges: (listener: () => void) => () => void;
-}
-
-/** Builds a snapshot from the platform reader. No normalisation: raw numbers go to the PSI library. */
-export async function _readFromDevice(
-  readContacts: () => Promise<PlatformContact[]> = () => getContactsReader().readContacts({ name: true, phones: true }),
-): Promise<PhonebookSnapshot> {
-  const contacts = await readContacts();
-  const phones: string[] = [];
-  const sources: LocalPhoneSource[] = [];
-  for (const contact of contacts) {
-    const displayName = contact.displayName ? contact.displayName : undefined;
-    const contactKey = contact.identifier !== undefined && contact.identifier !== '' ? `contact:${contact.identifier}` : undefined;
-    for (const phone of contact.phoneNumbers) {
-      phones.push(phone);
-      const source: LocalPhoneSource = {};
-      if (displayName !== undefined) source.displayName = displayName;
-      if (contactKey !== undefined) source.contactKey = contactKey;
-      sources.push(source);
-    }
-  }
-  return { phones, sources };
-}
-
-/** The process-wide phonebook cache. All its state is touched on the main thread only. */
-export class PhonebookCache {
-  private static _shared: PhonebookCache | null = null;
-
-  /** Created on first use; its operations go to the contacts reader installed at start-up. */
-  static get shared(): PhonebookCache {
-    if (PhonebookCache._shared === null) {
-      PhonebookCache._shared = new PhonebookCache({
-        checkPermission: () => getContactsReader().checkPermission(),
-        requestPermission: () => getContactsReader().requestPermission(),
-        subscribeToChanges: (listener) => getContactsReader().subscribeToChanges(listener),
-      });
-    }
-    return PhonebookCache._shared;
-  }
-
-  /** A cache on one given reader (tests, tools); the application uses `shared`. */
-  static forReader(reader: ContactsReader): PhonebookCache {
-    return new PhonebookCache({
-      checkPermission: () => reader.checkPermission(),
-      requestPermission: () => reader.requestPermission(),
-      readPhonebook: () => _readFromDevice(() => reader.readContacts({ name: true, phones: true })),
-      subscribeToChanges: (listener) => reader.subscribeToChanges(listener),
-    });
-  }
-
-  snapshot: PhonebookSnapshot | null = null;
-  inFlight: Promise<PhonebookSnapshot> | null = null;
-  subscription: (() => void) | null = null;
-  /** Moves on every invalidation and clear; a read caches its result only if it did not move meanwhile. */
-  generation = 0n;
-
-  private readonly _checkPermission: () => Promise<ContactsPermissionState>;
-  private readonly _requestPermission: () => Promise<ContactsPermissionState>;
-  private readonly _readPhonebook: () => Promise<PhonebookSnapshot>;
-  private readonly _subscribeToChanges: (listener: () => void) => () => void;
-
-  constructor(options: PhonebookCacheOptions) {
-    this._checkPermission = options.checkPermission;
-    this._requestPermission = options.requestPermission;
-    this._readPhonebook = options.readPhonebook ?? (() => _readFromDevice());
-    this._subscribeToChanges = options.subscribeToChanges;
-  }
-
-  async load(): Promise<PhonebookSnapshot> {
-    let permission = await this._checkPermission();
-    if (!isReadablePermission(permission)) permission = await this._requestPermission();
-    if (!isReadablePermission(permission)) {
-      this.clear();
-      throw new LocalContactSetException('permissionDenied');
-    }
-    this._listenForChanges();
-    if (this.snapshot !== null) return this.snapshot;
-    return this._refresh();
-  }
-
-  /** Called when the application returns to the foreground; never fails and never asks the user. */
-  async refreshIfPermitted(): Promise<void> {
-    try {
-      const permission = await this._checkPermission();
-      if (!isReadablePermission(permission)) {
-        this.clear();
-        return;
-      }
-      this._listenForChanges();
-      await this._invalidateAndRefresh();
-    } catch {
-      // a failed refresh leaves the cache empty until the next load
-    }
-  }
-
-  clear(): void {
-    this.generation++;
-    this.snapshot = null;
-    this.inFlight = null;
-    if (this.subscription !== null) {
-      const cancel = this.subscription;
-      this.subscription = null;
-      cancel();
-    }
-  }
-
-  _refresh(): Promise<PhonebookSnapshot> {
-    if (this.inFlight !== null) return this.inFlight;
-    const startedAt = this.generation;
-    const read: Promise<PhonebookSnapshot> = this._readPhonebook().then(
-      (result) => {
-        if (this.generation === startedAt) this.snapshot = result;
-        if (this.inFlight === read) this.inFlight = null;
-        return result;
-      },
-      (error: unknown) => {
-        if (this.inFlight === read) this.inFlight = null;
-        throw error;
-      },
-    );
-    this.inFlight = read;
-    return read;
-  }
-
-  async _invalidateAndRefresh(): Promise<void> {
-    this.snapshot = null;
-    this.generation++;
-    const remembered = this.generation;
-    if (this.inFlight !== null) {
-      try {
-        await this.inFlight;
-      } catch {
-        // its outcome no longer matters
-      }
-    }
-    if (this.generation === remembered) await this._refresh();
-  }
-
-  _listenForChanges(): void {
-    if (this.subscription !== null) return;
-    this.subscription = this._subscribeToChanges(() => {
-      this._invalidateAndRefresh().catch(() => {
-        debugLog('[PhonebookCache] refresh after change failed');
-      });
-    });
+    return contactMatchesForIndexes(this, matchedIndexes, referencesByIndex);
   }
 }
 
@@ -449,93 +152,4 @@ export async function _prepareLocalContacts(
     if (secret !== undefined && error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
     throw error;
   }
-}
-
-// ---- checkpoint ----------------------------------------------------------------------------------------
-
-/** SHA-256 over the compact JSON text (insertion key order, UTF-8), as 64 lowercase hex characters. */
-export async function _payloadDigest(object: unknown): Promise<string> {
-  // a packed round payload writes its JSON text itself, without making the item texts
-  const packed = packedItemsOf(object);
-  const bytes: Uint8Array<ArrayBuffer> = packed !== undefined ? packed.payloadJsonUtf8() : new TextEncoder().encode(JSON.stringify(object));
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/** A text that decodes as base64url (after "=" padding to a multiple of 4) to exactly 32 bytes. */
-export function _isValidSecret(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const padded = value + '='.repeat((4 - (value.length % 4)) % 4);
-  // base64url characters, then at most two "=" at the very end
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(padded) || padded.length % 4 !== 0) return false;
-  const unpadded = padded.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1) return false;
-  const byteLength = Math.floor((unpadded.length * 6) / 8);
-  return byteLength === 32;
-}
-
-export async function createPsiCheckpoint(prepared: Readonly<Record<string, unknown>>, round1: unknown): Promise<PsiCheckpoint> {
-  const secret = prepared['secret'];
-  if (!_isValidSecret(secret)) throw new LocalContactSetException('invalidCheckpoint');
-  return { version: 2, secret, round1_digest: await _payloadDigest(round1) };
-}
-
-/** As createPsiCheckpoint, on a PSI worker (of `pool`, else one of its own). */
-export function createPsiCheckpointInBackground({
-  prepared,
-  round1,
-  pool,
-}: {
-  prepared: Readonly<Record<string, unknown>>;
-  round1: unknown;
-  pool?: PsiWorkerPool;
-}): Promise<PsiCheckpoint> {
-  const packed = packedItemsOf(round1);
-  // the packed round 1 goes over as a copy that moves; the run still sends the original
-  const packedRound1 = packed?.bytes.slice();
-  const input =
-    packedRound1 !== undefined ? { secret: prepared['secret'], packedRound1 } : { secret: prepared['secret'], round1 };
-  const transfer = packedRound1 !== undefined ? [packedRound1.buffer] : [];
-  return onPsiWorkers(pool, (workers) => workers.run<PsiCheckpoint>('createCheckpoint', input, { transfer }), 1);
-}
-
-/** The secret and round-1 digest of a version-2 checkpoint; anything else is `invalidCheckpoint`. */
-export function _checkpointParts(checkpoint: unknown): { secret: string; digest: string } {
-  if (typeof checkpoint !== 'object' || checkpoint === null || Array.isArray(checkpoint)) {
-    throw new LocalContactSetException('invalidCheckpoint');
-  }
-  const stored = checkpoint as Record<string, unknown>;
-  const secret = stored['secret'];
-  const digest = stored['round1_digest'];
-  if (stored['version'] !== 2 || !_isValidSecret(secret) || typeof digest !== 'string' || digest.length !== 64) {
-    throw new LocalContactSetException('invalidCheckpoint');
-  }
-  return { secret, digest };
-}
-
-/**
- * Checks freshly prepared phones, prepared with the checkpoint's secret, against the checkpoint.
- * Round 1 is a deterministic function of the phones and the secret, so an unchanged phonebook
- * recreates the stored round 1 byte for byte; anything else is `contactsChanged`. Gives the
- * prepared contacts and that round 1.
- */
-export async function restorePreparedContacts(
-  checkpoint: unknown,
-  createRound1: (request: { canonical_phones: string[]; secret: string }) => Promise<PsiRoundPayload> | PsiRoundPayload,
-  fresh: PreparedContacts,
-  digestOf: (round1: PsiRoundPayload) => Promise<string> = _payloadDigest,
-): Promise<{ prepared: PreparedContacts; round1: PsiRoundPayload }> {
-  const { secret, digest } = _checkpointParts(checkpoint);
-  const input = { canonical_phones: fresh.canonicalPhones, secret };
-  let round1: PsiRoundPayload;
-  try {
-    round1 = await createRound1(input);
-  } catch (error) {
-    if (error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
-    throw error;
-  }
-  if ((await digestOf(round1)) !== digest) throw new LocalContactSetException('contactsChanged');
-  return { prepared: { ...fresh, prepared: input }, round1 };
 }

@@ -10,14 +10,17 @@ import {
 } from '../transport/in-memory-comparison-transport';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
 import { contact, generatedContacts } from '../../test/support/phonebook-fixtures';
-import { LocalContactSetLoader, PhonebookCache, _payloadDigest, type LocalContactMatch, type PsiCheckpoint } from './local-contact-set';
+import type { LocalContactMatch } from './contact-matches';
+import { LocalContactSetLoader } from './local-contact-set';
+import { PhonebookCache } from './phonebook-cache';
+import { _payloadDigest, type PsiCheckpoint } from './psi-checkpoint';
+import { _sharedReferences } from './contact-matches';
 import { PsiCoreException, createPsiRound1InBackground } from './psi-core';
 import { defaultPsiWorkerCount } from './psi-worker-pool';
 import {
   PsiSessionCancelledException,
   PsiSessionProgress as Progress,
   PsiSessionRunner,
-  _sharedReferences,
   type PsiRunOptions,
   type PsiRunResult,
   type PsiSessionProgress,

@@ -10,18 +10,11 @@ import {
   type ComparisonTransport,
   type PsiRoundPayload,
 } from '../transport/comparison-transport';
-import {
-  LocalContactSetLoader,
-  PhonebookCache,
-  _sourcePhonesOf,
-  createPsiCheckpointInBackground,
-  type LocalContactMatch,
-  type LocalContactSet,
-  type PreparedContacts,
-  type PsiCheckpoint,
-  type PsiParticipantRole,
-} from './local-contact-set';
-import { packedItemsOf, psiRoundItemAt, psiRoundItemCount } from '../transport/packed-psi-items';
+import { _sharedReferences, type LocalContactMatch } from './contact-matches';
+import { LocalContactSetLoader, type LocalContactSet, type PreparedContacts, type PsiParticipantRole } from './local-contact-set';
+import { PhonebookCache } from './phonebook-cache';
+import { createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
+import { psiRoundItemCount } from '../transport/packed-psi-items';
 import {
   createPsiRound1InBackground,
   finishPsiMatchWithProgress,
@@ -344,53 +337,4 @@ export class PsiSessionRunner {
     const [, received] = await Promise.all([sending, receiving]);
     return received;
   }
-}
-
-const _confidenceRank: Readonly<Record<string, number>> = Object.freeze({ exact: 0, strong: 1, probable: 2 });
-
-/**
- * Numbers the matched phone numbers so that both sides arrive at the same numbers: both hold the same
- * token text for a shared number, and the numbering depends only on the matched tokens and the own
- * confidence labels. Returns own element index -> reference number.
- */
-export function _sharedReferences(
-  matchedIndexes: readonly number[],
-  ownRound2FromPeer: PsiRoundPayload,
-  prepared: PreparedContacts,
-): Map<number, number> {
-  const references = new Map<number, number>();
-  // a packed round 2 is read item by item, never decoded whole
-  if (packedItemsOf(ownRound2FromPeer) === undefined && !Array.isArray(ownRound2FromPeer?.items)) return references;
-  const itemCount = psiRoundItemCount(ownRound2FromPeer);
-  const { confidences } = prepared;
-  const sourcesOf = _sourcePhonesOf(prepared);
-
-  // per source phone (every raw number an element came from), the best candidate: lowest rank,
-  // then smallest token
-  const kept = new Map<number, { rank: number; index: number; token: string }>();
-  for (const i of matchedIndexes) {
-    if (i < 0 || i >= itemCount || i >= confidences.length) continue;
-    const token = psiRoundItemAt(ownRound2FromPeer, i);
-    if (typeof token !== 'string') continue;
-    if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
-    const rank = _confidenceRank[confidences[i]];
-    for (const sourcePhone of sourcesOf(i)) {
-      const current = kept.get(sourcePhone);
-      if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
-        kept.set(sourcePhone, { rank, index: i, token });
-      }
-    }
-  }
-
-  const rankByToken = new Map<string, number>();
-  for (const candidate of kept.values()) rankByToken.set(candidate.token, candidate.rank);
-  const ordered = [...rankByToken.entries()].sort(([ta, ra], [tb, rb]) => (ra !== rb ? ra - rb : ta < tb ? -1 : ta > tb ? 1 : 0));
-  const numberByToken = new Map<string, number>();
-  ordered.forEach(([token], position) => numberByToken.set(token, position + 1));
-
-  for (const candidate of kept.values()) {
-    const number = numberByToken.get(candidate.token);
-    if (number !== undefined) references.set(candidate.index, number);
-  }
-  return references;
 }

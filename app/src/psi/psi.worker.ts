@@ -5,7 +5,8 @@
 
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
-import { _prepareLocalContacts, createPsiCheckpoint, type PsiParticipantRole } from './local-contact-set';
+import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
+import { createPsiCheckpoint } from './psi-checkpoint';
 import { PsiCore, PsiCoreException, PsiRoundCore } from './psi-core';
 
 let core: Promise<PsiCore> | null = null;

@@ -10,7 +10,7 @@ import { WebContactsReader, type ChosenPhonebook } from '../platform/contacts.we
 import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
 import { InMemoryReducedMotion } from '../platform/reduced-motion';
-import { PhonebookCache } from '../psi/local-contact-set';
+import { PhonebookCache } from '../psi/phonebook-cache';
 import { SnackBarHost } from '../ui/snack-bar';
 import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
 import { appRoutes } from './app-router';

@@ -10,7 +10,8 @@ import {
   type NearbyTransferProgressStream,
 } from '../../src/nearby/nearby-ble-transport';
 import type { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
-import type { LocalContactMatch, PsiCheckpoint } from '../../src/psi/local-contact-set';
+import type { LocalContactMatch } from '../../src/psi/contact-matches';
+import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import {
   PsiSessionProgress,
   type PsiProgressCallback,

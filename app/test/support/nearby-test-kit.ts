@@ -1,7 +1,8 @@
 // Shared set-up of the nearby transport tests: phonebooks, runners and a reader of the frames that
 // crossed the in-memory link.
 
-import { LocalContactSetLoader, PhonebookCache } from '../../src/psi/local-contact-set';
+import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
+import { PhonebookCache } from '../../src/psi/phonebook-cache';
 import { PsiSessionRunner } from '../../src/psi/psi-session-runner';
 import type { InMemoryWireFrame } from '../../src/platform/nearby-in-memory';
 import { NearbyChunkCodec } from '../../src/nearby/nearby-chunk-codec';

@@ -2,7 +2,7 @@
 // threads (the reader's own tests also run it through the real worker), and a phonebook cache over
 // such a reader.
 import type { PhonebookImporter, WebContactsReader } from '../../src/platform/contacts.web';
-import { _readFromDevice, PhonebookCache } from '../../src/psi/local-contact-set';
+import { _readFromDevice, PhonebookCache } from '../../src/psi/phonebook-cache';
 import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from '../../src/platform/phonebook-book-reading';
 
 export const inPlacePhonebookImporter: PhonebookImporter = {

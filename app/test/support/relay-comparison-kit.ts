@@ -3,7 +3,10 @@
 // session on a real relay server.
 
 import { InMemoryPhonebook, type PlatformContact } from '../../src/platform/contacts';
-import { LocalContactSetLoader, PhonebookCache, type LocalContactMatch, type PsiCheckpoint } from '../../src/psi/local-contact-set';
+import type { LocalContactMatch } from '../../src/psi/contact-matches';
+import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
+import { PhonebookCache } from '../../src/psi/phonebook-cache';
+import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../src/psi/psi-session-runner';
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';

@@ -9,7 +9,7 @@ import type { RelayStore } from '../../../relay/src/store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { relayStoreSetups, type StoreSetup } from '../support/relay-store-setups';
 import { setDebugLogSink } from '../../src/core/debug-log';
-import type { PsiCheckpoint } from '../../src/psi/local-contact-set';
+import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
 import { RelayApiException, type RelayApi } from '../../src/relay/relay-api';
 import type { RelayTransportApi } from '../../src/transport/relay-comparison-transport';

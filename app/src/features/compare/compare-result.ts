@@ -1,7 +1,7 @@
 // What a finished comparison hands to the results screen: the matched local contacts and the two
 // views the screen shows. Plain data, no React.
 
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 
 export class CompareResult {
   /** In the order the runner produced them. */

@@ -3,7 +3,7 @@
 // or a tap beside the sheet closes it, and the focus goes back where it was.
 import { useEffect, useId, useRef } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 import { MetaLine } from '../../ui/monochrome';
 import { _displayName, _sharedReferenceLabel } from './results-screen-controller';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InMemoryPhonebook, type ContactsPermissionState } from '../../platform/contacts';
 import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
-import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
+import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
 import { PhonebookImportException } from '../../platform/phonebook-import-errors';
 import type { PhonebookSummary } from '../../platform/phonebook-stored-book';

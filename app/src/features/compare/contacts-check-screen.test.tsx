@@ -10,7 +10,7 @@ import { inPlacePhonebookImporter, phonebookCacheOver } from '../../../test/supp
 import { InMemoryPreferences } from '../../platform/preferences';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { InMemoryReducedMotion } from '../../platform/reduced-motion';
-import { _readFromDevice, PhonebookCache } from '../../psi/local-contact-set';
+import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
 import { SnackBarHost } from '../../ui/snack-bar';
 import { ContactsCheckScreen } from './contacts-check-screen';

@@ -11,7 +11,7 @@ import { WebContactsReader } from '../../platform/contacts.web';
 import { countUsableNumbersInBackground } from '../../platform/phonebook-import-client';
 import { platformServices } from '../../platform/platform';
 import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
-import { PhonebookCache } from '../../psi/local-contact-set';
+import { PhonebookCache } from '../../psi/phonebook-cache';
 import { useAppNavigation } from '../../router/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';

@@ -2,7 +2,8 @@
 // run to its end (results, failure, expiry, or the other phone leaving). Builds on the state in
 // create-invite-screen-state.ts.
 
-import { LocalContactSetException, type PsiCheckpoint } from '../../psi/local-contact-set';
+import { LocalContactSetException } from '../../psi/local-contact-set';
+import type { PsiCheckpoint } from '../../psi/psi-checkpoint';
 import { PsiSessionCancelledException, PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';

@@ -10,7 +10,7 @@ import type { ComparisonLocks } from '../../platform/comparison-locks';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
 import type { ScreenAwakeState } from '../../platform/screen-awake';
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 import { PsiSessionProgress, type PsiProgressCallback } from '../../psi/psi-session-runner';
 import {
   ActiveInvite,

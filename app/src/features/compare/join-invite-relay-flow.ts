@@ -19,7 +19,8 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { defaultComparisonLocks, type ComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
-import { LocalContactSetException, type PsiCheckpoint } from '../../psi/local-contact-set';
+import { LocalContactSetException } from '../../psi/local-contact-set';
+import type { PsiCheckpoint } from '../../psi/psi-checkpoint';
 import {
   PsiSessionCancelledException,
   PsiSessionException,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalContactMatch, MatchConfidenceWire } from '../../psi/local-contact-set';
+import type { LocalContactMatch, MatchConfidenceWire } from '../../psi/contact-matches';
 import { CompareResult } from './compare-result';
 import { _filterMatches, _matchedNumberCount, _sharedReferenceLabel, buildResultsView } from './results-screen-controller';
 

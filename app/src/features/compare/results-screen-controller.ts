@@ -3,7 +3,7 @@
 // the controller keeps the last view so that a render (a scroll of the list, a sheet opening) costs
 // nothing on a result with thousands of matches.
 import { ScreenshotProtectionState } from '../../platform/screenshot-protection';
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 import type { CompareResult } from './compare-result';
 import { ContactSearch } from './contact-search';
 

@@ -5,7 +5,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { FakeScreenshotChannel } from '../../platform/screenshot-channel';
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 import { CompareResult } from './compare-result';
 import { ResultsScreen } from './results-screen';
 

@@ -3,7 +3,7 @@
 import { useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
-import type { LocalContactMatch } from '../../psi/local-contact-set';
+import type { LocalContactMatch } from '../../psi/contact-matches';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { afterNextPaint } from '../../ui/after-next-paint';
 import { AppPage } from '../../ui/page';
