@@ -36,3 +36,26 @@ export function openEventLoopTurns(): EventLoopTurns {
     },
   };
 }
+
+/** A loop on the main thread that gives the event loop a turn whenever its current slice ran `budgetMs`. */
+export interface TimeSlices extends EventLoopTurns {
+  /** True once the current slice has run its budget; `next()` then ends it. */
+  due(): boolean;
+}
+
+/**
+ * Slices of about `budgetMs` each (measured on the clock, so a slowed processor gets the same
+ * slices in time, with less work in each): `if (slices.due()) await slices.next();` in the loop.
+ */
+export function openTimeSlices(budgetMs = 8): TimeSlices {
+  const turns = openEventLoopTurns();
+  let sliceStart = performance.now();
+  return {
+    due: () => performance.now() - sliceStart >= budgetMs,
+    next: async () => {
+      await turns.next();
+      sliceStart = performance.now();
+    },
+    close: () => turns.close(),
+  };
+}

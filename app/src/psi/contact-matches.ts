@@ -1,8 +1,13 @@
 // From matched PSI elements to what the results show: the reference numbers both sides give the
 // shared numbers, and the contacts holding the matched numbers.
+//
+// Both run on the calling thread (the main thread of a page) in time slices, so that thousands of
+// matches are mapped in many short tasks. The one step that cannot be cut, ordering the tokens, sorts
+// plain numbers in a typed array: a key per token that orders as the token texts do.
 
+import { openTimeSlices } from '../core/event-loop-turns';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { packedItemsOf, psiRoundItemAt, psiRoundItemCount } from '../transport/packed-psi-items';
+import { packedItemsOf, psiRoundItemCount } from '../transport/packed-psi-items';
 import type { LocalContactSet, PreparedContacts } from './local-contact-set';
 
 /** Earlier is more confident. */
@@ -19,79 +24,170 @@ export interface LocalContactMatch {
   phoneNumbers: string[];
 }
 
-interface _LocalMatchAccumulator {
-  names: (string | undefined)[];
-  references: Set<number>;
-  confidence: MatchConfidenceWire;
-  phoneNumbers: Set<string>;
+export interface MatchMappingOptions {
+  /** The longest stretch of work between two turns of the event loop, in ms. */
+  sliceMs?: number;
+}
+
+/** The position of a label in `matchConfidenceWireOrder`, or -1 for anything else. */
+function confidenceRank(label: unknown): number {
+  return label === 'exact' ? 0 : label === 'strong' ? 1 : label === 'probable' ? 2 : -1;
 }
 
 /**
- * Every raw number (index into the snapshot's phones) that PSI element i came from: the entry of
- * `sourcePhoneIndexes` (or i itself beyond that list), then the further ones.
+ * Every raw number (index into the snapshot's phones) that PSI element i came from: `first(i)`, the
+ * entry of `sourcePhoneIndexes` (or i itself beyond that list), then `further(i)`.
  */
-export function _sourcePhonesOf(prepared: Pick<PreparedContacts, 'sourcePhoneIndexes' | 'furtherSourcePhoneIndexes'>): (i: number) => number[] {
-  const { sourcePhoneIndexes } = prepared;
-  const further = new Map<number, number[]>();
-  for (const [element, phone] of prepared.furtherSourcePhoneIndexes ?? []) {
-    const list = further.get(element);
-    if (list === undefined) further.set(element, [phone]);
-    else list.push(phone);
-  }
-  return (i) => {
-    const first = i >= 0 && i < sourcePhoneIndexes.length ? sourcePhoneIndexes[i] : i;
-    const rest = further.get(i);
-    return rest === undefined ? [first] : [first, ...rest];
-  };
-}
+export class SourcePhones {
+  private readonly _first: readonly number[];
+  private readonly _further = new Map<number, number[]>();
 
-const _confidenceRank: Readonly<Record<string, number>> = Object.freeze({ exact: 0, strong: 1, probable: 2 });
+  constructor(prepared: Pick<PreparedContacts, 'sourcePhoneIndexes' | 'furtherSourcePhoneIndexes'>) {
+    this._first = prepared.sourcePhoneIndexes;
+    for (const [element, phone] of prepared.furtherSourcePhoneIndexes ?? []) {
+      const list = this._further.get(element);
+      if (list === undefined) this._further.set(element, [phone]);
+      else list.push(phone);
+    }
+  }
+
+  first(i: number): number {
+    return i >= 0 && i < this._first.length ? this._first[i] : i;
+  }
+
+  further(i: number): readonly number[] | undefined {
+    return this._further.get(i);
+  }
+}
 
 /**
  * Numbers the matched phone numbers so that both sides arrive at the same numbers: both hold the same
  * token text for a shared number, and the numbering depends only on the matched tokens and the own
- * confidence labels. Returns own element index -> reference number.
+ * confidence labels. Per raw number the best matched element counts (lowest rank, then smallest
+ * token); the distinct tokens of those are numbered from 1 by rank, then token text. Returns own
+ * element index -> reference number, in the order the raw numbers were first met.
  */
-export function _sharedReferences(
+export async function _sharedReferences(
   matchedIndexes: readonly number[],
   ownRound2FromPeer: PsiRoundPayload,
   prepared: PreparedContacts,
-): Map<number, number> {
+  { sliceMs }: MatchMappingOptions = {},
+): Promise<Map<number, number>> {
   const references = new Map<number, number>();
   // a packed round 2 is read item by item, never decoded whole
-  if (packedItemsOf(ownRound2FromPeer) === undefined && !Array.isArray(ownRound2FromPeer?.items)) return references;
+  const packed = packedItemsOf(ownRound2FromPeer);
+  const listed = packed === undefined && Array.isArray(ownRound2FromPeer?.items) ? (ownRound2FromPeer.items as readonly unknown[]) : undefined;
+  if (packed === undefined && listed === undefined) return references;
   const itemCount = psiRoundItemCount(ownRound2FromPeer);
   const { confidences } = prepared;
-  const sourcesOf = _sourcePhonesOf(prepared);
-
-  // per source phone (every raw number an element came from), the best candidate: lowest rank,
-  // then smallest token
-  const kept = new Map<number, { rank: number; index: number; token: string }>();
-  for (const i of matchedIndexes) {
-    if (i < 0 || i >= itemCount || i >= confidences.length) continue;
-    const token = psiRoundItemAt(ownRound2FromPeer, i);
-    if (typeof token !== 'string') continue;
-    if (!Object.prototype.hasOwnProperty.call(_confidenceRank, confidences[i])) continue;
-    const rank = _confidenceRank[confidences[i]];
-    for (const sourcePhone of sourcesOf(i)) {
-      const current = kept.get(sourcePhone);
-      if (current === undefined || rank < current.rank || (rank === current.rank && token < current.token)) {
-        kept.set(sourcePhone, { rank, index: i, token });
+  const sources = new SourcePhones(prepared);
+  const slices = openTimeSlices(sliceMs);
+  try {
+    // per raw number, the element of its best candidate (the map keeps the order numbers were met)
+    const kept = new Map<number, number>();
+    const tokens = new Map<number, string>();
+    const consider = (phone: number, i: number, rank: number, token: string): void => {
+      const current = kept.get(phone);
+      if (current !== undefined) {
+        const currentRank = confidenceRank(confidences[current]);
+        if (rank > currentRank || (rank === currentRank && !(token < tokens.get(current)!))) return;
       }
+      kept.set(phone, i);
+    };
+    for (const i of matchedIndexes) {
+      if (slices.due()) await slices.next();
+      if (i < 0 || i >= itemCount || i >= confidences.length) continue;
+      const token = packed !== undefined ? packed.itemText(i) : listed![i];
+      if (typeof token !== 'string') continue;
+      const rank = confidenceRank(confidences[i]);
+      if (rank < 0) continue;
+      tokens.set(i, token);
+      consider(sources.first(i), i, rank, token);
+      for (const phone of sources.further(i) ?? []) consider(phone, i, rank, token);
     }
-  }
 
-  const rankByToken = new Map<string, number>();
-  for (const candidate of kept.values()) rankByToken.set(candidate.token, candidate.rank);
-  const ordered = [...rankByToken.entries()].sort(([ta, ra], [tb, rb]) => (ra !== rb ? ra - rb : ta < tb ? -1 : ta > tb ? 1 : 0));
-  const numberByToken = new Map<string, number>();
-  ordered.forEach(([token], position) => numberByToken.set(token, position + 1));
+    // the distinct tokens, each with the rank of the last candidate holding it
+    const slotOfToken = new Map<string, number>();
+    const slotTokens: string[] = [];
+    const slotRanks: number[] = [];
+    for (const i of kept.values()) {
+      if (slices.due()) await slices.next();
+      const token = tokens.get(i)!;
+      let slot = slotOfToken.get(token);
+      if (slot === undefined) {
+        slot = slotTokens.length;
+        slotOfToken.set(token, slot);
+        slotTokens.push(token);
+      }
+      slotRanks[slot] = confidenceRank(confidences[i]);
+    }
+    const numberOfSlot = new Int32Array(slotTokens.length);
+    const order = _orderByRankThenText(slotRanks, slotTokens);
+    for (let position = 0; position < order.length; position++) numberOfSlot[order[position]] = position + 1;
 
-  for (const candidate of kept.values()) {
-    const number = numberByToken.get(candidate.token);
-    if (number !== undefined) references.set(candidate.index, number);
+    for (const i of kept.values()) {
+      if (slices.due()) await slices.next();
+      references.set(i, numberOfSlot[slotOfToken.get(tokens.get(i)!)!]);
+    }
+    return references;
+  } finally {
+    slices.close();
   }
-  return references;
+}
+
+/**
+ * The indexes 0..n-1 ordered by rank (0, 1 or 2), then by text (code unit order, as `<` compares
+ * texts). Each sorts as one number: rank, the first characters of its text (a code of 7 bits
+ * each, from the first code of 127 or more on all zero; an absent character is zero, so the key
+ * never orders two texts against their order) and the index in the lowest bits. Texts whose keys
+ * tie on rank and characters are put in order among themselves by comparing them whole.
+ */
+export function _orderByRankThenText(ranks: readonly number[], texts: readonly string[]): Int32Array {
+  const n = texts.length;
+  const indexBits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+  // rank (below 3) * 2^(textBits + indexBits) stays below 2^53, where doubles are exact
+  const chars = Math.max(0, Math.floor((51 - indexBits) / 7));
+  const indexScale = 2 ** indexBits;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const text = texts[i];
+    let prefix = ranks[i];
+    let saturated = false;
+    for (let k = 0; k < chars; k++) {
+      let digit = 0;
+      if (!saturated && k < text.length) {
+        digit = Math.min(127, text.charCodeAt(k));
+        saturated = digit === 127;
+      } else {
+        saturated = true;
+      }
+      prefix = prefix * 128 + digit;
+    }
+    keys[i] = prefix * indexScale + i;
+  }
+  keys.sort();
+  const order = new Int32Array(n);
+  const prefixOf = (key: number): number => Math.floor(key / indexScale);
+  for (let position = 0; position < n; position++) order[position] = keys[position] - prefixOf(keys[position]) * indexScale;
+  for (let start = 0; start < n; ) {
+    let end = start + 1;
+    while (end < n && prefixOf(keys[end]) === prefixOf(keys[start])) end++;
+    if (end - start > 1) {
+      const tied = Array.from(order.subarray(start, end)).sort((a, b) => (texts[a] < texts[b] ? -1 : texts[a] > texts[b] ? 1 : 0));
+      order.set(tied, start);
+    }
+    start = end;
+  }
+  return order;
+}
+
+interface MatchAccumulator {
+  names: (string | undefined)[];
+  /** The trimmed values of `names`. */
+  nameValues: Set<string | undefined>;
+  references: Set<number>;
+  rank: number;
+  phoneNumbers: Set<string>;
 }
 
 /**
@@ -99,74 +195,92 @@ export function _sharedReferences(
  * matched element gets it; several numbers of one contact give one match with the best confidence
  * of its elements; contacts without an identifier give one match per phone number. A raw number
  * carries the reference of its best-rated matched element, which has the smallest number (the
- * numbering follows the rating), so two contacts sharing a number carry the same reference.
+ * numbering follows the rating), so two contacts sharing a number carry the same reference. A name
+ * is listed once per trimmed value (see `_dedupeNames`), as the book first writes it.
  */
-export function contactMatchesForIndexes(
+export async function contactMatchesForIndexes(
   set: Pick<LocalContactSet, 'prepared' | 'phoneSources' | 'phones'>,
   matchedIndexes: readonly number[],
   referencesByIndex: ReadonlyMap<number, number>,
-): LocalContactMatch[] {
+  { sliceMs }: MatchMappingOptions = {},
+): Promise<LocalContactMatch[]> {
   const { confidences } = set.prepared;
-  const sourcesOf = _sourcePhonesOf(set.prepared);
-  const phoneReference = new Map<number, number>();
-  for (const i of matchedIndexes) {
-    const reference = referencesByIndex.get(i);
-    if (reference === undefined) continue;
-    for (const p of sourcesOf(i)) {
-      const current = phoneReference.get(p);
-      if (current === undefined || reference < current) phoneReference.set(p, reference);
+  const { phoneSources, phones } = set;
+  const sources = new SourcePhones(set.prepared);
+  const slices = openTimeSlices(sliceMs);
+  try {
+    const phoneReference = new Map<number, number>();
+    const noteReference = (phone: number, reference: number): void => {
+      const current = phoneReference.get(phone);
+      if (current === undefined || reference < current) phoneReference.set(phone, reference);
+    };
+    for (const i of matchedIndexes) {
+      if (slices.due()) await slices.next();
+      const reference = referencesByIndex.get(i);
+      if (reference === undefined) continue;
+      noteReference(sources.first(i), reference);
+      for (const phone of sources.further(i) ?? []) noteReference(phone, reference);
     }
-  }
-  const byKey = new Map<string, _LocalMatchAccumulator>();
-  for (const i of matchedIndexes) {
-    const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
-    const confidence: MatchConfidenceWire = label === 'strong' ? 'strong' : label === 'probable' ? 'probable' : 'exact';
-    for (const p of sourcesOf(i)) {
-      if (!Number.isInteger(p) || p < 0 || p >= set.phoneSources.length) continue;
-      const source = set.phoneSources[p];
+
+    const byKey = new Map<string, MatchAccumulator>();
+    const add = (p: number, rank: number): void => {
+      if (!Number.isInteger(p) || p < 0 || p >= phoneSources.length) return;
+      const source = phoneSources[p];
       const key = source.contactKey ?? `phone:${p}`;
       let acc = byKey.get(key);
       if (acc === undefined) {
-        acc = { names: [], references: new Set(), confidence: 'probable', phoneNumbers: new Set() };
+        acc = { names: [], nameValues: new Set(), references: new Set(), rank: 2, phoneNumbers: new Set() };
         byKey.set(key, acc);
       }
-      if (_dedupeNames([...acc.names, source.displayName]).length > acc.names.length) {
-        acc.names.push(source.displayName);
+      const name = source.displayName;
+      const value = name === undefined ? undefined : _trimName(name);
+      if (value !== '' && !acc.nameValues.has(value)) {
+        acc.nameValues.add(value);
+        acc.names.push(name);
       }
-      if (matchConfidenceWireOrder.indexOf(confidence) < matchConfidenceWireOrder.indexOf(acc.confidence)) {
-        acc.confidence = confidence;
-      }
+      if (rank < acc.rank) acc.rank = rank;
       const reference = phoneReference.get(p);
       if (reference !== undefined) acc.references.add(reference);
-      const phone = set.phones[p]?.trim();
+      const phone = phones[p]?.trim();
       if (phone !== undefined && phone !== '') acc.phoneNumbers.add(phone);
+    };
+    for (const i of matchedIndexes) {
+      if (slices.due()) await slices.next();
+      const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
+      // an unknown label counts as exact
+      const rank = label === 'strong' ? 1 : label === 'probable' ? 2 : 0;
+      add(sources.first(i), rank);
+      for (const phone of sources.further(i) ?? []) add(phone, rank);
     }
+
+    const matches: LocalContactMatch[] = [];
+    for (const acc of byKey.values()) {
+      if (slices.due()) await slices.next();
+      const references = [...acc.references];
+      if (references.length > 1) references.sort((a, b) => a - b);
+      matches.push({ names: acc.names, confidence: matchConfidenceWireOrder[acc.rank], sharedReferences: references, phoneNumbers: [...acc.phoneNumbers] });
+    }
+    return matches;
+  } finally {
+    slices.close();
   }
-  return [...byKey.values()].map((acc) => ({
-    names: acc.names,
-    confidence: acc.confidence,
-    sharedReferences: [...acc.references].sort((a, b) => a - b),
-    phoneNumbers: [...acc.phoneNumbers],
-  }));
+}
+
+/** A name without white space at either end (Unicode white space, no-break spaces and the byte-order mark included). */
+function _trimName(name: string): string {
+  return name.replace(/^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/gu, '');
 }
 
 /**
- * Trims every present name (Unicode white space, no-break spaces and the byte-order mark included),
- * drops names that become empty, and keeps the first occurrence of each value; "no name" counts as one
- * value.
+ * Trims every present name, drops names that become empty, and keeps the first occurrence of each
+ * value; "no name" counts as one value.
  */
 export function _dedupeNames(names: readonly (string | undefined)[]): (string | undefined)[] {
   const seen = new Set<string | undefined>();
   const out: (string | undefined)[] = [];
   for (const name of names) {
-    let value: string | undefined;
-    if (name === undefined) {
-      value = undefined;
-    } else {
-      value = name.replace(/^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/gu, '');
-      if (value === '') continue;
-    }
-    if (seen.has(value)) continue;
+    const value = name === undefined ? undefined : _trimName(name);
+    if (value === '' || seen.has(value)) continue;
     seen.add(value);
     out.push(value);
   }

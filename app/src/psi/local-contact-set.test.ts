@@ -132,7 +132,7 @@ describe('matchesForIndexes', () => {
     );
   }
 
-  it('folds the numbers of one contact into one match with its best confidence and its own matched numbers', () => {
+  it('folds the numbers of one contact into one match with its best confidence and its own matched numbers', async () => {
     const set = setOf(
       { sourcePhoneIndexes: [0, 0, 1, 1, 2], confidences: ['probable', 'probable', 'strong', 'probable', 'strong'] },
       [
@@ -143,12 +143,12 @@ describe('matchesForIndexes', () => {
       [' +49 170 1234567 ', '0170 7654321', '030 999'],
     );
     // the third number did not match, so it is not listed
-    expect(set.matchesForIndexes([1, 2, 3], new Map([[2, 4], [1, 2], [3, 4]]))).toEqual([
+    expect(await set.matchesForIndexes([1, 2, 3], new Map([[2, 4], [1, 2], [3, 4]]))).toEqual([
       { names: ['Ann'], confidence: 'strong', sharedReferences: [2, 4], phoneNumbers: ['+49 170 1234567', '0170 7654321'] },
     ]);
   });
 
-  it('gives a matched element to every contact holding it, each raw number with its best reference', () => {
+  it('gives a matched element to every contact holding it, each raw number with its best reference', async () => {
     // element 0 (strong) comes from Ann's and Bo's phone, element 1 (probable) from those and Cy's;
     // element 2 (strong) is Cy's own
     const set = setOf(
@@ -169,24 +169,24 @@ describe('matchesForIndexes', () => {
       ['+49 170 1234567', '0170 1234567', '030 5550100'],
     );
     // each contact lists the number as its own book writes it
-    expect(set.matchesForIndexes([0, 1, 2], new Map([[0, 1], [2, 2], [1, 3]]))).toEqual([
+    expect(await set.matchesForIndexes([0, 1, 2], new Map([[0, 1], [2, 2], [1, 3]]))).toEqual([
       { names: ['Ann'], confidence: 'strong', sharedReferences: [1], phoneNumbers: ['+49 170 1234567'] },
       { names: ['Bo'], confidence: 'strong', sharedReferences: [1], phoneNumbers: ['0170 1234567'] },
       { names: ['Cy'], confidence: 'strong', sharedReferences: [2], phoneNumbers: ['030 5550100'] },
     ]);
   });
 
-  it('gives one match per phone for contacts without a key, each with its own name', () => {
+  it('gives one match per phone for contacts without a key, each with its own name', async () => {
     const set = setOf({ sourcePhoneIndexes: [0, 1], confidences: ['exact', 'exact'] }, [{ displayName: 'Bo' }, { displayName: 'Bo ' }]);
-    expect(set.matchesForIndexes([0, 1], new Map())).toEqual([
+    expect(await set.matchesForIndexes([0, 1], new Map())).toEqual([
       { names: ['Bo'], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
       { names: ['Bo '], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
     ]);
   });
 
-  it('handles a nameless contact, unknown labels, missing entries and indexes outside the phones', () => {
+  it('handles a nameless contact, unknown labels, missing entries and indexes outside the phones', async () => {
     const set = setOf({ sourcePhoneIndexes: [0], confidences: ['weird'] }, [{ contactKey: 'contact:9' }, { contactKey: 'contact:10' }]);
-    expect(set.matchesForIndexes([0, 1, 5], new Map())).toEqual([
+    expect(await set.matchesForIndexes([0, 1, 5], new Map())).toEqual([
       { names: [undefined], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
       { names: [undefined], confidence: 'exact', sharedReferences: [], phoneNumbers: [] },
     ]);

@@ -4,7 +4,7 @@
 
 import { platformServices } from '../platform/platform';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch } from './contact-matches';
+import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { createPsiRound1InBackground } from './psi-core';
 import { _checkpointParts, createPsiCheckpointInBackground, restorePreparedContacts } from './psi-checkpoint';
@@ -59,9 +59,13 @@ export class LocalContactSet {
     this.restoredRound1 = restoredRound1;
   }
 
-  /** See `contactMatchesForIndexes`. */
-  matchesForIndexes(matchedIndexes: readonly number[], referencesByIndex: ReadonlyMap<number, number>): LocalContactMatch[] {
-    return contactMatchesForIndexes(this, matchedIndexes, referencesByIndex);
+  /** See `contactMatchesForIndexes`: in time slices on the calling thread. */
+  matchesForIndexes(
+    matchedIndexes: readonly number[],
+    referencesByIndex: ReadonlyMap<number, number>,
+    options?: MatchMappingOptions,
+  ): Promise<LocalContactMatch[]> {
+    return contactMatchesForIndexes(this, matchedIndexes, referencesByIndex, options);
   }
 }
 

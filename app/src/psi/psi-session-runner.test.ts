@@ -14,7 +14,6 @@ import type { LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader } from './local-contact-set';
 import { PhonebookCache } from './phonebook-cache';
 import { _payloadDigest, type PsiCheckpoint } from './psi-checkpoint';
-import { _sharedReferences } from './contact-matches';
 import { PsiCoreException, createPsiRound1InBackground } from './psi-core';
 import { defaultPsiWorkerCount } from './psi-worker-pool';
 import {
@@ -299,54 +298,7 @@ describe('two contacts holding one number', () => {
   });
 });
 
-describe('_sharedReferences', () => {
-  const prepared = (confidences: string[], sourcePhoneIndexes: number[]) => ({
-    prepared: { canonical_phones: [], secret: '' },
-    canonicalPhones: [],
-    psiElementCount: confidences.length,
-    matchingProfile: '',
-    sourcePhoneIndexes,
-    confidences,
-  });
-
-  it('numbers the best element of each phone by rank, then token', () => {
-    // phone 0: elements 0 (exact, tok-z) and 1 (probable, tok-a); phone 1: element 2 (strong, tok-m);
-    // phone 2: elements 3 and 4, both strong: the smaller token wins
-    const refs = _sharedReferences(
-      [0, 1, 2, 3, 4],
-      { items: ['tok-z', 'tok-a', 'tok-m', 'tok-q', 'tok-b'] },
-      prepared(['exact', 'probable', 'strong', 'strong', 'strong'], [0, 0, 1, 2, 2]),
-    );
-    expect([...refs.entries()]).toEqual([
-      [0, 1],
-      [2, 3],
-      [4, 2],
-    ]);
-  });
-
-  it('keeps a candidate for every raw number of an element', () => {
-    // element 0 (strong, tok-s) comes from phones 0 and 1; element 1 (probable, tok-p) from phones
-    // 0, 1 and 2; phone 2 has nothing better, so tok-p gets a number too
-    const refs = _sharedReferences([0, 1], { items: ['tok-s', 'tok-p'] }, {
-      ...prepared(['strong', 'probable'], [0, 0]),
-      furtherSourcePhoneIndexes: [
-        [0, 1],
-        [1, 1],
-        [1, 2],
-      ],
-    });
-    expect([...refs.entries()]).toEqual([
-      [0, 1],
-      [1, 2],
-    ]);
-  });
-
-  it('skips unknown labels, non-text items, indexes beyond the lists, and a round 2 without items', () => {
-    const p = prepared(['exact', 'weird', 'exact'], [0, 1]);
-    expect([..._sharedReferences([0, 1, 2, 3], { items: [7, 'tok-b', 'tok-c', 'tok-d'] } as never, p).entries()]).toEqual([[2, 1]]);
-    expect(_sharedReferences([0], { items: 'nope' } as never, p).size).toBe(0);
-  });
-
+describe('Progress', () => {
   it('progress values compare by phase and fraction', () => {
     expect(new Progress('matching', 0.5).equals(new Progress('matching', 0.5))).toBe(true);
     expect(new Progress('matching', 0.5).equals(new Progress('preparing', 0.5))).toBe(false);

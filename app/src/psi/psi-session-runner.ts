@@ -272,9 +272,9 @@ export class PsiSessionRunner {
       onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
     });
 
-    // 11
-    const references = _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
-    const result: PsiRunResult = { matches: contactSet.matchesForIndexes(matchedIndexes, references) };
+    // 11: numbering and mapping to contacts, on this thread in time slices
+    const references = await _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
+    const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references) };
 
     // 12
     if (isCompletionSynchronizingTransport(transport)) {
