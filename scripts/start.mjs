@@ -27,7 +27,8 @@ if (!existsSync(`${webDir}/index.html`)) {
   console.error(`The web build wrote no ${webDir}/index.html.`);
   process.exit(1);
 }
-const relayEnv = { ...process.env, OVELIN_WEB_DIR: webDir, HOST: host };
+// The relay's default CORS origin follows the invite web host the build was made for.
+const relayEnv = { ...process.env, OVELIN_WEB_DIR: webDir, HOST: host, VITE_INVITE_WEB_HOST: buildEnv.VITE_INVITE_WEB_HOST };
 if (tls || process.env.PUBLIC_ORIGIN?.trim()) relayEnv.PUBLIC_ORIGIN = publicOrigin;
 const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], { stdio: 'inherit', env: relayEnv });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
