@@ -37,6 +37,16 @@ export function openEventLoopTurns(): EventLoopTurns {
   };
 }
 
+/** Resolves in a later task: one step of main-thread work ends here and the next starts in a task of its own. */
+export async function nextEventLoopTurn(): Promise<void> {
+  const turns = openEventLoopTurns();
+  try {
+    await turns.next();
+  } finally {
+    turns.close();
+  }
+}
+
 /** A loop on the main thread that gives the event loop a turn whenever its current slice ran `budgetMs`. */
 export interface TimeSlices extends EventLoopTurns {
   /** True once the current slice has run its budget; `next()` then ends it. */

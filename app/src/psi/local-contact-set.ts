@@ -6,6 +6,7 @@ import { platformServices } from '../platform/platform';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
 import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
+import { isPackedPreparedContacts, unpackPreparedContacts, type PackedPreparedContacts } from './prepared-contacts-transfer';
 import { createPsiRound1InBackground } from './psi-core';
 import { _checkpointParts, createPsiCheckpointInBackground, restorePreparedContacts } from './psi-checkpoint';
 import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
@@ -102,8 +103,14 @@ export class LocalContactSetLoader {
     return onPsiWorkers(
       pool,
       async (workers) => {
-        const prepared = await workers.run<PreparedContacts>('prepareContacts', input, { endWorkerAfter: true });
-        _shareConfidenceTexts(prepared.confidences);
+        const answer = await workers.run<PreparedContacts | PackedPreparedContacts>('prepareContacts', input, { endWorkerAfter: true });
+        let prepared: PreparedContacts;
+        if (isPackedPreparedContacts(answer)) {
+          prepared = await unpackPreparedContacts(answer);
+        } else {
+          prepared = answer;
+          _shareConfidenceTexts(prepared.confidences);
+        }
         if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources, snapshot.phones);
         const restored = await restorePreparedContacts(
           checkpoint,

@@ -7,6 +7,7 @@ import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/ba
 import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
 import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
 import { createPsiCheckpoint } from './psi-checkpoint';
+import { packPreparedContacts } from './prepared-contacts-transfer';
 import { PsiCore, PsiCoreException, PsiRoundCore } from './psi-core';
 
 let core: Promise<PsiCore> | null = null;
@@ -36,8 +37,16 @@ function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 serveBackgroundTasks({
-  prepareContacts: async (input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null }) =>
-    _prepareLocalContacts(await openCore(), input),
+  prepareContacts: async (
+    input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null },
+    context: BackgroundTaskContext,
+  ) => {
+    const prepared = await _prepareLocalContacts(await openCore(), input);
+    const packed = packPreparedContacts(prepared);
+    if (packed === null) return prepared;
+    context.transfer(...packed.transfer);
+    return packed.packed;
+  },
   createRound1Chunk: async (input: { canonical_phones: string[]; secret: string }, context: BackgroundTaskContext) => {
     const round1 = (await openRoundCore()).createRound1(input);
     const bytes = pack(round1.items, 'round-1 result');

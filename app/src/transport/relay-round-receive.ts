@@ -4,6 +4,7 @@
 
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
+import { nextEventLoopTurn } from '../core/event-loop-turns';
 import type { RelayMessage } from '../relay/relay-api';
 import type { SecurePlainRecord, SecureRecordChannel } from '../secure/secure-record-channel';
 import type { PsiRoundPayload } from './comparison-transport';
@@ -81,6 +82,9 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
           continue;
         }
         const plaintext = await this._openMessage(message.record, round);
+        // opening, joining and unpacking a chunk of a large round each take a task of their own
+        await nextEventLoopTurn();
+        this._ensureOpen();
         this._pendingMessage = {
           messageId: message.messageId,
           round: message.round,
@@ -198,6 +202,7 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
     const joined = joinRelayChunks(inbound.chunks, inbound.totalChunks);
     this._inboundRounds.delete(pending.round);
     debugLog(`${TAG}round ${pending.round} received chunks=${inbound.totalChunks} bytes=${joined.length}`);
+    if (inbound.totalChunks > 1) await nextEventLoopTurn();
     return { round: pending.round, payload: await this._decodePayloadInBackground(joined) };
   }
 }

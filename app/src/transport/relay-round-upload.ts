@@ -2,6 +2,7 @@
 // chunk sealed on the shared channel in order and uploaded as one relay message.
 
 import { StateError } from '../core/errors';
+import { nextEventLoopTurn } from '../core/event-loop-turns';
 import type { PsiRoundPayload } from './comparison-transport';
 import { RELAY_MAX_CHUNKS, relayChunk, relayChunkCount } from './relay-psi-payload';
 import { RelayTransportWaits } from './relay-transport-waits';
@@ -20,6 +21,9 @@ export abstract class RelayRoundUpload extends RelayTransportWaits {
     this._ensureOpen();
     this._requireSupportedRound(round);
     const encoded = await this._encodePayloadInBackground(payload);
+    // Packing, sealing and handing a chunk to the network each take a task of their own on the
+    // main thread, so a round of a large book never holds it for long.
+    await nextEventLoopTurn();
     const totalChunks = relayChunkCount(encoded.length);
     if (totalChunks > RELAY_MAX_CHUNKS) throw new StateError('relay round exceeds session capacity');
     const channel = await this._secureChannel();
@@ -34,6 +38,7 @@ export abstract class RelayRoundUpload extends RelayTransportWaits {
         this._ensureOpen();
         throw error;
       }
+      await nextEventLoopTurn();
       this._ensureOpen();
       await this._api.createMessage({
         chunkIndex: index,

@@ -1,25 +1,89 @@
 // What a finished comparison hands to the results screen: the matched local contacts and the two
 // views the screen shows. Plain data, no React.
 
+import { nextEventLoopTurn } from '../../core/event-loop-turns';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 
 export class CompareResult {
   /** In the order the runner produced them. */
   readonly matches: readonly LocalContactMatch[];
+  private _confirmed: readonly LocalContactMatch[] | null = null;
+  private _probable: readonly LocalContactMatch[] | null = null;
+  private _matchedNumberCount: number | null = null;
 
   constructor({ matches = [] }: { matches?: readonly LocalContactMatch[] } = {}) {
     this.matches = [...matches];
   }
 
+  /**
+   * A result whose ordered views and counts are already worked out, each step in a task of its own,
+   * so that the results screen opens thousands of matches without a long task.
+   */
+  static async prepared(matches: readonly LocalContactMatch[]): Promise<CompareResult> {
+    const result = new CompareResult({ matches });
+    await nextEventLoopTurn();
+    result._confirmedInOrder();
+    await nextEventLoopTurn();
+    result._probableInOrder();
+    await nextEventLoopTurn();
+    void result.matchedNumberCount;
+    return result;
+  }
+
   /** Matches rated `exact` or `strong`; a new list on every access. */
   get confirmedMatches(): LocalContactMatch[] {
-    return _orderForDisplay(this.matches.filter((m) => m.confidence !== 'probable'));
+    return [...this._confirmedInOrder()];
   }
 
   /** Matches rated `probable`; a new list on every access. */
   get probableMatches(): LocalContactMatch[] {
-    return _orderForDisplay(this.matches.filter((m) => m.confidence === 'probable'));
+    return [...this._probableInOrder()];
   }
+
+  get confirmedCount(): number {
+    return this._confirmedInOrder().length;
+  }
+
+  get probableCount(): number {
+    return this._probableInOrder().length;
+  }
+
+  /** The distinct shared numbers among the confirmed matches (see `_matchedNumberCount`). */
+  get matchedNumberCount(): number {
+    this._matchedNumberCount ??= _matchedNumberCount(this._confirmedInOrder());
+    return this._matchedNumberCount;
+  }
+
+  private _confirmedInOrder(): readonly LocalContactMatch[] {
+    this._confirmed ??= _orderForDisplay(this.matches.filter((m) => m.confidence !== 'probable'));
+    return this._confirmed;
+  }
+
+  private _probableInOrder(): readonly LocalContactMatch[] {
+    this._probable ??= _orderForDisplay(this.matches.filter((m) => m.confidence === 'probable'));
+    return this._probable;
+  }
+}
+
+/** Distinct shared references over all matches, plus one for each match without any. */
+export function _matchedNumberCount(matches: readonly LocalContactMatch[]): number {
+  let unreferenced = 0;
+  let largest = 0;
+  for (const m of matches) {
+    if (m.sharedReferences.length === 0) unreferenced++;
+    for (const r of m.sharedReferences) if (r > largest) largest = r;
+  }
+  // references are small positive integers: one flag per number is much cheaper than a set
+  const seen = new Uint8Array(largest + 1);
+  let distinct = 0;
+  for (const m of matches) {
+    for (const r of m.sharedReferences) {
+      if (seen[r] === 1) continue;
+      seen[r] = 1;
+      distinct++;
+    }
+  }
+  return distinct + unreferenced;
 }
 
 /**

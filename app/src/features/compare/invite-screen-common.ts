@@ -94,7 +94,28 @@ export abstract class InviteScreenStateBase<Snapshot> {
     change();
     if (this._disposed) return;
     this._snapshot = this._buildSnapshot();
+    this._notifyPending = false;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private _notifyPending = false;
+
+  /**
+   * As `_setState`, but the subscribers hear of it in a task of its own (several such changes in a
+   * row, once). For progress: the view redraws synchronously when told, and the work that reported
+   * the progress (a worker's answer, a chunk on its way) should not wait for that redraw.
+   */
+  protected _setStateSoon(change: () => void): void {
+    change();
+    if (this._disposed) return;
+    this._snapshot = this._buildSnapshot();
+    if (this._notifyPending) return;
+    this._notifyPending = true;
+    setTimeout(() => {
+      if (!this._notifyPending || this._disposed) return;
+      this._notifyPending = false;
+      for (const listener of [...this._listeners]) listener();
+    }, 0);
   }
 }
 
@@ -160,8 +181,8 @@ export abstract class InviteScreenFlowBase<
       this._finished = true;
       this._progress = new PsiSessionProgress('matching', 1);
     });
-    await this._nextFrame();
-    if (this.mounted && isCurrent()) navigate(RESULTS_PATH, new CompareResult({ matches }));
+    const [result] = await Promise.all([CompareResult.prepared(matches), this._nextFrame()]);
+    if (this.mounted && isCurrent()) navigate(RESULTS_PATH, result);
   }
 
   _hasRelaySecret(invite: ActiveInvite): boolean {
@@ -195,7 +216,7 @@ export abstract class InviteScreenFlowBase<
         isCreator,
         onProgress: (fraction) => {
           if (!isCurrent()) return;
-          if (fraction > (this._relayTransferFraction ?? -1)) this._setState(() => (this._relayTransferFraction = fraction));
+          if (fraction > (this._relayTransferFraction ?? -1)) this._setStateSoon(() => (this._relayTransferFraction = fraction));
         },
         onSessionGone,
       });
@@ -208,7 +229,7 @@ export abstract class InviteScreenFlowBase<
   /** The runner's progress callback: redraws only while current, and only for a visible change. */
   protected _progressUpdater(isCurrent: () => boolean): PsiProgressCallback {
     return (progress) => {
-      if (isCurrent() && _progressChanged(this._progress, progress)) this._setState(() => (this._progress = progress));
+      if (isCurrent() && _progressChanged(this._progress, progress)) this._setStateSoon(() => (this._progress = progress));
     };
   }
 
@@ -254,7 +275,7 @@ export abstract class InviteScreenFlowBase<
   _listenNearbyProgress(transport: NearbyTransferProgressSource, isCurrent: () => boolean): () => void {
     this._cancelNearbyProgressListener();
     const subscription = transport.transferProgress.listen((progress) => {
-      if (isCurrent()) this._setState(() => (this._nearbyTransfer = progress));
+      if (isCurrent()) this._setStateSoon(() => (this._nearbyTransfer = progress));
     });
     this._nearbyProgressSubscription = subscription;
     return subscription;

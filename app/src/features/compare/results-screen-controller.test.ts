@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalContactMatch, MatchConfidenceWire } from '../../psi/contact-matches';
 import { CompareResult } from './compare-result';
-import { _filterMatches, _matchedNumberCount, _sharedReferenceLabel, buildResultsView } from './results-screen-controller';
+import { _matchedNumberCount } from './compare-result';
+import { _filterMatches, _sharedReferenceLabel, buildResultsView } from './results-screen-controller';
 
 const match = (names: (string | undefined)[], refs: number[], confidence: MatchConfidenceWire = 'exact'): LocalContactMatch => ({
   names,

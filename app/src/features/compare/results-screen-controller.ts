@@ -4,7 +4,7 @@
 // nothing on a result with thousands of matches.
 import { ScreenshotProtectionState } from '../../platform/screenshot-protection';
 import type { LocalContactMatch } from '../../psi/contact-matches';
-import type { CompareResult } from './compare-result';
+import { _matchedNumberCount, type CompareResult } from './compare-result';
 import { ContactSearch } from './contact-search';
 
 /** "№" and the number, padded to at least three digits: 1 -> №001, 1234 -> №1234. */
@@ -37,27 +37,6 @@ export function _filterMatches(
 ): LocalContactMatch[] {
   const keep = _searchFor(unnamedLabel).predicate(query);
   return keep === null ? [...matches] : matches.filter(keep);
-}
-
-/** Distinct shared references over all matches, plus one for each match without any. */
-export function _matchedNumberCount(matches: readonly LocalContactMatch[]): number {
-  let unreferenced = 0;
-  let largest = 0;
-  for (const m of matches) {
-    if (m.sharedReferences.length === 0) unreferenced++;
-    for (const r of m.sharedReferences) if (r > largest) largest = r;
-  }
-  // references are small positive integers: one flag per number is much cheaper than a set
-  const seen = new Uint8Array(largest + 1);
-  let distinct = 0;
-  for (const m of matches) {
-    for (const r of m.sharedReferences) {
-      if (seen[r] === 1) continue;
-      seen[r] = 1;
-      distinct++;
-    }
-  }
-  return distinct + unreferenced;
 }
 
 export interface ResultsView {
@@ -155,7 +134,8 @@ export class ResultsScreenController {
       rows.push({ match, section: 'probable', startsSection: probable.length === 0, key: ordered.confirmed.length + i });
       probable.push(match);
     });
-    const view: ResultsView = { confirmed, probable, matchedNumberCount: _matchedNumberCount(confirmed), rows };
+    const matchedNumberCount = keep === null ? this.result.matchedNumberCount : _matchedNumberCount(confirmed);
+    const view: ResultsView = { confirmed, probable, matchedNumberCount, rows };
     this._lastView = { query, unnamedLabel, view };
     return view;
   }
@@ -171,7 +151,11 @@ export class ResultsScreenController {
       return { matchedNumberCount: view.matchedNumberCount, confirmedCount: view.confirmed.length, probableCount: view.probable.length };
     }
     const keep = this._searchIn(unnamedLabel).predicate(query);
-    const kept = keep === null ? this.result.matches : this.result.matches.filter(keep);
+    if (keep === null) {
+      const { result } = this;
+      return { matchedNumberCount: result.matchedNumberCount, confirmedCount: result.confirmedCount, probableCount: result.probableCount };
+    }
+    const kept = this.result.matches.filter(keep);
     const confirmed = kept.filter((m) => m.confidence !== 'probable');
     return { matchedNumberCount: _matchedNumberCount(confirmed), confirmedCount: confirmed.length, probableCount: kept.length - confirmed.length };
   }
