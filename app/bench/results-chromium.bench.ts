@@ -4,7 +4,8 @@
 // 50 ms): the longest task from pressing "Join" until the results route opens (the comparison), the
 // longest from then until the list is on screen (opening the results), the time from the route
 // change to the first paint of the list, and on the joiner the longest input-to-paint delay (Event
-// Timing) while typing a search into the 10,000 matches. BENCH_TASKS=1 lists every long task;
+// Timing) while typing a search into the 10,000 matches. BENCH_TASKS=1 lists every long task, and
+// the scripts of every long animation frame (what started them, without the cost of a trace);
 // BENCH_TRACE=file records a Chrome trace and names what filled each (OVELIN_BUILD_MINIFY=0 for names).
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkipReason, launchBrowser, serveApp } from '../e2e/harness';
@@ -19,6 +20,7 @@ const LONG_TASK_BUDGET_MS = 50;
 
 interface PageFigures {
   longTasks: { start: number; duration: number }[];
+  frames: { start: number; duration: number; scripts: string[] }[];
   events: { name: string; start: number; duration: number }[];
   joinAt: number | null;
   resultsAt: number | null;
@@ -27,11 +29,19 @@ interface PageFigures {
 
 /** Runs in every page before the app: collects long tasks, slow events, the results route and the first list paint. */
 function instrument(): void {
-  const figures: PageFigures = { longTasks: [], events: [], joinAt: null, resultsAt: null, listPaintAt: null };
+  const figures: PageFigures = { longTasks: [], frames: [], events: [], joinAt: null, resultsAt: null, listPaintAt: null };
   (window as unknown as { __bench: PageFigures }).__bench = figures;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) figures.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: { invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number }[] }[]) {
+      const scripts = e.scripts
+        .filter((script) => script.duration >= 5)
+        .map((script) => `${script.invoker} ${script.sourceFunctionName || '?'} ${Math.round(script.duration)} (layout ${Math.round(script.forcedStyleAndLayoutDuration)})`);
+      figures.frames.push({ start: e.startTime, duration: e.duration, scripts });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) figures.events.push({ name: e.name, start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
@@ -127,6 +137,9 @@ try {
     for (const page of [joiner, creator]) {
       const f = await figuresOf(page);
       console.log(JSON.stringify(f.longTasks.map((t) => [Math.round(t.start - (f.resultsAt ?? 0)), Math.round(t.duration)])));
+      for (const frame of f.frames.filter((fr) => fr.duration > 50 && fr.start >= (f.resultsAt ?? 0) - 6000)) {
+        console.log(`  frame ${Math.round(frame.start - (f.resultsAt ?? 0))} ${Math.round(frame.duration)} ms: ${frame.scripts.join('; ')}`);
+      }
     }
   }
   console.log(describeSide('joiner', await figuresOf(joiner), joinerFrom));

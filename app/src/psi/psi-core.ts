@@ -7,7 +7,7 @@
 // same exports). Texts crossing the interface are JSON strings. The module finishes its own
 // initialisation (the WASM start-up of libsodium) before its import resolves.
 
-import { openEventLoopTurns } from '../core/event-loop-turns';
+import { openEventLoopTurns, openTimeSlices } from '../core/event-loop-turns';
 import type { PsiRoundPayload } from '../transport/comparison-transport';
 import {
   PSI_ITEM_BYTES,
@@ -277,21 +277,36 @@ function reporter(onProgress: ((fraction: number) => void) | undefined): (fracti
   };
 }
 
-/** Runs `runChunk` for every chunk of n elements at once (the pool queues them), reporting progress. */
+/**
+ * Chunks handed to the pool at a time: enough to keep eight workers with two requests each busy,
+ * few enough that cutting and posting the chunks is spread over the answers instead of one long
+ * task at the start.
+ */
+const CHUNKS_IN_FLIGHT = 16;
+
+/** Runs `runChunk` for every chunk of n elements, `CHUNKS_IN_FLIGHT` at a time, reporting progress. */
 async function inChunks(n: number, report: (fraction: number) => void, runChunk: (start: number, end: number) => Promise<void>): Promise<void> {
   const size = _psiChunkSize(n);
+  let next = 0;
   let done = 0;
-  const chunks: Promise<void>[] = [];
-  for (let start = 0; start < n; start += size) {
-    const end = Math.min(start + size, n);
-    chunks.push(
-      runChunk(start, end).then(() => {
-        done += end - start;
-        report(done / n);
-      }),
-    );
-  }
-  await Promise.all(chunks);
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < n) {
+      const start = next;
+      const end = Math.min(start + size, n);
+      next = end;
+      try {
+        await runChunk(start, end);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+      done += end - start;
+      report(done / n);
+    }
+  };
+  const lanes = Math.min(CHUNKS_IN_FLIGHT, Math.ceil(n / size));
+  await Promise.all(Array.from({ length: lanes }, lane));
 }
 
 function requirePacked(bytes: unknown, count: number, what: string): Uint8Array {
@@ -381,21 +396,34 @@ class PackedItemSet {
   private readonly _slots: Int32Array;
   private readonly _mask: number;
 
-  constructor(items: PackedPsiItems) {
+  private constructor(items: PackedPsiItems) {
     this._items = items;
     let capacity = 2;
     while (capacity < items.count * 2) capacity *= 2;
     this._slots = new Int32Array(capacity).fill(-1);
     this._mask = capacity - 1;
-    for (let i = 0; i < items.count; i++) {
-      const bytes = items.bytes;
-      let slot = this._hash(bytes, i * PSI_ITEM_BYTES);
-      while (this._slots[slot] !== -1) {
-        if (this._equal(this._slots[slot], bytes, i * PSI_ITEM_BYTES)) break;
-        slot = (slot + 1) & this._mask;
+  }
+
+  /** The set of `items`, filled on the calling thread in time slices. */
+  static async of(items: PackedPsiItems): Promise<PackedItemSet> {
+    const set = new PackedItemSet(items);
+    const { bytes } = items;
+    const count = items.count;
+    const slices = openTimeSlices();
+    try {
+      for (let i = 0; i < count; i++) {
+        if ((i & 255) === 0 && slices.due()) await slices.next();
+        let slot = set._hash(bytes, i * PSI_ITEM_BYTES);
+        while (set._slots[slot] !== -1) {
+          if (set._equal(set._slots[slot], bytes, i * PSI_ITEM_BYTES)) break;
+          slot = (slot + 1) & set._mask;
+        }
+        set._slots[slot] = i;
       }
-      this._slots[slot] = i;
+    } finally {
+      slices.close();
     }
+    return set;
   }
 
   has(bytes: Uint8Array, offset: number): boolean {
@@ -451,7 +479,7 @@ export async function finishPsiMatchWithProgress({
   }
   let isMatch: (i: number) => boolean;
   if (packedOwn !== undefined && peerTokens instanceof PackedPsiItems) {
-    const tokens = new PackedItemSet(peerTokens);
+    const tokens = await PackedItemSet.of(peerTokens);
     isMatch = (i) => tokens.has(packedOwn.bytes, i * PSI_ITEM_BYTES);
   } else {
     const tokens = new Set<string>(peerTokens instanceof PackedPsiItems ? peerTokens.texts() : peerTokens);

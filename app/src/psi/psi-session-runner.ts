@@ -3,6 +3,7 @@
 // the shared phone numbers and map the matches back to contacts.
 
 import { debugLog } from '../core/debug-log';
+import { nextEventLoopTurn } from '../core/event-loop-turns';
 import {
   PSI_ROUND_ONE,
   PSI_ROUND_TWO,
@@ -255,8 +256,11 @@ export class PsiSessionRunner {
       pool,
     });
     peerRound1 = undefined;
-    // the last PSI work of the run: its workers end now, not after the final exchange and matching
+    // the last PSI work of the run: its workers end now, not after the final exchange and matching;
+    // ending them and sending round 2 each start in a task of their own
+    await nextEventLoopTurn();
     pool.close();
+    await nextEventLoopTurn();
     check();
 
     // 9: round 2

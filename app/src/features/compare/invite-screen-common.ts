@@ -101,14 +101,15 @@ export abstract class InviteScreenStateBase<Snapshot> {
   private _notifyPending = false;
 
   /**
-   * As `_setState`, but the subscribers hear of it in a task of its own (several such changes in a
-   * row, once). For progress: the view redraws synchronously when told, and the work that reported
+   * As `_setState`, but the snapshot is built when next asked for and the subscribers hear of the
+   * change in a task of its own (several such changes in a row, once). For progress: the view redraws synchronously when told, and the work that reported
    * the progress (a worker's answer, a chunk on its way) should not wait for that redraw.
    */
   protected _setStateSoon(change: () => void): void {
     change();
     if (this._disposed) return;
-    this._snapshot = this._buildSnapshot();
+    // built when next asked for: a burst of progress reports builds it once
+    this._snapshot = null;
     if (this._notifyPending) return;
     this._notifyPending = true;
     setTimeout(() => {

@@ -1,6 +1,6 @@
 // The outcome of a finished comparison: counts, the searchable list of matched contacts with their
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
-import { useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
 import type { LocalContactMatch } from '../../psi/contact-matches';
@@ -85,7 +85,8 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
     return afterNextPaint(() => {
       // ordering the lists here keeps that work out of the render that draws them
       if (stage === 1) controller.view(latestT.current.unnamedContact);
-      setStage(stage === 0 ? 1 : 2);
+      // a transition: React builds the list in short slices and gives the event loop a turn between them
+      startTransition(() => setStage(stage === 0 ? 1 : 2));
     });
   }, [stage, controller]);
   // the field shows every key at once; the list and the counts follow as soon as they can
