@@ -122,7 +122,10 @@ export async function _sharedReferences(
       slotRanks[slot] = confidenceRank(confidences[i]);
     }
     const numberOfSlot = new Int32Array(slotTokens.length);
+    // the sort is the one step that is not cut: it starts and ends a task of its own
+    await slices.next();
     const order = _orderByRankThenText(slotRanks, slotTokens);
+    await slices.next();
     for (let position = 0; position < order.length; position++) numberOfSlot[order[position]] = position + 1;
 
     for (const i of kept.values()) {

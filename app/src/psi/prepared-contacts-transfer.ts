@@ -77,6 +77,8 @@ export function isPackedPreparedContacts(value: unknown): value is PackedPrepare
  * had them, every label one shared text; a step per list, each in a task of its own.
  */
 export async function unpackPreparedContacts(packed: PackedPreparedContacts): Promise<PreparedContacts> {
+  // the task that took the worker's message apart ends here
+  await nextEventLoopTurn();
   const canonicalPhones = packed.phoneCount === 0 ? [] : packed.phones.split('\n');
   if (canonicalPhones.length !== packed.phoneCount) throw new TypeError('packed prepared contacts: wrong number of phones');
   await nextEventLoopTurn();

@@ -99,11 +99,14 @@ export abstract class InviteScreenStateBase<Snapshot> {
   }
 
   private _notifyPending = false;
+  private _lastSoonNotify = -Infinity;
 
   /**
    * As `_setState`, but the snapshot is built when next asked for and the subscribers hear of the
-   * change in a task of its own (several such changes in a row, once). For progress: the view redraws synchronously when told, and the work that reported
-   * the progress (a worker's answer, a chunk on its way) should not wait for that redraw.
+   * change in a task of its own, at most every `SOON_NOTIFY_INTERVAL_MS` (several changes in a row,
+   * once). For progress: the view redraws synchronously when told, and the work that reported the
+   * progress (a worker's answer, a chunk on its way) should neither wait for that redraw nor pay
+   * for one per percent.
    */
   protected _setStateSoon(change: () => void): void {
     change();
@@ -112,13 +115,18 @@ export abstract class InviteScreenStateBase<Snapshot> {
     this._snapshot = null;
     if (this._notifyPending) return;
     this._notifyPending = true;
+    const wait = Math.max(0, this._lastSoonNotify + SOON_NOTIFY_INTERVAL_MS - Date.now());
     setTimeout(() => {
       if (!this._notifyPending || this._disposed) return;
       this._notifyPending = false;
+      this._lastSoonNotify = Date.now();
       for (const listener of [...this._listeners]) listener();
-    }, 0);
+    }, wait);
   }
 }
+
+/** The shortest time between two progress redraws: ten a second are plenty for a progress bar. */
+const SOON_NOTIFY_INTERVAL_MS = 100;
 
 /** The relay session a screen created or joined, as the relay answered it. */
 export interface RelaySessionGrant {
