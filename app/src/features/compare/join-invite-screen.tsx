@@ -3,6 +3,7 @@
 // All flows live in _JoinInviteScreenState; this file only draws its snapshot.
 import { useRef, useSyncExternalStore } from 'react';
 import { debugLog } from '../../core/debug-log';
+import { nextEventLoopTurn } from '../../core/event-loop-turns';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { ScreenTitle } from '../../ui/monochrome';
@@ -68,7 +69,10 @@ function EntryLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInvit
     () => field.text,
   );
   const join = () => {
-    state._joinFromInput().catch((error: unknown) => debugLog(`[CompareScreen] join from input failed: ${String(error)}`));
+    // the press ends its task at once; the join, and drawing the progress layout, begin in the next
+    nextEventLoopTurn()
+      .then(() => state._joinFromInput())
+      .catch((error: unknown) => debugLog(`[CompareScreen] join from input failed: ${String(error)}`));
   };
   return (
     <AppPage testId="join-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
