@@ -20,7 +20,7 @@ const LONG_TASK_BUDGET_MS = 50;
 
 interface PageFigures {
   longTasks: { start: number; duration: number }[];
-  frames: { start: number; duration: number; scripts: string[] }[];
+  frames: { start: number; duration: number; scripts: { start: number; text: string }[] }[];
   events: { name: string; start: number; duration: number }[];
   joinAt: number | null;
   resultsAt: number | null;
@@ -35,10 +35,14 @@ function instrument(): void {
     for (const e of list.getEntries()) figures.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: { invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number }[] }[]) {
+    type Script = { startTime: number; invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number };
+    for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: Script[] }[]) {
       const scripts = e.scripts
         .filter((script) => script.duration >= 5)
-        .map((script) => `${script.invoker} ${script.sourceFunctionName || '?'} ${Math.round(script.duration)} (layout ${Math.round(script.forcedStyleAndLayoutDuration)})`);
+        .map((script) => ({
+          start: script.startTime,
+          text: `${script.invoker} ${script.sourceFunctionName || '?'} ${Math.round(script.duration)} (layout ${Math.round(script.forcedStyleAndLayoutDuration)})`,
+        }));
       figures.frames.push({ start: e.startTime, duration: e.duration, scripts });
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
@@ -137,8 +141,11 @@ try {
     for (const page of [joiner, creator]) {
       const f = await figuresOf(page);
       console.log(JSON.stringify(f.longTasks.map((t) => [Math.round(t.start - (f.resultsAt ?? 0)), Math.round(t.duration)])));
-      for (const frame of f.frames.filter((fr) => fr.duration > 50 && fr.start >= (f.resultsAt ?? 0) - 6000)) {
-        console.log(`  frame ${Math.round(frame.start - (f.resultsAt ?? 0))} ${Math.round(frame.duration)} ms: ${frame.scripts.join('; ')}`);
+      // the scripts that ran inside each long task (from the long animation frames around it)
+      const scripts = f.frames.flatMap((frame) => frame.scripts);
+      for (const task of f.longTasks) {
+        const inside = scripts.filter((script) => script.start >= task.start - 1 && script.start < task.start + task.duration);
+        if (inside.length > 0) console.log(`  task ${Math.round(task.start - (f.resultsAt ?? 0))} ${Math.round(task.duration)} ms: ${inside.map((script) => script.text).join('; ')}`);
       }
     }
   }

@@ -14,6 +14,8 @@
 // The router keeps its position in the history entry's state ({usr, key, idx}); this module reads
 // "idx" from there and writes one entry (home, at index 0) in the same form.
 
+import { nextEventLoopTurn } from '../core/event-loop-turns';
+
 type DataRouter = {
   navigate(to: string, options?: { replace?: boolean; state?: unknown }): Promise<void>;
   subscribe(listener: (state: { historyAction: string }) => void): () => void;
@@ -67,7 +69,12 @@ export class AppHistory {
       const router = this._router;
       if (router === null) return;
       const index = this._currentIndex() ?? 0;
-      if (index > 0) await this._traverse(-index);
+      if (index > 0) {
+        await this._traverse(-index);
+        // React draws what happens during a "popstate" event at once and whole; the new page is
+        // built after it, so that React may build it in slices
+        await nextEventLoopTurn();
+      }
       if (path === HOME) {
         await router.navigate(HOME, { replace: true, state });
       } else {
