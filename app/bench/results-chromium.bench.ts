@@ -35,13 +35,13 @@ function instrument(): void {
     for (const e of list.getEntries()) figures.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    type Script = { startTime: number; invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number };
+    type Script = { startTime: number; invoker: string; sourceFunctionName: string; sourceURL: string; sourceCharPosition: number; duration: number; forcedStyleAndLayoutDuration: number };
     for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: Script[] }[]) {
       const scripts = e.scripts
         .filter((script) => script.duration >= 5)
         .map((script) => ({
           start: script.startTime,
-          text: `${script.invoker} ${script.sourceFunctionName || '?'} ${Math.round(script.duration)} (layout ${Math.round(script.forcedStyleAndLayoutDuration)})`,
+          text: `${script.invoker} ${script.sourceFunctionName || '?'}@${script.sourceURL.split('/').pop()}:${script.sourceCharPosition} ${Math.round(script.duration)} (layout ${Math.round(script.forcedStyleAndLayoutDuration)})`,
         }));
       figures.frames.push({ start: e.startTime, duration: e.duration, scripts });
     }
