@@ -30,8 +30,8 @@ export interface MatchMappingOptions {
 }
 
 /** The position of a label in `matchConfidenceWireOrder`, or -1 for anything else. */
-function confidenceRank(label: unknown): number {
-  return label === 'exact' ? 0 : label === 'strong' ? 1 : label === 'probable' ? 2 : -1;
+export function confidenceRank(label: unknown): number {
+  return matchConfidenceWireOrder.indexOf(label as MatchConfidenceWire);
 }
 
 /**
@@ -186,8 +186,8 @@ export function _orderByRankThenText(ranks: readonly number[], texts: readonly s
 
 interface MatchAccumulator {
   names: (string | undefined)[];
-  /** The trimmed values of `names`. */
-  nameValues: Set<string | undefined>;
+  /** The values of `names`. */
+  distinctNames: _DistinctNames;
   references: Set<number>;
   rank: number;
   phoneNumbers: Set<string>;
@@ -199,7 +199,7 @@ interface MatchAccumulator {
  * of its elements; contacts without an identifier give one match per phone number. A raw number
  * carries the reference of its best-rated matched element, which has the smallest number (the
  * numbering follows the rating), so two contacts sharing a number carry the same reference. A name
- * is listed once per trimmed value (see `_dedupeNames`), as the book first writes it.
+ * is listed once per trimmed value (see `_DistinctNames`), as the book first writes it.
  */
 export async function contactMatchesForIndexes(
   set: Pick<LocalContactSet, 'prepared' | 'phoneSources' | 'phones'>,
@@ -232,15 +232,10 @@ export async function contactMatchesForIndexes(
       const key = source.contactKey ?? `phone:${p}`;
       let acc = byKey.get(key);
       if (acc === undefined) {
-        acc = { names: [], nameValues: new Set(), references: new Set(), rank: 2, phoneNumbers: new Set() };
+        acc = { names: [], distinctNames: new _DistinctNames(), references: new Set(), rank: 2, phoneNumbers: new Set() };
         byKey.set(key, acc);
       }
-      const name = source.displayName;
-      const value = name === undefined ? undefined : _trimName(name);
-      if (value !== '' && !acc.nameValues.has(value)) {
-        acc.nameValues.add(value);
-        acc.names.push(name);
-      }
+      if (acc.distinctNames.admit(source.displayName)) acc.names.push(source.displayName);
       if (rank < acc.rank) acc.rank = rank;
       const reference = phoneReference.get(p);
       if (reference !== undefined) acc.references.add(reference);
@@ -249,9 +244,8 @@ export async function contactMatchesForIndexes(
     };
     for (const i of matchedIndexes) {
       if (slices.due()) await slices.next();
-      const label = i >= 0 && i < confidences.length ? confidences[i] : undefined;
       // an unknown label counts as exact
-      const rank = label === 'strong' ? 1 : label === 'probable' ? 2 : 0;
+      const rank = Math.max(0, confidenceRank(i >= 0 && i < confidences.length ? confidences[i] : undefined));
       add(sources.first(i), rank);
       for (const phone of sources.further(i) ?? []) add(phone, rank);
     }
@@ -275,17 +269,23 @@ function _trimName(name: string): string {
 }
 
 /**
- * Trims every present name, drops names that become empty, and keeps the first occurrence of each
- * value; "no name" counts as one value.
+ * Names told apart by their value, the trimmed name: a name that trims to nothing is none, and "no
+ * name" counts as one value.
  */
-export function _dedupeNames(names: readonly (string | undefined)[]): (string | undefined)[] {
-  const seen = new Set<string | undefined>();
-  const out: (string | undefined)[] = [];
-  for (const name of names) {
+class _DistinctNames {
+  private readonly _seen = new Set<string | undefined>();
+
+  /** True when `name` has a value not met before here (it is then remembered). */
+  admit(name: string | undefined): boolean {
     const value = name === undefined ? undefined : _trimName(name);
-    if (value === '' || seen.has(value)) continue;
-    seen.add(value);
-    out.push(value);
+    if (value === '' || this._seen.has(value)) return false;
+    this._seen.add(value);
+    return true;
   }
-  return out;
+}
+
+/** The values of the names (see `_DistinctNames`), each once, in the order first met. */
+export function _dedupeNames(names: readonly (string | undefined)[]): (string | undefined)[] {
+  const distinct = new _DistinctNames();
+  return names.filter((name) => distinct.admit(name)).map((name) => (name === undefined ? undefined : _trimName(name)));
 }

@@ -16,7 +16,7 @@
 // A book whose lists do not fit this (an unknown label, a line break in a phone) crosses unpacked.
 
 import { nextEventLoopTurn } from '../core/event-loop-turns';
-import { matchConfidenceWireOrder } from './contact-matches';
+import { confidenceRank, matchConfidenceWireOrder } from './contact-matches';
 import type { PreparedContacts, PsiPreparedObject } from './local-contact-set';
 
 const FORM = 'packed-prepared-contacts-1';
@@ -43,7 +43,7 @@ export function packPreparedContacts(prepared: PreparedContacts): { packed: Pack
   if (prepared.prepared.canonical_phones !== canonicalPhones) return null;
   const ranks = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const rank = matchConfidenceWireOrder.indexOf(confidences[i] as (typeof matchConfidenceWireOrder)[number]);
+    const rank = confidenceRank(confidences[i]);
     if (rank < 0) return null;
     ranks[i] = rank;
   }
