@@ -5,7 +5,7 @@
 
 import { NearbyBleTransportException, NearbyBleTransportExpired } from '../../nearby/nearby-ble-transport';
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
+import { PsiSessionException } from '../../psi/psi-session-runner';
 import type { ActiveInvite } from '../../relay/active-invite-store';
 import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError } from './comparison-failure-messages';
 import { CreateInviteRelayFlow } from './create-invite-relay-flow';
@@ -91,8 +91,7 @@ export abstract class CreateInviteNearbyFlow extends CreateInviteRelayFlow {
       this._nearbyInviteReady = false;
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
-      this._progress = new PsiSessionProgress('connecting', 0);
-      this._finished = false;
+      this._restartProgress();
     });
     let transport: NearbyCreatorTransport | null = null;
     let subscription: (() => void) | null = null;

@@ -4,7 +4,7 @@
 
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import type { PsiCheckpoint } from '../../psi/psi-checkpoint';
-import { PsiSessionCancelledException, PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
+import { PsiSessionCancelledException, PsiSessionException } from '../../psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
@@ -142,8 +142,7 @@ export abstract class CreateInviteRelayFlow extends CreateInviteScreenStateBase 
       this._status = null;
       this._relayTransferFraction = null;
       this._relayConnected = false;
-      this._progress = new PsiSessionProgress('connecting', 0);
-      this._finished = false;
+      this._restartProgress();
     });
     let transport: ConnectableComparisonTransport | null = null;
     let closeReason: ComparisonCloseReason = 'failed';

@@ -181,6 +181,12 @@ export abstract class InviteScreenFlowBase<
   /** The run is complete: the progress shows its last stage at 100 % until the results open. */
   _finished = false;
 
+  /** The progress of a run that starts (again): connecting, not finished. Inside a state change. */
+  protected _restartProgress(): void {
+    this._progress = new PsiSessionProgress('connecting', 0);
+    this._finished = false;
+  }
+
   /**
    * Shows the last stage complete and opens the results once that frame is on screen, if the run
    * is still the current one then.

@@ -222,8 +222,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
       this._activeSessionId = sessionId;
       this._activeInvite = null;
       this._errorText = null;
-      this._progress = new PsiSessionProgress('connecting', 0);
-      this._finished = false;
+      this._restartProgress();
       this._relayTransferFraction = null;
     });
     // joined on the relay by this flow and not yet handed to a run, which would end it itself
@@ -305,8 +304,7 @@ export abstract class JoinInviteRelayFlow extends InviteScreenFlowBase<JoinInvit
     const current = (): boolean => this._isCurrentJoin(generation, sessionId);
     if (current()) {
       this._setState(() => {
-        this._progress = new PsiSessionProgress('connecting', 0);
-        this._finished = false;
+        this._restartProgress();
         this._relayTransferFraction = null;
       });
     }

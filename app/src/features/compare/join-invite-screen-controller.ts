@@ -13,7 +13,7 @@
 import { FormatError } from '../../core/errors';
 import { NearbyBleTransportException } from '../../nearby/nearby-ble-transport';
 import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
+import { PsiSessionException } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { parseInvitePayload } from '../../relay/relay-wire-formats';
 import { _compareScreenLogFailure, _nearbyError, _psiSessionError, _recordNearbyError, _storeError } from './comparison-failure-messages';
@@ -114,8 +114,7 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
     this._setState(() => {
       this._isJoining = true;
       this._errorText = null;
-      this._progress = new PsiSessionProgress('connecting', 0);
-      this._finished = false;
+      this._restartProgress();
       this._relayTransferFraction = null;
     });
     try {
@@ -218,8 +217,7 @@ export class _JoinInviteScreenState extends JoinInviteRelayFlow {
       await this._screenAwake.setScreenAwake(true);
       if (!current()) return;
       this._setState(() => {
-        this._progress = new PsiSessionProgress('connecting', 0);
-        this._finished = false;
+        this._restartProgress();
       });
 
       transport = this._nearbyTransportFor(descriptor);
