@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate, type TestCertificate } from '../../relay/test/support/tls-fixture';
 import { browserSkipReason, screenshot } from './harness';
-import { createInvite, openHome, openJoin, pasteAndJoin, readResults, referenceOf, useStage, vcard, type Phone } from './steps';
+import { createInvite, openHome, openJoin, pasteAndJoin, readResults, referenceOf, twoInCommonBooks, useStage, type Phone } from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the HTTPS relay journey: ${skipReason}`);
@@ -13,16 +13,7 @@ if (skipReason !== null) console.warn(`[e2e] skipping the HTTPS relay journey: $
 // a reserved name that never resolves outside this browser
 const serverName = 'ovelin.test';
 
-const creatorBook = vcard([
-  ['Hanna Berg', '+49 151 11112222'],
-  ['Ivo Marek', '+420 601 555 444'],
-  ['Karl Weiss', '+43 664 1234567'],
-]);
-const joinerBook = vcard([
-  ['Hanna', '+4915111112222'],
-  ['Ivo M.', '00420601555444'],
-  ['Lea Sommer', '+41 79 123 45 67'],
-]);
+const { creator: creatorBook, joiner: joinerBook } = twoInCommonBooks;
 
 describe.skipIf(skipReason !== null)('an internet comparison through a relay that serves HTTPS', () => {
   let certificate: TestCertificate | undefined;

@@ -15,6 +15,7 @@ import {
   readResults,
   relayInviteLink,
   stallUploads,
+  twoInCommonBooks,
   useStage,
   vcard,
   watchPageErrors,
@@ -25,16 +26,7 @@ import {
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the no-dead-ends journeys: ${skipReason}`);
 
-const creatorBook = vcard([
-  ['Hanna Berg', '+49 151 11112222'],
-  ['Ivo Marek', '+420 601 555 444'],
-  ['Karl Weiss', '+43 664 1234567'],
-]);
-const joinerBook = vcard([
-  ['Hanna', '+4915111112222'],
-  ['Ivo M.', '00420601555444'],
-  ['Lea Sommer', '+41 79 123 45 67'],
-]);
+const { creator: creatorBook, joiner: joinerBook } = twoInCommonBooks;
 
 /** A book big enough that preparing it takes a while, so that a run can be interrupted midway. */
 function largeBook(count: number, prefix: string): Buffer {

@@ -18,6 +18,20 @@ export function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buff
   return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
 }
 
+/** Two small books with two people in common (Hanna and Ivo), each written differently in each. */
+export const twoInCommonBooks = {
+  creator: vcard([
+    ['Hanna Berg', '+49 151 11112222'],
+    ['Ivo Marek', '+420 601 555 444'],
+    ['Karl Weiss', '+43 664 1234567'],
+  ]),
+  joiner: vcard([
+    ['Hanna', '+4915111112222'],
+    ['Ivo M.', '00420601555444'],
+    ['Lea Sommer', '+41 79 123 45 67'],
+  ]),
+};
+
 export interface PhoneOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly locale?: string;
