@@ -22,9 +22,9 @@ export class CompareResult {
   static async prepared(matches: readonly LocalContactMatch[]): Promise<CompareResult> {
     const result = new CompareResult({ matches });
     await nextEventLoopTurn();
-    result._confirmedInOrder();
+    void result.confirmedInOrder;
     await nextEventLoopTurn();
-    result._probableInOrder();
+    void result.probableInOrder;
     await nextEventLoopTurn();
     void result.matchedNumberCount;
     return result;
@@ -32,34 +32,36 @@ export class CompareResult {
 
   /** Matches rated `exact` or `strong`; a new list on every access. */
   get confirmedMatches(): LocalContactMatch[] {
-    return [...this._confirmedInOrder()];
+    return [...this.confirmedInOrder];
   }
 
   /** Matches rated `probable`; a new list on every access. */
   get probableMatches(): LocalContactMatch[] {
-    return [...this._probableInOrder()];
+    return [...this.probableInOrder];
   }
 
   get confirmedCount(): number {
-    return this._confirmedInOrder().length;
+    return this.confirmedInOrder.length;
   }
 
   get probableCount(): number {
-    return this._probableInOrder().length;
+    return this.probableInOrder.length;
   }
 
   /** The distinct shared numbers among the confirmed matches (see `_matchedNumberCount`). */
   get matchedNumberCount(): number {
-    this._matchedNumberCount ??= _matchedNumberCount(this._confirmedInOrder());
+    this._matchedNumberCount ??= _matchedNumberCount(this.confirmedInOrder);
     return this._matchedNumberCount;
   }
 
-  private _confirmedInOrder(): readonly LocalContactMatch[] {
+  /** `confirmedMatches`, worked out once and shared: not to be changed. */
+  get confirmedInOrder(): readonly LocalContactMatch[] {
     this._confirmed ??= _orderForDisplay(this.matches.filter((m) => m.confidence !== 'probable'));
     return this._confirmed;
   }
 
-  private _probableInOrder(): readonly LocalContactMatch[] {
+  /** `probableMatches`, worked out once and shared: not to be changed. */
+  get probableInOrder(): readonly LocalContactMatch[] {
     this._probable ??= _orderForDisplay(this.matches.filter((m) => m.confidence === 'probable'));
     return this._probable;
   }

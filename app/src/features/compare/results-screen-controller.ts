@@ -63,11 +63,6 @@ export interface ResultsSummary {
   readonly probableCount: number;
 }
 
-interface _OrderedMatches {
-  readonly confirmed: readonly LocalContactMatch[];
-  readonly probable: readonly LocalContactMatch[];
-}
-
 export function buildResultsView(result: CompareResult, query: string, unnamedLabel: string): ResultsView {
   return new ResultsScreenController(result).view(unnamedLabel, query);
 }
@@ -76,7 +71,6 @@ export class ResultsScreenController {
   private readonly _listeners = new Set<() => void>();
   private _query = '';
   private _disposed = false;
-  private _ordered: _OrderedMatches | null = null;
   private _lastView: { query: string; unnamedLabel: string; view: ResultsView } | null = null;
   private _search: { unnamedLabel: string; search: ContactSearch<LocalContactMatch> } | null = null;
 
@@ -119,7 +113,7 @@ export class ResultsScreenController {
   view(unnamedLabel: string, query: string = this._query): ResultsView {
     const last = this._lastView;
     if (last !== null && last.query === query && last.unnamedLabel === unnamedLabel) return last.view;
-    const ordered = this._orderedMatches();
+    const ordered = { confirmed: this.result.confirmedInOrder, probable: this.result.probableInOrder };
     const keep = this._searchIn(unnamedLabel).predicate(query);
     const confirmed: LocalContactMatch[] = [];
     const probable: LocalContactMatch[] = [];
@@ -169,11 +163,5 @@ export class ResultsScreenController {
   private _searchIn(unnamedLabel: string): ContactSearch<LocalContactMatch> {
     if (this._search?.unnamedLabel !== unnamedLabel) this._search = { unnamedLabel, search: _searchFor(unnamedLabel) };
     return this._search.search;
-  }
-
-  /** Both views of the result, sorted once for the life of the screen. */
-  private _orderedMatches(): _OrderedMatches {
-    this._ordered ??= { confirmed: this.result.confirmedMatches, probable: this.result.probableMatches };
-    return this._ordered;
   }
 }
