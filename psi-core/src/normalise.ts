@@ -3,32 +3,49 @@
 //
 // Every raw text is first made plain (`plainText`): Unicode NFKC, every decimal digit of any script
 // as its ASCII digit, format characters (bidi marks, zero-width characters, the byte-order mark)
-// dropped, every kind of space a plain space. A "tel:" URI is read as the number it holds.
+// dropped, every kind of space a plain space. A "tel:" URI is read as the number it holds, a local
+// one with its global phone-context (tel-uri.ts); "++" is "+".
+//
+// How a writing is dialled:
+//   "+"        international;
+//   the home region's international prefix ("0011" in Australia, "011" in North America, "810" in
+//              Russia, "00" in most of the world: phone-tables.ts) before a calling code:
+//              international;
+//   "00"       where the home region is unknown: international; where it is known but does not dial
+//              out with "00" and reads no national number there, the number it would name abroad
+//              gives the probable form only;
+//   otherwise  a national number of the home region.
+// Letters on a keypad number are its digits where the number's calling code uses them, and Mexico's
+// old "044"/"045"/"01" and "+52 1" forms are today's ten digits (phone-writings.ts).
 //
 // Rule "ovelin-phones-v2", at most two forms per number:
 //   strong   "strong:" + E.164 [+ ";ext=" + digits]
-//            a number in international form (leading "+" or "00") whose calling code is known and
-//            whose national number has a possible length for it, valid in the tables or not; or a
-//            national number read under the home region when it has a possible length there (written
-//            without the region's trunk prefix, it must also be valid there: in open numbering plans
-//            such a number is often a local one whose area code is missing);
+//            a number in international form whose calling code is known and whose national number
+//            has a possible length for it, valid in the tables or not; or a national number read
+//            under the home region when it has a possible length there (written without the
+//            region's trunk prefix, it must also be valid there: in open numbering plans such a
+//            number is often a local one whose area code is missing);
 //   probable "probable:" + digits
 //            the national significant number without leading zeros and without extension (6-17
 //            digits), or for a national number that the home region does not read, its digits; pairs
 //            two writings whose regions differ or cannot be told.
-// The label of an element is its domain, so both sides rate a shared element alike.
+// The label of an element is its domain, so both sides rate a shared element alike. Every reading
+// depends on the writing and the home region only: the phone library is never asked anything whose
+// answer depends on an earlier question.
 //
 // Home region: the calling code of at least half of the book's international numbers, when one
-// has; otherwise the device's region when the caller names one the tables know; otherwise none,
-// and national numbers give probable forms only.
+// has (numbers written with "00" count only when that region dials out with "00"); otherwise the
+// device's region when the caller names one the tables know; otherwise none, and national numbers
+// give probable forms only.
 
-import {
-  Metadata,
-  getCountryCallingCode,
-  parsePhoneNumberFromString,
-  type CountryCode,
-  type PhoneNumber,
-} from 'libphonenumber-js/max';
+import { getCountryCallingCode, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
+import { callingCodeAtStart, dialsOutWithDoubleZero, exitPrefixLength, mainRegionOf, trunkPrefixOf } from './phone-tables';
+import { EXTENSION, asTodaysNumber, parse, withKeypadDigits } from './phone-writings';
+import { readTelUri, telUriWriting } from './tel-uri';
+
+import { knownRegion } from './phone-tables';
+
+export { knownRegion };
 
 export type Confidence = 'strong' | 'probable';
 
@@ -73,59 +90,12 @@ export function plainText(raw: string): string {
     .trim();
 }
 
-// ---- metadata ----------------------------------------------------------------------------------------
-
-// The parts of libphonenumber's metadata object used here (the typings leave them out).
-interface MetadataView {
-  selectNumberingPlan(country: string): void;
-  numberingPlan?: { nationalPrefix(): unknown };
-  hasCountry(country: string): boolean;
-  getCountryCodeForCallingCode(callingCode: string): string | undefined;
-}
-
-const metadata = new Metadata() as unknown as MetadataView;
-
-/** The main region of a calling code; undefined for non-geographic codes (+800, +882, ...). */
-function mainRegionOf(callingCode: string): CountryCode | undefined {
-  const region = metadata.getCountryCodeForCallingCode(callingCode);
-  return region !== undefined && region !== '001' && metadata.hasCountry(region) ? (region as CountryCode) : undefined;
-}
-
-const trunkPrefixes = new Map<CountryCode, boolean>();
-
-function hasTrunkPrefix(region: CountryCode): boolean {
-  let known = trunkPrefixes.get(region);
-  if (known === undefined) {
-    metadata.selectNumberingPlan(region);
-    const prefix = metadata.numberingPlan?.nationalPrefix();
-    known = typeof prefix === 'string' && prefix !== '';
-    trunkPrefixes.set(region, known);
-  }
-  return known;
-}
-
-/** A two-letter region the tables know, upper-cased; else null. */
-export function knownRegion(value: unknown): CountryCode | null {
-  if (typeof value !== 'string' || !/^[A-Za-z]{2}$/.test(value)) return null;
-  const region = value.toUpperCase();
-  return metadata.hasCountry(region) && region !== '001' ? (region as CountryCode) : null;
-}
-
 // ---- reading one number ------------------------------------------------------------------------------
 
-const TEL_URI = /^tel:/i;
-const INTERNATIONAL = /^[ (]*(?:\+|00)/;
-// What introduces an extension or dialled digits after the number: ";ext=", a pause (",", ";"),
-// "#", "~", "x", "ext", "extn", "extension", "доб", "anexo".
-const EXTENSION = /(?:;ext=|[,;#~]|(?<![a-z])(?:ext(?:ension|n)?|x)(?![a-z])|доб|anexo).*$/iu;
-
-function parse(text: string, region?: CountryCode): PhoneNumber | undefined {
-  try {
-    return parsePhoneNumberFromString(text, region);
-  } catch {
-    return undefined;
-  }
-}
+const PLUS = /^[ (]*\+/;
+const DOUBLE_ZERO = /^[ (]*00/;
+// the digits a writing starts with, separators between them allowed ("8 10 49 ...", "(0011) 49 ...")
+const LEADING_DIGITS = /^[ (]*\d[\d ().\-/]*/;
 
 function strongForm(parsed: PhoneNumber): string {
   return parsed.ext !== undefined && parsed.ext !== '' ? `strong:${parsed.number};ext=${parsed.ext}` : `strong:${parsed.number}`;
@@ -136,61 +106,94 @@ function probableForm(digits: string): string | null {
   return significant.length >= 6 && significant.length <= 17 ? `probable:${significant}` : null;
 }
 
-/** The number in a "tel:" URI (percent escapes decoded), or the text itself. */
-function withoutUri(text: string): { text: string; uri: boolean } {
-  if (!TEL_URI.test(text)) return { text, uri: false };
-  let inner = text.replace(TEL_URI, '');
-  try {
-    inner = decodeURIComponent(inner);
-  } catch {
-    // a stray "%" is just a character
-  }
-  return { text: inner.trim(), uri: true };
+/** A writing that starts with "+": its reading, with keypad letters by its calling code. */
+function readInternational(text: string): PhoneNumber | null {
+  const digits = text.replace(/^[^+]*\+/, '').replace(/[^\dA-Za-z]/g, '');
+  return asTodaysNumber(parse(withKeypadDigits(text, callingCodeAtStart(digits)))) ?? null;
 }
 
-/** A number written in international form, or a "tel:" URI that names its country; else null. */
-function parseInternational(text: string, uri: boolean): PhoneNumber | null {
-  if (INTERNATIONAL.test(text)) {
-    return parse(text.replace(/^[ (]*00/, '+').replace(/^[ (]*\+/, '+')) ?? null;
-  }
-  // a local "tel:" number with a global phone-context ("tel:0170-1234567;phone-context=+49")
-  if (uri && /;phone-context=\+/i.test(text)) return parse(`tel:${text}`) ?? null;
-  return null;
+/** The writing with its first `count` digits, and what separates them from the rest, as "+". */
+function dialledOut(text: string, count: number): string {
+  let seen = 0;
+  let i = 0;
+  while (i < text.length && seen < count) if (/\d/.test(text[i++]!)) seen++;
+  return `+${text.slice(i).replace(/^[^\dA-Za-z]*/, '')}`;
 }
 
 /** One raw number, made plain and read as far as it reads without a home region. */
 interface Reading {
   text: string;
-  /** Written in international form (whether or not it can be read). */
-  looksInternational: boolean;
-  /** Its reading as an international number, when it is one. */
+  /** The digits it starts with, for the home region's international prefix. */
+  leadingDigits: string;
+  /** Written with "+" (whether or not it can be read). */
+  plus: boolean;
+  /** Its reading as an international number, when written with "+". */
   international: PhoneNumber | null;
+  /** Its reading with a leading "00" as "+", when it has one. */
+  doubleZero: PhoneNumber | null;
 }
 
 function readNumber(raw: string): Reading {
-  const { text, uri } = withoutUri(plainText(raw));
-  return { text, looksInternational: INTERNATIONAL.test(text), international: text === '' ? null : parseInternational(text, uri) };
+  let text = plainText(raw);
+  const uri = readTelUri(text);
+  if (uri !== null) text = telUriWriting(uri);
+  text = text.replace(/^([ (]*)\+[ +]*\+/, '$1+');
+  const plus = PLUS.test(text);
+  const leadingDigits = plus ? '' : (LEADING_DIGITS.exec(text)?.[0] ?? '').replace(/\D/g, '');
+  return {
+    text,
+    leadingDigits,
+    plus,
+    international: plus ? readInternational(text) : null,
+    doubleZero: !plus && DOUBLE_ZERO.test(text) ? readInternational(dialledOut(text, 2)) : null,
+  };
+}
+
+function internationalForms(parsed: PhoneNumber | null): NumberForms {
+  if (parsed === null) return { strong: null, probable: null };
+  return { strong: parsed.isPossible() ? strongForm(parsed) : null, probable: probableForm(parsed.nationalNumber) };
 }
 
 /** The forms of one reading under the given home region. */
-function formsOfReading({ text, looksInternational, international }: Reading, homeRegion: CountryCode | null): NumberForms {
+function formsOfReading(reading: Reading, homeRegion: CountryCode | null): NumberForms {
+  const { text, plus, international, doubleZero } = reading;
   if (text === '') return { strong: null, probable: null };
-  if (international !== null) {
-    return {
-      strong: international.isPossible() ? strongForm(international) : null,
-      probable: probableForm(international.nationalNumber),
-    };
-  }
   // an international writing whose calling code is unknown cannot be read at all
-  if (looksInternational) return { strong: null, probable: null };
-  const national = homeRegion !== null ? parse(text, homeRegion) : undefined;
-  if (national !== undefined) {
+  if (plus) return internationalForms(international);
+  if (homeRegion === null) {
+    if (DOUBLE_ZERO.test(text)) return internationalForms(doubleZero);
+    return { strong: null, probable: probableForm(text.replace(EXTENSION, '').replace(/\D/g, '')) };
+  }
+  const exit = exitPrefixLength(reading.leadingDigits, homeRegion);
+  if (exit > 0) return internationalForms(exit === 2 && doubleZero !== null ? doubleZero : readInternational(dialledOut(text, exit)));
+  const spelled = nationalKeypadDigits(reading, homeRegion);
+  const national = asTodaysNumber(parse(spelled, homeRegion));
+  // no national number starts with "00" where that is no international prefix, so such a writing
+  // is taken as national only when the tables know its number
+  if (national !== undefined && national.isPossible() && (!DOUBLE_ZERO.test(text) || national.isValid())) {
     return {
-      strong: nationalIsConfirmed(national, text, homeRegion!) ? strongForm(national) : null,
+      strong: nationalIsConfirmed(national, spelled, homeRegion) ? strongForm(national) : null,
       probable: probableForm(national.nationalNumber),
     };
   }
-  return { strong: null, probable: probableForm(text.replace(EXTENSION, '').replace(/\D/g, '')) };
+  // "0049 ..." in a book whose region dials out otherwise: likely the number it names abroad
+  if (doubleZero !== null) return { strong: null, probable: internationalForms(doubleZero).probable };
+  if (national !== undefined) return { strong: null, probable: probableForm(national.nationalNumber) };
+  return { strong: null, probable: probableForm(spelled.replace(EXTENSION, '').replace(/\D/g, '')) };
+}
+
+/**
+ * A national keypad number's letters as digits. Its digits must be written as the region writes the
+ * number nationally: "1-800-FLOWERS" in a German book is no German 0180 number, while Australia's
+ * "1300 FLOWER" is written without the trunk prefix, as the tables write it.
+ */
+function nationalKeypadDigits({ text, leadingDigits }: Reading, region: CountryCode): string {
+  const spelled = withKeypadDigits(text, getCountryCallingCode(region), region);
+  if (spelled === text) return text;
+  const trunk = trunkPrefixOf(region);
+  if (trunk === '' || leadingDigits.startsWith(trunk)) return spelled;
+  const nationally = parse(spelled, region)?.formatNational().replace(/\D/g, '') ?? trunk;
+  return nationally.startsWith(trunk) ? text : spelled;
 }
 
 /** The forms of one raw number under the given home region. */
@@ -199,36 +202,58 @@ export function formsOfNumber(raw: string, homeRegion: CountryCode | null): Numb
 }
 
 function nationalIsConfirmed(parsed: PhoneNumber, text: string, region: CountryCode): boolean {
-  if (!parsed.isPossible()) return false;
   // the digits before the national number: a trunk prefix ("0", "8", "1") or a carrier code
   const writtenWithPrefix = !text.replace(/\D/g, '').startsWith(parsed.nationalNumber);
-  return writtenWithPrefix || !hasTrunkPrefix(region) || parsed.isValid();
+  return writtenWithPrefix || trunkPrefixOf(region) === '' || parsed.isValid();
 }
 
 // ---- the book ------------------------------------------------------------------------------------------
 
+type Tally = Map<string, number>;
+
+function tally(tallies: Tally, parsed: PhoneNumber | null): void {
+  if (parsed !== null && parsed.isPossible()) tallies.set(parsed.countryCallingCode, (tallies.get(parsed.countryCallingCode) ?? 0) + 1);
+}
+
 /**
- * The calling code's region when at least half of the book's readable international numbers have
- * that code; otherwise the device region. Two codes with half each are no majority, unless one of
- * them is the device region's.
+ * The region of the calling code that at least half of the counted numbers have. Two codes with
+ * half each are no majority, unless one of them is the device region's.
  */
-export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+function majorityRegion(tallies: readonly Tally[], deviceRegion: CountryCode | null): CountryCode | undefined {
   const counts = new Map<string, number>();
   let total = 0;
-  for (const reading of readings) {
-    const parsed = reading?.international ?? null;
-    if (parsed === null || !parsed.isPossible()) continue;
-    total++;
-    counts.set(parsed.countryCallingCode, (counts.get(parsed.countryCallingCode) ?? 0) + 1);
+  for (const t of tallies) {
+    for (const [code, count] of t) {
+      counts.set(code, (counts.get(code) ?? 0) + count);
+      total += count;
+    }
   }
-  const deviceCode = deviceRegion !== null ? getCountryCallingCode(deviceRegion) : null;
   const most = Math.max(0, ...counts.values());
+  if (most === 0 || most * 2 < total) return undefined;
   const leaders = [...counts].filter(([, count]) => count === most).map(([code]) => code);
-  if (most > 0 && most * 2 >= total) {
-    if (deviceCode !== null && leaders.includes(deviceCode)) return { region: deviceRegion!, source: 'book' };
-    const region = leaders.length === 1 ? mainRegionOf(leaders[0]) : undefined;
-    if (region !== undefined) return { region, source: 'book' };
+  if (deviceRegion !== null && leaders.includes(getCountryCallingCode(deviceRegion))) return deviceRegion;
+  return leaders.length === 1 ? mainRegionOf(leaders[0]!) : undefined;
+}
+
+/**
+ * The calling code's region when at least half of the book's readable international numbers have
+ * that code; otherwise the device region. A number written with "00" is international only where
+ * the home region dials out with "00", so those count only towards a region that does, and not at
+ * all when the device's region does not.
+ */
+export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+  const plus: Tally = new Map();
+  const doubleZero: Tally = new Map();
+  for (const reading of readings) {
+    tally(plus, reading?.international ?? null);
+    tally(doubleZero, reading?.doubleZero ?? null);
   }
+  if (doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
+    const region = majorityRegion([plus, doubleZero], deviceRegion);
+    if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
+  }
+  const region = majorityRegion([plus], deviceRegion);
+  if (region !== undefined) return { region, source: 'book' };
   return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
 }
 

@@ -273,12 +273,15 @@ function structuredName(value: unknown): string {
 
 /**
  * A TEL value as the number it holds. A "tel:" URI (vCard 4) loses its scheme and its parameters
- * except the extension, which stays as ";ext=" and its digits; percent escapes are undone.
+ * except the extension, which stays as ";ext=" and its digits; percent escapes are undone. A local
+ * number with a phone-context stays a "tel:" URI with both, since the context may be its country
+ * ("tel:030-1234567;phone-context=+49"); the PSI core reads it.
  */
 function telValue(value: string): string | null {
   let phone = value.trim();
   if (/^tel:/i.test(phone)) {
     const [number = '', ...params] = phone.slice(4).split(';');
+    if (params.some((p) => /^phone-context=/i.test(p.trim()))) return phone;
     const extension = percentDecoded(params.find((p) => /^ext=/i.test(p.trim()))?.trim().slice(4) ?? '').trim();
     phone = percentDecoded(number).trim() + (extension === '' ? '' : `;ext=${extension}`);
   }
