@@ -13,7 +13,7 @@ const KEYPAD_DIGITS = '22233344455566677778889999';
 const LETTER_CALLING_CODES = new Set(['1', '61', '64', '44', '49', '43', '41']);
 
 // Digits and separators, then words and digits: "1-800-FLOWERS", "+1 800 GOT JUNK", "0800 MEDIZIN".
-const KEYPAD_WORDING = /^([ (]*\+?[\d ().\-/]*\d[ ().\-/]*)([A-Za-z][A-Za-z\d .\-]*)$/;
+const KEYPAD_WORDING = /^([ (]*\+?[\d ().\-/]*\d[ ().\-/]*)([A-Za-z][A-Za-z\d .-]*)$/;
 
 /** The parser's reading, or undefined; it never sees a "phone-context", whose reader keeps state. */
 export function parse(text: string, region?: CountryCode): PhoneNumber | undefined {

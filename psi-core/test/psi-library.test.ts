@@ -2,7 +2,7 @@ import { ristretto255, ristretto255_hasher } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, hexToBytes } from '@noble/curves/utils.js';
 import { describe, expect, it } from 'vitest';
 import * as psi from '../src/index';
-import { base64UrlToBytes, bytesToBase64Url, compare, elements, items1, prepare, process, round1, sourcesOf, type Json, type Prepared } from './psi-calls';
+import { base64UrlToBytes, bytesToBase64Url, compare, elements, prepare, process, round1, type Json, type Prepared } from './psi-calls';
 
 describe('phone normalisation', () => {
   it.each([
