@@ -48,6 +48,11 @@ describe('parsePhonebookFile', () => {
       [{ identifier: 'imported-1', displayName: 'Lower', phoneNumbers: ['+1-555-0100;ext=42'] }],
     ],
     [
+      'a local tel URI keeps its phone-context, which may be its country',
+      'BEGIN:VCARD\nVERSION:4.0\nFN:Local\nTEL;VALUE=uri:tel:030-1234567;phone-context=+49\nTEL;VALUE=uri:tel:7042;phone-context=example.com\nEND:VCARD\n',
+      [{ identifier: 'imported-1', displayName: 'Local', phoneNumbers: ['tel:030-1234567;phone-context=+49', 'tel:7042;phone-context=example.com'] }],
+    ],
+    [
       'old Google CSV layout with "Name" and "Phone 1 - Type"',
       'Name,Given Name,Family Name,Phone 1 - Type,Phone 1 - Value\nJo Full,Jo,Full,Mobile,+44 7700 900123\n',
       [{ identifier: 'imported-1', displayName: 'Jo Full', phoneNumbers: ['+44 7700 900123'] }],
