@@ -1,7 +1,8 @@
 // Reading an exported address book: vCard 2.1/3/4 (.vcf) or a CSV export of the common address-book
 // programs. Pure functions, no DOM and no platform access, so the web import worker, the command-line
 // client and the tests share them. Phone numbers are kept as written in the file (a vCard 4 "tel:"
-// URI is read as the number it holds); normalisation belongs to the PSI core.
+// URI is read as the number it holds, or kept whole when a phone-context gives the number its
+// country); normalisation belongs to the PSI core.
 //
 // The reader forgives what real exports do: any mix of line endings, photos in every encoding,
 // quoted-printable soft breaks, per-property charsets. A property it cannot read is skipped and
