@@ -39,11 +39,9 @@
 // give probable forms only.
 
 import { getCountryCallingCode, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
-import { callingCodeAtStart, dialsOutWithDoubleZero, exitPrefixLength, mainRegionOf, trunkPrefixOf } from './phone-tables';
+import { callingCodeAtStart, dialsOutWithDoubleZero, exitPrefixLength, knownRegion, mainRegionOf, trunkPrefixOf } from './phone-tables';
 import { EXTENSION, asTodaysNumber, parse, withKeypadDigits } from './phone-writings';
 import { readTelUri, telUriWriting } from './tel-uri';
-
-import { knownRegion } from './phone-tables';
 
 export { knownRegion };
 
@@ -165,6 +163,7 @@ function formsOfReading(reading: Reading, homeRegion: CountryCode | null): Numbe
     return { strong: null, probable: probableForm(text.replace(EXTENSION, '').replace(/\D/g, '')) };
   }
   const exit = exitPrefixLength(reading.leadingDigits, homeRegion);
+  // where the prefix is "00", the reading with "00" as "+" is already at hand
   if (exit > 0) return internationalForms(exit === 2 && doubleZero !== null ? doubleZero : readInternational(dialledOut(text, exit)));
   const spelled = nationalKeypadDigits(reading, homeRegion);
   const national = asTodaysNumber(parse(spelled, homeRegion));
