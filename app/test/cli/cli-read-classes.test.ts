@@ -43,7 +43,7 @@ async function comparisonClasses(phones: string[], deviceRegion: string): Promis
     } else if (seen[phone] === 'none') seen[phone] = 'likely';
   };
   prepared.sourcePhoneIndexes.forEach((phone, element) => give(element, phone));
-  for (const [element, phone] of prepared.furtherSourcePhoneIndexes) give(element, phone);
+  for (const [element, phone] of prepared.furtherSourcePhoneIndexes ?? []) give(element, phone);
   return { seen, strong };
 }
 
