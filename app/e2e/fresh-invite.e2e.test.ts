@@ -14,8 +14,9 @@ const creatorBook = vcard([
   ['Nils Ek', '+46 73 987 65 43'],
   ['Olga Ivanova', '+7 916 123-45-67'],
 ]);
+// read in an en-US browser, whose region dials out with 011, not 00: every writing is international
 const friendBook = vcard([
-  ['Mara', '0046701234567'],
+  ['Mara', '+46 (0)70-123 45 67'],
   ['Olga (neighbour)', '+79161234567'],
   ['Pia Holm', '+45 20 12 34 56'],
 ]);

@@ -18,7 +18,10 @@ export function vcard(rows: ReadonlyArray<readonly [string, ...string[]]>): Buff
   return Buffer.from(cards.join('\r\n') + '\r\n', 'utf8');
 }
 
-/** Two small books with two people in common (Hanna and Ivo), each written differently in each. */
+/**
+ * Two small books with two people in common (Hanna and Ivo), each written differently in each. Both
+ * are read in an en-US browser, whose region dials out with 011, not 00: every writing is international.
+ */
 export const twoInCommonBooks = {
   creator: vcard([
     ['Hanna Berg', '+49 151 11112222'],
@@ -27,7 +30,7 @@ export const twoInCommonBooks = {
   ]),
   joiner: vcard([
     ['Hanna', '+4915111112222'],
-    ['Ivo M.', '00420601555444'],
+    ['Ivo M.', '(+420) 601-555-444'],
     ['Lea Sommer', '+41 79 123 45 67'],
   ]),
 };
