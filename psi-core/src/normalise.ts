@@ -39,8 +39,8 @@
 // give probable forms only.
 
 import { getCountryCallingCode, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
-import { callingCodeAtStart, dialsOutWithDoubleZero, exitPrefixLength, knownRegion, mainRegionOf, trunkPrefixOf } from './phone-tables';
-import { EXTENSION, asTodaysNumber, parse, withKeypadDigits } from './phone-writings';
+import { callingCodeAtStart, dialsOutWithDoubleZero, exitPrefixLength, knownRegion, mainRegionOf, parse, trunkPrefixOf } from './phone-tables';
+import { EXTENSION, asTodaysNumber, withKeypadDigits } from './phone-writings';
 import { readTelUri, telUriWriting } from './tel-uri';
 
 export { knownRegion };
@@ -326,7 +326,7 @@ export function classifyBook(phones: readonly unknown[], deviceRegion: unknown =
 
 /**
  * Whether any raw number of the book can take part in a comparison, by the same rules: true at the
- * first number in international form that gives a form (those do not depend on the home region),
+ * first number written with "+" that gives a form (those do not depend on the home region),
  * else after classifying the whole book.
  */
 export function hasUsableNumber(phones: readonly unknown[], deviceRegion: unknown = null): boolean {

@@ -1,9 +1,38 @@
-// What the phone library's tables say about a region, beyond parsing: its main region per calling
-// code, whether it has a trunk prefix, and how it dials out (its international prefix, "00" in most
-// of the world, "0011" in Australia, "011" in North America, "810" in Russia, "001"/"009" among
-// others in Korea, Nigeria's "009", ...).
+// The phone library, for everything else here: parsing, asked nothing whose answer depends on an
+// earlier question, and what its tables say about a region: its main region per calling code, its
+// trunk prefix, and how it dials out (its international prefix, "00" in most of the world, "0011"
+// in Australia, "011" in North America, "810" in Russia, "001"/"009" among others in Korea,
+// Nigeria's "009", ...).
 
-import { Metadata, type CountryCode } from 'libphonenumber-js/max';
+import {
+  Metadata,
+  parsePhoneNumberFromString,
+  validatePhoneNumberLength,
+  type CountryCode,
+  type PhoneNumber,
+} from 'libphonenumber-js/max';
+
+/**
+ * The parser's reading, or undefined. It never sees a "phone-context": the library's reader of that
+ * parameter keeps a global regular expression's position from one call to the next.
+ */
+export function parse(text: string, region?: CountryCode): PhoneNumber | undefined {
+  if (/phone-context/i.test(text)) return undefined;
+  try {
+    return parsePhoneNumberFromString(text, region);
+  } catch {
+    return undefined;
+  }
+}
+
+export function tooLong(text: string, region: CountryCode | undefined): boolean {
+  if (/phone-context/i.test(text)) return false;
+  try {
+    return validatePhoneNumberLength(text, region) === 'TOO_LONG';
+  } catch {
+    return false;
+  }
+}
 
 // The parts of libphonenumber's metadata object used here (the typings leave them out).
 interface MetadataView {

@@ -1,7 +1,8 @@
 // Writings of numbers that the phone library does not read as the numbers people dial today:
 // letters on the keypad ("1-800-FLOWERS") and Mexico's dialling prefixes of before 2019.
 
-import { parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode, type PhoneNumber } from 'libphonenumber-js/max';
+import type { CountryCode, PhoneNumber } from 'libphonenumber-js/max';
+import { parse, tooLong } from './phone-tables';
 
 // The keypad's letters (ITU E.161): ABC 2, DEF 3, GHI 4, JKL 5, MNO 6, PQRS 7, TUV 8, WXYZ 9.
 const KEYPAD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -14,24 +15,6 @@ const LETTER_CALLING_CODES = new Set(['1', '61', '64', '44', '49', '43', '41']);
 
 // Digits and separators, then words and digits: "1-800-FLOWERS", "+1 800 GOT JUNK", "0800 MEDIZIN".
 const KEYPAD_WORDING = /^([ (]*\+?[\d ().\-/]*\d[ ().\-/]*)([A-Za-z][A-Za-z\d .-]*)$/;
-
-/** The parser's reading, or undefined; it never sees a "phone-context", whose reader keeps state. */
-export function parse(text: string, region?: CountryCode): PhoneNumber | undefined {
-  if (/phone-context/i.test(text)) return undefined;
-  try {
-    return parsePhoneNumberFromString(text, region);
-  } catch {
-    return undefined;
-  }
-}
-
-function tooLong(text: string, region: CountryCode | undefined): boolean {
-  try {
-    return validatePhoneNumberLength(text, region) === 'TOO_LONG';
-  } catch {
-    return false;
-  }
-}
 
 // What introduces an extension or dialled digits after the number: ";ext=", a pause (",", ";"),
 // "#", "~", "x", "ext", "extn", "extension", "доб", "anexo".
