@@ -3,8 +3,8 @@
 // creation, joining and uploads repeat the same Idempotency-Key on every attempt of one call.
 
 import { appConfig } from '../config/app-config';
+import { _encodeBase64Url } from '../core/base64url';
 import { FormatError } from '../core/errors';
-import { _encodeBase64Url } from '../nearby/nearby-session-descriptor';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http-client';
 import { RelayApiException } from './relay-api-exception';
 import { watchRelayEvents, type RelayEventStream } from './relay-event-stream';

@@ -3,14 +3,9 @@
 // decoder can run on a background worker; malformed input is refused as a whole with a FormatError.
 
 import { appConfig } from '../config/app-config';
-import { FormatError } from '../core/errors';
-import {
-  NearbySessionDescriptor,
-  _decodeBase64,
-  _encodeBase64Url,
-  _paddedBase64,
-  _requireLength,
-} from '../nearby/nearby-session-descriptor';
+import { _decodeBase64, _encodeBase64Url, _paddedBase64 } from '../core/base64url';
+import { FormatError, _requireLength } from '../core/errors';
+import { NearbySessionDescriptor } from '../nearby/nearby-session-descriptor';
 
 export { _paddedBase64 };
 
