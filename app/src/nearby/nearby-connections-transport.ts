@@ -8,7 +8,8 @@
 // nearby-transport-incoming.ts (native events, payload processing, acknowledgements) and
 // nearby-transport-start.ts (readiness and the native connect). This class adds the rounds and close.
 
-import type { ComparisonCloseReason, PsiRoundPayload } from '../transport/comparison-transport';
+import type { ComparisonCloseReason } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import {
   NearbyBleTransportClosed,
   type NearbyInvitationReadySource,

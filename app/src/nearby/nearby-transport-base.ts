@@ -5,9 +5,10 @@
 
 import { ArgumentError, FormatError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
-import { PsiSessionException } from '../psi/psi-session-runner';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
-import { ConnectableComparisonTransport, type PsiRoundPayload } from '../transport/comparison-transport';
+import { ConnectableComparisonTransport } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import {
   NearbyBleTransportException,
   NearbyBleTransportMalformed,

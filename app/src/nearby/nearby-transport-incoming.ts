@@ -7,8 +7,8 @@
 // shared by rounds and acknowledgements, starting at 1.
 
 import { FormatError } from '../core/errors';
-import { _requirePeerRoundSize } from '../transport/peer-round-limit';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
+import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { NearbyBleTransportClosed, NearbyBleTransportDisconnected, NearbyBleTransportMalformed } from './nearby-ble-transport';
 import { NearbyConnectionsPlatformException, type NearbyConnectionsEvent } from './nearby-connections-platform';
 import { NearbyPayloadCodec, _packedItemCount } from './nearby-payload-codec';

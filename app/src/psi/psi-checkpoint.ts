@@ -2,8 +2,8 @@
 // that a resumed run can prove it prepared the same elements in the same order.
 
 import { base64UrlDecodedLength } from '../core/base64url';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { packedItemsOf } from '../transport/packed-psi-items';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { packedItemsOf } from '../exchange/packed-psi-items';
 import type { PreparedContacts } from './local-contact-set';
 import { LocalContactSetException, PsiCoreException } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';

@@ -10,8 +10,9 @@
 // and relay-round-receive.ts (receiving and acknowledging the peer's round). This class adds
 // connecting, completion and close.
 
-import type { ComparisonCloseReason, PsiRoundPayload } from './comparison-transport';
-import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
+import type { ComparisonCloseReason } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { RelayRoundReceive } from './relay-round-receive';
 import { peerTimeout } from './relay-transport-base';
 

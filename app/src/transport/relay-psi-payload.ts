@@ -11,8 +11,8 @@
 // canonical form back.
 
 import { FormatError, StateError } from '../core/errors';
-import type { PsiRoundPayload } from './comparison-transport';
-import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 
 export const PSI_POINT_BYTES = 32;
 const HEADER_BYTES = 8;

@@ -3,7 +3,7 @@
 
 import { StateError } from '../core/errors';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
-import type { PsiRoundPayload } from './comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { RELAY_MAX_CHUNKS, relayChunk, relayChunkCount } from './relay-psi-payload';
 import { RelayTransportWaits } from './relay-transport-waits';
 

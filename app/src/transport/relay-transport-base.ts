@@ -3,10 +3,11 @@
 // workers and the transfer progress.
 
 import { StateError } from '../core/errors';
-import { PsiSessionException } from '../psi/psi-session-runner';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import type { RelayApi, RelayApiException } from '../relay/relay-api';
 import { SecureRecordChannel } from '../secure/secure-record-channel';
-import { CompletionSynchronizingTransport, type PsiRoundPayload } from './comparison-transport';
+import { CompletionSynchronizingTransport } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { backgroundRelayPayloadCodec, type RelayPayloadCodec } from './relay-payload-codec';
 import { RelayTransferProgress } from './relay-transfer-progress';
 
