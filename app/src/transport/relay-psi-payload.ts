@@ -21,8 +21,6 @@ const MAGIC = [0x50, 0x53, 0x49, 0x31] as const;
 
 /** The largest record plaintext; one relay chunk. */
 export const RELAY_CHUNK_SIZE = 4194304;
-/** A round never has more chunks than this, on either side. */
-export const RELAY_MAX_CHUNKS = 256;
 
 /** 4-byte big-endian encoding of an unsigned 32-bit integer. */
 export function _uint32(value: number): Uint8Array {

@@ -2,6 +2,7 @@
 // acknowledging each (after this side's own upload of that round is stored), checking the chunk
 // order and the announced round size, and reassembling the round.
 
+import { RELAY_MAX_CHUNKS } from 'relay-wire';
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
@@ -11,7 +12,7 @@ import type { RelayMessage } from '../relay/relay-api';
 import type { SecurePlainRecord, SecureRecordChannel } from '../secure/secure-record-channel';
 import type { RelayEventWaits } from './relay-event-waits';
 import type { RelayPayloadCodec } from './relay-payload-codec';
-import { RELAY_MAX_CHUNKS, _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
+import { _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
 import type { RelayRecordChannel } from './relay-record-channel';
 import type { RelayRoundUpload } from './relay-round-upload';
 import type { RelaySessionCalls } from './relay-session-calls';

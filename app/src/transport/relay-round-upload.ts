@@ -3,11 +3,12 @@
 // round this side has begun stays known until close: the receive acknowledges the peer's chunks of a
 // round only once this side's own chunks of it are stored.
 
+import { RELAY_MAX_CHUNKS } from 'relay-wire';
 import { StateError } from '../core/errors';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { RelayPayloadCodec } from './relay-payload-codec';
-import { RELAY_MAX_CHUNKS, relayChunk, relayChunkCount } from './relay-psi-payload';
+import { relayChunk, relayChunkCount } from './relay-psi-payload';
 import type { RelayRecordChannel } from './relay-record-channel';
 import type { RelaySessionCalls } from './relay-session-calls';
 import { _requireSupportedRound, type RelaySessionLife } from './relay-session-life';
