@@ -3,7 +3,8 @@
 // channel), cut into frames (chunk codec) and sent frame by frame; the receiver reassembles, opens,
 // decodes and acknowledges every message. A sendRound completes once the peer acknowledged it.
 //
-// The transport holds its parts and does the rounds and close itself:
+// The transport holds its parts and does the rounds and close itself; the only class it extends is
+// the contract (ConnectableComparisonTransport, the contract's one base level):
 //   nearby-transport-state.ts     side, stage, closed, the secure channel, the round being received
 //   nearby-time-limits.ts         the clock, the timers and the limits every wait runs within
 //   nearby-transport-failures.ts  the failure routine and the mapping of errors to the transport's kinds

@@ -4,7 +4,8 @@
 // messages one by one and reassembles the round. Waits follow the relay's event stream and end at
 // the session's expiry.
 //
-// The transport holds its parts and hands each contract operation to one of them:
+// The transport holds its parts and hands each contract operation to one of them; the only class it
+// extends is the contract (CompletionSynchronizingTransport, the contract's one base level):
 //   relay-session-life.ts     open or closed, the session's clock, the waits bounded by both
 //   relay-session-calls.ts    uploads, listings from the cursor and acknowledgements, through outages
 //   relay-event-waits.ts      the event stream, the shared waiter, waiting for the peer (connect)
