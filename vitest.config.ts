@@ -12,7 +12,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{psi-core,app,relay}/{src,test}/**/*.test.{ts,tsx}'],
+          include: ['{psi-core,relay-wire,app,relay}/{src,test}/**/*.test.{ts,tsx}'],
           environment: 'node',
           // two PSI workers per comparison (the default is the processor count minus one, up to 8):
           // enough to spread the work, and the many parallel test files do not start hundreds

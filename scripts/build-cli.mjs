@@ -24,7 +24,7 @@ const entries = {
   'phonebook-import.worker': 'app/src/platform/phonebook-import.worker.ts',
 };
 
-const sourceDirs = ['app/cli', 'app/src', 'psi-core/src'];
+const sourceDirs = ['app/cli', 'app/src', 'psi-core/src', 'relay-wire/src'];
 
 function newestSource() {
   let newest = statSync(join(root, 'package-lock.json')).mtimeMs;

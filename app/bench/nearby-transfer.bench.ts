@@ -8,7 +8,7 @@ import { NearbyConnectionsTransport } from '../src/nearby/nearby-connections-tra
 import { NearbyPayloadCodec } from '../src/nearby/nearby-payload-codec';
 import { NearbySessionDescriptor } from '../src/nearby/nearby-session-descriptor';
 import { InMemoryNearbyPair } from '../src/platform/nearby-in-memory';
-import { encodePsiItem } from '../src/transport/comparison-transport';
+import { encodePsiItem } from '../src/exchange/psi-round-payload';
 
 setDebugLogSink(() => undefined);
 

@@ -25,7 +25,7 @@ import {
 } from '../src/relay/relay-wire-formats';
 import { FormatError } from '../src/core/errors';
 import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
-import { psiRoundItemCount } from '../src/transport/packed-psi-items';
+import { psiRoundItemCount } from '../src/exchange/packed-psi-items';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
 import { startPsiWorkerPool, type PsiWorkerPool } from '../src/psi/psi-worker-pool';
 

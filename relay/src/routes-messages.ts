@@ -24,7 +24,14 @@ import {
   parseIdempotencyKey,
   participantFromBody,
 } from './validation';
-import { BINARY_LIST_MEDIA_TYPE, encodeBinaryMessageList, encodeJsonMessageList, type ListedMessage } from './wire';
+import {
+  BINARY_LIST_MEDIA_TYPE,
+  chunkHeaderKeys,
+  encodeBinaryMessageList,
+  encodeJsonMessageList,
+  listingHeaderKeys,
+  type ListedMessage,
+} from './wire';
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -91,9 +98,9 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
     reply.header('cache-control', 'no-store');
     const first = messages[0];
     if (round !== undefined && first !== undefined) {
-      reply.header('ovelin-first-chunk-index', String(first.chunkIndex));
-      reply.header('ovelin-page-chunks', String(messages.length));
-      reply.header('ovelin-total-chunks', String(first.totalChunks));
+      reply.header(listingHeaderKeys.firstChunkIndex, String(first.chunkIndex));
+      reply.header(listingHeaderKeys.pageChunks, String(messages.length));
+      reply.header(listingHeaderKeys.totalChunks, String(first.totalChunks));
     }
     if ((request.headers.accept ?? '').toLowerCase().includes(BINARY_LIST_MEDIA_TYPE)) {
       return reply.code(200).type(BINARY_LIST_MEDIA_TYPE).send(encodeBinaryMessageList(peerConnected, listing.cursor, messages));
@@ -128,7 +135,7 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
       return answer();
     };
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id'], {
+    const caller = await authorize(context, request.params.sessionId, request.headers[chunkHeaderKeys.participantId], {
       reply,
       name: 'upload',
       limit: context.rateLimits.upload,

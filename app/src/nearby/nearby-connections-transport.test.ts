@@ -3,7 +3,7 @@ import { setDebugLogSink } from '../core/debug-log';
 import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
 import { InMemoryNearbyPair } from '../platform/nearby-in-memory';
-import { encodePsiItem } from '../transport/comparison-transport';
+import { encodePsiItem } from '../exchange/psi-round-payload';
 import { ManualTimers, phonebookRunner, readWire, until, type Entry } from '../../test/support/nearby-test-kit';
 import {
   NearbyBleTransportException,

@@ -8,7 +8,7 @@
 // Every other map travels as UTF-8 JSON text, whose first byte is "{" and never 0x01.
 
 import { FormatError } from '../core/errors';
-import { decodePsiItem, encodePsiItem, isCanonicalPsiItem } from '../transport/comparison-transport';
+import { decodePsiItem, encodePsiItem, isCanonicalPsiItem } from '../exchange/psi-round-payload';
 
 export type NearbyPayloadMap = Record<string, unknown>;
 

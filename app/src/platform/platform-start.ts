@@ -1,9 +1,8 @@
 // Chooses the facility set once at start-up: the phone's Capacitor plugins inside the Android shell,
-// browser APIs in the web build. Imported only by main.tsx.
+// browser APIs in the web build. Imported only by main.tsx, which also gives the nearby transport its
+// native side (the nearby layer sits above the platform adapters, which do not import it).
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../core/debug-log';
-import { MethodChannelNearbyConnectionsAdapter } from '../nearby/nearby-connections-platform';
-import { installNearbyConnectionsAdapterFactory } from '../nearby/nearby-connections-transport';
 import { DocumentAppLifecycle } from './app-lifecycle';
 import { setContactsReader } from './contacts';
 import { CapacitorContactsReader } from './contacts.capacitor';
@@ -18,7 +17,6 @@ import { CapacitorPreferences } from './preferences.capacitor';
 import { setQrScanner } from './qr-scanner';
 import { MlKitQrScanner } from './qr-scanner.capacitor';
 import { WebCameraQrScanner } from './qr-scanner.web';
-import { createNearbyPlatformChannels } from './nearby-channels.capacitor';
 import { MediaQueryReducedMotion } from './reduced-motion';
 import { MissingScreenshotChannel } from './screenshot-channel';
 import { CapacitorScreenshotChannel } from './screenshot-channel.capacitor';
@@ -88,9 +86,6 @@ export function installStartupPlatformServices(): void {
   });
   register('QR scanner', () => {
     setQrScanner(platformServices().kind === 'android' ? new MlKitQrScanner() : new WebCameraQrScanner());
-  });
-  register('nearby connections', () => {
-    installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
   });
   register('share sheet', () => {
     setShareSheet(platformServices().kind === 'android' ? new CapacitorShareSheet() : new WebShareSheet());

@@ -6,7 +6,7 @@ import { LocalContactSet, LocalContactSetException, LocalContactSetLoader, type 
 import { PhonebookCache, _readFromDevice } from './phonebook-cache';
 import { _isValidSecret, _payloadDigest, createPsiCheckpoint, createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
 import { createPsiRound1InBackground } from './psi-core';
-import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -3,7 +3,7 @@
 // the matched PSI elements mapped back to its contacts (contact-matches.ts).
 
 import { platformServices } from '../platform/platform';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { isPackedPreparedContacts, unpackPreparedContacts, type PackedPreparedContacts } from './prepared-contacts-transfer';

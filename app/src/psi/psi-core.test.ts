@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import * as realLibrary from 'psi-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PackedPsiItems, packedItemsOf } from '../transport/packed-psi-items';
+import { PackedPsiItems, packedItemsOf } from '../exchange/packed-psi-items';
 import { startPsiWorkerPool } from './psi-worker-pool';
 import {
   PsiCore,

@@ -8,15 +8,14 @@
 // initialisation (the WASM start-up of libsodium) before its import resolves.
 
 import { openEventLoopTurns, openTimeSlices } from '../core/event-loop-turns';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
 import {
-  PSI_ITEM_BYTES,
   PackedPsiItems,
   packedItemsOf,
   packedPsiRoundPayload,
   psiRoundItemAt,
   psiRoundItemCount,
-} from '../transport/packed-psi-items';
+} from '../exchange/packed-psi-items';
+import { PSI_ITEM_BYTES, type PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { PreparedContacts, PsiParticipantRole, PsiPreparedObject } from './local-contact-set';
 import { PsiCoreException } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';

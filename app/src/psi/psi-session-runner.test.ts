@@ -8,7 +8,7 @@ import {
   createInMemoryComparisonTransportPair,
   type InMemoryComparisonTransport,
 } from '../transport/in-memory-comparison-transport';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contact, generatedContacts } from '../../test/support/phonebook-fixtures';
 import type { LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader } from './local-contact-set';

@@ -4,18 +4,14 @@
 
 import { debugLog } from '../core/debug-log';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
-import {
-  PSI_ROUND_ONE,
-  PSI_ROUND_TWO,
-  isCompletionSynchronizingTransport,
-  type ComparisonTransport,
-  type PsiRoundPayload,
-} from '../transport/comparison-transport';
+import { psiRoundItemCount } from '../exchange/packed-psi-items';
+import { PSI_ROUND_ONE, PSI_ROUND_TWO, type PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PsiSessionCancelledException } from '../exchange/psi-session-exceptions';
+import { isCompletionSynchronizingTransport, type ComparisonTransport } from '../exchange/comparison-transport';
 import { _sharedReferences, type LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader, type LocalContactSet, type PreparedContacts, type PsiParticipantRole } from './local-contact-set';
 import { PhonebookCache } from './phonebook-cache';
 import { createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
-import { psiRoundItemCount } from '../transport/packed-psi-items';
 import {
   createPsiRound1InBackground,
   finishPsiMatchWithProgress,
@@ -24,6 +20,13 @@ import {
   type Round2Processing,
 } from './psi-core';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
+
+// The runner's callers meet these failures of its transports and its own cancellation.
+export {
+  PsiSessionCancelledException,
+  PsiSessionException,
+  type PsiSessionErrorCode,
+} from '../exchange/psi-session-exceptions';
 
 // ---- data model ---------------------------------------------------------------------------------------
 
@@ -61,30 +64,6 @@ export class PsiSessionProgress {
 export interface PsiRunResult {
   /** In the order matchesForIndexes returns them. */
   matches: LocalContactMatch[];
-}
-
-/**
- * `peerTimeout`: the peer did not connect, answer or confirm in time. `peerRoundTooLarge`: the peer
- * sent a round with more items than any address book gives, refused before it is processed.
- */
-export type PsiSessionErrorCode = 'peerTimeout' | 'peerRoundTooLarge';
-
-/** Thrown by transports when the peer did not come in time or sent a round no phonebook produces. */
-export class PsiSessionException extends Error {
-  readonly code: PsiSessionErrorCode;
-  constructor(code: PsiSessionErrorCode) {
-    super(`PsiSessionException(${code})`);
-    this.name = 'PsiSessionException';
-    this.code = code;
-  }
-}
-
-/** The screen no longer wants the run (its isActive check answered false). */
-export class PsiSessionCancelledException extends Error {
-  constructor() {
-    super('PsiSessionCancelledException');
-    this.name = 'PsiSessionCancelledException';
-  }
 }
 
 // ---- replaceable operations -----------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // Items come in and go out packed (32 bytes each); the library sees texts only.
 
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
-import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
 import { createPsiCheckpoint } from './psi-checkpoint';
 import { packPreparedContacts } from './prepared-contacts-transfer';

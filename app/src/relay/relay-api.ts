@@ -2,9 +2,10 @@
 // support-request upload. Every call goes through the retry routine of relay-request-retry.ts;
 // creation, joining and uploads repeat the same Idempotency-Key on every attempt of one call.
 
+import { chunkHeaderNames, listingHeaderKeys } from 'relay-wire';
 import { appConfig } from '../config/app-config';
+import { _encodeBase64Url } from '../core/base64url';
 import { FormatError } from '../core/errors';
-import { _encodeBase64Url } from '../nearby/nearby-session-descriptor';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http-client';
 import { RelayApiException } from './relay-api-exception';
 import { watchRelayEvents, type RelayEventStream } from './relay-event-stream';
@@ -155,10 +156,10 @@ export class RelayApi extends RelayApiRequests {
         headers: [
           ['content-type', 'application/octet-stream'],
           ['Idempotency-Key', idempotencyKey],
-          ['Ovelin-Participant-ID', participantId],
-          ['Ovelin-Round', String(round)],
-          ['Ovelin-Chunk-Index', String(chunkIndex)],
-          ['Ovelin-Total-Chunks', String(totalChunks)],
+          [chunkHeaderNames.participantId, participantId],
+          [chunkHeaderNames.round, String(round)],
+          [chunkHeaderNames.chunkIndex, String(chunkIndex)],
+          [chunkHeaderNames.totalChunks, String(totalChunks)],
         ],
         body: new _StreamingBytesRequest(record, (sent, total) => onProgress?.(sent, total)),
       }));
@@ -190,9 +191,9 @@ export class RelayApi extends RelayApiRequests {
         onTransferProgress === undefined
           ? undefined
           : (received: number, response: HttpResponse) => {
-              const first = parseInteger(response.header('ovelin-first-chunk-index'));
-              const page = parseInteger(response.header('ovelin-page-chunks'));
-              const total = parseInteger(response.header('ovelin-total-chunks'));
+              const first = parseInteger(response.header(listingHeaderKeys.firstChunkIndex));
+              const page = parseInteger(response.header(listingHeaderKeys.pageChunks));
+              const total = parseInteger(response.header(listingHeaderKeys.totalChunks));
               const length = response.contentLength;
               if (first === null || page === null || total === null || length === null || length <= 0) return;
               onTransferProgress(first + (received * page) / length, total);

@@ -14,8 +14,7 @@
 //
 // Keys live as non-extractable WebCrypto keys, so raw key bytes never leave the crypto provider.
 
-import { ArgumentError } from '../core/errors';
-import { _requireLength } from '../nearby/nearby-session-descriptor';
+import { ArgumentError, _requireLength } from '../core/errors';
 
 export type SecureRecordDirection = 'creatorToJoiner' | 'joinerToCreator';
 export const secureRecordDirections: readonly SecureRecordDirection[] = Object.freeze([

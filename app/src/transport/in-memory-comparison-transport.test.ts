@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PsiSessionException, PsiSessionRunner } from '../psi/psi-session-runner';
-import { decodePsiItem, encodePsiItem, isCanonicalPsiItem, isCompletionSynchronizingTransport } from './comparison-transport';
+import { isCompletionSynchronizingTransport } from '../exchange/comparison-transport';
+import { decodePsiItem, encodePsiItem, isCanonicalPsiItem } from '../exchange/psi-round-payload';
 import { createInMemoryComparisonTransportPair } from './in-memory-comparison-transport';
 
 describe('in-memory comparison transport pair', () => {

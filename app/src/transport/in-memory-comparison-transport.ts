@@ -3,12 +3,9 @@
 // sends, tamper with payloads, make a receive fail, or give the pair a completion handshake.
 
 import { StateError } from '../core/errors';
-import { PsiSessionException } from '../psi/psi-session-runner';
-import {
-  CompletionSynchronizingTransport,
-  type ComparisonCloseReason,
-  type PsiRoundPayload,
-} from './comparison-transport';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
+import { CompletionSynchronizingTransport, type ComparisonCloseReason } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 
 export type InMemoryTransportEvent =
   | { side: 'a' | 'b'; kind: 'connect' }

@@ -7,8 +7,8 @@
 
 import { FormatError } from '../core/errors';
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
-import type { PsiRoundPayload } from './comparison-transport';
-import { packedItemsOf } from './packed-psi-items';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { packedItemsOf } from '../exchange/packed-psi-items';
 import { _decodePackedPsiPayload, _decodePsiPayload, _encodePackedPsiPayload, _encodePsiPayload } from './relay-psi-payload';
 
 export interface RelayPayloadCodec {

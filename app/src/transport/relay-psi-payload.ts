@@ -10,9 +10,10 @@
 // encoder accepts either base64 alphabet with or without "=" padding, the decoder always writes the
 // canonical form back.
 
+import { decodeBase64Into, encodeValueAt } from '../core/base64url';
 import { FormatError, StateError } from '../core/errors';
-import type { PsiRoundPayload } from './comparison-transport';
-import { PackedPsiItems, packedPsiRoundPayload } from './packed-psi-items';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 
 export const PSI_POINT_BYTES = 32;
 const HEADER_BYTES = 8;
@@ -20,21 +21,6 @@ const MAGIC = [0x50, 0x53, 0x49, 0x31] as const;
 
 /** The largest record plaintext; one relay chunk. */
 export const RELAY_CHUNK_SIZE = 4194304;
-/** A round never has more chunks than this, on either side. */
-export const RELAY_MAX_CHUNKS = 256;
-
-export type { PsiRoundPayload };
-
-const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-// Character code -> 6-bit value, both alphabets; -1 for anything else.
-const DECODE_TABLE: Int16Array = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < URL_ALPHABET.length; i += 1) table[URL_ALPHABET.charCodeAt(i)] = i;
-  table['+'.charCodeAt(0)] = 62;
-  table['/'.charCodeAt(0)] = 63;
-  return table;
-})();
 
 /** 4-byte big-endian encoding of an unsigned 32-bit integer. */
 export function _uint32(value: number): Uint8Array {
@@ -59,37 +45,7 @@ function decodePoint(text: string, out: Uint8Array, offset: number): void {
   if (pads > 2) throw new FormatError('invalid PSI point length');
   const decodedLength = (padded / 4) * 3 - pads;
   if (decodedLength !== PSI_POINT_BYTES) throw new FormatError('invalid PSI point length');
-
-  let acc = 0;
-  let bits = 0;
-  let o = offset;
-  for (let i = 0; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    const v = code < 128 ? DECODE_TABLE[code] : -1;
-    if (v < 0) throw new FormatError('invalid PSI item');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o] = (acc >> bits) & 0xff;
-      o += 1;
-    }
-  }
-}
-
-function encodePoint(bytes: Uint8Array, offset: number): string {
-  let text = '';
-  let i = offset;
-  const stop = offset + 30; // 10 full groups of 3 bytes, then 2 bytes left over
-  while (i < stop) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    text +=
-      URL_ALPHABET[(n >> 18) & 63] + URL_ALPHABET[(n >> 12) & 63] + URL_ALPHABET[(n >> 6) & 63] + URL_ALPHABET[n & 63];
-    i += 3;
-  }
-  const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-  text += URL_ALPHABET[(n >> 18) & 63] + URL_ALPHABET[(n >> 12) & 63] + URL_ALPHABET[(n >> 6) & 63];
-  return text;
+  if (!decodeBase64Into(text, end, out, offset)) throw new FormatError('invalid PSI item');
 }
 
 /** Packs a round payload {"items": [...]} into its "PSI1" form. */
@@ -129,7 +85,7 @@ function payloadItemBytes(bytes: Uint8Array): Uint8Array {
 export function _decodePsiPayload(bytes: Uint8Array): PsiRoundPayload {
   const itemBytes = payloadItemBytes(bytes);
   const items = new Array<string>(itemBytes.length / PSI_POINT_BYTES);
-  for (let i = 0; i < items.length; i += 1) items[i] = encodePoint(itemBytes, PSI_POINT_BYTES * i);
+  for (let i = 0; i < items.length; i += 1) items[i] = encodeValueAt(itemBytes, PSI_POINT_BYTES * i);
   return { items };
 }
 

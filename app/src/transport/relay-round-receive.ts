@@ -2,16 +2,22 @@
 // acknowledging each (after this side's own upload of that round is stored), checking the chunk
 // order and the announced round size, and reassembling the round.
 
+import { RELAY_MAX_CHUNKS } from 'relay-wire';
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
+import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { RelayMessage } from '../relay/relay-api';
 import type { SecurePlainRecord, SecureRecordChannel } from '../secure/secure-record-channel';
-import type { PsiRoundPayload } from './comparison-transport';
-import { _requirePeerRoundSize } from './peer-round-limit';
-import { RELAY_MAX_CHUNKS, _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
-import { RelayRoundUpload } from './relay-round-upload';
-import { RELAY_TRANSPORT_TAG as TAG, peerTimeout } from './relay-transport-base';
+import type { RelayEventWaits } from './relay-event-waits';
+import type { RelayPayloadCodec } from './relay-payload-codec';
+import { _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
+import type { RelayRecordChannel } from './relay-record-channel';
+import type { RelayRoundUpload } from './relay-round-upload';
+import type { RelaySessionCalls } from './relay-session-calls';
+import { RELAY_TRANSPORT_TAG as TAG, _requireSupportedRound, peerTimeout, type RelaySessionLife } from './relay-session-life';
+import type { RelayTransferReporter } from './relay-transfer-progress';
 
 interface OpenedRelayMessage {
   messageId: string;
@@ -48,24 +54,52 @@ function byRecordSequence(a: RelayMessage, b: RelayMessage): number {
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
-export abstract class RelayRoundReceive extends RelayRoundUpload {
-  protected _pendingMessage: OpenedRelayMessage | undefined;
-  protected readonly _inboundRounds = new Map<number, InboundRound>();
+export class RelayRoundReceive {
+  private readonly _life: RelaySessionLife;
+  private readonly _calls: RelaySessionCalls;
+  private readonly _events: RelayEventWaits;
+  private readonly _channel: RelayRecordChannel;
+  private readonly _upload: Pick<RelayRoundUpload, 'uploadOf'>;
+  private readonly _codec: RelayPayloadCodec;
+  private readonly _reporter: RelayTransferReporter;
+  private readonly _maxPeerRoundItems: number | undefined;
+  private _pendingMessage: OpenedRelayMessage | undefined;
+  private readonly _inboundRounds = new Map<number, InboundRound>();
+
+  constructor(parts: {
+    life: RelaySessionLife;
+    calls: RelaySessionCalls;
+    events: RelayEventWaits;
+    channel: RelayRecordChannel;
+    upload: Pick<RelayRoundUpload, 'uploadOf'>;
+    codec: RelayPayloadCodec;
+    reporter: RelayTransferReporter;
+    maxPeerRoundItems: number | undefined;
+  }) {
+    this._life = parts.life;
+    this._calls = parts.calls;
+    this._events = parts.events;
+    this._channel = parts.channel;
+    this._upload = parts.upload;
+    this._codec = parts.codec;
+    this._reporter = parts.reporter;
+    this._maxPeerRoundItems = parts.maxPeerRoundItems;
+  }
 
   async receiveRound(round: number): Promise<PsiRoundPayload> {
-    this._requireSupportedRound(round);
-    this._reportTransfer(round, false, 1, 0);
-    while (this._isLive()) {
+    _requireSupportedRound(round);
+    this._reporter._reportTransfer(round, false, 1, 0);
+    while (this._life.isLive()) {
       const pendingResult = await this._acknowledgePendingMessage();
       if (pendingResult !== undefined && pendingResult.round === round) return pendingResult.payload;
 
       // Remembered before listing so that an event arriving meanwhile is not missed.
-      const waiter = this._eventWaiter;
-      const listing = await this._listMessages(round, (progress, total) => {
-        this._reportTransfer(round, false, total, progress);
+      const waiter = this._events.currentWaiter;
+      const listing = await this._calls._listMessages(round, (progress, total) => {
+        this._reporter._reportTransfer(round, false, total, progress);
       });
       for (const message of listing.messages) {
-        this._requireSupportedRound(message.round);
+        _requireSupportedRound(message.round);
         this._requireValidChunk(message);
       }
       // The record channel takes each direction's records in strictly rising sequence order, so
@@ -78,13 +112,13 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
         if (this._isCopyOfStoredChunk(message, sequence)) {
           // A sender that resumed uploads the very same records again; the copy of a chunk already
           // taken carries nothing new and would only be refused as a replay.
-          await this._ack(message.messageId);
+          await this._calls.ack(message.messageId);
           continue;
         }
         const plaintext = await this._openMessage(message.record, round);
         // opening, joining and unpacking a chunk of a large round each take a task of their own
         await nextEventLoopTurn();
-        this._ensureOpen();
+        this._life._ensureOpen();
         this._pendingMessage = {
           messageId: message.messageId,
           round: message.round,
@@ -98,13 +132,19 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
         if (result !== undefined && result.round === round) return result.payload;
       }
       if (handled > 0) continue;
-      if (!this._subscribed) {
-        this._ensureEventStream();
+      if (!this._events.subscribed) {
+        this._events._ensureEventStream();
         continue;
       }
-      await this._waitForEvent(waiter);
+      await this._events._waitForEvent(waiter);
     }
     throw peerTimeout();
+  }
+
+  /** Forgets the opened and the half-received rounds; the transport is closed by then. */
+  reset(): void {
+    this._pendingMessage = undefined;
+    this._inboundRounds.clear();
   }
 
   _requireValidChunk(message: Pick<RelayMessage, 'chunkIndex' | 'totalChunks'>): void {
@@ -128,10 +168,10 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
       opened = await channel.open(record);
     } catch (error) {
       // A close during the open drops the channel under it.
-      if (this._closed) throw peerTimeout();
+      if (this._life.closed) throw peerTimeout();
       throw error;
     }
-    if (this._closed) throw peerTimeout();
+    if (this._life.closed) throw peerTimeout();
     if (opened.type !== round) throw new StateError('unexpected relay round');
     return opened.payload;
   }
@@ -139,9 +179,9 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
   // Opening after a close counts as running out of time, not as a send on a closed transport.
   private async _secureChannelForOpening(): Promise<SecureRecordChannel> {
     try {
-      return await this._secureChannel();
+      return await this._channel._secureChannel();
     } catch (error) {
-      if (this._closed) throw peerTimeout();
+      if (this._life.closed) throw peerTimeout();
       throw error;
     }
   }
@@ -164,13 +204,13 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
     // acknowledged records out again only to a run that repeats a record it stored before, so a run
     // that stopped after taking the peer's round but before its own round reached the relay would
     // otherwise resume to an empty queue and wait until the session expires.
-    await this._outboundRounds.get(pending.round);
-    if (this._closed) return undefined;
+    await this._upload.uploadOf(pending.round);
+    if (this._life.closed) return undefined;
     // A failure leaves the message pending; the next receive acknowledges it first.
-    await this._ack(pending.messageId);
-    if (this._closed) return undefined;
+    await this._calls.ack(pending.messageId);
+    if (this._life.closed) return undefined;
     this._pendingMessage = undefined;
-    if (pending.cursorAfter !== undefined) this._cursor = pending.cursorAfter;
+    if (pending.cursorAfter !== undefined) this._calls.cursor = pending.cursorAfter;
 
     let inbound = this._inboundRounds.get(pending.round);
     if (inbound === undefined) {
@@ -196,13 +236,13 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
     }
     inbound.chunks.set(pending.chunkIndex, pending.plaintext);
     inbound.sequences.set(pending.chunkIndex, pending.sequence);
-    this._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
+    this._reporter._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
     if (inbound.chunks.size < inbound.totalChunks) return undefined;
 
     const joined = joinRelayChunks(inbound.chunks, inbound.totalChunks);
     this._inboundRounds.delete(pending.round);
     debugLog(`${TAG}round ${pending.round} received chunks=${inbound.totalChunks} bytes=${joined.length}`);
     if (inbound.totalChunks > 1) await nextEventLoopTurn();
-    return { round: pending.round, payload: await this._decodePayloadInBackground(joined) };
+    return { round: pending.round, payload: await this._codec.decode(joined) };
   }
 }

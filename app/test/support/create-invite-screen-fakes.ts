@@ -21,12 +21,8 @@ import {
 } from '../../src/psi/psi-session-runner';
 import type { ActiveInvite, ActiveInviteStore } from '../../src/relay/active-invite-store';
 import { RelayApiException, type CreateSessionResult } from '../../src/relay/relay-api';
-import {
-  ConnectableComparisonTransport,
-  type ComparisonCloseReason,
-  type ComparisonTransport,
-  type PsiRoundPayload,
-} from '../../src/transport/comparison-transport';
+import { ConnectableComparisonTransport, type ComparisonCloseReason, type ComparisonTransport } from '../../src/exchange/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 import type { RelayComparisonTransportOptions } from '../../src/transport/relay-comparison-transport';
 import type { CreateInviteRelayApi, NearbyCreatorTransport } from '../../src/features/compare/create-invite-screen-controller';
 import type { InviteScreenStore } from '../../src/features/compare/invite-screen-common';

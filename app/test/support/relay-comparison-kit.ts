@@ -10,7 +10,8 @@ import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../src/psi/psi-session-runner';
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';
-import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
+import type { ComparisonTransport } from '../../src/exchange/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 import { RelayComparisonTransport, type RelayComparisonTransportOptions, type RelayTransportApi } from '../../src/transport/relay-comparison-transport';
 import { generatedContacts } from './phonebook-fixtures';
 

@@ -9,7 +9,8 @@ import { MethodChannelNearbyConnectionsAdapter } from '../../src/nearby/nearby-c
 import { InMemoryNearbyPair } from '../../src/platform/nearby-in-memory';
 import { LocalContactSet } from '../../src/psi/local-contact-set';
 import { PsiSessionException, PsiSessionRunner } from '../../src/psi/psi-session-runner';
-import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
+import type { ComparisonTransport } from '../../src/exchange/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 import { RelayComparisonTransport } from '../../src/transport/relay-comparison-transport';
 import { _encodePsiPayload } from '../../src/transport/relay-psi-payload';
 import { CREATOR_ID, JOINER_ID, SESSION_ID, ScriptedRelay, creatorChannel } from '../support/scripted-relay';

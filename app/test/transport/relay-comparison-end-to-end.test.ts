@@ -13,7 +13,7 @@ import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import { PsiSessionException } from '../../src/psi/psi-session-runner';
 import { RelayApiException, type RelayApi } from '../../src/relay/relay-api';
 import type { RelayTransportApi } from '../../src/transport/relay-comparison-transport';
-import type { PsiRoundPayload } from '../../src/transport/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 import {
   comparisonBooks,
   recordSends,

@@ -7,7 +7,7 @@ import type { PsiCheckpoint } from '../../psi/psi-checkpoint';
 import { PsiSessionCancelledException, PsiSessionException } from '../../psi/psi-session-runner';
 import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
-import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import {
   _compareScreenLogFailure,
   _contactError,

@@ -29,7 +29,7 @@ import {
   type InviteLinkSettings,
 } from '../../relay/relay-wire-formats';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
-import type { ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import {
   RelayComparisonTransport,
   type RelayComparisonTransportOptions,

@@ -25,7 +25,7 @@ import type {
   ComparisonCloseReason,
   ComparisonTransport,
   ConnectableComparisonTransport,
-} from '../../transport/comparison-transport';
+} from '../../exchange/comparison-transport';
 import type { RelayComparisonTransportOptions, RelayTransportApi } from '../../transport/relay-comparison-transport';
 import { CompareResult } from './compare-result';
 import { _compareScreenLogFailure, _recordRelayError, _relayError, _storeError } from './comparison-failure-messages';

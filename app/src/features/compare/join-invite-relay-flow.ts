@@ -31,7 +31,7 @@ import { ActiveInvite, ActiveInviteStoreException } from '../../relay/active-inv
 import { RelayApi, RelayApiException } from '../../relay/relay-api';
 import type { ParseInviteOptions, RelayInvite } from '../../relay/relay-wire-formats';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
-import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import {
   RelayComparisonTransport,
   type RelayComparisonTransportOptions,

@@ -5,23 +5,14 @@
 // round 2 (by the runner), synchronizeCompletion if the transport has it (by the runner), close (by the
 // screen, also after a failure). One instance serves one run.
 //
-// Round payload: {"items": [text, ...]}; every text is the canonical unpadded base64url form (43
-// characters) of a 32-byte PSI value. Round 1 carries the own blinded items in own element order,
-// round 2 carries the peer's items re-blinded with the own secret, in the peer's order. A transport
-// delivers to the peer's receiveRound exactly the object given to sendRound for that round: same key,
-// same list, same order, every text unchanged.
+// A transport delivers to the peer's receiveRound exactly the round payload (psi-round-payload.ts)
+// given to sendRound for that round: same key, same list, same order, every text unchanged.
+//
+// The contract is three abstract classes, each adding one operation to the one before it and holding
+// no state or behaviour of its own: together they are the one base level, and a transport extends
+// exactly one of them (the relay transport the last, the nearby transport the second).
 
-import { VALUE_BYTES, decodeValueInto, encodeValueAt, writeValueCodes } from 'psi-core/value-text';
-import { FormatError } from '../core/errors';
-
-/** Round numbers the runner uses. Transports may use higher numbers internally (relay: 3). */
-export const PSI_ROUND_ONE = 1;
-export const PSI_ROUND_TWO = 2;
-
-/** One PSI round as it travels between the phones. */
-export interface PsiRoundPayload {
-  items: string[];
-}
+import type { PsiRoundPayload } from './psi-round-payload';
 
 export type ComparisonCloseReason = 'completed' | 'failed' | 'cancelled' | 'replaced';
 export const comparisonCloseReasons: readonly ComparisonCloseReason[] = Object.freeze([
@@ -74,45 +65,3 @@ export function isCompletionSynchronizingTransport(
 ): transport is CompletionSynchronizingTransport {
   return typeof (transport as Partial<CompletionSynchronizingTransport>).synchronizeCompletion === 'function';
 }
-
-// ---- PSI item codec shared by the transports -------------------------------------------------------
-//
-// A PSI item is 32 bytes on the wire and a 43-character unpadded base64url text in payloads. Only the
-// canonical text form is accepted (the two unused low bits of the last character are zero), so that
-// bytes -> text -> bytes and text -> bytes -> text are both the identity.
-
-const PSI_ITEM_BYTES = VALUE_BYTES;
-const scratchItem = new Uint8Array(PSI_ITEM_BYTES);
-
-/** True when `text` is the canonical text form of a 32-byte PSI value. */
-export function isCanonicalPsiItem(text: unknown): text is string {
-  return decodeValueInto(text, scratchItem, 0);
-}
-
-/**
- * Writes the 43 character codes of the 32 bytes at `offset` of `bytes` into `out` from `at`
- * (anything with numeric indexes: a list of codes, or UTF-8 bytes, which they are too).
- */
-export const writePsiItemCodes = writeValueCodes;
-
-/** The 32 bytes at `offset` of `bytes` as their 43-character text. */
-export const encodePsiItemAt = encodeValueAt;
-
-/** 32 bytes -> 43-character unpadded base64url text. */
-export function encodePsiItem(bytes: Uint8Array): string {
-  if (bytes.length !== PSI_ITEM_BYTES) throw new FormatError('invalid PSI payload');
-  return encodeValueAt(bytes, 0);
-}
-
-/** Canonical text -> 32 bytes; anything else is "invalid PSI payload". */
-export function decodePsiItem(text: string): Uint8Array {
-  const out = new Uint8Array(PSI_ITEM_BYTES);
-  if (!decodeValueInto(text, out, 0)) throw new FormatError('invalid PSI payload');
-  return out;
-}
-
-/**
- * Decodes a canonical item text into `out` at `offset`; false (with `out` partly written) for any
- * other text.
- */
-export const decodePsiItemInto: (text: string, out: Uint8Array, offset: number) => boolean = decodeValueInto;

@@ -7,9 +7,7 @@
 // Layout: item i is bytes [32 i, 32 i + 32) of `bytes`; nothing else.
 
 import { FormatError } from '../core/errors';
-import { decodePsiItemInto, encodePsiItemAt, writePsiItemCodes, type PsiRoundPayload } from './comparison-transport';
-
-export const PSI_ITEM_BYTES = 32;
+import { PSI_ITEM_BYTES, decodePsiItemInto, encodePsiItemAt, writePsiItemCodes, type PsiRoundPayload } from './psi-round-payload';
 
 export class PackedPsiItems {
   readonly bytes: Uint8Array;

@@ -5,7 +5,7 @@
 // processed.
 
 import { appConfig } from '../config/app-config';
-import { PsiSessionException } from '../psi/psi-session-runner';
+import { PsiSessionException } from './psi-session-exceptions';
 
 export function _requirePeerRoundSize(itemCount: number, limit: number = appConfig.maxPeerRoundItems): void {
   if (itemCount > limit) throw new PsiSessionException('peerRoundTooLarge');
