@@ -27,13 +27,7 @@ import { getShareSheet, type ShareOutcome, type ShareSheet } from '../../platfor
 import { PsiSessionProgress, PsiSessionRunner, type PsiSessionStatus } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException, type ActiveInvite } from '../../relay/active-invite-store';
 import { RelayApi } from '../../relay/relay-api';
-import {
-  RelayInvite,
-  buildRelayInviteUri,
-  decodeRelayInviteSecret,
-  generateRelayInviteSecret,
-  type InviteLinkSettings,
-} from '../../relay/relay-wire-formats';
+import { generateRelayInviteSecret, type InviteLinkSettings } from '../../relay/relay-wire-formats';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
 import type { ComparisonCloseReason } from '../../transport/comparison-transport';
 import { RelayComparisonTransport } from '../../transport/relay-comparison-transport';
@@ -56,6 +50,8 @@ import {
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import {
   RESUME_JOIN_LOCATION,
+  _inviteLinkOf,
+  createInviteSnapshot,
   type CreateInviteRelayApi,
   type CreateInviteScreenOptions,
   type CreateInviteScreenSnapshot,
@@ -67,7 +63,6 @@ import {
   InviteScreenRuns,
   RESULTS_PATH,
   ScreenSnapshotStore,
-  _formatDateTime,
   _inviteLoadFailureText,
   _progressChanged,
   _storeFailureText,
@@ -205,51 +200,11 @@ export class _CreateInviteScreenState {
   }
 
   _inviteLink(): string | null {
-    if (this._mode === 'bluetooth' && this._nearbyDescriptor !== null) {
-      return this._nearbyInviteReady ? this._nearbyDescriptor.toUri() : null;
-    }
-    if (this._invite === null || this._invite.relaySecret === null) return null;
-    const secret = decodeRelayInviteSecret(this._invite.relaySecret);
-    if (secret === null) return null;
-    const link = buildRelayInviteUri(new RelayInvite(this._invite.sessionId, secret), this._linkSettings);
-    secret.fill(0);
-    return link;
-  }
-
-  private _shownExpiry(link: string | null): Date | null {
-    if (link === null) return null;
-    if (this._mode === 'bluetooth' && this._nearbyDescriptor !== null) return this._nearbyDescriptor.expiresAt;
-    return this._invite?.expiresAt ?? null;
-  }
-
-  private _showsProgressLayout(): boolean {
-    if (this._errorText !== null || this._progress === null) return false;
-    if (this._mode === 'internet') return this._relayConnected || this._progress.phase === 'matching';
-    return this._nearbyConnected;
+    return _inviteLinkOf(this, this._linkSettings);
   }
 
   private _buildSnapshot(): CreateInviteScreenSnapshot {
-    const link = this._inviteLink();
-    const expiry = this._shownExpiry(link);
-    return Object.freeze({
-      layout: this._showsProgressLayout() ? 'progress' : 'invite',
-      mode: this._mode,
-      invite: this._invite,
-      nearbyDescriptor: this._nearbyDescriptor,
-      isRunning: this._isRunning,
-      isCancelling: this._isCancelling,
-      relayConnected: this._relayConnected,
-      nearbyInviteReady: this._nearbyInviteReady,
-      nearbyConnected: this._nearbyConnected,
-      errorText: this._errorText,
-      status: this._status,
-      progress: this._progress,
-      relayTransferFraction: this._relayTransferFraction,
-      finished: this._finished,
-      nearbyTransfer: this._nearbyTransfer,
-      inviteLink: link,
-      shownExpiryText: expiry === null ? null : _formatDateTime(expiry),
-    });
+    return createInviteSnapshot(this, this._linkSettings);
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------------

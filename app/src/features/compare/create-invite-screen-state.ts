@@ -1,6 +1,7 @@
 // What the create-invite screen state is given and what its view is given of it: the options with
-// their collaborators, the snapshot drawn on every state change, and the status line under the QR
-// code. The state itself is in create-invite-screen-controller.ts.
+// their collaborators, the snapshot drawn on every state change (made from the state's fields by
+// `createInviteSnapshot`), the invite link, and the status line under the QR code. The state itself
+// is in create-invite-screen-controller.ts.
 
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type {
@@ -15,11 +16,11 @@ import type { ShareSheet } from '../../platform/share';
 import type { PsiSessionProgress, PsiSessionRunner, PsiSessionStatus } from '../../psi/psi-session-runner';
 import type { ActiveInvite } from '../../relay/active-invite-store';
 import type { RelayApi } from '../../relay/relay-api';
-import type { InviteLinkSettings } from '../../relay/relay-wire-formats';
+import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret, type InviteLinkSettings } from '../../relay/relay-wire-formats';
 import type { ConnectableComparisonTransport } from '../../transport/comparison-transport';
 import type { RelayTransportApi } from '../../transport/relay-comparison-transport';
 import type { ComparisonMode, ComparisonModeStore } from './comparison-mode-store';
-import type { InviteScreenCommonOptions } from './invite-screen-common';
+import { _formatDateTime, type InviteScreenCommonOptions } from './invite-screen-common';
 
 export const RESUME_JOIN_LOCATION = '/compare/join?resume=true';
 
@@ -65,6 +66,78 @@ export interface CreateInviteScreenSnapshot {
   readonly inviteLink: string | null;
   /** "dd.MM HH:mm" of the expiry of the invite whose link is shown. */
   readonly shownExpiryText: string | null;
+}
+
+/** The fields of the screen state that its snapshot is made of. */
+export interface CreateInviteFields {
+  readonly _mode: ComparisonMode;
+  readonly _invite: ActiveInvite | null;
+  readonly _nearbyDescriptor: NearbySessionDescriptor | null;
+  readonly _isRunning: boolean;
+  readonly _isCancelling: boolean;
+  readonly _relayConnected: boolean;
+  readonly _nearbyInviteReady: boolean;
+  readonly _nearbyConnected: boolean;
+  readonly _errorText: string | null;
+  readonly _status: PsiSessionStatus | null;
+  readonly _progress: PsiSessionProgress | null;
+  readonly _relayTransferFraction: number | null;
+  readonly _finished: boolean;
+  readonly _nearbyTransfer: NearbyTransferProgress | null;
+}
+
+/**
+ * The invite link (`_inviteLink`): in nearby mode the descriptor's link once the transport is
+ * ready, else none; in internet mode the relay invite's link when its secret decodes.
+ */
+export function _inviteLinkOf(fields: CreateInviteFields, linkSettings: Partial<InviteLinkSettings> | undefined): string | null {
+  if (fields._mode === 'bluetooth' && fields._nearbyDescriptor !== null) {
+    return fields._nearbyInviteReady ? fields._nearbyDescriptor.toUri() : null;
+  }
+  const invite = fields._invite;
+  if (invite === null || invite.relaySecret === null) return null;
+  const secret = decodeRelayInviteSecret(invite.relaySecret);
+  if (secret === null) return null;
+  const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, secret), linkSettings);
+  secret.fill(0);
+  return link;
+}
+
+/** The expiry of the invite whose link is shown. */
+function shownExpiry(fields: CreateInviteFields, link: string | null): Date | null {
+  if (link === null) return null;
+  if (fields._mode === 'bluetooth' && fields._nearbyDescriptor !== null) return fields._nearbyDescriptor.expiresAt;
+  return fields._invite?.expiresAt ?? null;
+}
+
+function showsProgressLayout(fields: CreateInviteFields): boolean {
+  if (fields._errorText !== null || fields._progress === null) return false;
+  if (fields._mode === 'internet') return fields._relayConnected || fields._progress.phase === 'matching';
+  return fields._nearbyConnected;
+}
+
+export function createInviteSnapshot(fields: CreateInviteFields, linkSettings: Partial<InviteLinkSettings> | undefined): CreateInviteScreenSnapshot {
+  const link = _inviteLinkOf(fields, linkSettings);
+  const expiry = shownExpiry(fields, link);
+  return Object.freeze({
+    layout: showsProgressLayout(fields) ? 'progress' : 'invite',
+    mode: fields._mode,
+    invite: fields._invite,
+    nearbyDescriptor: fields._nearbyDescriptor,
+    isRunning: fields._isRunning,
+    isCancelling: fields._isCancelling,
+    relayConnected: fields._relayConnected,
+    nearbyInviteReady: fields._nearbyInviteReady,
+    nearbyConnected: fields._nearbyConnected,
+    errorText: fields._errorText,
+    status: fields._status,
+    progress: fields._progress,
+    relayTransferFraction: fields._relayTransferFraction,
+    finished: fields._finished,
+    nearbyTransfer: fields._nearbyTransfer,
+    inviteLink: link,
+    shownExpiryText: expiry === null ? null : _formatDateTime(expiry),
+  });
 }
 
 /** Status line under the QR code. */
