@@ -7,7 +7,8 @@
 // and gives the lock back. A stopped run (`stop`) ends at once for both sides.
 //
 // A run asks `isWanted` after every wait (and the runner asks it between its steps); a run no longer
-// wanted ends as `stopped` without touching anything its owner shows.
+// wanted ends as `stopped` at its next check and changes nothing. A failure it meets before that
+// (its transport closed under it, say) is still reported: its owner decides whether to log it.
 
 import type { ComparisonLocks, ReleaseLock } from '../platform/comparison-locks';
 import type { PsiCheckpoint } from '../psi/psi-checkpoint';
