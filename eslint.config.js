@@ -5,7 +5,7 @@ import globals from 'globals';
 // Core layers must stay free of React, DOM-only modules and Capacitor; platform facilities come in
 // through interfaces in app/src/platform.
 const coreDirs = [
-  'app/src/psi/**', 'app/src/transport/**', 'app/src/relay/**', 'app/src/secure/**',
+  'app/src/comparison/**', 'app/src/psi/**', 'app/src/transport/**', 'app/src/relay/**', 'app/src/secure/**',
   'app/src/nearby/**', 'app/src/support/**', 'app/src/update/**', 'app/src/localization/**', 'app/src/core/**',
 ];
 const screenPatterns = ['**/features/**', '**/app/**', '**/router/**', '**/theme/**', '**/ui/**'];

@@ -22,7 +22,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appConfig, hostNameOf, isLoopbackHostName, parseWorkerCount } from '../src/config/app-config';
 import { setDebugLogSink } from '../src/core/debug-log';
-import type { CompareResult } from '../src/features/compare/compare-result';
+import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { PhonebookImportException } from '../src/platform/phonebook-import-errors';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
-import { CompareResult } from '../features/compare/compare-result';
+import { CompareResult } from '../comparison/compare-result';
 import { LocaleController, localePreferenceKey } from '../localization/locale-controller';
 import { InMemoryAppLifecycle } from '../platform/app-lifecycle';
 import { InMemoryPhonebook, setContactsReader } from '../platform/contacts';

@@ -2,7 +2,7 @@
 // and a page of the app's own for any other path.
 import type { ReactElement } from 'react';
 import { Navigate, createBrowserRouter, useLocation, type RouteObject } from 'react-router';
-import { CompareResult } from '../features/compare/compare-result';
+import { CompareResult } from '../comparison/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';

@@ -23,7 +23,7 @@ import {
   type ContactsCheckScreenSnapshot,
   type ImportedPhonebookSource,
 } from './contacts-check-screen-controller';
-import { phonebookImportMessage } from './comparison-failure-messages';
+import { phonebookImportMessage } from '../../comparison/failure-message-keys';
 import { createDefaultInviteStore } from './invite-screen-common';
 import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';

@@ -16,10 +16,11 @@ import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-r
 import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
-import { CompareResult } from './compare-result';
+import { CompareResult } from '../../comparison/compare-result';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { _CreateInviteScreenState, _inviteStatusText, type CreateInviteScreenSnapshot } from './create-invite-screen-controller';
-import { describeProgress, noTransfer } from './relay-comparison-progress-view-model';
+import { describeProgress } from './relay-comparison-progress-view-model';
+import { noTransfer } from '../../comparison/comparison-progress';
 import {
   FAKE_CHECKPOINT,
   FakeRelay,

@@ -24,7 +24,7 @@ import { RelayApi } from '../../relay/relay-api';
 import { NearbyInvitePayload, RelayInvitePayload, parseInvitePayload } from '../../relay/relay-wire-formats';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
 import { RelayComparisonTransport } from '../../transport/relay-comparison-transport';
-import { CompareResult } from './compare-result';
+import { CompareResult } from '../../comparison/compare-result';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { _CreateInviteScreenState } from './create-invite-screen-controller';
 

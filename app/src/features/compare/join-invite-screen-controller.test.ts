@@ -14,7 +14,7 @@ import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-r
 import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri } from '../../relay/relay-wire-formats';
-import { CompareResult } from './compare-result';
+import { CompareResult } from '../../comparison/compare-result';
 import { FAKE_CHECKPOINT, deferred, type FakeRelayTransport } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenHarnessBase, inviteScreenTestResources } from '../../../test/support/invite-screen-test-support';
 import { _JoinInviteScreenState, type NearbyJoinerTransport } from './join-invite-screen-controller';

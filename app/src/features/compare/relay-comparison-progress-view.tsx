@@ -6,12 +6,11 @@ import {
   ComparisonProgressState,
   describeProgress,
   globalIntervalScheduler,
-  noTransfer,
   progressAnnouncement,
   stageTexts,
-  type ComparisonProgressInputs,
   type IntervalScheduler,
 } from './relay-comparison-progress-view-model';
+import { noTransfer, type ComparisonProgressInputs } from '../../comparison/comparison-progress';
 import './relay-comparison-progress-view.css';
 
 export interface ComparisonProgressViewProps extends ComparisonProgressInputs {

@@ -6,7 +6,7 @@ import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
 import { FakeScreenshotChannel } from '../../platform/screenshot-channel';
 import type { LocalContactMatch } from '../../psi/contact-matches';
-import { CompareResult } from './compare-result';
+import { CompareResult } from '../../comparison/compare-result';
 import { ResultsScreen } from './results-screen';
 
 const channel = new FakeScreenshotChannel();

@@ -7,7 +7,7 @@ import type { LocalContactMatch } from '../../psi/contact-matches';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { afterNextPaint } from '../../ui/after-next-paint';
 import { AppPage } from '../../ui/page';
-import type { CompareResult } from './compare-result';
+import type { CompareResult } from '../../comparison/compare-result';
 import { ContactSheet } from './contact-sheet';
 import { ResultsList } from './results-list';
 import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';

@@ -1,8 +1,8 @@
 // What a finished comparison hands to the results screen: the matched local contacts and the two
 // views the screen shows. Plain data, no React.
 
-import { nextEventLoopTurn } from '../../core/event-loop-turns';
-import type { LocalContactMatch } from '../../psi/contact-matches';
+import { nextEventLoopTurn } from '../core/event-loop-turns';
+import type { LocalContactMatch } from '../psi/contact-matches';
 
 export class CompareResult {
   /** In the order the runner produced them. */

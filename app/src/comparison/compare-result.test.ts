@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalContactMatch } from '../../psi/contact-matches';
+import type { LocalContactMatch } from '../psi/contact-matches';
 import { CompareResult } from './compare-result';
 
 const match = (name: string, confidence: LocalContactMatch['confidence'], ...sharedReferences: number[]): LocalContactMatch => ({
