@@ -18,7 +18,6 @@ import {
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter } from './nearby-connections-platform';
 import { NearbyConnectionsTransport, type NearbyConnectionsTransportOptions } from './nearby-connections-transport';
-import { NearbySecureChannel } from './nearby-secure-channel';
 import { NearbySessionDescriptor, _encodeBase64Url } from './nearby-session-descriptor';
 
 const CREATOR_BOOK: Entry[] = [
