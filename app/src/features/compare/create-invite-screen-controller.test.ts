@@ -87,6 +87,7 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: base.nearbyTransportFor,
+    nearbySupport: async () => 'available',
     inviteLinkSettings: linkSettings,
     nextFrame: () => {
       frames.push(screen.getSnapshot());

@@ -52,6 +52,7 @@ async function show(mode: ComparisonMode = 'internet') {
               relayTransportFor,
               comparisonLocks: new InMemoryComparisonLocks(),
               nearbyTransportFor,
+              nearbySupport: async () => 'available',
               inviteLinkSettings: { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' },
               nextFrame: () => Promise.resolve(),
             }}

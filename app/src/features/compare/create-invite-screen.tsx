@@ -23,6 +23,7 @@ import {
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
+import { NearbyReplyScanner, NearbyReplyStep, NearbyUnavailableNote } from './nearby-reply-step';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './create-invite-screen.css';
 
@@ -70,7 +71,13 @@ const modes: readonly ComparisonMode[] = ['internet', 'bluetooth'];
  * The Internet/Nearby choice: a radio group that is one tab stop (the chosen mode); the arrow keys
  * choose the other mode and move the focus with it.
  */
-function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect: (mode: ComparisonMode) => void; t: AppLocalizations }) {
+function ModeSelector(props: {
+  mode: ComparisonMode;
+  disabled: boolean;
+  nearbyAvailable: boolean;
+  onSelect: (mode: ComparisonMode) => void;
+  t: AppLocalizations;
+}) {
   const { t } = props;
   const group = useRef<HTMLDivElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -78,6 +85,7 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
     if (step === 0 || props.disabled) return;
     event.preventDefault();
     const next = modes[(modes.indexOf(props.mode) + step + modes.length) % modes.length]!;
+    if (next === 'bluetooth' && !props.nearbyAvailable) return;
     props.onSelect(next);
     group.current?.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
   };
@@ -103,7 +111,8 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
         aria-checked={props.mode === 'bluetooth'}
         tabIndex={props.mode === 'bluetooth' ? 0 : -1}
         className="ov-mode-selector__segment"
-        disabled={props.disabled}
+        disabled={props.disabled || !props.nearbyAvailable}
+        aria-describedby={props.nearbyAvailable ? undefined : 'nearby-unavailable'}
         onClick={() => props.onSelect('bluetooth')}
         data-mode="bluetooth"
       >
@@ -189,6 +198,9 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
     return (
       <>
         <QrCode text={s.inviteLink} testId={`invite-qr:${s.inviteLink}`} label={t.invitationTitle} badge={<ModeBadge mode={s.mode} t={t} />} />
+        {s.mode === 'bluetooth' && (
+          <NearbyReplyStep state={state} expectsReply={s.nearbyExpectsReply} replyAccepted={s.replyAccepted} failed={s.errorText !== null} t={t} />
+        )}
         {s.errorText === null && s.mode === 'internet' && s.progress !== null && running ? (
           <>
             <p className="ov-body-medium" data-testid="invite-status">
@@ -259,9 +271,17 @@ function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: Create
     <AppPage title={t.invitationTitle} testId="create-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-create-invite">
         <p className="ov-body-medium">{t.showQrOrShareLink}</p>
-        <ModeSelector mode={s.mode} disabled={s.isCancelling} onSelect={(mode) => void state._switchMode(mode)} t={t} />
+        <ModeSelector
+          mode={s.mode}
+          disabled={s.isCancelling}
+          nearbyAvailable={s.nearbySupport === 'available'}
+          onSelect={(mode) => void state._switchMode(mode)}
+          t={t}
+        />
+        <NearbyUnavailableNote support={s.nearbySupport} t={t} />
         <InviteContent state={state} snapshot={s} t={t} />
       </div>
+      {s.scanningReply && <NearbyReplyScanner state={state} t={t} />}
     </AppPage>
   );
 }

@@ -92,6 +92,7 @@ async function harness(options: HarnessOptions = {}) {
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: options.nearbyTransportFor ?? base.nearbyTransportFor,
+    nearbySupport: async () => 'available',
     parseOptions: linkSettings,
     firstFrame: () => Promise.resolve(),
     lifecycle,

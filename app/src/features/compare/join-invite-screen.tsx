@@ -21,6 +21,7 @@ import {
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
+import { NearbyReplyCode } from './nearby-reply-step';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './join-invite-screen.css';
 
@@ -45,7 +46,8 @@ function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinIn
     <InviteProgressPage testId="join-invite-progress" t={t} onCancel={() => void state._cancelJoin()}>
       <div className="ov-join-invite">
         <ScreenTitle text={t.comparisonInProgress} />
-        {s.errorText === null && s.progress !== null && (
+        {s.errorText === null && s.replyCode !== null && <NearbyReplyCode code={s.replyCode} t={t} />}
+        {s.errorText === null && s.replyCode === null && s.progress !== null && (
           <ComparisonProgressView
             progress={s.progress}
             isNearby={s.isNearby}
