@@ -134,7 +134,7 @@ describe('CreateInviteScreen', () => {
     await waitFor(() => expect(v.nearbyTransports).toHaveLength(1));
     expect(screen.getByTestId('creating-invitation').textContent).toBe('Creating invitation...');
     expect(document.querySelector('[data-testid^="invite-qr:"]')).toBeNull();
-    expect(screen.getByTestId('nearby-mode-segment').textContent).toBe('NearbyBluetooth + Wi\u2011Fi');
+    expect(screen.getByTestId('nearby-mode-segment').textContent).toBe('NearbyWi\u2011Fi');
 
     await act(async () => v.nearbyTransports[0].becomeReady());
     await waitFor(() => qrCode());

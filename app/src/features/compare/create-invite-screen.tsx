@@ -27,8 +27,8 @@ import { NearbyReplyScanner, NearbyReplyStep, NearbyUnavailableNote } from './ne
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './create-invite-screen.css';
 
-/** The small fixed second line of the nearby segment; not translated ("Wi‑Fi" with U+2011). */
-export const NEARBY_RADIOS_LABEL = 'Bluetooth + Wi\u2011Fi';
+/** The small fixed second line of the nearby segment: what the phones share; not translated ("Wi‑Fi" with U+2011). */
+export const NEARBY_RADIOS_LABEL = 'Wi\u2011Fi';
 
 export type CreateInviteScreenCollaborators = Omit<CreateInviteScreenOptions, 'navigate' | 'localizations'>;
 
@@ -38,17 +38,6 @@ function GlobeIcon(props: { label?: string }) {
       <path
         fill="currentColor"
         d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.93 6h-2.95a15.7 15.7 0 0 0-1.38-3.56A8.03 8.03 0 0 1 18.93 8zM12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96zM4.26 14a8.2 8.2 0 0 1 0-4h3.38a16.5 16.5 0 0 0 0 4H4.26zm.81 2h2.95c.32 1.25.78 2.45 1.38 3.56A8 8 0 0 1 5.07 16zm2.95-8H5.07a8 8 0 0 1 4.33-3.56A15.7 15.7 0 0 0 8.02 8zM12 19.96A14 14 0 0 1 10.09 16h3.82A14 14 0 0 1 12 19.96zM14.34 14H9.66a14.7 14.7 0 0 1 0-4h4.68a14.7 14.7 0 0 1 0 4zm.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95a8.03 8.03 0 0 1-4.33 3.56zM16.36 14a16.5 16.5 0 0 0 0-4h3.38a8.2 8.2 0 0 1 0 4h-3.38z"
-      />
-    </svg>
-  );
-}
-
-function BluetoothIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z"
       />
     </svg>
   );
@@ -117,7 +106,6 @@ function ModeSelector(props: {
         data-mode="bluetooth"
       >
         <span className="ov-mode-selector__icons">
-          <BluetoothIcon />
           <WifiIcon />
         </span>
         <span className="ov-mode-selector__label ov-mode-selector__label--two-line" data-testid="nearby-mode-segment">
@@ -133,7 +121,6 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
   if (props.mode === 'bluetooth') {
     return (
       <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="bluetooth">
-        <BluetoothIcon />
         <WifiIcon label={props.t.modeNearby} />
       </span>
     );
