@@ -254,6 +254,8 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
 function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
   const back = useOrdinaryBack();
+  // the camera alone: on the phone its picture is drawn behind the page, which must show nothing else
+  if (s.scanningReply) return <NearbyReplyScanner state={state} t={t} />;
   return (
     <AppPage title={t.invitationTitle} testId="create-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-create-invite">
@@ -268,7 +270,6 @@ function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: Create
         <NearbyUnavailableNote support={s.nearbySupport} t={t} />
         <InviteContent state={state} snapshot={s} t={t} />
       </div>
-      {s.scanningReply && <NearbyReplyScanner state={state} t={t} />}
     </AppPage>
   );
 }

@@ -58,7 +58,7 @@ export function NearbyReplyScanner(props: { state: ReplyStepState; t: AppLocaliz
   return (
     <div className="ov-nearby-reply-scanner" data-testid="reply-scanner" role="dialog" aria-modal="true" aria-label={t.scanReply}>
       <div className="ov-nearby-reply-scanner__bar">
-        <button type="button" className="ov-button-text" onClick={() => state.current._closeReplyScanner()}>
+        <button type="button" className="ov-button-text" autoFocus onClick={() => state.current._closeReplyScanner()}>
           {t.backToCode}
         </button>
       </div>
