@@ -10,6 +10,8 @@
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, useGroupBackend, type GroupBackend } from './group-backend';
 import { wasmGroupBackend } from './wasm-backend';
 
+export { wasmGroupBackend };
+
 /** Names the dynamic loader is asked for, in this order, when no library is named. */
 export const LIBSODIUM_NAMES: readonly string[] = [
   'libsodium.so.23',
