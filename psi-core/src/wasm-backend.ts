@@ -3,7 +3,6 @@
 // directly (see sodium-memory.ts); combinations of many points go through combination.ts instead,
 // which decodes each point once.
 
-import { ristretto255 } from '@noble/curves/ed25519.js';
 import { combinePoints, decodePoints } from './combination';
 import { POINT_BYTES, SCALAR_BYTES, type GroupBackend } from './group-backend';
 import { sodiumModule as lib, withScratch } from './sodium-memory';
@@ -70,11 +69,13 @@ export const wasmGroupBackend: GroupBackend = {
   },
 
   add(p, q, out) {
-    try {
-      out.set(ristretto255.Point.fromBytes(p).add(ristretto255.Point.fromBytes(q)).toBytes());
+    // block: p 32 | q 32 | sum 32
+    return withScratch(96, (block) => {
+      block.bytes(0, POINT_BYTES).set(p);
+      block.bytes(32, POINT_BYTES).set(q);
+      if (lib._crypto_core_ristretto255_add(block.at(64), block.at(0), block.at(32)) !== 0) return false;
+      out.set(block.bytes(64, POINT_BYTES));
       return true;
-    } catch {
-      return false;
-    }
+    });
   },
 };
