@@ -49,6 +49,11 @@ export function chosenGroupBackend(): GroupBackend | null {
   return chosen;
 }
 
+/** The name of the backend this thread's operations run on. */
+export function groupBackendName(): string {
+  return chosen?.name ?? 'libsodium-wasm';
+}
+
 /** Chooses this thread's backend for every later operation (null: back to the default). */
 export function useGroupBackend(backend: GroupBackend | null): void {
   chosen = backend;
