@@ -198,7 +198,10 @@ interface GroupCosts {
   multiplyUs: number;
 }
 
-/** One backend's costs on this thread, from n elements: round 1 less the multiplications is the hashing. */
+/**
+ * One backend's costs on this thread, from n elements, the least of three tries (the machine is
+ * shared): round 1 less the multiplications is the hashing.
+ */
 function groupCosts(backend: GroupBackend, n: number): GroupCosts {
   const scalar = new Uint8Array(32);
   scalar.set(crypto.getRandomValues(new Uint8Array(31)));
@@ -214,12 +217,16 @@ function groupCosts(backend: GroupBackend, n: number): GroupCosts {
   const points = new Uint8Array(n * POINT_BYTES);
   const out = new Uint8Array(n * POINT_BYTES);
   backend.hashToGroupTimes(scalar, prefix, messages, ends, points); // warm-up
-  let started = performance.now();
-  backend.hashToGroupTimes(scalar, prefix, messages, ends, points);
-  const roundOneUs = ((performance.now() - started) * 1000) / n;
-  started = performance.now();
-  if (backend.times(scalar, points, out) !== -1) throw new Error('a round-1 item was refused');
-  const multiplyUs = ((performance.now() - started) * 1000) / n;
+  let roundOneUs = Infinity;
+  let multiplyUs = Infinity;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let started = performance.now();
+    backend.hashToGroupTimes(scalar, prefix, messages, ends, points);
+    roundOneUs = Math.min(roundOneUs, ((performance.now() - started) * 1000) / n);
+    started = performance.now();
+    if (backend.times(scalar, points, out) !== -1) throw new Error('a round-1 item was refused');
+    multiplyUs = Math.min(multiplyUs, ((performance.now() - started) * 1000) / n);
+  }
   return { hashUs: roundOneUs - multiplyUs, multiplyUs };
 }
 
