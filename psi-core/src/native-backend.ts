@@ -39,7 +39,7 @@ interface Libsodium {
 
 function bind(koffi: Koffi, path: string): Libsodium {
   const lib = koffi.load(path);
-  if (lib.func('int sodium_init()')() < 0) throw new Error(`${path}: sodium_init failed`);
+  if (lib.func('int sodium_init()')() < 0) throw new Error('sodium_init failed');
   return {
     sha512: lib.func('int crypto_hash_sha512(uint8_t *out, const uint8_t *in, unsigned long long inlen)'),
     fromHash: lib.func('int crypto_core_ristretto255_from_hash(uint8_t *p, const uint8_t *r)'),
@@ -152,7 +152,7 @@ export async function openNativeGroupBackend(library?: string): Promise<NativeGr
     try {
       sodium = bind(koffi, path);
     } catch (error) {
-      failures.push(error instanceof Error ? error.message.split('\n')[0] : String(error));
+      failures.push(`${path}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       continue;
     }
     const backend = backendOn(sodium, 'libsodium-native');
