@@ -1,9 +1,12 @@
+import { ristretto255 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useGroupBackend } from '../src/group-backend';
 import * as psi from '../src/index';
 import { openNativeGroupBackend } from '../src/native-backend';
 import {
   PsiInputError,
+  _proofCoefficients,
   provePsiRound2,
   psiAddPoints,
   psiProofPartialSums,
@@ -242,5 +245,65 @@ describe('the combinations split into chunks', () => {
     const proof = psiProveRound2(bob.secret, seed, whole[0]);
     expect(psiVerifyRound2(bobKey, seed, whole[0], whole[1], proof)).toBe(true);
     expect(psiVerifyRound2(bobKey, seed, whole[0], whole[0], proof)).toBe(false);
+  });
+});
+
+describe('the byte layout of the proof', () => {
+  const sha512 = async (...parts: Uint8Array[]) => {
+    const bytes = Buffer.concat(parts);
+    return new Uint8Array(await crypto.subtle.digest('SHA-512', bytes));
+  };
+  const text = (t: string) => new TextEncoder().encode(t);
+  const u32 = (n: number) => Uint8Array.of(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+  const le = (n: bigint) => Uint8Array.from({ length: 32 }, (_v, i) => Number((n >> BigInt(8 * i)) & 255n));
+
+  it('is what the module comment says, recomputed with WebCrypto and @noble/curves', async () => {
+    const digest = async (items: Uint8Array) => sha512(text('ovelin-round2-proof-v1/round\0'), u32(items.length / 32), items);
+    expect(psiRoundDigest(aliceRound1)).toEqual(await digest(aliceRound1));
+    const seed = await sha512(
+      text('ovelin-round2-proof-v1/seed\0'),
+      u32(context.length),
+      context,
+      Uint8Array.of(2),
+      bobKey,
+      aliceKey,
+      await digest(aliceRound1),
+      await digest(bobRound1),
+      await digest(bobRound2),
+    );
+    expect(
+      psiProofSeed({
+        context,
+        proverRole: 'invitee',
+        proverKey: bobKey,
+        verifierKey: aliceKey,
+        verifierRound1Digest: psiRoundDigest(aliceRound1),
+        proverRound1Digest: psiRoundDigest(bobRound1),
+        proverRound2Digest: psiRoundDigest(bobRound2),
+      }),
+    ).toEqual(seed);
+
+    const n = aliceRound1.length / 32;
+    const coefficients: bigint[] = [];
+    for (let i = 0; i < n; i++) {
+      const block = await sha512(text('ovelin-round2-proof-v1/coefficients\0'), seed, u32(Math.floor(i / 4)));
+      coefficients.push(bytesToNumberLE(block.subarray(16 * (i % 4), 16 * (i % 4) + 16)) | (1n << 127n));
+    }
+    const wanted = _proofCoefficients(seed, 2, n - 2);
+    expect(Array.from({ length: n - 2 }, (_v, i) => bytesToNumberLE(wanted.subarray(16 * i, 16 * i + 16)))).toEqual(coefficients.slice(2));
+
+    const point = (bytes: Uint8Array) => ristretto255.Point.fromBytes(bytes);
+    const sum = (round: Uint8Array) => coefficients.reduce((acc, d, i) => acc.add(point(item(round, i)).multiply(d)), ristretto255.Point.ZERO);
+    const m = sum(aliceRound1);
+    const z = sum(bobRound2);
+    const { proof } = bobProves();
+    const c = bytesToNumberLE(proof.subarray(0, 32));
+    const sc = bytesToNumberLE(proof.subarray(32));
+    const t1 = ristretto255.Point.BASE.multiply(sc).add(point(bobKey).multiply(c));
+    const t2 = m.multiply(sc).add(z.multiply(c));
+    const hash = await sha512(text('ovelin-round2-proof-v1/challenge\0'), seed, bobKey, m.toBytes(), z.toBytes(), t1.toBytes(), t2.toBytes());
+    expect(le(bytesToNumberLE(hash) % GROUP_ORDER)).toEqual(proof.subarray(0, 32));
+    // the key is the secret times the generator
+    expect(bobKey).toEqual(ristretto255.Point.BASE.multiply(bytesToNumberLE(Buffer.from(bob.secret, 'base64url'))).toBytes());
   });
 });
