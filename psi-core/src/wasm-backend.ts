@@ -4,8 +4,39 @@
 // which decodes each point once.
 
 import { combinePoints, decodePoints } from './combination';
-import { POINT_BYTES, SCALAR_BYTES, type GroupBackend } from './group-backend';
+import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, type GroupBackend } from './group-backend';
 import { sodiumModule as lib, withScratch } from './sodium-memory';
+
+/** Σ d_i·P_i by Pippenger's method over @noble/curves' points (combination.ts). */
+export function combineByPippenger(coefficients: Uint8Array, points: Uint8Array, out: Uint8Array): number {
+  const decoded = decodePoints(points);
+  if (typeof decoded === 'number') return decoded;
+  out.set(combinePoints(coefficients, decoded).toBytes());
+  return -1;
+}
+
+/** Σ d_i·P_i with one libsodium multiplication and addition per term, as the native backend does it. */
+export function combineBySodium(coefficients: Uint8Array, points: Uint8Array, out: Uint8Array): number {
+  // block: coefficient 32 | point 32 | term 32 | sum 32
+  const COEFFICIENT = 0;
+  const POINT = 32;
+  const TERM = 64;
+  const SUM = 96;
+  return withScratch(128, (block) => {
+    // the coefficient's upper half and the sum (the identity) start as zeros
+    block.bytes(0, 128).fill(0);
+    const n = points.length / POINT_BYTES;
+    for (let i = 0; i < n; i++) {
+      block.bytes(COEFFICIENT, COEFFICIENT_BYTES).set(coefficients.subarray(i * COEFFICIENT_BYTES, (i + 1) * COEFFICIENT_BYTES));
+      block.bytes(POINT, POINT_BYTES).set(points.subarray(i * POINT_BYTES, (i + 1) * POINT_BYTES));
+      // refuses a non-canonical encoding and the identity (a coefficient is never zero)
+      if (lib._crypto_scalarmult_ristretto255(block.at(TERM), block.at(COEFFICIENT), block.at(POINT)) !== 0) return i;
+      lib._crypto_core_ristretto255_add(block.at(SUM), block.at(SUM), block.at(TERM));
+    }
+    out.set(block.bytes(SUM, POINT_BYTES));
+    return -1;
+  });
+}
 
 export const wasmGroupBackend: GroupBackend = {
   name: 'libsodium-wasm',
@@ -62,10 +93,7 @@ export const wasmGroupBackend: GroupBackend = {
   },
 
   combine(coefficients, points, out) {
-    const decoded = decodePoints(points);
-    if (typeof decoded === 'number') return decoded;
-    out.set(combinePoints(coefficients, decoded).toBytes());
-    return -1;
+    return combineByPippenger(coefficients, points, out);
   },
 
   add(p, q, out) {
