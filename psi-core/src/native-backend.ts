@@ -6,6 +6,10 @@
 //
 // Typed-array arguments reach C as pointers into their own memory (views included), so results are
 // written in place without copies.
+//
+// libsodium 1.0.18 (Debian 12's and 13's) decodes an encoding with the top bit set as if the bit were
+// clear, where later versions, the WASM build among them, refuse it as not canonical; this backend
+// refuses such an encoding itself before the library sees it, so both backends refuse alike.
 
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, useGroupBackend, type GroupBackend } from './group-backend';
 import { wasmGroupBackend } from './wasm-backend';
@@ -49,6 +53,11 @@ function bind(koffi: Koffi, path: string): Libsodium {
   };
 }
 
+/** Whether the encoding at `at` has its top bit set (never in a canonical encoding). */
+function topBitSet(points: Uint8Array, at: number): boolean {
+  return (points[at + POINT_BYTES - 1] & 0x80) !== 0;
+}
+
 function backendOn(sodium: Libsodium, name: string): GroupBackend {
   const hash = new Uint8Array(64);
   const point = new Uint8Array(POINT_BYTES);
@@ -77,7 +86,7 @@ function backendOn(sodium: Libsodium, name: string): GroupBackend {
       const n = points.length / POINT_BYTES;
       for (let i = 0; i < n; i++) {
         const at = i * POINT_BYTES;
-        if (sodium.times(out.subarray(at, at + POINT_BYTES), scalar, points.subarray(at, at + POINT_BYTES)) !== 0) return i;
+        if (topBitSet(points, at) || sodium.times(out.subarray(at, at + POINT_BYTES), scalar, points.subarray(at, at + POINT_BYTES)) !== 0) return i;
       }
       return -1;
     },
@@ -93,14 +102,14 @@ function backendOn(sodium: Libsodium, name: string): GroupBackend {
       for (let i = 0; i < n; i++) {
         coefficient.set(coefficients.subarray(i * COEFFICIENT_BYTES, (i + 1) * COEFFICIENT_BYTES));
         // refuses a non-canonical encoding and the identity (a coefficient is never zero)
-        if (sodium.times(term, coefficient, points.subarray(i * POINT_BYTES, (i + 1) * POINT_BYTES)) !== 0) return i;
+        if (topBitSet(points, i * POINT_BYTES) || sodium.times(term, coefficient, points.subarray(i * POINT_BYTES, (i + 1) * POINT_BYTES)) !== 0) return i;
         sodium.add(out, out, term);
       }
       return -1;
     },
 
     add(p, q, out) {
-      return sodium.add(out, p, q) === 0;
+      return !topBitSet(p, 0) && !topBitSet(q, 0) && sodium.add(out, p, q) === 0;
     },
   };
 }

@@ -97,4 +97,22 @@ describe.skipIf(skipNative !== undefined)(`the machine's libsodium and the WASM 
     expect(fromWasm).toMatchObject({ refusedNone: -1, combinedNone: -1, added: true, addedIdentity: true, refusedAt: 7, combineRefusedAt: 1 });
     expect(fromWasm.withIdentity).toEqual(fromWasm.base);
   });
+
+  const good = Buffer.from('e882b131016b52c1d3337080187cf768423efccbb517bb495ab812c4160ff44e', 'hex');
+  it.each([
+    ['the identity', new Uint8Array(32)],
+    ['a negative field element', Uint8Array.of(1, ...new Array(31).fill(0))],
+    ['a field element not below p', Uint8Array.of(0xed, ...new Array(30).fill(0xff), 0x7f)],
+    ['an Edwards torsion point', Buffer.from('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05', 'hex')],
+    ['a point with the top bit set', Uint8Array.from(good, (v, i) => (i === 31 ? v | 0x80 : v))],
+  ])('refuse %s as a factor and as a term, at its index', (_name, bad) => {
+    const points = new Uint8Array(64);
+    points.set(good);
+    points.set(bad, 32);
+    const coefficients = new Uint8Array(32).fill(0x81);
+    for (const backend of [wasmGroupBackend, native]) {
+      expect(backend.times(Uint8Array.of(5, ...new Array(31).fill(0)), points, new Uint8Array(64))).toBe(1);
+      expect(backend.combine(coefficients, points, new Uint8Array(32))).toBe(1);
+    }
+  });
 });
