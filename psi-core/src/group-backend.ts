@@ -1,8 +1,9 @@
 // The ristretto255 operations that the rounds and the round-2 proof spend their time in, behind one
 // interface with two implementations: libsodium's WASM build (wasm-backend.ts, everywhere, the
 // default) and the machine's own libsodium through a foreign-function call (native-backend.ts,
-// Node only, entry "psi-core/native"). Both are libsodium, so they give the same bytes for the same
-// inputs; a thread picks one once, before its first task, with `useGroupBackend`.
+// Node only, entry "psi-core/native"). Both compute the same operations, so they give the same bytes
+// for the same inputs and refuse the same encodings (test/group-backend.test.ts holds them to it); a
+// thread picks one once, before its first task, with `useGroupBackend`.
 //
 // Points and scalars are 32-byte canonical encodings, packed back to back; coefficients of a
 // combination are 16 bytes each, little-endian, never zero.
