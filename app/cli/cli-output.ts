@@ -17,7 +17,7 @@ import {
   type _ComparisonStage,
 } from '../src/features/compare/relay-comparison-progress-view-model';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
-import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import type { LocalContactMatch } from '../src/psi/contact-matches';
 import { LocalContactSetException } from '../src/psi/local-contact-set';
 import { PsiSessionException, type PsiSessionProgress } from '../src/psi/psi-session-runner';

@@ -18,7 +18,7 @@ import {
   MAX_PHONEBOOK_FILE_BYTES,
   type PhonebookImportErrorCode,
   type PhonebookImportException,
-} from '../../platform/phonebook-import-errors';
+} from '../../phonebook/phonebook-import-errors';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../../psi/local-contact-set';
 import { PsiSessionException, type PsiSessionErrorCode } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreErrorCode, ActiveInviteStoreException } from '../../relay/active-invite-store';
