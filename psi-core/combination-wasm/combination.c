@@ -17,14 +17,18 @@
  * 2^(c-1)], and window by window, from the top, the running sum is doubled c times and the window's
  * sum Σ_j j·bucket_j added to it.
  *
- * Interface (all addresses are offsets into the exported memory):
- *   combination_input(n)  -> address of the input area for n terms, 0 when memory cannot grow:
- *                            n coefficients (16 bytes each, little-endian), then n points (32 bytes
- *                            each, canonical encodings)
- *   combination_run(n)    -> -1, with the encoding of the sum at combination_output(); or the index
- *                            of the first point that is not the canonical encoding of a non-identity
- *                            element (the output is then unspecified)
- *   combination_output()  -> address of the 32-byte result
+ * Interface (addresses are offsets into the exported memory). A combination of any length runs as
+ * blocks of at most COMBINATION_BLOCK terms, summed inside the module, so that its memory stays
+ * within some 13 MB whatever the length:
+ *   combination_begin()      starts a sum at the identity
+ *   combination_input(n)  -> the address of the input area for a block of n <= 65536 terms (0 when
+ *                            n is larger or memory cannot grow): n coefficients, 16 bytes each,
+ *                            little-endian, then n points, 32-byte encodings
+ *   combination_add(n)    -> adds the block's Σ d_i·P_i to the sum and returns -1; or returns the
+ *                            index in the block of the first point that is not the canonical encoding
+ *                            of a non-identity element (the sum is then unspecified); -2 for a block
+ *                            of more than 65536 terms
+ *   combination_finish()  -> the address of the sum's 32-byte encoding
  */
 
 #include <stddef.h>
@@ -32,6 +36,11 @@
 
 #define EXPORT(name) __attribute__((export_name(name)))
 #define INLINE static inline __attribute__((always_inline))
+/*
+ * V8 runs a WebAssembly function in its baseline tier until it is called often enough, and never
+ * replaces a running call: the work per point and per window stays in functions of its own.
+ */
+#define HOT static __attribute__((noinline))
 
 /* ---- freestanding helpers ------------------------------------------------------------------- */
 
@@ -126,7 +135,7 @@ static void fe_carry(fe h, const fe f) {
  * h = f·g. The product of limbs i and j has weight 2^(ceil(25.5 i) + ceil(25.5 j)), which is twice
  * the weight of limb i + j when both are odd; a column of weight 2^255 or more folds back times 19.
  */
-static void fe_mul(fe out, const fe f, const fe g) {
+HOT void fe_mul(fe out, const fe f, const fe g) {
   int64_t F[10], F2[10], G[10], G19[10], h[10];
 #pragma clang loop unroll(full)
   for (int i = 0; i < 10; i++) {
@@ -176,21 +185,21 @@ INLINE void fe_square(fe out, const fe f, int twice) {
   fe_reduce(out, h);
 }
 
-static void fe_sq(fe h, const fe f) {
+HOT void fe_sq(fe h, const fe f) {
   fe_square(h, f, 0);
 }
 
-static void fe_sq2(fe h, const fe f) {
+HOT void fe_sq2(fe h, const fe f) {
   fe_square(h, f, 1);
 }
 
-static void fe_sqn(fe h, const fe f, int n) {
-  fe_sq(h, f);
-  while (--n > 0) fe_sq(h, h);
+HOT void fe_sqn(fe h, const fe f, int n) {
+  fe_square(h, f, 0);
+  while (--n > 0) fe_square(h, h, 0);
 }
 
 /* z^(2^252 - 3), that is z^((p - 5) / 8) */
-static void fe_pow22523(fe out, const fe z) {
+HOT void fe_pow22523(fe out, const fe z) {
   fe t0, t1, t2;
   fe_sq(t0, z);
   fe_sqn(t1, t0, 2);
@@ -233,7 +242,7 @@ static void fe_frombytes(fe h, const uint8_t s[32]) {
 }
 
 /* The canonical encoding: the value reduced below p, 32 bytes little-endian. */
-static void fe_tobytes(uint8_t s[32], const fe f) {
+HOT void fe_tobytes(uint8_t s[32], const fe f) {
   fe h;
   fe_carry(h, f);
   /* q = 1 when h >= p, from ref10: the carry out of h + 19 */
@@ -416,7 +425,7 @@ INLINE void ge_madd(ge_p1p1 *r, const ge_p3 *p, const ge_niels *q, int minus) {
 }
 
 /* p += q */
-static void ge_accumulate(ge_p3 *p, const ge_p3 *q) {
+HOT void ge_accumulate(ge_p3 *p, const ge_p3 *q) {
   ge_cached c;
   ge_p1p1 t;
   ge_p3_to_cached(&c, q);
@@ -425,14 +434,14 @@ static void ge_accumulate(ge_p3 *p, const ge_p3 *q) {
 }
 
 /* p += ±q for an affine q */
-static void ge_accumulate_niels(ge_p3 *p, const ge_niels *q, int minus) {
+HOT void ge_accumulate_niels(ge_p3 *p, const ge_niels *q, int minus) {
   ge_p1p1 t;
   ge_madd(&t, p, q, minus);
   ge_p1p1_to_p3(p, &t);
 }
 
 /* p = ±q for an affine q: X = 2x, Y = 2y, Z = 2, T = 2xy */
-static void ge_from_niels(ge_p3 *p, const ge_niels *q, int minus) {
+HOT void ge_from_niels(ge_p3 *p, const ge_niels *q, int minus) {
   fe t;
   fe_sub(t, q->ypx, q->ymx);
   if (minus) fe_neg(t, t);
@@ -446,7 +455,7 @@ static void ge_from_niels(ge_p3 *p, const ge_niels *q, int minus) {
 }
 
 /* p = 2^k·p */
-static void ge_double_times(ge_p3 *p, int k) {
+HOT void ge_double_times(ge_p3 *p, int k) {
   ge_p2 q;
   ge_p1p1 t;
   fe_copy(q.X, p->X);
@@ -475,7 +484,7 @@ static int is_canonical(const uint8_t s[32]) {
  * Decodes a canonical encoding of an element other than the identity into Niels form; 0 for any
  * other 32 bytes (not below p, top bit set, negative, not on the curve, the identity).
  */
-static int ristretto_decode(ge_niels *out, const uint8_t bytes[32]) {
+HOT int ristretto_decode(ge_niels *out, const uint8_t bytes[32]) {
   if (!is_canonical(bytes) || (bytes[0] & 1)) return 0;
   uint8_t any = 0;
   for (int i = 0; i < 32; i++) any |= bytes[i];
@@ -555,10 +564,12 @@ static void ristretto_encode(uint8_t out[32], const ge_p3 *p) {
 #define POINT_BYTES 32
 #define MAX_WINDOW 15
 #define COEFFICIENT_BITS 128
+#define COMBINATION_BLOCK 65536
 
 extern unsigned char __heap_base;
 
 static uint8_t output[POINT_BYTES];
+static ge_p3 sum;
 
 typedef struct {
   int c;              /* window width */
@@ -616,8 +627,7 @@ static layout layout_for(uint32_t n) {
 }
 
 EXPORT("combination_input") uint8_t *combination_input(uint32_t n) {
-  /* beyond this the layout's arithmetic could overflow 32 bits */
-  if (n > (1u << 22)) return 0;
+  if (n > COMBINATION_BLOCK) return 0;
   const layout l = layout_for(n);
   const size_t have = __builtin_wasm_memory_size(0) * (size_t)65536;
   if (l.end > have) {
@@ -627,9 +637,6 @@ EXPORT("combination_input") uint8_t *combination_input(uint32_t n) {
   return l.coefficients;
 }
 
-EXPORT("combination_output") uint8_t *combination_output(void) {
-  return output;
-}
 
 /* ---- the combination ------------------------------------------------------------------------ */
 
@@ -642,7 +649,7 @@ static uint32_t bits_at(const uint8_t *k, int at, int c) {
 }
 
 /* Signed digits of every coefficient: Σ_w digit_w·2^(c·w) = k, |digit_w| <= 2^(c-1). */
-static void recode(const layout *l, uint32_t n) {
+HOT void recode(const layout *l, uint32_t n) {
   const int c = l->c;
   const uint32_t half = 1u << (c - 1);
   for (uint32_t i = 0; i < n; i++) {
@@ -663,8 +670,26 @@ static void recode(const layout *l, uint32_t n) {
   }
 }
 
+/* Every term with a digit in window w added into the bucket of its digit's magnitude. */
+HOT void fill_buckets(const layout *l, int w, uint32_t n) {
+  memset(l->filled, 0, ((size_t)1 << (l->c - 1)) + 1);
+  const int16_t *digits = l->digits + (size_t)w * n;
+  for (uint32_t i = 0; i < n; i++) {
+    const int32_t digit = digits[i];
+    if (digit == 0) continue;
+    const int minus = digit < 0;
+    const uint32_t j = (uint32_t)(minus ? -digit : digit);
+    if (l->filled[j]) {
+      ge_accumulate_niels(&l->buckets[j], &l->decoded[i], minus);
+    } else {
+      ge_from_niels(&l->buckets[j], &l->decoded[i], minus);
+      l->filled[j] = 1;
+    }
+  }
+}
+
 /* Σ_j j·bucket_j over the filled buckets into `sum`; 0 when every bucket is empty. */
-static int window_sum(ge_p3 *sum, const layout *l) {
+HOT int window_sum(ge_p3 *sum, const layout *l) {
   ge_p3 running;
   int running_set = 0;
   int sum_set = 0;
@@ -689,7 +714,12 @@ static int window_sum(ge_p3 *sum, const layout *l) {
   return sum_set;
 }
 
-EXPORT("combination_run") int32_t combination_run(uint32_t n) {
+EXPORT("combination_begin") void combination_begin(void) {
+  ge_p3_0(&sum);
+}
+
+EXPORT("combination_add") int32_t combination_add(uint32_t n) {
+  if (n > COMBINATION_BLOCK) return -2;
   const layout l = layout_for(n);
   for (uint32_t i = 0; i < n; i++) {
     if (!ristretto_decode(&l.decoded[i], l.points + (size_t)i * POINT_BYTES)) return (int32_t)i;
@@ -697,23 +727,9 @@ EXPORT("combination_run") int32_t combination_run(uint32_t n) {
   recode(&l, n);
   ge_p3 total;
   int total_set = 0;
-  const size_t bucket_count = ((size_t)1 << (l.c - 1)) + 1;
   for (int w = l.windows - 1; w >= 0; w--) {
     if (total_set) ge_double_times(&total, l.c);
-    memset(l.filled, 0, bucket_count);
-    const int16_t *digits = l.digits + (size_t)w * n;
-    for (uint32_t i = 0; i < n; i++) {
-      const int32_t digit = digits[i];
-      if (digit == 0) continue;
-      const int minus = digit < 0;
-      const uint32_t j = (uint32_t)(minus ? -digit : digit);
-      if (l.filled[j]) {
-        ge_accumulate_niels(&l.buckets[j], &l.decoded[i], minus);
-      } else {
-        ge_from_niels(&l.buckets[j], &l.decoded[i], minus);
-        l.filled[j] = 1;
-      }
-    }
+    fill_buckets(&l, w, n);
     ge_p3 window;
     if (window_sum(&window, &l)) {
       if (total_set) {
@@ -724,7 +740,11 @@ EXPORT("combination_run") int32_t combination_run(uint32_t n) {
       }
     }
   }
-  if (!total_set) ge_p3_0(&total);
-  ristretto_encode(output, &total);
+  if (total_set) ge_accumulate(&sum, &total);
   return -1;
+}
+
+EXPORT("combination_finish") uint8_t *combination_finish(void) {
+  ristretto_encode(output, &sum);
+  return output;
 }
