@@ -280,10 +280,10 @@ static int fe_iszero(const fe f) {
   return any == 0;
 }
 
-static int fe_equal(const fe f, const fe g) {
-  fe t;
-  fe_sub(t, f, g);
-  return fe_iszero(t);
+static int bytes_equal(const uint8_t a[32], const uint8_t b[32]) {
+  uint8_t any = 0;
+  for (int i = 0; i < 32; i++) any |= a[i] ^ b[i];
+  return any == 0;
 }
 
 static void fe_abs(fe h, const fe f) {
@@ -294,27 +294,32 @@ static void fe_abs(fe h, const fe f) {
   }
 }
 
+/* the canonical encodings of 1, -1 and -sqrt(-1) */
+static const uint8_t ONE_BYTES[32] = {1};
+static const uint8_t MINUS_ONE_BYTES[32] = {0xec, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff,
+                                            0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x7f};
+static const uint8_t MINUS_SQRT_M1_BYTES[32] = {0x3d, 0x5f, 0xf1, 0xb5, 0xd8, 0xe4, 0x11, 0x3b, 0x87, 0x1b, 0xd0, 0x52, 0xf9, 0xe7, 0xbc, 0xd0,
+                                                0x58, 0x28, 0x04, 0xc2, 0x66, 0xff, 0xb2, 0xd4, 0xf4, 0x20, 0x3e, 0xb0, 0x7f, 0xdb, 0x7c, 0x54};
+
 /*
- * SQRT_RATIO_M1(u, v) of RFC 9496: r = sqrt(u / v) (non-negative) and whether u / v was a square;
- * otherwise r = sqrt(i·u / v).
+ * SQRT_RATIO_M1(1, v) of RFC 9496: r = 1 / sqrt(v) (non-negative) and whether 1 / v was a square;
+ * otherwise r = sqrt(i / v).
  */
-static int fe_sqrt_ratio_m1(fe r, const fe u, const fe v) {
-  fe v3, v7, t, check, minus_u, minus_u_i;
+static int fe_invsqrt(fe r, const fe v) {
+  fe v3, v7, t, check;
   fe_sq(v3, v);
   fe_mul(v3, v3, v);
   fe_sq(v7, v3);
   fe_mul(v7, v7, v);
-  fe_mul(t, u, v7);
-  fe_pow22523(t, t);
-  fe_mul(r, u, v3);
-  fe_mul(r, r, t);
+  fe_pow22523(t, v7);
+  fe_mul(r, v3, t);
   fe_sq(check, r);
   fe_mul(check, check, v);
-  fe_neg(minus_u, u);
-  fe_mul(minus_u_i, minus_u, SQRT_M1);
-  const int correct = fe_equal(check, u);
-  const int flipped = fe_equal(check, minus_u);
-  const int flipped_i = fe_equal(check, minus_u_i);
+  uint8_t c[32];
+  fe_tobytes(c, check);
+  const int correct = bytes_equal(c, ONE_BYTES);
+  const int flipped = bytes_equal(c, MINUS_ONE_BYTES);
+  const int flipped_i = bytes_equal(c, MINUS_SQRT_M1_BYTES);
   if (flipped || flipped_i) fe_mul(r, r, SQRT_M1);
   fe_abs(r, r);
   return correct || flipped;
@@ -505,7 +510,7 @@ HOT int ristretto_decode(ge_niels *out, const uint8_t bytes[32]) {
   fe_neg(t, t);
   fe_carry(v, t);
   fe_mul(t, v, u2_sqr);
-  const int was_square = fe_sqrt_ratio_m1(invsqrt, one, t);
+  const int was_square = fe_invsqrt(invsqrt, t);
   fe_mul(den_x, invsqrt, u2);
   fe_mul(den_y, invsqrt, den_x);
   fe_mul(den_y, den_y, v);
@@ -525,15 +530,14 @@ HOT int ristretto_decode(ge_niels *out, const uint8_t bytes[32]) {
 }
 
 static void ristretto_encode(uint8_t out[32], const ge_p3 *p) {
-  fe u1, u2, t, invsqrt, den1, den2, z_inv, ix, iy, x, y, den_inv, one;
+  fe u1, u2, t, invsqrt, den1, den2, z_inv, ix, iy, x, y, den_inv;
   fe_add(t, p->Z, p->Y);
   fe_sub(u1, p->Z, p->Y);
   fe_mul(u1, t, u1);
   fe_mul(u2, p->X, p->Y);
   fe_sq(t, u2);
   fe_mul(t, u1, t);
-  fe_1(one);
-  fe_sqrt_ratio_m1(invsqrt, one, t);
+  fe_invsqrt(invsqrt, t);
   fe_mul(den1, invsqrt, u1);
   fe_mul(den2, invsqrt, u2);
   fe_mul(z_inv, den1, den2);
