@@ -140,7 +140,7 @@ async function inChromium(): Promise<Figures | string> {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-implied-eval -- the measuring code is shared with the page as text
+// the measuring code is shared with the page as text
 const measureInNode = new Function(`${measure}; return measure;`)() as (
   sizes: number[],
   backend: GroupBackend,
