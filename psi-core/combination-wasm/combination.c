@@ -69,10 +69,10 @@ static const fe SQRT_M1 = {34513072, 25610706, 9377949, 3500415, 12389472, 33281
 static const fe INVSQRT_A_MINUS_D = {6111466, 4156064, 39310137, 12243467, 41204824, 120896, 20826367, 26493656, 6093567, 31568420};
 
 /*
- * Bounds: a "reduced" element (the output of fe_mul, fe_sq, fe_carry, fe_frombytes) has limbs of at
- * most about 2^25 (even) and 2^24 (odd) in magnitude. fe_mul and fe_sq take sums and differences of
- * up to five reduced elements without overflow (each 64-bit column then stays below 2^63); the
- * point formulas below never feed them more than three.
+ * Bounds: a "reduced" element (the output of fe_mul, fe_sq, fe_carry, fe_frombytes) has limbs in
+ * [0, 2^26] (even) and [0, 2^25 + 2^17] (odd). fe_mul and fe_sq take sums and differences of up to
+ * three reduced elements without overflow (each 64-bit column then stays below 2^62.2); the point
+ * formulas below never feed them more, and fe_sq2 only reduced ones.
  */
 
 INLINE void fe_copy(fe h, const fe f) {
@@ -100,8 +100,36 @@ INLINE void fe_neg(fe h, const fe f) {
   for (int i = 0; i < 10; i++) h[i] = -f[i];
 }
 
-/* The carry chain of ref10's multiplication: 64-bit columns to a reduced element. */
+/*
+ * 64-bit columns to a reduced element with floor carries: every limb but the first two in [0, 2^26)
+ * (even) or [0, 2^25) (odd), those two at most 2^17 above. In the order of ref10's chain, which runs
+ * two halves side by side.
+ */
 INLINE void fe_reduce(fe out, int64_t h[10]) {
+  int64_t c;
+#define CARRY26(i) c = h[i] >> 26; h[i + 1] += c; h[i] &= ((int64_t)1 << 26) - 1
+#define CARRY25(i) c = h[i] >> 25; h[i + 1] += c; h[i] &= ((int64_t)1 << 25) - 1
+  CARRY26(0);
+  CARRY26(4);
+  CARRY25(1);
+  CARRY25(5);
+  CARRY26(2);
+  CARRY26(6);
+  CARRY25(3);
+  CARRY25(7);
+  CARRY26(4);
+  CARRY26(8);
+  c = h[9] >> 25;
+  h[0] += c * 19;
+  h[9] &= ((int64_t)1 << 25) - 1;
+  CARRY26(0);
+#undef CARRY26
+#undef CARRY25
+  for (int i = 0; i < 10; i++) out[i] = (int32_t)h[i];
+}
+
+/* ref10's carry chain, which rounds: limbs of at most 2^25 (even) or 2^24 (odd) in magnitude. */
+INLINE void fe_reduce_balanced(fe out, int64_t h[10]) {
   int64_t c;
 #define CARRY26(i) c = (h[i] + ((int64_t)1 << 25)) >> 26; h[i + 1] += c; h[i] -= c * ((int64_t)1 << 26)
 #define CARRY25(i) c = (h[i] + ((int64_t)1 << 24)) >> 25; h[i + 1] += c; h[i] -= c * ((int64_t)1 << 25)
@@ -244,7 +272,9 @@ static void fe_frombytes(fe h, const uint8_t s[32]) {
 /* The canonical encoding: the value reduced below p, 32 bytes little-endian. */
 HOT void fe_tobytes(uint8_t s[32], const fe f) {
   fe h;
-  fe_carry(h, f);
+  int64_t t[10];
+  for (int i = 0; i < 10; i++) t[i] = f[i];
+  fe_reduce_balanced(h, t);
   /* q = 1 when h >= p, from ref10: the carry out of h + 19 */
   int32_t q = (19 * h[9] + ((int32_t)1 << 24)) >> 25;
   for (int i = 0; i < 10; i++) q = (h[i] + q) >> (LIMB_AT[i + 1] - LIMB_AT[i]);

@@ -202,15 +202,22 @@ describe('refusals', () => {
       if (i % 3 !== 0) bytes[0] &= 0xfe;
       candidates.push(bytes);
     }
-    // the encodings from p up to 2^255 - 1, and those with the top bit over good points
+    // the encodings from p up to 2^255 - 1, those just below p and small ones (limbs at their
+    // extremes), and those with the top bit over good points
     for (let k = 0n; k < 19n; k++) candidates.push(numberToBytesLE(P + k, 32));
+    for (let k = 0n; k < 40n; k++) candidates.push(numberToBytesLE(P - 1n - 2n * k, 32), numberToBytesLE(2n * k + 2n, 32));
     for (const p of randomPoints(20, random)) candidates.push(Uint8Array.from(p, (v, i) => (i === 31 ? v | 0x80 : v)));
     let refusedCount = 0;
+    const valid: Uint8Array[] = [];
     for (const bytes of candidates) {
       const wanted = accepted(bytes) ? -1 : 1;
       if (wanted === 1) refusedCount++;
+      else valid.push(bytes);
       expect(combinationEngine.combine(new Uint8Array(32).fill(0x83), pack([good, bytes]), new Uint8Array(32)), Buffer.from(bytes).toString('hex')).toBe(wanted);
     }
+    // and the ones taken decode to the right points
+    const coefficients = coefficientsOf(valid.length, random);
+    expect(combined(combinationEngine, coefficients, pack(valid))).toEqual(combined(nobleCombinationEngine, coefficients, pack(valid)));
     // both outcomes are well represented
     expect(refusedCount).toBeGreaterThan(candidates.length / 3);
     expect(refusedCount).toBeLessThan(candidates.length - 300);
