@@ -26,7 +26,7 @@ import {
   parseInvitePayload,
   type InviteLinkSettings,
 } from '../src/relay/relay-wire-formats';
-import { psiRoundItemCount } from '../src/transport/packed-psi-items';
+import { psiRoundItemCount } from '../src/exchange/packed-psi-items';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
 
 /** The user stopped the command (Ctrl+C); the comparison was cancelled for both sides. */

@@ -5,7 +5,7 @@
 
 import type { NearbyTransferProgress } from '../nearby/nearby-ble-transport';
 import { PsiSessionProgress, type PsiRunResult, type PsiSessionRunner, type PsiSessionStatus } from '../psi/psi-session-runner';
-import type { ComparisonCloseReason, ComparisonTransport } from '../transport/comparison-transport';
+import type { ComparisonCloseReason, ComparisonTransport } from '../exchange/comparison-transport';
 import type { ComparisonFailure } from './comparison-failure';
 import { _compareScreenLog } from './comparison-log';
 

@@ -6,7 +6,7 @@
 // which waits for the last delivery, `failed` otherwise.
 
 import type { NearbyInvitationReadySource, NearbyTransferProgressSource } from '../nearby/nearby-ble-transport';
-import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../transport/comparison-transport';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../exchange/comparison-transport';
 import { comparisonFailure } from './comparison-failure';
 import {
   ComparisonStateCell,

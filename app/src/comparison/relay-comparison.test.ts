@@ -15,7 +15,7 @@ import type { PlatformContact } from '../platform/contacts';
 import { ActiveInviteStore, type ActiveInvite } from '../relay/active-invite-store';
 import { RelayApi } from '../relay/relay-api';
 import { RelayInvite, generateRelayInviteSecret } from '../relay/relay-wire-formats';
-import type { ComparisonCloseReason } from '../transport/comparison-transport';
+import type { ComparisonCloseReason } from '../exchange/comparison-transport';
 import { RelayComparisonTransport } from '../transport/relay-comparison-transport';
 import type { ComparisonRunStage } from './comparison-state';
 import { RelayComparison } from './relay-comparison';

@@ -14,7 +14,7 @@ import type { ComparisonLocks, ReleaseLock } from '../platform/comparison-locks'
 import type { PsiCheckpoint } from '../psi/psi-checkpoint';
 import { PsiSessionCancelledException, type PsiRunResult } from '../psi/psi-session-runner';
 import type { ActiveInvite } from '../relay/active-invite-store';
-import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../transport/comparison-transport';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../exchange/comparison-transport';
 import type { RelayComparisonTransportOptions, RelayTransportApi } from '../transport/relay-comparison-transport';
 import { CheckpointRefusedError, SessionBusyError, comparisonFailure } from './comparison-failure';
 import {

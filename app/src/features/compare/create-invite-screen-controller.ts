@@ -29,7 +29,7 @@ import { ActiveInviteStoreException, type ActiveInvite } from '../../relay/activ
 import { RelayApi } from '../../relay/relay-api';
 import { generateRelayInviteSecret, type InviteLinkSettings } from '../../relay/relay-wire-formats';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
-import type { ComparisonCloseReason } from '../../transport/comparison-transport';
+import type { ComparisonCloseReason } from '../../exchange/comparison-transport';
 import { RelayComparisonTransport } from '../../transport/relay-comparison-transport';
 import { CompareResult } from '../../comparison/compare-result';
 import { comparisonFailure, type ComparisonFailure } from '../../comparison/comparison-failure';

@@ -17,7 +17,7 @@ import type { PsiSessionProgress, PsiSessionRunner, PsiSessionStatus } from '../
 import type { ActiveInvite } from '../../relay/active-invite-store';
 import type { RelayApi } from '../../relay/relay-api';
 import { RelayInvite, buildRelayInviteUri, decodeRelayInviteSecret, type InviteLinkSettings } from '../../relay/relay-wire-formats';
-import type { ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import type { RelayTransportApi } from '../../transport/relay-comparison-transport';
 import type { ComparisonMode, ComparisonModeStore } from './comparison-mode-store';
 import { _formatDateTime, type InviteScreenCommonOptions } from './invite-screen-common';

@@ -13,7 +13,7 @@ import type { PsiSessionProgress } from '../../psi/psi-session-runner';
 import { ActiveInviteStore, ActiveInviteStoreException } from '../../relay/active-invite-store';
 import { RelayApiException } from '../../relay/relay-api';
 import type { SupportDiagnostics } from '../../support/support-diagnostics';
-import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import type { RelayComparisonTransportOptions } from '../../transport/relay-comparison-transport';
 import type { ComparisonListener } from '../../comparison/comparison-state';
 import type { NearbyComparison } from '../../comparison/nearby-comparison';

@@ -7,7 +7,7 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { PsiSessionProgress, PsiSessionRunner } from '../../psi/psi-session-runner';
 import type { RelayApi } from '../../relay/relay-api';
 import type { ParseInviteOptions } from '../../relay/relay-wire-formats';
-import type { ConnectableComparisonTransport } from '../../transport/comparison-transport';
+import type { ConnectableComparisonTransport } from '../../exchange/comparison-transport';
 import type { RelayTransportApi } from '../../transport/relay-comparison-transport';
 import type { InviteScreenCommonOptions } from './invite-screen-common';
 
