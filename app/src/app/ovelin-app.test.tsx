@@ -9,7 +9,7 @@ import { InMemoryPhonebook, setContactsReader } from '../platform/contacts';
 import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
 import { appRoutes } from '../router/app-router';
-import { routeExtraState } from '../router/route-extra';
+import { routeExtraState } from '../navigation/route-extra';
 import { supportDiagnostics } from '../support/support-diagnostics';
 import { AppUpdateChecker, SharedPreferencesUpdatePromptStore } from '../update/app-update-checker';
 import { AppUpdateGateController } from '../update/app-update-gate';

@@ -14,7 +14,7 @@ import { PhonebookCache } from '../psi/phonebook-cache';
 import { SnackBarHost } from '../ui/snack-bar';
 import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
 import { appRoutes } from './app-router';
-import { routeExtraState } from './route-extra';
+import { routeExtraState } from '../navigation/route-extra';
 
 // Joining itself is the join screen's business; here only what the routes hand it matters.
 vi.mock('../features/compare/join-invite-screen', () => ({
