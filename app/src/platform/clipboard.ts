@@ -22,14 +22,3 @@ export class WebClipboard implements ClipboardWriter {
     await clipboard.writeText(text);
   }
 }
-
-/** Test double: keeps every written text; can be told to fail. */
-export class RecordingClipboard implements ClipboardWriter {
-  readonly written: string[] = [];
-  failWith: Error | null = null;
-
-  async writeText(text: string): Promise<void> {
-    if (this.failWith !== null) throw this.failWith;
-    this.written.push(text);
-  }
-}

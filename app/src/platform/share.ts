@@ -47,18 +47,6 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
-/** Test double: keeps every shared text; can be told to fail. */
-export class RecordingShareSheet implements ShareSheet {
-  readonly shared: string[] = [];
-  failWith: Error | null = null;
-
-  async shareText(text: string): Promise<ShareOutcome> {
-    if (this.failWith !== null) throw this.failWith;
-    this.shared.push(text);
-    return 'shared';
-  }
-}
-
 let installedShareSheet: ShareSheet | null = null;
 
 /** Chooses the platform's share sheet once at start-up (null goes back to the default). */
