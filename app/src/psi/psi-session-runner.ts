@@ -38,12 +38,6 @@ export type PsiSessionStatus =
   | 'calculatingMatches';
 
 export type PsiSessionProgressPhase = 'preparing' | 'connecting' | 'communicating' | 'matching';
-export const psiSessionProgressPhases: readonly PsiSessionProgressPhase[] = Object.freeze([
-  'preparing',
-  'connecting',
-  'communicating',
-  'matching',
-]);
 
 export class PsiSessionProgress {
   readonly phase: PsiSessionProgressPhase;

@@ -16,15 +16,12 @@ import {
   binaryMessageListMediaType,
   type MessageListResult,
   type RelayEvent,
-  type RelayEventType,
   type RelayMessage,
 } from './relay-wire-formats';
 
-export type { MessageListResult, RelayEvent, RelayEventType, RelayMessage };
-export { _decodeMessageListInBackground };
+export type { MessageListResult, RelayEvent, RelayMessage };
 export { RelayApiException, isRelayOutageStatus, relayErrorCodes, type RelayErrorCode } from './relay-api-exception';
 export type { RelayEventStream, RelayEventSubscription } from './relay-event-stream';
-export { RelayTimeoutError } from './relay-request-retry';
 
 export const relayProtocolVersion = 'psi-relay-v8';
 

@@ -28,10 +28,6 @@ const noncePrefixes: Readonly<Record<SecureRecordDirection, Uint8Array>> = {
   joinerToCreator: new TextEncoder().encode('J2C1'),
 };
 
-export function directionCode(direction: SecureRecordDirection): number {
-  return directionCodes[direction];
-}
-
 export function oppositeDirection(direction: SecureRecordDirection): SecureRecordDirection {
   return direction === 'creatorToJoiner' ? 'joinerToCreator' : 'creatorToJoiner';
 }
