@@ -1,6 +1,6 @@
 // Writing a text to the system clipboard: the invite link's "Copy link". The web build and the
 // Android web view both have the asynchronous Clipboard API (it needs a secure context and a tap);
-// tests use RecordingClipboard.
+// tests use RecordingClipboard (app/test/support/platform-doubles.ts).
 import { StateError } from '../core/errors';
 
 export interface ClipboardWriter {

@@ -5,7 +5,8 @@
 //     picture is drawn by the native side behind the transparent web view;
 //   - web build: the camera through getUserMedia and the Barcode Detection API, with the ZXing
 //     WebAssembly polyfill bundled into the app (qr-scanner.web.ts);
-//   - tests: ScriptedQrScanner (below), or the PNG-decoding scanner in qr-scanner.node.ts.
+//   - tests: ScriptedQrScanner (app/test/support/platform-doubles.ts), or the PNG-decoding scanner
+//     (app/test/support/image-qr-scanner.ts).
 
 /** One detection: the raw texts of the barcodes found in one camera frame, first one first. */
 export type QrDetection = readonly string[];

@@ -1,6 +1,7 @@
 // The platform share sheet: hands one text (the invite message with its link) to whatever the user
 // picks. Android uses the system sheet (share.capacitor.ts); the web build uses the Web Share API and
-// copies the text to the clipboard where the browser has no share sheet; tests use RecordingShareSheet.
+// copies the text to the clipboard where the browser has no share sheet; tests use RecordingShareSheet
+// (app/test/support/platform-doubles.ts).
 import { StateError } from '../core/errors';
 
 /** How the text left the app: through a share sheet, or copied to the clipboard instead. */
