@@ -25,17 +25,36 @@ export const appTiers = [
   ['core'],
 ];
 
-const tierZones = appTiers.flatMap((tier, level) =>
-  tier.flatMap((folder) => {
-    const notBelow = appTiers.slice(0, level + 1).flat().filter((other) => other !== folder);
-    if (notBelow.length === 0) return [];
-    return [{
-      target: `./app/src/${folder}`,
-      from: notBelow.map((other) => `./app/src/${other}`),
-      message: `app/src/${folder}/ imports only the folders below it (eslint.config.js, appTiers).`,
-    }];
-  }),
-);
+/** One zone per folder of app/src: every folder of its own tier or above is off limits to it. */
+function tierZones(allowed = {}) {
+  return appTiers.flatMap((tier, level) =>
+    tier.flatMap((folder) => {
+      const notBelow = appTiers.slice(0, level + 1).flat().filter((other) => other !== folder && !(allowed[folder] ?? []).includes(other));
+      if (notBelow.length === 0) return [];
+      return [{
+        target: `./app/src/${folder}`,
+        from: notBelow.map((other) => `./app/src/${other}`),
+        message: `app/src/${folder}/ imports only the folders below it (eslint.config.js, appTiers).`,
+      }];
+    }),
+  );
+}
+
+// One file still stands against the order: the web build's contacts reader reads a chosen book
+// through the address-book reader in phonebook/, which in turn uses platform/'s background workers
+// and contact type. Its place is beside that reader; until it moves there, it alone in platform/ may
+// import phonebook/.
+const webContactsReader = 'app/src/platform/contacts.web.ts';
+
+// What ships never reaches into the tests, the command-line client, benchmarks or journeys; a test
+// beside its module may use app/test/support.
+const shippedZone = {
+  target: './app/src',
+  from: ['./app/test', './app/cli', './app/bench', './app/e2e'],
+  message: 'app code does not import tests, tools or benchmarks',
+};
+
+const directionRule = (zones) => ['error', { basePath: import.meta.dirname, zones }];
 
 // Core layers must stay free of React, DOM-only modules and Capacitor; platform facilities come in
 // through interfaces in app/src/platform.
@@ -74,30 +93,24 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          ...tierZones,
-          // the two libraries stand alone; the relay server does not reach into the app
-          { target: ['./psi-core', './relay-wire'], from: ['./app', './relay'], message: 'a library package imports no application code' },
-          { target: './relay/src', from: './app', message: 'the relay server imports the wire layouts from relay-wire, not from the app' },
-        ],
-      }],
+      'import-x/no-restricted-paths': directionRule([
+        ...tierZones(),
+        // the two libraries stand alone; the relay server does not reach into the app
+        { target: ['./psi-core', './relay-wire'], from: ['./app', './relay'], message: 'a library package imports no application code' },
+        { target: './relay/src', from: './app', message: 'the relay server imports the wire layouts from relay-wire, not from the app' },
+      ]),
     },
   },
   {
-    // what ships never reaches into the tests, the command-line client, benchmarks or journeys; a
-    // test beside its module may use app/test/support
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          ...tierZones,
-          { target: './app/src', from: ['./app/test', './app/cli', './app/bench', './app/e2e'], message: 'app code does not import tests, tools or benchmarks' },
-        ],
-      }],
-    },
+    rules: { 'import-x/no-restricted-paths': directionRule([...tierZones(), shippedZone]) },
+  },
+  {
+    files: [webContactsReader],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-restricted-paths': directionRule([...tierZones({ platform: ['phonebook'] }), shippedZone]) },
   },
   {
     files: coreDirs,

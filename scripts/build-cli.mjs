@@ -18,10 +18,10 @@ export const builtCliPath = join(cliBuildDir, 'ovelin-cli.mjs');
 
 const entries = {
   'ovelin-cli': 'app/cli/ovelin-cli.ts',
-  'psi.worker': 'app/src/psi/psi.worker.ts',
+  'psi.worker.node': 'app/src/psi/psi.worker.node.ts',
   'relay-payload.worker': 'app/src/transport/relay-payload.worker.ts',
   'relay-message-list.worker': 'app/src/relay/relay-message-list.worker.ts',
-  'phonebook-import.worker': 'app/src/platform/phonebook-import.worker.ts',
+  'phonebook-import.worker': 'app/src/phonebook/phonebook-import.worker.ts',
 };
 
 const sourceDirs = ['app/cli', 'app/src', 'psi-core/src', 'relay-wire/src'];
@@ -61,6 +61,8 @@ export async function buildCli() {
       format: 'esm',
       target: 'node20',
       sourcemap: 'linked',
+      // a native addon with its prebuilt binaries: loaded from node_modules at run time
+      external: ['koffi'],
       logLevel: 'warning',
       // CommonJS dependencies inside an ES module bundle ask for `require`
       banner: { js: "import { createRequire as __ovelinCreateRequire } from 'node:module'; const require = __ovelinCreateRequire(import.meta.url);" },

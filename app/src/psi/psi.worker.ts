@@ -3,6 +3,7 @@
 // only its round functions for the chunks (so a chunk worker never loads the phone-number tables).
 // Items come in and go out packed (32 bytes each); the library sees texts only.
 
+import { groupBackendName } from 'psi-core/group-backend';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
@@ -61,6 +62,8 @@ serveBackgroundTasks({
     context.transfer(round2.buffer as ArrayBuffer, ...(tokens === null ? [] : [tokens.buffer as ArrayBuffer]));
     return { round2, tokens };
   },
+  /** Which group arithmetic this worker runs on, for diagnostics and tests. */
+  groupBackend: () => groupBackendName(),
   createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>
     createPsiCheckpoint(
       { secret: input.secret },

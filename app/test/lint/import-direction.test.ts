@@ -29,6 +29,8 @@ describe('import direction', () => {
     ['platform/probe.ts', "import type { PsiCore } from '../psi/psi-core';", 'app/src/platform/ imports only the folders below it'],
     ['features/compare/probe.ts', "import { appRouter } from '../../router/app-router';", 'app/src/features/ imports only the folders below it'],
     ['update/probe.ts', "import { LocaleController } from '../localization/locale-controller';", 'app/src/update/ imports only the folders below it'],
+    ['platform/probe.ts', "import { readPhonebookFile } from '../phonebook/phonebook-import';", 'app/src/platform/ imports only the folders below it'],
+    ['phonebook/probe.ts', "import { PhonebookCache } from '../psi/phonebook-cache';", 'app/src/phonebook/ imports only the folders below it'],
     ['transport/probe.ts', "import { InMemoryPhonebook } from '../../test/support/platform-doubles';", 'app code does not import tests, tools or benchmarks'],
   ])('%s: %s fails lint', async (file, line, message) => {
     const errors = await directionErrors(file, `${line}\nexport const probe = 1;\n`);

@@ -13,8 +13,8 @@ import {
   type ContactsSourceChooser,
   type PhonebookImporter,
 } from '../../src/platform/contacts.web';
-import { parsePhonebookFile } from '../../src/platform/phonebook-import';
-import { MAX_PHONEBOOK_FILE_BYTES } from '../../src/platform/phonebook-import-errors';
+import { parsePhonebookFile } from '../../src/phonebook/phonebook-import';
+import { MAX_PHONEBOOK_FILE_BYTES } from '../../src/phonebook/phonebook-import-errors';
 import { InMemoryPreferences } from '../../src/platform/preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
