@@ -98,6 +98,12 @@ export default tseslint.config(
         // the two libraries stand alone; the relay server does not reach into the app
         { target: ['./psi-core', './relay-wire'], from: ['./app', './relay'], message: 'a library package imports no application code' },
         { target: './relay/src', from: './app', message: 'the relay server imports the wire layouts from relay-wire, not from the app' },
+        // the command-line client runs its comparisons through comparison/, as the screens do
+        {
+          target: './app/cli',
+          from: ['app', 'router', 'features', 'navigation', 'ui', 'theme'].map((folder) => `./app/src/${folder}`),
+          message: 'the command-line client uses the comparison layer, not the screens',
+        },
       ]),
     },
   },
