@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
 import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
-import { InMemoryNearbyPair, type InMemoryWireFrame } from '../platform/nearby-in-memory';
+import { InMemoryNearbyPair, type InMemoryWireFrame } from '../../test/support/nearby-in-memory';
 import { helloRandom } from './nearby-attempt';
 import { encodePsiItem } from '../exchange/psi-round-payload';
 import { ManualTimers, phonebookRunner, readWire, until, wireReaders, type Entry } from '../../test/support/nearby-test-kit';

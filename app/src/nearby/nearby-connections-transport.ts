@@ -46,15 +46,7 @@ import {
 } from './nearby-transport-start';
 import { NearbyTransportState, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
 
-export { NearbyTransferProgress, type NearbyTransferDirection } from './nearby-ble-transport';
 export type { NearbyTimers } from './nearby-time-limits';
-export {
-  nearbyServiceId,
-  nearbyStartLimits,
-  type NearbyConnectionsRole,
-  type NearbyConnectionsTransportKind,
-  type NearbyStartLimits,
-} from './nearby-transport-start';
 
 const smallChunkBytes = 30_720;
 const maxNearbyMessageBytes = 4_194_368;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
 import { phonebookRunner, readWire, wireReaders, type Entry } from '../../test/support/nearby-test-kit';
 import { DirectNearbyPair } from '../../test/support/nearby-direct-pair';
-import { InMemoryNearbyPair, type InMemoryWireFrame } from '../platform/nearby-in-memory';
+import { InMemoryNearbyPair, type InMemoryWireFrame } from '../../test/support/nearby-in-memory';
 import { helloRandom } from './nearby-attempt';
 import { NearbyBleTransportMalformed } from './nearby-ble-transport';
 import { NearbyChunkCodec } from './nearby-chunk-codec';

@@ -14,13 +14,8 @@ import { sha256Sync } from '../secure/sha256';
 import { NearbyOffer } from './nearby-offer';
 
 export type NearbyPlatform = 'unknown' | 'ios' | 'android';
-export const nearbyPlatforms: readonly NearbyPlatform[] = Object.freeze(['unknown', 'ios', 'android']);
 
 export type NearbyTransportCapability = 'nearby' | 'multipeer';
-export const nearbyTransportCapabilities: readonly NearbyTransportCapability[] = Object.freeze([
-  'nearby',
-  'multipeer',
-]);
 
 const platformCodes: Readonly<Record<NearbyPlatform, string | null>> = { unknown: null, ios: 'i', android: 'a' };
 const transportCodes: Readonly<Record<NearbyTransportCapability, string>> = { nearby: 'n', multipeer: 'm' };

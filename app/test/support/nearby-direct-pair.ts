@@ -4,7 +4,7 @@
 // the link only opens once the creator has been handed a fingerprint with "acceptPeer". What it does
 // not check (as the real service does through DTLS): that the accepted fingerprint is the joiner's.
 
-import { InMemoryNearbyPair, type InMemoryNearbyEndpoint } from '../../src/platform/nearby-in-memory';
+import { InMemoryNearbyPair, type InMemoryNearbyEndpoint } from './nearby-in-memory';
 import { PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from '../../src/platform/nearby-channels';
 
 function randomFingerprint(): Uint8Array {

@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
-import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
+import { InMemoryAppLifecycle } from '../../../test/support/in-memory-platform';
 import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { ScreenAwakeState } from '../../platform/screen-awake';
-import { RecordingClipboard } from '../../platform/clipboard';
-import { RecordingShareSheet, type ShareOutcome } from '../../platform/share';
+import { RecordingClipboard, RecordingShareSheet } from '../../../test/support/platform-doubles';
+import { type ShareOutcome } from '../../platform/share';
 import { SnackBarHost } from '../../ui/snack-bar';
 import { ActiveInviteStore } from '../../relay/active-invite-store';
 import { SupportDiagnostics } from '../../support/support-diagnostics';
@@ -18,7 +18,8 @@ import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-stor
 import { CreateInviteScreen } from './create-invite-screen';
 import { InMemoryComparisonLocks } from '../../platform/comparison-locks';
 import type { NearbySupport } from '../../platform/nearby-support';
-import { ScriptedQrScanner, setQrScanner } from '../../platform/qr-scanner';
+import { setQrScanner } from '../../platform/qr-scanner';
+import { ScriptedQrScanner } from '../../../test/support/platform-doubles';
 import { FakeRelay, FakeRunner, GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 
