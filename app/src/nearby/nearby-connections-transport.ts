@@ -27,6 +27,7 @@ import type {
   NearbyTransferProgressStream,
 } from './nearby-ble-transport';
 import { NearbyAttemptKeys } from './nearby-attempt';
+import { NearbyBleTransportClosed } from './nearby-ble-transport';
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter, type NearbyConnectionsAdapter } from './nearby-connections-platform';
 import { NearbyOutbox } from './nearby-outbox';
@@ -123,6 +124,7 @@ export class NearbyConnectionsTransport
   private readonly _incoming: NearbyTransportIncoming;
   private readonly _start: NearbyTransportStart;
   private readonly _pairing: NearbyTransportPairing;
+  private readonly _keys: NearbyAttemptKeys;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -174,6 +176,7 @@ export class NearbyConnectionsTransport
     this._progress = progress;
     this._incoming = incoming;
     this._pairing = pairing;
+    this._keys = keys;
     this._start = new NearbyTransportStart({
       state,
       failures,
@@ -293,6 +296,10 @@ export class NearbyConnectionsTransport
     // Acknowledgements owed to the peer go out before the native session ends.
     if (reason === 'completed') await this._incoming.processed();
     state.closed = true;
+    // a start still waiting for the code, the reply or the hellos ends now
+    const closed = new NearbyBleTransportClosed();
+    this._keys.failAll(closed);
+    this._pairing.failAll(closed);
     state.secureChannel?.close();
     await this._start.unsubscribe();
     try {

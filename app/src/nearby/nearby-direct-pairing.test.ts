@@ -42,11 +42,14 @@ async function pairDirectly(options: { creator?: NearbyConnectionsTransportOptio
   const creator = NearbyConnectionsTransport.creator(descriptor, { adapter: new MethodChannelNearbyConnectionsAdapter(pair.creator), ...options.creator });
   open.push(creator);
   const creatorConnect = creator.connect();
+  // a test that stops before the connection opens leaves these to the close after it
+  creatorConnect.catch(() => undefined);
   const invite = (await creator.codeToShow)!;
   const scanned = NearbySessionDescriptor.fromUri(invite, new Date());
   const joiner = NearbyConnectionsTransport.joiner(scanned, { adapter: new MethodChannelNearbyConnectionsAdapter(pair.joiner), ...options.joiner });
   open.push(joiner);
   const joinerConnect = joiner.connect();
+  joinerConnect.catch(() => undefined);
   const reply = (await joiner.codeToShow)!;
   return { pair, descriptor, scanned, creator, joiner, invite, reply, connected: () => Promise.all([creatorConnect, joinerConnect]) };
 }
