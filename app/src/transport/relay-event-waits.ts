@@ -37,6 +37,7 @@ export class RelayEventWaits {
   private _eventError: unknown = undefined;
   private _peerJoined = false;
   private _bothReady = false;
+  private _psiRoundAnnounced = false;
 
   constructor(calls: RelaySessionCalls, life: RelaySessionLife) {
     this._calls = calls;
@@ -46,6 +47,11 @@ export class RelayEventWaits {
   /** True once the stream has been started (also when it has ended since). */
   get subscribed(): boolean {
     return this._subscribed;
+  }
+
+  /** The relay announced a PSI round (1 or 2) of the peer for this side. */
+  get psiRoundAnnounced(): boolean {
+    return this._psiRoundAnnounced;
   }
 
   /** The relay announced that both sides uploaded their completion marker. */
@@ -86,6 +92,7 @@ export class RelayEventWaits {
       (event: RelayEvent) => {
         if (event.type === 'peerJoined') this._peerJoined = true;
         if (event.type === 'bothReady') this._bothReady = true;
+        if (event.type === 'roundAvailable' && (event.round === 1 || event.round === 2)) this._psiRoundAnnounced = true;
         this._wakeEventWaiters();
       },
       (error: unknown) => {

@@ -201,6 +201,18 @@ abstract class FakeConnectingTransport extends ConnectableComparisonTransport {
     return this._connect.promise;
   }
 
+  comparisonContext(): Uint8Array {
+    return new TextEncoder().encode('fake transport');
+  }
+
+  sendHello(_hello: Uint8Array): Promise<void> {
+    return Promise.reject(new StateError('rounds go through the fake runner'));
+  }
+
+  receiveHello(): Promise<Uint8Array> {
+    return Promise.reject(new StateError('rounds go through the fake runner'));
+  }
+
   sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
     return Promise.reject(new StateError('rounds go through the fake runner'));
   }
