@@ -4,6 +4,7 @@ import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
 import { InMemoryNearbyPair } from '../platform/nearby-in-memory';
 import { encodePsiItem } from '../exchange/psi-round-payload';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import { ManualTimers, phonebookRunner, readWire, until, type Entry } from '../../test/support/nearby-test-kit';
 import {
   NearbyBleTransportException,
@@ -342,6 +343,17 @@ describe('transport behaviour', () => {
     await closing;
     await sending;
     expect(pair.b.calls.slice(-2)).toEqual(['send', 'close']);
+  });
+
+  it('carries a hello as it is and refuses a round that comes where the peer\'s hello belongs, as one of an older protocol', async () => {
+    const { creator, joiner } = setUp();
+    await Promise.all([creator.connect(), joiner.connect()]);
+    const hello = Uint8Array.of(9, 8, 7);
+    await Promise.all([creator.sendHello(hello), expect(joiner.receiveHello()).resolves.toEqual(hello)]);
+    const second = setUp();
+    await Promise.all([second.creator.connect(), second.joiner.connect()]);
+    void second.creator.sendRound(1, { items: items(1) }).catch(() => undefined);
+    await expect(second.joiner.receiveHello()).rejects.toEqual(new PsiSessionException('peerVersion'));
   });
 
   it('rejects round 3 with an argument error named "round"', async () => {

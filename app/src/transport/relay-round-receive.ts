@@ -123,7 +123,7 @@ export class RelayRoundReceive {
 
       // Remembered before listing so that an event arriving meanwhile is not missed.
       const waiter = this._events.currentWaiter;
-      const olderPeerIfEmpty = round === RELAY_HELLO_ROUND && this._upload.isStored(RELAY_HELLO_ROUND) && this._events.psiRoundAnnounced;
+      const olderPeerIfEmpty = round === RELAY_HELLO_ROUND && this._upload.isStored(RELAY_HELLO_ROUND) && this._events.peerPsiRoundSeen;
       const listing = await this._calls._listMessages(round, (progress, total) => {
         this._reporter._reportTransfer(round, false, total, progress);
       });

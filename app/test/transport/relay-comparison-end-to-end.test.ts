@@ -117,6 +117,22 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     }
   });
 
+  it.skipIf(!setup)(`refuses a peer that sends a round where its hello belongs, as one of an older protocol (${name})`, async () => {
+    const pair = await relayPair(relay.base);
+    const creator = pair.creatorTransport();
+    const joiner = pair.joinerTransport();
+    try {
+      await Promise.all([creator.connect(), joiner.connect()]);
+      // a phone of the protocol before hellos sends its round 1 first
+      await joiner.sendRound(1, { items: [Buffer.from(new Uint8Array(32).fill(7)).toString('base64url')] });
+      const hello = Uint8Array.of(1, 2, 3);
+      const outcome = await Promise.all([creator.sendHello(hello), creator.receiveHello()]).catch((error: unknown) => error);
+      expect(outcome).toEqual(new PsiSessionException('peerVersion'));
+    } finally {
+      await Promise.all([creator.close('failed'), joiner.close('failed')]);
+    }
+  });
+
   it.skipIf(!setup)(`tells the other side when one deletes the session, without a request of its own (${name})`, async () => {
     const pair = await relayPair(relay.base);
     const gone: RelayApiException[] = [];
