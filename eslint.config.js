@@ -6,7 +6,7 @@ import globals from 'globals';
 // through interfaces in app/src/platform.
 const coreDirs = [
   'app/src/comparison/**', 'app/src/psi/**', 'app/src/transport/**', 'app/src/relay/**', 'app/src/secure/**',
-  'app/src/nearby/**', 'app/src/support/**', 'app/src/update/**', 'app/src/localization/**', 'app/src/core/**',
+  'app/src/nearby/**', 'app/src/phonebook/**', 'app/src/support/**', 'app/src/update/**', 'app/src/localization/**', 'app/src/core/**',
 ];
 const screenPatterns = ['**/features/**', '**/app/**', '**/router/**', '**/theme/**', '**/ui/**'];
 

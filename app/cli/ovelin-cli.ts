@@ -25,7 +25,7 @@ import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';

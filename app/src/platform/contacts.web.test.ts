@@ -13,8 +13,8 @@ import {
   type ContactsSourceChooser,
   type PhonebookImporter,
 } from './contacts.web';
-import { parsePhonebookFile } from './phonebook-import';
-import { MAX_PHONEBOOK_FILE_BYTES } from './phonebook-import-errors';
+import { parsePhonebookFile } from '../phonebook/phonebook-import';
+import { MAX_PHONEBOOK_FILE_BYTES } from '../phonebook/phonebook-import-errors';
 import { InMemoryPreferences } from './preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>

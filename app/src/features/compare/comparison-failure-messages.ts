@@ -9,7 +9,7 @@ import {
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
 } from '../../nearby/nearby-ble-transport';
-import type { PhonebookImportException } from '../../platform/phonebook-import-errors';
+import type { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreException } from '../../relay/active-invite-store';

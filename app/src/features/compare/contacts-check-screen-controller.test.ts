@@ -7,8 +7,8 @@ import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
-import { PhonebookImportException } from '../../platform/phonebook-import-errors';
-import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
+import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
 
