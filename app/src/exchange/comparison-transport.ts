@@ -20,12 +20,6 @@
 import type { PsiRoundPayload } from './psi-round-payload';
 
 export type ComparisonCloseReason = 'completed' | 'failed' | 'cancelled' | 'replaced';
-export const comparisonCloseReasons: readonly ComparisonCloseReason[] = Object.freeze([
-  'completed',
-  'failed',
-  'cancelled',
-  'replaced',
-]);
 
 /** The largest hello a transport carries; a peer's larger hello is refused as malformed. */
 export const PSI_HELLO_MAX_BYTES = 256;

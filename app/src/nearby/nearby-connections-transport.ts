@@ -36,9 +36,7 @@ import { NearbyTransportState, type InboxRecordType, type RoundRecordType, type 
 import type { NearbyRecordType } from './nearby-secure-channel';
 import type { NearbyInboxContents } from './nearby-round-inbox';
 
-export { NearbyTransferProgress, type NearbyTransferDirection } from './nearby-ble-transport';
 export type { NearbyTimers } from './nearby-time-limits';
-export { nearbyServiceId, type NearbyConnectionsRole, type NearbyConnectionsTransportKind } from './nearby-transport-start';
 
 const smallChunkBytes = 30_720;
 const maxNearbyMessageBytes = 4_194_368;

@@ -3,9 +3,10 @@
 // refuse every such run with `peerUnverified` before it shows a single match.
 
 import { describe, expect, it } from 'vitest';
-import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
+import type { PlatformContact } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
-import { createInMemoryComparisonTransportPair, type InMemoryComparisonTransport } from '../transport/in-memory-comparison-transport';
+import { createInMemoryComparisonTransportPair, type InMemoryComparisonTransport } from '../../test/support/in-memory-comparison-transport';
 import { contact, generatedContacts } from '../../test/support/phonebook-fixtures';
 import { LocalContactSetLoader } from './local-contact-set';
 import { PhonebookCache } from './phonebook-cache';

@@ -4,8 +4,9 @@
 // numbers that each side placed in another country.
 
 import { describe, expect, it } from 'vitest';
-import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
-import { createInMemoryComparisonTransportPair } from '../transport/in-memory-comparison-transport';
+import type { PlatformContact } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
+import { createInMemoryComparisonTransportPair } from '../../test/support/in-memory-comparison-transport';
 import { contact } from '../../test/support/phonebook-fixtures';
 import { psiElementNeeds } from './element-classes';
 import { LocalContactSetLoader } from './local-contact-set';

@@ -57,12 +57,6 @@ export type PsiSessionStatus =
   | 'calculatingMatches';
 
 export type PsiSessionProgressPhase = 'preparing' | 'connecting' | 'communicating' | 'matching';
-export const psiSessionProgressPhases: readonly PsiSessionProgressPhase[] = Object.freeze([
-  'preparing',
-  'connecting',
-  'communicating',
-  'matching',
-]);
 
 export class PsiSessionProgress {
   readonly phase: PsiSessionProgressPhase;
@@ -214,7 +208,7 @@ export class PsiSessionRunner {
     };
     const hasCheckpoint = psiPrepared !== undefined && psiPrepared !== null;
 
-    // 1-2: contacts
+    // the own contacts, prepared for PSI (with the checkpoint's secret when the run resumes)
     onStatus('preparingContacts');
     progress('preparing', 0.0);
     log('preparing contacts');
@@ -229,7 +223,7 @@ export class PsiSessionRunner {
     log(`contacts ready canonical=${ownCount}`);
     check();
 
-    // 3: own round 1
+    // the own round 1: the prepared elements blinded with the run's secret
     log('creating round1');
     // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
     // (a restored checkpoint was checked against round 1 made from it: that one is sent)
@@ -238,13 +232,15 @@ export class PsiSessionRunner {
     log('round1 created');
     check();
 
-    // 4: checkpoint, offered once and only for a run that did not start from one
+    // the checkpoint that lets a stopped run resume with the same secret, offered once and only for a
+    // run that did not start from one
     if (!hasCheckpoint && onPsiPrepared !== undefined) {
       const checkpoint = await this._ops.createCheckpoint({ prepared, round1, pool });
       await onPsiPrepared(checkpoint);
     }
 
-    // 5
+    // the exchange with the peer starts; the initiator, which sends first, stops here if the run is
+    // no longer wanted
     progress('communicating', 0.0);
     if (role === 'initiator') check();
 
@@ -265,7 +261,7 @@ export class PsiSessionRunner {
     const ownSent = _selectItems(_itemsOf(round1), sentIndexes, ownCount);
     round1 = undefined;
 
-    // 6: round 1
+    // round 1 both ways: the own blinded elements out, with the own key, the peer's in
     let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, packedPsiRoundPayload(ownSent, { key: ownKey }), 'waitingForPeer');
     check();
 
@@ -278,7 +274,8 @@ export class PsiSessionRunner {
     const checkCode = await psiCheckCode(context, role === 'initiator' ? own : peer, role === 'initiator' ? peer : own);
     onCheckCode?.(checkCode);
 
-    // 7-8: the peer's round 1 checked, then re-blinded
+    // the peer's round 1 checked, then blinded again with the own secret (round 2 for the peer), and
+    // the tokens the own elements are looked up among
     progress('matching', 0.0);
     const peerItems = _itemsOrNull(peerRound1);
     // items that are no 32-byte values are refused by the re-blinding below
@@ -302,7 +299,8 @@ export class PsiSessionRunner {
     const proof = await this._ops.proveRound2({ secret: prepared.secret, transcript, ownRound1: ownSent, peerRound1: peerItems, ownRound2, pool });
     check();
 
-    // 9: round 2, then the peer's proof for it
+    // round 2 both ways: the peer's elements blinded twice back to the peer with the proof of it,
+    // the own ones in; then the peer's proof for them is checked
     const received = await exchange(PSI_ROUND_TWO, packedPsiRoundPayload(ownRound2, { proof }), 'calculatingMatches');
     check();
     const peerRound2 = _itemsOrNull(received);
@@ -318,7 +316,7 @@ export class PsiSessionRunner {
     // the peer's answer for every own element, in own element order (unsent elements match nothing)
     const ownRound2FromPeer = packedPsiRoundPayload(_spreadItems(peerRound2, sentIndexes, ownCount));
 
-    // 10: final matching on this thread, in slices
+    // the own elements whose twice-blinded form is among the peer's tokens, on this thread in slices
     log('finishing match');
     const matchedIndexes = await this._ops.finishMatch({
       prepared,
@@ -327,11 +325,12 @@ export class PsiSessionRunner {
       onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
     });
 
-    // 11: numbering and mapping to contacts, on this thread in time slices
+    // the shared reference numbers and the local contacts behind the matched elements, on this thread
+    // in time slices
     const references = await _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
     const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references), checkCode };
 
-    // 12
+    // a transport that confirms completion returns only once the peer has its result as well
     if (isCompletionSynchronizingTransport(transport)) {
       log('waiting peer completion');
       await transport.synchronizeCompletion();
@@ -417,6 +416,7 @@ export class PsiSessionRunner {
     return received;
   }
 
+  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
   async _exchangeRound(transport: ComparisonTransport, round: number, payload: PsiRoundPayload): Promise<PsiRoundPayload> {
     const sending = transport.sendRound(round, payload);
     const receiving = transport.receiveRound(round);

@@ -12,7 +12,7 @@ import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import
 import { platformServices } from '../../platform/platform';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/phonebook-cache';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {
