@@ -27,7 +27,7 @@ import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
-import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
 
@@ -157,6 +157,7 @@ async function main(argv: string[]): Promise<number> {
       stats.connectedAt = Date.now();
       stats.cpuAtConnect = process.cpuUsage();
     },
+    onCheckCode: (code) => progress.note(checkCodeLines(l10n, code)),
     onProgress: (p) => progress.progress(p),
     onTransferProgress: (f) => progress.transfer(f),
     onUpload: (bytes) => {

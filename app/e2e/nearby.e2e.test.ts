@@ -121,6 +121,10 @@ describe.skipIf(skipReason !== null)('nearby between two Chromium processes, wit
     expect([...a.references.keys()].sort()).toEqual([...b.references.keys()].sort());
     // the same number names the same person on both phones, each under its own name
     for (const [reference, name] of a.references) expect(b.references.get(reference)?.replace('J shared', 'C shared')).toBe(name);
+    // and both phones show the same check code
+    const code = await creator.page.getByTestId('check-code-value').innerText();
+    expect(code).toMatch(/\S/);
+    expect(await joiner.page.getByTestId('check-code-value').innerText()).toBe(code);
     expect(creator.problems).toEqual([]);
     expect(joiner.problems).toEqual([]);
     await Promise.all([creator.browser.close(), joiner.browser.close()]);

@@ -35,9 +35,9 @@ interface Limits {
   reaching: number;
   peerScan: number;
   pairedConnect: number;
-  hello: number;
+  opening: number;
 }
-const limits: Limits = { preparing: 15_000, replyScan: 60_000, reaching: 4_000, peerScan: 60_000, pairedConnect: 60_000, hello: 20_000 };
+const limits: Limits = { preparing: 15_000, replyScan: 60_000, reaching: 4_000, peerScan: 60_000, pairedConnect: 60_000, opening: 20_000 };
 
 /**
  * Starts this page's transport (the joiner with the creator's code) and returns the code it shows.
@@ -81,6 +81,15 @@ function start(page: Page, side: Side, code: string | null, startLimits: Limits 
     },
     [side, code, startLimits, candidates] as const,
   );
+}
+
+/** Both runners' hellos, which come before any round. */
+async function exchangeHellos(creator: Page, joiner: Page): Promise<void> {
+  const send = (page: Page, byte: number) => page.evaluate((byte) => (window as unknown as PageWindow).transport.sendHello(Uint8Array.of(byte)), byte);
+  const receive = (page: Page) => page.evaluate(async () => Array.from(await (window as unknown as PageWindow).transport.receiveHello()));
+  const [, fromCreator] = await Promise.all([send(creator, 1), receive(joiner)]);
+  const [, fromJoiner] = await Promise.all([send(joiner, 2), receive(creator)]);
+  expect([fromCreator, fromJoiner]).toEqual([[1], [2]]);
 }
 
 const outcome = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as PageWindow).outcome);
@@ -178,6 +187,7 @@ describe.skipIf(skipReason !== null)('the direct nearby connection between two C
     expect(await acceptReply(creator, reply!)).toBe(true);
     expect(await acceptReply(creator, reply!)).toBe(false);
     expect(await Promise.all([outcome(creator), outcome(joiner)])).toEqual(['connected', 'connected']);
+    await exchangeHellos(creator, joiner);
 
     const big = 100_000;
     const receiving = receiveRound(joiner, 1, big, 1);
@@ -215,6 +225,7 @@ describe.skipIf(skipReason !== null)('the direct nearby connection between two C
     const reply = (await start(joiner, 'joiner', (await start(creator, 'creator', null))!))!;
     expect(await acceptReply(creator, reply)).toBe(true);
     expect(await Promise.all([outcome(creator), outcome(joiner)])).toEqual(['connected', 'connected']);
+    await exchangeHellos(creator, joiner);
     const waiting = receiveRound(creator, 1, 1, 0);
     const closedAt = Date.now();
     await joiner.close();

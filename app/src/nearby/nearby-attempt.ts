@@ -1,13 +1,14 @@
 // Every attempt of a nearby comparison has record keys of its own. As soon as the two phones are
-// connected, each sends one hello frame with 32 random bytes drawn for this attempt; the record keys
+// connected, each sends one attempt frame with 32 random bytes drawn for this attempt; the record keys
 // are bound to both, and to the offer and the reply that set the connection up, and with them to both
 // certificate fingerprints. So no two attempts of one invite (a "Try again", the same code joined a
 // second time) ever seal under the same key and nonce, whatever the other phone sends, and a device
 // that sat between the two connections would hold keys that open nothing.
 //
-// Hello frame (34 bytes), the first frame each side sends:
+// Attempt frame (34 bytes, not sealed), the first frame each side sends, before any record (the
+// runner's own hello included):
 //   0   1   0x48 ("H"), never the first byte of a chunk frame (header version 1 or 2)
-//   1   1   hello version, 1
+//   1   1   attempt frame version, 1
 //   2   32  the sender's random for this attempt
 // Binding (the 32 bytes the record keys are bound to, secure-record-channel.ts):
 //   SHA-256("ovelin nearby attempt v1" || creator's random (32) || joiner's random (32)
@@ -21,24 +22,24 @@ import type { NearbySessionDescriptor } from './nearby-session-descriptor';
 import type { NearbyTransportError } from './nearby-transport-failures';
 import type { NearbyTransportState } from './nearby-transport-state';
 
-export const helloFrameTag = 0x48;
-export const helloVersion = 1;
-export const helloFrameLength = 34;
+export const attemptFrameTag = 0x48;
+export const attemptFrameVersion = 1;
+export const attemptFrameLength = 34;
 const randomLength = 32;
 
 const buf = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
 
-export function helloFrame(random: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(helloFrameLength);
-  frame[0] = helloFrameTag;
-  frame[1] = helloVersion;
+export function attemptFrame(random: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(attemptFrameLength);
+  frame[0] = attemptFrameTag;
+  frame[1] = attemptFrameVersion;
   frame.set(random, 2);
   return frame;
 }
 
-/** The random of a hello frame; null when the frame is not one. */
-export function helloRandom(frame: Uint8Array): Uint8Array | null {
-  if (frame.length !== helloFrameLength || frame[0] !== helloFrameTag || frame[1] !== helloVersion) return null;
+/** The random of an attempt frame; null when the frame is not one. */
+export function attemptRandom(frame: Uint8Array): Uint8Array | null {
+  if (frame.length !== attemptFrameLength || frame[0] !== attemptFrameTag || frame[1] !== attemptFrameVersion) return null;
   return frame.slice(2);
 }
 
@@ -69,9 +70,9 @@ export async function nearbyAttemptBinding(parts: {
 }
 
 /**
- * This attempt's random, the peer's hello, and the secure channel made from both: the transport's
- * start sends `ownHello` once connected and waits for `ready`; the incoming side hands the peer's
- * hello to `acceptPeerHello`, and processes nothing after it until the channel is made.
+ * This attempt's random, the peer's attempt frame, and the secure channel made from both: the transport's
+ * start sends `ownAttemptFrame` once connected and waits for `ready`; the incoming side hands the peer's
+ * attempt frame to `acceptPeerAttemptFrame`, and processes nothing after it until the channel is made.
  */
 export class NearbyAttemptKeys {
   private readonly _state: NearbyTransportState;
@@ -91,8 +92,8 @@ export class NearbyAttemptKeys {
     this._ready.promise.catch(() => undefined);
   }
 
-  get ownHello(): Uint8Array {
-    return helloFrame(this._random);
+  get ownAttemptFrame(): Uint8Array {
+    return attemptFrame(this._random);
   }
 
   /** Settles once the secure channel of the attempt is made, or fails with the transport. */
@@ -101,11 +102,11 @@ export class NearbyAttemptKeys {
   }
 
   /**
-   * The peer's hello: the attempt's channel is made from it. The same hello again (a link that
+   * The peer's attempt frame: the attempt's channel is made from it. The same frame again (a link that
    * repeats frames) changes nothing; a bad one, or another one, is malformed.
    */
-  async acceptPeerHello(frame: Uint8Array): Promise<void> {
-    const peerRandom = helloRandom(frame);
+  async acceptPeerAttemptFrame(frame: Uint8Array): Promise<void> {
+    const peerRandom = attemptRandom(frame);
     if (peerRandom === null) throw new NearbyBleTransportMalformed();
     if (this._peerRandom !== null) {
       if (peerRandom.every((b, i) => b === this._peerRandom![i])) return;

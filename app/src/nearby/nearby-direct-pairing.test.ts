@@ -3,7 +3,7 @@ import { setDebugLogSink } from '../core/debug-log';
 import { phonebookRunner, readWire, wireReaders, type Entry } from '../../test/support/nearby-test-kit';
 import { DirectNearbyPair } from '../../test/support/nearby-direct-pair';
 import { InMemoryNearbyPair, type InMemoryWireFrame } from '../../test/support/nearby-in-memory';
-import { helloRandom } from './nearby-attempt';
+import { attemptRandom } from './nearby-attempt';
 import { NearbyBleTransportMalformed } from './nearby-ble-transport';
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter } from './nearby-connections-platform';
@@ -82,7 +82,10 @@ describe('a direct pairing through the two codes', () => {
     await Promise.all([creator.close('completed'), joiner.close('completed')]);
     // the records open only with keys bound to this offer and this reply
     const pairing = { offer: scanned.offer!.encode(), reply: NearbyReply.parse(reply).bytes };
-    expect((await readWire(pair.wire, scanned, pairing)).map((m) => m.type)).toEqual(['psi1', 'ack', 'psi1', 'ack', 'psi2', 'ack', 'psi2', 'ack']);
+    expect((await readWire(pair.wire, scanned, pairing)).map((m) => m.type)).toEqual([
+      ...['hello', 'ack', 'hello', 'ack'],
+      ...['psi1', 'ack', 'psi1', 'ack', 'psi2', 'ack', 'psi2', 'ack'],
+    ]);
     await expect(readWire(pair.wire, scanned)).rejects.toThrow('invalid record');
   });
 
@@ -126,7 +129,7 @@ async function records(wire: readonly InMemoryWireFrame[], descriptor: NearbySes
   const codecs = { a: new NearbyChunkCodec(4_194_368, 4_194_368, 2), b: new NearbyChunkCodec(4_194_368, 4_194_368, 2) };
   const out: { from: 'a' | 'b'; header: string; bytes: Uint8Array }[] = [];
   for (const frame of wire) {
-    if (helloRandom(frame.data) !== null) continue;
+    if (attemptRandom(frame.data) !== null) continue;
     const message = codecs[frame.from].accept(frame.data).message;
     if (message !== null) out.push({ from: frame.from, header: Buffer.from(message.bytes.subarray(0, 14)).toString('hex'), bytes: message.bytes });
   }
@@ -145,8 +148,8 @@ async function openWith(make: () => Promise<{ a: NearbySecureChannel; b: NearbyS
 describe('two attempts of one invite', () => {
   it.each([
     ['both phones fresh', false],
-    ['the joiner repeating its first attempt\'s hello', true],
-  ])('never seal under the same key and nonce: %s', async (_label, repeatHello) => {
+    ['the joiner repeating its first attempt\'s random', true],
+  ])('never seal under the same key and nonce: %s', async (_label, repeatRandom) => {
     const descriptor = NearbySessionDescriptor.create('android', ['nearby']);
     const joinerRandom = new Uint8Array(32).fill(5);
     const attempt = async () => {
@@ -154,7 +157,7 @@ describe('two attempts of one invite', () => {
       const creator = NearbyConnectionsTransport.creator(descriptor, { adapter: new MethodChannelNearbyConnectionsAdapter(pair.a) });
       const joiner = NearbyConnectionsTransport.joiner(descriptor, {
         adapter: new MethodChannelNearbyConnectionsAdapter(pair.b),
-        ...(repeatHello ? { randomBytes: () => Uint8Array.from(joinerRandom) } : {}),
+        ...(repeatRandom ? { randomBytes: () => Uint8Array.from(joinerRandom) } : {}),
       });
       open.push(creator, joiner);
       await Promise.all([creator.connect(), joiner.connect()]);

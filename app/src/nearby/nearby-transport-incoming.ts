@@ -1,12 +1,14 @@
 // The incoming side of a nearby connections transport: native events in arrival order, every
-// payload frame processed strictly after the one before it (the peer's hello first, which makes the
+// payload frame processed strictly after the one before it (the peer's attempt frame first, which makes the
 // attempt's secure channel; then chunk frames, reassembled, opened, decoded, handed to a waiting
 // receiver or queued), acknowledgements of the peer's messages sent and the peer's acknowledgements
 // of ours settled.
 
 import { FormatError } from '../core/errors';
-import { helloFrameTag, type NearbyAttemptKeys } from './nearby-attempt';
+import { PSI_HELLO_MAX_BYTES } from '../exchange/comparison-transport';
+import { attemptFrameTag, type NearbyAttemptKeys } from './nearby-attempt';
 import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { NearbyBleTransportDisconnected, NearbyBleTransportMalformed } from './nearby-ble-transport';
 import type { NearbyChunkCodec } from './nearby-chunk-codec';
@@ -40,6 +42,7 @@ export class NearbyTransportIncoming {
   // Identifiers of acknowledgement messages from the peer: repeated frames of those are not
   // acknowledged again, so a link that repeats frames cannot make the two sides ack acks forever.
   private readonly _receivedAckMessages = new Set<number>();
+  private _helloReceived = false;
 
   constructor(parts: {
     state: NearbyTransportState;
@@ -101,11 +104,11 @@ export class NearbyTransportIncoming {
     const state = this._state;
     try {
       state._log(`payload bytes=${frame.length} stage=${state.stage}`);
-      if (frame.length > 0 && frame[0] === helloFrameTag) {
-        await this._keys.acceptPeerHello(frame);
+      if (frame.length > 0 && frame[0] === attemptFrameTag) {
+        await this._keys.acceptPeerAttemptFrame(frame);
         return;
       }
-      // the peer's hello comes first: nothing is read before the attempt has its keys
+      // the peer's attempt frame comes first: nothing is read before the attempt has its keys
       if (state.secureChannel === null && !state.closed) throw new NearbyBleTransportMalformed();
       const codec = frame.length > largeFrameThreshold ? this._largeIncoming : this._smallIncoming;
       const result = codec.accept(frame);
@@ -126,7 +129,16 @@ export class NearbyTransportIncoming {
         this._outbox.settleAck(new DataView(record.payload.buffer, record.payload.byteOffset, 4).getUint32(0));
         return;
       }
+      if (record.type === 'hello') {
+        if (record.payload.length > PSI_HELLO_MAX_BYTES) throw new NearbyBleTransportMalformed();
+        this._helloReceived = true;
+        await this._outbox._sendAck(result.message.messageId);
+        this._inbox.deliver('hello', record.payload.slice());
+        return;
+      }
       if (record.type !== 'psi1' && record.type !== 'psi2') throw new NearbyBleTransportMalformed();
+      // every phone of this protocol sends its hello first: a round without one comes from an older one
+      if (!this._helloReceived) throw new PsiSessionException('peerVersion');
       // a round no phonebook produces is refused on its announced count, before it is unpacked
       const packedCount = _packedItemCount(record.payload);
       if (packedCount !== null) _requirePeerRoundSize(packedCount, this._maxPeerRoundItems);

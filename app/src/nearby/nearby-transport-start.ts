@@ -1,5 +1,5 @@
 // Starting a nearby connections transport, once for all its operations: the readiness check, the
-// subscription to the native events, the native connect, and the exchange of hellos that gives the
+// subscription to the native events, the native connect, and the exchange of attempt frames that gives the
 // attempt its secure channel. A start that failed stays failed; every later readiness check fails the
 // same way.
 //
@@ -11,7 +11,7 @@
 //   joiner         until the creator has scanned this phone's reply and connected       90 s
 // and for a native side that pairs by itself, until it has connected                    60 s, with one
 //                  retry after 500 ms when the first attempt fails with "connection_failed".
-// Once connected, the hellos of both sides within 20 s.
+// Once connected, the attempt frames of both sides within 20 s.
 
 import { _encodeBase64Url } from '../core/base64url';
 import {
@@ -46,7 +46,7 @@ export interface NearbyStartLimits {
   readonly reaching: number;
   readonly peerScan: number;
   readonly pairedConnect: number;
-  readonly hello: number;
+  readonly opening: number;
 }
 
 export const nearbyStartLimits: NearbyStartLimits = Object.freeze({
@@ -55,7 +55,7 @@ export const nearbyStartLimits: NearbyStartLimits = Object.freeze({
   reaching: 20_000,
   peerScan: 90_000,
   pairedConnect: 60_000,
-  hello: 20_000,
+  opening: 20_000,
 });
 
 const connectRetryDelayMs = 500;
@@ -192,9 +192,9 @@ export class NearbyTransportStart {
         }
       }
       this._failures.throwIfFailed();
-      state.stage = 'hello';
-      await this._outbox.sendFrame(this._keys.ownHello);
-      await this._limits._withLimit(this._keys.ready, Math.min(this._limits._timeLeft(), this._stepLimits.hello));
+      state.stage = 'opening';
+      await this._outbox.sendFrame(this._keys.ownAttemptFrame);
+      await this._limits._withLimit(this._keys.ready, Math.min(this._limits._timeLeft(), this._stepLimits.opening));
       this._failures.throwIfFailed();
       state.stage = 'connected';
       state._log('connected');

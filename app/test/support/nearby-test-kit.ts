@@ -5,7 +5,7 @@ import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
 import { PhonebookCache } from '../../src/psi/phonebook-cache';
 import { PsiSessionRunner } from '../../src/psi/psi-session-runner';
 import type { InMemoryWireFrame } from './nearby-in-memory';
-import { helloRandom, nearbyAttemptBinding } from '../../src/nearby/nearby-attempt';
+import { attemptRandom, nearbyAttemptBinding } from '../../src/nearby/nearby-attempt';
 import { NearbyChunkCodec } from '../../src/nearby/nearby-chunk-codec';
 import { NearbyPayloadCodec } from '../../src/nearby/nearby-payload-codec';
 import { NearbySecureChannel, type NearbyRecordType } from '../../src/nearby/nearby-secure-channel';
@@ -31,15 +31,15 @@ export interface WireMessage {
   from: 'creator' | 'joiner';
   messageId: number;
   type: NearbyRecordType;
-  /** For `ack`: the acknowledged identifier; for rounds: the number of items. */
+  /** For `ack`: the acknowledged identifier; for a hello: its length; for rounds: the number of items. */
   value: number;
 }
 
-/** The hello randoms of one attempt as they crossed the link; endpoint "a" is the creator. */
-export function wireHellos(frames: readonly InMemoryWireFrame[]): { creator: Uint8Array; joiner: Uint8Array } {
+/** The attempt frames' randoms of one attempt as they crossed the link; endpoint "a" is the creator. */
+export function wireAttemptFrames(frames: readonly InMemoryWireFrame[]): { creator: Uint8Array; joiner: Uint8Array } {
   const of = (from: 'a' | 'b') => {
-    const random = frames.filter((f) => f.from === from).map((f) => helloRandom(f.data)).find((r) => r !== null);
-    if (random === undefined || random === null) throw new Error(`no hello from ${from}`);
+    const random = frames.filter((f) => f.from === from).map((f) => attemptRandom(f.data)).find((r) => r !== null);
+    if (random === undefined || random === null) throw new Error(`no attempt frame from ${from}`);
     return random;
   };
   return { creator: of('a'), joiner: of('b') };
@@ -47,7 +47,7 @@ export function wireHellos(frames: readonly InMemoryWireFrame[]): { creator: Uin
 
 /**
  * Readers of one attempt's records, made as the two phones make their channels: from the invite's
- * secret and the hellos on the wire (and the offer and reply, when the attempt had them). `a` opens
+ * secret and the attempt frames on the wire (and the offer and reply, when the attempt had them). `a` opens
  * what the joiner sealed, `b` what the creator sealed.
  */
 export async function wireReaders(
@@ -55,10 +55,10 @@ export async function wireReaders(
   descriptor: NearbySessionDescriptor,
   pairing: { offer?: Uint8Array; reply?: Uint8Array } = {},
 ): Promise<{ a: NearbySecureChannel; b: NearbySecureChannel }> {
-  const hellos = wireHellos(frames);
+  const opened = wireAttemptFrames(frames);
   const binding = await nearbyAttemptBinding({
-    creatorRandom: hellos.creator,
-    joinerRandom: hellos.joiner,
+    creatorRandom: opened.creator,
+    joinerRandom: opened.joiner,
     offer: pairing.offer ?? new Uint8Array(0),
     reply: pairing.reply ?? new Uint8Array(0),
   });
@@ -71,7 +71,7 @@ export async function wireReaders(
 
 /**
  * Reassembles and opens every message that crossed the link, in the order it completed, after the
- * two hellos. Endpoint "a" is the creator. Needs the invite's secret, like the two phones.
+ * two attempt frames. Endpoint "a" is the creator. Needs the invite's secret, like the two phones.
  */
 export async function readWire(
   frames: readonly InMemoryWireFrame[],
@@ -83,14 +83,16 @@ export async function readWire(
   const readers = await wireReaders(frames, descriptor, pairing);
   const out: WireMessage[] = [];
   for (const frame of frames) {
-    if (helloRandom(frame.data) !== null) continue;
+    if (attemptRandom(frame.data) !== null) continue;
     const result = codecs[frame.from].accept(frame.data);
     if (result.message === null) continue;
     const record = await readers[frame.from].open(result.message.bytes);
     const value =
       record.type === 'ack'
         ? new DataView(record.payload.buffer, record.payload.byteOffset).getUint32(0)
-        : (NearbyPayloadCodec.decode(record.payload)['items'] as unknown[]).length;
+        : record.type === 'hello'
+          ? record.payload.length
+          : (NearbyPayloadCodec.decode(record.payload)['items'] as unknown[]).length;
     out.push({ from: frame.from === 'a' ? 'creator' : 'joiner', messageId: result.message.messageId, type: record.type, value });
   }
   return out;
