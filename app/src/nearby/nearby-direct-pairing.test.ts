@@ -4,7 +4,7 @@ import { phonebookRunner, readWire, wireReaders, type Entry } from '../../test/s
 import { DirectNearbyPair } from '../../test/support/nearby-direct-pair';
 import { InMemoryNearbyPair, type InMemoryWireFrame } from '../../test/support/nearby-in-memory';
 import { attemptRandom } from './nearby-attempt';
-import { NearbyBleTransportMalformed } from './nearby-ble-transport';
+import { NearbyBleTransportMalformed, NearbyBleTransportUnreachable } from './nearby-ble-transport';
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter } from './nearby-connections-platform';
 import { NearbyConnectionsTransport, type NearbyConnectionsTransportOptions } from './nearby-connections-transport';
@@ -87,6 +87,20 @@ describe('a direct pairing through the two codes', () => {
       ...['psi1', 'ack', 'psi1', 'ack', 'psi2', 'ack', 'psi2', 'ack'],
     ]);
     await expect(readWire(pair.wire, scanned)).rejects.toThrow('invalid record');
+  });
+
+  it('fails at once as unreachable when the creator has no address another phone could reach', async () => {
+    const pair = new DirectNearbyPair({ candidates: 'fe80::1 50000' });
+    const creator = NearbyConnectionsTransport.creator(NearbySessionDescriptor.create('android', ['nearby']), {
+      adapter: new MethodChannelNearbyConnectionsAdapter(pair.creator),
+    });
+    open.push(creator);
+    const started = Date.now();
+    const error = await creator.connect().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NearbyBleTransportUnreachable);
+    expect((error as Error).message).toBe('no host address to offer');
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(creator.codeToShow).rejects.toBe(error);
   });
 
   it('takes only the reply to its own offer, and only once', async () => {

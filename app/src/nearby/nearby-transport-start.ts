@@ -90,6 +90,12 @@ class StepLimit {
     if (this._handle !== null) this._limits.timers.clearTimeout(this._handle);
     this._handle = null;
   }
+
+  /** Ends the wait at once with `error`. */
+  fail(error: unknown): void {
+    this.stop();
+    this._fail(error);
+  }
 }
 
 export type NearbyConnectionsRole = 'host' | 'joiner';
@@ -218,7 +224,8 @@ export class NearbyTransportStart {
           step.arm(limits.peerScan, () => new NearbyBleTransportPeerDidNotConnect());
         } else step.arm(limits.pairedConnect, () => new NearbyBleTransportException(`nearby transport timed out; stage=connecting`));
       },
-      () => undefined,
+      // no code to show (no address to offer, say): nothing to wait for
+      (error: unknown) => step.fail(error),
     );
     void this._pairing.replyAccepted.then(
       () => {
