@@ -5,7 +5,10 @@ import { AppLocalizationsDe } from './app-localizations-de';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsEs } from './app-localizations-es';
 import { AppLocalizationsRu } from './app-localizations-ru';
+import type { BookFaultKind } from '../phonebook/phonebook-read-faults';
 import { canonicalLanguageCode, type AppLocale } from './app-locale';
+
+export type { BookFaultKind };
 
 /** Plain texts, one per message key. */
 export interface AppLocalizationTexts {
@@ -33,6 +36,25 @@ export interface AppLocalizationTexts {
   readonly notAnAddressBook: string;
   readonly addressBookWithoutNumbers: string;
   readonly addressBookNotStored: string;
+  readonly addressBookNothingReadable: string;
+  readonly addressBookFileNotFound: string;
+  readonly addressBookIsFolder: string;
+  readonly addressBookUnreadable: string;
+  readonly bookFaultUnclosedQuote: string;
+  readonly bookFaultCardWithoutEnd: string;
+  readonly bookFaultOutsideCard: string;
+  readonly bookFaultTooLong: string;
+  readonly bookFaultNotAProperty: string;
+  readonly numbersReadWithoutCountry: string;
+  readonly numberRegionFromBook: string;
+  readonly numberRegionChosen: string;
+  readonly numberRegionFromDevice: string;
+  readonly numberRegionFromLanguage: string;
+  readonly numberRegionFromNetwork: string;
+  readonly numberRegionMostValid: string;
+  readonly changeNumberCountry: string;
+  readonly numberRegionLabel: string;
+  readonly numberRegionAutomatic: string;
   readonly numberMatchConfirmed: string;
   readonly numberMatchLikely: string;
   readonly numberMatchNone: string;
@@ -172,7 +194,19 @@ export interface AppLocalizations extends AppLocalizationTexts {
   entriesNotRead(count: number): string;
   /** Sizes in bytes, shown in megabytes. */
   addressBookTooLarge(fileBytes: number, limitBytes: number): string;
+  /** Where a file strays from its format: "Line 12: ..." or "Line 12 and 4 more: ...". */
+  bookFault(kind: BookFaultKind, line: number, count: number): string;
+  /** How national numbers are read: a country's name in the current language, its calling code. */
+  numbersReadAs(country: string, callingCode: string): string;
 }
+
+export const bookFaultTextKeys = Object.freeze({
+  unclosedQuote: 'bookFaultUnclosedQuote',
+  cardWithoutEnd: 'bookFaultCardWithoutEnd',
+  outsideCard: 'bookFaultOutsideCard',
+  tooLong: 'bookFaultTooLong',
+  notAProperty: 'bookFaultNotAProperty',
+} as const satisfies Record<BookFaultKind, keyof AppLocalizationTexts>);
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */
 export const supportedLanguageCodes = Object.freeze(['de', 'en', 'es', 'ru'] as const);

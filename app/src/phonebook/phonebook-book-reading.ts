@@ -3,8 +3,9 @@
 
 import { classifyBook, hasUsableNumber } from 'psi-core/classify';
 import type { PlatformContact } from '../platform/contacts';
-import { readPhonebookFile, toPlatformContacts } from './phonebook-import';
-import { PhonebookImportException } from './phonebook-import-errors';
+import { allNumbers, readPhonebookFile, toPlatformContacts } from './phonebook-import';
+import { withoutNumbers } from './phonebook-import-errors';
+import type { BookFault } from './phonebook-read-faults';
 import { encodeStoredPhonebook, usableNumbers, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';
 
 /**
@@ -12,7 +13,7 @@ import { encodeStoredPhonebook, usableNumbers, type ImportedBookPayload, type Ph
  * that a comparison would name to it (two letters, or null).
  */
 export function summarizePhonebook(book: StoredPhonebook, deviceRegion: string | null): PhonebookSummary {
-  const phones = book.contacts.flatMap((contact) => contact.phoneNumbers);
+  const phones = allNumbers(book.contacts, (contact) => contact.phoneNumbers);
   const classes = classifyBook(phones, deviceRegion);
   return {
     fileName: book.fileName,
@@ -21,6 +22,7 @@ export function summarizePhonebook(book: StoredPhonebook, deviceRegion: string |
     likelyOnly: classes.filter((c) => c === 'likely').length,
     noMatch: classes.filter((c) => c === 'none').length,
     skipped: book.skipped,
+    faults: book.faults,
   };
 }
 
@@ -33,6 +35,7 @@ export function importedBookOfFile(bytes: Uint8Array, fileName: string | null, d
     contactsRead: read.contacts.length,
     skipped: read.skippedCards + read.skippedProperties,
     contacts: toPlatformContacts(read),
+    faults: read.faults,
   });
 }
 
@@ -40,21 +43,31 @@ export function importedBookOfFile(bytes: Uint8Array, fileName: string | null, d
  * The contacts with numbers of an exported file, for a comparison that reads the file itself (the
  * command-line client); refused without a usable number, as an import is.
  */
-export function comparisonContactsOfFile(bytes: Uint8Array, deviceRegion: string | null): PlatformContact[] {
-  const contacts = toPlatformContacts(readPhonebookFile(bytes));
+export function comparisonContactsOfFile(bytes: Uint8Array, deviceRegion: string | null): ComparisonBook {
+  const read = readPhonebookFile(bytes);
+  const contacts = toPlatformContacts(read);
+  const skipped = read.skippedCards + read.skippedProperties;
   // the comparison only needs to know that one number can take part: most books say so at once
-  if (!hasUsableNumber(contacts.flatMap((contact) => contact.phoneNumbers), deviceRegion)) throw new PhonebookImportException('noPhoneNumbers');
-  return contacts;
+  if (!hasUsableNumber(allNumbers(contacts, (contact) => contact.phoneNumbers), deviceRegion)) throw withoutNumbers(skipped, read.faults);
+  return { contacts, skipped, faults: read.faults };
 }
+
+/** The contacts a comparison reads from a file, and what the file could not give. */
+export interface ComparisonBook {
+  contacts: PlatformContact[];
+  skipped: number;
+  faults: BookFault[];
+}
+
 
 /** A Contact Picker selection as a book to store; refused without a usable number. */
 export function importedBookOfPicked(contacts: PlatformContact[], deviceRegion: string | null): ImportedBookPayload {
-  return importedBook(deviceRegion, { source: 'picker', fileName: null, contactsRead: contacts.length, skipped: 0, contacts });
+  return importedBook(deviceRegion, { source: 'picker', fileName: null, contactsRead: contacts.length, skipped: 0, contacts, faults: [] });
 }
 
 function importedBook(deviceRegion: string | null, book: StoredPhonebook): ImportedBookPayload {
   const summary = summarizePhonebook(book, deviceRegion);
-  if (usableNumbers(summary) === 0) throw new PhonebookImportException('noPhoneNumbers');
+  if (usableNumbers(summary) === 0) throw withoutNumbers(book.skipped, book.faults);
   return { stored: encodeStoredPhonebook(book), summary };
 }
 

@@ -4,7 +4,8 @@
 
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
 import type { PlatformContact } from '../platform/contacts';
-import { phonebookImportErrorCodes, PhonebookImportException, type PhonebookImportErrorCode } from './phonebook-import-errors';
+import type { ComparisonBook } from './phonebook-book-reading';
+import { phonebookImportErrorCodes, PhonebookImportException, type PhonebookImportDetail, type PhonebookImportErrorCode } from './phonebook-import-errors';
 import type { ImportedBookPayload, PhonebookSummary, StoredPhonebook } from './phonebook-stored-book';
 
 export const phonebookImportWorkerEntry: BackgroundWorkerEntry = {
@@ -16,7 +17,7 @@ export const phonebookImportWorkerEntry: BackgroundWorkerEntry = {
 function reviveImportError(error: SerializedTaskError): Error | undefined {
   if (error.name !== 'PhonebookImportException' || error.code === undefined) return undefined;
   if (!(phonebookImportErrorCodes as readonly string[]).includes(error.code)) return undefined;
-  return new PhonebookImportException(error.code as PhonebookImportErrorCode);
+  return new PhonebookImportException(error.code as PhonebookImportErrorCode, (error.detail ?? {}) as PhonebookImportDetail);
 }
 
 function run<T>(task: string, input: unknown): Promise<T> {
@@ -38,10 +39,10 @@ export function importPhonebookFileInBackground(
 
 /**
  * The contacts with numbers of an exported file, read in the worker (the bytes move there), for a
- * comparison; `PhonebookImportException` as for an import.
+ * comparison, with what the file could not give; `PhonebookImportException` as for an import.
  */
-export function readComparisonContactsInBackground(file: Uint8Array, deviceRegion: string | null): Promise<PlatformContact[]> {
-  return runInBackgroundWorker<PlatformContact[]>(phonebookImportWorkerEntry, 'comparisonContacts', { file, deviceRegion }, {
+export function readComparisonContactsInBackground(file: Uint8Array, deviceRegion: string | null): Promise<ComparisonBook> {
+  return runInBackgroundWorker<ComparisonBook>(phonebookImportWorkerEntry, 'comparisonContacts', { file, deviceRegion }, {
     reviveError: reviveImportError,
     transfer: [file.buffer as ArrayBuffer],
   });

@@ -7,17 +7,23 @@ import { classifyBook } from 'psi-core/classify';
 import { serveBackgroundTasks } from '../platform/background-worker-host';
 import type { PlatformContact } from '../platform/contacts';
 import { comparisonContactsOfFile, importedBookOfFile, importedBookOfPicked, summarizePhonebook } from './phonebook-book-reading';
+import { fileReadFailure } from './phonebook-import-errors';
 import type { StoredPhonebook } from './phonebook-stored-book';
 
 type Region = { deviceRegion: string | null };
 
+/** A chosen file's bytes; a file that is gone or may not be read says so. */
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    throw fileReadFailure(error);
+  }
+}
+
 serveBackgroundTasks({
   importFile: async (input: Region & { file: Blob | Uint8Array; fileName: string | null }) =>
-    importedBookOfFile(
-      input.file instanceof Uint8Array ? input.file : new Uint8Array(await input.file.arrayBuffer()),
-      input.fileName,
-      input.deviceRegion,
-    ),
+    importedBookOfFile(input.file instanceof Uint8Array ? input.file : await bytesOf(input.file), input.fileName, input.deviceRegion),
   importPicked: (input: Region & { contacts: PlatformContact[] }) => importedBookOfPicked(input.contacts, input.deviceRegion),
   summarize: (input: Region & { book: StoredPhonebook }) => summarizePhonebook(input.book, input.deviceRegion),
   comparisonContacts: (input: Region & { file: Uint8Array }) => comparisonContactsOfFile(input.file, input.deviceRegion),

@@ -72,7 +72,7 @@ describe('WebContactsReader', () => {
     const summary = await reader.importFile(new Blob([fixture('exports/google-contacts.csv')]), 'google-contacts.csv');
     expect(backgroundWorkerStats.started).toBe(started + 1);
     // Spanish book: the national "91 123 45 67" is read under the home region ES
-    expect(summary).toEqual({ fileName: 'google-contacts.csv', contacts: 3, numbers: 4, likelyOnly: 0, noMatch: 0, skipped: 0 });
+    expect(summary).toEqual({ fileName: 'google-contacts.csv', contacts: 3, numbers: 4, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [] });
     expect(await reader.readContacts({ name: true, phones: true })).toEqual(parsePhonebookFile(fixture('exports/google-contacts.csv')));
   });
 
@@ -81,7 +81,7 @@ describe('WebContactsReader', () => {
     // two countries, one number each: no home region, so the national number can only be likely
     const book = 'Name,Mobile\nAnn,+44 7911 123456\nBo,+49 170 1234567\nCy,0301234567\nDee,12\n';
     const first = await readerWith([], preferences).reader.importFile(new Blob([book]), 'b.csv');
-    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0 });
+    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0, faults: [] });
 
     const { reader: afterRestart } = readerWith([], preferences);
     expect(await afterRestart.checkPermission()).toBe('granted');
@@ -158,7 +158,7 @@ describe('WebContactsReader', () => {
     });
     const { reader } = readerWith([], old);
     expect(await reader.readContacts({ name: true, phones: true })).toEqual([{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+44 7911 123456'] }]);
-    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0 });
+    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [] });
 
     const broken = new InMemoryPreferences({ [IMPORTED_PHONEBOOK_KEY]: '{"version":1,"source":"file","contacts":[{"phoneNumbers":[1]}]}' });
     expect(await readerWith([], broken).reader.checkPermission()).toBe('notDetermined');

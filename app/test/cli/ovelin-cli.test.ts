@@ -130,7 +130,10 @@ describe('ovelin-cli in two processes', () => {
       () => ['join', `http://HOST/join?session_id=sess_unknown0#invite_secret=${'A'.repeat(43)}`],
       'Session was not found or has expired.',
     ],
-    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'Could not read contacts.'],
+    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'The file was not found. It may have been moved or deleted.'],
+    ['a folder given as the contacts file', () => ['create', '--contacts', tmpdir()], 'This is a folder, not a file. Choose an exported address book (.vcf or .csv).'],
+    // a file that cannot be read even by root: the kernel answers every read of it with EIO
+    ['a contacts file that cannot be read', () => ['create', '--contacts', '/proc/self/mem'], 'The file could not be opened: reading it is not allowed.'],
     // refused before any invite is created
     ['a book without a number that can be compared', () => ['create', '--contacts', exported('mac-v21-no-numbers.vcf')], 'This address book has no phone numbers to compare.'],
   ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
@@ -213,9 +216,15 @@ describe('ovelin-cli read', () => {
             ],
           },
           { name: 'Bo Berg', phones: [] },
+          // the last card has no END: it is read up to the end of the file, and said so
+          { name: 'Cut off', phones: [{ raw: '+49 170 7654321', match: 'confirmed' }] },
         ],
         skipped_properties: 1,
-        skipped_cards: 1,
+        skipped_cards: 0,
+        faults: [
+          { kind: 'notAProperty', line: 7, count: 1 },
+          { kind: 'cardWithoutEnd', line: 13, count: 1 },
+        ],
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });

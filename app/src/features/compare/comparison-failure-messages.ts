@@ -16,6 +16,7 @@ import {
 } from '../../nearby/nearby-ble-transport';
 import {
   MAX_PHONEBOOK_FILE_BYTES,
+  type PhonebookImportDetail,
   type PhonebookImportErrorCode,
   type PhonebookImportException,
 } from '../../phonebook/phonebook-import-errors';
@@ -57,24 +58,33 @@ export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, Me
   peerRoundTooLarge: 'peerRoundTooLarge',
 });
 
-/** An address book that could not be taken; `addressBookTooLarge` is composed with the sizes. */
+/**
+ * An address book that could not be taken; `addressBookTooLarge` is composed with the sizes, and
+ * `addressBookNothingReadable` is followed by the fault that skipped the numbers.
+ */
 export const phonebookImportMessageKeys = Object.freeze({
   notAnAddressBook: 'notAnAddressBook',
   noPhoneNumbers: 'addressBookWithoutNumbers',
+  nothingReadable: 'addressBookNothingReadable',
   tooLarge: 'addressBookTooLarge',
   notStored: 'addressBookNotStored',
+  fileNotFound: 'addressBookFileNotFound',
+  isFolder: 'addressBookIsFolder',
+  unreadable: 'addressBookUnreadable',
 } as const satisfies Record<PhonebookImportErrorCode, MessageKey | 'addressBookTooLarge'>);
 
 export type PhonebookImportMessageKey = (typeof phonebookImportMessageKeys)[PhonebookImportErrorCode];
 
-/** The text of a phonebook import message; `fileSize` (bytes) goes with the too-large one. */
-export function phonebookImportMessage(l10n: AppLocalizations, key: PhonebookImportMessageKey, fileSize?: number): string {
-  if (key === 'addressBookTooLarge') return l10n.addressBookTooLarge(fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
+/** The text of a phonebook import message with what goes with it (a file size, a fault). */
+export function phonebookImportMessage(l10n: AppLocalizations, key: PhonebookImportMessageKey, detail: PhonebookImportDetail = {}): string {
+  if (key === 'addressBookTooLarge') return l10n.addressBookTooLarge(detail.fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
+  const fault = detail.fault;
+  if (key === 'addressBookNothingReadable' && fault !== undefined) return `${l10n[key]} ${l10n.bookFault(fault.kind, fault.line, fault.count)}`;
   return l10n[key];
 }
 
 export function _phonebookImportError(l10n: AppLocalizations, error: PhonebookImportException): string {
-  return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.fileSize);
+  return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.detail);
 }
 
 export function nearbyErrorMessageKey(error: NearbyBleTransportException): MessageKey {

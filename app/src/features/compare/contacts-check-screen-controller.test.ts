@@ -7,7 +7,7 @@ import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
-import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import { PhonebookImportException, type PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
@@ -196,7 +196,7 @@ describe('ContactsCheckScreenController', () => {
 
 describe('ContactsCheckScreenController with an imported address book', () => {
   function webHome(answers: Array<PhonebookImportException | 'cancel' | 'book'>) {
-    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0 };
+    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [] };
     let stored: PhonebookSummary | null = null;
     let dialogs = 0;
     const listeners = new Set<() => void>();
@@ -223,12 +223,12 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     let loads = 0;
     let cleared = 0;
     const pushed: string[] = [];
-    const messages: Array<[ContactsCheckMessageKey, number | undefined]> = [];
+    const messages: Array<[ContactsCheckMessageKey, PhonebookImportDetail | undefined]> = [];
     const controller = new ContactsCheckScreenController({
       phonebook: { load: async () => (loads++, { phones: ['+49 170 1234567'] }), clear: () => void cleared++ },
       inviteStore: { load: async () => null, clear: async () => {} },
       push: (location) => pushed.push(location),
-      showError: (key, fileSize) => messages.push([key, fileSize]),
+      showError: (key, detail) => messages.push([key, detail]),
       importedBook: source,
     });
     return { controller, pushed, messages, counts: () => ({ dialogs, loads, cleared, listeners: listeners.size }) };
@@ -246,15 +246,19 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     expect(counts()).toMatchObject({ dialogs: 2, loads: 1 });
   });
 
-  it.each<[PhonebookImportException, ContactsCheckMessageKey, number | undefined]>([
-    [new PhonebookImportException('notAnAddressBook'), 'notAnAddressBook', undefined],
-    [new PhonebookImportException('noPhoneNumbers'), 'addressBookWithoutNumbers', undefined],
-    [new PhonebookImportException('tooLarge', 300_000_000), 'addressBookTooLarge', 300_000_000],
-    [new PhonebookImportException('notStored'), 'addressBookNotStored', undefined],
-  ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, size) => {
+  it.each<[PhonebookImportException, ContactsCheckMessageKey, PhonebookImportDetail]>([
+    [new PhonebookImportException('notAnAddressBook'), 'notAnAddressBook', {}],
+    [new PhonebookImportException('noPhoneNumbers'), 'addressBookWithoutNumbers', {}],
+    [new PhonebookImportException('nothingReadable', { fault: { kind: 'unclosedQuote', line: 3, count: 1 } }), 'addressBookNothingReadable', { fault: { kind: 'unclosedQuote', line: 3, count: 1 } }],
+    [new PhonebookImportException('tooLarge', { fileSize: 300_000_000 }), 'addressBookTooLarge', { fileSize: 300_000_000 }],
+    [new PhonebookImportException('notStored'), 'addressBookNotStored', {}],
+    [new PhonebookImportException('fileNotFound'), 'addressBookFileNotFound', {}],
+    [new PhonebookImportException('isFolder'), 'addressBookIsFolder', {}],
+    [new PhonebookImportException('unreadable'), 'addressBookUnreadable', {}],
+  ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, detail) => {
     const { controller, pushed, messages } = webHome([failure]);
     await controller.joinCheck();
-    expect(messages).toEqual([[key, size]]);
+    expect(messages).toEqual([[key, detail]]);
     expect(pushed).toEqual([]);
     expect(controller.snapshot).toMatchObject({ book: null, importing: false });
   });

@@ -10,6 +10,7 @@ import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
 import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
 import { platformServices } from '../../platform/platform';
+import type { PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/phonebook-cache';
 import { useAppNavigation } from '../../router/app-navigation';
@@ -40,9 +41,9 @@ export interface ContactsCheckScreenProps {
 
 
 /** A catalogue message of the home screen, put into words in the language of the moment. */
-function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, fileSize: number | undefined): string {
+function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, detail: PhonebookImportDetail | undefined): string {
   if (key === 'contactsPermissionDenied' || key === 'contactsReadFailed' || key === 'inviteClearFailed') return t[key];
-  return phonebookImportMessage(t, key, fileSize);
+  return phonebookImportMessage(t, key, detail);
 }
 
 export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
@@ -64,7 +65,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       phonebook: phonebook ?? PhonebookCache.shared,
       inviteStore: inviteStore ?? createDefaultInviteStore(),
       push: (location, extra) => sinks.current.push(location, extra),
-      showError: (key, fileSize) => sinks.current.showSnackBar(messageText(catalogue.current, key, fileSize)),
+      showError: (key, detail) => sinks.current.showSnackBar(messageText(catalogue.current, key, detail)),
       pendingInvite,
       ...(importedBook === null
         ? // the phone's own phonebook is counted when it is read; an imported one was counted on import
@@ -91,7 +92,10 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
     const file = event.dataTransfer.files[0];
     if (importedBook === null || controller === null || file === undefined) return;
     event.preventDefault();
-    void controller.importDroppedFile(file, file.name === '' ? null : file.name);
+    // a dropped folder comes as a file that cannot be read; only its entry tells it apart
+    const entry = (event.dataTransfer.items as DataTransferItemList | undefined)?.[0]?.webkitGetAsEntry?.() ?? null;
+    if (entry?.isDirectory === true) controller.refuseDroppedFolder();
+    else void controller.importDroppedFile(file, file.name === '' ? null : file.name);
   };
 
   return (
@@ -198,6 +202,7 @@ function ImportedBookPanel(props: {
           book.likelyOnly > 0 ? t.numbersLikelyOnly(book.likelyOnly) : null,
           book.noMatch > 0 ? t.numbersNoMatch(book.noMatch) : null,
           book.skipped > 0 ? t.entriesNotRead(book.skipped) : null,
+          ...book.faults.map((fault) => t.bookFault(fault.kind, fault.line, fault.count)),
         ].filter((note): note is string => note !== null);
   return (
     <section className="ov-book-panel" data-testid="book-summary" aria-busy={importing}>

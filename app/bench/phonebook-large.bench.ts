@@ -1,0 +1,100 @@
+// Reading very large and broken address books as the command line's `read` does (the file's bytes,
+// every contact, what each number can give), each in a fresh Node process with the command line's
+// own young-generation size, so that its peak resident memory is its own:
+//   - a vCard 3 export of about 50 MB (231,000 cards),
+//   - a Google Contacts CSV of 1,000,000 lines,
+//   - a card whose TEL value is 30 MB long (skipped and counted, never copied).
+// For the first two, the same process then has the phone library parse the same numbers on its own
+// (libphonenumber-js, the full metadata, the national ones under Germany); the figure is the ratio
+// of the whole read to that parse, which should stay under 3, and the peak resident memory of the
+// read, which should stay under 400 MB.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bigCsv, bigVCard } from './phonebook-exports';
+
+const REGION = 'DE';
+
+interface Figures {
+  contacts: number;
+  numbers: number;
+  readMs: number;
+  peakRssMiB: number;
+  libraryMs: number | null;
+}
+
+/** The child's part: read the file as `read` does, then (when asked) the library's own parse. */
+async function measureInThisProcess(path: string, compare: boolean): Promise<Figures> {
+  const { allNumbers, readPhonebookFile } = await import('../src/phonebook/phonebook-import');
+  const { classifyBook } = await import('psi-core/classify');
+  const { parsePhoneNumberFromString } = await import('libphonenumber-js/max');
+  const started = performance.now();
+  // as the command line reads it: the file's own buffer, not a copy
+  const read = readPhonebookFile(readFileSync(path));
+  const phones = allNumbers(read.contacts, (contact) => contact.phones);
+  const classes = classifyBook(phones, REGION);
+  const readMs = performance.now() - started;
+  const peakRssMiB = process.resourceUsage().maxRSS / 1024;
+  if (classes.length !== phones.length) throw new Error('classes and numbers differ');
+  let libraryMs: number | null = null;
+  if (compare) {
+    const parsedAt = performance.now();
+    let parsed = 0;
+    for (const phone of phones) if (parsePhoneNumberFromString(phone, REGION)?.isPossible()) parsed++;
+    libraryMs = performance.now() - parsedAt;
+    if (parsed === 0) throw new Error('the library parsed nothing');
+  }
+  return { contacts: read.contacts.length, numbers: phones.length, readMs, peakRssMiB, libraryMs };
+}
+
+function measureInChild(path: string, compare: boolean): Figures {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawnSync(process.execPath, [...process.execArgv, '--max-semi-space-size=2', self, 'child', path, compare ? 'compare' : 'alone'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (child.status !== 0) throw new Error(`measuring ${path} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as Figures;
+}
+
+function line(label: string, bytes: number, f: Figures): string {
+  const size = `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  const library = f.libraryMs === null ? '' : `, phone library's own parse ${(f.libraryMs / 1000).toFixed(2)} s, ratio ${(f.readMs / f.libraryMs).toFixed(2)} (limit 3)`;
+  return (
+    `phonebook read ${label} (${size}, ${f.contacts} contacts, ${f.numbers} numbers): ${(f.readMs / 1000).toFixed(2)} s` +
+    `${library}, peak RSS ${Math.round(f.peakRssMiB)} MiB (limit 400)`
+  );
+}
+
+function longTelCard(valueBytes: number): Uint8Array {
+  const value = '0'.repeat(valueBytes);
+  return new TextEncoder().encode(`BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Long\r\nTEL:${value}\r\nTEL:+49 30 1234567\r\nEND:VCARD\r\n`);
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === 'child') {
+    console.log(JSON.stringify(await measureInThisProcess(process.argv[3]!, process.argv[4] === 'compare')));
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ovelin-large-books-'));
+  try {
+    const cases: Array<[label: string, file: string, make: () => Uint8Array, compare: boolean]> = [
+      ['vCard 3 export', 'large.vcf', () => bigVCard(231_000), true],
+      ['Google CSV of 1,000,000 lines', 'large.csv', () => bigCsv(999_999), true],
+      ['card with a 30 MB TEL value', 'long-tel.vcf', () => longTelCard(30 * 1024 * 1024), false],
+    ];
+    for (const [label, name, make, compare] of cases) {
+      const path = join(dir, name);
+      const bytes = make();
+      writeFileSync(path, bytes);
+      console.log(line(label, bytes.length, measureInChild(path, compare)));
+      rmSync(path);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
