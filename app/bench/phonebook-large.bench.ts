@@ -1,13 +1,15 @@
 // Reading very large and broken address books as the command line's `read` does (the file's bytes,
-// every contact, what each number can give), each in a fresh Node process with the command line's
-// own young-generation size, so that its peak resident memory is its own:
+// every contact, what each number can give), each in a fresh Node process that runs this file built
+// to plain JavaScript, as the command line runs, with the command line's own young-generation size,
+// so that its peak resident memory is its own:
 //   - a vCard 3 export of about 50 MB (231,000 cards),
 //   - a Google Contacts CSV of 1,000,000 lines,
 //   - a card whose TEL value is 30 MB long (skipped and counted, never copied).
 // For the first two, the same process then has the phone library parse the same numbers on its own
 // (libphonenumber-js, the full metadata, the national ones under Germany); the figure is the ratio
 // of the whole read to that parse, which should stay under 3, and the peak resident memory of the
-// read, which should stay under 400 MB.
+// read, which should stay under 400 MB. The two take turns a few times and the least time of each
+// counts, since the machine may be busy with other work.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,38 +27,60 @@ interface Figures {
   libraryMs: number | null;
 }
 
-/** The child's part: read the file as `read` does, then (when asked) the library's own parse. */
-async function measureInThisProcess(path: string, compare: boolean): Promise<Figures> {
+/**
+ * The child's part: read the file as `read` does, then (when asked) the library's own parse, taking
+ * turns `tries` times; the least time of each counts, the peak memory is that of the first read.
+ */
+async function measureInThisProcess(path: string, compare: boolean, tries: number): Promise<Figures> {
   const { allNumbers, readPhonebookFile } = await import('../src/phonebook/phonebook-import');
   const { classifyBook } = await import('psi-core/classify');
   const { parsePhoneNumberFromString } = await import('libphonenumber-js/max');
-  const started = performance.now();
-  // as the command line reads it: the file's own buffer, not a copy
-  const read = readPhonebookFile(readFileSync(path));
-  const phones = allNumbers(read.contacts, (contact) => contact.phones);
-  const classes = classifyBook(phones, REGION);
-  const readMs = performance.now() - started;
-  const peakRssMiB = process.resourceUsage().maxRSS / 1024;
-  if (classes.length !== phones.length) throw new Error('classes and numbers differ');
-  let libraryMs: number | null = null;
-  if (compare) {
+  let figures: Figures | null = null;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    const started = performance.now();
+    // as the command line reads it: the file's own buffer, not a copy
+    const read = readPhonebookFile(readFileSync(path));
+    const phones = allNumbers(read.contacts, (contact) => contact.phones);
+    const classes = classifyBook(phones, REGION);
+    const readMs = performance.now() - started;
+    if (classes.length !== phones.length) throw new Error('classes and numbers differ');
+    figures ??= { contacts: read.contacts.length, numbers: phones.length, readMs, peakRssMiB: process.resourceUsage().maxRSS / 1024, libraryMs: null };
+    figures.readMs = Math.min(figures.readMs, readMs);
+    if (!compare) continue;
     const parsedAt = performance.now();
     let parsed = 0;
     for (const phone of phones) if (parsePhoneNumberFromString(phone, REGION)?.isPossible()) parsed++;
-    libraryMs = performance.now() - parsedAt;
+    const libraryMs = performance.now() - parsedAt;
     if (parsed === 0) throw new Error('the library parsed nothing');
+    figures.libraryMs = Math.min(figures.libraryMs ?? libraryMs, libraryMs);
   }
-  return { contacts: read.contacts.length, numbers: phones.length, readMs, peakRssMiB, libraryMs };
+  return figures!;
 }
 
-function measureInChild(path: string, compare: boolean): Figures {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawnSync(process.execPath, [...process.execArgv, '--max-semi-space-size=2', self, 'child', path, compare ? 'compare' : 'alone'], {
+/** This file as one plain JavaScript module, in `dir`. */
+async function buildChild(dir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = join(dir, 'phonebook-large-child.mjs');
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'warning',
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  });
+  return outfile;
+}
+
+function measureInChild(child: string, path: string, compare: boolean, tries: number): Figures {
+  const run = spawnSync(process.execPath, ['--max-semi-space-size=2', child, 'child', path, compare ? 'compare' : 'alone', String(tries)], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
-  if (child.status !== 0) throw new Error(`measuring ${path} failed: ${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').pop()!) as Figures;
+  if (run.status !== 0) throw new Error(`measuring ${path} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!) as Figures;
 }
 
 function line(label: string, bytes: number, f: Figures): string {
@@ -75,21 +99,22 @@ function longTelCard(valueBytes: number): Uint8Array {
 
 async function main(): Promise<void> {
   if (process.argv[2] === 'child') {
-    console.log(JSON.stringify(await measureInThisProcess(process.argv[3]!, process.argv[4] === 'compare')));
+    console.log(JSON.stringify(await measureInThisProcess(process.argv[3]!, process.argv[4] === 'compare', Number(process.argv[5]))));
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-large-books-'));
   try {
-    const cases: Array<[label: string, file: string, make: () => Uint8Array, compare: boolean]> = [
-      ['vCard 3 export', 'large.vcf', () => bigVCard(231_000), true],
-      ['Google CSV of 1,000,000 lines', 'large.csv', () => bigCsv(999_999), true],
-      ['card with a 30 MB TEL value', 'long-tel.vcf', () => longTelCard(30 * 1024 * 1024), false],
+    const child = await buildChild(dir);
+    const cases: Array<[label: string, file: string, make: () => Uint8Array, compare: boolean, tries: number]> = [
+      ['vCard 3 export', 'large.vcf', () => bigVCard(231_000), true, 3],
+      ['Google CSV of 1,000,000 lines', 'large.csv', () => bigCsv(999_999), true, 2],
+      ['card with a 30 MB TEL value', 'long-tel.vcf', () => longTelCard(30 * 1024 * 1024), false, 1],
     ];
-    for (const [label, name, make, compare] of cases) {
+    for (const [label, name, make, compare, tries] of cases) {
       const path = join(dir, name);
       const bytes = make();
       writeFileSync(path, bytes);
-      console.log(line(label, bytes.length, measureInChild(path, compare)));
+      console.log(line(label, bytes.length, measureInChild(child, path, compare, tries)));
       rmSync(path);
     }
   } finally {

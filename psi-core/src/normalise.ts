@@ -354,6 +354,64 @@ export function classifyBook(phones: readonly unknown[], deviceRegion: unknown =
   return classes;
 }
 
+/**
+ * What a book's numbers say about the regions they may be read under, for a caller that chooses the
+ * device region to name: the home region each device region would give, and how many of the numbers
+ * written without "+" are valid numbers of each region. Each number is read once here and again per
+ * question.
+ */
+export class BookSurvey {
+  private readonly _tallies = new BookTallies();
+  private readonly _national: Int32Array;
+  private readonly _nationalCount: number;
+
+  constructor(private readonly _phones: readonly unknown[]) {
+    const national = new Int32Array(_phones.length);
+    let count = 0;
+    _phones.forEach((phone, index) => {
+      if (typeof phone !== 'string') return;
+      const reading = readNumber(phone);
+      this._tallies.add(reading);
+      if (!reading.plus && reading.text !== '') national[count++] = index;
+    });
+    this._national = national;
+    this._nationalCount = count;
+  }
+
+  /** Numbers written without "+". */
+  get nationalNumbers(): number {
+    return this._nationalCount;
+  }
+
+  /** The home region the book is read under when `deviceRegion` is named (a region the tables do not know counts as none). */
+  homeRegion(deviceRegion: unknown): HomeRegion | null {
+    return this._tallies.homeRegion(knownRegion(deviceRegion));
+  }
+
+  /**
+   * How many numbers written without "+" are, read as national numbers of `region`, valid there in
+   * the tables (a number dialled out of the region is none of its national ones); 0 for an unknown
+   * region. Validity, not only a possible length, tells regions with similar plans apart.
+   */
+  validUnder(region: unknown): number {
+    const home = knownRegion(region);
+    if (home === null) return 0;
+    let valid = 0;
+    for (let i = 0; i < this._nationalCount; i++) {
+      const reading = readNumber(this._phones[this._national[i]!] as string);
+      if (exitPrefixLength(reading.leadingDigits, home) > 0) continue;
+      if (asTodaysNumber(parse(nationalKeypadDigits(reading, home), home))?.isValid() === true) valid++;
+    }
+    return valid;
+  }
+}
+
+/** The calling code of a region the tables know ("49" for "DE"), or null. */
+export function callingCodeOf(region: unknown): string | null {
+  const known = knownRegion(region);
+  return known === null ? null : getCountryCallingCode(known);
+}
+
 function classOf(forms: NumberForms): NumberClass {
   return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
 }

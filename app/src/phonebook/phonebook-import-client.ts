@@ -1,9 +1,11 @@
 // Caller side of the address-book import worker (phonebook-import.worker.ts): one fresh worker per
-// task, the importer's failures rebuilt on this side. `deviceRegion` is the region a comparison would
-// name to the PSI library (platformServices().deviceRegion).
+// task, the importer's failures rebuilt on this side. `numberRegion` is what the worker chooses the
+// region of a book's national numbers from (number-region.ts); `deviceRegion` a region already
+// chosen, the one a comparison names to the PSI library.
 
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
 import type { PlatformContact } from '../platform/contacts';
+import type { NumberRegionChoice, NumberRegionContext } from './number-region';
 import type { ComparisonBook } from './phonebook-book-reading';
 import { phonebookImportErrorCodes, PhonebookImportException, type PhonebookImportDetail, type PhonebookImportErrorCode } from './phonebook-import-errors';
 import type { ImportedBookPayload, PhonebookSummary, StoredPhonebook } from './phonebook-stored-book';
@@ -32,9 +34,9 @@ function run<T>(task: string, input: unknown): Promise<T> {
 export function importPhonebookFileInBackground(
   file: Blob | Uint8Array,
   fileName: string | null,
-  deviceRegion: string | null,
+  numberRegion: NumberRegionContext,
 ): Promise<ImportedBookPayload> {
-  return run('importFile', { file, fileName, deviceRegion });
+  return run('importFile', { file, fileName, numberRegion });
 }
 
 /**
@@ -49,12 +51,17 @@ export function readComparisonContactsInBackground(file: Uint8Array, deviceRegio
 }
 
 /** A Contact Picker selection, counted in the worker. */
-export function importPickedContactsInBackground(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload> {
-  return run('importPicked', { contacts, deviceRegion });
+export function importPickedContactsInBackground(contacts: PlatformContact[], numberRegion: NumberRegionContext): Promise<ImportedBookPayload> {
+  return run('importPicked', { contacts, numberRegion });
 }
 
-export function summarizePhonebookInBackground(book: StoredPhonebook, deviceRegion: string | null): Promise<PhonebookSummary> {
-  return run('summarize', { book, deviceRegion });
+export function summarizePhonebookInBackground(book: StoredPhonebook, numberRegion: NumberRegionContext): Promise<PhonebookSummary> {
+  return run('summarize', { book, numberRegion });
+}
+
+/** The region that reads the book's national numbers, chosen in the worker. */
+export function chooseNumberRegionInBackground(phones: readonly string[], numberRegion: NumberRegionContext): Promise<NumberRegionChoice> {
+  return run('chooseNumberRegion', { phones: [...phones], numberRegion });
 }
 
 /** How many of the numbers can give a match (the phone's phonebook, which no import counted). */

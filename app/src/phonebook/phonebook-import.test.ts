@@ -263,7 +263,7 @@ describe('hostile and broken files', () => {
     ['numbers that are all too long', `BEGIN:VCARD\nFN:A\nTEL:${longValue}\nEND:VCARD\n`, 'nothingReadable', { kind: 'tooLong', line: 3, count: 1 }],
     ['a book that plainly has none', 'BEGIN:VCARD\nFN:A\nEMAIL:a@example.org\nEND:VCARD\n', 'noPhoneNumbers', undefined],
   ])('a file with %s is refused as such', (_label, text, code, fault) => {
-    const refused = (): unknown => importedBookOfFile(new TextEncoder().encode(text), 'book', 'DE');
+    const refused = (): unknown => importedBookOfFile(new TextEncoder().encode(text), 'book', { chosen: 'DE', candidates: [] });
     expect(refused).toThrow(PhonebookImportException);
     expect(refused).toThrow(expect.objectContaining({ code, fault }));
   });

@@ -17,6 +17,7 @@
 // [{"identifier"?, "displayName"?, "phoneNumbers"}]}; it knows no file name and no counts.
 
 import type { PlatformContact } from '../platform/contacts';
+import type { NumberRegionReading } from './number-region';
 import { isBookFault, type BookFault } from './phonebook-read-faults';
 
 export type ImportedPhonebookSource = 'file' | 'picker';
@@ -44,6 +45,8 @@ export interface PhonebookSummary {
   readonly skipped: number;
   /** Where the file strays from its format (what was skipped, what was read anyway). */
   readonly faults: readonly BookFault[];
+  /** How its numbers without a country code are read. */
+  readonly numberRegion: NumberRegionReading;
 }
 
 export function usableNumbers(summary: PhonebookSummary): number {

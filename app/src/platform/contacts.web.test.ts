@@ -15,6 +15,7 @@ import {
 } from './contacts.web';
 import { parsePhonebookFile } from '../phonebook/phonebook-import';
 import { MAX_PHONEBOOK_FILE_BYTES } from '../phonebook/phonebook-import-errors';
+import type { NumberRegionContext } from '../phonebook/number-region';
 import { InMemoryPreferences } from './preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
@@ -34,10 +35,20 @@ class ScriptedChooser implements ContactsSourceChooser {
   }
 }
 
-function readerWith(answers: Array<ChosenPhonebook | null>, preferences = new InMemoryPreferences(), importer: PhonebookImporter = inPlacePhonebookImporter) {
+/** No region to name for national numbers unless a test gives one. */
+const noRegion = async (): Promise<NumberRegionContext> => ({ chosen: null, candidates: [] });
+
+function readerWith(
+  answers: Array<ChosenPhonebook | null>,
+  preferences = new InMemoryPreferences(),
+  importer: PhonebookImporter = inPlacePhonebookImporter,
+  numberRegion: () => Promise<NumberRegionContext> = noRegion,
+) {
   const chooser = new ScriptedChooser(answers);
-  return { chooser, preferences, reader: new WebContactsReader(preferences, chooser, importer) };
+  return { chooser, preferences, reader: new WebContactsReader(preferences, chooser, importer, numberRegion) };
 }
+
+const readUnderNoRegion = { region: null, callingCode: null, source: null };
 
 const cacheOver = phonebookCacheOver;
 
@@ -72,7 +83,16 @@ describe('WebContactsReader', () => {
     const summary = await reader.importFile(new Blob([fixture('exports/google-contacts.csv')]), 'google-contacts.csv');
     expect(backgroundWorkerStats.started).toBe(started + 1);
     // Spanish book: the national "91 123 45 67" is read under the home region ES
-    expect(summary).toEqual({ fileName: 'google-contacts.csv', contacts: 3, numbers: 4, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [] });
+    expect(summary).toEqual({
+      fileName: 'google-contacts.csv',
+      contacts: 3,
+      numbers: 4,
+      likelyOnly: 0,
+      noMatch: 0,
+      skipped: 0,
+      faults: [],
+      numberRegion: { region: 'ES', callingCode: '34', source: 'book' },
+    });
     expect(await reader.readContacts({ name: true, phones: true })).toEqual(parsePhonebookFile(fixture('exports/google-contacts.csv')));
   });
 
@@ -81,7 +101,7 @@ describe('WebContactsReader', () => {
     // two countries, one number each: no home region, so the national number can only be likely
     const book = 'Name,Mobile\nAnn,+44 7911 123456\nBo,+49 170 1234567\nCy,0301234567\nDee,12\n';
     const first = await readerWith([], preferences).reader.importFile(new Blob([book]), 'b.csv');
-    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0, faults: [] });
+    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0, faults: [], numberRegion: readUnderNoRegion });
 
     const { reader: afterRestart } = readerWith([], preferences);
     expect(await afterRestart.checkPermission()).toBe('granted');
@@ -158,7 +178,7 @@ describe('WebContactsReader', () => {
     });
     const { reader } = readerWith([], old);
     expect(await reader.readContacts({ name: true, phones: true })).toEqual([{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+44 7911 123456'] }]);
-    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [] });
+    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [], numberRegion: expect.anything() });
 
     const broken = new InMemoryPreferences({ [IMPORTED_PHONEBOOK_KEY]: '{"version":1,"source":"file","contacts":[{"phoneNumbers":[1]}]}' });
     expect(await readerWith([], broken).reader.checkPermission()).toBe('notDetermined');

@@ -10,6 +10,7 @@ import type { ContactsPermissionState, ContactsProjection, ContactsReader, Platf
 import { checkPhonebookFileSize, PhonebookImportException } from '../phonebook/phonebook-import-errors';
 import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from '../phonebook/phonebook-import-client';
 import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from '../phonebook/phonebook-stored-book';
+import { numberRegionContext, type NumberRegionContext } from '../phonebook/number-region';
 import { platformServices } from './platform';
 import type { PreferencesStore } from './preferences';
 
@@ -30,12 +31,12 @@ export interface ContactsSourceChooser {
 
 /**
  * Reads and counts a chosen book off the main thread (the tests may run it in place), under the
- * device region that a comparison would name to the PSI library.
+ * region that a comparison would name to the PSI library for it (chosen from `numberRegion`).
  */
 export interface PhonebookImporter {
-  importFile(file: Blob, fileName: string | null, deviceRegion: string | null): Promise<ImportedBookPayload>;
-  importPicked(contacts: PlatformContact[], deviceRegion: string | null): Promise<ImportedBookPayload>;
-  summarize(book: StoredPhonebook, deviceRegion: string | null): Promise<PhonebookSummary>;
+  importFile(file: Blob, fileName: string | null, numberRegion: NumberRegionContext): Promise<ImportedBookPayload>;
+  importPicked(contacts: PlatformContact[], numberRegion: NumberRegionContext): Promise<ImportedBookPayload>;
+  summarize(book: StoredPhonebook, numberRegion: NumberRegionContext): Promise<PhonebookSummary>;
 }
 
 export const backgroundPhonebookImporter: PhonebookImporter = {
@@ -46,7 +47,9 @@ export const backgroundPhonebookImporter: PhonebookImporter = {
 
 export class WebContactsReader implements ContactsReader {
   private _book: StoredPhonebook | null = null;
+  /** The summary of the stored book, counted under the region context of `_summaryRegion`. */
   private _summary: Promise<PhonebookSummary> | null = null;
+  private _summaryRegion = '';
   private _loaded: Promise<void> | null = null;
   private _denied = false;
   private _request: Promise<ContactsPermissionState> | null = null;
@@ -56,7 +59,7 @@ export class WebContactsReader implements ContactsReader {
     private readonly _preferences: PreferencesStore,
     private readonly _chooser: ContactsSourceChooser,
     private readonly _importer: PhonebookImporter = backgroundPhonebookImporter,
-    private readonly _deviceRegion: () => Promise<string | null> = () => platformServices().deviceRegion.currentRegion(),
+    private readonly _numberRegion: () => Promise<NumberRegionContext> = () => numberRegionContext(platformServices()),
   ) {}
 
   /** True once a book is stored on this device. */
@@ -103,15 +106,24 @@ export class WebContactsReader implements ContactsReader {
     };
   }
 
-  /** What the stored book holds, or null without one. Counted once per stored book. */
+  /**
+   * What the stored book holds, or null without one. Counted once per stored book and region choice
+   * (the country chosen in Settings, the device's region and languages).
+   */
   async summary(): Promise<PhonebookSummary | null> {
     await this._ensureLoaded();
     const book = this._book;
     if (book === null) return null;
-    this._summary ??= this._region().then((region) => this._importer.summarize(book, region)).catch((e: unknown) => {
-      this._summary = null;
-      throw e;
-    });
+    const region = await this._region();
+    const regionKey = JSON.stringify(region);
+    if (this._summary === null || this._summaryRegion !== regionKey) {
+      this._summaryRegion = regionKey;
+      const counted = this._importer.summarize(book, region).catch((e: unknown) => {
+        if (this._summary === counted) this._summary = null;
+        throw e;
+      });
+      this._summary = counted;
+    }
     const summary = await this._summary;
     return this._book === book ? summary : this.summary();
   }
@@ -177,6 +189,7 @@ export class WebContactsReader implements ContactsReader {
     }
     this._book = book;
     this._summary = Promise.resolve(payload.summary);
+    this._summaryRegion = JSON.stringify(region);
     this._denied = false;
     debugLog(`[Contacts] phonebook stored source=${book.source} contacts=${book.contacts.length}`);
     await nextTask();
@@ -184,8 +197,8 @@ export class WebContactsReader implements ContactsReader {
     return payload.summary;
   }
 
-  private _region(): Promise<string | null> {
-    return this._deviceRegion().catch(() => null);
+  private _region(): Promise<NumberRegionContext> {
+    return this._numberRegion().catch(() => ({ chosen: null, candidates: [] }));
   }
 
   private _ensureLoaded(): Promise<void> {

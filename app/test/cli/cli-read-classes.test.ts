@@ -64,7 +64,7 @@ describe('a book read for display and for a comparison', () => {
     expect(compared.seen).toEqual(shown);
     expect(compared.strong.slice(0, 4)).toEqual([['strong:+49301234567'], ['strong:+49301234567'], ['strong:+4930123456'], ['strong:+61412345678']]);
 
-    const { summary } = importedBookOfFile(new TextEncoder().encode(file), 'australia.vcf', 'AU');
+    const { summary } = importedBookOfFile(new TextEncoder().encode(file), 'australia.vcf', { chosen: 'AU', candidates: [] });
     expect({ likelyOnly: summary.likelyOnly, noMatch: summary.noMatch }).toEqual({
       likelyOnly: shown.filter((s) => s === 'likely').length,
       noMatch: shown.filter((s) => s === 'none').length,

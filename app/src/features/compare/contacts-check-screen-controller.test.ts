@@ -196,7 +196,7 @@ describe('ContactsCheckScreenController', () => {
 
 describe('ContactsCheckScreenController with an imported address book', () => {
   function webHome(answers: Array<PhonebookImportException | 'cancel' | 'book'>) {
-    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [] };
+    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [], numberRegion: { region: 'DE', callingCode: '49', source: 'device' } };
     let stored: PhonebookSummary | null = null;
     let dialogs = 0;
     const listeners = new Set<() => void>();

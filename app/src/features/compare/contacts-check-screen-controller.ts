@@ -68,6 +68,11 @@ export interface ContactsCheckScreenOptions {
    * join screen, which joins at once. Starting any other comparison drops it.
    */
   readonly pendingInvite?: Pick<PendingInvite, 'take' | 'discard'>;
+  /**
+   * Follows the country chosen for numbers without a country code; the imported book's summary,
+   * which says how they are read, is counted again when it changes.
+   */
+  readonly numberRegionChanges?: (listener: () => void) => () => void;
 }
 
 export const CREATE_PATH = '/compare/create';
@@ -98,6 +103,7 @@ export class ContactsCheckScreenController {
   private readonly _importedBook: ImportedPhonebookSource | undefined;
   private readonly _usableNumberCount: ContactsCheckScreenOptions['usableNumberCount'];
   private readonly _unsubscribeBook: () => void;
+  private readonly _unsubscribeNumberRegion: () => void;
   /** Settles when the stored invite has been looked up (tests wait for it). */
   readonly resumeLookup: Promise<void>;
   /** Settles when the imported book has been looked up (tests wait for it). */
@@ -117,6 +123,12 @@ export class ContactsCheckScreenController {
     this._unsubscribeBook = this._importedBook?.subscribeToChanges(() => {
       this.bookLookup = this._lookUpBook();
     }) ?? (() => {});
+    this._unsubscribeNumberRegion =
+      this._importedBook === undefined || options.numberRegionChanges === undefined
+        ? () => {}
+        : options.numberRegionChanges(() => {
+            this.bookLookup = this._lookUpBook();
+          });
   }
 
   get snapshot(): ContactsCheckScreenSnapshot {
@@ -137,6 +149,7 @@ export class ContactsCheckScreenController {
   dispose(): void {
     this._disposed = true;
     this._unsubscribeBook();
+    this._unsubscribeNumberRegion();
     this._listeners.clear();
   }
 
@@ -153,6 +166,11 @@ export class ContactsCheckScreenController {
   }
 
   openSettings(): void {
+    this._push(SETTINGS_PATH);
+  }
+
+  /** "Change country" under the book's summary: the setting is in Settings. */
+  changeNumberCountry(): void {
     this._push(SETTINGS_PATH);
   }
 

@@ -9,9 +9,10 @@ import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
 import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
-import { platformServices } from '../../platform/platform';
 import type { PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
+import { deviceRegionForBook, subscribeToNumberRegion, type NumberRegionReading, type NumberRegionSource } from '../../phonebook/number-region';
+import { regionName } from '../../l10n/region-names';
 import { PhonebookCache } from '../../psi/phonebook-cache';
 import { useAppNavigation } from '../../router/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
@@ -67,6 +68,7 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       push: (location, extra) => sinks.current.push(location, extra),
       showError: (key, detail) => sinks.current.showSnackBar(messageText(catalogue.current, key, detail)),
       pendingInvite,
+      numberRegionChanges: subscribeToNumberRegion,
       ...(importedBook === null
         ? // the phone's own phonebook is counted when it is read; an imported one was counted on import
           { usableNumberCount: countWithDeviceRegion }
@@ -221,6 +223,7 @@ function ImportedBookPanel(props: {
               {note}
             </p>
           ))}
+          <NumberRegionLine t={t} reading={book.numberRegion} onChange={() => controller.changeNumberCountry()} />
         </>
       )}
       <div className="ov-book-panel__actions">
@@ -232,6 +235,31 @@ function ImportedBookPanel(props: {
         </button>
       </div>
     </section>
+  );
+}
+
+/** How the book's numbers without a country code are read, why, and the way to change it. */
+function NumberRegionLine(props: { t: AppLocalizations; reading: NumberRegionReading; onChange: () => void }) {
+  const { t, reading } = props;
+  const reason: Record<NumberRegionSource, string> = {
+    chosen: t.numberRegionChosen,
+    book: t.numberRegionFromBook,
+    device: t.numberRegionFromDevice,
+    language: t.numberRegionFromLanguage,
+    network: t.numberRegionFromNetwork,
+    mostValid: t.numberRegionMostValid,
+  };
+  return (
+    <div className="ov-book-panel__region" data-testid="book-number-region">
+      <p className="ov-body-medium">
+        {reading.region === null || reading.callingCode === null
+          ? t.numbersReadWithoutCountry
+          : `${t.numbersReadAs(regionName(t.localeName, reading.region), reading.callingCode)}${reading.source === null ? '' : ` ${reason[reading.source]}`}`}
+      </p>
+      <button type="button" className="ov-button-text" onClick={props.onChange}>
+        {t.changeNumberCountry}
+      </button>
+    </div>
   );
 }
 
@@ -249,9 +277,7 @@ const idleSnapshot_ = (): ContactsCheckScreenSnapshot => initialContactsCheckSna
 
 /** The phone's phonebook counted under the region a comparison would name to the PSI library. */
 async function countWithDeviceRegion(phones: readonly string[]): Promise<number> {
-  const region = await platformServices()
-    .deviceRegion.currentRegion()
-    .catch(() => null);
+  const region = await deviceRegionForBook(phones).catch(() => null);
   return countUsableNumbersInBackground(phones, region);
 }
 
