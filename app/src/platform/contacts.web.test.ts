@@ -96,6 +96,16 @@ describe('WebContactsReader', () => {
     expect(await reader.readContacts({ name: true, phones: true })).toEqual(parsePhonebookFile(fixture('exports/google-contacts.csv')));
   });
 
+  it('counts the stored book again under another country for numbers without a country code', async () => {
+    let context: NumberRegionContext = { chosen: null, candidates: [{ region: 'US', source: 'device' }] };
+    const { reader } = readerWith([], new InMemoryPreferences(), inPlacePhonebookImporter, async () => context);
+    const first = await reader.importFile(new Blob(['Name,Mobile\nOma,030 1234567\nJonas,0170 1234567\n']), 'de.csv');
+    expect(first).toMatchObject({ likelyOnly: 2, numberRegion: { region: 'US', callingCode: '1', source: 'device' } });
+    expect(await reader.summary()).toBe(first);
+    context = { ...context, chosen: 'DE' };
+    expect(await reader.summary()).toMatchObject({ likelyOnly: 0, numberRegion: { region: 'DE', callingCode: '49', source: 'chosen' } });
+  });
+
   it('keeps the book and its summary on the device across restarts until it is forgotten', async () => {
     const preferences = new InMemoryPreferences();
     // two countries, one number each: no home region, so the national number can only be likely

@@ -196,8 +196,9 @@ describe('ContactsCheckScreenController', () => {
 
 describe('ContactsCheckScreenController with an imported address book', () => {
   function webHome(answers: Array<PhonebookImportException | 'cancel' | 'book'>) {
-    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [], numberRegion: { region: 'DE', callingCode: '49', source: 'device' } };
+    let summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [], numberRegion: { region: 'US', callingCode: '1', source: 'device' } };
     let stored: PhonebookSummary | null = null;
+    const regionListeners = new Set<() => void>();
     let dialogs = 0;
     const listeners = new Set<() => void>();
     const source: ImportedPhonebookSource = {
@@ -230,8 +231,24 @@ describe('ContactsCheckScreenController with an imported address book', () => {
       push: (location) => pushed.push(location),
       showError: (key, detail) => messages.push([key, detail]),
       importedBook: source,
+      numberRegionChanges: (listener) => {
+        regionListeners.add(listener);
+        return () => regionListeners.delete(listener);
+      },
     });
-    return { controller, pushed, messages, counts: () => ({ dialogs, loads, cleared, listeners: listeners.size }) };
+    /** The country is chosen in Settings: the stored book is counted under it from now on. */
+    const chooseCountry = (numberRegion: PhonebookSummary['numberRegion']): void => {
+      summary = { ...summary, likelyOnly: 0, numberRegion };
+      if (stored !== null) stored = summary;
+      for (const listener of regionListeners) listener();
+    };
+    return {
+      controller,
+      pushed,
+      messages,
+      chooseCountry,
+      counts: () => ({ dialogs, loads, cleared, listeners: listeners.size + regionListeners.size }),
+    };
   }
 
   it('opens the file dialog for a check, and takes a cancel as nothing happened', async () => {
@@ -261,6 +278,17 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     expect(messages).toEqual([[key, detail]]);
     expect(pushed).toEqual([]);
     expect(controller.snapshot).toMatchObject({ book: null, importing: false });
+  });
+
+  it('"Change country" opens Settings, and a country chosen there shows in the summary at once', async () => {
+    const { controller, pushed, chooseCountry } = webHome(['book']);
+    await controller.useAnotherFile();
+    expect(controller.snapshot.book?.numberRegion).toEqual({ region: 'US', callingCode: '1', source: 'device' });
+    controller.changeNumberCountry();
+    expect(pushed).toEqual(['/settings']);
+    chooseCountry({ region: 'DE', callingCode: '49', source: 'chosen' });
+    await controller.bookLookup;
+    expect(controller.snapshot.book).toMatchObject({ likelyOnly: 0, numberRegion: { region: 'DE', source: 'chosen' } });
   });
 
   it('forgets the book and the cached phonebook, so the next check asks for a file again', async () => {

@@ -122,7 +122,7 @@ function NumberRegionSelector(props: { t: AppLocalizations; controller: Settings
   }, [snapshot.phoneRegions, snapshot.numberRegion, t.localeName]);
   return (
     <div className="ov-settings-field">
-      <label className="ov-settings-field__label" htmlFor={id}>
+      <label className="ov-meta-line" htmlFor={id}>
         {t.numberRegionLabel}
       </label>
       <select
