@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformContact } from '../platform/contacts';
 import { parsePhonebookFile, readPhonebookFile, type PhonebookFileRead } from './phonebook-import';
 import { importedBookOfFile } from './phonebook-book-reading';
-import { PhonebookImportException, type PhonebookImportErrorCode } from './phonebook-import-errors';
+import { fileReadFailure, PhonebookImportException, type PhonebookImportErrorCode } from './phonebook-import-errors';
 import { MAX_VALUE_BYTES, type BookFault } from './phonebook-read-faults';
 
 const fixture = (name: string): Uint8Array =>
@@ -299,3 +299,18 @@ function utf16le(text: string): Uint8Array {
   }
   return bytes;
 }
+
+describe('a chosen file that cannot be read', () => {
+  const nodeError = (code: string): Error => Object.assign(new Error(code), { code });
+  it.each<[string, unknown, PhonebookImportErrorCode]>([
+    ['a browser file gone since it was chosen', new DOMException('gone', 'NotFoundError'), 'fileNotFound'],
+    ['a browser file that may not be read', new DOMException('denied', 'NotReadableError'), 'unreadable'],
+    ['a path to nothing', nodeError('ENOENT'), 'fileNotFound'],
+    ['a path through a file', nodeError('ENOTDIR'), 'fileNotFound'],
+    ['a folder', nodeError('EISDIR'), 'isFolder'],
+    ['a file without read permission', nodeError('EACCES'), 'unreadable'],
+    ['a device that fails to read', nodeError('EIO'), 'unreadable'],
+  ])('%s says so', (_label, error, code) => {
+    expect(fileReadFailure(error).code).toBe(code);
+  });
+});

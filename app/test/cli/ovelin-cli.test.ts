@@ -231,6 +231,23 @@ describe('ovelin-cli read', () => {
     }
   });
 
+  it('says after the counts what it skipped and where the file is broken', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-read-'));
+    try {
+      const book = join(dir, 'broken.csv');
+      writeFileSync(book, 'Name,Mobile\nAnn,+49 170 1234567\n"Broken,+49 2\nBo,+49 30 1234567\n');
+      const run = await cli(['read', '--contacts', book]).done;
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout.trimEnd().split('\n').slice(-3)).toEqual([
+        '2 contacts, 2 numbers',
+        '1 entry could not be read',
+        'Line 3: a quotation mark that never closes; the row was skipped.',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('ends with status 1 and the catalogue text for a file without phone numbers', async () => {
     const run = await cli(['read', '--contacts', exported('mac-v21-no-numbers.vcf'), '--json']).done;
     expect(run.code).toBe(1);
