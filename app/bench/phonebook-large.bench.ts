@@ -11,7 +11,7 @@
 // read, which should stay under 400 MB. The two take turns a few times and the least time of each
 // counts, since the machine may be busy with other work.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,17 +32,16 @@ interface Figures {
  * turns `tries` times; the least time of each counts, the peak memory is that of the first read.
  */
 async function measureInThisProcess(path: string, compare: boolean, tries: number): Promise<Figures> {
-  const { allNumbers, readPhonebookFile } = await import('../src/phonebook/phonebook-import');
-  const { classifyBook } = await import('psi-core/classify');
+  const { readClassifiedBook } = await import('../cli/cli-read');
+  const { allNumbers } = await import('../src/phonebook/phonebook-import');
   const { parsePhoneNumberFromString } = await import('libphonenumber-js/max');
   let figures: Figures | null = null;
   for (let attempt = 0; attempt < tries; attempt++) {
     const started = performance.now();
-    // as the command line reads it: the file's own buffer, not a copy
-    const read = readPhonebookFile(readFileSync(path));
-    const phones = allNumbers(read.contacts, (contact) => contact.phones);
-    const classes = classifyBook(phones, REGION);
+    // the command line's own read
+    const { read, classes } = await readClassifiedBook(path, REGION);
     const readMs = performance.now() - started;
+    const phones = allNumbers(read.contacts, (contact) => contact.phones);
     if (classes.length !== phones.length) throw new Error('classes and numbers differ');
     figures ??= { contacts: read.contacts.length, numbers: phones.length, readMs, peakRssMiB: process.resourceUsage().maxRSS / 1024, libraryMs: null };
     figures.readMs = Math.min(figures.readMs, readMs);

@@ -61,7 +61,9 @@ export function refusalOf(book: ClassifiedBook): PhonebookImportException {
 }
 
 export function usableNumberCount(book: ClassifiedBook): number {
-  return book.classes.filter((match) => match !== 'none').length;
+  let usable = 0;
+  for (const match of book.classes) if (match !== 'none') usable++;
+  return usable;
 }
 
 /**
@@ -73,8 +75,12 @@ export async function comparisonContacts(path: string, deviceRegion: string | nu
   return readComparisonContactsInBackground(await readBookFile(path), deviceRegion);
 }
 
-/** Contacts per piece of output. */
-const SLICE = 5000;
+/**
+ * Contacts per piece of output: small enough that a piece and its lines are gone before the young
+ * generation is collected (the command line runs with a small one), so that writing a large book
+ * leaves nothing behind in the old one.
+ */
+const SLICE = 200;
 
 /** The JSON object of `read --json` (see the top of this file), in pieces. */
 export function* bookJsonPieces(book: ClassifiedBook): Generator<string> {
@@ -117,10 +123,11 @@ export function* bookTextPieces(l10n: AppLocalizations, book: ClassifiedBook): G
     }
     yield lines.join('\n') + '\n';
   }
-  const count = (match: NumberClass): number => book.classes.filter((m) => m === match).length;
+  const counts: Record<NumberClass, number> = { confirmed: 0, likely: 0, none: 0 };
+  for (const match of book.classes) counts[match]++;
   const lines = ['', l10n.addressBookCounts(contacts.length, book.classes.length)];
-  if (count('likely') > 0) lines.push(l10n.numbersLikelyOnly(count('likely')));
-  if (count('none') > 0) lines.push(l10n.numbersNoMatch(count('none')));
+  if (counts.likely > 0) lines.push(l10n.numbersLikelyOnly(counts.likely));
+  if (counts.none > 0) lines.push(l10n.numbersNoMatch(counts.none));
   const skipped = book.read.skippedCards + book.read.skippedProperties;
   if (skipped > 0) lines.push(l10n.entriesNotRead(skipped));
   for (const fault of book.read.faults) lines.push(l10n.bookFault(fault.kind, fault.line, fault.count));
