@@ -6,6 +6,7 @@ const missing = ensureSystem();
 const env = { ...process.env };
 if (missing.includes('chromium')) env.OVELIN_SKIP_BROWSER = 'chromium not installed';
 if (missing.includes('redis-server')) env.OVELIN_SKIP_REDIS = 'redis-server not installed';
+if (missing.includes('libsodium.so.23')) env.OVELIN_SKIP_NATIVE_GROUP = 'libsodium23 not installed';
 
 const steps = [
   ['lint', ['npm', 'run', 'lint']],

@@ -1,33 +1,33 @@
-// One side of an internet comparison from the command line, built from the application's own core:
-// the relay client, the active invite store, the relay transport and the session runner. The flows
-// follow the invite screens: the open invite (and, once made, the PSI checkpoint) is kept in the
-// state directory, so a comparison that was stopped can be started again and resumes.
+// One side of an internet comparison from the command line, through the same comparison layer as
+// the invite screens: the open relay invite (RelayInviteSlot) and one run of it (RelayComparison).
+// The open invite (and, once made, the PSI checkpoint) is kept in the state directory, so a
+// comparison that was stopped can be started again and resumes.
 
-import { CompareResult } from '../src/features/compare/compare-result';
-import { _encodeBase64Url } from '../src/nearby/nearby-session-descriptor';
+import { CompareResult } from '../src/comparison/compare-result';
+import type { MessageKey } from '../src/comparison/failure-message-keys';
+import { RelayComparison } from '../src/comparison/relay-comparison';
+import { RelayInviteSlot, _requireRelaySecret } from '../src/comparison/relay-invite-slot';
+import { FormatError } from '../src/core/errors';
+import { InMemoryComparisonLocks } from '../src/platform/comparison-locks';
 import type { ContactsReader, PlatformContact } from '../src/platform/contacts';
 import { NodeFiles } from '../src/platform/files.node';
 import { InMemoryPreferences } from '../src/platform/preferences';
-import { LocalContactSetException, LocalContactSetLoader } from '../src/psi/local-contact-set';
+import { LocalContactSetLoader } from '../src/psi/local-contact-set';
 import { PhonebookCache } from '../src/psi/phonebook-cache';
-import type { PsiCheckpoint } from '../src/psi/psi-checkpoint';
-import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
-import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException } from '../src/relay/active-invite-store';
+import { PsiSessionRunner, type PsiRunResult, type PsiSessionProgress } from '../src/psi/psi-session-runner';
+import { startPsiWorkerPool, type PsiWorkerPool } from '../src/psi/psi-worker-pool';
+import { ActiveInviteStore, ActiveInviteStoreException, type ActiveInvite } from '../src/relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../src/relay/relay-api';
 import {
   RelayInvite,
   RelayInvitePayload,
   buildRelayInviteUri,
-  decodeRelayInviteSecret,
   generateRelayInviteSecret,
   parseInvitePayload,
   type InviteLinkSettings,
 } from '../src/relay/relay-wire-formats';
-import { FormatError } from '../src/core/errors';
-import type { MessageKey } from '../src/features/compare/comparison-failure-messages';
-import { psiRoundItemCount } from '../src/transport/packed-psi-items';
+import { psiRoundItemCount } from '../src/exchange/packed-psi-items';
 import { RelayComparisonTransport } from '../src/transport/relay-comparison-transport';
-import { startPsiWorkerPool, type PsiWorkerPool } from '../src/psi/psi-worker-pool';
 
 /** The user stopped the command (Ctrl+C); the comparison was cancelled for both sides. */
 export class CliCancelled extends Error {
@@ -60,6 +60,8 @@ export interface CliComparisonOptions {
   onInviteLink?: (link: string, resumed: boolean) => void;
   /** The peer is there and the comparison runs. */
   onConnected?: () => void;
+  /** The check code, once both sides have seen each other's key. */
+  onCheckCode?: (code: string) => void;
   onProgress?: (progress: PsiSessionProgress) => void;
   onTransferProgress?: (fraction: number) => void;
   /** Sees every record upload; the benchmark counts bytes with it. */
@@ -93,39 +95,9 @@ async function setupStep<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-async function storeIn(stateDir: string): Promise<ActiveInviteStore> {
+function storeIn(stateDir: string): ActiveInviteStore {
   // No older preference form exists on a desktop; the store still wants a preferences store.
   return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
-}
-
-/** The stored text form of an invite secret; the bytes are zeroed once written out. */
-function secretText(secret: Uint8Array): string {
-  const text = _encodeBase64Url(secret);
-  secret.fill(0);
-  return text;
-}
-
-function hasRelaySecret(invite: ActiveInvite): boolean {
-  return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
-}
-
-function requireRelaySecret(invite: ActiveInvite): Uint8Array {
-  const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
-  if (secret === null) throw new CliFailure('savedStateCorrupted');
-  return secret;
-}
-
-async function deleteQuietly(api: RelayApi, invite: ActiveInvite): Promise<void> {
-  try {
-    await api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
-  } catch {
-    // best effort: the relay forgets the session at expiry anyway
-  }
-}
-
-async function discard(api: RelayApi, store: ActiveInviteStore, invite: ActiveInvite): Promise<void> {
-  await deleteQuietly(api, invite);
-  await store.clear(invite.sessionId);
 }
 
 /**
@@ -160,155 +132,109 @@ function countingApi(api: RelayApi, onUpload: ((bytes: number) => void) | undefi
   return api;
 }
 
-/**
- * What ends a run before its runner does: the user stopping the command, or the relay no longer
- * knowing the session (the other side deleted it, or it expired). The runner may be computing for a
- * while before it would ask the relay anything, so the run stops waiting for it at once.
- */
-function runStopper(signal: AbortSignal | undefined) {
-  let stop: (reason: unknown) => void = () => undefined;
-  const stopped = new Promise<never>((_resolve, reject) => {
-    stop = reject;
-  });
-  stopped.catch(() => undefined);
-  const onAbort = (): void => stop(new CliCancelled());
-  if (signal?.aborted === true) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  return {
-    stop,
-    whenStopped: (listener: () => void) => {
-      stopped.catch(listener);
-    },
-    race<T>(work: Promise<T>): Promise<T> {
-      work.catch(() => undefined);
-      return Promise.race([work, stopped]);
-    },
-    dispose: () => signal?.removeEventListener('abort', onAbort),
+/** The relay client and the open invite of the state directory. */
+interface CliRelay {
+  readonly api: RelayApi;
+  readonly slot: RelayInviteSlot;
+}
+
+function cliRelay(options: Pick<CliComparisonOptions, 'relayBaseUrl' | 'stateDir'> & Pick<Partial<CliComparisonOptions>, 'onUpload'>): CliRelay {
+  const api = countingApi(new RelayApi({ baseUrl: options.relayBaseUrl }), options.onUpload);
+  return { api, slot: new RelayInviteSlot(storeIn(options.stateDir), api) };
+}
+
+/** The relay transport of a run; with `onOwnElements`, it tells the size of the own round 1. */
+function transportFor(options: CliComparisonOptions) {
+  return (transportOptions: ConstructorParameters<typeof RelayComparisonTransport>[0]): RelayComparisonTransport => {
+    const transport = new RelayComparisonTransport(transportOptions);
+    if (options.onOwnElements !== undefined) {
+      const sendRound = transport.sendRound.bind(transport);
+      transport.sendRound = (round, payload) => {
+        if (round === 1) options.onOwnElements?.(psiRoundItemCount(payload));
+        return sendRound(round, payload);
+      };
+    }
+    return transport;
   };
 }
 
-async function runInvite(
-  api: RelayApi,
-  store: ActiveInviteStore,
-  invite: ActiveInvite,
-  options: CliComparisonOptions,
-): Promise<PsiRunResult> {
-  const isCreator = invite.role === 'initiator';
-  const secret = requireRelaySecret(invite);
-  const stopper = runStopper(options.signal);
-  const transport = new RelayComparisonTransport({
-    api,
-    sessionId: invite.sessionId,
-    participantId: invite.participantId,
-    expiresAt: invite.expiresAt,
-    secret,
-    isCreator,
-    onProgress: options.onTransferProgress,
-    onSessionGone: (error) => stopper.stop(error),
+async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComparisonOptions): Promise<PsiRunResult> {
+  let pool: PsiWorkerPool | undefined;
+  const runner = runnerFor(options.contacts, options.deviceRegion ?? null, () => (pool = startPsiWorkerPool(options.workers)));
+  const comparison = new RelayComparison(
+    // one run per process: the lock only keeps the run's shape
+    { slot: relay.slot, api: relay.api, locks: new InMemoryComparisonLocks(), transportFor: transportFor(options), clock: () => new Date() },
+    invite,
+    { run: invite.role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner) },
+  );
+  comparison.subscribe((state, previous) => {
+    if (state.stage !== previous.stage) {
+      if (state.stage === 'waitingForPeer') options.onProgress?.(state.progress);
+      if (state.stage === 'connected') options.onConnected?.();
+      // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
+      if (state.stage === 'failed' || state.stage === 'stopped') pool?.close();
+    }
+    if (state.checkCode !== previous.checkCode && state.checkCode !== null) options.onCheckCode?.(state.checkCode);
+    if (state.progress !== previous.progress) options.onProgress?.(state.progress);
+    if (state.transferFraction !== previous.transferFraction && state.transferFraction !== null) {
+      options.onTransferProgress?.(state.transferFraction);
+    }
   });
-  // The transport keeps its own copy.
-  secret.fill(0);
-  if (options.onOwnElements !== undefined) {
-    const sendRound = transport.sendRound.bind(transport);
-    transport.sendRound = (round, payload) => {
-      if (round === 1) options.onOwnElements?.(psiRoundItemCount(payload));
-      return sendRound(round, payload);
-    };
-  }
-  let reason: 'completed' | 'failed' | 'cancelled' = 'failed';
+  const onAbort = (): void => comparison.stop();
+  if (options.signal?.aborted === true) onAbort();
+  else options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    options.onProgress?.(new PsiSessionProgress('connecting', 0));
-    await stopper.race(transport.connect());
-    options.onConnected?.();
-    // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
-    let pool: PsiWorkerPool | undefined;
-    stopper.whenStopped(() => pool?.close());
-    const runner = runnerFor(options.contacts, options.deviceRegion ?? null, () => (pool = startPsiWorkerPool(options.workers)));
-    const run = isCreator ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner);
-    const result = await stopper.race(run(
-      (progress) => options.onProgress?.(progress),
-      () => undefined,
-      () => true,
-      transport,
-      {
-        exchangeConcurrently: true,
-        psiPrepared: invite.psiPrepared ?? undefined,
-        onPsiPrepared: async (checkpoint: PsiCheckpoint) => {
-          const withCheckpoint = invite.copyWith({ psiPrepared: { ...checkpoint } });
-          if (!(await store.saveCheckpointIfAbsent(withCheckpoint, invite.sessionId))) {
-            // Another process took the invite over; this run must not go on without its checkpoint.
-            throw new CliFailure('anotherComparisonActive');
-          }
-        },
-      },
-    ));
-    reason = 'completed';
-    await store.clear(invite.sessionId);
-    // Done: the relay may forget the session now instead of at its expiry.
-    await deleteQuietly(api, invite);
-    return result;
-  } catch (error) {
-    if (error instanceof CliCancelled) {
-      reason = 'cancelled';
-      await transport.close(reason).catch(() => undefined);
-      // best effort both: the user is leaving, and the other side learns of it from the relay
-      await discard(api, store, invite).catch(() => undefined);
-      throw error;
+    const outcome = await comparison.run();
+    if (outcome.kind === 'finished') {
+      // done: the relay may forget the session now instead of at its expiry
+      await comparison.whenSettled();
+      return outcome.result;
     }
-    if (error instanceof RelayApiException && error.statusCode === 404) {
-      // the relay forgot the session: its time was over (as when the transport's own wait ends),
-      // or the other side ended it
-      if (Date.now() >= invite.expiresAt.getTime()) throw new CliFailure('peerDidNotConnectInTime', { cause: error });
-      await store.clear(invite.sessionId);
-      throw new CliFailure('peerLeftSession', { cause: error });
+    // the comparison ended for both sides: its relay session is deleted and the open invite cleared
+    if (outcome.kind === 'stopped') throw new CliCancelled();
+    const failure = outcome.failure;
+    switch (failure.kind) {
+      case 'sessionGone':
+        // the relay forgot the session: its time was over (as when the transport's own wait ends),
+        // or the other side ended it
+        if (comparison.expired) throw new CliFailure('peerDidNotConnectInTime', { cause: failure.error });
+        await relay.slot.clear(invite.sessionId);
+        throw new CliFailure('peerLeftSession', { cause: failure.error });
+      case 'contacts':
+      case 'peerRoundTooLarge':
+      case 'peerUnverified':
+      case 'peerVersion':
+        // the book changed, or the peer sent a round no phonebook produces, an answer no honest
+        // phone sends, or speaks another protocol version: this invite is done
+        await relay.slot.end(invite);
+        throw failure.error;
+      case 'checkpointRefused':
+        // another process took the invite over; this run must not go on without its checkpoint
+        throw new CliFailure('anotherComparisonActive', { cause: failure.error });
+      default:
+        throw failure.error;
     }
-    if (error instanceof LocalContactSetException || (error instanceof PsiSessionException && error.code === 'peerRoundTooLarge')) {
-      // the book changed, or the peer sent a round no phonebook produces: this invite is done
-      await discard(api, store, invite);
-    }
-    throw error;
   } finally {
-    stopper.dispose();
-    await transport.close(reason).catch(() => undefined);
+    options.signal?.removeEventListener('abort', onAbort);
+    await comparison.finish();
   }
 }
 
 /** The creator's side: takes up the stored invite of this directory, or creates a new one. */
 export async function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
-  const api = countingApi(new RelayApi({ baseUrl: options.relayBaseUrl }), options.onUpload);
-  const store = await storeIn(options.stateDir);
+  const relay = cliRelay(options);
   const { invite, resumed } = await setupStep(async () => {
-    let invite = await store.load();
-    if (invite !== null && (invite.recoveryCode !== null || (invite.role === 'initiator' && !hasRelaySecret(invite)))) {
-      await discard(api, store, invite);
-      invite = null;
-    }
-    if (invite !== null && invite.role === 'invitee') throw new CliFailure('anotherComparisonActive');
-    const resumed = invite !== null;
-    if (invite === null) {
-      const created = await api.createSession();
-      const fresh = new ActiveInvite({
-        sessionId: created.sessionId,
-        participantId: created.participantId,
-        expiresAt: created.expiresAt,
-        role: 'initiator',
-        psiPrepared: null,
-        relaySecret: secretText(generateRelayInviteSecret()),
-      });
-      if (!(await store.saveIfEmpty(fresh))) {
-        await deleteQuietly(api, fresh);
-        throw new CliFailure('anotherComparisonActive');
-      }
-      invite = fresh;
-    }
-    return { invite, resumed };
+    const opened = await relay.slot.takeUpOrCreate(() => relay.api.createSession(), generateRelayInviteSecret, () => true);
+    // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
+    if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
+    return opened;
   });
-  const secret = requireRelaySecret(invite);
+  const secret = _requireRelaySecret(invite);
   const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, secret), options.links);
   secret.fill(0);
   options.onInviteLink?.(link, resumed);
-  const result = await runInvite(api, store, invite, options);
-  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+  const result = await runInvite(relay, invite, options);
+  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** The joiner's side for an invite link (or a text holding one); a stored join of it resumes. */
@@ -323,49 +249,22 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
   // The nearby mode needs two phones side by side; a desktop has no nearby-connections service.
   if (!(payload instanceof RelayInvitePayload)) throw new CliFailure('invalidInvitationLink');
   const linkInvite = payload.invite;
-  const api = countingApi(new RelayApi({ baseUrl: options.relayBaseUrl }), options.onUpload);
-  const store = await storeIn(options.stateDir);
-
+  const relay = cliRelay(options);
   const invite = await setupStep(async () => {
-    let invite = await store.load();
-    const resumable =
-      invite !== null && invite.role === 'invitee' && invite.sessionId === linkInvite.sessionId && hasRelaySecret(invite);
-    if (invite !== null && !resumable) {
-      await discard(api, store, invite);
-      invite = null;
-    }
-    if (invite !== null && invite.recoveryCode !== null) {
-      await discard(api, store, invite);
-      throw new CliFailure('savedStateCorrupted');
-    }
-    if (invite === null) {
-      const joined = await api.joinSession(linkInvite.sessionId);
-      const fresh = new ActiveInvite({
-        sessionId: joined.sessionId,
-        participantId: joined.participantId,
-        expiresAt: joined.expiresAt,
-        role: 'invitee',
-        psiPrepared: null,
-        relaySecret: secretText(linkInvite.secret),
-      });
-      if (!(await store.saveIfEmpty(fresh))) {
-        await deleteQuietly(api, fresh);
-        throw new CliFailure('anotherComparisonActive');
-      }
-      invite = fresh;
-    }
-    return invite;
+    const joined = await relay.slot.join((sessionId) => relay.api.joinSession(sessionId), linkInvite, () => true);
+    if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
+    if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
+    return joined.invite;
   });
-  const result = await runInvite(api, store, invite, options);
-  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+  const result = await runInvite(relay, invite, options);
+  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** Ends the open invite of the directory: deleted on the relay (best effort) and cleared. */
 export async function runCancel(options: Pick<CliComparisonOptions, 'relayBaseUrl' | 'stateDir'>): Promise<boolean> {
-  const api = new RelayApi({ baseUrl: options.relayBaseUrl });
-  const store = await storeIn(options.stateDir);
-  const invite = await store.load();
+  const { slot } = cliRelay(options);
+  const invite = await slot.load();
   if (invite === null) return false;
-  await discard(api, store, invite);
+  await slot.end(invite);
   return true;
 }

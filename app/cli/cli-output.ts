@@ -2,27 +2,12 @@
 // the invite screens use), the list of matches with their shared reference numbers, and one progress
 // line.
 
-import type { CompareResult } from '../src/features/compare/compare-result';
-import {
-  _contactError,
-  _phonebookImportError,
-  _psiSessionError,
-  _relayError,
-  _storeError,
-} from '../src/features/compare/comparison-failure-messages';
-import {
-  _currentStage,
-  noTransfer,
-  stageValue,
-  type _ComparisonStage,
-} from '../src/features/compare/relay-comparison-progress-view-model';
+import type { CompareResult } from '../src/comparison/compare-result';
+import { _currentStage, noTransfer, stageValue, type _ComparisonStage } from '../src/comparison/comparison-progress';
+import { failureText } from '../src/comparison/failure-message-keys';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
-import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import type { LocalContactMatch } from '../src/psi/contact-matches';
-import { LocalContactSetException } from '../src/psi/local-contact-set';
-import { PsiSessionException, type PsiSessionProgress } from '../src/psi/psi-session-runner';
-import { ActiveInviteStoreException } from '../src/relay/active-invite-store';
-import { RelayApiException } from '../src/relay/relay-api';
+import type { PsiSessionProgress } from '../src/psi/psi-session-runner';
 import { CliFailure } from './cli-comparison';
 
 /** The catalogue text for a failure of a command. */
@@ -31,12 +16,7 @@ export function cliErrorText(l10n: AppLocalizations, error: unknown): string {
     const text: unknown = l10n[error.key];
     return typeof text === 'string' ? text : l10n.comparisonFailed;
   }
-  if (error instanceof PhonebookImportException) return _phonebookImportError(l10n, error);
-  if (error instanceof RelayApiException) return _relayError(l10n, error);
-  if (error instanceof ActiveInviteStoreException) return _storeError(l10n, error);
-  if (error instanceof LocalContactSetException) return _contactError(l10n, error);
-  if (error instanceof PsiSessionException) return _psiSessionError(l10n, error);
-  return l10n.comparisonFailed;
+  return failureText(l10n, error);
 }
 
 function matchLine(l10n: AppLocalizations, match: LocalContactMatch): string {
@@ -45,11 +25,17 @@ function matchLine(l10n: AppLocalizations, match: LocalContactMatch): string {
   return `  ${references.padEnd(8)} ${names.join(' / ')}`;
 }
 
-/** The results as lines of text: the confirmed matches, then the likely ones. */
+/** The check code and the line that says what to do with it. */
+export function checkCodeLines(l10n: AppLocalizations, code: string): string[] {
+  return [`${l10n.checkCodeLabel}: ${code}`, l10n.checkCodeHint];
+}
+
+/** The results as lines of text: the check code, the confirmed matches, then the likely ones. */
 export function formatResult(l10n: AppLocalizations, result: CompareResult): string {
   const confirmed = result.confirmedMatches;
   const probable = result.probableMatches;
   const lines = [l10n.resultsTitle];
+  if (result.checkCode !== null) lines.push(...checkCodeLines(l10n, result.checkCode));
   if (confirmed.length === 0 && probable.length === 0) {
     lines.push(l10n.noSharedContacts);
     return lines.join('\n');
@@ -99,6 +85,14 @@ export class ProgressLine {
   end(): void {
     if (this._open && this._stream.isTTY) this._stream.write('\n');
     this._open = false;
+  }
+
+  /** Lines of their own between the progress lines; the progress line is drawn again after them. */
+  note(lines: readonly string[]): void {
+    this.end();
+    this._stream.write(`${lines.join('\n')}\n`);
+    this._shown = '';
+    this._render();
   }
 
   /** The text of the line for the current values. */

@@ -15,6 +15,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { NumberClass } from 'psi-core/classify';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { ComparisonBook } from '../src/phonebook/phonebook-book-reading';
+import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
 import { allNumbers, readPhonebookFile, type PhonebookFileRead } from '../src/phonebook/phonebook-import';
 import { readComparisonContactsInBackground } from '../src/phonebook/phonebook-import-client';
 import { checkPhonebookFileSize, fileReadFailure, PhonebookImportException, withoutNumbers } from '../src/phonebook/phonebook-import-errors';
@@ -130,6 +131,6 @@ export function* bookTextPieces(l10n: AppLocalizations, book: ClassifiedBook): G
   if (counts.none > 0) lines.push(l10n.numbersNoMatch(counts.none));
   const skipped = book.read.skippedCards + book.read.skippedProperties;
   if (skipped > 0) lines.push(l10n.entriesNotRead(skipped));
-  for (const fault of book.read.faults) lines.push(l10n.bookFault(fault.kind, fault.line, fault.count));
+  for (const fault of book.read.faults) lines.push(bookFaultText(l10n, fault));
   yield lines.join('\n');
 }

@@ -22,11 +22,12 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appConfig, hostNameOf, isLoopbackHostName, parseWorkerCount } from '../src/config/app-config';
 import { setDebugLogSink } from '../src/core/debug-log';
-import type { CompareResult } from '../src/features/compare/compare-result';
+import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
 import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
-import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
 
@@ -144,7 +145,7 @@ async function main(argv: string[]): Promise<number> {
   const book = await comparisonContacts(contactsPath(args), deviceRegion);
   // what the file could not give is said before the comparison starts
   if (book.skipped > 0) await write(process.stderr, l10n.entriesNotRead(book.skipped));
-  for (const fault of book.faults) await write(process.stderr, l10n.bookFault(fault.kind, fault.line, fault.count));
+  for (const fault of book.faults) await write(process.stderr, bookFaultText(l10n, fault));
   // Ctrl+C cancels the comparison for both sides; a second one leaves at once
   const interrupt = new AbortController();
   process.on('SIGINT', () => {
@@ -168,6 +169,7 @@ async function main(argv: string[]): Promise<number> {
       stats.connectedAt = Date.now();
       stats.cpuAtConnect = process.cpuUsage();
     },
+    onCheckCode: (code) => progress.note(checkCodeLines(l10n, code)),
     onProgress: (p) => progress.progress(p),
     onTransferProgress: (f) => progress.transfer(f),
     onUpload: (bytes) => {

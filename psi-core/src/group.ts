@@ -1,4 +1,5 @@
-// ristretto255 arithmetic for the PSI rounds, from libsodium's WASM build.
+// ristretto255 arithmetic for the PSI rounds, on this thread's group backend (group-backend.ts;
+// libsodium's WASM build unless the thread chose another).
 //
 //   element point  P(x) = from_hash(SHA-512("ovelin-psi-v0/element\0" || UTF-8(x)))
 //   round-1 item       = a · P(x)                (a = own secret scalar)
@@ -10,15 +11,15 @@
 // secret and the set of elements only, never on where a number stands in the book.
 
 import sodium from 'libsodium-wrappers-sumo';
+import { POINT_BYTES, SCALAR_BYTES, chosenGroupBackend, type GroupBackend } from './group-backend';
 import { sodiumModule as lib, withScratch } from './sodium-memory';
 import { decodeValueInto, encodeValueAt } from './value-text';
+import { wasmGroupBackend } from './wasm-backend';
 
 await sodium.ready;
 
 const ELEMENT_TAG = new TextEncoder().encode('ovelin-psi-v0/element\0');
 const ORDER_TAG = new TextEncoder().encode('ovelin-psi-v0/order');
-const SCALAR_BYTES = 32;
-const POINT_BYTES = 32;
 const URLSAFE_NO_PADDING = sodium.base64_variants.URLSAFE_NO_PADDING;
 
 export class PsiInputError extends Error {}
@@ -80,30 +81,33 @@ function maxUtf8Length(texts: readonly string[]): number {
 
 const encoder = new TextEncoder();
 
+/** The backend this thread chose, else libsodium's WASM build. */
+export function activeGroupBackend(): GroupBackend {
+  return chosenGroupBackend() ?? wasmGroupBackend;
+}
+
+/** The UTF-8 encodings of the texts back to back, with the end of each. */
+function packTexts(texts: readonly string[]): { bytes: Uint8Array; ends: Uint32Array } {
+  let room = 0;
+  for (const text of texts) room += text.length * 3;
+  const bytes = new Uint8Array(room);
+  const ends = new Uint32Array(texts.length);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    at += encoder.encodeInto(texts[i], bytes.subarray(at)).written;
+    ends[i] = at;
+  }
+  return { bytes, ends };
+}
+
 /** a · P(x) for every x of `canonicals`, as item texts, in order. */
 export function blindElements(secret: Uint8Array, canonicals: readonly string[]): string[] {
-  // block: scalar 32 | hash 64 | point 32 | product 32 | tag and message
-  const SCALAR = 0;
-  const HASH = 32;
-  const POINT = 96;
-  const PRODUCT = 128;
-  const MESSAGE = 160;
-  const messageRoom = ELEMENT_TAG.length + maxUtf8Length(canonicals);
-  return withScratch(MESSAGE + messageRoom, (block) => {
-    block.bytes(SCALAR, SCALAR_BYTES).set(secret);
-    block.bytes(MESSAGE, ELEMENT_TAG.length).set(ELEMENT_TAG);
-    const items = new Array<string>(canonicals.length);
-    for (let i = 0; i < canonicals.length; i++) {
-      const { written } = encoder.encodeInto(canonicals[i], block.bytes(MESSAGE + ELEMENT_TAG.length, messageRoom - ELEMENT_TAG.length));
-      lib._crypto_hash_sha512(block.at(HASH), block.at(MESSAGE), ELEMENT_TAG.length + written, 0);
-      lib._crypto_core_ristretto255_from_hash(block.at(POINT), block.at(HASH));
-      if (lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
-        throw new Error('round-1 item is the identity');
-      }
-      items[i] = encodeValueAt(lib.HEAPU8, block.at(PRODUCT));
-    }
-    return items;
-  });
+  const { bytes, ends } = packTexts(canonicals);
+  const products = new Uint8Array(canonicals.length * POINT_BYTES);
+  activeGroupBackend().hashToGroupTimes(secret, ELEMENT_TAG, bytes, ends, products);
+  const items = new Array<string>(canonicals.length);
+  for (let i = 0; i < items.length; i++) items[i] = encodeValueAt(products, i * POINT_BYTES);
+  return items;
 }
 
 /**
@@ -113,22 +117,16 @@ export function blindElements(secret: Uint8Array, canonicals: readonly string[])
  * the identity (a · Q is then the identity, and a is never zero), so no separate check runs.
  */
 export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]): string[] {
-  // block: scalar 32 | point 32 | product 32
-  const SCALAR = 0;
-  const POINT = 32;
-  const PRODUCT = 64;
-  return withScratch(96, (block) => {
-    block.bytes(SCALAR, SCALAR_BYTES).set(secret);
-    const out = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) {
-      const valid = decodeValueInto(items[i], block.bytes(POINT, POINT_BYTES), 0);
-      if (!valid || lib._crypto_scalarmult_ristretto255(block.at(PRODUCT), block.at(SCALAR), block.at(POINT)) !== 0) {
-        throw new PsiInputError(`peer round 1 item ${i} is not a valid group element`);
-      }
-      out[i] = encodeValueAt(lib.HEAPU8, block.at(PRODUCT));
-    }
-    return out;
-  });
+  const points = new Uint8Array(items.length * POINT_BYTES);
+  for (let i = 0; i < items.length; i++) {
+    if (!decodeValueInto(items[i], points, i * POINT_BYTES)) throw new PsiInputError(`peer round 1 item ${i} is not a valid group element`);
+  }
+  const products = new Uint8Array(points.length);
+  const bad = activeGroupBackend().times(secret, points, products);
+  if (bad !== -1) throw new PsiInputError(`peer round 1 item ${bad} is not a valid group element`);
+  const out = new Array<string>(items.length);
+  for (let i = 0; i < out.length; i++) out[i] = encodeValueAt(products, i * POINT_BYTES);
+  return out;
 }
 
 /**

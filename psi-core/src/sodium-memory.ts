@@ -19,6 +19,8 @@ interface SodiumModule {
   _crypto_hash_sha512(out: number, message: number, lengthLow: number, lengthHigh: number): number;
   _crypto_core_ristretto255_from_hash(point: number, hash: number): number;
   _crypto_scalarmult_ristretto255(out: number, scalar: number, point: number): number;
+  _crypto_scalarmult_ristretto255_base(out: number, scalar: number): number;
+  _crypto_core_ristretto255_add(out: number, p: number, q: number): number;
 }
 
 function moduleOfWrappers(): SodiumModule {
@@ -30,6 +32,8 @@ function moduleOfWrappers(): SodiumModule {
     '_crypto_hash_sha512',
     '_crypto_core_ristretto255_from_hash',
     '_crypto_scalarmult_ristretto255',
+    '_crypto_scalarmult_ristretto255_base',
+    '_crypto_core_ristretto255_add',
   ] as const;
   if (module === undefined || !(module.HEAPU8 instanceof Uint8Array) || needed.some((name) => typeof module[name] !== 'function')) {
     throw new Error('libsodium-wrappers-sumo does not expose its WASM module');

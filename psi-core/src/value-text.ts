@@ -1,8 +1,7 @@
 // 32-byte values (items, tokens, secrets) as their canonical text: unpadded base64url, 43
 // characters, the two unused low bits of the last character zero, so that bytes -> text -> bytes and
 // text -> bytes -> text are both the identity. Written and read in place, without an array per
-// value. Pure code ("psi-core/value-text"): the library uses it, and so do the application's
-// transports, which carry the same values.
+// value. Pure code, and the library's own: it stands alone, without imports from the application.
 
 export const VALUE_BYTES = 32;
 export const VALUE_TEXT_LENGTH = 43;

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { setDebugLogSink } from '../../app/src/core/debug-log';
 import { RelayApi } from '../../app/src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../app/src/relay/relay-wire-formats';
-import type { PsiRoundPayload } from '../../app/src/transport/comparison-transport';
+import type { PsiRoundPayload } from '../../app/src/exchange/psi-round-payload';
 import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
 import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
 import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';

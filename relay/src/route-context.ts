@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { RateLimit, RateLimits } from './config';
 import { isWellFormedId, maskId } from './ids';
 import type { RelayStore, Role, SessionEvent, SessionRecord, StoreLimits } from './store';
+import { relayErrorBody } from './wire';
 
 export type Params = { sessionId: string };
 export type Query = Record<string, string | undefined>;
@@ -32,7 +33,7 @@ export interface RouteContext {
 }
 
 export function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').send({ error });
+  return reply.code(status).header('cache-control', 'no-store').send(relayErrorBody(error));
 }
 
 export const sessionNotFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'session_not_found');

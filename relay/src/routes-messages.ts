@@ -17,14 +17,23 @@ import { uploadFingerprint } from './resume';
 import { otherRole, type SessionEvent } from './store';
 import {
   MAX_CHUNKS,
+  MAX_ROUND,
   MIN_RECORD_BYTES,
+  MIN_ROUND,
   parseChunkHeaders,
   parseCursor,
   parseDecimal,
   parseIdempotencyKey,
   participantFromBody,
 } from './validation';
-import { BINARY_LIST_MEDIA_TYPE, encodeBinaryMessageList, encodeJsonMessageList, type ListedMessage } from './wire';
+import {
+  BINARY_LIST_MEDIA_TYPE,
+  chunkHeaderKeys,
+  encodeBinaryMessageList,
+  encodeJsonMessageList,
+  listingHeaderKeys,
+  type ListedMessage,
+} from './wire';
 
 const OCTET_STREAM = 'application/octet-stream';
 
@@ -47,7 +56,7 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
       return sessionNotFound(reply);
     }
     const after = parseCursor(request.query.after);
-    const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, 1, 3);
+    const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, MIN_ROUND, MAX_ROUND);
     const waitMs = request.query.wait_ms === undefined ? 0 : parseDecimal(request.query.wait_ms, 0, 600_000);
     const query = { after: after ?? 0n, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
     // Checked, counted and read in one step (one round trip with Redis): most listings find nothing.
@@ -91,9 +100,9 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
     reply.header('cache-control', 'no-store');
     const first = messages[0];
     if (round !== undefined && first !== undefined) {
-      reply.header('ovelin-first-chunk-index', String(first.chunkIndex));
-      reply.header('ovelin-page-chunks', String(messages.length));
-      reply.header('ovelin-total-chunks', String(first.totalChunks));
+      reply.header(listingHeaderKeys.firstChunkIndex, String(first.chunkIndex));
+      reply.header(listingHeaderKeys.pageChunks, String(messages.length));
+      reply.header(listingHeaderKeys.totalChunks, String(first.totalChunks));
     }
     if ((request.headers.accept ?? '').toLowerCase().includes(BINARY_LIST_MEDIA_TYPE)) {
       return reply.code(200).type(BINARY_LIST_MEDIA_TYPE).send(encodeBinaryMessageList(peerConnected, listing.cursor, messages));
@@ -128,7 +137,7 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
       return answer();
     };
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const caller = await authorize(context, request.params.sessionId, request.headers['ovelin-participant-id'], {
+    const caller = await authorize(context, request.params.sessionId, request.headers[chunkHeaderKeys.participantId], {
       reply,
       name: 'upload',
       limit: context.rateLimits.upload,

@@ -23,6 +23,7 @@ import { JsonLinesSupportSink } from './support-sink';
 import { transportOptions, type TlsCredentials } from './tls';
 import { MAX_RECORD_BYTES, participantFromBody } from './validation';
 import { registerWebHost, type WebHostOptions } from './web-host';
+import { chunkHeaderKeys, listingHeaderKeys } from './wire';
 
 export interface RelayServerOptions {
   /** Defaults to a fresh in-memory store, closed with the server. */
@@ -59,12 +60,12 @@ const REQUEST_HEADERS = [
   'content-type',
   'accept',
   'idempotency-key',
-  'ovelin-participant-id',
-  'ovelin-round',
-  'ovelin-chunk-index',
-  'ovelin-total-chunks',
+  chunkHeaderKeys.participantId,
+  chunkHeaderKeys.round,
+  chunkHeaderKeys.chunkIndex,
+  chunkHeaderKeys.totalChunks,
 ];
-const EXPOSED_HEADERS = ['ovelin-first-chunk-index', 'ovelin-page-chunks', 'ovelin-total-chunks', 'retry-after'];
+const EXPOSED_HEADERS = [listingHeaderKeys.firstChunkIndex, listingHeaderKeys.pageChunks, listingHeaderKeys.totalChunks, 'retry-after'];
 
 /** Body limit of every route but the upload (and the support request's own). */
 const SMALL_BODY_LIMIT = 16 * 1024;
@@ -78,7 +79,7 @@ function maskedUrl(url: string): string {
 
 function participantOf(request: { query: unknown; headers: Record<string, unknown>; body: unknown }): string | undefined {
   const query = request.query as Record<string, string | undefined> | undefined;
-  const header = request.headers['ovelin-participant-id'];
+  const header = request.headers[chunkHeaderKeys.participantId];
   return query?.participant_id ?? (typeof header === 'string' ? header : undefined) ?? participantFromBody(request.body);
 }
 

@@ -1,13 +1,16 @@
 // Checks of request parts. Each returns the parsed value or undefined; the routes answer 400.
 
+import { RELAY_MAX_CHUNKS, RELAY_MAX_ROUND, RELAY_MIN_ROUND, chunkHeaderKeys } from './wire';
+
 export const PROTOCOL_VERSION = 'psi-relay-v8';
 
 /** One record: at most 4 MiB of ciphertext plus the record layer's 30 bytes of header and tag. */
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024 + 30;
 /** The shortest record the record layer seals: its header and tag around an empty plaintext. */
 export const MIN_RECORD_BYTES = 30;
-export const MAX_ROUND = 3;
-export const MAX_CHUNKS = 256;
+export const MIN_ROUND = RELAY_MIN_ROUND;
+export const MAX_ROUND = RELAY_MAX_ROUND;
+export const MAX_CHUNKS = RELAY_MAX_CHUNKS;
 
 const UINT64_MAX = (1n << 64n) - 1n;
 
@@ -54,10 +57,10 @@ export interface ChunkHeaders {
 }
 
 export function parseChunkHeaders(headers: Record<string, string | string[] | undefined>): ChunkHeaders | undefined {
-  const round = parseDecimal(headers['ovelin-round'], 1, MAX_ROUND);
-  const totalChunks = parseDecimal(headers['ovelin-total-chunks'], 1, MAX_CHUNKS);
+  const round = parseDecimal(headers[chunkHeaderKeys.round], MIN_ROUND, MAX_ROUND);
+  const totalChunks = parseDecimal(headers[chunkHeaderKeys.totalChunks], 1, MAX_CHUNKS);
   if (round === undefined || totalChunks === undefined) return undefined;
-  const chunkIndex = parseDecimal(headers['ovelin-chunk-index'], 0, totalChunks - 1);
+  const chunkIndex = parseDecimal(headers[chunkHeaderKeys.chunkIndex], 0, totalChunks - 1);
   if (chunkIndex === undefined) return undefined;
   return { round, chunkIndex, totalChunks };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerAssetLinks, type AndroidAppLinks } from './app-links';
+import { relayErrorBody } from './wire';
 
 export interface WebHostOptions {
   /** Folder of the built web app (index.html at its top); absent or missing: API only. */
@@ -78,7 +79,7 @@ export async function registerWebHost(app: FastifyInstance, options: WebHostOpti
     if (isPageRequest && options !== undefined && (path === '/' || path === '/join')) {
       return reply.type('text/html; charset=utf-8').send(PLACEHOLDER_PAGE);
     }
-    return reply.code(404).header('cache-control', 'no-store').send({ error: 'not_found' });
+    return reply.code(404).header('cache-control', 'no-store').send(relayErrorBody('not_found'));
   };
   app.setNotFoundHandler(notFound);
 }

@@ -28,3 +28,10 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/** Raises an argument error named `label` unless `bytes` has exactly `expectedLength` bytes. */
+export function _requireLength(bytes: Uint8Array, expectedLength: number, label: string): void {
+  if (bytes.length !== expectedLength) {
+    throw new ArgumentError(label, `must be ${expectedLength} bytes`, bytes.length);
+  }
+}

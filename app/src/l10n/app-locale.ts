@@ -1,5 +1,8 @@
 // A display locale: a language code and, where the platform gave one, a country.
 
+/** Preference key of the display language the user chose: one of the catalogue's language codes. */
+export const localePreferenceKey = 'app.locale';
+
 export interface AppLocale {
   readonly languageCode: string;
   readonly countryCode?: string;
@@ -23,8 +26,4 @@ export function parseLocaleTag(tag: string): AppLocale {
   const languageCode = (parts[0] ?? '').toLowerCase();
   const country = parts.slice(1).find((p) => /^(?:[A-Za-z]{2}|\d{3})$/.test(p));
   return country === undefined ? { languageCode } : { languageCode, countryCode: country.toUpperCase() };
-}
-
-export function localeTag(locale: AppLocale): string {
-  return locale.countryCode === undefined ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
 }

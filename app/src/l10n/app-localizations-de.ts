@@ -1,4 +1,4 @@
-import { bookFaultTextKeys, type AppLocalizations, type BookFaultKind } from './app-localizations';
+import type { AppLocalizations } from './app-localizations';
 import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
@@ -125,6 +125,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly savedStateInvalid = 'Der gespeicherte Stand des Abgleichs ist ungültig.';
   readonly contactsChangedNewInvitation = 'Die Kontakte haben sich geändert. Erstelle eine neue Einladung.';
   readonly peerRoundTooLarge = 'Das andere Telefon hat mehr Daten gesendet, als ein Adressbuch enthält.';
+  readonly peerUnverified = 'Die Antwort des anderen Telefons konnte nicht überprüft werden.';
+  readonly peerVersion = 'Das andere Telefon nutzt eine andere Version von Ovelin. Aktualisiere beide Telefone und versuche es dann erneut.';
   readonly bluetoothAccessNeeded = 'Bluetooth-Zugriff für Ovelin erlauben und erneut versuchen.';
   readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet. Schalte Bluetooth ein und versuche es erneut.';
   readonly nearbyStartFailed =
@@ -157,6 +159,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
   readonly privacyPointStoredBook = 'Ein importiertes Adressbuch bleibt auf diesem Gerät, bis du es vergisst.';
+  readonly privacyPointLikelyBit =
+    'Vor dem Vergleich teilt jedes Telefon dem anderen nur eines über sein Adressbuch mit: ob es eine Nummer enthält, die nur wahrscheinliche Treffer ergeben kann, oder eine Nummer mit Durchwahl. Trifft beides auf keines zu, werden nur Nummern verglichen, die bestätigte Treffer ergeben können.';
+  readonly checkCodeLabel = 'Prüfcode';
+  readonly checkCodeHint = 'Derselbe Code auf beiden Telefonen? Dann vergleichst du mit der richtigen Person.';
   readonly downloadApk = 'APK herunterladen';
   readonly requiredUpdateTitle = 'Erforderliches Update';
   readonly newVersionAvailable = 'Eine neue Version ist verfügbar';
@@ -237,9 +243,9 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Diese Datei ist zu groß (' + size(fileBytes) + '). Adressbücher bis ' + size(limitBytes) + ' können gelesen werden.';
   }
 
-  bookFault(kind: BookFaultKind, line: number, count: number): string {
+  bookFault(fault: string, line: number, count: number): string {
     const where = count > 1 ? 'Zeile ' + line + ' und ' + (count - 1) + ' weitere' : 'Zeile ' + line;
-    return where + ': ' + this[bookFaultTextKeys[kind]] + '.';
+    return where + ': ' + fault + '.';
   }
 
   numbersReadAs(country: string, callingCode: string): string {

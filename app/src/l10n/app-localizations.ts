@@ -5,10 +5,7 @@ import { AppLocalizationsDe } from './app-localizations-de';
 import { AppLocalizationsEn } from './app-localizations-en';
 import { AppLocalizationsEs } from './app-localizations-es';
 import { AppLocalizationsRu } from './app-localizations-ru';
-import type { BookFaultKind } from '../phonebook/phonebook-read-faults';
 import { canonicalLanguageCode, type AppLocale } from './app-locale';
-
-export type { BookFaultKind };
 
 /** Plain texts, one per message key. */
 export interface AppLocalizationTexts {
@@ -131,6 +128,8 @@ export interface AppLocalizationTexts {
   readonly savedStateInvalid: string;
   readonly contactsChangedNewInvitation: string;
   readonly peerRoundTooLarge: string;
+  readonly peerUnverified: string;
+  readonly peerVersion: string;
   readonly bluetoothAccessNeeded: string;
   readonly bluetoothIsOff: string;
   readonly nearbyStartFailed: string;
@@ -159,6 +158,9 @@ export interface AppLocalizationTexts {
   readonly privacyPointServer: string;
   readonly privacyPointOwnNames: string;
   readonly privacyPointStoredBook: string;
+  readonly privacyPointLikelyBit: string;
+  readonly checkCodeLabel: string;
+  readonly checkCodeHint: string;
   readonly downloadApk: string;
   readonly requiredUpdateTitle: string;
   readonly newVersionAvailable: string;
@@ -194,19 +196,14 @@ export interface AppLocalizations extends AppLocalizationTexts {
   entriesNotRead(count: number): string;
   /** Sizes in bytes, shown in megabytes. */
   addressBookTooLarge(fileBytes: number, limitBytes: number): string;
-  /** Where a file strays from its format: "Line 12: ..." or "Line 12 and 4 more: ...". */
-  bookFault(kind: BookFaultKind, line: number, count: number): string;
+  /**
+   * Where a file strays from its format: "Line 12: ..." or "Line 12 and 4 more: ...", with `fault`
+   * one of the `bookFault...` texts.
+   */
+  bookFault(fault: string, line: number, count: number): string;
   /** How national numbers are read: a country's name in the current language, its calling code. */
   numbersReadAs(country: string, callingCode: string): string;
 }
-
-export const bookFaultTextKeys = Object.freeze({
-  unclosedQuote: 'bookFaultUnclosedQuote',
-  cardWithoutEnd: 'bookFaultCardWithoutEnd',
-  outsideCard: 'bookFaultOutsideCard',
-  tooLong: 'bookFaultTooLong',
-  notAProperty: 'bookFaultNotAProperty',
-} as const satisfies Record<BookFaultKind, keyof AppLocalizationTexts>);
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */
 export const supportedLanguageCodes = Object.freeze(['de', 'en', 'es', 'ru'] as const);

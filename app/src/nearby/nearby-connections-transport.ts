@@ -1,48 +1,103 @@
-// Carries the two PSI rounds of one comparison directly between two phones over the platform's
-// nearby-connections service. Each round map is packed (payload codec), sealed (nearby secure
-// channel), cut into frames (chunk codec) and sent frame by frame; the receiver reassembles, opens,
-// decodes and acknowledges every message. A sendRound completes once the peer acknowledged it.
+// Carries the hellos and the two PSI rounds of one comparison directly between two phones over the
+// platform's nearby-connections service. Each round map is packed (payload codec), sealed (nearby
+// secure channel), cut into frames (chunk codec) and sent frame by frame; a hello is sealed as it is,
+// as a "hello" record. The receiver reassembles, opens, decodes and acknowledges every message. A
+// send completes once the peer acknowledged it.
 //
-// The flows live beside this module, each class building on the one before it:
-// nearby-transport-base.ts (roles, codecs, queues, limits, progress, failures),
-// nearby-transport-incoming.ts (native events, payload processing, acknowledgements) and
-// nearby-transport-start.ts (readiness and the native connect). This class adds the rounds and close.
+// The transport holds its parts and does the rounds and close itself; the only class it extends is
+// the contract (ConnectableComparisonTransport, the contract's one base level):
+//   nearby-transport-state.ts     side, stage, closed, the secure channel, the round being received
+//   nearby-time-limits.ts         the clock, the timers and the limits every wait runs within
+//   nearby-transport-failures.ts  the failure routine and the mapping of errors to the transport's kinds
+//   nearby-round-inbox.ts         received rounds and waiting receivers
+//   nearby-outbox.ts              message identifiers, frames out, acknowledgements both ways
+//   nearby-progress.ts            the transfer progress stream
+//   nearby-transport-incoming.ts  native events and the processing of incoming payloads
+//   nearby-transport-start.ts     readiness, the secure channel and the native connect
 
-import type { ComparisonCloseReason, PsiRoundPayload } from '../transport/comparison-transport';
-import {
-  NearbyBleTransportClosed,
-  type NearbyInvitationReadySource,
-  type NearbyTransferProgressSource,
-  type NearbyTransferProgressStream,
-} from './nearby-ble-transport';
+import { _encodeBase64Url } from '../core/base64url';
+import { ArgumentError } from '../core/errors';
+import { ConnectableComparisonTransport, type ComparisonCloseReason } from '../exchange/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { UnavailableNearbyChannels } from '../platform/nearby-channels';
+import type { NearbyInvitationReadySource, NearbyTransferProgressSource, NearbyTransferProgressStream } from './nearby-ble-transport';
+import { NearbyChunkCodec } from './nearby-chunk-codec';
+import { MethodChannelNearbyConnectionsAdapter, type NearbyConnectionsAdapter } from './nearby-connections-platform';
+import { NearbyOutbox } from './nearby-outbox';
 import { NearbyPayloadCodec } from './nearby-payload-codec';
-import type { NearbySessionDescriptor } from './nearby-session-descriptor';
-import {
-  deferred,
-  type Deferred,
-  type NearbyConnectionsTransportOptions,
-  type RoundRecordType,
-  type _NearbyConnectionsTransportRole,
-} from './nearby-transport-base';
-import { NearbyTransportStart } from './nearby-transport-start';
+import { NearbyProgress } from './nearby-progress';
+import { NearbyRoundInbox } from './nearby-round-inbox';
+import type { NearbyPlatform, NearbySessionDescriptor, NearbyTransportCapability } from './nearby-session-descriptor';
+import { NearbyTimeLimits, systemTimers, type NearbyTimers } from './nearby-time-limits';
+import { NearbyTransportFailures } from './nearby-transport-failures';
+import { NearbyTransportIncoming } from './nearby-transport-incoming';
+import { NearbyTransportStart, type NearbyConnectionsTransportKind, type NearbyNativeRoles } from './nearby-transport-start';
+import { NearbyTransportState, type InboxRecordType, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
+import type { NearbyRecordType } from './nearby-secure-channel';
+import type { NearbyInboxContents } from './nearby-round-inbox';
 
-export { NearbyTransferProgress, type NearbyTransferDirection } from './nearby-ble-transport';
-export {
-  installNearbyConnectionsAdapterFactory,
-  nearbyTransportForPlatforms,
-  type NearbyConnectionsRole,
-  type NearbyConnectionsTransportKind,
-  type NearbyConnectionsTransportOptions,
-  type NearbyTimers,
-} from './nearby-transport-base';
-export { nearbyServiceId } from './nearby-transport-start';
+export type { NearbyTimers } from './nearby-time-limits';
 
+const smallChunkBytes = 30_720;
+const maxNearbyMessageBytes = 4_194_368;
 const roundLimitMs = 180_000;
 
+/** Every platform combination uses the "nearby" kind on the scanning phone. */
+export function nearbyTransportForPlatforms(
+  _platform: NearbyPlatform,
+  _transports: ReadonlySet<NearbyTransportCapability>,
+): NearbyConnectionsTransportKind {
+  return 'nearby';
+}
+
+export interface NearbyConnectionsTransportOptions {
+  /** Defaults to the adapter of the installed factory (see `installNearbyConnectionsAdapterFactory`). */
+  adapter?: NearbyConnectionsAdapter;
+  /** Milliseconds since the epoch; defaults to the system clock. */
+  now?: () => number;
+  timers?: NearbyTimers;
+  /** The most items a peer's round may hold; the build setting unless replaced. */
+  maxPeerRoundItems?: number;
+}
+
+let adapterFactory: () => NearbyConnectionsAdapter = () =>
+  new MethodChannelNearbyConnectionsAdapter(new UnavailableNearbyChannels());
+
+/** Chosen once at start-up: where new transports get their native side from. */
+export function installNearbyConnectionsAdapterFactory(factory: () => NearbyConnectionsAdapter): void {
+  adapterFactory = factory;
+}
+
+/**
+ * The invite creator takes the native role "joiner" and the scanning phone the native role "host";
+ * the creator asks for "automatic" only when the descriptor names an iOS phone.
+ */
+function nativeRoles(descriptor: NearbySessionDescriptor, side: _NearbyConnectionsTransportRole): NearbyNativeRoles {
+  return side === 'creator'
+    ? { role: 'joiner', transport: descriptor.platform === 'ios' ? 'automatic' : 'nearby', recordDirection: 'creatorToJoiner' }
+    : { role: 'host', transport: nearbyTransportForPlatforms(descriptor.platform, descriptor.transports), recordDirection: 'joinerToCreator' };
+}
+
+function recordTypeOf(round: number): RoundRecordType {
+  if (round === 1) return 'psi1';
+  if (round === 2) return 'psi2';
+  throw new ArgumentError('round', 'must be 1 or 2', round);
+}
+
 export class NearbyConnectionsTransport
-  extends NearbyTransportStart
+  extends ConnectableComparisonTransport
   implements NearbyInvitationReadySource, NearbyTransferProgressSource
 {
+  private readonly _state: NearbyTransportState;
+  private readonly _limits: NearbyTimeLimits;
+  private readonly _adapter: NearbyConnectionsAdapter;
+  private readonly _inbox = new NearbyRoundInbox();
+  private readonly _outbox: NearbyOutbox;
+  private readonly _failures: NearbyTransportFailures;
+  private readonly _progress: NearbyProgress;
+  private readonly _incoming: NearbyTransportIncoming;
+  private readonly _start: NearbyTransportStart;
+  private readonly _context: Uint8Array;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -50,7 +105,54 @@ export class NearbyConnectionsTransport
     side: _NearbyConnectionsTransportRole,
     options: NearbyConnectionsTransportOptions,
   ) {
-    super(descriptor, side, options);
+    super();
+    this._context = new TextEncoder().encode(`ovelin nearby ${_encodeBase64Url(descriptor.sessionId)}`);
+    const state = new NearbyTransportState(side);
+    const adapter = options.adapter ?? adapterFactory();
+    const now = options.now ?? Date.now;
+    const limits = new NearbyTimeLimits(descriptor.expiresAt, now, options.timers ?? systemTimers);
+    // chunk header version 2 for version-3 invites; their large frames come in whole
+    const version = descriptor.isVersion3 ? 2 : 1;
+    const clock = { clock: now };
+    const outbox = new NearbyOutbox({
+      state,
+      adapter,
+      codec: new NearbyChunkCodec(smallChunkBytes, maxNearbyMessageBytes, version, clock),
+      limits,
+    });
+    const failures = new NearbyTransportFailures(state, [this._inbox, outbox]);
+    const progress = new NearbyProgress(side);
+    const incoming = new NearbyTransportIncoming({
+      state,
+      failures,
+      inbox: this._inbox,
+      outbox,
+      progress,
+      largeIncoming: new NearbyChunkCodec(
+        descriptor.isVersion3 ? maxNearbyMessageBytes : smallChunkBytes,
+        maxNearbyMessageBytes,
+        version,
+        clock,
+      ),
+      smallIncoming: new NearbyChunkCodec(smallChunkBytes, maxNearbyMessageBytes, version, clock),
+      maxPeerRoundItems: options.maxPeerRoundItems,
+    });
+    this._state = state;
+    this._limits = limits;
+    this._adapter = adapter;
+    this._outbox = outbox;
+    this._failures = failures;
+    this._progress = progress;
+    this._incoming = incoming;
+    this._start = new NearbyTransportStart({
+      state,
+      failures,
+      limits,
+      adapter,
+      descriptor,
+      roles: nativeRoles(descriptor, side),
+      onEvent: (event) => incoming._handleEvent(event),
+    });
   }
 
   /** The phone that created the invite. */
@@ -64,78 +166,103 @@ export class NearbyConnectionsTransport
   }
 
   get transferProgress(): NearbyTransferProgressStream {
-    return this._progress;
+    return this._progress.stream;
   }
 
   get invitationReady(): Promise<void> {
-    return this._ready.promise;
+    return this._incoming.invitationReady;
   }
 
   // ---- contract -------------------------------------------------------------------------------------
 
   async connect(): Promise<void> {
-    await this._readinessCheck();
+    await this._start._readinessCheck();
   }
 
-  async sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
-    await this._readinessCheck();
-    if (this._firstFailure !== null) throw this._firstFailure;
-    this._stage = `sendRound(${round})`;
-    const channel = this._secureChannel;
-    if (channel === null || this._closed) throw new NearbyBleTransportClosed();
-    const type = this._recordTypeOf(round);
-    this._log(`sendRound(${round}) start`);
-    const sealed = await channel.seal(type, NearbyPayloadCodec.encode(payload as unknown as Record<string, unknown>));
-    const messageId = this._takeMessageId();
-    const ack = deferred<void>();
-    try {
-      const frames = this._outgoing.encode(messageId, sealed);
-      this._pendingAcks.set(messageId, ack);
-      this._log(`sendRound(${round}) message=${messageId} bytes=${sealed.length} chunks=${frames.length}`);
-      for (let i = 0; i < frames.length; i++) {
-        await this._withLimit(this._adapter.send(frames[i]), this._timeLeft());
-        this._emitProgress(round, 'sending', i + 1, frames.length);
-      }
-      await this._withLimit(ack.promise, Math.min(this._timeLeft(), roundLimitMs));
-      this._log(`sendRound(${round}) acknowledged message=${messageId}`);
-    } catch (error) {
-      const mapped = this._mapError(error);
-      this._log(`sendRound(${round}) failed stage=${this._stage}: ${mapped.message}`);
-      throw mapped;
-    } finally {
-      this._pendingAcks.delete(messageId);
-    }
+  /** "ovelin nearby " and the invite's session identifier (unpadded base64url), as UTF-8. */
+  comparisonContext(): Uint8Array {
+    return this._context.slice();
+  }
+
+  sendHello(hello: Uint8Array): Promise<void> {
+    return this._send(() => 'hello', 'sendHello', Uint8Array.from(hello), null);
+  }
+
+  async receiveHello(): Promise<Uint8Array> {
+    return (await this._receive(() => 'hello', 'receiveHello', null)) as NearbyInboxContents['hello'];
+  }
+
+  sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+    return this._send(() => recordTypeOf(round), `sendRound(${round})`, payload, round);
   }
 
   async receiveRound(round: number): Promise<PsiRoundPayload> {
-    await this._readinessCheck();
-    if (this._firstFailure !== null) throw this._firstFailure;
-    this._stage = `receiveRound(${round})`;
-    this._receivingRound = round;
-    let waiter: Deferred<PsiRoundPayload> | null = null;
-    let type: RoundRecordType | null = null;
+    return (await this._receive(() => recordTypeOf(round), `receiveRound(${round})`, round)) as NearbyInboxContents['psi1'];
+  }
+
+  /** Seals one message (a round map, packed; or a hello's bytes), sends its frames, waits for its acknowledgement. */
+  private async _send(
+    typeOf: () => Extract<NearbyRecordType, InboxRecordType>,
+    stage: string,
+    content: PsiRoundPayload | Uint8Array,
+    round: number | null,
+  ): Promise<void> {
+    const state = this._state;
+    await this._start._readinessCheck();
+    this._failures.throwIfFailed();
+    state.stage = stage;
+    const channel = state.openChannel();
+    // an invalid round is an argument error, raised as it is
+    const recordType = typeOf();
+    state._log(`${stage} start`);
+    const plaintext = content instanceof Uint8Array ? content : NearbyPayloadCodec.encode(content as unknown as Record<string, unknown>);
+    const sealed = await channel.seal(recordType, plaintext);
+    const messageId = this._outbox._takeMessageId();
     try {
-      type = this._recordTypeOf(round);
-      const queued = this._received.get(type)!.shift();
-      if (queued !== undefined) return queued;
-      waiter = deferred<PsiRoundPayload>();
-      this._waiting.get(type)!.push(waiter);
-      this._log(`receiveRound(${round}) waiting`);
-      const map = await this._withLimit(waiter.promise, Math.min(this._timeLeft(), roundLimitMs));
-      this._log(`receiveRound(${round}) received`);
-      return map;
+      const frames = this._outbox.frames(messageId, sealed);
+      const ack = this._outbox.expectAck(messageId);
+      state._log(`${stage} message=${messageId} bytes=${sealed.length} chunks=${frames.length}`);
+      for (let i = 0; i < frames.length; i++) {
+        await this._outbox.sendFrame(frames[i]);
+        if (round !== null) this._progress._emitProgress(round, 'sending', i + 1, frames.length);
+      }
+      await this._limits._withLimit(ack.promise, Math.min(this._limits._timeLeft(), roundLimitMs));
+      state._log(`${stage} acknowledged message=${messageId}`);
     } catch (error) {
-      const mapped = this._mapError(error);
-      this._log(`receiveRound(${round}) failed stage=${this._stage}: ${mapped.message}`);
+      const mapped = this._failures._mapError(error);
+      state._log(`${stage} failed stage=${state.stage}: ${mapped.message}`);
       throw mapped;
     } finally {
-      if (this._receivingRound === round) this._receivingRound = null;
-      // A receiver that gave up must not swallow a round that arrives later.
-      if (waiter !== null && type !== null) {
-        const queue = this._waiting.get(type)!;
-        const index = queue.indexOf(waiter);
-        if (index >= 0) queue.splice(index, 1);
-      }
+      this._outbox.forgetAck(messageId);
+    }
+  }
+
+  /** The peer's next message of a type: its hello, or its round `round`. */
+  private async _receive(typeOf: () => InboxRecordType, stage: string, round: number | null): Promise<unknown> {
+    const state = this._state;
+    await this._start._readinessCheck();
+    this._failures.throwIfFailed();
+    state.stage = stage;
+    state.receivingRound = round;
+    let waiter: ReturnType<NearbyRoundInbox['wait']> | null = null;
+    let inboxType: InboxRecordType | null = null;
+    try {
+      // an invalid round becomes a failure of the transport's base kind
+      inboxType = typeOf();
+      const queued = this._inbox.takeQueued(inboxType);
+      if (queued !== undefined) return queued;
+      waiter = this._inbox.wait(inboxType);
+      state._log(`${stage} waiting`);
+      const message = await this._limits._withLimit(waiter.promise, Math.min(this._limits._timeLeft(), roundLimitMs));
+      state._log(`${stage} received`);
+      return message;
+    } catch (error) {
+      const mapped = this._failures._mapError(error);
+      state._log(`${stage} failed stage=${state.stage}: ${mapped.message}`);
+      throw mapped;
+    } finally {
+      if (round !== null && state.receivingRound === round) state.receivingRound = null;
+      if (waiter !== null && inboxType !== null) this._inbox.withdraw(inboxType, waiter);
     }
   }
 
@@ -145,20 +272,19 @@ export class NearbyConnectionsTransport
   }
 
   private async _close(reason: ComparisonCloseReason): Promise<void> {
-    this._log(`closing reason=${reason}`);
+    const state = this._state;
+    state._log(`closing reason=${reason}`);
     // Acknowledgements owed to the peer go out before the native session ends.
-    if (reason === 'completed') await this._payloadChain;
-    this._closed = true;
-    this._secureChannel?.close();
-    const subscription = this._subscription;
-    this._subscription = null;
-    await subscription?.cancel().catch(() => undefined);
+    if (reason === 'completed') await this._incoming.processed();
+    state.closed = true;
+    state.secureChannel?.close();
+    await this._start.unsubscribe();
     try {
       await this._adapter.close();
     } catch {
       // the native session may already be gone
     }
     this._progress.close();
-    this._log('closed');
+    state._log('closed');
   }
 }

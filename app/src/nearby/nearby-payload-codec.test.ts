@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors';
-import { encodePsiItem } from '../transport/comparison-transport';
+import { encodePsiItem } from '../exchange/psi-round-payload';
 import { NearbyPayloadCodec, _packPsiItems } from './nearby-payload-codec';
 
 const item = (seed: number) => encodePsiItem(Uint8Array.from({ length: 32 }, (_, i) => (i * 31 + seed) & 0xff));

@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../core/errors';
-import {
-  NearbySessionDescriptor,
-  _decodeBase64,
-  _encodeBase64Url,
-  _requireLength,
-} from './nearby-session-descriptor';
+import { FormatError } from '../core/errors';
+import { NearbySessionDescriptor } from './nearby-session-descriptor';
 
 const now = new Date('2026-03-01T12:00:00.750Z');
 const nowSeconds = Math.floor(now.getTime() / 1000);
@@ -144,28 +139,5 @@ describe('NearbySessionDescriptor', () => {
     }
     expect(caught).toBeInstanceOf(FormatError);
     expect((caught as Error).message).toBe(message);
-  });
-});
-
-describe('byte helpers', () => {
-  it('encodes unpadded base64url like node', () => {
-    for (let n = 0; n < 8; n++) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => 250 - i * 37);
-      expect(_encodeBase64Url(bytes)).toBe(b64u(bytes));
-      expect(_decodeBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
-    }
-  });
-
-  it('_requireLength names the label and the actual length', () => {
-    expect(() => _requireLength(new Uint8Array(16), 16, 'session ID')).not.toThrow();
-    const error = (() => {
-      try {
-        _requireLength(new Uint8Array(3), 32, 'secret');
-      } catch (e) {
-        return e;
-      }
-    })();
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ argumentName: 'secret', message: 'must be 32 bytes', invalidValue: 3 });
   });
 });

@@ -6,17 +6,13 @@
 // Unix epoch; svc is derived from the secret; the fragment (capability block) is only written when the
 // platform is known.
 
-import { ArgumentError, FormatError } from '../core/errors';
+import { _decodeBase64, _encodeBase64Url, _paddedBase64 } from '../core/base64url';
+import { ArgumentError, FormatError, _requireLength } from '../core/errors';
 import { sha256Sync } from '../secure/sha256';
 
 export type NearbyPlatform = 'unknown' | 'ios' | 'android';
-export const nearbyPlatforms: readonly NearbyPlatform[] = Object.freeze(['unknown', 'ios', 'android']);
 
 export type NearbyTransportCapability = 'nearby' | 'multipeer';
-export const nearbyTransportCapabilities: readonly NearbyTransportCapability[] = Object.freeze([
-  'nearby',
-  'multipeer',
-]);
 
 const platformCodes: Readonly<Record<NearbyPlatform, string | null>> = { unknown: null, ios: 'i', android: 'a' };
 const transportCodes: Readonly<Record<NearbyTransportCapability, string>> = { nearby: 'n', multipeer: 'm' };
@@ -25,76 +21,8 @@ const lifetimeSeconds = 600;
 const queryKeys = ['v', 'sid', 'exp', 'pk', 'secret', 'svc'] as const;
 const serviceLabel = new TextEncoder().encode('ovelin-ble-service-v1');
 
-// ---------------------------------------------------------------------------------------------------
-// base64 helpers shared with the relay invite and the record layer
-
-const urlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const decodeTable = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < 64; i++) table[urlAlphabet.charCodeAt(i)] = i;
-  table['+'.charCodeAt(0)] = 62;
-  table['/'.charCodeAt(0)] = 63;
-  return table;
-})();
-
-/** base64url text of `bytes` with every "=" removed. */
-export function _encodeBase64Url(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63] + urlAlphabet[(n >> 6) & 63] + urlAlphabet[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63];
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += urlAlphabet[n >> 18] + urlAlphabet[(n >> 12) & 63] + urlAlphabet[(n >> 6) & 63];
-  }
-  return out;
-}
-
-/**
- * Decodes base64 in either alphabet. The text must be a multiple of four characters long with at most
- * two "=" at the end; unused trailing bits are ignored. Anything else is a FormatError.
- */
-export function _decodeBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new FormatError('invalid base64 length');
-  let end = text.length;
-  if (end > 0 && text[end - 1] === '=') end--;
-  if (end > 0 && text[end - 1] === '=') end--;
-  if ((end & 3) === 1) throw new FormatError('invalid base64 length');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? decodeTable[c] : -1;
-    if (v < 0) throw new FormatError('invalid base64 character');
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
-}
-
-/** Appends "=" until the length is a multiple of 4. */
-export function _paddedBase64(text: string): string {
-  return text + '='.repeat((4 - (text.length % 4)) % 4);
-}
-
-/** Raises an argument error named `label` unless `bytes` has exactly `expectedLength` bytes. */
-export function _requireLength(bytes: Uint8Array, expectedLength: number, label: string): void {
-  if (bytes.length !== expectedLength) {
-    throw new ArgumentError(label, `must be ${expectedLength} bytes`, bytes.length);
-  }
-}
+// The byte helpers of the invite URI, which the relay invite and the record layer use as well.
+export { _encodeBase64Url, _requireLength };
 
 function _decodeCanonicalBase64Url(text: string, expectedLength: number, label: string): Uint8Array {
   const failure = () => new FormatError(`invalid ${label} encoding`);

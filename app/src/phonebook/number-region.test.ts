@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemoryDeviceLocales } from '../platform/device-locales';
-import { InMemoryDeviceRegion } from '../platform/device-region';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
+import { createInMemoryPlatformServices, InMemoryDeviceLocales, InMemoryDeviceRegion } from '../../test/support/in-memory-platform';
 import {
   deviceRegionForBook,
   likelyRegionOf,

@@ -11,9 +11,9 @@
 // book's numbers, makes it; the home screen says which region was taken and why, and the comparison
 // names the same region in its prepare request.
 
+import { localePreferenceKey } from '../l10n/app-locale';
 import { regionOfLanguageTag } from '../platform/device-region';
 import { platformServices, type PlatformServices } from '../platform/platform';
-import { localePreferenceKey } from '../localization/locale-controller';
 import { chooseNumberRegionInBackground } from './phonebook-import-client';
 
 /** Preference key of the chosen region: two upper-case letters; absent for the automatic choice. */

@@ -3,6 +3,8 @@
 // reader passes over is lost silently: either it is read anyway (a card without an end) or it is
 // counted as skipped, and the fault says where.
 
+import type { AppLocalizations, AppLocalizationTexts } from '../l10n/app-localizations';
+
 /** Longest value the reader takes: far beyond any real name or number, and never copied beyond it. */
 export const MAX_VALUE_BYTES = 64 * 1024;
 
@@ -25,6 +27,20 @@ export const bookFaultKinds: readonly BookFaultKind[] = Object.freeze([
   'tooLong',
   'notAProperty',
 ]);
+
+/** The catalogue's text of each kind. */
+export const bookFaultTextKeys = Object.freeze({
+  unclosedQuote: 'bookFaultUnclosedQuote',
+  cardWithoutEnd: 'bookFaultCardWithoutEnd',
+  outsideCard: 'bookFaultOutsideCard',
+  tooLong: 'bookFaultTooLong',
+  notAProperty: 'bookFaultNotAProperty',
+} as const satisfies Record<BookFaultKind, keyof AppLocalizationTexts>);
+
+/** A fault in the words of a catalogue, with its line and how often it occurs. */
+export function bookFaultText(l10n: AppLocalizations, fault: BookFault): string {
+  return l10n.bookFault(l10n[bookFaultTextKeys[fault.kind]], fault.line, fault.count);
+}
 
 /** One kind of fault: the first line (1-based) where it occurs and how many times it does. */
 export interface BookFault {

@@ -6,8 +6,8 @@
 // plain numbers in a typed array: a key per token that orders as the token texts do.
 
 import { openTimeSlices } from '../core/event-loop-turns';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { packedItemsOf, psiRoundItemCount } from '../transport/packed-psi-items';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { packedItemsOf, psiRoundItemCount } from '../exchange/packed-psi-items';
 import type { LocalContactSet, PreparedContacts } from './local-contact-set';
 
 /** Earlier is more confident. */

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
-import { InMemoryDeviceLocales } from '../platform/device-locales';
-import { InMemoryDeviceRegion } from '../platform/device-region';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { type PlatformContact } from '../platform/contacts';
+import { installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
+import { createInMemoryPlatformServices, InMemoryDeviceLocales, InMemoryDeviceRegion } from '../../test/support/in-memory-platform';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { contact } from '../../test/support/phonebook-fixtures';
 import { _dedupeNames } from './contact-matches';
 import { LocalContactSet, LocalContactSetException, LocalContactSetLoader, type PreparedContacts } from './local-contact-set';
 import { PhonebookCache, _readFromDevice } from './phonebook-cache';
 import { _isValidSecret, _payloadDigest, createPsiCheckpoint, createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
 import { createPsiRound1InBackground } from './psi-core';
-import { PackedPsiItems, packedPsiRoundPayload } from '../transport/packed-psi-items';
+import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

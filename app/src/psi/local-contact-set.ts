@@ -3,7 +3,7 @@
 // the matched PSI elements mapped back to its contacts (contact-matches.ts).
 
 import { deviceRegionForBook } from '../phonebook/number-region';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { isPackedPreparedContacts, unpackPreparedContacts, type PackedPreparedContacts } from './prepared-contacts-transfer';
@@ -43,7 +43,6 @@ export interface PreparedContacts {
 }
 
 export type PsiParticipantRole = 'initiator' | 'invitee';
-export const psiParticipantRoles: readonly PsiParticipantRole[] = Object.freeze(['initiator', 'invitee']);
 
 export class LocalContactSet {
   readonly prepared: PreparedContacts;

@@ -1,8 +1,9 @@
 // The resumable checkpoint of a comparison: the PSI secret and a digest of the round 1 it gave, so
 // that a resumed run can prove it prepared the same elements in the same order.
 
-import type { PsiRoundPayload } from '../transport/comparison-transport';
-import { packedItemsOf } from '../transport/packed-psi-items';
+import { base64UrlDecodedLength } from '../core/base64url';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { packedItemsOf } from '../exchange/packed-psi-items';
 import type { PreparedContacts } from './local-contact-set';
 import { LocalContactSetException, PsiCoreException } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
@@ -30,14 +31,7 @@ export async function _payloadDigest(object: unknown): Promise<string> {
 
 /** A text that decodes as base64url (after "=" padding to a multiple of 4) to exactly 32 bytes. */
 export function _isValidSecret(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const padded = value + '='.repeat((4 - (value.length % 4)) % 4);
-  // base64url characters, then at most two "=" at the very end
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(padded) || padded.length % 4 !== 0) return false;
-  const unpadded = padded.replace(/=+$/, '');
-  if (unpadded.length % 4 === 1) return false;
-  const byteLength = Math.floor((unpadded.length * 6) / 8);
-  return byteLength === 32;
+  return typeof value === 'string' && base64UrlDecodedLength(value) === 32;
 }
 
 export async function createPsiCheckpoint(prepared: Readonly<Record<string, unknown>>, round1: unknown): Promise<PsiCheckpoint> {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import * as realLibrary from 'psi-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PackedPsiItems, packedItemsOf } from '../transport/packed-psi-items';
+import { PackedPsiItems, packedItemsOf } from '../exchange/packed-psi-items';
 import { startPsiWorkerPool } from './psi-worker-pool';
 import {
   PsiCore,
@@ -129,6 +129,16 @@ describe('work in background workers', () => {
     expect(round1).toEqual(core.createRound1({ canonical_phones: prepared.canonical_phones, secret: prepared.secret }));
   });
 
+  it("runs the Node workers' group arithmetic on the machine's libsodium", async () => {
+    const pool = startPsiWorkerPool(1);
+    try {
+      const want = process.env.OVELIN_SKIP_NATIVE_GROUP === undefined ? 'libsodium-native' : 'libsodium-wasm';
+      expect(await pool.run<string>('groupBackend', null)).toBe(want);
+    } finally {
+      pool.close();
+    }
+  });
+
   it('gives round 1 and round 2 on four workers byte for byte as on one, for 5,000 numbers', async () => {
     const core = await PsiCore.open();
     const book = (prefix: string) => Array.from({ length: 5000 }, (_, i) => `+49 ${prefix} ${String(1_000_000 + i * 7)}`);
@@ -142,7 +152,8 @@ describe('work in background workers', () => {
       const [round1On1, round1On4] = [await round1(one), await round1(four)];
       expect(round1On1.length).toBe(own.canonical_phones.length * 32);
       expect(Buffer.from(round1On4).equals(Buffer.from(round1On1))).toBe(true);
-      // and both are what the library gives in one call over the whole list
+      // and both are what the library gives in one call over the whole list (the workers on the
+      // machine's libsodium, this thread on the WASM build)
       expect(PackedPsiItems.fromTexts(core.createRound1({ canonical_phones: own.canonical_phones, secret: own.secret }).items)?.bytes).toEqual(round1On1);
 
       const peerRound1 = await createPsiRound1InBackground(peer, { pool: four });

@@ -2,21 +2,24 @@
 // chunked round-1 creation and peer processing fanned out over the comparison's PSI workers; the
 // final matching on the calling thread, in slices.
 //
+// PsiCore extends PsiRoundCore, the part a worker that only blinds chunks opens: the whole library is
+// that part plus preparation and matching, and a worker that already opened the whole library serves
+// round chunks with the same object.
+//
 // The library is a JavaScript module with the six exports of the JSON interface (the `psi-core`
 // workspace package by default; in Node, PSI_CORE_LIBRARY_PATH may name another module file with the
 // same exports). Texts crossing the interface are JSON strings. The module finishes its own
 // initialisation (the WASM start-up of libsodium) before its import resolves.
 
 import { openEventLoopTurns, openTimeSlices } from '../core/event-loop-turns';
-import type { PsiRoundPayload } from '../transport/comparison-transport';
 import {
-  PSI_ITEM_BYTES,
   PackedPsiItems,
   packedItemsOf,
   packedPsiRoundPayload,
   psiRoundItemAt,
   psiRoundItemCount,
-} from '../transport/packed-psi-items';
+} from '../exchange/packed-psi-items';
+import { PSI_ITEM_BYTES, type PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { PreparedContacts, PsiParticipantRole, PsiPreparedObject } from './local-contact-set';
 import { PsiCoreException } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';

@@ -1,5 +1,6 @@
-// The PSI workers of one comparison: K workers of psi.worker.ts, started when a run begins and ended
-// when it ends. Preparation, round 1, peer processing and the checkpoint run on them; each worker
+// The PSI workers of one comparison: K workers of psi.worker.ts (in Node through psi.worker.node.ts,
+// which first moves the group arithmetic onto the machine's libsodium), started when a run begins and
+// ended when it ends. Preparation, round 1, peer processing and the checkpoint run on them; each worker
 // opens its own PSI core once and shares no memory with the caller. The comparison core's own
 // failures are rebuilt on this side.
 
@@ -10,7 +11,7 @@ import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCo
 export const psiWorkerEntry: BackgroundWorkerEntry = {
   name: 'psi',
   createWebWorker: () => new Worker(new URL('./psi.worker.ts', import.meta.url), { type: 'module' }),
-  nodeModule: { base: import.meta.url, path: './psi.worker.ts' },
+  nodeModule: { base: import.meta.url, path: './psi.worker.node.ts' },
 };
 
 const localContactSetCodes: readonly string[] = ['permissionDenied', 'invalidCheckpoint', 'contactsChanged'];

@@ -5,6 +5,7 @@
 //   {"version":1,"session_id":…,"participant_id":…,"expires_at":"<ISO-8601 UTC>",
 //    "role":"initiator"|"invitee","psi_prepared":<checkpoint>|null,"relay_secret":<base64url>|null}
 
+import { base64UrlDecodedLength } from '../core/base64url';
 import { debugLog } from '../core/debug-log';
 import { FileSystemError, joinPath, type PlatformFiles } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
@@ -127,22 +128,11 @@ export function _isValidCheckpoint(value: unknown): value is PsiCheckpointJson {
   const digest = value['round1_digest'];
   if (typeof secret !== 'string' || typeof digest !== 'string') return false;
   if (!/^[0-9a-f]{64}$/.test(digest)) return false;
-  return _base64UrlDecodedLength(secret) === 32;
+  return base64UrlDecodedLength(secret) === 32;
 }
 
 function _isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Length of the base64url decoding of `text` after padding it to a multiple of 4, or -1 when it does
-// not decode (wrong alphabet, misplaced padding, impossible length).
-function _base64UrlDecodedLength(text: string): number {
-  let padded = text;
-  while (padded.length % 4 !== 0) padded += '=';
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(padded)) return -1;
-  const padding = padded.endsWith('==') ? 2 : padded.endsWith('=') ? 1 : 0;
-  if (padded.length - padding > 0 && (padded.length - padding) % 4 === 1) return -1;
-  return (padded.length / 4) * 3 - padding;
 }
 
 const _isoDateTime = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;

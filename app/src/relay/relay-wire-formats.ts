@@ -2,15 +2,11 @@
 // invite (secret, link, parser). Every decoder here is a pure function of its input, so the JSON list
 // decoder can run on a background worker; malformed input is refused as a whole with a FormatError.
 
+import { BINARY_MESSAGE_LIST_MEDIA_TYPE, RelayWireFormatError, decodeBinaryMessageList, relayEventNames } from 'relay-wire';
 import { appConfig } from '../config/app-config';
-import { FormatError } from '../core/errors';
-import {
-  NearbySessionDescriptor,
-  _decodeBase64,
-  _encodeBase64Url,
-  _paddedBase64,
-  _requireLength,
-} from '../nearby/nearby-session-descriptor';
+import { _decodeBase64, _encodeBase64Url, _paddedBase64 } from '../core/base64url';
+import { FormatError, _requireLength } from '../core/errors';
+import { NearbySessionDescriptor } from '../nearby/nearby-session-descriptor';
 
 export { _paddedBase64 };
 
@@ -32,108 +28,16 @@ export interface MessageListResult {
   readonly messages: readonly RelayMessage[];
 }
 
-export const binaryMessageListMediaType = 'application/vnd.ovelin.messages-v1';
+export const binaryMessageListMediaType = BINARY_MESSAGE_LIST_MEDIA_TYPE;
 
-const binaryMagic = [0x4f, 0x56, 0x4c, 0x36]; // "OVL6"
-const maxListedMessages = 256;
-const maxTotalChunks = 256;
-
-/** Cursor-based reader that refuses to read past the end. */
-export class _BinaryReader {
-  private offset = 0;
-  private readonly view: DataView;
-
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  get remaining(): number {
-    return this.bytes.length - this.offset;
-  }
-
-  private take(n: number): number {
-    if (n > this.remaining) throw new FormatError('truncated binary relay message');
-    const at = this.offset;
-    this.offset += n;
-    return at;
-  }
-
-  readUint8(): number {
-    return this.view.getUint8(this.take(1));
-  }
-
-  readUint16(): number {
-    return this.view.getUint16(this.take(2), false);
-  }
-
-  readUint32(): number {
-    return this.view.getUint32(this.take(4), false);
-  }
-
-  readUint64(): bigint {
-    return this.view.getBigUint64(this.take(8), false);
-  }
-
-  /** A view on the underlying bytes, not a copy. */
-  readBytes(n: number): Uint8Array {
-    const at = this.take(n);
-    return this.bytes.subarray(at, at + n);
-  }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new FormatError('invalid UTF-8 in binary relay message');
-  }
-}
-
-// Binary message list ("application/vnd.ovelin.messages-v1"), big-endian:
-//   0  4  magic "OVL6"
-//   4  1  flags: 0, or 1 = peer connected
-//   5  8  cursor
-//   13 4  count (<= 256)
-//   17 .. count entries of:
-//         2 id length, id (UTF-8), 2 sender length, sender (UTF-8),
-//         1 round (1..3), 4 chunk index (< total), 4 total chunks (1..256),
-//         4 record length, record (one sealed record)
-// The body ends exactly after the last entry.
+/** The binary message list (its layout beside its codec, in relay-wire); refused input is a FormatError. */
 export function _decodeBinaryMessageList(bytes: Uint8Array): MessageListResult {
-  const reader = new _BinaryReader(bytes);
-  const magic = reader.readBytes(4);
-  if (!binaryMagic.every((b, i) => magic[i] === b)) throw new FormatError('invalid binary relay message magic');
-  const flags = reader.readUint8();
-  if (flags > 1) throw new FormatError('invalid binary relay flags');
-  const cursor = reader.readUint64();
-  const count = reader.readUint32();
-  if (count > maxListedMessages) throw new FormatError('too many relay messages');
-  const messages: RelayMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const messageId = decodeUtf8(reader.readBytes(reader.readUint16()));
-    const sender = decodeUtf8(reader.readBytes(reader.readUint16()));
-    const round = reader.readUint8();
-    const chunkIndex = reader.readUint32();
-    const totalChunks = reader.readUint32();
-    const record = reader.readBytes(reader.readUint32());
-    if (
-      messageId === '' ||
-      sender === '' ||
-      round < 1 ||
-      round > 3 ||
-      totalChunks < 1 ||
-      totalChunks > maxTotalChunks ||
-      chunkIndex >= totalChunks ||
-      record.length === 0
-    ) {
-      throw new FormatError('invalid binary relay message');
-    }
-    messages.push({ messageId, round, chunkIndex, totalChunks, record });
+  try {
+    return decodeBinaryMessageList(bytes);
+  } catch (error) {
+    if (error instanceof RelayWireFormatError) throw new FormatError(error.message);
+    throw error;
   }
-  if (reader.remaining > 0) throw new FormatError('trailing binary relay message bytes');
-  return { cursor, peerConnected: flags === 1, messages };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -208,13 +112,13 @@ export interface RelayEvent {
 
 export function _decodeRelayEvent(name: string | null, data: string | null): RelayEvent | null {
   switch (name) {
-    case 'sync':
+    case relayEventNames.sync:
       return { type: 'sync' };
-    case 'peer_joined':
+    case relayEventNames.peerJoined:
       return { type: 'peerJoined' };
-    case 'both_ready':
+    case relayEventNames.bothReady:
       return { type: 'bothReady' };
-    case 'round_available': {
+    case relayEventNames.roundAvailable: {
       if (data === null || !/^[+-]?[0-9]+$/.test(data)) return null;
       const round = Number.parseInt(data, 10);
       return Number.isSafeInteger(round) ? { type: 'roundAvailable', round } : null;

@@ -2,7 +2,7 @@
 // and a page of the app's own for any other path.
 import type { ReactElement } from 'react';
 import { Navigate, createBrowserRouter, useLocation, type RouteObject } from 'react-router';
-import { CompareResult } from '../features/compare/compare-result';
+import { CompareResult } from '../comparison/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
 import { ResultsScreen } from '../features/compare/results-screen';
@@ -11,9 +11,9 @@ import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
 import { RouteFocusScope } from '../ui/page-heading';
-import { installAppHistory } from './app-history';
+import { installAppHistory } from '../navigation/app-history';
 import { JoinRouteGate } from './join-route-gate';
-import { readRouteExtra } from './route-extra';
+import { readRouteExtra } from '../navigation/route-extra';
 import { NotFoundScreen, RouteErrorScreen } from './route-failure-pages';
 
 /** Records `path` as the current route and hands the screen back unchanged. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundWorkerStats } from '../platform/background-worker';
 import { FormatError } from '../core/errors';
-import { PackedPsiItems, packedItemsOf, packedPsiRoundPayload } from './packed-psi-items';
+import { PackedPsiItems, packedItemsOf, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import {
   _decodePayloadInBackground,
   _encodePayloadInBackground,

@@ -1,17 +1,34 @@
 // Receiving a round over the relay: listing the peer's messages, opening them in record order,
 // acknowledging each (after this side's own upload of that round is stored), checking the chunk
-// order and the announced round size, and reassembling the round.
+// order and the announced round size, and reassembling the round. The peer's hello is received the
+// same way as round 0, one record whose bytes are the hello.
 
+import { RELAY_MAX_CHUNKS } from 'relay-wire';
 import { debugLog } from '../core/debug-log';
-import { StateError } from '../core/errors';
+import { FormatError, StateError } from '../core/errors';
+import { PSI_HELLO_MAX_BYTES } from '../exchange/comparison-transport';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
+import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
+import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { RelayMessage } from '../relay/relay-api';
 import type { SecurePlainRecord, SecureRecordChannel } from '../secure/secure-record-channel';
-import type { PsiRoundPayload } from './comparison-transport';
-import { _requirePeerRoundSize } from './peer-round-limit';
-import { RELAY_MAX_CHUNKS, _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
-import { RelayRoundUpload } from './relay-round-upload';
-import { RELAY_TRANSPORT_TAG as TAG, peerTimeout } from './relay-transport-base';
+import type { RelayEventWaits } from './relay-event-waits';
+import type { RelayPayloadCodec } from './relay-payload-codec';
+import { _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
+import type { RelayRecordChannel } from './relay-record-channel';
+import type { RelayRoundUpload } from './relay-round-upload';
+import type { RelaySessionCalls } from './relay-session-calls';
+import {
+  RELAY_HELLO_ROUND,
+  RELAY_TRANSPORT_TAG as TAG,
+  _requireListedRound,
+  _requireSupportedRound,
+  peerTimeout,
+  relayRecordType,
+  type RelaySessionLife,
+} from './relay-session-life';
+import type { RelayTransferReporter } from './relay-transfer-progress';
 
 interface OpenedRelayMessage {
   messageId: string;
@@ -48,24 +65,70 @@ function byRecordSequence(a: RelayMessage, b: RelayMessage): number {
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 
-export abstract class RelayRoundReceive extends RelayRoundUpload {
-  protected _pendingMessage: OpenedRelayMessage | undefined;
-  protected readonly _inboundRounds = new Map<number, InboundRound>();
+export class RelayRoundReceive {
+  private readonly _life: RelaySessionLife;
+  private readonly _calls: RelaySessionCalls;
+  private readonly _events: RelayEventWaits;
+  private readonly _channel: RelayRecordChannel;
+  private readonly _upload: Pick<RelayRoundUpload, 'uploadOf' | 'isStored'>;
+  private readonly _codec: RelayPayloadCodec;
+  private readonly _reporter: RelayTransferReporter;
+  private readonly _maxPeerRoundItems: number | undefined;
+  private _pendingMessage: OpenedRelayMessage | undefined;
+  private readonly _inboundRounds = new Map<number, InboundRound>();
+
+  constructor(parts: {
+    life: RelaySessionLife;
+    calls: RelaySessionCalls;
+    events: RelayEventWaits;
+    channel: RelayRecordChannel;
+    upload: Pick<RelayRoundUpload, 'uploadOf' | 'isStored'>;
+    codec: RelayPayloadCodec;
+    reporter: RelayTransferReporter;
+    maxPeerRoundItems: number | undefined;
+  }) {
+    this._life = parts.life;
+    this._calls = parts.calls;
+    this._events = parts.events;
+    this._channel = parts.channel;
+    this._upload = parts.upload;
+    this._codec = parts.codec;
+    this._reporter = parts.reporter;
+    this._maxPeerRoundItems = parts.maxPeerRoundItems;
+  }
 
   async receiveRound(round: number): Promise<PsiRoundPayload> {
-    this._requireSupportedRound(round);
-    this._reportTransfer(round, false, 1, 0);
-    while (this._isLive()) {
+    _requireSupportedRound(round);
+    const joined = await this._receiveJoined(round);
+    if (joined.totalChunks > 1) await nextEventLoopTurn();
+    return this._codec.decode(joined.bytes);
+  }
+
+  /**
+   * The peer's hello: its one record of round 0. A peer that has a PSI round waiting for this side
+   * but no hello, once this side's own hello is stored (which gives a resumed run the peer's hello
+   * back), runs a protocol without hellos.
+   */
+  async receiveHello(): Promise<Uint8Array> {
+    const { bytes } = await this._receiveJoined(RELAY_HELLO_ROUND);
+    if (bytes.length > PSI_HELLO_MAX_BYTES) throw new FormatError('invalid PSI hello');
+    return bytes;
+  }
+
+  private async _receiveJoined(round: number): Promise<{ bytes: Uint8Array; totalChunks: number }> {
+    this._reporter._reportTransfer(round, false, 1, 0);
+    while (this._life.isLive()) {
       const pendingResult = await this._acknowledgePendingMessage();
-      if (pendingResult !== undefined && pendingResult.round === round) return pendingResult.payload;
+      if (pendingResult !== undefined && pendingResult.round === round) return pendingResult;
 
       // Remembered before listing so that an event arriving meanwhile is not missed.
-      const waiter = this._eventWaiter;
-      const listing = await this._listMessages(round, (progress, total) => {
-        this._reportTransfer(round, false, total, progress);
+      const waiter = this._events.currentWaiter;
+      const olderPeerIfEmpty = round === RELAY_HELLO_ROUND && this._upload.isStored(RELAY_HELLO_ROUND) && this._events.peerPsiRoundSeen;
+      const listing = await this._calls._listMessages(round, (progress, total) => {
+        this._reporter._reportTransfer(round, false, total, progress);
       });
       for (const message of listing.messages) {
-        this._requireSupportedRound(message.round);
+        _requireListedRound(message.round);
         this._requireValidChunk(message);
       }
       // The record channel takes each direction's records in strictly rising sequence order, so
@@ -78,13 +141,13 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
         if (this._isCopyOfStoredChunk(message, sequence)) {
           // A sender that resumed uploads the very same records again; the copy of a chunk already
           // taken carries nothing new and would only be refused as a replay.
-          await this._ack(message.messageId);
+          await this._calls.ack(message.messageId);
           continue;
         }
         const plaintext = await this._openMessage(message.record, round);
         // opening, joining and unpacking a chunk of a large round each take a task of their own
         await nextEventLoopTurn();
-        this._ensureOpen();
+        this._life._ensureOpen();
         this._pendingMessage = {
           messageId: message.messageId,
           round: message.round,
@@ -95,21 +158,29 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
           cursorAfter: listing.messages.length === 1 ? listing.cursor : undefined,
         };
         const result = await this._acknowledgePendingMessage();
-        if (result !== undefined && result.round === round) return result.payload;
+        if (result !== undefined && result.round === round) return result;
       }
       if (handled > 0) continue;
-      if (!this._subscribed) {
-        this._ensureEventStream();
+      if (olderPeerIfEmpty) throw new PsiSessionException('peerVersion');
+      if (!this._events.subscribed) {
+        this._events._ensureEventStream();
         continue;
       }
-      await this._waitForEvent(waiter);
+      await this._events._waitForEvent(waiter);
     }
     throw peerTimeout();
   }
 
-  _requireValidChunk(message: Pick<RelayMessage, 'chunkIndex' | 'totalChunks'>): void {
+  /** Forgets the opened and the half-received rounds; the transport is closed by then. */
+  reset(): void {
+    this._pendingMessage = undefined;
+    this._inboundRounds.clear();
+  }
+
+  _requireValidChunk(message: Pick<RelayMessage, 'round' | 'chunkIndex' | 'totalChunks'>): void {
     const { chunkIndex, totalChunks } = message;
     if (
+      (message.round === RELAY_HELLO_ROUND && totalChunks !== 1) ||
       !Number.isInteger(totalChunks) ||
       !Number.isInteger(chunkIndex) ||
       totalChunks < 1 ||
@@ -128,20 +199,20 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
       opened = await channel.open(record);
     } catch (error) {
       // A close during the open drops the channel under it.
-      if (this._closed) throw peerTimeout();
+      if (this._life.closed) throw peerTimeout();
       throw error;
     }
-    if (this._closed) throw peerTimeout();
-    if (opened.type !== round) throw new StateError('unexpected relay round');
+    if (this._life.closed) throw peerTimeout();
+    if (opened.type !== relayRecordType(round)) throw new StateError('unexpected relay round');
     return opened.payload;
   }
 
   // Opening after a close counts as running out of time, not as a send on a closed transport.
   private async _secureChannelForOpening(): Promise<SecureRecordChannel> {
     try {
-      return await this._secureChannel();
+      return await this._channel._secureChannel();
     } catch (error) {
-      if (this._closed) throw peerTimeout();
+      if (this._life.closed) throw peerTimeout();
       throw error;
     }
   }
@@ -156,7 +227,7 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
     );
   }
 
-  async _acknowledgePendingMessage(): Promise<{ round: number; payload: PsiRoundPayload } | undefined> {
+  async _acknowledgePendingMessage(): Promise<{ round: number; bytes: Uint8Array; totalChunks: number } | undefined> {
     const pending = this._pendingMessage;
     if (pending === undefined) return undefined;
     // The peer's chunk of a round is acknowledged only once this side's own chunks of that round are
@@ -164,13 +235,13 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
     // acknowledged records out again only to a run that repeats a record it stored before, so a run
     // that stopped after taking the peer's round but before its own round reached the relay would
     // otherwise resume to an empty queue and wait until the session expires.
-    await this._outboundRounds.get(pending.round);
-    if (this._closed) return undefined;
+    await this._upload.uploadOf(pending.round);
+    if (this._life.closed) return undefined;
     // A failure leaves the message pending; the next receive acknowledges it first.
-    await this._ack(pending.messageId);
-    if (this._closed) return undefined;
+    await this._calls.ack(pending.messageId);
+    if (this._life.closed) return undefined;
     this._pendingMessage = undefined;
-    if (pending.cursorAfter !== undefined) this._cursor = pending.cursorAfter;
+    if (pending.cursorAfter !== undefined) this._calls.cursor = pending.cursorAfter;
 
     let inbound = this._inboundRounds.get(pending.round);
     if (inbound === undefined) {
@@ -190,19 +261,18 @@ export abstract class RelayRoundReceive extends RelayRoundUpload {
       throw new StateError('inconsistent relay chunks');
     }
     // The first chunk announces the round's item count: a round no phonebook produces goes no further.
-    if (pending.chunkIndex === 0) {
+    if (pending.chunkIndex === 0 && pending.round !== RELAY_HELLO_ROUND) {
       const itemCount = _psiPayloadItemCount(pending.plaintext);
       if (itemCount !== null) _requirePeerRoundSize(itemCount, this._maxPeerRoundItems);
     }
     inbound.chunks.set(pending.chunkIndex, pending.plaintext);
     inbound.sequences.set(pending.chunkIndex, pending.sequence);
-    this._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
+    this._reporter._reportTransfer(pending.round, false, inbound.totalChunks, inbound.chunks.size);
     if (inbound.chunks.size < inbound.totalChunks) return undefined;
 
     const joined = joinRelayChunks(inbound.chunks, inbound.totalChunks);
     this._inboundRounds.delete(pending.round);
     debugLog(`${TAG}round ${pending.round} received chunks=${inbound.totalChunks} bytes=${joined.length}`);
-    if (inbound.totalChunks > 1) await nextEventLoopTurn();
-    return { round: pending.round, payload: await this._decodePayloadInBackground(joined) };
+    return { round: pending.round, bytes: joined, totalChunks: inbound.totalChunks };
   }
 }

@@ -22,3 +22,25 @@ export class RelayTransferProgress {
     this._slots.fill(0);
   }
 }
+
+/** Reports a transport's transfer to its `onProgress` while the transport is open. */
+export class RelayTransferReporter {
+  private readonly _progress = new RelayTransferProgress();
+  private readonly _onProgress: ((fraction: number) => void) | undefined;
+  private readonly _life: { readonly closed: boolean };
+
+  constructor(onProgress: ((fraction: number) => void) | undefined, life: { readonly closed: boolean }) {
+    this._onProgress = onProgress;
+    this._life = life;
+  }
+
+  _reportTransfer(round: number, sending: boolean, total: number, done: number): void {
+    if (this._life.closed) return;
+    const overall = this._progress.report(round, sending, total, done);
+    if (overall !== null) this._onProgress?.(overall);
+  }
+
+  reset(): void {
+    this._progress.reset();
+  }
+}

@@ -2,7 +2,8 @@
 // known shared part, one runner per side on its own phonebook, and the two relay transports of one
 // session on a real relay server.
 
-import { InMemoryPhonebook, type PlatformContact } from '../../src/platform/contacts';
+import { type PlatformContact } from '../../src/platform/contacts';
+import { InMemoryPhonebook } from './platform-doubles';
 import type { LocalContactMatch } from '../../src/psi/contact-matches';
 import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
 import { PhonebookCache } from '../../src/psi/phonebook-cache';
@@ -10,7 +11,8 @@ import type { PsiCheckpoint } from '../../src/psi/psi-checkpoint';
 import { PsiSessionRunner, type PsiRunOptions, type PsiRunResult } from '../../src/psi/psi-session-runner';
 import { RelayApi } from '../../src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../src/relay/relay-wire-formats';
-import type { ComparisonTransport, PsiRoundPayload } from '../../src/transport/comparison-transport';
+import type { ComparisonTransport } from '../../src/exchange/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 import { RelayComparisonTransport, type RelayComparisonTransportOptions, type RelayTransportApi } from '../../src/transport/relay-comparison-transport';
 import { generatedContacts } from './phonebook-fixtures';
 

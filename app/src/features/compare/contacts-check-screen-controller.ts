@@ -7,7 +7,7 @@ import { debugLog } from '../../core/debug-log';
 import { PhonebookImportException, type PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
-import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from './comparison-failure-messages';
+import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from '../../comparison/failure-message-keys';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
 import type { PendingInvite } from './pending-invite';
 

@@ -10,11 +10,12 @@ import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
 import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
 import type { PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
+import { bookFaultText } from '../../phonebook/phonebook-read-faults';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { deviceRegionForBook, subscribeToNumberRegion, type NumberRegionReading, type NumberRegionSource } from '../../phonebook/number-region';
 import { regionName } from '../../l10n/region-names';
 import { PhonebookCache } from '../../psi/phonebook-cache';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {
@@ -25,7 +26,7 @@ import {
   type ContactsCheckScreenSnapshot,
   type ImportedPhonebookSource,
 } from './contacts-check-screen-controller';
-import { phonebookImportMessage } from './comparison-failure-messages';
+import { phonebookImportMessage } from '../../comparison/failure-message-keys';
 import { createDefaultInviteStore } from './invite-screen-common';
 import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
@@ -204,7 +205,7 @@ function ImportedBookPanel(props: {
           book.likelyOnly > 0 ? t.numbersLikelyOnly(book.likelyOnly) : null,
           book.noMatch > 0 ? t.numbersNoMatch(book.noMatch) : null,
           book.skipped > 0 ? t.entriesNotRead(book.skipped) : null,
-          ...book.faults.map((fault) => t.bookFault(fault.kind, fault.line, fault.count)),
+          ...book.faults.map((fault) => bookFaultText(t, fault)),
         ].filter((note): note is string => note !== null);
   return (
     <section className="ov-book-panel" data-testid="book-summary" aria-busy={importing}>

@@ -1,33 +1,24 @@
-// Pieces both invite screens share: the subscription plumbing of their state classes, the relay and
-// nearby plumbing both sides run the same way, the progress redraw filter, quiet transport closing,
-// the expiry text and the frame wait.
-import { StateError } from '../../core/errors';
-import { debugLog } from '../../core/debug-log';
+// Pieces both invite screens are made of: the store of a screen's snapshot and its subscribers, the
+// relay and nearby comparison a screen runs with their quiet closing, the failure messages of an
+// invite load, the progress redraw filter, the expiry watch and text, and the frame wait. The runs
+// themselves live in src/comparison; the screens decide what of them to show.
+
 import type { AppLocalizations } from '../../l10n/app-localizations';
-import type { NearbyTransferProgress, NearbyTransferProgressSource } from '../../nearby/nearby-ble-transport';
-import { _encodeBase64Url, type NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
+import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import type { ComparisonLocks } from '../../platform/comparison-locks';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
 import type { ScreenAwakeState } from '../../platform/screen-awake';
-import type { LocalContactMatch } from '../../psi/contact-matches';
-import { PsiSessionProgress, type PsiProgressCallback } from '../../psi/psi-session-runner';
-import {
-  ActiveInvite,
-  ActiveInviteStore,
-  ActiveInviteStoreException,
-  type ActiveSessionRole,
-} from '../../relay/active-invite-store';
-import { RelayApiException, type RelayApi } from '../../relay/relay-api';
-import { decodeRelayInviteSecret } from '../../relay/relay-wire-formats';
+import type { PsiSessionProgress } from '../../psi/psi-session-runner';
+import { ActiveInviteStore, ActiveInviteStoreException } from '../../relay/active-invite-store';
+import { RelayApiException } from '../../relay/relay-api';
 import type { SupportDiagnostics } from '../../support/support-diagnostics';
-import type {
-  ComparisonCloseReason,
-  ComparisonTransport,
-  ConnectableComparisonTransport,
-} from '../../transport/comparison-transport';
-import type { RelayComparisonTransportOptions, RelayTransportApi } from '../../transport/relay-comparison-transport';
-import { CompareResult } from './compare-result';
+import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../../exchange/comparison-transport';
+import type { RelayComparisonTransportOptions } from '../../transport/relay-comparison-transport';
+import type { ComparisonListener } from '../../comparison/comparison-state';
+import type { NearbyComparison } from '../../comparison/nearby-comparison';
+import type { RelayComparison } from '../../comparison/relay-comparison';
+import type { OpenInviteStore } from '../../comparison/relay-invite-slot';
 import { _compareScreenLogFailure, _recordRelayError, _relayError, _storeError } from './comparison-failure-messages';
 
 /** Navigation of the invite screens: always replaces the current location. */
@@ -38,7 +29,7 @@ export const RESULTS_PATH = '/compare/results';
 export const HOME_PATH = '/';
 
 /** The parts of the active invite store both invite screens use. */
-export type InviteScreenStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
+export type InviteScreenStore = OpenInviteStore;
 
 /** What both invite screen states are given; every collaborator left out is made with its defaults. */
 export interface InviteScreenCommonOptions<Api, NearbyTransport> {
@@ -60,55 +51,60 @@ export interface InviteScreenCommonOptions<Api, NearbyTransport> {
   readonly clock?: () => Date;
 }
 
+/** What the view of a screen state subscribes to (React's useSyncExternalStore). */
+export interface ScreenSnapshotSource<Snapshot> {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => Snapshot;
+}
+
 /**
- * Base of the invite screen states: "mounted" means not disposed; a state change rebuilds the
- * snapshot and tells the subscribers (the React view through useSyncExternalStore).
+ * A screen state's snapshot and its subscribers: a state change rebuilds the snapshot and tells the
+ * subscribers, unless the screen was disposed; "mounted" means not disposed.
  */
-export abstract class InviteScreenStateBase<Snapshot> {
+export class ScreenSnapshotStore<Snapshot> implements ScreenSnapshotSource<Snapshot> {
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
   private _snapshot: Snapshot | null = null;
+  private _notifyPending = false;
+  private _lastSoonNotify = -Infinity;
+
+  constructor(private readonly _build: () => Snapshot) {}
 
   get mounted(): boolean {
     return !this._disposed;
   }
 
-  protected _markDisposed(): void {
+  markDisposed(): void {
     this._disposed = true;
   }
 
-  protected abstract _buildSnapshot(): Snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  getSnapshot = (): Snapshot => {
-    this._snapshot ??= this._buildSnapshot();
+  readonly getSnapshot = (): Snapshot => {
+    this._snapshot ??= this._build();
     return this._snapshot;
   };
 
   /** Applies `change` to the fields, then rebuilds the snapshot and notifies, unless disposed. */
-  protected _setState(change: () => void = () => {}): void {
+  set(change: () => void = () => {}): void {
     change();
     if (this._disposed) return;
-    this._snapshot = this._buildSnapshot();
+    this._snapshot = this._build();
     this._notifyPending = false;
     for (const listener of [...this._listeners]) listener();
   }
 
-  private _notifyPending = false;
-  private _lastSoonNotify = -Infinity;
-
   /**
-   * As `_setState`, but the snapshot is built when next asked for and the subscribers hear of the
-   * change in a task of its own, at most every `SOON_NOTIFY_INTERVAL_MS` (several changes in a row,
-   * once). For progress: the view redraws synchronously when told, and the work that reported the
-   * progress (a worker's answer, a chunk on its way) should neither wait for that redraw nor pay
-   * for one per percent.
+   * As `set`, but the snapshot is built when next asked for and the subscribers hear of the change
+   * in a task of its own, at most every `SOON_NOTIFY_INTERVAL_MS` (several changes in a row, once).
+   * For progress: the view redraws synchronously when told, and the work that reported the progress
+   * (a worker's answer, a chunk on its way) should neither wait for that redraw nor pay for one per
+   * percent.
    */
-  protected _setStateSoon(change: () => void): void {
+  setSoon(change: () => void): void {
     change();
     if (this._disposed) return;
     // built when next asked for: a burst of progress reports builds it once
@@ -128,258 +124,93 @@ export abstract class InviteScreenStateBase<Snapshot> {
 /** The shortest time between two progress redraws: ten a second are plenty for a progress bar. */
 const SOON_NOTIFY_INTERVAL_MS = 100;
 
-/** The relay session a screen created or joined, as the relay answered it. */
-export interface RelaySessionGrant {
-  readonly sessionId: string;
-  readonly participantId: string;
-  readonly expiresAt: Date;
-}
-
 /**
- * A fresh relay invite of this phone for `role`: no checkpoint yet, the secret kept as base64url
- * text. The caller's copy of the secret is zeroed.
+ * The relay and the nearby comparison a screen runs, and the screen's listener on the nearby one.
+ * Closing goes through here: the field is emptied first, so that a run ending later does not close
+ * what is no longer its own, and a close never fails.
  */
-export function _newRelayInvite(session: RelaySessionGrant, role: ActiveSessionRole, secret: Uint8Array): ActiveInvite {
-  const invite = new ActiveInvite({
-    sessionId: session.sessionId,
-    participantId: session.participantId,
-    expiresAt: session.expiresAt,
-    role,
-    psiPrepared: null,
-    relaySecret: _encodeBase64Url(secret),
-  });
-  secret.fill(0);
-  return invite;
-}
+export class InviteScreenRuns {
+  relay: RelayComparison | null = null;
+  nearby: NearbyComparison | null = null;
+  private _nearbyListener: (() => void) | null = null;
 
-/**
- * What the create and the join screen do alike: the relay transport and its transfer fraction, the
- * nearby transport with its progress listener, quiet closing of both, the best-effort ending of a
- * stored relay invite, and the failure messages of an invite load. Each screen declares the fields
- * and collaborators itself; this class only works on them.
- */
-export abstract class InviteScreenFlowBase<
-  Snapshot,
-  NearbyTransport extends ConnectableComparisonTransport & NearbyTransferProgressSource,
-> extends InviteScreenStateBase<Snapshot> {
-  abstract readonly _api: Pick<RelayApi, 'deleteSession'> & RelayTransportApi;
-  abstract readonly _inviteStore: InviteScreenStore;
-  abstract readonly _screenAwake: ScreenAwakeState;
-  protected abstract readonly _l10n: () => AppLocalizations;
-  protected abstract readonly _diagnostics: SupportDiagnostics;
-  protected abstract readonly _relayTransportFactory: (options: RelayComparisonTransportOptions) => ConnectableComparisonTransport;
-  protected abstract readonly _nearbyTransportFactory: (descriptor: NearbySessionDescriptor) => NearbyTransport;
-
-  abstract _errorText: string | null;
-  abstract _progress: PsiSessionProgress | null;
-  abstract _relayTransferFraction: number | null;
-  abstract _nearbyTransfer: NearbyTransferProgress | null;
-  abstract _nearbyProgressSubscription: (() => void) | null;
-  abstract _relayTransport: ConnectableComparisonTransport | null;
-  abstract _nearbyTransport: NearbyTransport | null;
-  protected abstract readonly _nextFrame: () => Promise<void>;
-  /** The run is complete: the progress shows its last stage at 100 % until the results open. */
-  _finished = false;
-
-  /** The progress of a run that starts (again): connecting, not finished. Inside a state change. */
-  protected _restartProgress(): void {
-    this._progress = new PsiSessionProgress('connecting', 0);
-    this._finished = false;
-  }
-
-  /**
-   * Shows the last stage complete and opens the results once that frame is on screen, if the run
-   * is still the current one then.
-   */
-  protected async _openResults(matches: readonly LocalContactMatch[], isCurrent: () => boolean, navigate: InviteScreenNavigate): Promise<void> {
-    this._setState(() => {
-      this._finished = true;
-      this._progress = new PsiSessionProgress('matching', 1);
-    });
-    const [result] = await Promise.all([CompareResult.prepared(matches), this._nextFrame()]);
-    if (this.mounted && isCurrent()) navigate(RESULTS_PATH, result);
-  }
-
-  _hasRelaySecret(invite: ActiveInvite): boolean {
-    return invite.relaySecret !== null && decodeRelayInviteSecret(invite.relaySecret) !== null;
-  }
-
-  _requireRelaySecret(invite: ActiveInvite): Uint8Array {
-    const secret = invite.relaySecret === null ? null : decodeRelayInviteSecret(invite.relaySecret);
-    if (secret === null) throw new StateError('missing relay invite secret');
-    return secret;
-  }
-
-  /**
-   * The relay transport of a run of `invite`; its transfer fraction is shown while the run is
-   * current, and `onSessionGone` hears when the relay no longer knows the session.
-   */
-  protected _relayTransportOf(
-    invite: ActiveInvite,
-    isCreator: boolean,
-    isCurrent: () => boolean,
-    onSessionGone: (error: RelayApiException) => void,
-  ): ConnectableComparisonTransport {
-    const secret = this._requireRelaySecret(invite);
-    try {
-      return this._relayTransportFactory({
-        api: this._api,
-        sessionId: invite.sessionId,
-        participantId: invite.participantId,
-        expiresAt: invite.expiresAt,
-        secret,
-        isCreator,
-        onProgress: (fraction) => {
-          if (!isCurrent()) return;
-          if (fraction > (this._relayTransferFraction ?? -1)) this._setStateSoon(() => (this._relayTransferFraction = fraction));
-        },
-        onSessionGone,
-      });
-    } finally {
-      // the transport keeps its own copy
-      secret.fill(0);
-    }
-  }
-
-  /** The runner's progress callback: redraws only while current, and only for a visible change. */
-  protected _progressUpdater(isCurrent: () => boolean): PsiProgressCallback {
-    return (progress) => {
-      if (isCurrent() && _progressChanged(this._progress, progress)) this._setStateSoon(() => (this._progress = progress));
-    };
-  }
-
-  protected async _deleteRelaySession(invite: ActiveInvite): Promise<void> {
-    try {
-      await this._api.deleteSession({ participantId: invite.participantId, sessionId: invite.sessionId });
-    } catch {
-      // best effort: the relay forgets the session at its expiry anyway
-    }
-  }
-
-  /** Ends a stored relay invite: its relay session (best effort), then the stored record. */
-  protected async _endStoredRelayInvite(invite: ActiveInvite): Promise<void> {
-    await this._deleteRelaySession(invite);
-    await this._inviteStore.clear(invite.sessionId);
-  }
-
-  /** Records a store failure and shows its message. */
-  protected _showStoreError(error: ActiveInviteStoreException): void {
-    this._diagnostics.recordError('invite_store', error.code);
-    this._setState(() => (this._errorText = _storeError(this._l10n(), error)));
-  }
-
-  /** A failed creation or join of a relay invite, before its run: recorded and shown. */
-  protected _showInviteLoadFailure(error: unknown, logPrefix: string): void {
-    if (error instanceof ActiveInviteStoreException) {
-      this._showStoreError(error);
-    } else if (error instanceof RelayApiException) {
-      _recordRelayError(error, this._diagnostics);
-      this._setState(() => (this._errorText = _relayError(this._l10n(), error)));
-    } else {
-      _compareScreenLogFailure(logPrefix, error);
-      this._setState(() => (this._errorText = this._l10n().comparisonServerUnavailable));
-    }
-  }
-
-  // ---- nearby transport ---------------------------------------------------------------------------
-
-  _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyTransport {
-    return this._nearbyTransportFactory(descriptor);
-  }
-
-  _listenNearbyProgress(transport: NearbyTransferProgressSource, isCurrent: () => boolean): () => void {
-    this._cancelNearbyProgressListener();
-    const subscription = transport.transferProgress.listen((progress) => {
-      if (isCurrent()) this._setStateSoon(() => (this._nearbyTransfer = progress));
-    });
-    this._nearbyProgressSubscription = subscription;
+  /** Listens to `comparison` in place of the nearby run listened to before. */
+  listenNearby(comparison: NearbyComparison, listener: ComparisonListener): () => void {
+    this.cancelNearbyListener();
+    const subscription = comparison.subscribe(listener);
+    this._nearbyListener = subscription;
     return subscription;
   }
 
-  protected _cancelNearbyProgressListener(): void {
-    const subscription = this._nearbyProgressSubscription;
-    this._nearbyProgressSubscription = null;
+  cancelNearbyListener(): void {
+    const subscription = this._nearbyListener;
+    this._nearbyListener = null;
     subscription?.();
   }
 
-  /**
-   * The end of a nearby run: its progress listener goes, and its transport is closed, "completed"
-   * unless an error is on screen.
-   */
-  protected async _endNearbyRun(transport: NearbyTransport | null, subscription: (() => void) | null): Promise<void> {
-    // only this run's listener: a newer run may have installed its own meanwhile
-    if (subscription !== null && this._nearbyProgressSubscription === subscription) this._cancelNearbyProgressListener();
+  /** The end of a nearby run: its listener goes (only its own), and it closes if it is still the screen's. */
+  async endNearby(comparison: NearbyComparison | null, subscription: (() => void) | null): Promise<void> {
+    // a newer run may have installed its own listener meanwhile
+    if (subscription !== null && this._nearbyListener === subscription) this.cancelNearbyListener();
     else subscription?.();
-    const reason: ComparisonCloseReason = this._errorText === null ? 'completed' : 'failed';
-    if (transport !== null) {
-      if (this._nearbyTransport === transport) await this._closeNearbyTransport(reason);
-      else await _closeQuietly(transport, reason);
-    }
+    if (comparison === null) return;
+    if (this.nearby === comparison) this.nearby = null;
+    await comparison.finish();
   }
 
-  // ---- closing transports -------------------------------------------------------------------------
-
-  async _closeRelayTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._relayTransport;
-    this._relayTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
+  /** The end of a relay run: it closes with its own reason unless the screen closed it first. */
+  async endRelay(comparison: RelayComparison): Promise<void> {
+    if (this.relay === comparison) this.relay = null;
+    await comparison.finish();
   }
 
-  async _closeNearbyTransport(reason: ComparisonCloseReason): Promise<void> {
-    const transport = this._nearbyTransport;
-    this._nearbyTransport = null;
-    if (transport !== null) await _closeQuietly(transport, reason);
+  async closeRelay(reason: ComparisonCloseReason): Promise<void> {
+    const comparison = this.relay;
+    this.relay = null;
+    if (comparison !== null) await comparison.close(reason);
   }
 
-  /** Drops the progress listener, then closes the relay and the nearby transport, one after the other. */
-  protected async _closeTransports(reason: ComparisonCloseReason): Promise<void> {
-    this._cancelNearbyProgressListener();
-    await this._closeRelayTransport(reason);
-    await this._closeNearbyTransport(reason);
+  async closeNearby(reason: ComparisonCloseReason): Promise<void> {
+    const comparison = this.nearby;
+    this.nearby = null;
+    if (comparison !== null) await comparison.close(reason);
   }
 
-  /** The clean-up of disposal, started without waiting: listener, both transports, the display hold. */
-  protected _releaseOnDispose(): void {
-    this._cancelNearbyProgressListener();
-    void this._closeRelayTransport('cancelled');
-    void this._closeNearbyTransport('cancelled');
-    void this._screenAwake.releaseScreenAwake();
+  /** Drops the nearby listener, then closes the relay and the nearby run, one after the other. */
+  async closeAll(reason: ComparisonCloseReason): Promise<void> {
+    this.cancelNearbyListener();
+    await this.closeRelay(reason);
+    await this.closeNearby(reason);
+  }
+
+  /** The clean-up of disposal, started without waiting. */
+  releaseOnDispose(): void {
+    this.cancelNearbyListener();
+    void this.closeRelay('cancelled');
+    void this.closeNearby('cancelled');
   }
 }
 
-/**
- * The end of a relay session under a run: the transport reports that the relay no longer knows it
- * (the other side deleted it, or it expired), and the run stops waiting for its runner, which may be
- * computing for a while before it would ask the relay anything again.
- */
-export interface SessionGoneSignal {
-  readonly notify: (error: RelayApiException) => void;
-  /** `work`, or the relay's "not found" as soon as it is heard. */
-  race<T>(work: Promise<T>): Promise<T>;
+/** Records a store failure; its message. */
+export function _storeFailureText(error: ActiveInviteStoreException, l10n: AppLocalizations, diagnostics: SupportDiagnostics): string {
+  diagnostics.recordError('invite_store', error.code);
+  return _storeError(l10n, error);
 }
 
-export function sessionGoneSignal(): SessionGoneSignal {
-  let fail: (error: unknown) => void = () => {};
-  const gone = new Promise<never>((_resolve, reject) => {
-    fail = reject;
-  });
-  gone.catch(() => undefined);
-  return {
-    notify: (error) => fail(error),
-    race<T>(work: Promise<T>): Promise<T> {
-      // an abandoned run's later failure is nobody's business
-      work.catch(() => undefined);
-      return Promise.race([work, gone]);
-    },
-  };
-}
-
-/** A run that could not take its session: another tab or process of this device runs it. */
-export class _SessionBusy extends Error {
-  constructor() {
-    super('the session is already running on this device');
-    this.name = '_SessionBusy';
+/** A failed creation or join of a relay invite, before its run: recorded; its message. */
+export function _inviteLoadFailureText(
+  error: unknown,
+  logPrefix: string,
+  l10n: AppLocalizations,
+  diagnostics: SupportDiagnostics,
+): string {
+  if (error instanceof ActiveInviteStoreException) return _storeFailureText(error, l10n, diagnostics);
+  if (error instanceof RelayApiException) {
+    _recordRelayError(error, diagnostics);
+    return _relayError(l10n, error);
   }
+  _compareScreenLogFailure(logPrefix, error);
+  return l10n.comparisonServerUnavailable;
 }
 
 /** Longest wait one timer can hold; longer expiry waits are re-armed when it fires. */
@@ -425,15 +256,6 @@ export class ExpiryWatch {
 export function _progressChanged(shown: PsiSessionProgress | null, next: PsiSessionProgress): boolean {
   if (shown === null) return true;
   return shown.phase !== next.phase || Math.floor(shown.fraction * 100) !== Math.floor(next.fraction * 100);
-}
-
-/** Closes a transport and ignores its failure: a close is never shown or recorded. */
-export async function _closeQuietly(transport: ComparisonTransport, reason: ComparisonCloseReason): Promise<void> {
-  try {
-    await transport.close(reason);
-  } catch (error) {
-    debugLog(`[CompareScreen] transport close failed reason=${reason}: ${String(error)}`);
-  }
 }
 
 function twoDigits(value: number): string {

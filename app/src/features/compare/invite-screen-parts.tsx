@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, useBackHandler, type AppNavigation } from '../../router/app-navigation';
+import { useAppNavigation, useBackHandler, type AppNavigation } from '../../navigation/app-navigation';
 import { useCloseScreen } from '../settings/close-screen';
 import { AppPage } from '../../ui/page';
-import type { InviteScreenNavigate, InviteScreenStateBase } from './invite-screen-common';
+import type { InviteScreenNavigate, ScreenSnapshotSource } from './invite-screen-common';
 import './invite-screen-parts.css';
 
 function BackArrowIcon() {
@@ -113,7 +113,7 @@ export interface InviteLayoutProps<State, Snapshot> {
 }
 
 /** Draws the state's snapshot with the progress layout or the screen's other one, as the snapshot says. */
-export function InviteScreenView<Snapshot extends { readonly layout: string }, State extends InviteScreenStateBase<Snapshot>>(props: {
+export function InviteScreenView<Snapshot extends { readonly layout: string }, State extends ScreenSnapshotSource<Snapshot>>(props: {
   state: State;
   progress: ComponentType<InviteLayoutProps<State, Snapshot>>;
   other: ComponentType<InviteLayoutProps<State, Snapshot>>;

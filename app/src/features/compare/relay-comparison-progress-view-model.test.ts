@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   ComparisonProgressState,
-  type ComparisonProgressInputs,
   type IntervalScheduler,
   type ProgressViewModel,
 } from './relay-comparison-progress-view-model';
+import type { ComparisonProgressInputs } from '../../comparison/comparison-progress';
 
 /** A one-second timer that ticks when the test says so. */
 class ManualScheduler implements IntervalScheduler {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalContactMatch, MatchConfidenceWire } from '../../psi/contact-matches';
-import { CompareResult } from './compare-result';
-import { _matchedNumberCount } from './compare-result';
+import { CompareResult } from '../../comparison/compare-result';
+import { _matchedNumberCount } from '../../comparison/compare-result';
 import { _filterMatches, _sharedReferenceLabel, buildResultsView } from './results-screen-controller';
 
 const match = (names: (string | undefined)[], refs: number[], confidence: MatchConfidenceWire = 'exact'): LocalContactMatch => ({

@@ -4,7 +4,7 @@
 // nothing on a result with thousands of matches.
 import { ScreenshotProtectionState } from '../../platform/screenshot-protection';
 import type { LocalContactMatch } from '../../psi/contact-matches';
-import { _matchedNumberCount, type CompareResult } from './compare-result';
+import { _matchedNumberCount, type CompareResult } from '../../comparison/compare-result';
 import { ContactSearch } from './contact-search';
 
 /** "№" and the number, padded to at least three digits: 1 -> №001, 1234 -> №1234. */

@@ -1,0 +1,97 @@
+// Where a comparison stands, as its progress view and the command line show it: the stage of the
+// checklist (connection, preparation, transfer, matching) and the value of that stage, from the
+// runner's progress and the transports' transfer fractions. Plain data and functions, no view.
+
+import type { NearbyTransferProgress } from '../nearby/nearby-ble-transport';
+import type { PsiSessionProgress } from '../psi/psi-session-runner';
+
+export type _ComparisonStage = 'connecting' | 'preparing' | 'transferring' | 'matching';
+
+export const comparisonStages: readonly _ComparisonStage[] = Object.freeze([
+  'connecting',
+  'preparing',
+  'transferring',
+  'matching',
+]);
+
+const internetStages: readonly _ComparisonStage[] = Object.freeze(['connecting', 'preparing', 'matching']);
+
+/** The stages listed in a mode: the internet mode has no separate transfer stage. */
+export function stagesFor(isNearby: boolean): readonly _ComparisonStage[] {
+  return isNearby ? comparisonStages : internetStages;
+}
+
+export interface ComparisonProgressInputs {
+  readonly progress: PsiSessionProgress;
+  readonly isNearby: boolean;
+  readonly nearbyTransfer: Pick<NearbyTransferProgress, 'overallFraction'> | null;
+  readonly relayTransferFraction: number | null;
+  /** The run is complete and the results are about to open: the last stage shows 100 %. */
+  readonly finished?: boolean;
+}
+
+/** The part of the view's state that the stage logic reads. */
+export interface TransferRecord {
+  readonly transferStarted: boolean;
+  readonly bestTransferFraction: number;
+  readonly elapsedSeconds: number;
+}
+
+export const noTransfer: TransferRecord = Object.freeze({
+  transferStarted: false,
+  bestTransferFraction: 0,
+  elapsedSeconds: 0,
+});
+
+export function _activeTransferFraction(inputs: ComparisonProgressInputs, transfer: TransferRecord): number | null {
+  if (!inputs.isNearby) return inputs.relayTransferFraction;
+  return transfer.transferStarted ? transfer.bestTransferFraction : null;
+}
+
+export function _currentStage(inputs: ComparisonProgressInputs, transfer: TransferRecord): _ComparisonStage {
+  if (inputs.finished === true) return 'matching';
+  switch (inputs.progress.phase) {
+    case 'connecting':
+      return 'connecting';
+    case 'preparing':
+      return 'preparing';
+    case 'communicating':
+      return inputs.isNearby ? 'transferring' : 'matching';
+    case 'matching': {
+      if (!inputs.isNearby) return 'matching';
+      const active = _activeTransferFraction(inputs, transfer);
+      return active !== null && active < 1 ? 'transferring' : 'matching';
+    }
+  }
+}
+
+/** Transfer and matching each count for half; never 100 % while the run is still going, 100 % once it is done. */
+export function _internetProgress(inputs: ComparisonProgressInputs): number {
+  if (inputs.finished === true) return 1;
+  const transfer = inputs.relayTransferFraction ?? 0;
+  const matching = inputs.progress.phase === 'matching' ? inputs.progress.fraction : 0;
+  return clamp((transfer + matching) / 2, 0, 0.99);
+}
+
+/** The value shown for the current stage; null means an indeterminate spinner. */
+export function stageValue(
+  stage: _ComparisonStage,
+  inputs: ComparisonProgressInputs,
+  transfer: TransferRecord,
+): number | null {
+  switch (stage) {
+    case 'connecting':
+      return null;
+    case 'preparing':
+      return inputs.progress.fraction;
+    case 'transferring':
+      return transfer.bestTransferFraction;
+    case 'matching':
+      if (inputs.finished === true) return 1;
+      return inputs.isNearby ? inputs.progress.fraction : _internetProgress(inputs);
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}

@@ -1,0 +1,188 @@
+// Relay comparisons with real parts on both sides: the relay server on loopback, a relay client and
+// an active invite store in a temporary directory per side, the relay transport and the session
+// runner on generated books.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackRelay, type LoopbackRelay } from '../../test/support/loopback-relay';
+import { comparisonBooks, runnerFor, sameReferencesOnBothSides } from '../../test/support/relay-comparison-kit';
+import { setDebugLogSink } from '../core/debug-log';
+import { InMemoryComparisonLocks } from '../platform/comparison-locks';
+import { NodeFiles } from '../platform/files.node';
+import { InMemoryPreferences } from '../platform/preferences';
+import type { PlatformContact } from '../platform/contacts';
+import { ActiveInviteStore, type ActiveInvite } from '../relay/active-invite-store';
+import { RelayApi } from '../relay/relay-api';
+import { RelayInvite, generateRelayInviteSecret } from '../relay/relay-wire-formats';
+import type { ComparisonCloseReason } from '../exchange/comparison-transport';
+import { RelayComparisonTransport } from '../transport/relay-comparison-transport';
+import type { ComparisonRunStage } from './comparison-state';
+import { RelayComparison } from './relay-comparison';
+import { RelayInviteSlot, _requireRelaySecret } from './relay-invite-slot';
+
+let relay: LoopbackRelay;
+let restoreLog: () => void = () => undefined;
+const directories: string[] = [];
+
+beforeAll(async () => {
+  restoreLog = setDebugLogSink(() => undefined);
+  const dataDir = await mkdtemp(join(tmpdir(), 'ovelin-comparison-relay-'));
+  directories.push(dataDir);
+  relay = await startLoopbackRelay({ dataDir, logger: false });
+});
+
+afterAll(async () => {
+  restoreLog();
+  await relay.close();
+  await Promise.all(directories.map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
+});
+
+/** One phone: its relay client, its store, and the runs it makes with the reasons their transports were closed with. */
+async function phone(contacts: PlatformContact[]) {
+  const directory = await mkdtemp(join(tmpdir(), 'ovelin-comparison-side-'));
+  directories.push(directory);
+  const api = new RelayApi({ baseUrl: relay.base });
+  const store = new ActiveInviteStore({ files: new NodeFiles(directory), preferences: new InMemoryPreferences() });
+  const slot = new RelayInviteSlot(store, api);
+  const closedWith: ComparisonCloseReason[] = [];
+  const runner = runnerFor(contacts);
+  return {
+    api,
+    store,
+    slot,
+    closedWith,
+    comparison(invite: ActiveInvite): { comparison: RelayComparison; stages: ComparisonRunStage[] } {
+      const comparison = new RelayComparison(
+        {
+          slot,
+          api,
+          locks: new InMemoryComparisonLocks(),
+          transportFor: (options) => {
+            const transport = new RelayComparisonTransport(options);
+            const close = transport.close.bind(transport);
+            transport.close = (reason) => {
+              closedWith.push(reason ?? 'failed');
+              return close(reason);
+            };
+            return transport;
+          },
+          clock: () => new Date(),
+        },
+        invite,
+        { run: invite.role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner) },
+      );
+      const stages: ComparisonRunStage[] = [];
+      comparison.subscribe((state, previous) => {
+        if (state.stage !== previous.stage) stages.push(state.stage);
+      });
+      return { comparison, stages };
+    },
+  };
+}
+
+/** The creator's new invite and the joiner's join of it, each stored on its phone. */
+async function invitePair(creator: Awaited<ReturnType<typeof phone>>, joiner: Awaited<ReturnType<typeof phone>>) {
+  const created = await creator.slot.takeUpOrCreate(() => creator.api.createSession(), generateRelayInviteSecret, () => true);
+  if (created.kind !== 'ready') throw new Error(`no invite: ${created.kind}`);
+  const link = new RelayInvite(created.invite.sessionId, _requireRelaySecret(created.invite));
+  const joined = await joiner.slot.join((id) => joiner.api.joinSession(id), link, () => true);
+  if (joined.kind !== 'ready') throw new Error(`no join: ${joined.kind}`);
+  return { creatorInvite: created.invite, joinerInvite: joined.invite };
+}
+
+/** The relay's answer to a third phone joining the session: 404 once it is deleted, 409 while it exists. */
+async function thirdJoinStatus(sessionId: string): Promise<number | undefined> {
+  try {
+    await new RelayApi({ baseUrl: relay.base }).joinSession(sessionId);
+    return 200;
+  } catch (error) {
+    return (error as { statusCode?: number }).statusCode;
+  }
+}
+
+describe('a relay comparison of two phones', () => {
+  it('runs both sides to the same references, keeps each checkpoint, then clears both invites and ends the session', async () => {
+    const books = comparisonBooks(40, 12);
+    const creator = await phone(books.creator);
+    const joiner = await phone(books.joiner);
+    const { creatorInvite, joinerInvite } = await invitePair(creator, joiner);
+    const a = creator.comparison(creatorInvite);
+    const b = joiner.comparison(joinerInvite);
+
+    const [ours, theirs] = await Promise.all([a.comparison.run(), b.comparison.run()]);
+    await Promise.all([a.comparison.finish(), b.comparison.finish()]);
+    await Promise.all([a.comparison.whenSettled(), b.comparison.whenSettled()]);
+
+    if (ours.kind !== 'finished' || theirs.kind !== 'finished') throw new Error(`${ours.kind} / ${theirs.kind}`);
+    expect(ours.result.matches).toHaveLength(12);
+    expect(sameReferencesOnBothSides(ours.result, theirs.result)).toBe(true);
+    for (const side of [a, b]) {
+      expect(side.stages).toEqual(['waitingForPeer', 'connected', 'comparing', 'finished']);
+      expect(side.comparison.state).toMatchObject({ checkpointKept: true, failure: null, transferFraction: 1 });
+      expect(side.comparison.invite.psiPrepared).not.toBeNull();
+    }
+    expect([creator.closedWith, joiner.closedWith]).toEqual([['completed'], ['completed']]);
+    expect([await creator.store.load(), await joiner.store.load()]).toEqual([null, null]);
+    expect(await thirdJoinStatus(creatorInvite.sessionId)).toBe(404);
+  });
+
+  it('stopped by the user while waiting for the peer: ends at once for both, the other side hears the session is gone', async () => {
+    const books = comparisonBooks(20, 5);
+    const creator = await phone(books.creator);
+    const joiner = await phone(books.joiner);
+    const { creatorInvite, joinerInvite } = await invitePair(creator, joiner);
+    const b = joiner.comparison(joinerInvite);
+    // the joiner waits for a creator that never connects
+    const waiting = b.comparison.run();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const a = creator.comparison(creatorInvite);
+    a.comparison.stop();
+
+    expect(await a.comparison.run()).toEqual({ kind: 'stopped', byUser: true });
+    await a.comparison.finish();
+    expect(creator.closedWith).toEqual(['cancelled']);
+    expect(await creator.store.load()).toBeNull();
+    expect(await thirdJoinStatus(creatorInvite.sessionId)).toBe(404);
+
+    const outcome = await waiting;
+    await b.comparison.finish();
+    expect(outcome.kind === 'failed' && outcome.failure.kind).toBe('sessionGone');
+    expect(b.stages.at(-1)).toBe('failed');
+    // the joiner's open invite stays for its owner to decide on
+    expect((await joiner.store.load())?.sessionId).toBe(joinerInvite.sessionId);
+  });
+
+  it('a run its owner stopped wanting while it waited ends as stopped once the peer comes, and leaves the stored invite alone', async () => {
+    const books = comparisonBooks(10, 2);
+    const creator = await phone(books.creator);
+    const joiner = await phone(books.joiner);
+    const { creatorInvite, joinerInvite } = await invitePair(creator, joiner);
+    let wanted = true;
+    const runner = runnerFor(books.creator);
+    const comparison = new RelayComparison(
+      { slot: creator.slot, api: creator.api, locks: new InMemoryComparisonLocks(), transportFor: (o) => new RelayComparisonTransport(o), clock: () => new Date() },
+      creatorInvite,
+      { run: runner.runAsInitiator.bind(runner), isWanted: () => wanted },
+    );
+    const run = comparison.run();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    wanted = false;
+    // the other phone comes after all
+    const peer = new RelayComparisonTransport({
+      api: joiner.api,
+      sessionId: joinerInvite.sessionId,
+      participantId: joinerInvite.participantId,
+      expiresAt: joinerInvite.expiresAt,
+      secret: _requireRelaySecret(joinerInvite),
+      isCreator: false,
+    });
+    await peer.connect();
+    expect(await run).toEqual({ kind: 'stopped', byUser: false });
+    await comparison.finish();
+    await peer.close('cancelled');
+    expect(comparison.state.stage).toBe('stopped');
+    expect((await creator.store.load())?.sessionId).toBe(creatorInvite.sessionId);
+    expect(await thirdJoinStatus(creatorInvite.sessionId)).toBe(409);
+  });
+});

@@ -1,0 +1,176 @@
+// The ristretto255 backend on the machine's own libsodium (1.0.18 or later, as Debian's libsodium23
+// ships it), called through koffi, a foreign-function interface whose npm package carries its
+// prebuilt binaries. Node only: this module ("psi-core/native") is never on a browser's import path.
+// Where koffi or the library cannot be loaded, or the library's answers differ from the WASM build's
+// on a fixed set of inputs, the thread keeps the WASM build.
+//
+// Typed-array arguments reach C as pointers into their own memory (views included), so results are
+// written in place without copies.
+//
+// libsodium 1.0.18 (Debian 12's and 13's) decodes an encoding with the top bit set as if the bit were
+// clear, where later versions, the WASM build among them, refuse it as not canonical; this backend
+// refuses such an encoding itself before the library sees it, so both backends refuse alike.
+
+import { combinationEngine } from './combination-engine';
+import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, useGroupBackend, type GroupBackend } from './group-backend';
+import { wasmGroupBackend } from './wasm-backend';
+
+export { wasmGroupBackend };
+
+/** Names the dynamic loader is asked for, in this order, when no library is named. */
+export const LIBSODIUM_NAMES: readonly string[] = [
+  'libsodium.so.23',
+  'libsodium.so.26',
+  'libsodium.so',
+  'libsodium.26.dylib',
+  'libsodium.23.dylib',
+  'libsodium.dylib',
+  'libsodium.dll',
+];
+
+type Fn = (...args: unknown[]) => number;
+
+interface Koffi {
+  load(path: string): { func(definition: string): Fn };
+}
+
+interface Libsodium {
+  sha512: Fn;
+  fromHash: Fn;
+  times: Fn;
+  baseTimes: Fn;
+  add: Fn;
+}
+
+function bind(koffi: Koffi, path: string): Libsodium {
+  const lib = koffi.load(path);
+  if (lib.func('int sodium_init()')() < 0) throw new Error('sodium_init failed');
+  return {
+    sha512: lib.func('int crypto_hash_sha512(uint8_t *out, const uint8_t *in, unsigned long long inlen)'),
+    fromHash: lib.func('int crypto_core_ristretto255_from_hash(uint8_t *p, const uint8_t *r)'),
+    times: lib.func('int crypto_scalarmult_ristretto255(uint8_t *q, const uint8_t *n, const uint8_t *p)'),
+    baseTimes: lib.func('int crypto_scalarmult_ristretto255_base(uint8_t *q, const uint8_t *n)'),
+    add: lib.func('int crypto_core_ristretto255_add(uint8_t *r, const uint8_t *p, const uint8_t *q)'),
+  };
+}
+
+/** Whether the encoding at `at` has its top bit set (never in a canonical encoding). */
+function topBitSet(points: Uint8Array, at: number): boolean {
+  return (points[at + POINT_BYTES - 1] & 0x80) !== 0;
+}
+
+function backendOn(sodium: Libsodium, name: string): GroupBackend {
+  const hash = new Uint8Array(64);
+  const point = new Uint8Array(POINT_BYTES);
+  return {
+    name,
+
+    hashToGroupTimes(scalar, prefix, messages, ends, out) {
+      let longest = 0;
+      for (let i = 0, start = 0; i < ends.length; start = ends[i], i++) longest = Math.max(longest, ends[i] - start);
+      const message = new Uint8Array(prefix.length + longest);
+      message.set(prefix);
+      for (let i = 0, start = 0; i < ends.length; start = ends[i], i++) {
+        const length = ends[i] - start;
+        message.set(messages.subarray(start, ends[i]), prefix.length);
+        sodium.sha512(hash, message, prefix.length + length);
+        sodium.fromHash(point, hash);
+        if (sodium.times(out.subarray(i * POINT_BYTES, (i + 1) * POINT_BYTES), scalar, point) !== 0) {
+          throw new Error('a hashed element times the scalar is the identity');
+        }
+      }
+    },
+
+    times(scalar, points, out) {
+      const n = points.length / POINT_BYTES;
+      for (let i = 0; i < n; i++) {
+        const at = i * POINT_BYTES;
+        if (topBitSet(points, at) || sodium.times(out.subarray(at, at + POINT_BYTES), scalar, points.subarray(at, at + POINT_BYTES)) !== 0) return i;
+      }
+      return -1;
+    },
+
+    baseTimes(scalar, out) {
+      if (sodium.baseTimes(out, scalar) !== 0) throw new Error('the scalar is zero');
+    },
+
+    combine(coefficients, points, out) {
+      // libsodium has no combination of its own: the combination engine's module is several times
+      // faster than a multiplication and an addition of the library a term
+      return combinationEngine.combine(coefficients, points, out);
+    },
+
+    add(p, q, out) {
+      return !topBitSet(p, 0) && !topBitSet(q, 0) && sodium.add(out, p, q) === 0;
+    },
+  };
+}
+
+/** Fixed inputs on which a backend must answer byte for byte what the WASM build answers. */
+function agreesWithWasm(backend: GroupBackend): boolean {
+  const scalar = new Uint8Array(SCALAR_BYTES);
+  for (let i = 0; i < 31; i++) scalar[i] = (i * 37 + 11) & 255;
+  const prefix = new TextEncoder().encode('self-check\0');
+  const messages = new TextEncoder().encode('onetwothree');
+  const ends = Uint32Array.of(3, 6, 11);
+  const run = (b: GroupBackend): Uint8Array => {
+    const hashed = new Uint8Array(3 * POINT_BYTES);
+    b.hashToGroupTimes(scalar, prefix, messages, ends, hashed);
+    const multiplied = new Uint8Array(3 * POINT_BYTES);
+    if (b.times(scalar, hashed, multiplied) !== -1) return new Uint8Array(0);
+    const base = new Uint8Array(POINT_BYTES);
+    b.baseTimes(scalar, base);
+    const coefficients = new Uint8Array(3 * COEFFICIENT_BYTES).map((_v, i) => (i * 91 + 7) & 255);
+    const combined = new Uint8Array(POINT_BYTES);
+    if (b.combine(coefficients, multiplied, combined) !== -1) return new Uint8Array(0);
+    const sum = new Uint8Array(POINT_BYTES);
+    if (!b.add(combined, base, sum)) return new Uint8Array(0);
+    const refused = b.times(scalar, new Uint8Array(POINT_BYTES), new Uint8Array(POINT_BYTES));
+    return Uint8Array.from([...hashed, ...multiplied, ...base, ...combined, ...sum, refused]);
+  };
+  const ours = run(backend);
+  const theirs = run(wasmGroupBackend);
+  return ours.length === theirs.length && ours.every((v, i) => v === theirs[i]);
+}
+
+export type NativeGroupBackendResult = { backend: GroupBackend; failure?: undefined } | { backend?: undefined; failure: string };
+
+/**
+ * Loads the backend on the machine's libsodium: `library` names the file (else `LIBSODIUM_NAMES`
+ * are tried). Never throws: a failure says why.
+ */
+export async function openNativeGroupBackend(library?: string): Promise<NativeGroupBackendResult> {
+  let koffi: Koffi;
+  try {
+    const loaded = (await import('koffi')) as unknown as { default?: Koffi } & Koffi;
+    koffi = loaded.default ?? loaded;
+  } catch (error) {
+    return { failure: `koffi is not available (${error instanceof Error ? error.message : String(error)})` };
+  }
+  const failures: string[] = [];
+  for (const path of library === undefined || library === '' ? LIBSODIUM_NAMES : [library]) {
+    let sodium: Libsodium;
+    try {
+      sodium = bind(koffi, path);
+    } catch (error) {
+      failures.push(`${path}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      continue;
+    }
+    const backend = backendOn(sodium, 'libsodium-native');
+    if (!agreesWithWasm(backend)) return { failure: `${path} answers differently from libsodium's WASM build` };
+    return { backend };
+  }
+  return { failure: `no usable libsodium: ${failures.join('; ')}` };
+}
+
+/**
+ * Makes this thread's group operations run on the machine's libsodium when it loads (see
+ * `openNativeGroupBackend`); otherwise they stay on the WASM build. Returns the backend in use and,
+ * when it is not the native one, why.
+ */
+export async function useNativeGroupBackend(library?: string): Promise<{ name: string; failure?: string }> {
+  const opened = await openNativeGroupBackend(library);
+  if (opened.backend === undefined) return { name: wasmGroupBackend.name, failure: opened.failure };
+  useGroupBackend(opened.backend);
+  return { name: opened.backend.name };
+}
