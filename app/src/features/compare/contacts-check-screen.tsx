@@ -7,7 +7,7 @@ import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
-import { WebContactsReader } from '../../platform/contacts.web';
+import { WebContactsReader } from '../../phonebook/web-contacts-reader';
 import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
 import type { PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import { bookFaultText } from '../../phonebook/phonebook-read-faults';

@@ -4,22 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { inPlacePhonebookImporter, phonebookCacheOver } from '../support/phonebook-importers';
 import { LocalContactSetException } from '../../src/psi/local-contact-set';
 import { backgroundWorkerStats } from '../../src/platform/background-worker';
+import type { ChosenPhonebook, ContactsSourceChooser } from '../../src/platform/contacts.web';
 import {
   backgroundPhonebookImporter,
-  contactsFromPicker,
   IMPORTED_PHONEBOOK_KEY,
   WebContactsReader,
-  type ChosenPhonebook,
-  type ContactsSourceChooser,
   type PhonebookImporter,
-} from '../../src/platform/contacts.web';
+} from '../../src/phonebook/web-contacts-reader';
 import { parsePhonebookFile } from '../../src/phonebook/phonebook-import';
 import { MAX_PHONEBOOK_FILE_BYTES } from '../../src/phonebook/phonebook-import-errors';
 import type { NumberRegionContext } from '../../src/phonebook/number-region';
 import { InMemoryPreferences } from '../../src/platform/preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
-  Uint8Array.from(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));
+  Uint8Array.from(readFileSync(fileURLToPath(new URL(`../fixtures/phonebook/${name}`, import.meta.url))));
 
 const file = (bytes: Uint8Array<ArrayBuffer> | string, fileName = 'contacts.vcf'): ChosenPhonebook => ({ source: 'file', file: new Blob([bytes]), fileName });
 
@@ -193,18 +191,5 @@ describe('WebContactsReader', () => {
     const broken = new InMemoryPreferences({ [IMPORTED_PHONEBOOK_KEY]: '{"version":1,"source":"file","contacts":[{"phoneNumbers":[1]}]}' });
     expect(await readerWith([], broken).reader.checkPermission()).toBe('notDetermined');
     expect(broken.values.has(IMPORTED_PHONEBOOK_KEY)).toBe(false);
-  });
-
-  it('reads a Contact Picker selection, leaving out entries without a number', () => {
-    expect(
-      contactsFromPicker([
-        { name: ['  ', 'Ann'], tel: ['+1 555 0100', ' '] },
-        { name: ['No Number'], tel: [] },
-        { tel: ['+1 555 0199'] },
-      ]),
-    ).toEqual([
-      { identifier: 'picked-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] },
-      { identifier: 'picked-2', phoneNumbers: ['+1 555 0199'] },
-    ]);
   });
 });
