@@ -74,7 +74,7 @@ describe('support requests', () => {
   });
 
   const redisSkip = redisSkipReason();
-  it.skipIf(redisSkip !== undefined)(`with the Redis store, keeps them in a Redis list${redisSkip ? ` (skipped: ${redisSkip})` : ''}`, async () => {
+  it.skipIf(redisSkip !== undefined)(`with the Redis store, keeps them in Redis${redisSkip ? ` (skipped: ${redisSkip})` : ''}`, async () => {
     const redis = await startRedisServer();
     cleanups.push(() => redis.stop());
     const store = new RedisStore({ url: redis.url });
@@ -82,7 +82,7 @@ describe('support requests', () => {
     const relay = await startRelay({ store, supportSink: store.supportSink() });
     cleanups.push(() => relay.close());
     expect((await send(relay.base, { contact: 'c@example.org', message: 'hello', diagnostics })).status).toBe(201);
-    const stored = (await redis.client.lrange('ovelin:support-requests', 0, -1)).map((t) => JSON.parse(t) as Record<string, unknown>);
+    const stored = (await redis.client.hvals('ovelin:{support}:requests')).map((t) => JSON.parse(t) as Record<string, unknown>);
     expect(stored.map((s) => [s.contact, s.message])).toEqual([['c@example.org', 'hello']]);
   });
 });
