@@ -52,15 +52,22 @@ export interface HttpLimits {
   readonly maxConnections: number;
   /** Open connections from one client address (not counted for trusted proxies). */
   readonly maxConnectionsPerAddress: number;
+  /** A request body that brings fewer bytes than this a second over `slowBodyWindowMs` is cut off. */
+  readonly minBodyBytesPerSecond: number;
+  readonly slowBodyWindowMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
-  headersTimeoutMs: 20_000,
+  // An honest phone's headers are a few hundred bytes: even at 1 KiB/s they are in within a second.
+  headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   maxConnections: 16_000,
   maxConnectionsPerAddress: 256,
+  // Slower than an honest phone on a poor network.
+  minBodyBytesPerSecond: 1024,
+  slowBodyWindowMs: 10_000,
 };
 
 export interface RateLimit {
@@ -246,6 +253,8 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
         idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', h.idleTimeoutMs),
         maxConnections: positiveInt(env, 'MAX_CONNECTIONS', h.maxConnections),
         maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', h.maxConnectionsPerAddress),
+        minBodyBytesPerSecond: positiveInt(env, 'MIN_BODY_BYTES_PER_SECOND', h.minBodyBytesPerSecond),
+        slowBodyWindowMs: seconds('SLOW_BODY_WINDOW_SECONDS', h.slowBodyWindowMs),
       },
       rateLimits: {
         create: rateLimit(env, 'CREATE_SESSION_LIMIT_PER_MINUTE', r.create),

@@ -12,7 +12,7 @@ import {
   type HttpLimits,
   type RateLimits,
 } from './config';
-import { applyTimeouts, connectionsCheckingInterval, guardConnections, proxyMatcher } from './connections';
+import { applyTimeouts, connectionsCheckingInterval, DEFAULT_HTTP2_ABUSE, guardConnections, proxyMatcher, type Http2Abuse } from './connections';
 import { maskId } from './ids';
 import { MemoryStore } from './memory-store';
 import { fail, type Params, type RouteContext } from './route-context';
@@ -52,6 +52,8 @@ export interface RelayServerOptions {
   readonly storeTimeoutMs?: number;
   /** Timeouts and connection caps. */
   readonly http?: Partial<HttpLimits>;
+  /** How many stream resets and settings frames HTTP/2 clients may send. */
+  readonly http2Abuse?: Partial<Http2Abuse>;
   readonly rateLimits?: Partial<RateLimits>;
   /** "*" or a list of exact origins allowed to call from a browser. */
   readonly allowedOrigins?: '*' | readonly string[];
@@ -143,7 +145,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
   // Event streams and waiting listings end when the server closes.
   const dropIdleConnections = guardConnections(app.server, {
     secure: options.tls !== undefined,
-    maxPerAddress: httpLimits.maxConnectionsPerAddress,
+    limits: httpLimits,
+    http2Abuse: { ...DEFAULT_HTTP2_ABUSE, ...options.http2Abuse },
     isTrustedProxy: proxyMatcher(trustProxy),
     closing: closing.signal,
     log: app.log,

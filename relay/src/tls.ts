@@ -41,5 +41,7 @@ export function readTlsCredentials(env: Env): TlsCredentials | undefined {
  */
 export function transportOptions(tls: TlsCredentials | undefined, server: Record<string, unknown> = {}): Record<string, unknown> {
   if (tls === undefined) return { forceCloseConnections: 'idle' };
-  return { http2: true, https: { ...server, allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: true };
+  // A phone needs a handful of streams at once (events, an upload, a listing); nobody needs thousands.
+  const settings = { maxConcurrentStreams: 128 };
+  return { http2: true, https: { ...server, allowHTTP1: true, cert: tls.cert, key: tls.key, settings }, forceCloseConnections: true };
 }

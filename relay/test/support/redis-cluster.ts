@@ -98,6 +98,12 @@ export async function startRedisCluster(): Promise<RedisCluster> {
     const infos = await Promise.all(masters.map((m) => m.client.info('replication')));
     return infos.every((info) => /connected_slaves:1/.test(info) && /state=online/.test(info));
   }, 'replicas in sync');
+  // Every node has to know the replicas too: the relay learns the slot map (and which writes to wait
+  // for a replica on) from whichever node it asks first.
+  await waitFor(async () => {
+    const maps = await Promise.all(nodes.map((n) => n.client.call('CLUSTER', 'SLOTS') as Promise<unknown[][]>));
+    return maps.every((map) => map.length === masters.length && map.every((shard) => shard.length >= 4));
+  }, 'replicas known to every node');
 
   const client = new Cluster(
     masters.map((m) => ({ host: '127.0.0.1', port: m.port })),

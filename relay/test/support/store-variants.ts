@@ -2,9 +2,11 @@
 // throw-away redis-server (skipped, with the reason in the suite's name, where there is none).
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { MemoryStore } from '../../src/memory-store';
+import { keySlot } from '../../src/redis-connection';
 import { RedisStore } from '../../src/redis-store';
 import type { RelayServerOptions } from '../../src/server';
 import type { RelayStore } from '../../src/store';
+import { startRedisCluster, type RedisCluster } from './redis-cluster';
 import { redisSkipReason, startRedisServer, type RedisServer } from './redis-server';
 import { startRelay, type RunningRelay } from './relay-client';
 
@@ -21,6 +23,7 @@ export interface StoreVariant {
 }
 
 let redis: RedisServer | undefined;
+let cluster: RedisCluster | undefined;
 
 const variants: StoreVariant[] = [
   {
@@ -46,6 +49,24 @@ const variants: StoreVariant[] = [
     },
     makeStore: () => new RedisStore({ url: redis!.url }),
     holds: async (_store, sessionId) => (await redis!.client.keys(`ovelin:{${sessionId}}:*`)).length > 0,
+  },
+  {
+    name: 'Redis Cluster store',
+    skip: redisSkipReason(),
+    setUp: async () => {
+      cluster = await startRedisCluster();
+    },
+    tearDown: async () => {
+      await cluster?.stop();
+    },
+    reset: async () => {
+      await cluster?.flush();
+    },
+    makeStore: () => new RedisStore({ url: cluster!.url }),
+    holds: async (_store, sessionId) => {
+      const master = await cluster!.masterOf(keySlot(`{${sessionId}}`));
+      return (await master.client.keys(`ovelin:{${sessionId}}:*`)).length > 0;
+    },
   },
 ];
 
