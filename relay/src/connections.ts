@@ -66,6 +66,9 @@ export const DEFAULT_HTTP2_ABUSE: Http2Abuse = {
   banMs: 60_000,
 };
 
+/** Streams the relay cut off itself: their resets are not the client's. */
+const cutByRelay = new WeakSet<object>();
+
 interface Watched {
   readonly socket: Socket;
   readonly body: () => boolean;
@@ -195,7 +198,10 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
         socket: socket as Socket,
         body: () => !(request.complete || request.readableEnded),
         cut: () => {
-          if (http2Stream !== undefined) http2Stream.close(http2.NGHTTP2_CANCEL);
+          if (http2Stream !== undefined) {
+            cutByRelay.add(http2Stream);
+            http2Stream.close(http2.NGHTTP2_CANCEL);
+          }
           else socket.destroy();
         },
         samples: [socket.bytesRead],
@@ -246,10 +252,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     const settings = new WindowCount(abuse.windowMs);
     const sendAway = (why: string): void => {
       warn('HTTP/2 connection sent away', { why });
-      if (!session.destroyed) {
-        session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-        session.destroy();
-      }
+      if (session.destroyed) return;
+      session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
+      session.destroy();
     };
     const onSettings = (): void => {
       if (settings.hit(Date.now()) > abuse.settingsPerConnection) sendAway('settings flood');
@@ -257,7 +262,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     session.on('remoteSettings', onSettings);
     session.on('ping', onSettings);
     session.on('stream', (stream: ServerHttp2Stream) => {
-      stream.once('aborted', () => {
+      stream.once('close', () => {
+        // A stream that ends with an error code the relay did not send was reset by the client.
+        if (stream.rstCode === http2.NGHTTP2_NO_ERROR || cutByRelay.has(stream)) return;
         const now = Date.now();
         let perAddress = addressResets.get(address);
         if (perAddress === undefined) {
