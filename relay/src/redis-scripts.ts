@@ -401,11 +401,13 @@ local out = {'authorized', role}
 for _, v in ipairs(s) do table.insert(out, v) end
 return out`;
 
-// A new event stream of one participant. KEYS: its streams list. ARGV: stream id, most streams kept,
-// session expiry. Answers the ids of the older streams beyond the newest ones kept.
+// A new event stream of one participant. KEYS: its streams list, the session hash. ARGV: stream id,
+// most streams kept. Answers the ids of the older streams beyond the newest ones kept.
 export const STREAM = `${SESSION_PRELUDE}
+local exp = redis.call('HGET', KEYS[2], 'expires')
+if not exp then return {} end
 redis.call('RPUSH', KEYS[1], ARGV[1])
-keep(KEYS[1], tonumber(ARGV[3]))
+keep(KEYS[1], tonumber(exp))
 local n = redis.call('LLEN', KEYS[1])
 local max = tonumber(ARGV[2])
 if n <= max then return {} end

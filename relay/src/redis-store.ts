@@ -73,7 +73,7 @@ const SCRIPTS = [
   ['ovelinEnd', END, 1],
   ['ovelinList', LIST, 1],
   ['ovelinAuthorize', AUTHORIZE, 1],
-  ['ovelinStream', STREAM, 1],
+  ['ovelinStream', STREAM, 2],
   ['ovelinReserveSession', RESERVE_SESSION, 1],
   ['ovelinReserveBytes', RESERVE_BYTES, 1],
   ['ovelinRelease', RELEASE, 1],
@@ -453,9 +453,8 @@ export class RedisStore implements RelayStore {
   }
 
   async registerStream(sessionId: string, role: Role, streamId: string, max: number): Promise<string[]> {
-    const session = await this._link.commands.hget(sessionKeys(sessionId).session, 'expires');
-    if (session === null) return [];
-    return this._run<string[]>('ovelinStream', [sessionKeys(sessionId).streams(role), streamId, max, Number(session)]);
+    const keys = sessionKeys(sessionId);
+    return this._run<string[]>('ovelinStream', [keys.streams(role), keys.session, streamId, max]);
   }
 
   async unregisterStream(sessionId: string, role: Role, streamId: string): Promise<void> {

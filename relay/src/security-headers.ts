@@ -1,10 +1,11 @@
 // Security headers on everything the relay serves, and how long each kind of response may be cached.
 //
-// The app's policy: scripts, workers, styles, fonts and connections from this origin only (the relay
-// serves the app and its API on one origin); 'wasm-unsafe-eval' because the PSI library and the QR
-// decoder compile their WebAssembly; images also from data: (the favicon in index.html, rendered QR
-// codes) and blob: (the QR decoder reads camera frames through object URLs). No inline script, no
-// eval, no plugins, no framing. The same policy goes with every response: a worker's script brings
+// The app's policy: scripts, workers, styles and connections from this origin only (the relay serves
+// the app and its API on one origin); 'wasm-unsafe-eval' because the PSI library and the QR decoder
+// compile their WebAssembly; fonts also from data: (the build inlines the smallest font files into
+// its style sheet); images also from data: (the favicon in index.html, rendered QR codes) and blob:
+// (the QR decoder reads camera frames through object URLs). No inline script, no eval, no plugins,
+// no framing. The same policy goes with every response: a worker's script brings
 // the policy the worker runs under.
 import type { FastifyInstance } from 'fastify';
 
@@ -14,7 +15,7 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
   "connect-src 'self'",
   "style-src 'self'",
-  "font-src 'self'",
+  "font-src 'self' data:",
   "img-src 'self' data: blob:",
   "manifest-src 'self'",
   "object-src 'none'",
