@@ -47,6 +47,10 @@ export function applyTimeouts(server: Server, limits: HttpLimits): void {
 
 /** How HTTP/2 clients are held to honest use; beyond these, per connection or per address, they go. */
 export interface Http2Abuse {
+  /** Streams the client opens, per connection, within `windowMs` (a phone needs a few dozen). */
+  readonly opensPerConnection: number;
+  /** The same, all connections of one address together. */
+  readonly opensPerAddress: number;
   /** Streams the client resets, per connection, within `windowMs`. */
   readonly resetsPerConnection: number;
   /** The same, all connections of one address together. */
@@ -59,8 +63,10 @@ export interface Http2Abuse {
 }
 
 export const DEFAULT_HTTP2_ABUSE: Http2Abuse = {
+  opensPerConnection: 500,
+  opensPerAddress: 2000,
   resetsPerConnection: 100,
-  resetsPerAddress: 400,
+  resetsPerAddress: 200,
   settingsPerConnection: 100,
   windowMs: 10_000,
   banMs: 60_000,
@@ -133,13 +139,23 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     options.log.warn(detail, message);
   };
 
+  // Over TLS the TLS socket takes over the TCP socket's handle: a connection is closed through it.
+  const peerOf = (socket: { remoteAddress?: string; remotePort?: number }): string => `${socket.remoteAddress}|${socket.remotePort}`;
+  const tlsByPeer = new Map<string, Socket>();
+  const close = (socket: Socket): void => {
+    tlsByPeer.get(peerOf(socket))?.destroy();
+    socket.destroy();
+  };
+
   const ban = (address: string, why: string): void => {
     banned.set(address, Date.now() + abuse.banMs);
     warn('address refused for a while', { why, ms: abuse.banMs });
-    for (const socket of byAddress.get(address) ?? []) socket.destroy();
+    for (const socket of byAddress.get(address) ?? []) close(socket);
   };
 
-  server.on('connection', (socket: Socket) => {
+  // Ahead of the server's own listener: a connection refused here goes before TLS or HTTP take it
+  // over (a TCP socket wrapped by TLS no longer closes the connection itself).
+  server.prependListener('connection', (socket: Socket) => {
     const remote = socket.remoteAddress ?? '';
     if (options.isTrustedProxy(remote)) {
       proxied += 1;
@@ -168,7 +184,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       if (oldest === undefined) return void socket.destroy();
       warn('connections of the heaviest address closed for a newcomer', { limit: limits.maxConnections });
       forget(decision.from, oldest);
-      oldest.destroy();
+      close(oldest);
     }
     shares.add(address, 1);
     const sockets = byAddress.get(address) ?? new Set<Socket>();
@@ -186,6 +202,11 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   // HTTP/2 sessions are closed by Fastify itself, gracefully, so only HTTP/1.1 connections are counted.
   server.on(options.secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (socket.destroyed) return;
+    if (options.secure) {
+      const peer = peerOf(socket);
+      tlsByPeer.set(peer, socket);
+      socket.once('close', () => tlsByPeer.get(peer) === socket && tlsByPeer.delete(peer));
+    }
     active.set(socket, 0);
     socket.once('close', () => active.delete(socket));
   });
@@ -242,20 +263,70 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   check.unref();
   options.closing.addEventListener('abort', () => clearInterval(check));
 
-  // HTTP/2: streams reset by the client (each still reaches a route: rapid reset makes the relay work
-  // for nothing) and settings frames, counted per connection and per address.
+  // HTTP/2: streams opened and streams reset by the client, and settings frames, counted per
+  // connection and per address. Each stream costs the relay even when its client resets it at once
+  // (rapid reset), and a client that does not read makes every reset the relay answers dearer: the
+  // opens are counted as they come, before any of it, and a connection beyond its share is sent
+  // away at once. A stream reaches the routes one turn of the event loop after it opened, so that
+  // one its client reset in the same burst of frames is closed by then and goes no further.
+  interface Watch {
+    readonly address: string;
+    readonly opens: WindowCount;
+    sendAway(why: string): void;
+  }
+  const sessions = new WeakMap<Http2Session, Watch>();
+  const sentAway = new WeakSet<Http2Session>();
+  const addressOpens = new Map<string, WindowCount>();
+  const countPerAddress = (counts: Map<string, WindowCount>, address: string, now: number): number => {
+    let count = counts.get(address);
+    if (count === undefined) {
+      count = new WindowCount(abuse.windowMs);
+      counts.set(address, count);
+    }
+    return count.hit(now);
+  };
+  const dispatch = server.listeners('stream') as ((...args: unknown[]) => void)[];
+  if (dispatch.length > 0) {
+    server.removeAllListeners('stream');
+    server.on('stream', (stream: ServerHttp2Stream, ...rest: unknown[]) => {
+      // A stream that never reaches a route must not take the relay down with its error (a client may
+      // reset it with any code).
+      stream.on('error', () => undefined);
+      const session = stream.session!;
+      if (sentAway.has(session)) return void stream.close(http2.NGHTTP2_REFUSED_STREAM);
+      const watch = sessions.get(session);
+      if (watch !== undefined) {
+        const now = Date.now();
+        if (countPerAddress(addressOpens, watch.address, now) > abuse.opensPerAddress) ban(watch.address, 'streams opened');
+        if (watch.opens.hit(now) > abuse.opensPerConnection) watch.sendAway('streams opened');
+        if (sentAway.has(session) || session.destroyed) return;
+      }
+      setImmediate(() => {
+        if (stream.destroyed || stream.closed || sentAway.has(session)) return;
+        for (const listener of dispatch) listener.call(server, stream, ...rest);
+      });
+    });
+  }
+
   server.on('session', (session: Http2Session) => {
     const remote = session.socket?.remoteAddress ?? '';
     if (options.isTrustedProxy(remote)) return;
     const address = addressKey(remote);
+    const peer = peerOf(session.socket ?? {});
     const resets = new WindowCount(abuse.windowMs);
     const settings = new WindowCount(abuse.windowMs);
     const sendAway = (why: string): void => {
+      if (sentAway.has(session)) return;
+      sentAway.add(session);
       warn('HTTP/2 connection sent away', { why });
-      if (session.destroyed) return;
-      session.goaway(http2.NGHTTP2_ENHANCE_YOUR_CALM);
-      session.destroy();
+      // The connection goes at once, under the session: a session destroyed while a flood of streams
+      // is still open answers each of them first, which can hold the relay for a long time (and a
+      // client that does not read makes it wait for the socket to drain besides).
+      const tls = tlsByPeer.get(peer);
+      if (tls !== undefined) tls.destroy();
+      else session.close();
     };
+    sessions.set(session, { address, opens: new WindowCount(abuse.windowMs), sendAway });
     const onSettings = (): void => {
       if (settings.hit(Date.now()) > abuse.settingsPerConnection) sendAway('settings flood');
     };
@@ -264,14 +335,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     session.on('stream', (stream: ServerHttp2Stream) => {
       stream.once('close', () => {
         // A stream that ends with an error code the relay did not send was reset by the client.
-        if (stream.rstCode === http2.NGHTTP2_NO_ERROR || cutByRelay.has(stream)) return;
+        if (stream.rstCode === http2.NGHTTP2_NO_ERROR || cutByRelay.has(stream) || sentAway.has(session)) return;
         const now = Date.now();
-        let perAddress = addressResets.get(address);
-        if (perAddress === undefined) {
-          perAddress = new WindowCount(abuse.windowMs);
-          addressResets.set(address, perAddress);
-        }
-        if (perAddress.hit(now) > abuse.resetsPerAddress) ban(address, 'stream resets');
+        if (countPerAddress(addressResets, address, now) > abuse.resetsPerAddress) ban(address, 'stream resets');
         else if (resets.hit(now) > abuse.resetsPerConnection) sendAway('stream resets');
       });
     });
@@ -280,6 +346,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     const now = Date.now();
     for (const [address, until] of banned) if (until <= now) banned.delete(address);
     addressResets.clear();
+    addressOpens.clear();
   }, Math.max(abuse.windowMs, abuse.banMs));
   forgetCounts.unref();
   options.closing.addEventListener('abort', () => clearInterval(forgetCounts));

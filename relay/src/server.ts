@@ -120,7 +120,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     trustProxy: trustProxy === false || trustProxy.length === 0 ? false : [...trustProxy],
     return503OnClosing: true,
     http: { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) },
-    ...transportOptions(options.tls, { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) }),
+    ...transportOptions(options.tls, { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) }, httpLimits.headersTimeoutMs),
   }) as unknown as FastifyInstance;
   applyTimeouts(app.server, httpLimits);
 
