@@ -307,6 +307,11 @@ export class MemoryStore implements RelayStore {
     return 'deleted';
   }
 
+  async hasRoomFor(address: string, bytes: number, limits: StoreLimits): Promise<'room' | 'full' | 'address_full'> {
+    if (this._byteShares.held(address) + bytes > limits.addressMaxBytes) return 'address_full';
+    return this._byteShares.decide(limits.maxBytes, address, bytes).outcome === 'refused' ? 'full' : 'room';
+  }
+
   async putMessage(
     sessionId: string,
     message: NewMessage,

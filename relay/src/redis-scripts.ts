@@ -564,6 +564,15 @@ add_bytes(sid, role, addr, length)
 redis.call('ZADD', U .. 'exp', 'LT', ARGV[7], sid)
 return {'reserved', unpack(shed)}`;
 
+// Whether a record would find room now, as RESERVE_BYTES decides it, without reserving or shedding.
+// KEYS: USAGE_KEY. ARGV: address, record length, most bytes, most bytes per address. Answers
+// {'room' | 'full' | 'address_full', bytes held by all}.
+export const ROOM = `${USAGE_PRELUDE}
+local total = num(redis.call('HGET', TOTALS, 'bytes'))
+if num(redis.call('ZSCORE', U .. 'ab', ARGV[1])) + tonumber(ARGV[2]) > tonumber(ARGV[4]) then return {'address_full', total} end
+if decide(U .. 'ab', tonumber(ARGV[3]), total, ARGV[1], tonumber(ARGV[2])) == 'refused' then return {'full', total} end
+return {'room', total}`;
+
 // Gives back what a reservation or a session's records held. KEYS: USAGE_KEY. ARGV: session id,
 // role, record length ('all' for everything the role holds).
 export const RELEASE = `${USAGE_PRELUDE}

@@ -16,6 +16,7 @@ import {
   RESCHEDULE,
   RESERVE_BYTES,
   RESERVE_SESSION,
+  ROOM,
   STREAM,
   SUPPORT_SAVE,
   USAGE_KEY,
@@ -47,6 +48,8 @@ import {
 } from './store';
 
 const ROUNDS = [1, 2, 3] as const;
+/** Above this share of the store's record bytes, uploads ask for room before their body is read. */
+const NEARLY_FULL = 0.9;
 /** How long the sweep keeps a session it is looking at from the other instances' sweeps. */
 const SWEEP_LEASE_MS = 5000;
 /** Sessions one sweep call takes on. */
@@ -82,6 +85,7 @@ const SCRIPTS = [
   ['ovelinReschedule', RESCHEDULE, 1],
   ['ovelinDue', DUE, 1],
   ['ovelinSupportSave', SUPPORT_SAVE, 1],
+  ['ovelinRoom', ROOM, 1],
 ] as const;
 
 function parseMeta(text: string): Omit<StoredMessage, 'record'> & { readonly recordLength: number } {
@@ -136,6 +140,11 @@ export class RedisStore implements RelayStore {
   private readonly _subscribing = new Map<string, Promise<unknown>>();
   private readonly _timer: NodeJS.Timeout | undefined;
   private _sweeping = false;
+  /**
+   * Whether the record bytes were near the store's limit when this instance last looked: only then
+   * is an upload's room asked for before its body is read (otherwise there is room anyway).
+   */
+  private _nearlyFull = false;
 
   constructor(options: RedisStoreOptions) {
     this._link = new RedisLink({ url: options.url, commandTimeoutMs: options.commandTimeoutMs ?? 1500 });
@@ -313,6 +322,13 @@ export class RedisStore implements RelayStore {
     return outcome === 'deleted' || outcome === 'finishing' ? outcome : 'not_found';
   }
 
+  async hasRoomFor(address: string, bytes: number, limits: StoreLimits): Promise<'room' | 'full' | 'address_full'> {
+    if (!this._nearlyFull) return 'room';
+    const [room, total] = await this._run<[string, number]>('ovelinRoom', [USAGE_KEY, address, bytes, limits.maxBytes, limits.addressMaxBytes]);
+    this._nearlyFull = Number(total) > NEARLY_FULL * limits.maxBytes;
+    return room === 'full' || room === 'address_full' ? room : 'room';
+  }
+
   async putMessage(
     sessionId: string,
     message: NewMessage,
@@ -338,6 +354,8 @@ export class RedisStore implements RelayStore {
       else throw error;
     }
     const [room, ...shed] = reserved;
+    // Refused, or served by shedding: the store is at its limit.
+    this._nearlyFull = room !== 'reserved' || shed.length > 0 || this._nearlyFull;
     await this._endShed(shed);
     if (room === 'not_found') return { outcome: 'not_found' };
     const hasRoom = room === 'reserved';

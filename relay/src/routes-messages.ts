@@ -117,6 +117,10 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
   });
 }
 
+/** The address an upload's bytes are charged to: the one the session knows for the sender. */
+const senderAddress = (caller: Caller, request: FastifyRequest): string =>
+  (caller.role === 'creator' ? caller.session.creatorAddress : caller.session.joinerAddress) ?? addressKey(request.ip);
+
 function registerUpload(app: FastifyInstance, context: RouteContext): void {
   const { store, now } = context;
   // Uploads are authorised, rate-limited and checked for their media type from the headers before the
@@ -147,6 +151,9 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
         bodyUnread: true,
       });
       if (limited) return reply;
+      // A store at its limit would refuse this address anyway: said before a byte of the body is read.
+      const room = await context.store.hasRoomFor(senderAddress(caller, request), declared, context.limits);
+      if (room !== 'room') return refuseUnread(() => refuse(request, reply, room === 'full' ? 'full' : 'address_full'));
     }
     uploadCallers.set(request, { ...caller, bytesCounted: declared !== undefined });
     return undefined;
@@ -173,7 +180,7 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
       idempotency: key === undefined ? undefined : { key, digest: requestDigest('upload', sessionId, uploadFingerprint(message)) },
       now: now(),
       limits: context.limits,
-      senderAddress: (caller.role === 'creator' ? caller.session.creatorAddress : caller.session.joinerAddress) ?? addressKey(request.ip),
+      senderAddress: senderAddress(caller, request),
     });
     switch (result.outcome) {
       case 'not_found':

@@ -266,6 +266,12 @@ export interface RelayStore {
   /** Rounds with messages pending for the recipient, ascending. */
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
   /**
+   * Whether a record of `bytes` from `address` would find room now, as `putMessage` decides it
+   * (without reserving any): asked before an upload's body is read, so that an address the store
+   * would refuse anyway does not get a record's worth of bytes read and hashed first.
+   */
+  hasRoomFor(address: string, bytes: number, limits: StoreLimits): Promise<'room' | 'full' | 'address_full'>;
+  /**
    * Hides the message from the listings of the participant `participantId` (its bytes stay until the
    * session ends, see the 'resumed' upload), checked against the session in the same step;
    * `no_session` when the session is unknown or expired or the caller is not one of its participants.

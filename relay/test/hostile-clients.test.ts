@@ -2,6 +2,7 @@
 // shares of records and sessions, sessions that stall, byte rates per address, event streams per
 // participant, joins that need the invitation's join key, and join keys bound to the caller.
 import { createHash, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { expect, it } from 'vitest';
 import { EventReader, listUrl, postFrom, upload, type SessionAnswer } from './support/relay-client';
 import { describeForEachStore } from './support/store-variants';
@@ -18,6 +19,22 @@ async function create(base: string, from: string, extra: Record<string, unknown>
 async function join(base: string, sessionId: string, from: string, extra: Record<string, unknown> = {}, key?: string, text?: string) {
   const answer = await postFrom(base, `/sessions/${sessionId}/join`, { localAddress: from, body: text ?? body(extra), headers: key ? { 'idempotency-key': key } : {} });
   return { status: answer.status, json: JSON.parse(answer.body) as Record<string, string> };
+}
+
+/** An upload's headers alone, declaring `length` bytes; what the relay answers before it closes. */
+function headersOnly(base: string, sessionId: string, participantId: string, length: number): Promise<string> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect({ port: Number(port), host: '127.0.0.1' });
+    let text = '';
+    socket.setEncoding('utf8').on('data', (part: string) => (text += part));
+    socket.on('close', () => resolve(text));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /sessions/${sessionId}/messages HTTP/1.1\r\nHost: relay\r\ncontent-type: application/octet-stream\r\ncontent-length: ${length}\r\n` +
+        `ovelin-participant-id: ${participantId}\r\novelin-round: 2\r\novelin-chunk-index: 0\r\novelin-total-chunks: 1\r\n\r\n`,
+    );
+  });
 }
 
 /** A session created and joined from `from`, both seats on that address. */
@@ -38,6 +55,9 @@ describeForEachStore('hostile clients', (relay, variant) => {
     // Full: the heaviest asking for more is refused.
     const refused = await upload(base, large.sessionId, large.creator, { round: 2, record: randomBytes(50 * KIB) });
     expect([refused.status, await refused.json()]).toEqual([507, { error: 'storage_full' }]);
+    // and told so from its headers: the body never follows them here.
+    const unread = await headersOnly(base, large.sessionId, large.creator, 50 * KIB);
+    expect(unread).toMatch(/^HTTP\/1\.1 507[\s\S]*connection: close/i);
 
     const newcomer = await own(base, '127.0.3.2');
     expect((await upload(base, newcomer.sessionId, newcomer.creator, { round: 1, record: randomBytes(100 * KIB) })).status).toBe(201);
