@@ -57,6 +57,8 @@ export interface Http2Abuse {
   readonly resetsPerAddress: number;
   /** SETTINGS frames (and PINGs), per connection, within `windowMs`. */
   readonly settingsPerConnection: number;
+  /** The same, all connections of one address together. */
+  readonly settingsPerAddress: number;
   readonly windowMs: number;
   /** How long an address that went beyond them is refused. */
   readonly banMs: number;
@@ -68,6 +70,7 @@ export const DEFAULT_HTTP2_ABUSE: Http2Abuse = {
   resetsPerConnection: 100,
   resetsPerAddress: 200,
   settingsPerConnection: 100,
+  settingsPerAddress: 400,
   windowMs: 10_000,
   banMs: 60_000,
 };
@@ -277,6 +280,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   const sessions = new WeakMap<Http2Session, Watch>();
   const sentAway = new WeakSet<Http2Session>();
   const addressOpens = new Map<string, WindowCount>();
+  const addressSettings = new Map<string, WindowCount>();
   const countPerAddress = (counts: Map<string, WindowCount>, address: string, now: number): number => {
     let count = counts.get(address);
     if (count === undefined) {
@@ -328,7 +332,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     };
     sessions.set(session, { address, opens: new WindowCount(abuse.windowMs), sendAway });
     const onSettings = (): void => {
-      if (settings.hit(Date.now()) > abuse.settingsPerConnection) sendAway('settings flood');
+      const now = Date.now();
+      if (countPerAddress(addressSettings, address, now) > abuse.settingsPerAddress) ban(address, 'settings flood');
+      else if (settings.hit(now) > abuse.settingsPerConnection) sendAway('settings flood');
     };
     session.on('remoteSettings', onSettings);
     session.on('ping', onSettings);
@@ -347,6 +353,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     for (const [address, until] of banned) if (until <= now) banned.delete(address);
     addressResets.clear();
     addressOpens.clear();
+    addressSettings.clear();
   }, Math.max(abuse.windowMs, abuse.banMs));
   forgetCounts.unref();
   options.closing.addEventListener('abort', () => clearInterval(forgetCounts));
