@@ -102,7 +102,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 export const DEFAULT_LISTEN_BACKLOG = 2048;
-export const DEFAULT_REDIS_COMMAND_TIMEOUT_MS = DEFAULT_STORE_TIMEOUT_MS;
+/** Redis's own command timeout, a backstop: the store timeout answers the request first. */
+export const DEFAULT_REDIS_COMMAND_TIMEOUT_MS = 5000;
 /** Processes on one port with the Redis store: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
 

@@ -81,6 +81,8 @@ const cutByRelay = new WeakSet<object>();
 interface Watched {
   readonly socket: Socket;
   readonly body: () => boolean;
+  /** Whether the relay is reading the body now (before a route takes it, unread bytes are not slow ones). */
+  readonly reading: () => boolean;
   readonly cut: () => void;
   /** Bytes read on the connection at each of the last checks, oldest first. */
   readonly samples: number[];
@@ -221,6 +223,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       const entry: Watched = {
         socket: socket as Socket,
         body: () => !(request.complete || request.readableEnded),
+        reading: () => request.readableFlowing === true && request.readableLength === 0,
         cut: () => {
           if (http2Stream !== undefined) {
             cutByRelay.add(http2Stream);
@@ -253,9 +256,13 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
         watched.delete(entry);
         continue;
       }
+      // The window runs only while the relay waits for the client: a busy relay that has not got
+      // round to reading yet, or has not taken in what came, is not kept waiting by the client.
+      if (!entry.reading()) entry.samples.length = 0;
       entry.samples.push(entry.socket.bytesRead);
+      // samplesKept + 1 samples a second apart span the window
+      if (entry.samples.length > samplesKept + 1) entry.samples.shift();
       if (entry.samples.length <= samplesKept) continue;
-      entry.samples.shift();
       if (entry.samples[entry.samples.length - 1]! - entry.samples[0]! < floor) {
         warn('slow request body cut off', { bytesPerSecond: limits.minBodyBytesPerSecond });
         watched.delete(entry);

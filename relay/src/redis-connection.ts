@@ -55,6 +55,8 @@ export class RedisLink {
   private readonly _replicaWaitMs: number;
   /** Since when the connection to Redis has been lost, while it is (one Redis only). */
   private _downSince: number | undefined;
+  /** When Redis last answered a command of this link. */
+  lastAnswerAt = 0;
 
   constructor(options: RedisLinkOptions) {
     const urls = parseRedisUrls(options.url);
@@ -127,17 +129,28 @@ export class RedisLink {
    */
   async script<T>(name: string, args: readonly Arg[], durable: boolean): Promise<T> {
     const commands = this.commands as unknown as Record<string, (...a: readonly Arg[]) => Promise<T>>;
-    if (!durable || !this._replicated(String(args[0]))) return commands[name]!(...args);
+    if (!durable || !this._replicated(String(args[0]))) return this.answered(commands[name]!(...args));
     const pipeline = this.client.pipeline() as unknown as Record<string, (...a: readonly Arg[]) => unknown> & {
       call(...a: string[]): unknown;
       exec(): Promise<[Error | null, unknown][] | null>;
     };
     pipeline[name]!(...args);
     pipeline.call('WAIT', '1', String(this._replicaWaitMs));
-    const replies = await pipeline.exec();
+    const replies = await this.answered(pipeline.exec());
     const [error, value] = replies?.[0] ?? [new Error('no reply'), undefined];
     if (error) throw error;
     return value as T;
+  }
+
+  /** Notes when a command's answer came (an error reply is an answer too). */
+  answered<T>(reply: Promise<T>): Promise<T> {
+    const note = (): void => {
+      this.lastAnswerAt = Date.now();
+    };
+    reply.then(note, (error: unknown) => {
+      if (error instanceof Error && !/timed out|unreachable|Connection is closed|ECONN/i.test(error.message)) note();
+    });
+    return reply;
   }
 
   /** Whether the master of the key's slot has a replica (per the cluster's slot map). */

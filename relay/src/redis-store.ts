@@ -147,7 +147,7 @@ export class RedisStore implements RelayStore {
   private _nearlyFull = false;
 
   constructor(options: RedisStoreOptions) {
-    this._link = new RedisLink({ url: options.url, commandTimeoutMs: options.commandTimeoutMs ?? 1500 });
+    this._link = new RedisLink({ url: options.url, commandTimeoutMs: options.commandTimeoutMs ?? 5000 });
     for (const [name, lua, keys] of SCRIPTS) this._link.defineScript(name, lua, keys);
     this._link.listen(
       (channel, text) => {
@@ -171,6 +171,10 @@ export class RedisStore implements RelayStore {
       }, interval);
       this._timer.unref();
     }
+  }
+
+  lastAnswerAt(): number {
+    return this._link.lastAnswerAt;
   }
 
   /** Whether the store runs on a Redis Cluster. */
@@ -276,7 +280,7 @@ export class RedisStore implements RelayStore {
   }
 
   async getSession(sessionId: string, now: number): Promise<SessionRecord | null> {
-    return parseSession(sessionId, await this._link.commands.hgetall(sessionKeys(sessionId).session), now);
+    return parseSession(sessionId, await this._link.answered(this._link.commands.hgetall(sessionKeys(sessionId).session)), now);
   }
 
   async authorize(sessionId: string, participantId: string, now: number, rateLimit: RateLimitHit | undefined): Promise<Authorization> {
@@ -461,7 +465,7 @@ export class RedisStore implements RelayStore {
     const keys = sessionKeys(sessionId);
     const multi = this._link.commands.multi();
     for (const round of ROUNDS) multi.zcard(keys.queue(recipient, round));
-    const replies = (await multi.exec()) ?? [];
+    const replies = (await this._link.answered(multi.exec())) ?? [];
     return ROUNDS.filter((_, i) => Number(replies[i]?.[1] ?? 0) > 0);
   }
 
@@ -511,7 +515,7 @@ export class RedisStore implements RelayStore {
 
   async hitRateLimit(key: string, windowMs: number, _now: number, amount = 1): Promise<number> {
     const name = `ovelin:rl:${key}`;
-    const replies = await this._link.commands.multi().incrby(name, amount).pexpire(name, windowMs, 'NX').exec();
+    const replies = await this._link.answered(this._link.commands.multi().incrby(name, amount).pexpire(name, windowMs, 'NX').exec());
     const count = replies?.[0]?.[1];
     return typeof count === 'number' ? count : 0;
   }

@@ -13,13 +13,19 @@ export class StoreUnavailableError extends Error {
 /** Calls that may take their time: closing drains. */
 const UNTIMED = new Set<PropertyKey>(['close']);
 
+/** How much longer than `timeoutMs` a call may take while its store is answering other calls. */
+const BUSY_FACTOR = 8;
+
 /**
  * The store as the routes see it: any failure of a store call becomes a `StoreUnavailableError`,
  * which the relay answers with 503 and a retry hint instead of an internal error, and so does a call
- * that has not answered within `timeoutMs` (a frozen Redis keeps its connections open and answers
- * nothing). A call that answers after its time is dropped; an unsubscribe it hands back is called.
+ * that has not answered within `timeoutMs` while the store answered nothing else either (a frozen
+ * Redis keeps its connections open and answers nothing). A store that answers, only slowly, is busy,
+ * not gone: its calls may take up to `BUSY_FACTOR` times as long. A call that answers after its time
+ * is dropped; an unsubscribe it hands back is called.
  */
 export function guardStore(store: RelayStore, timeoutMs = Number.POSITIVE_INFINITY): RelayStore {
+  const lastAnswer = (): number => store.lastAnswerAt?.() ?? 0;
   // One wrapper per method, made on first use (and made again if a test replaces the method).
   const wrappers = new Map<PropertyKey, { readonly method: unknown; readonly wrapper: unknown }>();
   return new Proxy(store, {
@@ -35,13 +41,24 @@ export function guardStore(store: RelayStore, timeoutMs = Number.POSITIVE_INFINI
         const call = (async () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args))();
         try {
           if (!timed) return await call;
+          const started = Date.now();
           return await Promise.race([
             call,
             new Promise<never>((_resolve, reject) => {
-              timer = setTimeout(() => {
-                late = true;
-                reject(new Error(`no answer within ${timeoutMs} ms`));
-              }, timeoutMs);
+              const expire = (): void => {
+                // A busy process runs its timers before it reads its sockets: the answer may be
+                // waiting there already. It gets this turn's reading first.
+                setImmediate(() => {
+                  const now = Date.now();
+                  if (now - lastAnswer() < timeoutMs && now - started < BUSY_FACTOR * timeoutMs) {
+                    timer = setTimeout(expire, timeoutMs / 4);
+                    return;
+                  }
+                  late = true;
+                  reject(new Error(`no answer within ${now - started} ms`));
+                });
+              };
+              timer = setTimeout(expire, timeoutMs);
             }),
           ]);
         } catch (error) {

@@ -294,6 +294,11 @@ export interface RelayStore {
   usage(): Promise<StoreUsage>;
   /** True when the store takes writes now. */
   checkWrite(): Promise<boolean>;
+  /**
+   * When the store last answered anything (ms since the epoch), for a store behind a connection:
+   * one that answers other calls is busy, not frozen.
+   */
+  lastAnswerAt?(): number;
   close(): Promise<void>;
 }
 

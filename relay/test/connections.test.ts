@@ -3,7 +3,8 @@
 import { connect, type Socket } from 'node:net';
 import { connect as http2Connect } from 'node:http2';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pair, startRelay, type RunningRelay } from './support/relay-client';
+import { MemoryStore } from '../src/memory-store';
+import { pair, startRelay, upload, type RunningRelay } from './support/relay-client';
 import { makeTestCertificate } from './support/tls-fixture';
 
 interface RawExchange {
@@ -97,6 +98,22 @@ describe('relay connections', () => {
       }, 500),
     );
     expect(status(await steady.answer)).toBe(201);
+  });
+
+  it('does not take a body for slow that the relay has not started to read', async () => {
+    class SlowStore extends MemoryStore {
+      override async authorize(...args: Parameters<MemoryStore['authorize']>) {
+        // the relay is busy: the upload's check takes longer than the slow-body window
+        await new Promise((resolve) => setTimeout(resolve, 1300));
+        return super.authorize(...args);
+      }
+    }
+    const store = new SlowStore();
+    const { base } = await relay({ store, http: { minBodyBytesPerSecond: 1024, slowBodyWindowMs: 1000 } });
+    const { sessionId, creator } = await pair(base);
+    const answer = await upload(base, sessionId, creator, { round: 1, record: new Uint8Array(64 * 1024).fill(1) });
+    expect(answer.status).toBe(201);
+    await store.close();
   });
 
   it('sends away an HTTP/2 client that floods it with settings frames', async () => {
