@@ -1,5 +1,6 @@
 // Nearby comparisons between two phones that are two separate Chromium processes, with no relay
-// running: the built app comes from a plain static file server, and the two phones reach each other
+// running: the built app comes from a plain static file server (under the app's content security
+// policy, as the relay would serve it), and the two phones reach each other
 // only over their direct WebRTC connection. Both QR codes cross through the browsers' fake cameras:
 // each phone's camera films a screenshot of the code on the other phone's screen. Then the ways such
 // a comparison stops: the reply never scanned, phones that cannot reach each other, the joiner
@@ -8,6 +9,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../relay/src/security-headers';
 import { browserSkipReason, buildAppFor, freePort, screenshot } from './harness';
 import {
   allResults,
@@ -37,7 +39,10 @@ const contentTypes: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-/** The build's files and nothing else: any path that is not a file gets the app's page. */
+/**
+ * The build's files and nothing else, with the security policy the relay gives the app: any path
+ * that is not a file gets the app's page.
+ */
 function staticServer(root: string): Server {
   return createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? '/').split('?')[0]!);
@@ -51,7 +56,13 @@ function staticServer(root: string): Server {
     } catch {
       file = join(root, 'index.html');
     }
-    response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    response
+      .writeHead(200, {
+        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'x-content-type-options': 'nosniff',
+      })
+      .end(readFileSync(file));
   });
 }
 
