@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -216,5 +216,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   addressBookTooLarge(fileBytes: number, limitBytes: number): string {
     const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
     return 'Diese Datei ist zu groß (' + size(fileBytes) + '). Adressbücher bis ' + size(limitBytes) + ' können gelesen werden.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    return groupedCountForm(this.localeName, numbers, { one: 'Dieses Adressbuch hat {n} Nummer.', other: 'Dieses Adressbuch hat {n} Nummern.' }) + ' Ein Vergleich nimmt höchstens ' + formatCount(this.localeName, numbersThatFit) + ' auf.';
   }
 }

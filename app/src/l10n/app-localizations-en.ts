@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -205,5 +205,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   addressBookTooLarge(fileBytes: number, limitBytes: number): string {
     const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'MB');
     return 'This file is too large (' + size(fileBytes) + '). Address books up to ' + size(limitBytes) + ' can be read.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    return groupedCountForm(this.localeName, numbers, { one: 'This address book has {n} number.', other: 'This address book has {n} numbers.' }) + ' A comparison takes at most ' + formatCount(this.localeName, numbersThatFit) + '.';
   }
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -211,5 +211,9 @@ export class AppLocalizationsEs implements AppLocalizations {
     return (
       'Este archivo es demasiado grande (' + size(fileBytes) + '). Se pueden leer libretas de direcciones de hasta ' + size(limitBytes) + '.'
     );
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    return groupedCountForm(this.localeName, numbers, { one: 'Esta libreta de direcciones tiene {n} número.', other: 'Esta libreta de direcciones tiene {n} números.' }) + ' Una comparación admite como máximo ' + formatCount(this.localeName, numbersThatFit) + '.';
   }
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -219,5 +219,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   addressBookTooLarge(fileBytes: number, limitBytes: number): string {
     const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'МБ');
     return 'Файл слишком большой (' + size(fileBytes) + '). Можно прочитать адресную книгу размером до ' + size(limitBytes) + '.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    return groupedCountForm(this.localeName, numbers, { one: 'В этой адресной книге {n} номер.', few: 'В этой адресной книге {n} номера.', many: 'В этой адресной книге {n} номеров.', other: 'В этой адресной книге {n} номера.' }) + ' В сравнение помещается не больше ' + formatCount(this.localeName, numbersThatFit) + '.';
   }
 }

@@ -172,6 +172,8 @@ export interface AppLocalizations extends AppLocalizationTexts {
   entriesNotRead(count: number): string;
   /** Sizes in bytes, shown in megabytes. */
   addressBookTooLarge(fileBytes: number, limitBytes: number): string;
+  /** The book gives more than a comparison takes: its numbers, and how many of them fit. */
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string;
 }
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */

@@ -78,6 +78,22 @@ export interface LoadForRoleOptions {
   onPreparationProgress?: (fraction: number) => void;
   /** The comparison's PSI workers; without it the preparation starts and ends a worker of its own. */
   pool?: PsiWorkerPool;
+  /**
+   * The most PSI elements the book may give (what a peer accepts of one round); a larger book is
+   * refused as `bookTooLarge` before any round is made. No limit unless given.
+   */
+  maxElements?: number;
+}
+
+/**
+ * Refuses a book whose elements exceed `maxElements`: how many of its numbers would fit is the
+ * share of its numbers that the limit leaves, as its numbers give elements on average.
+ */
+export function _requireBookFits(prepared: PreparedContacts, numberCount: number, maxElements: number | undefined): void {
+  const elements = prepared.canonicalPhones.length;
+  if (maxElements === undefined || elements <= maxElements) return;
+  const numbersThatFit = Math.floor((maxElements * numberCount) / elements);
+  throw new LocalContactSetException('bookTooLarge', { numberCount, numbersThatFit });
 }
 
 export class LocalContactSetLoader {
@@ -90,7 +106,7 @@ export class LocalContactSetLoader {
     this._deviceRegion = options.deviceRegion ?? (() => platformServices().deviceRegion.currentRegion());
   }
 
-  async loadForRole({ role, psiPrepared, onPreparationProgress, pool }: LoadForRoleOptions): Promise<LocalContactSet> {
+  async loadForRole({ role, psiPrepared, onPreparationProgress, pool, maxElements }: LoadForRoleOptions): Promise<LocalContactSet> {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
     const deviceRegion = await this._deviceRegion().catch(() => null);
@@ -111,6 +127,8 @@ export class LocalContactSetLoader {
           prepared = answer;
           _shareConfidenceTexts(prepared.confidences);
         }
+        // before any round is made, also the one that checks a checkpoint
+        _requireBookFits(prepared, snapshot.phones.length, maxElements);
         if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources, snapshot.phones);
         const restored = await restorePreparedContacts(
           checkpoint,

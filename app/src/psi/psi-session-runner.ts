@@ -1,7 +1,10 @@
 // Runs one private contact comparison for one side: prepare the own contacts, create round 1, exchange
 // it, re-blind the peer's round 1 into round 2, exchange that, find the matched own elements, number
-// the shared phone numbers and map the matches back to contacts.
+// the shared phone numbers and map the matches back to contacts. The steps up to round 1 need nothing
+// from the peer: `prepare` starts them on their own (psi-run-preparation.ts), so that a run can go
+// on from there once its transport has connected.
 
+import { appConfig } from '../config/app-config';
 import { debugLog } from '../core/debug-log';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
 import { psiRoundItemCount } from '../exchange/packed-psi-items';
@@ -19,6 +22,7 @@ import {
   type PsiTokenList,
   type Round2Processing,
 } from './psi-core';
+import { PsiRunPreparation, checkpointKey, type PsiPreparationListeners } from './psi-run-preparation';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
 
 // The runner's callers meet these failures of its transports and its own cancellation.
@@ -69,8 +73,8 @@ export interface PsiRunResult {
 // ---- replaceable operations -----------------------------------------------------------------------------
 
 /**
- * The heavy steps get the run's PSI workers (`pool`), started when the run begins and ended when it
- * ends, whatever the outcome.
+ * The heavy steps get the run's PSI workers (`pool`), started when the run (or its preparation)
+ * begins and ended when the run ends, whatever the outcome.
  */
 export interface PsiSessionRunnerOperations {
   loadContacts: (options: {
@@ -78,6 +82,8 @@ export interface PsiSessionRunnerOperations {
     psiPrepared?: unknown;
     onPreparationProgress?: (fraction: number) => void;
     pool?: PsiWorkerPool;
+    /** The most PSI elements the book may give: what a peer accepts of one round. */
+    maxElements?: number;
   }) => Promise<LocalContactSet>;
   createRound1: (
     prepared: PreparedContacts['prepared'],
@@ -98,6 +104,8 @@ export interface PsiSessionRunnerOperations {
   createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload; pool?: PsiWorkerPool }) => Promise<PsiCheckpoint>;
   /** Starts the run's PSI workers; K from the setting unless replaced. */
   startWorkerPool: () => PsiWorkerPool;
+  /** The most items a peer accepts in a round; the own book must fit it. The setting unless given. */
+  maxPeerRoundItems: number;
 }
 
 export interface PsiRunOptions {
@@ -107,6 +115,12 @@ export interface PsiRunOptions {
   psiPrepared?: unknown;
   /** Receives the new checkpoint; nothing is sent before it has finished. */
   onPsiPrepared?: (checkpoint: PsiCheckpoint) => Promise<void>;
+  /**
+   * The run's first steps, started earlier with `prepare` (while the transport connected). Taken up
+   * when it was started for the same role and checkpoint; otherwise it is ended and the run
+   * prepares anew. The run ends it either way.
+   */
+  preparation?: PsiRunPreparation;
 }
 
 export type PsiProgressCallback = (progress: PsiSessionProgress) => void;
@@ -125,7 +139,49 @@ export class PsiSessionRunner {
       finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
       createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
       startWorkerPool: operations.startWorkerPool ?? (() => startPsiWorkerPool()),
+      maxPeerRoundItems: operations.maxPeerRoundItems ?? appConfig.maxPeerRoundItems,
     };
+  }
+
+  /**
+   * Starts the first steps of a run of `role` at once: the contacts loaded, prepared and checked
+   * against what a peer accepts, and the own round 1 made. A run given it with the same checkpoint
+   * (`PsiRunOptions.preparation`) goes on from there; its owner ends it (`discard`) when no run does.
+   */
+  prepare(role: PsiParticipantRole, psiPrepared?: unknown, listeners: PsiPreparationListeners = {}): PsiRunPreparation {
+    const pool = this._ops.startWorkerPool();
+    // the workers start loading their code while the contacts are read
+    pool.startAll();
+    const hasCheckpoint = checkpointKey(psiPrepared) !== null;
+    const ops = this._ops;
+    return new PsiRunPreparation(
+      {
+        role,
+        pool,
+        load: async (report) => {
+          // 1-2: contacts
+          report.status('preparingContacts');
+          report.progress(new PsiSessionProgress('preparing', 0.0));
+          report.log('preparing contacts');
+          const contactSet = await ops.loadContacts({
+            role,
+            psiPrepared: hasCheckpoint ? psiPrepared : undefined,
+            onPreparationProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)),
+            pool,
+            maxElements: ops.maxPeerRoundItems,
+          });
+          report.log(`contacts ready canonical=${contactSet.prepared.canonicalPhones.length}`);
+          return contactSet;
+        },
+        // 3: own round 1; a restored checkpoint was checked against round 1 made from it: that one is sent
+        createRound1: async (contactSet, report) =>
+          contactSet.restoredRound1 ??
+          (await ops.createRound1(contactSet.prepared.prepared, { onProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)), pool })),
+        createCheckpoint: (contactSet, round1) => ops.createCheckpoint({ prepared: contactSet.prepared.prepared, round1, pool }),
+      },
+      psiPrepared,
+      listeners,
+    );
   }
 
   runAsInitiator(
@@ -156,16 +212,23 @@ export class PsiSessionRunner {
     transport: ComparisonTransport,
     options: PsiRunOptions,
   ): Promise<PsiRunResult> {
-    const pool = this._ops.startWorkerPool();
+    const listeners = { onProgress, onStatus, isActive };
+    let preparation = options.preparation;
+    if (preparation !== undefined && !preparation.fits(role, options.psiPrepared)) {
+      preparation.discard();
+      preparation = undefined;
+    }
+    if (preparation === undefined) preparation = this.prepare(role, options.psiPrepared, listeners);
+    else preparation.takeUp(listeners);
     try {
-      return await this._runOn(pool, role, onProgress, onStatus, isActive, transport, options);
+      return await this._runOn(preparation, role, onProgress, onStatus, isActive, transport, options);
     } finally {
-      pool.close();
+      preparation.discard();
     }
   }
 
   private async _runOn(
-    pool: PsiWorkerPool,
+    preparation: PsiRunPreparation,
     role: PsiParticipantRole,
     onProgress: PsiProgressCallback,
     onStatus: PsiStatusCallback,
@@ -180,47 +243,25 @@ export class PsiSessionRunner {
     const progress = (phase: PsiSessionProgressPhase, fraction: number): void => {
       onProgress(new PsiSessionProgress(phase, fraction));
     };
-    const hasCheckpoint = psiPrepared !== undefined && psiPrepared !== null;
+    const hasCheckpoint = checkpointKey(psiPrepared) !== null;
 
-    // 1-2: contacts
-    onStatus('preparingContacts');
-    progress('preparing', 0.0);
-    log('preparing contacts');
-    const contactSet = await this._ops.loadContacts({
-      role,
-      psiPrepared: hasCheckpoint ? psiPrepared : undefined,
-      onPreparationProgress: (f) => progress('preparing', f),
-      pool,
-    });
+    // 1-3: contacts and own round 1, perhaps made while the transport connected
+    const { contactSet, pool, takeRound1 } = await preparation.whenReady();
     const prepared = contactSet.prepared.prepared;
     const ownCount = contactSet.prepared.canonicalPhones.length;
-    log(`contacts ready canonical=${ownCount}`);
-    check();
-
-    // 3: own round 1
-    log('creating round1');
-    // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
-    // (a restored checkpoint was checked against round 1 made from it: that one is sent)
-    let round1: PsiRoundPayload | undefined =
-      contactSet.restoredRound1 ?? (await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool }));
-    log('round1 created');
     check();
 
     // 4: checkpoint, offered once and only for a run that did not start from one
-    if (!hasCheckpoint && onPsiPrepared !== undefined) {
-      const checkpoint = await this._ops.createCheckpoint({ prepared, round1, pool });
-      await onPsiPrepared(checkpoint);
-    }
+    if (!hasCheckpoint && onPsiPrepared !== undefined) await preparation.offerCheckpoint(onPsiPrepared);
 
     // 5
     progress('communicating', 0.0);
     if (role === 'initiator') check();
 
-    // 6: round 1
+    // 6: round 1; own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
     const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
       this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
-    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
-    round1 = undefined;
+    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, takeRound1(), 'waitingForPeer');
     check();
 
     // 7-8: re-blind the peer's round 1
@@ -238,7 +279,7 @@ export class PsiSessionRunner {
     // the last PSI work of the run: its workers end now, not after the final exchange and matching;
     // ending them and sending round 2 each start in a task of their own
     await nextEventLoopTurn();
-    pool.close();
+    preparation.discard();
     await nextEventLoopTurn();
     check();
 
