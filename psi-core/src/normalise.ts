@@ -119,7 +119,7 @@ function dialledOut(text: string, count: number): string {
 }
 
 /** One raw number, made plain and read as far as it reads without a home region. */
-interface Reading {
+export interface Reading {
   text: string;
   /** The digits it starts with, for the home region's international prefix. */
   leadingDigits: string;
@@ -131,7 +131,7 @@ interface Reading {
   doubleZero: PhoneNumber | null;
 }
 
-function readNumber(raw: string): Reading {
+export function readNumber(raw: string): Reading {
   let text = plainText(raw);
   const uri = readTelUri(text);
   if (uri !== null) text = telUriWriting(uri);
@@ -152,8 +152,16 @@ function internationalForms(parsed: PhoneNumber | null): NumberForms {
   return { strong: parsed.isPossible() ? strongForm(parsed) : null, probable: probableForm(parsed.nationalNumber) };
 }
 
+/**
+ * Whether the forms of a reading depend on the home region: they do for every writing without "+"
+ * (a national number, or one dialled out with a prefix).
+ */
+export function formsNeedHomeRegion(reading: Reading): boolean {
+  return reading.text !== '' && !reading.plus;
+}
+
 /** The forms of one reading under the given home region. */
-function formsOfReading(reading: Reading, homeRegion: CountryCode | null): NumberForms {
+export function formsOfReading(reading: Reading, homeRegion: CountryCode | null): NumberForms {
   const { text, plus, international, doubleZero } = reading;
   if (text === '') return { strong: null, probable: null };
   // an international writing whose calling code is unknown cannot be read at all
@@ -234,19 +242,30 @@ function majorityRegion(tallies: readonly Tally[], deviceRegion: CountryCode | n
   return leaders.length === 1 ? mainRegionOf(leaders[0]!) : undefined;
 }
 
-/**
- * The calling code's region when at least half of the book's readable international numbers have
- * that code; otherwise the device region. A number written with "00" is international only where
- * the home region dials out with "00", so those count only towards a region that does, and not at
- * all when the device's region does not.
- */
-export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+/** Calling code -> count of readable international numbers, written with "+" and with "00". */
+export interface BookTallies {
+  plus: Map<string, number>;
+  doubleZero: Map<string, number>;
+}
+
+/** The tallies of some readings; those of a book's parts add up to the book's. */
+export function tallyReadings(readings: readonly (Reading | null)[]): BookTallies {
   const plus: Tally = new Map();
   const doubleZero: Tally = new Map();
   for (const reading of readings) {
     tally(plus, reading?.international ?? null);
     tally(doubleZero, reading?.doubleZero ?? null);
   }
+  return { plus, doubleZero };
+}
+
+/**
+ * The calling code's region when at least half of the book's readable international numbers have
+ * that code; otherwise the device region. A number written with "00" is international only where
+ * the home region dials out with "00", so those count only towards a region that does, and not at
+ * all when the device's region does not.
+ */
+export function homeRegionOfTallies({ plus, doubleZero }: BookTallies, deviceRegion: CountryCode | null): HomeRegion | null {
   if (doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
     const region = majorityRegion([plus, doubleZero], deviceRegion);
     if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
@@ -254,6 +273,10 @@ export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion
   const region = majorityRegion([plus], deviceRegion);
   if (region !== undefined) return { region, source: 'book' };
   return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+}
+
+export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+  return homeRegionOfTallies(tallyReadings(readings), deviceRegion);
 }
 
 export interface NormalisedBook {
@@ -265,6 +288,8 @@ export interface NormalisedBook {
   homeRegion: HomeRegion | null;
   /** Raw numbers that give at least one form. */
   usableNumbers: number;
+  /** Entry i: where form i was first given, 2 · phone (its strong form) or 2 · phone + 1 (probable). */
+  firstForms: number[];
 }
 
 /**
@@ -274,9 +299,19 @@ export interface NormalisedBook {
 export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryCode | null = null): NormalisedBook {
   const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
   const homeRegion = homeRegionOf(readings, deviceRegion);
-  const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0 };
+  return bookOfForms(
+    readings.map((reading) => (reading === null ? NO_FORMS : formsOfReading(reading, homeRegion?.region ?? null))),
+    homeRegion,
+  );
+}
+
+const NO_FORMS: NumberForms = Object.freeze({ strong: null, probable: null });
+
+/** The book of the raw numbers' forms (entry i: the forms of phone i), in the order of the numbers. */
+export function bookOfForms(forms: readonly NumberForms[], homeRegion: HomeRegion | null): NormalisedBook {
+  const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0, firstForms: [] };
   const indexByForm = new Map<string, number>();
-  const add = (form: string, confidence: Confidence, phoneIndex: number): void => {
+  const add = (form: string, confidence: Confidence, phoneIndex: number, line: number): void => {
     const existing = indexByForm.get(form);
     if (existing !== undefined) {
       const sources = out.sourcePhones[existing];
@@ -287,14 +322,13 @@ export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryC
     out.canonicalPhones.push(form);
     out.confidences.push(confidence);
     out.sourcePhones.push([phoneIndex]);
+    out.firstForms.push(line);
   };
-  readings.forEach((reading, phoneIndex) => {
-    if (reading === null) return;
-    const forms = formsOfReading(reading, homeRegion?.region ?? null);
-    if (forms.strong === null && forms.probable === null) return;
+  forms.forEach(({ strong, probable }, phoneIndex) => {
+    if (strong === null && probable === null) return;
     out.usableNumbers++;
-    if (forms.strong !== null) add(forms.strong, 'strong', phoneIndex);
-    if (forms.probable !== null) add(forms.probable, 'probable', phoneIndex);
+    if (strong !== null) add(strong, 'strong', phoneIndex, 2 * phoneIndex);
+    if (probable !== null) add(probable, 'probable', phoneIndex, 2 * phoneIndex + 1);
   });
   return out;
 }
