@@ -219,6 +219,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    return groupedCountForm(this.localeName, numbers, { one: 'Dieses Adressbuch hat {n} Nummer.', other: 'Dieses Adressbuch hat {n} Nummern.' }) + ' Ein Vergleich nimmt höchstens ' + formatCount(this.localeName, numbersThatFit) + ' auf.';
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Dieses Adressbuch hat {n} Nummer.',
+      other: 'Dieses Adressbuch hat {n} Nummern.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Ein Vergleich nimmt höchstens ' + fit + ' auf.';
   }
 }

@@ -208,6 +208,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    return groupedCountForm(this.localeName, numbers, { one: 'This address book has {n} number.', other: 'This address book has {n} numbers.' }) + ' A comparison takes at most ' + formatCount(this.localeName, numbersThatFit) + '.';
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'This address book has {n} number.',
+      other: 'This address book has {n} numbers.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' A comparison takes at most ' + fit + '.';
   }
 }

@@ -214,6 +214,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    return groupedCountForm(this.localeName, numbers, { one: 'Esta libreta de direcciones tiene {n} número.', other: 'Esta libreta de direcciones tiene {n} números.' }) + ' Una comparación admite como máximo ' + formatCount(this.localeName, numbersThatFit) + '.';
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Esta libreta de direcciones tiene {n} número.',
+      other: 'Esta libreta de direcciones tiene {n} números.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Una comparación admite como máximo ' + fit + '.';
   }
 }

@@ -222,6 +222,13 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    return groupedCountForm(this.localeName, numbers, { one: 'В этой адресной книге {n} номер.', few: 'В этой адресной книге {n} номера.', many: 'В этой адресной книге {n} номеров.', other: 'В этой адресной книге {n} номера.' }) + ' В сравнение помещается не больше ' + formatCount(this.localeName, numbersThatFit) + '.';
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'В этой адресной книге {n} номер.',
+      few: 'В этой адресной книге {n} номера.',
+      many: 'В этой адресной книге {n} номеров.',
+      other: 'В этой адресной книге {n} номера.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' В сравнение помещается не больше ' + fit + '.';
   }
 }
