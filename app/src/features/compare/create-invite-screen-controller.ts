@@ -653,6 +653,7 @@ export class _CreateInviteScreenState {
         run: (...args) => this._runner.runAsInitiator(...args),
         isWanted: current,
         isActive: currentWithDescriptor,
+        prepare: preparingAhead(this._runner, 'initiator'),
       });
       this._runs.nearby = comparison;
       subscription = this._listenNearbyProgress(comparison, descriptor, generation, current, currentWithDescriptor);

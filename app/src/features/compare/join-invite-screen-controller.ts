@@ -657,6 +657,7 @@ export class _JoinInviteScreenState {
       comparison = new NearbyComparison(this._nearbyTransportFor(descriptor), {
         run: (...args) => this._psiRunner.runAsInvitee(...args),
         isWanted: current,
+        prepare: preparingAhead(this._psiRunner, 'invitee'),
       });
       this._runs.nearby = comparison;
       subscription = this._listenNearbyProgress(comparison, current);
