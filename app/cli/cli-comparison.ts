@@ -57,7 +57,8 @@ export interface CliComparisonOptions {
   links: InviteLinkSettings;
   /** Directory of the open invite file. */
   stateDir: string;
-  contacts: PlatformContact[];
+  /** The book read from the file, handed over once: the run keeps only its phonebook snapshot. */
+  book: CliBook;
   /** The region that reads national numbers when the book names none (two letters), or none. */
   deviceRegion?: string | null;
   /** Receives the invite link once there is one (create only). */
@@ -102,22 +103,41 @@ function storeIn(stateDir: string): ActiveInviteStore {
   return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
 }
 
+/** A book read from a file, given to the run that reads it and then let go. */
+export interface CliBook {
+  /** The contacts, the first time; nothing after. */
+  take(): PlatformContact[];
+}
+
+/** `contacts` as a book handed over once. */
+export function cliBook(contacts: PlatformContact[]): CliBook {
+  let held: PlatformContact[] | null = contacts;
+  return {
+    take: () => {
+      const taken = held ?? [];
+      held = null;
+      return taken;
+    },
+  };
+}
+
 /**
- * The book read from the file, as the phonebook of this run: reading it hands out the list itself
- * (nothing changes it), so a large book is held once, beside the phonebook cache's snapshot.
+ * The book read from the file, as the phonebook of this run: it is read once, and nothing changes
+ * it, so once the phonebook cache holds its snapshot the contacts themselves are let go (a large
+ * book is held once).
  */
-function bookReader(contacts: PlatformContact[]): ContactsReader {
+function bookReader(book: CliBook): ContactsReader {
   return {
     checkPermission: async () => 'granted',
     requestPermission: async () => 'granted',
-    readContacts: async () => contacts,
+    readContacts: async () => book.take(),
     subscribeToChanges: () => () => undefined,
     readsWithoutGesture: async () => true,
   };
 }
 
-function runnerFor(contacts: PlatformContact[], deviceRegion: string | null, startWorkerPool: () => PsiWorkerPool): PsiSessionRunner {
-  const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(contacts)), {
+function runnerFor(book: CliBook, deviceRegion: string | null, startWorkerPool: () => PsiWorkerPool): PsiSessionRunner {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(book)), {
     deviceRegion: async () => deviceRegion,
   });
   return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options), startWorkerPool });
@@ -169,7 +189,7 @@ interface CliRunner {
 
 function cliRunner(options: CliComparisonOptions): CliRunner {
   const pools: PsiWorkerPool[] = [];
-  const runner = runnerFor(options.contacts, options.deviceRegion ?? null, () => {
+  const runner = runnerFor(options.book, options.deviceRegion ?? null, () => {
     const pool = startPsiWorkerPool(options.workers);
     pools.push(pool);
     return pool;

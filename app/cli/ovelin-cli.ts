@@ -26,7 +26,7 @@ import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
-import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
@@ -133,7 +133,8 @@ async function main(argv: string[]): Promise<number> {
   const workersFlag = flag(args, 'workers');
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
-  const contacts = await comparisonContacts(contactsPath(args), deviceRegion);
+  // handed over, not kept here: the run lets the contacts go once it has their snapshot
+  const book = cliBook(await comparisonContacts(contactsPath(args), deviceRegion));
   // Ctrl+C cancels the comparison for both sides; a second one leaves at once
   const interrupt = new AbortController();
   process.on('SIGINT', () => {
@@ -146,7 +147,7 @@ async function main(argv: string[]): Promise<number> {
     relayBaseUrl,
     links,
     stateDir,
-    contacts,
+    book,
     deviceRegion,
     workers,
     onInviteLink: (link) => {

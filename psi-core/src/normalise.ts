@@ -297,12 +297,23 @@ export interface NormalisedBook {
  * no form are skipped; several raw numbers giving one form share its element.
  */
 export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryCode | null = null): NormalisedBook {
-  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
-  const homeRegion = homeRegionOf(readings, deviceRegion);
-  return bookOfForms(
-    readings.map((reading) => (reading === null ? NO_FORMS : formsOfReading(reading, homeRegion?.region ?? null))),
-    homeRegion,
-  );
+  // A number written with "+" reads alike under every home region: its forms are made at once and
+  // its parsed readings let go (they are most of a large book's memory); only the others wait for
+  // the home region that all the readings give.
+  const tallies: BookTallies = { plus: new Map(), doubleZero: new Map() };
+  const forms = new Array<NumberForms>(phones.length).fill(NO_FORMS);
+  const pending = new Map<number, Reading>();
+  phones.forEach((p, i) => {
+    if (typeof p !== 'string') return;
+    const reading = readNumber(p);
+    tally(tallies.plus, reading.international);
+    tally(tallies.doubleZero, reading.doubleZero);
+    if (formsNeedHomeRegion(reading)) pending.set(i, reading);
+    else forms[i] = formsOfReading(reading, null);
+  });
+  const homeRegion = homeRegionOfTallies(tallies, deviceRegion);
+  for (const [i, reading] of pending) forms[i] = formsOfReading(reading, homeRegion?.region ?? null);
+  return bookOfForms(forms, homeRegion);
 }
 
 const NO_FORMS: NumberForms = Object.freeze({ strong: null, probable: null });

@@ -9,11 +9,9 @@
 // first two words of every key (`orderKeyPrefixes`, which threads may compute for parts of a book)
 // and the whole key only where two elements share those: first by the first word with the index,
 // packed into one double, in a sort of numbers; then the runs with an equal first word by the rest.
-// The HMACs run on libsodium's WASM build (sodium-memory.ts), with k's inner and outer states made
-// once; only preparation loads this module, so a thread that only blinds elements does not.
+// The HMACs run in plain code (hmac-sha256.ts), with k's inner and outer states made once.
 
-import { SCALAR_BYTES } from './group-backend';
-import { sodiumModule as lib, withScratch, type SodiumScratch } from './sodium-memory';
+import { HmacSha256 } from './hmac-sha256';
 
 const ORDER_TAG = new TextEncoder().encode('ovelin-psi-v0/order');
 const encoder = new TextEncoder();
@@ -41,31 +39,28 @@ function withOrderKeys<T>(
   longest: number,
   work: (keyOf: (text: string, into: Uint32Array, at: number, words: number) => void) => T,
 ): T {
-  const stateBytes = lib._crypto_auth_hmacsha256_statebytes();
-  // block: k 32 | out 32 | state of k stateBytes | working state stateBytes | message
-  const KEY = 0;
-  const OUT = 32;
-  const STATE = 64;
-  const WORK = STATE + stateBytes;
-  const MESSAGE = WORK + stateBytes;
-  const messageRoom = Math.max(ORDER_TAG.length, longest);
-  return withScratch(MESSAGE + messageRoom, (block: SodiumScratch) => {
-    // k = HMAC-SHA-256(a, tag): the order tag is the message, the secret the key
-    block.bytes(MESSAGE, ORDER_TAG.length).set(ORDER_TAG);
-    block.bytes(OUT, SCALAR_BYTES).set(secret);
-    lib._crypto_auth_hmacsha256(block.at(KEY), block.at(MESSAGE), ORDER_TAG.length, 0, block.at(OUT));
-    lib._crypto_auth_hmacsha256_init(block.at(STATE), block.at(KEY), 32);
+  // k = HMAC-SHA-256(a, tag): the order tag is the message, the secret the key
+  const byA = new HmacSha256(secret);
+  const k = new Uint32Array(8);
+  byA.mac(ORDER_TAG, ORDER_TAG.length, k, 0);
+  byA.wipe();
+  const kBytes = new Uint8Array(32);
+  for (let w = 0; w < 8; w++) new DataView(kBytes.buffer).setUint32(w * 4, k[w]);
+  const byK = new HmacSha256(kBytes);
+  kBytes.fill(0);
+  k.fill(0);
+  const message = new Uint8Array(Math.max(1, longest));
+  const key = new Uint32Array(8);
+  try {
     return work((text, into, at, words) => {
-      const { written } = encoder.encodeInto(text, block.bytes(MESSAGE, messageRoom));
-      lib.HEAPU8.copyWithin(block.at(WORK), block.at(STATE), block.at(STATE) + stateBytes);
-      lib._crypto_auth_hmacsha256_update(block.at(WORK), block.at(MESSAGE), written, 0);
-      lib._crypto_auth_hmacsha256_final(block.at(WORK), block.at(OUT));
-      const key = block.bytes(OUT, 32);
-      for (let w = 0; w < words; w++) {
-        into[at + w] = ((key[w * 4] << 24) | (key[w * 4 + 1] << 16) | (key[w * 4 + 2] << 8) | key[w * 4 + 3]) >>> 0;
-      }
+      const { written } = encoder.encodeInto(text, message);
+      byK.mac(message, written, key, 0);
+      for (let w = 0; w < words; w++) into[at + w] = key[w];
     });
-  });
+  } finally {
+    byK.wipe();
+    key.fill(0);
+  }
 }
 
 /** The first two words of each text's order key (zeros for a null entry), two per text. */

@@ -16,10 +16,6 @@ interface SodiumModule {
   _malloc(size: number): number;
   _free(address: number): void;
   _crypto_auth_hmacsha256(out: number, message: number, lengthLow: number, lengthHigh: number, key: number): number;
-  _crypto_auth_hmacsha256_statebytes(): number;
-  _crypto_auth_hmacsha256_init(state: number, key: number, keyLength: number): number;
-  _crypto_auth_hmacsha256_update(state: number, message: number, lengthLow: number, lengthHigh: number): number;
-  _crypto_auth_hmacsha256_final(state: number, out: number): number;
   _crypto_hash_sha512(out: number, message: number, lengthLow: number, lengthHigh: number): number;
   _crypto_core_ristretto255_from_hash(point: number, hash: number): number;
   _crypto_scalarmult_ristretto255(out: number, scalar: number, point: number): number;
@@ -33,10 +29,6 @@ function moduleOfWrappers(): SodiumModule {
     '_malloc',
     '_free',
     '_crypto_auth_hmacsha256',
-    '_crypto_auth_hmacsha256_statebytes',
-    '_crypto_auth_hmacsha256_init',
-    '_crypto_auth_hmacsha256_update',
-    '_crypto_auth_hmacsha256_final',
     '_crypto_hash_sha512',
     '_crypto_core_ristretto255_from_hash',
     '_crypto_scalarmult_ristretto255',

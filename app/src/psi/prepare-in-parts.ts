@@ -15,10 +15,15 @@ import { LocalContactSetException, PsiCoreException } from './psi-exceptions';
 import type { PreparedContacts, PsiParticipantRole } from './local-contact-set';
 import type { PackedPreparedContacts } from './prepared-contacts-transfer';
 import type { PreparationTallies, PreparedPart } from './psi-core';
-import type { PsiWorkerPool } from './psi-worker-pool';
+import { psiWorkersStartLight, type PsiWorkerPool } from './psi-worker-pool';
 
-/** Books below this many numbers are prepared by one worker: cutting them up would cost more. */
-export const PREPARE_IN_PARTS_FROM = 4000;
+/**
+ * Books below this many numbers are prepared by one worker. Every worker that reads a part loads the
+ * phone-number tables and grows a heap of its own for the part's readings, and one worker still
+ * merges the whole book: measured on books of 10,000 to 100,000 numbers, that cost as much time as
+ * the parallel reading saved and 30 to 50 MB more memory, so only larger books are cut up.
+ */
+export const PREPARE_IN_PARTS_FROM = 120_000;
 
 /** Parts per worker, so that a slow worker holds up little. */
 const PARTS_PER_WORKER = 2;
@@ -114,8 +119,8 @@ async function inParts(workers: PsiWorkerPool, input: PartwiseInput, secret: str
     { forms, keys, phoneCount: phones.length, tallies, role: input.role, secret, deviceRegion: input.deviceRegion },
     { endWorkerAfter: true, transfer: [keys.buffer] },
   );
-  // the others have loaded the phone-number tables, which the rounds do not need: fresh workers
-  // take their places while the book is merged
-  workers.renew();
+  // the others have loaded the phone-number tables, which the rounds do not need: where fresh
+  // workers start light, they take their places while the book is merged
+  if (psiWorkersStartLight()) workers.renew();
   return merged;
 }
