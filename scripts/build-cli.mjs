@@ -24,7 +24,7 @@ const entries = {
   'psi.worker.node': 'app/src/psi/psi.worker.node.ts',
   'relay-payload.worker': 'app/src/transport/relay-payload.worker.ts',
   'relay-message-list.worker': 'app/src/relay/relay-message-list.worker.ts',
-  'phonebook-import.worker': 'app/src/platform/phonebook-import.worker.ts',
+  'phonebook-import.worker': 'app/src/phonebook/phonebook-import.worker.ts',
 };
 
 const sourceDirs = ['app/cli', 'app/src', 'psi-core/src', 'relay-wire/src'];
@@ -49,9 +49,13 @@ function isFresh() {
   return oldest >= newestSource();
 }
 
-export async function buildCli() {
-  mkdirSync(cliBuildDir, { recursive: true });
-  const temp = join(cliBuildDir, `.build-${process.pid}-${Date.now()}`);
+/**
+ * Builds into `outDir` (the client's own folder unless given); `plugins` are esbuild plugins, for a
+ * benchmark that builds a variant of the client beside the real one.
+ */
+export async function buildCli({ outDir = cliBuildDir, plugins = [] } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const temp = join(outDir, `.build-${process.pid}-${Date.now()}`);
   try {
     await build({
       absWorkingDir: root,
@@ -67,10 +71,11 @@ export async function buildCli() {
       // a native addon with its prebuilt binaries: loaded from node_modules at run time
       external: ['koffi'],
       logLevel: 'warning',
+      plugins,
       // CommonJS dependencies inside an ES module bundle ask for `require`
       banner: { js: "import { createRequire as __ovelinCreateRequire } from 'node:module'; const require = __ovelinCreateRequire(import.meta.url);" },
     });
-    for (const file of readdirSync(temp)) renameSync(join(temp, file), join(cliBuildDir, file));
+    for (const file of readdirSync(temp)) renameSync(join(temp, file), join(outDir, file));
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }

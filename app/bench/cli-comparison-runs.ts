@@ -39,7 +39,7 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
 
 /** Builds the command-line client (once per change of its sources). */
-export function buildCli(): void {
+export function buildCommandLineClient(): void {
   const build = spawnSync(process.execPath, [join(repoRoot, 'scripts/build-cli.mjs')], { cwd: repoRoot, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`building the command-line client failed: ${build.stderr}`);
 }
@@ -55,9 +55,9 @@ function countMatchLines(stdout: string): number {
   return stdout.split('\n').filter((line) => /^ {2}(№ \d|—)/.test(line)).length;
 }
 
-function runCli(args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: string) => void): Promise<SideOutcome> {
+function runCli(cli: string, args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: string) => void): Promise<SideOutcome> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [...cliNodeOptions, cliPath, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...cliNodeOptions, cli, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let sawLine = false;
@@ -98,6 +98,8 @@ export interface CliComparisonOptions {
   group?: 'native' | 'wasm';
   /** The relay to use; a loopback relay of this process unless given. */
   relay?: { base: string };
+  /** The joiner's client (a variant built for a benchmark); the usual build unless given. */
+  cliPath?: string;
 }
 
 let runs = 0;
@@ -117,9 +119,10 @@ export async function cliComparison(options: CliComparisonOptions): Promise<CliC
       joinerStarted = r;
     });
     const startedAt = performance.now();
-    const creator = runCli(['create', '--contacts', options.creatorBook, '--state-dir', join(options.dir, `a${run}`), ...common], env, (link) => {
+    const cli = options.cliPath ?? cliPath;
+    const creator = runCli(cli, ['create', '--contacts', options.creatorBook, '--state-dir', join(options.dir, `a${run}`), ...common], env, (link) => {
       joinerStartedAt = performance.now();
-      joiner = runCli(['join', link, '--contacts', options.joinerBook, '--state-dir', join(options.dir, `b${run}`), ...common], env);
+      joiner = runCli(cli, ['join', link, '--contacts', options.joinerBook, '--state-dir', join(options.dir, `b${run}`), ...common], env);
       joinerStarted();
     });
     await Promise.race([started, creator]);

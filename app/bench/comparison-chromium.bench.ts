@@ -14,7 +14,7 @@ import { browserSkipReason, launchBrowser, serveApp } from '../e2e/harness';
 import { createInvite, openHome, openJoin, pasteAndJoin, readResults } from '../e2e/steps';
 import type { PlatformContact } from '../src/platform/contacts';
 import { comparisonBooks } from '../test/support/relay-comparison-kit';
-import { buildCli, cliComparison, writeCsvBook } from './cli-comparison-runs';
+import { buildCommandLineClient, cliComparison, writeCsvBook } from './cli-comparison-runs';
 
 const OWN = 7000;
 const SHARED = 3000;
@@ -43,7 +43,7 @@ if (skipped !== null) {
   process.exit(0);
 }
 
-buildCli();
+buildCommandLineClient();
 const app = await serveApp();
 const browser = await launchBrowser();
 const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-chromium-'));

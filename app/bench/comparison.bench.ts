@@ -15,10 +15,14 @@
 // side's CPU time (the whole process, every worker thread included) and peak resident memory, and
 // whether each side's output holds every match line and the --stats line. For psi.js: its time from
 // the two lists of numbers to the client's intersection, and the ratio psi.js time / our wall time.
-// The goal lines hold the figures against their targets: 50,000 numbers at most 3x the native limit
-// and at least 25x faster than psi.js, at most 250 MiB per side with the default workers; 100,000
-// numbers with the defaults under 20 s at most 350 MiB per side. Finally the same 10,000-number
-// comparison over the in-memory transport in this process, so that the relay's share shows as a ratio.
+// Then, for each book, the comparison with the default K once more, verified as always and with a
+// variant of the client built for this benchmark that proves and checks no round 2 (the same
+// messages, bench/unverified-round2-proof.ts), each twice, alternating, the faster of each counting;
+// their ratio is what the verification costs. The goal lines hold the figures of the default K
+// against their targets: 50,000 numbers at most 3x the native limit and at least 25x faster than
+// psi.js, at most 250 MiB per side; 100,000 numbers under 20 s at most 350 MiB per side. Finally the
+// same 10,000-number comparison over the in-memory transport in this process, so that the relay's
+// share shows as a ratio.
 //
 // The machine's load average is printed with the figures: other work on the machine slows both.
 
@@ -26,14 +30,17 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { POINT_BYTES, type GroupBackend } from 'psi-core/group-backend';
 import { openNativeGroupBackend } from 'psi-core/native';
 import { wasmGroupBackend } from 'psi-core/wasm';
 import { setDebugLogSink } from '../src/core/debug-log';
+import { installPlatformServices } from '../src/platform/platform';
 import type { PlatformContact } from '../src/platform/contacts';
-import { createInMemoryComparisonTransportPair } from '../src/transport/in-memory-comparison-transport';
+import { createInMemoryComparisonTransportPair } from '../test/support/in-memory-comparison-transport';
+import { createInMemoryPlatformServices } from '../test/support/in-memory-platform';
 import { comparisonBooks, runSide, runnerFor, type ComparisonBooks } from '../test/support/relay-comparison-kit';
-import { buildCli, cliComparison, writeCsvBook, type SideOutcome } from './cli-comparison-runs';
+import { buildCommandLineClient, cliComparison, repoRoot, writeCsvBook, type SideOutcome } from './cli-comparison-runs';
 
 // OVELIN_BENCH_BOOKS=10000 runs only the books of that size
 const BOOKS = [
@@ -48,6 +55,31 @@ const DEFAULT_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
 const WORKERS = [...new Set([1, 4, DEFAULT_WORKERS])].filter(
   (k) => !process.env.OVELIN_BENCH_WORKERS || process.env.OVELIN_BENCH_WORKERS.split(',').includes(String(k)),
 );
+
+// beside the client's own build, so that its packages resolve from the repository's node_modules
+const unverifiedCliDir = join(repoRoot, 'app/dist-cli/bench-unverified');
+const unverifiedCliPath = join(unverifiedCliDir, 'ovelin-cli.mjs');
+// OVELIN_BENCH_VERIFY=0 leaves the verified/unverified pair out
+const WITH_VERIFY_PAIR = process.env.OVELIN_BENCH_VERIFY !== '0';
+
+/** The client with the verified round 2 replaced by bench/unverified-round2-proof.ts. */
+async function buildUnverifiedCli(): Promise<void> {
+  const { buildCli } = (await import(pathToFileURL(join(repoRoot, 'scripts/build-cli.mjs')).href)) as {
+    buildCli: (options: { outDir: string; plugins: unknown[] }) => Promise<void>;
+  };
+  const stub = join(repoRoot, 'app/bench/unverified-round2-proof.ts');
+  await buildCli({
+    outDir: unverifiedCliDir,
+    plugins: [
+      {
+        name: 'unverified-round2',
+        setup(build: { onResolve: (options: { filter: RegExp }, resolve: (args: { importer: string }) => { path: string } | undefined) => void }) {
+          build.onResolve({ filter: /\/psi-round2-proof$/ }, (args) => (args.importer.endsWith('psi-session-runner.ts') ? { path: stub } : undefined));
+        },
+      },
+    ],
+  });
+}
 
 interface PsiJs {
   server: { createWithNewKey(reveal: boolean): PsiJsServer };
@@ -96,6 +128,8 @@ function psiJsOneWay(psi: PsiJs, books: ComparisonBooks): { ms: number; found: n
 
 async function inMemoryComparison(books: ComparisonBooks): Promise<number> {
   const restore = setDebugLogSink(() => undefined);
+  // this process has no app start-up: the runners read the device region from the tests' facilities
+  const restorePlatform = installPlatformServices(createInMemoryPlatformServices());
   try {
     const [a, b] = createInMemoryComparisonTransportPair();
     const started = performance.now();
@@ -107,6 +141,7 @@ async function inMemoryComparison(books: ComparisonBooks): Promise<number> {
     if (ra.matches.length !== books.sharedCount || rb.matches.length !== books.sharedCount) throw new Error('in-memory comparison found the wrong matches');
     return wall;
   } finally {
+    restorePlatform();
     restore();
   }
 }
@@ -179,7 +214,8 @@ function goalLines(numbers: number, wallMs: number, overLimit: number, psiJsRati
 const load = (): string => loadavg().map((v) => v.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
-  buildCli();
+  buildCommandLineClient();
+  if (WITH_VERIFY_PAIR) await buildUnverifiedCli();
   const psi = await (createRequire(import.meta.url)('@openmined/psi.js') as () => Promise<PsiJs>)();
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-'));
   let failed = false;
@@ -241,6 +277,27 @@ async function main(): Promise<void> {
           const peak = Math.max(run.creator.stats.peak_rss_kib, run.joiner.stats.peak_rss_kib) / 1024;
           for (const line of goalLines(numbers, run.wallMs, overLimit, psiJs === undefined ? undefined : psiJs.ms / run.wallMs, peak)) console.log(line);
         }
+      }
+
+      if (WITH_VERIFY_PAIR && !largest) {
+        const wall = { verified: Infinity, unverified: Infinity };
+        for (const variant of ['unverified', 'verified', 'unverified', 'verified'] as const) {
+          const run = await cliComparison({
+            dir,
+            creatorBook,
+            joinerBook,
+            workers: DEFAULT_WORKERS,
+            group: 'native',
+            ...(variant === 'verified' ? {} : { cliPath: unverifiedCliPath }),
+          });
+          if (![run.creator, run.joiner].every((s) => s.matchLines === shared)) failed = true;
+          wall[variant] = Math.min(wall[variant], run.wallMs);
+        }
+        console.log(
+          `comparison relay ${numbers}x${numbers} shared=${shared} K=${DEFAULT_WORKERS} group=libsodium-native verified vs unverified round 2: ` +
+            `verified=${seconds(wall.verified)}s unverified=${seconds(wall.unverified)}s verified/unverified=${(wall.verified / wall.unverified).toFixed(2)}x ` +
+            `(goal at most 1.30x; the faster of two runs each) load=${load()}`,
+        );
       }
     }
 

@@ -65,6 +65,8 @@ export interface CliComparisonOptions {
   onInviteLink?: (link: string, resumed: boolean) => void;
   /** The peer is there and the comparison runs. */
   onConnected?: () => void;
+  /** The check code, once both sides have seen each other's key. */
+  onCheckCode?: (code: string) => void;
   onProgress?: (progress: PsiSessionProgress) => void;
   onTransferProgress?: (fraction: number) => void;
   /** Sees every record upload; the benchmark counts bytes with it. */
@@ -222,6 +224,7 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
       // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
       if (state.stage === 'failed' || state.stage === 'stopped') cli.stopWork();
     }
+    if (state.checkCode !== previous.checkCode && state.checkCode !== null) options.onCheckCode?.(state.checkCode);
     if (state.progress !== previous.progress && connected(state)) options.onProgress?.(state.progress);
     if (state.transferFraction !== previous.transferFraction && state.transferFraction !== null) {
       options.onTransferProgress?.(state.transferFraction);
@@ -249,8 +252,11 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
         throw new CliFailure('peerLeftSession', { cause: failure.error });
       case 'contacts':
       case 'peerRoundTooLarge':
-        // the book changed or is larger than a peer accepts, or the peer sent a round no phonebook
-        // produces: this invite is done
+      case 'peerUnverified':
+      case 'peerVersion':
+        // the book changed or is larger than a peer accepts, the peer sent a round no phonebook
+        // produces, an answer no honest phone sends, or speaks another protocol version: this
+        // invite is done
         await relay.slot.end(invite);
         throw failure.error;
       case 'checkpointRefused':
@@ -294,7 +300,7 @@ export function runCreate(options: CliComparisonOptions): Promise<CliComparisonO
     secret.fill(0);
     options.onInviteLink?.(link, resumed);
     const result = await runInvite(relay, invite, options, cli, preparation);
-    return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+    return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
   });
 }
 
@@ -319,7 +325,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
       return joined.invite;
     });
     const result = await runInvite(relay, invite, options, cli, preparation);
-    return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+    return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
   });
 }
 

@@ -25,9 +25,9 @@ import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
-import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliCancelled, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
-import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
 
@@ -158,6 +158,7 @@ async function main(argv: string[]): Promise<number> {
       stats.connectedAt = Date.now();
       stats.cpuAtConnect = process.cpuUsage();
     },
+    onCheckCode: (code) => progress.note(checkCodeLines(l10n, code)),
     onProgress: (p) => progress.progress(p),
     onTransferProgress: (f) => progress.transfer(f),
     onUpload: (bytes) => {

@@ -85,7 +85,7 @@ export class NearbyComparison {
         (status) => this._cell.update({ status }),
         isActive,
         this._transport,
-        { exchangeConcurrently: false, preparation },
+        { exchangeConcurrently: false, preparation, onCheckCode: (checkCode) => this._cell.update({ checkCode }) },
       );
       if (!isWanted()) return this._stopped();
       this._closeReason = 'completed';

@@ -11,7 +11,7 @@ import { comparisonBooks, runnerFor, sameReferencesOnBothSides } from '../../tes
 import { setDebugLogSink } from '../core/debug-log';
 import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { InMemoryComparisonLocks } from '../platform/comparison-locks';
-import { InMemoryPhonebook } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { LocalContactSetLoader } from '../psi/local-contact-set';
 import { PhonebookCache } from '../psi/phonebook-cache';
 import { createPsiRound1InBackground } from '../psi/psi-core';

@@ -157,6 +157,7 @@ export class RelayComparison {
             exchangeConcurrently: true,
             psiPrepared: invite.psiPrepared ?? undefined,
             onPsiPrepared: (checkpoint) => this._keepCheckpoint(checkpoint),
+            onCheckCode: (checkCode) => this._cell.update({ checkCode }),
             preparation: this._preparation,
           },
         ),

@@ -106,6 +106,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly savedStateInvalid = 'Der gespeicherte Stand des Abgleichs ist ungültig.';
   readonly contactsChangedNewInvitation = 'Die Kontakte haben sich geändert. Erstelle eine neue Einladung.';
   readonly peerRoundTooLarge = 'Das andere Telefon hat mehr Daten gesendet, als ein Adressbuch enthält.';
+  readonly peerUnverified = 'Die Antwort des anderen Telefons konnte nicht überprüft werden.';
+  readonly peerVersion = 'Das andere Telefon nutzt eine andere Version von Ovelin. Aktualisiere beide Telefone und versuche es dann erneut.';
   readonly bluetoothAccessNeeded = 'Bluetooth-Zugriff für Ovelin erlauben und erneut versuchen.';
   readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet. Schalte Bluetooth ein und versuche es erneut.';
   readonly nearbyStartFailed =
@@ -138,6 +140,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
   readonly privacyPointStoredBook = 'Ein importiertes Adressbuch bleibt auf diesem Gerät, bis du es vergisst.';
+  readonly privacyPointLikelyBit =
+    'Vor dem Vergleich teilt jedes Telefon dem anderen nur eines über sein Adressbuch mit: ob es eine Nummer enthält, die nur wahrscheinliche Treffer ergeben kann, oder eine Nummer mit Durchwahl. Trifft beides auf keines zu, werden nur Nummern verglichen, die bestätigte Treffer ergeben können.';
+  readonly checkCodeLabel = 'Prüfcode';
+  readonly checkCodeHint = 'Derselbe Code auf beiden Telefonen? Dann vergleichst du mit der richtigen Person.';
   readonly downloadApk = 'APK herunterladen';
   readonly requiredUpdateTitle = 'Erforderliches Update';
   readonly newVersionAvailable = 'Eine neue Version ist verfügbar';

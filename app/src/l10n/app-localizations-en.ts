@@ -103,6 +103,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly savedStateInvalid = 'Saved comparison state is invalid.';
   readonly contactsChangedNewInvitation = 'Contacts changed. Create a new invitation.';
   readonly peerRoundTooLarge = 'The other phone sent more data than an address book holds.';
+  readonly peerUnverified = "The other phone's answer could not be verified.";
+  readonly peerVersion = 'The other phone runs another version of Ovelin. Update both phones, then try again.';
   readonly bluetoothAccessNeeded = 'Allow Bluetooth access for Ovelin and try again.';
   readonly bluetoothIsOff = 'Bluetooth is off. Turn Bluetooth on and try again.';
   readonly nearbyStartFailed =
@@ -133,6 +135,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly privacyPointServer = 'The server does not store contact information or comparison history.';
   readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
   readonly privacyPointStoredBook = 'An imported address book stays on this device until you forget it.';
+  readonly privacyPointLikelyBit =
+    'Before comparing, each phone tells the other one thing about its address book: whether it holds a number that can only give likely matches, or a number with an extension. When neither does, only numbers that can give confirmed matches are compared.';
+  readonly checkCodeLabel = 'Check code';
+  readonly checkCodeHint = 'Same code on both phones? Then you are comparing with the right person.';
   readonly downloadApk = 'Download APK';
   readonly requiredUpdateTitle = 'Required update';
   readonly newVersionAvailable = 'A new version is available';

@@ -105,6 +105,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly savedStateInvalid = 'El estado guardado de la comparación no es válido.';
   readonly contactsChangedNewInvitation = 'Los contactos han cambiado. Crea una nueva invitación.';
   readonly peerRoundTooLarge = 'El otro teléfono envió más datos de los que caben en una agenda.';
+  readonly peerUnverified = 'No se pudo verificar la respuesta del otro teléfono.';
+  readonly peerVersion = 'El otro teléfono usa otra versión de Ovelin. Actualiza los dos teléfonos y vuelve a intentarlo.';
   readonly bluetoothAccessNeeded = 'Permite el acceso a Bluetooth para Ovelin e inténtalo de nuevo.';
   readonly bluetoothIsOff = 'El Bluetooth está apagado. Actívalo e inténtalo de nuevo.';
   readonly nearbyStartFailed =
@@ -137,6 +139,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
   readonly privacyPointStoredBook = 'Una libreta de direcciones importada se queda en este dispositivo hasta que la olvides.';
+  readonly privacyPointLikelyBit =
+    'Antes de comparar, cada teléfono le dice al otro una sola cosa de su agenda: si tiene un número que solo puede dar coincidencias probables o un número con extensión. Si ninguno lo tiene, solo se comparan los números que pueden dar coincidencias confirmadas.';
+  readonly checkCodeLabel = 'Código de comprobación';
+  readonly checkCodeHint = '¿El mismo código en los dos teléfonos? Entonces estás comparando con la persona correcta.';
   readonly downloadApk = 'Descargar APK';
   readonly requiredUpdateTitle = 'Actualización obligatoria';
   readonly newVersionAvailable = 'Hay una nueva versión disponible';

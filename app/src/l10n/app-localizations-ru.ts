@@ -103,6 +103,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly savedStateInvalid = 'Сохранённое состояние сверки недействительно.';
   readonly contactsChangedNewInvitation = 'Контакты изменились. Создайте новое приглашение.';
   readonly peerRoundTooLarge = 'Другой телефон прислал больше данных, чем может быть в адресной книге.';
+  readonly peerUnverified = 'Не удалось проверить ответ другого телефона.';
+  readonly peerVersion = 'На другом телефоне другая версия Ovelin. Обновите оба телефона и попробуйте снова.';
   readonly bluetoothAccessNeeded = 'Разрешите приложению использовать Bluetooth и повторите.';
   readonly bluetoothIsOff = 'Bluetooth выключен. Включите Bluetooth и повторите.';
   readonly nearbyStartFailed =
@@ -135,6 +137,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
   readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
+  readonly privacyPointLikelyBit =
+    'Перед сравнением каждый телефон сообщает другому лишь одно о своей адресной книге: есть ли в ней номер, который может дать только вероятные совпадения, или номер с добавочным. Если ни у одного такого нет, сравниваются только номера, которые могут дать подтверждённые совпадения.';
+  readonly checkCodeLabel = 'Код проверки';
+  readonly checkCodeHint = 'Одинаковый код на обоих телефонах? Значит, вы сравниваете с нужным человеком.';
   readonly downloadApk = 'Скачать APK';
   readonly requiredUpdateTitle = 'Обязательное обновление';
   readonly newVersionAvailable = 'Доступна новая версия';

@@ -44,7 +44,6 @@ export interface PreparedContacts {
 }
 
 export type PsiParticipantRole = 'initiator' | 'invitee';
-export const psiParticipantRoles: readonly PsiParticipantRole[] = Object.freeze(['initiator', 'invitee']);
 
 export class LocalContactSet {
   readonly prepared: PreparedContacts;

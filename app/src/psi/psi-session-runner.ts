@@ -1,15 +1,24 @@
 // Runs one private contact comparison for one side: prepare the own contacts, create round 1, exchange
-// it, re-blind the peer's round 1 into round 2, exchange that, find the matched own elements, number
-// the shared phone numbers and map the matches back to contacts. The steps up to round 1 need nothing
-// from the peer: `prepare` starts them on their own (psi-run-preparation.ts), so that a run can go
-// on from there once its transport has connected.
+// hellos (which element classes both books need, a commitment to each side's key), exchange round 1
+// of those classes with the own key, check the peer's key and round 1, re-blind the peer's round 1
+// into round 2 and prove it, exchange that, verify the peer's proof, find the matched own elements,
+// number the shared phone numbers and map the matches back to contacts. The steps up to round 1 need
+// nothing from the peer: `prepare` starts them on their own (psi-run-preparation.ts), so that a run
+// can go on from there once its transport has connected.
+//
+// Whatever the peer sends that no honest phone of this protocol sends (a key that does not match its
+// commitment, a round 1 that repeats an item or holds one of this side's own, a round 2 of the wrong
+// length or whose proof fails) ends the run with PsiSessionException('peerUnverified') before any
+// match is made.
 
 import { appConfig } from '../config/app-config';
 import { debugLog } from '../core/debug-log';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
-import { psiRoundItemCount } from '../exchange/packed-psi-items';
-import { PSI_ROUND_ONE, PSI_ROUND_TWO, type PsiRoundPayload } from '../exchange/psi-round-payload';
-import { PsiSessionCancelledException } from '../exchange/psi-session-exceptions';
+import { FormatError } from '../core/errors';
+import { PackedPsiItems, packedItemsOf, packedPsiRoundPayload, psiRoundItemCount } from '../exchange/packed-psi-items';
+import { attachmentsOf } from '../exchange/psi-round-attachments';
+import { PSI_ITEM_BYTES, PSI_ROUND_ONE, PSI_ROUND_TWO, type PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PsiSessionCancelledException, PsiSessionException } from '../exchange/psi-session-exceptions';
 import { isCompletionSynchronizingTransport, type ComparisonTransport } from '../exchange/comparison-transport';
 import { _sharedReferences, type LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader, type LocalContactSet, type PreparedContacts, type PsiParticipantRole } from './local-contact-set';
@@ -24,6 +33,16 @@ import {
 } from './psi-core';
 import { PsiRunPreparation, checkpointKey, type PsiPreparationListeners } from './psi-run-preparation';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
+import { psiElementNeeds, sentElementIndexes } from './element-classes';
+import { decodePsiHello, encodePsiHello, probableElementsNeeded, psiCheckCode, psiKeyCommitment } from './psi-hello';
+import {
+  proveRound2InBackground,
+  psiPublicKeyInBackground,
+  verifyRound2InBackground,
+  type ProveRound2Input,
+  type VerifyRound2Input,
+} from './psi-round2-proof';
+import { repeatsOrReflects } from './round-checks';
 
 // The runner's callers meet these failures of its transports and its own cancellation.
 export {
@@ -42,12 +61,6 @@ export type PsiSessionStatus =
   | 'calculatingMatches';
 
 export type PsiSessionProgressPhase = 'preparing' | 'connecting' | 'communicating' | 'matching';
-export const psiSessionProgressPhases: readonly PsiSessionProgressPhase[] = Object.freeze([
-  'preparing',
-  'connecting',
-  'communicating',
-  'matching',
-]);
 
 export class PsiSessionProgress {
   readonly phase: PsiSessionProgressPhase;
@@ -68,6 +81,8 @@ export class PsiSessionProgress {
 export interface PsiRunResult {
   /** In the order matchesForIndexes returns them. */
   matches: LocalContactMatch[];
+  /** The code both phones show (psi-hello.ts), once the peer's key was seen. */
+  checkCode?: string;
 }
 
 // ---- replaceable operations -----------------------------------------------------------------------------
@@ -102,6 +117,12 @@ export interface PsiSessionRunnerOperations {
     onProgress: (fraction: number) => void;
   }) => Promise<number[]>;
   createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload; pool?: PsiWorkerPool }) => Promise<PsiCheckpoint>;
+  /** The public key B = b·G of the own secret. */
+  publicKey: (options: { secret: string; pool?: PsiWorkerPool }) => Promise<Uint8Array>;
+  /** The proof that the own round 2 answers the peer's round 1 with the own secret. */
+  proveRound2: (input: ProveRound2Input) => Promise<Uint8Array>;
+  /** Whether the peer's round 2 is proven. */
+  verifyRound2: (input: VerifyRound2Input) => Promise<boolean>;
   /** Starts the run's PSI workers; K from the setting unless replaced. */
   startWorkerPool: () => PsiWorkerPool;
   /** The most items a peer accepts in a round; the own book must fit it. The setting unless given. */
@@ -115,6 +136,8 @@ export interface PsiRunOptions {
   psiPrepared?: unknown;
   /** Receives the new checkpoint; nothing is sent before it has finished. */
   onPsiPrepared?: (checkpoint: PsiCheckpoint) => Promise<void>;
+  /** Receives the check code as soon as the peer's key has been seen (with its round 1). */
+  onCheckCode?: (code: string) => void;
   /**
    * The run's first steps, started earlier with `prepare` (while the transport connected). Taken up
    * when it was started for the same role and checkpoint; otherwise it is ended and the run
@@ -138,6 +161,9 @@ export class PsiSessionRunner {
       processPeerRound1: operations.processPeerRound1 ?? processPsiRound1InBackground,
       finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
       createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
+      publicKey: operations.publicKey ?? psiPublicKeyInBackground,
+      proveRound2: operations.proveRound2 ?? proveRound2InBackground,
+      verifyRound2: operations.verifyRound2 ?? verifyRound2InBackground,
       startWorkerPool: operations.startWorkerPool ?? (() => startPsiWorkerPool()),
       maxPeerRoundItems: operations.maxPeerRoundItems ?? appConfig.maxPeerRoundItems,
     };
@@ -145,8 +171,10 @@ export class PsiSessionRunner {
 
   /**
    * Starts the first steps of a run of `role` at once: the contacts loaded, prepared and checked
-   * against what a peer accepts, and the own round 1 made. A run given it with the same checkpoint
-   * (`PsiRunOptions.preparation`) goes on from there; its owner ends it (`discard`) when no run does.
+   * against what a peer accepts (all their elements, before any round is made), and the own round 1
+   * of every element made, whichever classes the peer turns out to need. A run given it with the
+   * same checkpoint (`PsiRunOptions.preparation`) goes on from there; its owner ends it (`discard`)
+   * when no run does.
    */
   prepare(role: PsiParticipantRole, psiPrepared?: unknown, listeners: PsiPreparationListeners = {}): PsiRunPreparation {
     const pool = this._ops.startWorkerPool();
@@ -158,8 +186,8 @@ export class PsiSessionRunner {
       {
         role,
         pool,
+        // the own contacts, prepared for PSI (with the checkpoint's secret when the run resumes)
         load: async (report) => {
-          // 1-2: contacts
           report.status('preparingContacts');
           report.progress(new PsiSessionProgress('preparing', 0.0));
           report.log('preparing contacts');
@@ -173,7 +201,8 @@ export class PsiSessionRunner {
           report.log(`contacts ready canonical=${contactSet.prepared.canonicalPhones.length}`);
           return contactSet;
         },
-        // 3: own round 1; a restored checkpoint was checked against round 1 made from it: that one is sent
+        // the own round 1: the prepared elements blinded with the run's secret (a restored
+        // checkpoint was checked against round 1 made from it: that one is sent)
         createRound1: async (contactSet, report) =>
           contactSet.restoredRound1 ??
           (await ops.createRound1(contactSet.prepared.prepared, { onProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)), pool })),
@@ -234,7 +263,7 @@ export class PsiSessionRunner {
     onStatus: PsiStatusCallback,
     isActive: () => boolean,
     transport: ComparisonTransport,
-    { exchangeConcurrently = false, psiPrepared, onPsiPrepared }: PsiRunOptions,
+    { exchangeConcurrently = false, psiPrepared, onPsiPrepared, onCheckCode }: PsiRunOptions,
   ): Promise<PsiRunResult> {
     const log = (text: string): void => debugLog(`[PsiRunner] ${role}: ${text}`);
     const check = (): void => {
@@ -245,27 +274,58 @@ export class PsiSessionRunner {
     };
     const hasCheckpoint = checkpointKey(psiPrepared) !== null;
 
-    // 1-3: contacts and own round 1, perhaps made while the transport connected
+    // the own contacts and round 1, perhaps made while the transport connected
     const { contactSet, pool, takeRound1 } = await preparation.whenReady();
     const prepared = contactSet.prepared.prepared;
     const ownCount = contactSet.prepared.canonicalPhones.length;
     check();
 
-    // 4: checkpoint, offered once and only for a run that did not start from one
+    // the checkpoint that lets a stopped run resume with the same secret, offered once and only for a
+    // run that did not start from one
     if (!hasCheckpoint && onPsiPrepared !== undefined) await preparation.offerCheckpoint(onPsiPrepared);
 
-    // 5
+    // the exchange with the peer starts; the initiator, which sends first, stops here if the run is
+    // no longer wanted
     progress('communicating', 0.0);
     if (role === 'initiator') check();
 
-    // 6: round 1; own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
     const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
       this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
-    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, takeRound1(), 'waitingForPeer');
+
+    // hellos: which element classes each book needs, and a commitment to the key each side shows
+    // with its round 1 (the check code is made of both, see psi-hello.ts)
+    const context = transport.comparisonContext();
+    const ownKey = await this._ops.publicKey({ secret: prepared.secret, pool });
+    const ownNeeds = psiElementNeeds(contactSet.prepared);
+    const ownHello = await encodePsiHello(ownNeeds, context, role, ownKey);
+    const peerHello = decodePsiHello(await this._exchangeHellos(transport, role, exchangeConcurrently, ownHello.bytes, log, check));
     check();
 
-    // 7-8: re-blind the peer's round 1
+    // round 1 of the classes both need, in the keyed order of the whole book, with the own key
+    const sentIndexes = sentElementIndexes(contactSet.prepared, probableElementsNeeded(ownNeeds, peerHello));
+    // (own round 1 and the peer's are let go once used: a suspended run keeps its locals alive)
+    const ownSent = _selectItems(_itemsOf(takeRound1()), sentIndexes, ownCount);
+
+    // round 1 both ways: the own blinded elements out, with the own key, the peer's in
+    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, packedPsiRoundPayload(ownSent, { key: ownKey }), 'waitingForPeer');
+    check();
+
+    // the peer's key, as its hello committed to it; the code both people compare
+    const peerKey = _attachment(peerRound1, 'key');
+    const peerRole: PsiParticipantRole = role === 'initiator' ? 'invitee' : 'initiator';
+    if (!_sameBytes(await psiKeyCommitment(context, peerRole, peerKey), peerHello.keyCommitment)) throw new PsiSessionException('peerUnverified');
+    const own = { hello: ownHello.bytes, key: ownKey };
+    const peer = { hello: peerHello.bytes, key: peerKey };
+    const checkCode = await psiCheckCode(context, role === 'initiator' ? own : peer, role === 'initiator' ? peer : own);
+    onCheckCode?.(checkCode);
+
+    // the peer's round 1 checked, then blinded again with the own secret (round 2 for the peer), and
+    // the tokens the own elements are looked up among
     progress('matching', 0.0);
+    const peerItems = _itemsOrNull(peerRound1);
+    // items that are no 32-byte values are refused by the re-blinding below
+    if (peerItems !== null && (await repeatsOrReflects(ownSent, peerItems))) throw new PsiSessionException('peerUnverified');
+    check();
     const peerCount = psiRoundItemCount(peerRound1);
     const total = peerCount + ownCount;
     log('processing peer round1');
@@ -276,18 +336,32 @@ export class PsiSessionRunner {
       pool,
     });
     peerRound1 = undefined;
-    // the last PSI work of the run: its workers end now, not after the final exchange and matching;
-    // ending them and sending round 2 each start in a task of their own
+    check();
+    // a round 1 that is no list of 32-byte values is never answered
+    if (peerItems === null) throw new PsiSessionException('peerUnverified');
+    const transcript = { context, role, ownKey, peerKey };
+    const ownRound2 = _itemsOf(round2ForPeer);
+    const proof = await this._ops.proveRound2({ secret: prepared.secret, transcript, ownRound1: ownSent, peerRound1: peerItems, ownRound2, pool });
+    check();
+
+    // round 2 both ways: the peer's elements blinded twice back to the peer with the proof of it,
+    // the own ones in; then the peer's proof for them is checked
+    const received = await exchange(PSI_ROUND_TWO, packedPsiRoundPayload(ownRound2, { proof }), 'calculatingMatches');
+    check();
+    const peerRound2 = _itemsOrNull(received);
+    const verified =
+      peerRound2 !== null &&
+      (await this._ops.verifyRound2({ transcript, ownRound1: ownSent, peerRound1: peerItems, peerRound2, proof: _attachment(received, 'proof'), pool }));
+    if (!verified) throw new PsiSessionException('peerUnverified');
+    // the last PSI work of the run: its workers end now, not after the matching
     await nextEventLoopTurn();
     preparation.discard();
     await nextEventLoopTurn();
     check();
+    // the peer's answer for every own element, in own element order (unsent elements match nothing)
+    const ownRound2FromPeer = packedPsiRoundPayload(_spreadItems(peerRound2, sentIndexes, ownCount));
 
-    // 9: round 2
-    const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, round2ForPeer, 'calculatingMatches');
-    check();
-
-    // 10: final matching on this thread, in slices
+    // the own elements whose twice-blinded form is among the peer's tokens, on this thread in slices
     log('finishing match');
     const matchedIndexes = await this._ops.finishMatch({
       prepared,
@@ -296,11 +370,12 @@ export class PsiSessionRunner {
       onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
     });
 
-    // 11: numbering and mapping to contacts, on this thread in time slices
+    // the shared reference numbers and the local contacts behind the matched elements, on this thread
+    // in time slices
     const references = await _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
-    const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references) };
+    const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references), checkCode };
 
-    // 12
+    // a transport that confirms completion returns only once the peer has its result as well
     if (isCompletionSynchronizingTransport(transport)) {
       log('waiting peer completion');
       await transport.synchronizeCompletion();
@@ -309,7 +384,41 @@ export class PsiSessionRunner {
     return result;
   }
 
-  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
+  /**
+   * The hellos, in the run's order like the rounds: both at once, or the initiator's first. Either
+   * way a side's round 1, which shows its key, goes out only after the peer's hello has arrived.
+   */
+  private async _exchangeHellos(
+    transport: ComparisonTransport,
+    role: PsiParticipantRole,
+    concurrently: boolean,
+    hello: Uint8Array,
+    log: (text: string) => void,
+    check: () => void,
+  ): Promise<Uint8Array> {
+    if (concurrently) {
+      log('exchanging hello');
+      const sending = transport.sendHello(hello);
+      const receiving = transport.receiveHello();
+      sending.catch(() => undefined);
+      receiving.catch(() => undefined);
+      const [, received] = await Promise.all([sending, receiving]);
+      return received;
+    }
+    if (role === 'initiator') {
+      log('sending hello');
+      await transport.sendHello(hello);
+      log('waiting peer hello');
+      return transport.receiveHello();
+    }
+    log('waiting peer hello');
+    const received = await transport.receiveHello();
+    check();
+    log('sending hello');
+    await transport.sendHello(hello);
+    return received;
+  }
+
   /**
    * One round in the run's order: both directions at once, or the initiator sending first and the
    * invitee receiving first. `waitingStatus` is the status shown while this side waits for the peer.
@@ -352,6 +461,7 @@ export class PsiSessionRunner {
     return received;
   }
 
+  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
   async _exchangeRound(transport: ComparisonTransport, round: number, payload: PsiRoundPayload): Promise<PsiRoundPayload> {
     const sending = transport.sendRound(round, payload);
     const receiving = transport.receiveRound(round);
@@ -361,4 +471,59 @@ export class PsiSessionRunner {
     const [, received] = await Promise.all([sending, receiving]);
     return received;
   }
+}
+
+// ---- rounds as packed items ----------------------------------------------------------------------
+
+/** The packed items of a payload; null when an item is not a 32-byte value. */
+function _itemsOrNull(payload: unknown): PackedPsiItems | null {
+  const packed = packedItemsOf(payload);
+  if (packed !== undefined) return packed;
+  const items = typeof payload === 'object' && payload !== null ? (payload as { items?: unknown }).items : undefined;
+  return Array.isArray(items) ? PackedPsiItems.fromTexts(items) : null;
+}
+
+/** The packed items of a round this side made. */
+function _itemsOf(payload: PsiRoundPayload): PackedPsiItems {
+  const packed = _itemsOrNull(payload);
+  if (packed === null) throw new FormatError('invalid PSI payload');
+  return packed;
+}
+
+/** The items at `indexes` (ascending) of n items, in that order; the items themselves when all are taken. */
+export function _selectItems(items: PackedPsiItems, indexes: readonly number[], n: number): PackedPsiItems {
+  if (indexes.length === n) return items;
+  const out = new Uint8Array(indexes.length * PSI_ITEM_BYTES);
+  indexes.forEach((index, k) => out.set(items.itemBytes(index), k * PSI_ITEM_BYTES));
+  return new PackedPsiItems(out);
+}
+
+/**
+ * n items with item k of `items` at position `indexes[k]` and 32 zero bytes elsewhere (the identity,
+ * which is never a token); `items` itself when it holds all n.
+ */
+export function _spreadItems(items: PackedPsiItems, indexes: readonly number[], n: number): PackedPsiItems {
+  if (indexes.length === n) return items;
+  const out = new Uint8Array(n * PSI_ITEM_BYTES);
+  indexes.forEach((index, k) => out.set(items.itemBytes(k), index * PSI_ITEM_BYTES));
+  return new PackedPsiItems(out);
+}
+
+/** The round's key or proof; a payload without it, or with a malformed one, is no honest answer. */
+function _attachment(payload: PsiRoundPayload, name: 'key' | 'proof'): Uint8Array {
+  let value: Uint8Array | undefined;
+  try {
+    value = attachmentsOf(payload)[name];
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  if (value === undefined) throw new PsiSessionException('peerUnverified');
+  return value;
+}
+
+function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
 }

@@ -3,8 +3,11 @@
 // for the chunks, and the whole library, with the code that prepares a book, loaded on its first
 // preparation task (psi-prepare-tasks.ts), so that a worker that only blinds chunks never loads the
 // phone-number tables. Items come in and go out packed (32 bytes each); the library sees texts only.
+// The steps of a verified round 2 (psi-round2-proof.ts) run here too, on the library's
+// `psi-core/proof` entry, loaded on a worker's first such step.
 
 import { groupBackendName } from 'psi-core/group-backend';
+import type { PsiProverRole } from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { createPsiCheckpoint } from './psi-checkpoint';
@@ -12,6 +15,13 @@ import { PsiCoreException, PsiRoundCore } from './psi-core';
 
 type PrepareTasks = typeof import('./psi-prepare-tasks')['prepareTasks'];
 type PrepareTask = keyof PrepareTasks;
+
+let proofModule: Promise<typeof import('psi-core/proof')> | null = null;
+
+function proof(): Promise<typeof import('psi-core/proof')> {
+  proofModule ??= import('psi-core/proof');
+  return proofModule;
+}
 
 let prepare: Promise<{ tasks: PrepareTasks; openCore: () => Promise<PsiRoundCore> }> | null = null;
 let roundCore: Promise<PsiRoundCore> | null = null;
@@ -43,6 +53,17 @@ function pack(texts: readonly unknown[], what: string): Uint8Array {
   return packed.bytes;
 }
 
+/** `work`'s answer, or null when the library finds an input that is no valid group element. */
+async function unlessInvalid<T>(work: (library: typeof import('psi-core/proof')) => T): Promise<T | null> {
+  const library = await proof();
+  try {
+    return work(library);
+  } catch (error) {
+    if (error instanceof library.PsiInputError) return null;
+    throw error;
+  }
+}
+
 function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -69,6 +90,27 @@ serveBackgroundTasks({
     context.transfer(round2.buffer as ArrayBuffer, ...(tokens === null ? [] : [tokens.buffer as ArrayBuffer]));
     return { round2, tokens };
   },
+  psiPublicKey: async (input: { secret: string }) => (await proof()).psiPublicKey(input.secret),
+  roundDigest: async (input: { items: Uint8Array }) => (await proof()).psiRoundDigest(input.items),
+  proofSeed: (input: {
+    context: Uint8Array;
+    proverRole: PsiProverRole;
+    proverKey: Uint8Array;
+    verifierKey: Uint8Array;
+    verifierRound1Digest: Uint8Array;
+    proverRound1Digest: Uint8Array;
+    proverRound2Digest: Uint8Array;
+  }) => unlessInvalid((library) => library.psiProofSeed(input)),
+  proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }) =>
+    unlessInvalid((library) => library.psiProofPartialSums(input.seed, input.start, input.lists)),
+  proveRound2: async (input: { secret: string; seed: Uint8Array; partials: Uint8Array[] }) => {
+    const library = await proof();
+    return library.psiProveRound2(input.secret, input.seed, library.psiAddPoints(input.partials));
+  },
+  verifyRound2: async (input: { key: Uint8Array; seed: Uint8Array; composites: Uint8Array[]; compositesOfRound2: Uint8Array[]; proof: Uint8Array }) =>
+    (await unlessInvalid((library) =>
+      library.psiVerifyRound2(input.key, input.seed, library.psiAddPoints(input.composites), library.psiAddPoints(input.compositesOfRound2), input.proof),
+    )) ?? false,
   /** Which group arithmetic this worker runs on, for diagnostics and tests. */
   groupBackend: () => groupBackendName(),
   createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>

@@ -5,16 +5,17 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingInvite } from '../features/compare/pending-invite';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
-import { InMemoryPhonebook, setContactsReader, type ContactsReader } from '../platform/contacts';
+import { setContactsReader, type ContactsReader } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { WebContactsReader, type ChosenPhonebook } from '../platform/contacts.web';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { installPlatformServices } from '../platform/platform';
+import { createInMemoryPlatformServices, InMemoryReducedMotion } from '../../test/support/in-memory-platform';
 import { InMemoryPreferences } from '../platform/preferences';
-import { InMemoryReducedMotion } from '../platform/reduced-motion';
 import { PhonebookCache } from '../psi/phonebook-cache';
 import { SnackBarHost } from '../ui/snack-bar';
 import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
 import { appRoutes } from './app-router';
-import { routeExtraState } from './route-extra';
+import { routeExtraState } from '../navigation/route-extra';
 
 // Joining itself is the join screen's business; here only what the routes hand it matters.
 vi.mock('../features/compare/join-invite-screen', () => ({

@@ -2,13 +2,14 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InMemoryPhonebook, type ContactsPermissionState } from '../../platform/contacts';
+import { type ContactsPermissionState } from '../../platform/contacts';
+import { InMemoryPhonebook } from '../../../test/support/platform-doubles';
 import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
-import { PhonebookImportException } from '../../platform/phonebook-import-errors';
-import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
+import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
 

@@ -8,11 +8,11 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
 import { WebContactsReader } from '../../platform/contacts.web';
-import { countUsableNumbersInBackground } from '../../platform/phonebook-import-client';
+import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
 import { platformServices } from '../../platform/platform';
-import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
+import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { PhonebookCache } from '../../psi/phonebook-cache';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {

@@ -148,6 +148,7 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
           nearbyTransfer={s.nearbyTransfer}
           relayTransferFraction={s.relayTransferFraction}
           finished={s.finished}
+          checkCode={s.checkCode}
         />
       )}
     </InviteProgressPage>
@@ -200,6 +201,7 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
               nearbyTransfer={null}
               relayTransferFraction={s.relayTransferFraction}
               finished={s.finished}
+              checkCode={s.checkCode}
             />
           </>
         ) : null}

@@ -11,11 +11,14 @@ import {
   type IntervalScheduler,
 } from './relay-comparison-progress-view-model';
 import { noTransfer, type ComparisonProgressInputs } from '../../comparison/comparison-progress';
+import { CheckCodeLine } from './check-code-line';
 import './relay-comparison-progress-view.css';
 
 export interface ComparisonProgressViewProps extends ComparisonProgressInputs {
   /** The one-second timer; replaceable in tests. */
   readonly scheduler?: IntervalScheduler;
+  /** The comparison's check code, once both phones have seen each other's key. */
+  readonly checkCode?: string | null;
 }
 
 const noSubscription = (): (() => void) => () => {};
@@ -106,6 +109,7 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
           </div>
         );
       })}
+      {props.checkCode !== undefined && props.checkCode !== null && <CheckCodeLine code={props.checkCode} />}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
 import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
+import { useAppNavigation, useBackHandler } from '../../navigation/app-navigation';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { afterNextPaint } from '../../ui/after-next-paint';
@@ -12,6 +12,7 @@ import { ContactSheet } from './contact-sheet';
 import { ResultsList } from './results-list';
 import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';
 import './results-screen.css';
+import { CheckCodeLine } from './check-code-line';
 
 function _SharedReference(props: { reference: number }) {
   return <span className="ov-shared-reference">{_sharedReferenceLabel(props.reference)}</span>;
@@ -168,6 +169,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           )}
         </div>
       </MonoPanel>
+      {props.result.checkCode !== null && <CheckCodeLine code={props.result.checkCode} />}
       {hasMatches && stage === 0 ? (
         <div className="ov-results-list" />
       ) : hasMatches ? (

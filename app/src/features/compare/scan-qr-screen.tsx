@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { debugLog } from '../../core/debug-log';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getQrScanner, type QrScanner } from '../../platform/qr-scanner';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 import { MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import { ScanQrScreenController, type ScanQrScreenSnapshot } from './scan-qr-screen-controller';

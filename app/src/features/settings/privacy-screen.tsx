@@ -1,5 +1,5 @@
-// How privacy works: fixed points, each with a check mark. The last one says how long an imported
-// address book is kept.
+// How privacy works: fixed points, each with a check mark. One names the one thing a phone tells the
+// other about its book before comparing; the last one says how long an imported address book is kept.
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
@@ -13,6 +13,7 @@ type PrivacyPointKey =
   | 'privacyPointEncrypted'
   | 'privacyPointServer'
   | 'privacyPointOwnNames'
+  | 'privacyPointLikelyBit'
   | 'privacyPointStoredBook';
 
 export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
@@ -21,6 +22,7 @@ export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointEncrypted',
   'privacyPointServer',
   'privacyPointOwnNames',
+  'privacyPointLikelyBit',
   'privacyPointStoredBook',
 ]);
 

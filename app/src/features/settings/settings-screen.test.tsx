@@ -212,13 +212,14 @@ describe('PrivacyScreen', () => {
       'All data exchanged between users is encrypted.',
       'The server does not store contact information or comparison history.',
       'Each user sees matching contacts as they appear in their own address book.',
+      'Before comparing, each phone tells the other one thing about its address book: whether it holds a number that can only give likely matches, or a number with an extension. When neither does, only numbers that can give confirmed matches are compared.',
       'An imported address book stays on this device until you forget it.',
     ]);
   });
 
   it('opened directly, "Close" leads to the home screen', async () => {
     const { router } = show(<PrivacyScreen />, 'es', ['/privacy']);
-    expect(screen.getAllByRole('listitem')).toHaveLength(6);
+    expect(screen.getAllByRole('listitem')).toHaveLength(7);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(router.state.historyAction).toBe('REPLACE');
