@@ -4,10 +4,20 @@
 // preparation task (psi-prepare-tasks.ts), so that a worker that only blinds chunks never loads the
 // phone-number tables. Items come in and go out packed (32 bytes each); the library sees texts only.
 // The steps of a verified round 2 (psi-round2-proof.ts) run here too, on the library's
-// `psi-core/proof` entry, loaded on a worker's first such step.
+// `psi-core/proof` entry.
 
 import { groupBackendName } from 'psi-core/group-backend';
-import type { PsiProverRole } from 'psi-core/proof';
+import {
+  PsiInputError,
+  psiAddPoints,
+  psiProofPartialSums,
+  psiProofSeed,
+  psiProveRound2,
+  psiPublicKey,
+  psiRoundDigest,
+  psiVerifyRound2,
+  type PsiProverRole,
+} from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { createPsiCheckpoint } from './psi-checkpoint';
@@ -15,13 +25,6 @@ import { PsiCoreException, PsiRoundCore } from './psi-core';
 
 type PrepareTasks = typeof import('./psi-prepare-tasks')['prepareTasks'];
 type PrepareTask = keyof PrepareTasks;
-
-let proofModule: Promise<typeof import('psi-core/proof')> | null = null;
-
-function proof(): Promise<typeof import('psi-core/proof')> {
-  proofModule ??= import('psi-core/proof');
-  return proofModule;
-}
 
 let prepare: Promise<{ tasks: PrepareTasks; openCore: () => Promise<PsiRoundCore> }> | null = null;
 let roundCore: Promise<PsiRoundCore> | null = null;
@@ -54,12 +57,11 @@ function pack(texts: readonly unknown[], what: string): Uint8Array {
 }
 
 /** `work`'s answer, or null when the library finds an input that is no valid group element. */
-async function unlessInvalid<T>(work: (library: typeof import('psi-core/proof')) => T): Promise<T | null> {
-  const library = await proof();
+function unlessInvalid<T>(work: () => T): T | null {
   try {
-    return work(library);
+    return work();
   } catch (error) {
-    if (error instanceof library.PsiInputError) return null;
+    if (error instanceof PsiInputError) return null;
     throw error;
   }
 }
@@ -90,8 +92,8 @@ serveBackgroundTasks({
     context.transfer(round2.buffer as ArrayBuffer, ...(tokens === null ? [] : [tokens.buffer as ArrayBuffer]));
     return { round2, tokens };
   },
-  psiPublicKey: async (input: { secret: string }) => (await proof()).psiPublicKey(input.secret),
-  roundDigest: async (input: { items: Uint8Array }) => (await proof()).psiRoundDigest(input.items),
+  psiPublicKey: (input: { secret: string }) => psiPublicKey(input.secret),
+  roundDigest: (input: { items: Uint8Array }) => psiRoundDigest(input.items),
   proofSeed: (input: {
     context: Uint8Array;
     proverRole: PsiProverRole;
@@ -100,17 +102,13 @@ serveBackgroundTasks({
     verifierRound1Digest: Uint8Array;
     proverRound1Digest: Uint8Array;
     proverRound2Digest: Uint8Array;
-  }) => unlessInvalid((library) => library.psiProofSeed(input)),
+  }) => unlessInvalid(() => psiProofSeed(input)),
   proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }) =>
-    unlessInvalid((library) => library.psiProofPartialSums(input.seed, input.start, input.lists)),
-  proveRound2: async (input: { secret: string; seed: Uint8Array; partials: Uint8Array[] }) => {
-    const library = await proof();
-    return library.psiProveRound2(input.secret, input.seed, library.psiAddPoints(input.partials));
-  },
-  verifyRound2: async (input: { key: Uint8Array; seed: Uint8Array; composites: Uint8Array[]; compositesOfRound2: Uint8Array[]; proof: Uint8Array }) =>
-    (await unlessInvalid((library) =>
-      library.psiVerifyRound2(input.key, input.seed, library.psiAddPoints(input.composites), library.psiAddPoints(input.compositesOfRound2), input.proof),
-    )) ?? false,
+    unlessInvalid(() => psiProofPartialSums(input.seed, input.start, input.lists)),
+  proveRound2: (input: { secret: string; seed: Uint8Array; partials: Uint8Array[] }) =>
+    psiProveRound2(input.secret, input.seed, psiAddPoints(input.partials)),
+  verifyRound2: (input: { key: Uint8Array; seed: Uint8Array; composites: Uint8Array[]; compositesOfRound2: Uint8Array[]; proof: Uint8Array }) =>
+    unlessInvalid(() => psiVerifyRound2(input.key, input.seed, psiAddPoints(input.composites), psiAddPoints(input.compositesOfRound2), input.proof)) ?? false,
   /** Which group arithmetic this worker runs on, for diagnostics and tests. */
   groupBackend: () => groupBackendName(),
   createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>
