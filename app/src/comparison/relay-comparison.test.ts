@@ -4,11 +4,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generatedContacts } from '../../test/support/phonebook-fixtures';
 import { startLoopbackRelay, type LoopbackRelay } from '../../test/support/loopback-relay';
 import { comparisonBooks, runnerFor, sameReferencesOnBothSides } from '../../test/support/relay-comparison-kit';
 import { setDebugLogSink } from '../core/debug-log';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { InMemoryComparisonLocks } from '../platform/comparison-locks';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
+import { LocalContactSetLoader } from '../psi/local-contact-set';
+import { PhonebookCache } from '../psi/phonebook-cache';
+import { createPsiRound1InBackground } from '../psi/psi-core';
+import { PsiSessionRunner } from '../psi/psi-session-runner';
 import { NodeFiles } from '../platform/files.node';
 import { InMemoryPreferences } from '../platform/preferences';
 import type { PlatformContact } from '../platform/contacts';
@@ -18,7 +25,8 @@ import { RelayInvite, generateRelayInviteSecret } from '../relay/relay-wire-form
 import type { ComparisonCloseReason } from '../exchange/comparison-transport';
 import { RelayComparisonTransport } from '../transport/relay-comparison-transport';
 import type { ComparisonRunStage } from './comparison-state';
-import { RelayComparison } from './relay-comparison';
+import { failureText } from './failure-message-keys';
+import { RelayComparison, preparingAhead } from './relay-comparison';
 import { RelayInviteSlot, _requireRelaySecret } from './relay-invite-slot';
 
 let relay: LoopbackRelay;
@@ -70,7 +78,10 @@ async function phone(contacts: PlatformContact[]) {
           clock: () => new Date(),
         },
         invite,
-        { run: invite.role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner) },
+        {
+          run: invite.role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner),
+          prepare: preparingAhead(runner, invite.role),
+        },
       );
       const stages: ComparisonRunStage[] = [];
       comparison.subscribe((state, previous) => {
@@ -185,4 +196,81 @@ describe('a relay comparison of two phones', () => {
     expect((await creator.store.load())?.sessionId).toBe(creatorInvite.sessionId);
     expect(await thirdJoinStatus(creatorInvite.sessionId)).toBe(409);
   });
+
+  it('the creator prepares, makes its round 1 and keeps its checkpoint while it waits; the joiner prepares while it joins', async () => {
+    const lines: string[] = [];
+    restoreLog();
+    restoreLog = setDebugLogSink((line) => lines.push(line));
+    const books = comparisonBooks(3000, 40);
+    const creator = await phone(books.creator);
+    const joinerPhone = await phone(books.joiner);
+    const created = await creator.slot.takeUpOrCreate(() => creator.api.createSession(), generateRelayInviteSecret, () => true);
+    if (created.kind !== 'ready') throw new Error(created.kind);
+    const a = creator.comparison(created.invite);
+    const creatorRun = a.comparison.run();
+    await vi.waitFor(() => expect(a.comparison.state.checkpointKept).toBe(true), { timeout: 30_000, interval: 10 });
+    // nobody has joined yet
+    expect(a.comparison.state.stage).toBe('waitingForPeer');
+    expect(lines).toContain('[PsiRunner] initiator: round1 created');
+    expect((await creator.store.load())?.psiPrepared).not.toBeNull();
+
+    let loads = 0;
+    const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts: books.joiner })));
+    const runner = new PsiSessionRunner({ loadContacts: (o) => (loads++, loader.loadForRole(o)) });
+    const preparation = runner.prepare('invitee');
+    const link = new RelayInvite(created.invite.sessionId, _requireRelaySecret(created.invite));
+    const joined = await joinerPhone.slot.join((id) => joinerPhone.api.joinSession(id), link, () => true);
+    if (joined.kind !== 'ready') throw new Error(joined.kind);
+    const b = new RelayComparison(
+      { slot: joinerPhone.slot, api: joinerPhone.api, locks: new InMemoryComparisonLocks(), transportFor: (o) => new RelayComparisonTransport(o), clock: () => new Date() },
+      joined.invite,
+      { run: runner.runAsInvitee.bind(runner), prepare: preparingAhead(runner, 'invitee'), preparation },
+    );
+    const [ours, theirs] = await Promise.all([creatorRun, b.run()]);
+    await Promise.all([a.comparison.finish(), b.finish()]);
+    if (ours.kind !== 'finished' || theirs.kind !== 'finished') throw new Error(`${ours.kind} / ${theirs.kind}`);
+    expect(ours.result.matches).toHaveLength(40);
+    expect(sameReferencesOnBothSides(ours.result, theirs.result)).toBe(true);
+    // the joiner's run went on from the preparation made while it joined
+    expect(loads).toBe(1);
+    expect(b.state.checkpointKept).toBe(true);
+    expect(preparation.isDiscarded).toBe(true);
+  });
+
+  it('a book that gives more elements than a peer accepts is refused at once, with its numbers and how many fit, before any round', async () => {
+    const numbers = 100_000;
+    const contacts = generatedContacts(numbers, { seed: 71, namePrefix: 'L', format: (s) => `+49 152 ${s}` });
+    const creator = await phone(contacts);
+    const created = await creator.slot.takeUpOrCreate(() => creator.api.createSession(), generateRelayInviteSecret, () => true);
+    if (created.kind !== 'ready') throw new Error(created.kind);
+    const loader = new LocalContactSetLoader(PhonebookCache.forReader(new InMemoryPhonebook({ contacts })));
+    let roundsMade = 0;
+    const runner = new PsiSessionRunner({
+      loadContacts: (o) => loader.loadForRole(o),
+      createRound1: async (...args) => {
+        roundsMade++;
+        return createPsiRound1InBackground(...args);
+      },
+      maxPeerRoundItems: 150_000,
+    });
+    const stages: ComparisonRunStage[] = [];
+    const comparison = new RelayComparison(
+      { slot: creator.slot, api: creator.api, locks: new InMemoryComparisonLocks(), transportFor: (o) => new RelayComparisonTransport(o), clock: () => new Date() },
+      created.invite,
+      { run: runner.runAsInitiator.bind(runner), prepare: preparingAhead(runner, 'initiator') },
+    );
+    comparison.subscribe((state, previous) => {
+      if (state.stage !== previous.stage) stages.push(state.stage);
+    });
+    const outcome = await comparison.run();
+    await comparison.finish();
+    if (outcome.kind !== 'failed' || outcome.failure.kind !== 'contacts') throw new Error(`not refused: ${JSON.stringify(outcome)}`);
+    expect(outcome.failure.error).toMatchObject({ code: 'bookTooLarge', numberCount: numbers, numbersThatFit: 75_000 });
+    // no other phone ever came, and no round was made
+    expect(stages).toEqual(['waitingForPeer', 'failed']);
+    expect(roundsMade).toBe(0);
+    expect(failureText(lookupAppLocalizations({ languageCode: 'en' }), outcome.failure.error)).toBe(
+      'This address book has 100,000 numbers. A comparison takes at most 75,000.',
+    );
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -250,5 +250,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Nummern ohne Ländervorwahl werden als ' + country + ' (+' + callingCode + ') gelesen.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Dieses Adressbuch hat {n} Nummer.',
+      other: 'Dieses Adressbuch hat {n} Nummern.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Ein Vergleich nimmt höchstens ' + fit + ' auf.';
   }
 }

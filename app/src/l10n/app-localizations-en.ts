@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -239,5 +239,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Numbers without a country code are read as ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'This address book has {n} number.',
+      other: 'This address book has {n} numbers.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' A comparison takes at most ' + fit + '.';
   }
 }

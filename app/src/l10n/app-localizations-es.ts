@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -245,5 +245,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Los números sin prefijo de país se leen como ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Esta libreta de direcciones tiene {n} número.',
+      other: 'Esta libreta de direcciones tiene {n} números.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Una comparación admite como máximo ' + fit + '.';
   }
 }

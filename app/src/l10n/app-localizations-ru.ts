@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -253,5 +253,16 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Номера без кода страны читаются как номера страны «' + country + '» (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'В этой адресной книге {n} номер.',
+      few: 'В этой адресной книге {n} номера.',
+      many: 'В этой адресной книге {n} номеров.',
+      other: 'В этой адресной книге {n} номера.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' В сравнение помещается не больше ' + fit + '.';
   }
 }

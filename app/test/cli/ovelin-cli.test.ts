@@ -191,6 +191,32 @@ describe('ovelin-cli stopped with Ctrl+C', () => {
   );
 });
 
+describe('ovelin-cli with a book larger than a peer accepts', () => {
+  it('refuses a 100,000-number book at once, before round 1 and without a peer, saying how many numbers fit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-large-'));
+    const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+    try {
+      const books = comparisonBooks(100_000, 0, 5);
+      writeFileSync(join(dir, 'large.csv'), csv(books.creator));
+      const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host];
+      const run = await cli(['create', '--contacts', join(dir, 'large.csv'), '--state-dir', join(dir, 'a'), ...common], {
+        VITE_MAX_PEER_ROUND_ITEMS: '150000',
+        OVELIN_DEBUG: '1',
+      }).done;
+      expect(run.code).toBe(1);
+      // (with the debug lines on, the error's stack follows its message)
+      expect(run.stderr.split('\n')).toContain('This address book has 100,000 numbers. A comparison takes at most 75,000.');
+      expect(run.stderr).toContain('[PsiRunner] initiator: preparing contacts');
+      expect(run.stderr).not.toContain('creating round1');
+      // the invite it made is gone again
+      expect(existsSync(join(dir, 'a', 'active_invite_v1.json'))).toBe(false);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('ovelin-cli read', () => {
   it('prints each contact with its numbers and what each can give, then the counts', async () => {
     const run = await cli(['read', '--contacts', exported('outlook-2013-de.csv')]).done;
