@@ -224,7 +224,7 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
 export async function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
   const relay = cliRelay(options);
   const { invite, resumed } = await setupStep(async () => {
-    const opened = await relay.slot.takeUpOrCreate((joinVerifier) => relay.api.createSession({ joinVerifier }), generateRelayInviteSecret, () => true);
+    const opened = await relay.slot.takeUpOrCreate(relay.api, generateRelayInviteSecret, () => true);
     // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
     if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
     return opened;
@@ -251,7 +251,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
   const linkInvite = payload.invite;
   const relay = cliRelay(options);
   const invite = await setupStep(async () => {
-    const joined = await relay.slot.join((sessionId, joinKey) => relay.api.joinSession(sessionId, { joinKey }), linkInvite, () => true);
+    const joined = await relay.slot.join(relay.api, linkInvite, () => true);
     if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
     if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
     return joined.invite;

@@ -16,15 +16,6 @@ import { _compareScreenLogFailure } from './comparison-log';
 /** The parts of the active invite store a comparison uses. */
 export type OpenInviteStore = Pick<ActiveInviteStore, 'load' | 'saveIfEmpty' | 'saveCheckpointIfAbsent' | 'clear'>;
 
-/**
- * Creates a relay session whose other seat only the holder of the invite can take: `joinVerifier`
- * goes with the creation (RelayApi.createSession).
- */
-export type CreateRelaySession = (joinVerifier: Uint8Array) => Promise<RelaySessionGrant>;
-
-/** Takes the other seat of `sessionId`, presenting the invite's join key (RelayApi.joinSession). */
-export type JoinRelaySession = (sessionId: string, joinKey: Uint8Array) => Promise<RelaySessionGrant>;
-
 /** The relay session a phone created or joined, as the relay answered it. */
 export interface RelaySessionGrant {
   readonly sessionId: string;
@@ -119,7 +110,7 @@ export class RelayInviteSlot {
    * takes any join, as it always did.
    */
   async takeUpOrCreate(
-    createSession: CreateRelaySession,
+    relay: Pick<RelayApi, 'createSession'>,
     generateSecret: () => Uint8Array,
     isWanted: () => boolean,
   ): Promise<CreatorInviteOutcome> {
@@ -142,7 +133,7 @@ export class RelayInviteSlot {
     const secret = generateSecret();
     let grant: RelaySessionGrant;
     try {
-      grant = await createSession(await joinVerifierOfSecret(secret));
+      grant = await relay.createSession({ joinVerifier: await joinVerifierOfSecret(secret) });
     } catch (error) {
       secret.fill(0);
       throw error;
@@ -185,7 +176,7 @@ export class RelayInviteSlot {
    * further is deleted again, so that the creator is not left waiting.
    */
   async join(
-    joinSession: JoinRelaySession,
+    relay: Pick<RelayApi, 'joinSession'>,
     link: RelayInvite,
     isWanted: () => boolean,
   ): Promise<JoinerInviteOutcome> {
@@ -206,7 +197,7 @@ export class RelayInviteSlot {
 
     let joinedHere: ActiveInvite | null = null;
     try {
-      const invite = _newRelayInvite(await this._joinWithKey(joinSession, link), 'invitee', link.secret);
+      const invite = _newRelayInvite(await this._joinWithKey(relay, link), 'invitee', link.secret);
       joinedHere = invite;
       if (!isWanted()) return STALE;
       if (!(await this.store.saveIfEmpty(invite))) return { kind: 'slotTaken' };
@@ -222,12 +213,12 @@ export class RelayInviteSlot {
   }
 
   /** Joins on the relay with the link's join key, which is zeroed afterwards. */
-  private async _joinWithKey(joinSession: JoinRelaySession, link: RelayInvite): Promise<RelaySessionGrant> {
+  private async _joinWithKey(relay: Pick<RelayApi, 'joinSession'>, link: RelayInvite): Promise<RelaySessionGrant> {
     const secret = link.secret;
     let joinKey: Uint8Array | null = null;
     try {
       joinKey = await deriveJoinKey(secret);
-      return await joinSession(link.sessionId, joinKey);
+      return await relay.joinSession(link.sessionId, { joinKey });
     } finally {
       secret.fill(0);
       joinKey?.fill(0);

@@ -320,7 +320,7 @@ export class _JoinInviteScreenState {
       this._relayTransferFraction = null;
     });
     try {
-      const joined = await this._slot.join((id, joinKey) => this._api.joinSession(id, { joinKey }), relayInvite, current);
+      const joined = await this._slot.join(this._api, relayInvite, current);
       if (joined.kind === 'stale') return;
       if (joined.kind === 'corrupted') {
         if (current()) this._setState(() => (this._errorText = this._l10n().savedStateCorrupted));
