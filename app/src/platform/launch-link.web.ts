@@ -28,7 +28,7 @@ export function takeLaunchFromAddressBar(window: AddressBar): WebLaunch {
 /** How long the page waits for the service worker's answer. */
 const SHARED_TEXT_WAIT_MS = 3000;
 
-type ServiceWorkers = { readonly controller: Pick<ServiceWorker, 'postMessage'> | null };
+type ServiceWorkers = { readonly controller: { postMessage(message: unknown, transfer: Transferable[]): void } | null };
 
 /**
  * The words shared to the installed app, from the service worker that received them; null when no
