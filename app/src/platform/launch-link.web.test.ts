@@ -12,7 +12,10 @@ function addressBar(href: string) {
   return {
     replaced,
     location: { href: url.href, pathname: url.pathname, search: url.search, hash: url.hash },
-    history: { replaceState: (state: unknown, unused: string, to?: string | URL | null) => void replaced.push([state, unused, to]) },
+    history: {
+      state: { idx: 1 } as unknown,
+      replaceState: (state: unknown, unused: string, to?: string | URL | null) => void replaced.push([state, unused, to]),
+    },
   };
 }
 
@@ -42,7 +45,7 @@ describe('the address bar at start', () => {
   ])('%s is taken, and the entry becomes home', (_name, href, launch) => {
     const bar = addressBar(href);
     expect(takeLaunchFromAddressBar(bar)).toEqual(launch);
-    expect(bar.replaced).toEqual([[null, '', '/']]);
+    expect(bar.replaced).toEqual([[{ idx: 1 }, '', '/']]);
   });
 
   it.each(['https://ovelin.example/', 'https://ovelin.example/compare/join?resume=true', 'https://ovelin.example/settings'])('%s is left alone', (href) => {

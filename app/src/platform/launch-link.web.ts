@@ -14,13 +14,14 @@ export type WebLaunch =
   /** A bare "/join": words shared to the installed app may wait in the service worker. */
   | { readonly kind: 'shared' };
 
-type AddressBar = { readonly location: Pick<Location, 'href' | 'pathname' | 'search' | 'hash'>; readonly history: Pick<History, 'replaceState'> };
+type AddressBar = { readonly location: Pick<Location, 'href' | 'pathname' | 'search' | 'hash'>; readonly history: Pick<History, 'replaceState' | 'state'> };
 
 /** Takes a launch link out of the address bar, replacing the page's entry with home; call once, at start. */
 export function takeLaunchFromAddressBar(window: AddressBar): WebLaunch {
   const { href, pathname, search, hash } = window.location;
   if (pathname !== SHARE_TARGET_PATH) return { kind: 'none' };
-  window.history.replaceState(null, '', '/');
+  // the entry's state stays: the app's history knows its place in the stack by it
+  window.history.replaceState(window.history.state, '', '/');
   if (search === '' && hash === '') return { kind: 'shared' };
   return { kind: 'location', location: href };
 }
