@@ -11,7 +11,7 @@
 // process), once over one Redis and once over a Redis Cluster of three masters with a replica each,
 // and the ratio of their upload p99.
 //
-//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS=200,1000  BENCH_WORKERS=1,4  BENCH_ITEMS=2048
+//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS=200,1000 (0: none)  BENCH_WORKERS=1,4  BENCH_ITEMS=2048
 //   BENCH_CLIENT_PROCESSES=8  BENCH_CLUSTER_PAIRS=3000 (0: none)  BENCH_CLUSTER_PROCESSES=3 to vary;
 //   BENCH_RELAY_NODE_ARGS="--cpu-prof" to profile the relay, BENCH_RELAY_LOG_LEVEL=info for its
 //   request lines on standard error; needs redis-server)
@@ -411,7 +411,7 @@ async function main(): Promise<void> {
     return;
   }
   let ok = true;
-  for (const pairs of PAIRS) for (const workers of WORKERS) ok = (await measure(pairs, workers)) && ok;
+  for (const pairs of PAIRS.filter((n) => n > 0)) for (const workers of WORKERS) ok = (await measure(pairs, workers)) && ok;
   if (CLUSTER_PAIRS > 0) {
     const single = await measureSeparate(CLUSTER_PAIRS, CLUSTER_PROCESSES, false);
     const cluster = await measureSeparate(CLUSTER_PAIRS, CLUSTER_PROCESSES, true);

@@ -225,11 +225,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
         body: () => !(request.complete || request.readableEnded),
         reading: () => request.readableFlowing === true && request.readableLength === 0,
         cut: () => {
-          if (http2Stream !== undefined) {
-            cutByRelay.add(http2Stream);
-            http2Stream.close(http2.NGHTTP2_CANCEL);
-          }
-          else socket.destroy();
+          if (http2Stream === undefined) return void socket.destroy();
+          cutByRelay.add(http2Stream);
+          http2Stream.close(http2.NGHTTP2_CANCEL);
         },
         samples: [socket.bytesRead],
       };

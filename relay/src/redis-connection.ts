@@ -81,8 +81,10 @@ export class RedisLink {
         retryDelayOnTryAgain: 100,
         maxRedirections: 16,
         clusterRetryStrategy: (times: number) => Math.min(100 * times, 1000),
-        // The slot map also says which masters have replicas to wait for.
+        // The slot map also says which masters have replicas to wait for; a busy node may take a
+        // while to tell it.
         slotsRefreshInterval: 5000,
+        slotsRefreshTimeout: 3000,
       };
       this.client = new Cluster(nodes, clusterOptions);
       this.subscriber = new Cluster(nodes, { ...clusterOptions, enableAutoPipelining: false, shardedSubscribers: true });
@@ -129,17 +131,46 @@ export class RedisLink {
    */
   async script<T>(name: string, args: readonly Arg[], durable: boolean): Promise<T> {
     const commands = this.commands as unknown as Record<string, (...a: readonly Arg[]) => Promise<T>>;
-    if (!durable || !this._replicated(String(args[0]))) return this.answered(commands[name]!(...args));
-    const pipeline = this.client.pipeline() as unknown as Record<string, (...a: readonly Arg[]) => unknown> & {
-      call(...a: string[]): unknown;
-      exec(): Promise<[Error | null, unknown][] | null>;
+    const reply = await this.answered(commands[name]!(...args));
+    if (durable && this.clustered) await this._replicated(String(args[0]));
+    return reply;
+  }
+
+  /** Per master, the writes waiting for its replica, and whether a WAIT is out for it. */
+  private readonly _replicaWaits = new Map<string, { waiting: (() => void)[]; out: boolean }>();
+
+  /**
+   * Resolves once the master of the key's slot has heard from a replica that it has every write
+   * answered so far on this connection (WAIT counts the writes before it on the same connection):
+   * the writes answered while one WAIT is out share the next, so that a busy relay sends one WAIT
+   * a round trip per master rather than one per write. Without a replica there is nothing to wait for.
+   */
+  private _replicated(key: string): Promise<void> {
+    const shard = (this.client as Cluster & { slots: string[][] }).slots[keySlot(key)];
+    const master = shard?.[0];
+    if (master === undefined || shard!.length < 2) return Promise.resolve();
+    return new Promise((resolve) => {
+      let state = this._replicaWaits.get(master);
+      if (state === undefined) {
+        state = { waiting: [], out: false };
+        this._replicaWaits.set(master, state);
+      }
+      state.waiting.push(resolve);
+      if (!state.out) this._sendWait(master, state);
+    });
+  }
+
+  private _sendWait(master: string, state: { waiting: (() => void)[]; out: boolean }): void {
+    const batch = state.waiting.splice(0);
+    state.out = batch.length > 0;
+    if (!state.out) return;
+    const node = (this.client as Cluster).nodes('master').find((n) => `${n.options.host}:${n.options.port}` === master);
+    const done = (): void => {
+      for (const resolve of batch) resolve();
+      this._sendWait(master, state);
     };
-    pipeline[name]!(...args);
-    pipeline.call('WAIT', '1', String(this._replicaWaitMs));
-    const replies = await this.answered(pipeline.exec());
-    const [error, value] = replies?.[0] ?? [new Error('no reply'), undefined];
-    if (error) throw error;
-    return value as T;
+    if (node === undefined) return done();
+    node.call('WAIT', '1', String(this._replicaWaitMs)).then(done, done);
   }
 
   /** Notes when a command's answer came (an error reply is an answer too). */
@@ -151,13 +182,6 @@ export class RedisLink {
       if (error instanceof Error && !/timed out|unreachable|Connection is closed|ECONN/i.test(error.message)) note();
     });
     return reply;
-  }
-
-  /** Whether the master of the key's slot has a replica (per the cluster's slot map). */
-  private _replicated(key: string): boolean {
-    if (!this.clustered) return false;
-    const slots = (this.client as Cluster & { slots: string[][] }).slots;
-    return (slots[keySlot(key)]?.length ?? 0) > 1;
   }
 
   /**

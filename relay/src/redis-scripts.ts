@@ -541,13 +541,19 @@ return {'created', unpack(shed)}`;
 // Room for one record, reserved before it is stored. KEYS: USAGE_KEY. ARGV: 1 session id, 2 sender
 // role, 3 sender address, 4 record length, 5 most bytes, 6 most bytes per address, 7 when the
 // session would stall without further progress. Answers {'reserved' | 'full' | 'address_full' |
-// 'not_found', sessions given up...}.
+// 'not_found' (the session was given up), sessions given up now...}.
 export const RESERVE_BYTES = `${USAGE_PRELUDE}
 local sid = ARGV[1]
 local role = ARGV[2]
 local addr = ARGV[3]
 local length = tonumber(ARGV[4])
-if not redis.call('ZSCORE', U .. 'exp', sid) then return {'not_found'} end
+if not redis.call('ZSCORE', U .. 'exp', sid) then
+  -- Given up by the fair shares: its end is on the way.
+  if redis.call('SISMEMBER', U .. 'shed', sid) == 1 then return {'not_found'} end
+  -- Not counted (its count was lost in a failover, or it ended a moment ago): counted again from
+  -- here, and the sweep looks at it at the latest when it could stall.
+  redis.call('ZADD', U .. 'exp', ARGV[7], sid)
+end
 local _, known = holding(sid, role)
 addr = known or addr
 if num(redis.call('ZSCORE', U .. 'ab', addr)) + length > tonumber(ARGV[6]) then return {'address_full'} end

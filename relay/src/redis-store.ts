@@ -188,6 +188,12 @@ export class RedisStore implements RelayStore {
     for (const listener of [...listeners]) listener(event);
   }
 
+  /**
+   * Runs a script. `durable`: a write a phone relies on (a session, a seat, a record, an
+   * acknowledgement, an end), which on a cluster returns once a replica has it; the counts of the
+   * {usage} slot are not (a failover that loses the last of them is off by those requests until
+   * their sessions end).
+   */
   private _run<T>(name: string, args: readonly (string | Buffer | number)[], durable = false): Promise<T> {
     return this._link.script<T>(name, args, durable);
   }
@@ -197,7 +203,7 @@ export class RedisStore implements RelayStore {
     await Promise.all(
       sessionIds.map(async (sid) => {
         await this._run('ovelinEnd', [sessionKeys(sid).session, sid], true);
-        await this._run('ovelinDrop', [USAGE_KEY, sid], true);
+        await this._run('ovelinDrop', [USAGE_KEY, sid]);
       }),
     );
   }
@@ -217,7 +223,7 @@ export class RedisStore implements RelayStore {
           due.map(async (sid) => {
             const [state, next] = await this._run<string[]>('ovelinCheck', [sessionKeys(sid).session, sid, now]);
             if (state === 'live') await this._run('ovelinReschedule', [USAGE_KEY, sid, next!]);
-            else await this._run('ovelinDrop', [USAGE_KEY, sid], true);
+            else await this._run('ovelinDrop', [USAGE_KEY, sid]);
           }),
         );
         if (due.length < SWEEP_BATCH) return;
@@ -243,14 +249,13 @@ export class RedisStore implements RelayStore {
           limits.maxSessions,
           limits.addressMaxSessions,
         ],
-        true,
       );
     let reply = await reserve();
     if (reply[0] === 'repeated') {
       const earlier = await this.getSession(reply[1]!, record.createdAt);
       if (earlier !== null) return { outcome: 'repeated', session: earlier };
       // Counted but gone (it ended, or its creation never got to store it): forgotten, made anew.
-      await this._run('ovelinDrop', [USAGE_KEY, reply[1]!], true);
+      await this._run('ovelinDrop', [USAGE_KEY, reply[1]!]);
       reply = await reserve();
     }
     const [outcome, ...shed] = reply;
@@ -273,7 +278,7 @@ export class RedisStore implements RelayStore {
         true,
       );
     } catch (error) {
-      await this._run('ovelinDrop', [USAGE_KEY, record.id], true).catch(() => undefined);
+      await this._run('ovelinDrop', [USAGE_KEY, record.id]).catch(() => undefined);
       throw error;
     }
     return { outcome: 'created', session: record };
@@ -322,7 +327,7 @@ export class RedisStore implements RelayStore {
 
   async deleteSession(sessionId: string, role: Role, now: number): Promise<DeleteOutcome> {
     const outcome = await this._run<string>('ovelinDelete', [sessionKeys(sessionId).session, sessionId, role, now], true);
-    if (outcome === 'deleted') await this._run('ovelinDrop', [USAGE_KEY, sessionId], true);
+    if (outcome === 'deleted') await this._run('ovelinDrop', [USAGE_KEY, sessionId]);
     return outcome === 'deleted' || outcome === 'finishing' ? outcome : 'not_found';
   }
 
@@ -351,7 +356,6 @@ export class RedisStore implements RelayStore {
       reserved = await this._run<string[]>(
         'ovelinReserveBytes',
         [USAGE_KEY, sessionId, message.senderRole, options.senderAddress ?? '', length, limits.maxBytes, limits.addressMaxBytes, now + limits.stalledSessionMs],
-        true,
       );
     } catch (error) {
       if (isOutOfMemory(error)) reserved = ['full'];
@@ -389,12 +393,12 @@ export class RedisStore implements RelayStore {
         true,
       );
     } catch (error) {
-      if (hasRoom) await this._run('ovelinRelease', [USAGE_KEY, sessionId, message.senderRole, length], true).catch(() => undefined);
+      if (hasRoom) await this._run('ovelinRelease', [USAGE_KEY, sessionId, message.senderRole, length]).catch(() => undefined);
       if (isOutOfMemory(error)) return { outcome: 'full' };
       throw error;
     }
     const [outcome, answer, both, extra] = reply;
-    if (outcome !== 'stored' && hasRoom) await this._run('ovelinRelease', [USAGE_KEY, sessionId, message.senderRole, length], true);
+    if (outcome !== 'stored' && hasRoom) await this._run('ovelinRelease', [USAGE_KEY, sessionId, message.senderRole, length]);
     switch (outcome) {
       case 'not_found':
       case 'quota':
@@ -416,7 +420,7 @@ export class RedisStore implements RelayStore {
         relistedRounds: extra ? extra.split(',').map(Number) : [],
       };
     }
-    if (outcome === 'stored' && both === 1) await this._run('ovelinComplete', [USAGE_KEY, sessionId, Number(extra)], true);
+    if (outcome === 'stored' && both === 1) await this._run('ovelinComplete', [USAGE_KEY, sessionId, Number(extra)]);
     return {
       outcome: outcome === 'repeated' ? 'repeated' : 'stored',
       messageId: messageId!,
