@@ -290,7 +290,7 @@ export function runCreate(options: CliComparisonOptions): Promise<CliComparisonO
   return withPreparation(options, 'initiator', async (cli, preparation) => {
     const relay = cliRelay(options);
     const { invite, resumed } = await setupStep(async () => {
-      const opened = await relay.slot.takeUpOrCreate(() => relay.api.createSession(), generateRelayInviteSecret, () => true);
+      const opened = await relay.slot.takeUpOrCreate(relay.api, generateRelayInviteSecret, () => true);
       // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
       if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
       return opened;
@@ -319,7 +319,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
   return withPreparation(options, 'invitee', async (cli, preparation) => {
     const relay = cliRelay(options);
     const invite = await setupStep(async () => {
-      const joined = await relay.slot.join((sessionId) => relay.api.joinSession(sessionId), linkInvite, () => true);
+      const joined = await relay.slot.join(relay.api, linkInvite, () => true);
       if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
       if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
       return joined.invite;

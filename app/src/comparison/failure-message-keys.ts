@@ -30,6 +30,7 @@ export const relayErrorMessageKeys: Readonly<Record<RelayErrorCode, MessageKey>>
   sessionNotFound: 'sessionNotFoundOrExpired',
   joinFull: 'sessionAlreadyJoined',
   joinSession: 'joinSessionFailed',
+  joinForbidden: 'invitationLinkMismatch',
   createMessage: 'sendMessageFailed',
   ackMessage: 'sendMessageFailed',
   deleteSession: 'cancelInvitationFailed',

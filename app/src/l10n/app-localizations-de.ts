@@ -112,6 +112,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Die Sitzung wurde nicht gefunden oder ist abgelaufen.';
   readonly sessionAlreadyJoined = 'Diese Sitzung hat bereits einen Teilnehmer.';
   readonly joinSessionFailed = 'Der Sitzung konnte nicht beigetreten werden.';
+  readonly invitationLinkMismatch = 'Dieser Einladungslink passt nicht zu seiner Sitzung. Bitte um einen neuen.';
   readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
   readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
   readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';

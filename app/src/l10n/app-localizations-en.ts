@@ -111,6 +111,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Session was not found or has expired.';
   readonly sessionAlreadyJoined = 'This session already has a participant.';
   readonly joinSessionFailed = 'Could not join the session.';
+  readonly invitationLinkMismatch = 'This invitation link does not match its session. Ask for a new one.';
   readonly sendMessageFailed = 'Could not send a comparison message.';
   readonly getMessagesFailed = 'Could not get comparison messages.';
   readonly cancelInvitationFailed = 'Could not cancel the invitation.';

@@ -112,6 +112,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'La sesión no existe o ha caducado.';
   readonly sessionAlreadyJoined = 'Esta sesión ya tiene un participante.';
   readonly joinSessionFailed = 'No se pudo unir a la sesión.';
+  readonly invitationLinkMismatch = 'Este enlace de invitación no corresponde a su sesión. Pide uno nuevo.';
   readonly sendMessageFailed = 'No se pudo enviar un mensaje de la comparación.';
   readonly getMessagesFailed = 'No se pudieron obtener los mensajes de la comparación.';
   readonly cancelInvitationFailed = 'No se pudo cancelar la invitación.';

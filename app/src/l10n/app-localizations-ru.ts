@@ -111,6 +111,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Сессия не найдена или истекла.';
   readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
   readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
+  readonly invitationLinkMismatch = 'Эта ссылка-приглашение не подходит к своей сессии. Попросите новую.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
   readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
   readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';

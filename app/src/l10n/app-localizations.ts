@@ -117,6 +117,8 @@ export interface AppLocalizationTexts {
   readonly sessionNotFoundOrExpired: string;
   readonly sessionAlreadyJoined: string;
   readonly joinSessionFailed: string;
+  /** The relay refused the join: the link's key does not open its session. */
+  readonly invitationLinkMismatch: string;
   readonly sendMessageFailed: string;
   readonly getMessagesFailed: string;
   readonly cancelInvitationFailed: string;

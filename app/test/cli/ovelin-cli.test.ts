@@ -9,6 +9,7 @@ import { MemoryStore } from '../../../relay/src/memory-store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { cli, csv, repoRoot, type Finished } from '../support/cli-process';
 import { comparisonBooks } from '../support/relay-comparison-kit';
+import { RelayApi } from '../../src/relay/relay-api';
 import type { PlatformContact } from '../../src/platform/contacts';
 
 const exported = (name: string): string => join(repoRoot, 'app/test/fixtures/phonebook/exports', name);
@@ -108,6 +109,25 @@ describe('ovelin-cli in two processes', () => {
     expect(matchLines(b.stdout)).toEqual(new Map([['Bea Family', '1']]));
     // both are confirmed, next to each other
     expect(a.stdout).toMatch(/Found: 2\n {2}№ 1 +(Anna|Alex) Family\n {2}№ 1 +(Anna|Alex) Family/);
+  });
+
+  it('refuses a join with the session identifier alone or another secret, and the invitee then joins', async () => {
+    const creator = cli(['create', '--contacts', join(dir, 'creator.vcf'), '--state-dir', join(dir, 'state-keyed-a'), ...common]);
+    const link = await creator.firstLine;
+    const sessionId = new URL(link).searchParams.get('session_id')!;
+    // the session identifier alone, as a link's query, a history or the relay's own view shows it
+    await expect(new RelayApi({ baseUrl: relay.base }).joinSession(sessionId)).rejects.toMatchObject({ code: 'joinForbidden', statusCode: 403 });
+    // a whole link to the session, with a secret of its own
+    const forged = `${link.slice(0, link.indexOf('#'))}#invite_secret=${'B'.repeat(42)}A`;
+    const stranger = await cli(['join', forged, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-stranger'), ...common]).done;
+    expect(stranger.code).toBe(1);
+    expect(stranger.stderr.trim()).toBe('This invitation link does not match its session. Ask for a new one.');
+
+    const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-b'), ...common]);
+    const [a, b] = await Promise.all([creator.done, joiner.done]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    expectSameReferences(a, b);
   });
 
   it('takes up its open invite when a killed create is run again', async () => {

@@ -293,7 +293,7 @@ export class _CreateInviteScreenState {
       this._relayConnected = false;
     });
     try {
-      const opened = await this._slot.takeUpOrCreate(() => this._api.createSession(), this._generateInviteSecret, current);
+      const opened = await this._slot.takeUpOrCreate(this._api, this._generateInviteSecret, current);
       if (opened.kind === 'stale' || !current()) return;
       if (opened.kind === 'joinerStored') {
         // the join screen takes up this phone's join of someone else's invite

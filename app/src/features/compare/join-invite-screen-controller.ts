@@ -326,7 +326,7 @@ export class _JoinInviteScreenState {
     // the contacts are prepared and round 1 made while the session is joined
     const preparation = preparingAhead(this._psiRunner, 'invitee')?.(undefined, { isActive: current });
     try {
-      const joined = await this._slot.join((id) => this._api.joinSession(id), relayInvite, current);
+      const joined = await this._slot.join(this._api, relayInvite, current);
       if (joined.kind === 'stale') return;
       if (joined.kind === 'corrupted') {
         if (current()) this._setState(() => (this._errorText = this._l10n().savedStateCorrupted));
