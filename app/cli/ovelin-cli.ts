@@ -26,7 +26,7 @@ import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
-import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
@@ -142,10 +142,12 @@ async function main(argv: string[]): Promise<number> {
   const workersFlag = flag(args, 'workers');
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
-  const book = await comparisonContacts(contactsPath(args), deviceRegion);
+  const read = await comparisonContacts(contactsPath(args), deviceRegion);
   // what the file could not give is said before the comparison starts
-  if (book.skipped > 0) await write(process.stderr, l10n.entriesNotRead(book.skipped));
-  for (const fault of book.faults) await write(process.stderr, bookFaultText(l10n, fault));
+  if (read.skipped > 0) await write(process.stderr, l10n.entriesNotRead(read.skipped));
+  for (const fault of read.faults) await write(process.stderr, bookFaultText(l10n, fault));
+  // handed over, not kept here: the run lets the contacts go once it has their snapshot
+  const book = cliBook(read.contacts);
   // Ctrl+C cancels the comparison for both sides; a second one leaves at once
   const interrupt = new AbortController();
   process.on('SIGINT', () => {
@@ -158,7 +160,7 @@ async function main(argv: string[]): Promise<number> {
     relayBaseUrl,
     links,
     stateDir,
-    contacts: book.contacts,
+    book,
     deviceRegion,
     workers,
     onInviteLink: (link) => {

@@ -139,6 +139,35 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     }
   });
 
+  it("internet: the creator's round 1 is made while its invite waits, before the other phone has even opened the join screen", async () => {
+    const creator = await newPhone(creatorBook);
+    const joiner = await newPhone(joinerBook);
+    // the debug lines of both pages, in the order they came, each with its side
+    const lines: string[] = [];
+    for (const [side, p] of [['creator', creator], ['joiner', joiner]] as const) {
+      p.page.on('console', (message) => {
+        if (message.text().startsWith('[PsiRunner] ')) lines.push(`${side} ${message.text()}`);
+      });
+    }
+    const link = await createInvite(creator, 'comparison-early-round1-waiting');
+    await expect.poll(() => lines, { timeout: 60_000 }).toContain('creator [PsiRunner] initiator: round1 created');
+    // the creator still shows its invite, waiting; the other phone is on its home screen
+    expect(await creator.page.getByText('Invitation is active. Waiting for the other participant...').isVisible()).toBe(true);
+    expect(lines.some((line) => line.startsWith('joiner '))).toBe(false);
+    expect(lines.some((line) => line.includes('exchanging round1'))).toBe(false);
+
+    await joinWithText(joiner, link, 'comparison-early-round1-join');
+    const [a, b] = await resultsOfBoth(creator.page, joiner.page);
+    expect(a.count).toBe('3');
+    expectSameResults(a, b, commonPairs);
+    // the creator made its round 1 once, and sent it once the joiner was there
+    const creatorLines = lines.filter((line) => line.startsWith('creator '));
+    expect(creatorLines.filter((line) => line.endsWith('initiator: round1 created'))).toHaveLength(1);
+    expect(lines.indexOf('creator [PsiRunner] initiator: round1 created')).toBeLessThan(lines.indexOf('joiner [PsiRunner] invitee: preparing contacts'));
+    expect(creator.problems).toEqual([]);
+    expect(joiner.problems).toEqual([]);
+  });
+
   it("internet: the creator's page reloaded in the middle of the run continues from its stored invite", async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -112,6 +112,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Die Sitzung wurde nicht gefunden oder ist abgelaufen.';
   readonly sessionAlreadyJoined = 'Diese Sitzung hat bereits einen Teilnehmer.';
   readonly joinSessionFailed = 'Der Sitzung konnte nicht beigetreten werden.';
+  readonly invitationLinkMismatch = 'Dieser Einladungslink passt nicht zu seiner Sitzung. Bitte um einen neuen.';
   readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
   readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
   readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';
@@ -263,5 +264,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Nummern ohne Ländervorwahl werden als ' + country + ' (+' + callingCode + ') gelesen.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Dieses Adressbuch hat {n} Nummer.',
+      other: 'Dieses Adressbuch hat {n} Nummern.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Ein Vergleich nimmt höchstens ' + fit + ' auf.';
   }
 }

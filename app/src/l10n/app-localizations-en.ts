@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -111,6 +111,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Session was not found or has expired.';
   readonly sessionAlreadyJoined = 'This session already has a participant.';
   readonly joinSessionFailed = 'Could not join the session.';
+  readonly invitationLinkMismatch = 'This invitation link does not match its session. Ask for a new one.';
   readonly sendMessageFailed = 'Could not send a comparison message.';
   readonly getMessagesFailed = 'Could not get comparison messages.';
   readonly cancelInvitationFailed = 'Could not cancel the invitation.';
@@ -252,5 +253,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Numbers without a country code are read as ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'This address book has {n} number.',
+      other: 'This address book has {n} numbers.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' A comparison takes at most ' + fit + '.';
   }
 }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -112,6 +112,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'La sesión no existe o ha caducado.';
   readonly sessionAlreadyJoined = 'Esta sesión ya tiene un participante.';
   readonly joinSessionFailed = 'No se pudo unir a la sesión.';
+  readonly invitationLinkMismatch = 'Este enlace de invitación no corresponde a su sesión. Pide uno nuevo.';
   readonly sendMessageFailed = 'No se pudo enviar un mensaje de la comparación.';
   readonly getMessagesFailed = 'No se pudieron obtener los mensajes de la comparación.';
   readonly cancelInvitationFailed = 'No se pudo cancelar la invitación.';
@@ -258,5 +259,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Los números sin prefijo de país se leen como ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'Esta libreta de direcciones tiene {n} número.',
+      other: 'Esta libreta de direcciones tiene {n} números.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Una comparación admite como máximo ' + fit + '.';
   }
 }

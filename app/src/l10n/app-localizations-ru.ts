@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -111,6 +111,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Сессия не найдена или истекла.';
   readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
   readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
+  readonly invitationLinkMismatch = 'Эта ссылка-приглашение не подходит к своей сессии. Попросите новую.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
   readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
   readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';
@@ -266,5 +267,16 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Номера без кода страны читаются как номера страны «' + country + '» (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = groupedCountForm(this.localeName, numbers, {
+      one: 'В этой адресной книге {n} номер.',
+      few: 'В этой адресной книге {n} номера.',
+      many: 'В этой адресной книге {n} номеров.',
+      other: 'В этой адресной книге {n} номера.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' В сравнение помещается не больше ' + fit + '.';
   }
 }

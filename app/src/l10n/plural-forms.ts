@@ -41,6 +41,16 @@ export function countForm(localeName: string, count: number, forms: PluralForms)
   return selectPluralForm(localeName, count, forms).replace('{n}', String(count));
 }
 
+/** The plural form of `count`, with `{n}` replaced by the count with the language's digit grouping. */
+export function groupedCountForm(localeName: string, count: number, forms: PluralForms): string {
+  return selectPluralForm(localeName, count, forms).replace('{n}', formatCount(localeName, count));
+}
+
+/** A whole number with the language's digit grouping ("100,000", "100.000", "100 000"). */
+export function formatCount(localeName: string, count: number): string {
+  return new Intl.NumberFormat(localeName, { maximumFractionDigits: 0 }).format(count);
+}
+
 /** A size in bytes as megabytes (of 1,048,576 bytes, as file managers count), one decimal at most. */
 export function formatMegabytes(localeName: string, bytes: number, unit: string): string {
   const value = new Intl.NumberFormat(localeName, { maximumFractionDigits: 1 }).format(bytes / (1024 * 1024));
