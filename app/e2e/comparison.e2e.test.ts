@@ -85,7 +85,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
   async function joinWithText(p: Phone, text: string, shot: string): Promise<void> {
     await openJoin(p.page);
     await pasteAndJoin(p.page, text, { beforeJoin: () => screenshot(p.page, `${shot}-entry`) });
-    await p.page.getByText('Comparison in progress').waitFor();
+    await p.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
   }
 
   // the check codes of the sessions so far: another session shows another code
@@ -178,7 +178,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // hang, so the joiner's round stays on the relay for the creator to read again after the reload
     const stall = await stallUploads(creator.page, sessionId);
     await joinWithText(joiner, link, 'comparison-reload-join');
-    await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
+    await creator.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await screenshot(creator.page, 'comparison-reload-before');
 
@@ -239,7 +239,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await p.page.getByText('Session was not found or has expired.').waitFor();
     // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
-    expect(await p.page.getByText('Comparison in progress').count()).toBe(0);
+    expect(await p.page.getByRole('heading', { name: 'Comparison in progress' }).count()).toBe(0);
     expect(await p.page.getByRole('button', { name: 'Join', exact: true }).isEnabled()).toBe(true);
     expect(await p.page.getByRole('button', { name: 'Scan QR code' }).isEnabled()).toBe(true);
     await screenshot(p.page, 'comparison-join-unknown-session');
