@@ -224,8 +224,11 @@ main(process.argv.slice(2)).then(
       await write(process.stderr, `${error.message}\n${usage}`);
       return;
     }
-    // stopped by the user: the usual exit status of an interrupted command
-    if (error instanceof CliCancelled) process.exit(130);
+    // stopped by the user: the usual exit status of an interrupted command, once the workers are gone
+    if (error instanceof CliCancelled) {
+      process.exitCode = 130;
+      return;
+    }
     process.exitCode = 1;
     await write(process.stderr, cliErrorText(l10n, error));
     if (process.env.OVELIN_DEBUG && error instanceof Error) await write(process.stderr, error.stack ?? String(error));
