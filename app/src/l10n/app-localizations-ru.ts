@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatMegabytes } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, selectPluralForm, timeLeftParts } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -83,13 +83,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly nearbySlowHint = 'Прямое соединение рядом может занять чуть больше времени. Подождите, пожалуйста.';
   readonly privacyLead = 'Найдите общие контакты, не раскрывая свою адресную книгу.';
   readonly privacyLeadHighlight = 'общие контакты';
-  readonly privacyProof =
-    'Данные зашифрованы, сервер ничего не хранит, а результат исчезает, когда вы закрываете приложение.';
-  readonly privacyProofHighlight = 'сервер ничего не хранит';
+  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их, только пока оба телефона не закончат или приглашение не истечёт, а второй участник узнаёт лишь, сколько у вас номеров и какие из них общие.';
+  readonly privacyProofHighlight = 'сервер хранит их, только пока оба телефона не закончат';
   readonly inviteActiveWaiting = 'Приглашение активно. Ждём второго участника...';
   readonly participantConnectedRunning = 'Участник подключился. Выполняем защищённую сверку...';
   readonly createSessionFailed = 'Не удалось создать сессию сверки.';
-  readonly sessionNotFoundOrExpired = 'Сессия не найдена или истекла.';
+  readonly sessionNotFoundOrExpired = 'Это приглашение больше не действует.';
   readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
   readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
@@ -131,7 +130,7 @@ export class AppLocalizationsRu implements AppLocalizations {
     'Передаются только зашифрованные отпечатки телефонных номеров, поэтому ваши данные в безопасности.';
   readonly privacyPointContactAccess = 'Доступ к контактам нужен только для поиска совпадений.';
   readonly privacyPointEncrypted = 'Все данные, которыми обмениваются пользователи, зашифрованы.';
-  readonly privacyPointServer = 'Сервер не хранит контактные данные и историю сверок.';
+  readonly privacyPointServer = 'Сервер передаёт запечатанные данные, которые не может прочитать, и удаляет их, как только оба телефона закончат, самое позднее — когда истечёт приглашение. Он не хранит контактные данные и историю сверок.';
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
   readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
@@ -151,10 +150,34 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly storageBlocked = 'Не удалось открыть хранилище приложения. Разрешите этому сайту хранить данные в настройках браузера и попробуйте ещё раз.';
   readonly pageNotFound = 'Такой страницы нет.';
   readonly goHome = 'На главный экран';
-
-  sessionLabel(id: string): string {
-    return 'Сессия: ' + id;
-  }
+  readonly pendingInviteTitle = 'Вас пригласили сверить контакты';
+  readonly joinThisComparison = 'Присоединиться к этой сверке';
+  readonly dropInvitationTitle = 'Создать своё приглашение?';
+  readonly dropInvitationBody = 'Полученное приглашение будет отброшено, а отправивший его будет ждать, пока оно не истечёт.';
+  readonly dropInvitationConfirm = 'Создать новое';
+  readonly importGuideTitle = 'Выберите адресную книгу';
+  readonly importGuideBody = 'Ovelin сверяет экспортированный файл контактов: vCard (.vcf) или CSV. Файл остаётся на этом устройстве.';
+  readonly importGuideAndroid = 'Android: откройте «Контакты», затем меню или настройки, «Экспорт», и сохраните файл .vcf.';
+  readonly importGuideIphone = 'iPhone или iCloud: в «Контактах» нажмите «Списки», удерживайте «Все контакты», затем «Экспортировать». Или на icloud.com: «Контакты», выбрать все, «Экспорт vCard».';
+  readonly importGuideGoogle = 'Google Контакты: на contacts.google.com выберите «Экспортировать», затем vCard или Google CSV.';
+  readonly importGuideOutlook = 'Outlook: в разделе «Люди» выберите «Управление», затем «Экспорт контактов» — получится файл CSV.';
+  readonly chooseFile = 'Выбрать файл';
+  readonly importSummaryTitle = 'Вот что удалось прочитать';
+  readonly stopComparisonTitle = 'Остановить сверку?';
+  readonly stopComparisonBody = 'Второй участник узнает об этом.';
+  readonly stopComparison = 'Остановить';
+  readonly keepComparing = 'Продолжить сверку';
+  readonly youStoppedComparison = 'Вы остановили сверку.';
+  readonly peerLeftSessionJoiner = 'Второй участник вышел. Попросите новое приглашение.';
+  readonly invitationNoLongerValid = 'Это приглашение больше не действует. Попросите новое.';
+  readonly showQrNearby = 'Пусть второй телефон отсканирует этот код в Ovelin.';
+  readonly cameraPermissionDenied = 'Доступ к камере запрещён. Разрешите камеру для этого сайта или приложения в настройках и повторите.';
+  readonly cameraNotFound = 'На этом устройстве не найдена камера. Вставьте ссылку-приглашение.';
+  readonly cameraNeedsSecurePage = 'Камера работает только на защищённой странице (https). Вставьте ссылку-приглашение.';
+  readonly showTechnicalData = 'Показать технические данные';
+  readonly hideTechnicalData = 'Скрыть технические данные';
+  readonly privacyPointPeerLearns = 'Второй участник узнаёт, сколько номеров в вашей адресной книге и какие контакты у вас общие, и ничего больше.';
+  readonly dismissNotice = 'Закрыть';
 
   validUntil(time: string): string {
     return 'Действует до: ' + time;
@@ -219,5 +242,76 @@ export class AppLocalizationsRu implements AppLocalizations {
   addressBookTooLarge(fileBytes: number, limitBytes: number): string {
     const size = (bytes: number): string => formatMegabytes(this.localeName, bytes, 'МБ');
     return 'Файл слишком большой (' + size(fileBytes) + '). Можно прочитать адресную книгу размером до ' + size(limitBytes) + '.';
+  }
+
+  formatCount(value: number): string {
+    return formatCount(this.localeName, value);
+  }
+
+  sharedContactsLabel(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'общий контакт',
+      few: 'общих контакта',
+      many: 'общих контактов',
+      other: 'общего контакта',
+    });
+  }
+
+  confirmedCount(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} подтверждён',
+      few: '{n} подтверждены',
+      many: '{n} подтверждены',
+      other: '{n} подтверждены',
+    });
+  }
+
+  likelyCount(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} вероятный',
+      few: '{n} вероятных',
+      many: '{n} вероятных',
+      other: '{n} вероятных',
+    });
+  }
+
+  noContactMatches(query: string): string {
+    return 'Нет контактов по запросу \u00ab' + query + '\u00bb.';
+  }
+
+  timeLeft(seconds: number): string {
+    const parts = timeLeftParts(seconds);
+    switch (parts.unit) {
+      case 'fewSeconds':
+        return 'Осталось несколько секунд';
+      case 'seconds':
+        return 'Осталось около ' + String(parts.value) + ' секунд';
+      case 'minutes':
+        return countForm(this.localeName, parts.value, {
+          one: 'Осталось около {n} минуты',
+          few: 'Осталось около {n} минут',
+          many: 'Осталось около {n} минут',
+          other: 'Осталось около {n} минуты',
+        });
+      case 'hours':
+        return countForm(this.localeName, parts.value, {
+          one: 'Осталось около {n} часа',
+          few: 'Осталось около {n} часов',
+          many: 'Осталось около {n} часов',
+          other: 'Осталось около {n} часа',
+        });
+    }
+  }
+
+  relayNotAnswering(url: string): string {
+    return 'По адресу ' + url + ' relay не отвечает.';
+  }
+
+  contactsFileNotFound(path: string): string {
+    return 'Файла контактов ' + path + ' не существует.';
+  }
+
+  contactsFileUnreadable(path: string): string {
+    return 'Не удалось прочитать файл контактов ' + path + '.';
   }
 }
