@@ -30,17 +30,20 @@ export interface ComparisonProgressInputs {
   readonly finished?: boolean;
 }
 
-/** The part of the view's state that the stage logic reads. */
+/** The part of the view's state that the stage logic reads, and what it measured over time. */
 export interface TransferRecord {
   readonly transferStarted: boolean;
   readonly bestTransferFraction: number;
   readonly elapsedSeconds: number;
+  /** The estimated time left of the stage on show (`StageTimeLeft`), or null. */
+  readonly timeLeftSeconds: number | null;
 }
 
 export const noTransfer: TransferRecord = Object.freeze({
   transferStarted: false,
   bestTransferFraction: 0,
   elapsedSeconds: 0,
+  timeLeftSeconds: null,
 });
 
 export function _activeTransferFraction(inputs: ComparisonProgressInputs, transfer: TransferRecord): number | null {
@@ -94,4 +97,44 @@ export function stageValue(
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** How long a stage must have moved before its time left is said, and by how much at least. */
+export const TIME_LEFT_MIN_ELAPSED_MS = 3000;
+export const TIME_LEFT_MIN_PROGRESS = 0.03;
+/** Longer estimates are not said: nothing that far ahead is known well enough. */
+export const TIME_LEFT_MAX_SECONDS = 6 * 60 * 60;
+
+/**
+ * The time left of the stage on show, from the rate its value has moved at since the stage began
+ * (a measured rate, never an assumed one). The rate counts the time the value stood still, so a
+ * stage that waits (for the other phone, say) sees its estimate grow rather than run out. No
+ * estimate until the stage has moved for a few seconds, nor for a stage without a value.
+ */
+export class StageTimeLeft {
+  private _stage: _ComparisonStage | null = null;
+  private _start: { readonly atMs: number; readonly value: number } | null = null;
+  private _value = 0;
+
+  /** The stage on show and its value at `nowMs`; a new stage, no value or a value that went back starts over. */
+  observe(stage: _ComparisonStage, value: number | null, nowMs: number): void {
+    if (value === null || stage !== this._stage || value < this._value) {
+      this._stage = value === null ? null : stage;
+      this._start = value === null ? null : { atMs: nowMs, value };
+      this._value = value ?? 0;
+      return;
+    }
+    this._value = value;
+  }
+
+  /** Whole seconds left at `nowMs`, or null while there is nothing to say. */
+  secondsLeft(nowMs: number): number | null {
+    const start = this._start;
+    if (start === null || this._value >= 0.995) return null;
+    const elapsedMs = nowMs - start.atMs;
+    const moved = this._value - start.value;
+    if (elapsedMs < TIME_LEFT_MIN_ELAPSED_MS || moved < TIME_LEFT_MIN_PROGRESS) return null;
+    const seconds = ((1 - this._value) * elapsedMs) / moved / 1000;
+    return seconds > TIME_LEFT_MAX_SECONDS ? null : Math.ceil(seconds);
+  }
 }

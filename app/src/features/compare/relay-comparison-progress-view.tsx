@@ -93,6 +93,11 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
                   <div className="ov-progress__bar-fill" style={{ width: `${view.value * 100}%` }} />
                 </div>
               )}
+              {view.timeLeftSeconds !== null && (
+                <p className="ov-progress__time-left" data-testid="time-left">
+                  {t.timeLeft(view.timeLeftSeconds)}
+                </p>
+              )}
               {view.showTransferFooter && (
                 <div className="ov-progress__footer" data-testid="transfer-footer">
                   <div className="ov-progress__row">

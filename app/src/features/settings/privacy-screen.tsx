@@ -1,5 +1,5 @@
-// How privacy works: fixed points, each with a check mark. The last one says how long an imported
-// address book is kept.
+// How privacy works: fixed points, each with a check mark: what is sent, what the server keeps and
+// for how long, what the other person learns, and, last, how long an imported address book is kept.
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
@@ -12,6 +12,7 @@ type PrivacyPointKey =
   | 'privacyPointContactAccess'
   | 'privacyPointEncrypted'
   | 'privacyPointServer'
+  | 'privacyPointPeerLearns'
   | 'privacyPointOwnNames'
   | 'privacyPointStoredBook';
 
@@ -20,6 +21,7 @@ export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointContactAccess',
   'privacyPointEncrypted',
   'privacyPointServer',
+  'privacyPointPeerLearns',
   'privacyPointOwnNames',
   'privacyPointStoredBook',
 ]);
