@@ -150,7 +150,7 @@ describe.skipIf(skipReason !== null)('scanning an invite with the web camera', (
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
     // joined at once; the relay does not know this session, so the entry comes back with the
     // message under the field and the scanned link in it, to try again or scan another code
-    await page.getByText('Session was not found or has expired.').waitFor();
+    await page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     expect(await page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toContain('session_id=sess_Camera42');
     await screenshot(page, 'scan-to-join');
     expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);

@@ -107,7 +107,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
 
     await openJoin(late.page);
     await pasteAndJoin(late.page, used);
-    const message = late.page.getByText(/^(This session already has a participant\.|Session was not found or has expired\.)$/);
+    const message = late.page.getByText(/^(Someone has already joined this invitation\. Ask for a new one\.|This invitation is no longer valid\. Ask for a new one\.)$/);
     await message.waitFor();
     const field = late.page.getByRole('textbox', { name: 'Invitation link' });
     expect(await field.inputValue()).toBe(used);

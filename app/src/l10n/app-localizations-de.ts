@@ -84,14 +84,14 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly nearbySlowHint = 'Eine direkte Verbindung in der Nähe kann etwas länger dauern. Bitte warten.';
   readonly privacyLead = 'Finde gemeinsame Kontakte, ohne dein Adressbuch preiszugeben.';
   readonly privacyLeadHighlight = 'gemeinsame Kontakte';
-  readonly privacyProof = 'Daten sind Ende-zu-Ende versiegelt, der Server hält sie nur, bis beide Telefone fertig sind oder die Einladung abläuft, und die andere Person erfährt nur, wie viele Nummern du hast und welche ihr teilt.';
-  readonly privacyProofHighlight = 'der Server hält sie nur, bis beide Telefone fertig sind';
+  readonly privacyProof = 'Daten sind Ende-zu-Ende versiegelt, der Server hält sie nur, bis der Abgleich endet, und die andere Person sieht nur, wie viele Nummern du hast und welche ihr teilt.';
+  readonly privacyProofHighlight = 'der Server hält sie nur, bis der Abgleich endet';
   readonly inviteActiveWaiting = 'Die Einladung ist aktiv. Warte auf die andere Person...';
   readonly participantConnectedRunning = 'Teilnehmer verbunden. Der sichere Abgleich läuft...';
-  readonly createSessionFailed = 'Die Abgleichssitzung konnte nicht erstellt werden.';
+  readonly createSessionFailed = 'Die Einladung konnte nicht erstellt werden.';
   readonly sessionNotFoundOrExpired = 'Diese Einladung ist nicht mehr gültig.';
-  readonly sessionAlreadyJoined = 'Diese Sitzung hat bereits einen Teilnehmer.';
-  readonly joinSessionFailed = 'Der Sitzung konnte nicht beigetreten werden.';
+  readonly sessionAlreadyJoined = 'Dieser Einladung ist schon jemand beigetreten. Bitte um eine neue.';
+  readonly joinSessionFailed = 'Der Einladung konnte nicht beigetreten werden.';
   readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
   readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
   readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';
@@ -250,7 +250,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   confirmedCount(count: number): string {
-    return formatCount(this.localeName, count) + ' sicher';
+    return formatCount(this.localeName, count) + ' bestätigt';
   }
 
   likelyCount(count: number): string {

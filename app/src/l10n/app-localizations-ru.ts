@@ -83,14 +83,14 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly nearbySlowHint = 'Прямое соединение рядом может занять чуть больше времени. Подождите, пожалуйста.';
   readonly privacyLead = 'Найдите общие контакты, не раскрывая свою адресную книгу.';
   readonly privacyLeadHighlight = 'общие контакты';
-  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их, только пока оба телефона не закончат или приглашение не истечёт, а второй участник узнаёт лишь, сколько у вас номеров и какие из них общие.';
-  readonly privacyProofHighlight = 'сервер хранит их, только пока оба телефона не закончат';
+  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их только до конца сверки, а второй участник видит лишь, сколько у вас номеров и какие из них общие.';
+  readonly privacyProofHighlight = 'сервер хранит их только до конца сверки';
   readonly inviteActiveWaiting = 'Приглашение активно. Ждём второго участника...';
   readonly participantConnectedRunning = 'Участник подключился. Выполняем защищённую сверку...';
-  readonly createSessionFailed = 'Не удалось создать сессию сверки.';
+  readonly createSessionFailed = 'Не удалось создать приглашение.';
   readonly sessionNotFoundOrExpired = 'Это приглашение больше не действует.';
-  readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
-  readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
+  readonly sessionAlreadyJoined = 'К этому приглашению уже кто-то присоединился. Попросите новое.';
+  readonly joinSessionFailed = 'Не удалось присоединиться по этому приглашению.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
   readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
   readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';
@@ -259,10 +259,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   confirmedCount(count: number): string {
     return countForm(this.localeName, count, {
-      one: '{n} подтверждён',
-      few: '{n} подтверждены',
-      many: '{n} подтверждены',
-      other: '{n} подтверждены',
+      one: '{n} подтверждённый',
+      few: '{n} подтверждённых',
+      many: '{n} подтверждённых',
+      other: '{n} подтверждённых',
     });
   }
 

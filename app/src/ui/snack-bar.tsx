@@ -31,9 +31,10 @@ export function SnackBarHost(props: { children: ReactNode }) {
       {props.children}
       {message !== null && (
         <div key={message.id} className="ov-snack-bar" role="status" data-testid="snack-bar">
-          <span className="ov-snack-bar__mark" aria-hidden="true">
-            i
-          </span>
+          <svg className="ov-snack-bar__mark" width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx={12} cy={12} r={10} fill="none" stroke="currentColor" strokeWidth={2} />
+            <path fill="currentColor" d="M11 10h2v7h-2zM11 6.5h2v2h-2z" />
+          </svg>
           <span className="ov-snack-bar__text">{message.text}</span>
           <button
             type="button"

@@ -128,7 +128,7 @@ describe('ovelin-cli in two processes', () => {
     [
       'a link to a session the relay does not know',
       () => ['join', `http://HOST/join?session_id=sess_unknown0#invite_secret=${'A'.repeat(43)}`],
-      'Session was not found or has expired.',
+      'This invitation is no longer valid. Ask for a new one.',
     ],
     ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'Could not read contacts.'],
     // refused before any invite is created

@@ -105,14 +105,14 @@ export const globalIntervalScheduler: IntervalScheduler = {
 };
 
 /**
- * The view's state: the one-second timer from the first nearby transfer event, the best transfer
- * fraction (it never goes back) and the elapsed seconds, and the time left of the stage on show,
- * measured on every update and looked at again every second. Subscribers are told when a tick or an
- * update changed what is shown.
+ * The view's state: the best nearby transfer fraction (it never goes back), the seconds since the
+ * first nearby transfer event, and the time left of the stage on show, measured on every update.
+ * One one-second timer serves both: it runs from the first transfer event (restarted then, so the
+ * seconds count from it) and while there is a time left to keep current. Subscribers are told when
+ * a tick or an update changed what is shown.
  */
 export class ComparisonProgressState {
   private _timer: unknown = null;
-  private _timeLeftTimer: unknown = null;
   private _record: TransferRecord = noTransfer;
   private _inputs: ComparisonProgressInputs;
   private readonly _listeners = new Set<() => void>();
@@ -127,7 +127,6 @@ export class ComparisonProgressState {
     this._inputs = inputs;
     this._recordTransfer();
     this._measureTimeLeft();
-    this._timeLeftTimer = this._scheduler.setInterval(() => this._tickTimeLeft(), 1000);
   }
 
   get record(): TransferRecord {
@@ -166,9 +165,21 @@ export class ComparisonProgressState {
   dispose(): void {
     this._disposed = true;
     this._cancelTimer();
-    if (this._timeLeftTimer !== null) this._scheduler.clearInterval(this._timeLeftTimer);
-    this._timeLeftTimer = null;
     this._listeners.clear();
+  }
+
+  private _recordTransfer(): void {
+    const transfer = this._inputs.nearbyTransfer;
+    if (!this._inputs.isNearby || transfer === null) return;
+    if (!this._record.transferStarted) {
+      this._record = { ...this._record, transferStarted: true };
+      // the seconds count from this event
+      this._cancelTimer();
+      this._startTimer();
+    }
+    if (transfer.overallFraction > this._record.bestTransferFraction) {
+      this._record = { ...this._record, bestTransferFraction: transfer.overallFraction };
+    }
   }
 
   /** Feeds the stage on show and its value to the estimate. */
@@ -178,11 +189,19 @@ export class ComparisonProgressState {
     const now = this._nowMs();
     this._timeLeft.observe(stage, value, now);
     this._setTimeLeft(this._timeLeft.secondsLeft(now));
+    if (this._record.timeLeftSeconds !== null) this._startTimer();
   }
 
-  private _tickTimeLeft(): void {
+  private _tick(): void {
     if (this._disposed) return;
-    if (this._setTimeLeft(this._timeLeft.secondsLeft(this._nowMs()))) this._notify();
+    let changed = false;
+    if (this._record.transferStarted) {
+      this._record = { ...this._record, elapsedSeconds: this._record.elapsedSeconds + 1 };
+      changed = true;
+    }
+    if (this._setTimeLeft(this._timeLeft.secondsLeft(this._nowMs()))) changed = true;
+    if (!this._record.transferStarted && this._record.timeLeftSeconds === null) this._cancelTimer();
+    if (changed) this._notify();
   }
 
   /** True when the shown estimate changed. */
@@ -192,27 +211,13 @@ export class ComparisonProgressState {
     return true;
   }
 
-  private _recordTransfer(): void {
-    const transfer = this._inputs.nearbyTransfer;
-    if (!this._inputs.isNearby || transfer === null) return;
-    if (!this._record.transferStarted) {
-      this._record = { ...this._record, transferStarted: true };
-      this._timer = this._scheduler.setInterval(() => this._tick(), 1000);
-    }
-    if (transfer.overallFraction > this._record.bestTransferFraction) {
-      this._record = { ...this._record, bestTransferFraction: transfer.overallFraction };
-    }
-  }
-
-  private _tick(): void {
-    if (this._disposed) return;
-    this._record = { ...this._record, elapsedSeconds: this._record.elapsedSeconds + 1 };
-    this._notify();
-  }
-
   private _resetTransfer(): void {
-    this._cancelTimer();
     this._record = { ...noTransfer, timeLeftSeconds: this._record.timeLeftSeconds };
+    if (this._record.timeLeftSeconds === null) this._cancelTimer();
+  }
+
+  private _startTimer(): void {
+    if (this._timer === null) this._timer = this._scheduler.setInterval(() => this._tick(), 1000);
   }
 
   private _cancelTimer(): void {

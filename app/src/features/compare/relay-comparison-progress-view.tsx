@@ -16,6 +16,8 @@ import './relay-comparison-progress-view.css';
 export interface ComparisonProgressViewProps extends ComparisonProgressInputs {
   /** The one-second timer; replaceable in tests. */
   readonly scheduler?: IntervalScheduler;
+  /** The clock of the time-left estimate (milliseconds); replaceable in tests. */
+  readonly clock?: () => number;
 }
 
 const noSubscription = (): (() => void) => () => {};
@@ -24,13 +26,14 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   const t = useAppLocalizations();
   const { progress, isNearby, nearbyTransfer, relayTransferFraction, finished } = props;
   const scheduler = props.scheduler ?? globalIntervalScheduler;
+  const clock = useRef(props.clock ?? (() => Date.now()));
   const [state, setState] = useState<ComparisonProgressState | null>(null);
   const latest = useRef<ComparisonProgressInputs>(props);
   latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction, finished };
 
   // one state per mounted view; created after mount so a remount starts with a fresh timer
   useLayoutEffect(() => {
-    const created = new ComparisonProgressState(latest.current, scheduler);
+    const created = new ComparisonProgressState(latest.current, scheduler, () => clock.current());
     setState(created);
     return () => created.dispose();
   }, [scheduler]);
