@@ -24,8 +24,8 @@ export interface ClassifiedBook {
 }
 
 /**
- * Reads and classifies a file. A file that cannot be opened fails as `contactsReadFailed`; one that is
- * not an address book, or too large, as `PhonebookImportException`.
+ * Reads and classifies a file. A file that cannot be opened fails with a message naming it; one that
+ * is not an address book, or too large, as `PhonebookImportException`.
  */
 export async function readClassifiedBook(path: string, deviceRegion: string | null): Promise<ClassifiedBook> {
   const read = readPhonebookFile(await readBookFile(path));
@@ -41,14 +41,22 @@ export async function readClassifiedBook(path: string, deviceRegion: string | nu
   return { read, matches };
 }
 
-/** The file's bytes; one that cannot be opened fails as `contactsReadFailed`, one too large as `PhonebookImportException`. */
+/**
+ * The file's bytes. A file that is not there, or cannot be read, fails with a message that names it;
+ * one too large as `PhonebookImportException`.
+ */
 async function readBookFile(path: string): Promise<Uint8Array> {
   try {
-    checkPhonebookFileSize((await stat(path)).size);
+    const info = await stat(path);
+    if (!info.isFile()) throw Object.assign(new Error(`${path} is not a file`), { code: 'EISDIR' });
+    checkPhonebookFileSize(info.size);
     return new Uint8Array(await readFile(path));
   } catch (error) {
     if (error instanceof PhonebookImportException) throw error;
-    throw new CliFailure('contactsReadFailed', { cause: error });
+    const missing = (error as { code?: unknown }).code === 'ENOENT';
+    throw new CliFailure('contactsReadFailed', { cause: error }, (l10n) =>
+      missing ? l10n.contactsFileNotFound(path) : l10n.contactsFileUnreadable(path),
+    );
   }
 }
 
