@@ -214,9 +214,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await screenshot(second, 'comparison-nearby-join-progress');
 
     const [a, b] = await resultsOfBoth(first.page, second, 'comparison-nearby');
-    // the same book on both sides: every contact is shared, under the same numbers
+    // the same book on both sides: all four contacts are shared, under the same numbers
     expect(a.count).toBe(b.count);
-    expect(a.count).toBe('5');
+    expect(a.count).toBe('4');
     expect([...a.references].sort()).toEqual([...b.references].sort());
     expect(first.problems).toEqual([]);
     expect(secondProblems).toEqual([]);

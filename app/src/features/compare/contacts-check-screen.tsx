@@ -227,7 +227,8 @@ function ImportGuideSheet(props: {
   const { t, controller, guide, book, importing } = props;
   if (guide.step === 'summary' && book !== null) {
     return (
-      <ModalSheet title={t.importSummaryTitle} onClose={() => controller.closeImportGuide()} testId="import-summary">
+      // a sheet of its own, so that "Continue" takes the focus as the guide's button did
+      <ModalSheet key="summary" title={t.importSummaryTitle} onClose={() => controller.closeImportGuide()} testId="import-summary">
         <ImportedBookPanel t={t} controller={controller} book={book} importing={importing} />
         <button type="button" className="ov-button-filled" data-autofocus disabled={importing} onClick={() => void controller.continueAfterImport()}>
           {t.continueLabel}
@@ -236,7 +237,7 @@ function ImportGuideSheet(props: {
     );
   }
   return (
-    <ModalSheet title={t.importGuideTitle} onClose={() => controller.closeImportGuide()} testId="import-guide">
+    <ModalSheet key="guide" title={t.importGuideTitle} onClose={() => controller.closeImportGuide()} testId="import-guide">
       <p className="ov-body-large ov-import-guide__lead">{t.importGuideBody}</p>
       <ul className="ov-import-guide__list">
         {[t.importGuideAndroid, t.importGuideIphone, t.importGuideGoogle, t.importGuideOutlook].map((text) => (
