@@ -240,11 +240,16 @@ function ImportGuideSheet(props: {
     <ModalSheet key="guide" title={t.importGuideTitle} onClose={() => controller.closeImportGuide()} testId="import-guide">
       <p className="ov-body-large ov-import-guide__lead">{t.importGuideBody}</p>
       <ul className="ov-import-guide__list">
-        {[t.importGuideAndroid, t.importGuideIphone, t.importGuideGoogle, t.importGuideOutlook].map((text) => (
-          <li key={text} className="ov-body-medium">
-            {text}
-          </li>
-        ))}
+        {[t.importGuideAndroid, t.importGuideIphone, t.importGuideGoogle, t.importGuideOutlook].map((text) => {
+          // each text names its phone or service before its first colon: that part stands out
+          const colon = text.indexOf(':');
+          return (
+            <li key={text} className="ov-body-medium">
+              {colon > 0 && <strong className="ov-import-guide__source">{text.slice(0, colon + 1)}</strong>}
+              {colon > 0 ? text.slice(colon + 1) : text}
+            </li>
+          );
+        })}
       </ul>
       {importing && (
         <p className="ov-body-medium" aria-live="polite">
