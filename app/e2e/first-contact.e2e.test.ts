@@ -183,9 +183,10 @@ describe.skipIf(skipReason !== null)('first contact at phone size, two profiles'
   });
 
   it('German, slow phone: the time left appears, the stop asks first, and each side is told the right thing', async () => {
-    const creator = await newPhone({ locale: 'de-DE', book: largeBook(12_000, 'Kontakt', 1_000_000) });
-    const friend = await newPhone({ locale: 'de-DE', book: largeBook(12_000, 'Freund', 2_000_000) });
-    await throttle(friend, 4);
+    // books large enough for a comparison of some seconds, on a phone six times slower than this machine
+    const creator = await newPhone({ locale: 'de-DE', book: largeBook(50_000, 'Kontakt', 1_000_000) });
+    const friend = await newPhone({ locale: 'de-DE', book: largeBook(50_000, 'Freund', 2_000_000) });
+    await throttle(friend, 6);
     await creator.page.goto(stage.app.origin + '/');
     const link = await createInvite(creator.page, { button: 'Abgleich erstellen', timeout: 60_000 });
     await friend.page.goto(stage.app.origin + '/');

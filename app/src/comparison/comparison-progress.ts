@@ -105,36 +105,47 @@ export const TIME_LEFT_MIN_PROGRESS = 0.03;
 /** Longer estimates are not said: nothing that far ahead is known well enough. */
 export const TIME_LEFT_MAX_SECONDS = 6 * 60 * 60;
 
+/** The stretch of the past the rate is measured over: long enough to even out bursts, short enough to follow a change of pace. */
+export const TIME_LEFT_WINDOW_MS = 10_000;
+
 /**
- * The time left of the stage on show, from the rate its value has moved at since the stage began
- * (a measured rate, never an assumed one). The rate counts the time the value stood still, so a
- * stage that waits (for the other phone, say) sees its estimate grow rather than run out. No
- * estimate until the stage has moved for a few seconds, nor for a stage without a value.
+ * The time left of the stage on show, from the rate its value has moved at over the last few
+ * seconds (a measured rate, never an assumed one). The rate counts the time the value stood still,
+ * so a stage that waits (for the other phone, say) sees its estimate grow, and after a long wait
+ * says nothing rather than run out. No estimate until the stage has moved for a few seconds, nor
+ * for a stage without a value.
  */
 export class StageTimeLeft {
   private _stage: _ComparisonStage | null = null;
-  private _start: { readonly atMs: number; readonly value: number } | null = null;
-  private _value = 0;
+  private _startMs = 0;
+  /** The value's changes in this stage, oldest first: one before the window at most, then those in it. */
+  private _samples: Array<{ readonly atMs: number; readonly value: number }> = [];
 
   /** The stage on show and its value at `nowMs`; a new stage, no value or a value that went back starts over. */
   observe(stage: _ComparisonStage, value: number | null, nowMs: number): void {
-    if (value === null || stage !== this._stage || value < this._value) {
+    const last = this._samples[this._samples.length - 1];
+    if (value === null || stage !== this._stage || last === undefined || value < last.value) {
       this._stage = value === null ? null : stage;
-      this._start = value === null ? null : { atMs: nowMs, value };
-      this._value = value ?? 0;
+      this._startMs = nowMs;
+      this._samples = value === null ? [] : [{ atMs: nowMs, value }];
       return;
     }
-    this._value = value;
+    if (value === last.value) return;
+    this._samples.push({ atMs: nowMs, value });
+    // one sample from before the window stays: the rate is measured from it
+    while (this._samples.length > 2 && this._samples[1]!.atMs <= nowMs - TIME_LEFT_WINDOW_MS) this._samples.shift();
   }
 
   /** Whole seconds left at `nowMs`, or null while there is nothing to say. */
   secondsLeft(nowMs: number): number | null {
-    const start = this._start;
-    if (start === null || this._value >= 0.995) return null;
-    const elapsedMs = nowMs - start.atMs;
-    const moved = this._value - start.value;
-    if (elapsedMs < TIME_LEFT_MIN_ELAPSED_MS || moved < TIME_LEFT_MIN_PROGRESS) return null;
-    const seconds = ((1 - this._value) * elapsedMs) / moved / 1000;
+    const last = this._samples[this._samples.length - 1];
+    if (last === undefined || last.value >= 0.995 || nowMs - this._startMs < TIME_LEFT_MIN_ELAPSED_MS) return null;
+    let anchor = this._samples[0]!;
+    for (const sample of this._samples) if (sample.atMs <= nowMs - TIME_LEFT_WINDOW_MS) anchor = sample;
+    const moved = last.value - anchor.value;
+    const elapsedMs = nowMs - anchor.atMs;
+    if (moved < TIME_LEFT_MIN_PROGRESS || elapsedMs <= 0) return null;
+    const seconds = ((1 - last.value) * elapsedMs) / moved / 1000;
     return seconds > TIME_LEFT_MAX_SECONDS ? null : Math.ceil(seconds);
   }
 }

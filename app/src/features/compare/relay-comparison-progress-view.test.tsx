@@ -168,11 +168,15 @@ describe('ComparisonProgressView', () => {
     expect(timeLeft()).toBe('About 30 seconds left');
     at(11_000, { phase: 'preparing', fraction: 0.25 }, 'de');
     expect(timeLeft()).toBe('Noch etwa 35 Sekunden');
+    // still for longer than the rate looks back: nothing is said rather than a guess
+    now = 15_500;
+    scheduler.tick();
+    expect(timeLeft()).toBeNull();
     // a new stage has no rate yet
-    at(12_000, { phase: 'matching', fraction: 0.5, relay: 0.5 });
+    at(16_000, { phase: 'matching', fraction: 0.5, relay: 0.5 });
     expect(timeLeft()).toBeNull();
     // a long one is said in minutes: the internet stage's value is half transfer, half matching, 50 % to 55 % in a minute
-    at(72_000, { phase: 'matching', fraction: 0.55, relay: 0.55 });
+    at(76_000, { phase: 'matching', fraction: 0.55, relay: 0.55 });
     expect(timeLeft()).toBe('About 9 minutes left');
   });
 });
