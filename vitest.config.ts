@@ -14,6 +14,9 @@ export default defineConfig({
           name: 'unit',
           include: ['{psi-core,relay-wire,app,relay}/{src,test}/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // the app's modules reach their platform facilities through one registry, which the app
+          // fills at start-up; every test file starts with the in-memory set installed
+          setupFiles: ['app/test/support/platform-setup.ts'],
           // two PSI workers per comparison (the default is the processor count minus one, up to 8):
           // enough to spread the work, and the many parallel test files do not start hundreds
           env: { VITE_PSI_WORKERS: '2' },

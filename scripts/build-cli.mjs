@@ -21,7 +21,7 @@ const entries = {
   'psi.worker.node': 'app/src/psi/psi.worker.node.ts',
   'relay-payload.worker': 'app/src/transport/relay-payload.worker.ts',
   'relay-message-list.worker': 'app/src/relay/relay-message-list.worker.ts',
-  'phonebook-import.worker': 'app/src/platform/phonebook-import.worker.ts',
+  'phonebook-import.worker': 'app/src/phonebook/phonebook-import.worker.ts',
 };
 
 const sourceDirs = ['app/cli', 'app/src', 'psi-core/src', 'relay-wire/src'];

@@ -1,5 +1,5 @@
-// Installs the system programs and libraries the tests use (Debian's chromium, redis-server and
-// libsodium23) when they are missing and we may install them; otherwise says clearly what will be
+// Installs the system programs and libraries the tests use (Debian's chromium, redis-server,
+// libsodium23, and clang with lld for rebuilding the combination module) when they are missing and we may install them; otherwise says clearly what will be
 // skipped.
 import { execFileSync, spawnSync } from 'node:child_process';
 
@@ -7,6 +7,8 @@ const needed = [
   { bin: 'chromium', pkg: 'chromium', why: 'browser journeys (e2e project)' },
   { bin: 'redis-server', pkg: 'redis-server', why: 'Redis store tests' },
   { lib: 'libsodium.so.23', pkg: 'libsodium23', why: "the group backend on the machine's libsodium" },
+  { bin: 'clang', pkg: 'clang', why: 'rebuilding the WebAssembly combination module' },
+  { bin: 'wasm-ld', pkg: 'lld', why: 'rebuilding the WebAssembly combination module' },
 ];
 
 function hasProgram(bin) {

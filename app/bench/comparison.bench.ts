@@ -30,8 +30,10 @@ import { openNativeGroupBackend, wasmGroupBackend } from 'psi-core/native';
 import { cliNodeOptions } from '../cli/cli-node-options';
 import { startLoopbackRelay } from '../test/support/loopback-relay';
 import { setDebugLogSink } from '../src/core/debug-log';
+import { installPlatformServices } from '../src/platform/platform';
 import type { PlatformContact } from '../src/platform/contacts';
-import { createInMemoryComparisonTransportPair } from '../src/transport/in-memory-comparison-transport';
+import { createInMemoryComparisonTransportPair } from '../test/support/in-memory-comparison-transport';
+import { createInMemoryPlatformServices } from '../test/support/in-memory-platform';
 import { comparisonBooks, runSide, runnerFor, type ComparisonBooks } from '../test/support/relay-comparison-kit';
 
 // OVELIN_BENCH_BOOKS=10000 runs only the books of that size
@@ -176,6 +178,8 @@ function psiJsOneWay(psi: PsiJs, books: ComparisonBooks): { ms: number; found: n
 
 async function inMemoryComparison(books: ComparisonBooks): Promise<number> {
   const restore = setDebugLogSink(() => undefined);
+  // this process has no app start-up: the runners read the device region from the tests' facilities
+  const restorePlatform = installPlatformServices(createInMemoryPlatformServices());
   try {
     const [a, b] = createInMemoryComparisonTransportPair();
     const started = performance.now();
@@ -187,6 +191,7 @@ async function inMemoryComparison(books: ComparisonBooks): Promise<number> {
     if (ra.matches.length !== books.sharedCount || rb.matches.length !== books.sharedCount) throw new Error('in-memory comparison found the wrong matches');
     return wall;
   } finally {
+    restorePlatform();
     restore();
   }
 }

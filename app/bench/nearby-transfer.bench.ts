@@ -7,7 +7,7 @@ import { MethodChannelNearbyConnectionsAdapter } from '../src/nearby/nearby-conn
 import { NearbyConnectionsTransport } from '../src/nearby/nearby-connections-transport';
 import { NearbyPayloadCodec } from '../src/nearby/nearby-payload-codec';
 import { NearbySessionDescriptor } from '../src/nearby/nearby-session-descriptor';
-import { InMemoryNearbyPair } from '../src/platform/nearby-in-memory';
+import { InMemoryNearbyPair } from '../test/support/nearby-in-memory';
 import { encodePsiItem } from '../src/exchange/psi-round-payload';
 
 setDebugLogSink(() => undefined);

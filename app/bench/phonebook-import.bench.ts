@@ -4,7 +4,7 @@
 // (the longest main-thread task while the app imports it) is measured by
 // phonebook-import-browser.bench.ts.
 import { appleExportWithPhotos } from './phonebook-exports';
-import { parsePhonebookFile } from '../src/platform/phonebook-import';
+import { parsePhonebookFile } from '../src/phonebook/phonebook-import';
 
 const CONTACTS = 10_000;
 

@@ -12,9 +12,9 @@ import { readFile, stat } from 'node:fs/promises';
 import type { NumberClass } from 'psi-core/classify';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { PlatformContact } from '../src/platform/contacts';
-import { readPhonebookFile, type PhonebookFileRead } from '../src/platform/phonebook-import';
-import { readComparisonContactsInBackground } from '../src/platform/phonebook-import-client';
-import { checkPhonebookFileSize, PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { readPhonebookFile, type PhonebookFileRead } from '../src/phonebook/phonebook-import';
+import { readComparisonContactsInBackground } from '../src/phonebook/phonebook-import-client';
+import { checkPhonebookFileSize, PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliFailure } from './cli-comparison';
 
 export interface ClassifiedBook {

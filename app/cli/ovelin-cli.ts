@@ -27,7 +27,7 @@ import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { InviteLinkSettings } from '../src/relay/relay-wire-formats';
-import { PhonebookImportException } from '../src/platform/phonebook-import-errors';
+import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';

@@ -6,17 +6,8 @@ import '@fontsource/roboto/900.css';
 import './theme/app-theme.css';
 import { createRoot } from 'react-dom/client';
 import { OvelinApp } from './app/ovelin-app';
-import { MethodChannelNearbyConnectionsAdapter } from './nearby/nearby-connections-platform';
-import { installNearbyConnectionsAdapterFactory } from './nearby/nearby-connections-transport';
-import { createNearbyPlatformChannels } from './platform/nearby-channels.capacitor';
-import { installOfflineApp } from './platform/offline-app.web';
-import { platformServices } from './platform/platform';
-import { installStartupPlatformServices } from './platform/platform-start';
+import { startApp } from './app/app-start';
 
-installStartupPlatformServices();
-// the phone app has its files on board; only the web build needs the offline cache
-if (platformServices().kind === 'web') installOfflineApp();
-// every nearby transport gets its own native side: the plugin on a phone, other tabs in the browser
-installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
+startApp();
 const container = document.getElementById('root');
 if (container !== null) createRoot(container).render(<OvelinApp />);

@@ -2,7 +2,8 @@
 // What the proof of round 2 costs one side of a comparison, next to what the unverified rounds cost
 // it, in the same run: for books of 10,000 and 50,000 numbers (two elements a number, the peer's book
 // as large), on one worker thread and spread over the default K workers, with the machine's
-// libsodium and with the WASM build.
+// libsodium and with the WASM build (for the rounds; the combinations run on the combination module,
+// combination-wasm/, with either).
 //
 //   unverified  = round 1 (hash to group and multiplication of every own element) and the answer
 //                 to the peer's round 1 (one multiplication per peer item)
@@ -11,8 +12,7 @@
 //                 (chunks of n / K positions, one per worker, summed here), the proof and the check
 //                 of the peer's proof
 //
-// OVELIN_BENCH_NUMBERS=10000 runs only that book size; the WASM build on one thread for 50,000
-// numbers takes minutes and runs only with OVELIN_BENCH_SLOW=1.
+// OVELIN_BENCH_NUMBERS=10000 runs only that book size.
 
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
@@ -210,10 +210,6 @@ try {
     const books = await makeBooks(makers, numbers);
     for (const backend of backends) {
       for (const k of [1, defaultK]) {
-        if (backend === 'libsodium-wasm' && k === 1 && numbers > 10_000 && process.env.OVELIN_BENCH_SLOW !== '1') {
-          console.log(`round2 proof ${backend} ${numbers}x${numbers} K=1: skipped (minutes; OVELIN_BENCH_SLOW=1 runs it)`);
-          continue;
-        }
         const pool = new Pool(k);
         try {
           await pool.everywhere({ kind: 'backend', name: backend });

@@ -1,5 +1,6 @@
 // Σ d_i · P_i over many points with short public coefficients: Pippenger's bucket method over
-// @noble/curves' ristretto255 points. libsodium decodes and encodes a point on every addition, so a
+// @noble/curves' ristretto255 points, where the combination module (combination-engine.ts) cannot
+// be loaded. libsodium decodes and encodes a point on every addition, so a
 // combination built from its calls costs three square roots per term; here each point is decoded
 // once and the sums stay in extended coordinates. Nothing secret passes through (the points and
 // coefficients are public parts of a transcript), so the bucket order may depend on them.
@@ -82,4 +83,12 @@ export function combinePoints(coefficients: Uint8Array, points: readonly Point[]
     if (window !== null) sum = sum.add(window);
   }
   return sum;
+}
+
+/** out = Σ d_i·P_i over the packed points, or the index of the first point refused. */
+export function combineWithNoble(coefficients: Uint8Array, points: Uint8Array, out: Uint8Array): number {
+  const decoded = decodePoints(points);
+  if (typeof decoded === 'number') return decoded;
+  out.set(combinePoints(coefficients, decoded).toBytes());
+  return -1;
 }

@@ -11,6 +11,7 @@
 // clear, where later versions, the WASM build among them, refuse it as not canonical; this backend
 // refuses such an encoding itself before the library sees it, so both backends refuse alike.
 
+import { combinationEngine } from './combination-engine';
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, useGroupBackend, type GroupBackend } from './group-backend';
 import { wasmGroupBackend } from './wasm-backend';
 
@@ -61,8 +62,6 @@ function topBitSet(points: Uint8Array, at: number): boolean {
 function backendOn(sodium: Libsodium, name: string): GroupBackend {
   const hash = new Uint8Array(64);
   const point = new Uint8Array(POINT_BYTES);
-  const term = new Uint8Array(POINT_BYTES);
-  const coefficient = new Uint8Array(SCALAR_BYTES);
   return {
     name,
 
@@ -96,16 +95,9 @@ function backendOn(sodium: Libsodium, name: string): GroupBackend {
     },
 
     combine(coefficients, points, out) {
-      // one multiplication and one addition per term: the library has no combination of its own
-      const n = points.length / POINT_BYTES;
-      out.fill(0);
-      for (let i = 0; i < n; i++) {
-        coefficient.set(coefficients.subarray(i * COEFFICIENT_BYTES, (i + 1) * COEFFICIENT_BYTES));
-        // refuses a non-canonical encoding and the identity (a coefficient is never zero)
-        if (topBitSet(points, i * POINT_BYTES) || sodium.times(term, coefficient, points.subarray(i * POINT_BYTES, (i + 1) * POINT_BYTES)) !== 0) return i;
-        sodium.add(out, out, term);
-      }
-      return -1;
+      // libsodium has no combination of its own: the combination engine's module is several times
+      // faster than a multiplication and an addition of the library a term
+      return combinationEngine.combine(coefficients, points, out);
     },
 
     add(p, q, out) {

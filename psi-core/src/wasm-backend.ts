@@ -1,18 +1,16 @@
 // The ristretto255 backend on libsodium's WASM build, which runs everywhere (browser, worker, Node).
 // Each batch puts its inputs into one block of the module's memory and calls the C functions
-// directly (see sodium-memory.ts); combinations of many points go through combination.ts instead,
-// which decodes each point once.
+// directly (see sodium-memory.ts); combinations of many points run on the combination engine
+// (combination-engine.ts) instead, which decodes each point once.
 
-import { combinePoints, decodePoints } from './combination';
+import { combineWithNoble } from './combination';
+import { combinationEngine } from './combination-engine';
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, type GroupBackend } from './group-backend';
 import { sodiumModule as lib, withScratch } from './sodium-memory';
 
 /** Σ d_i·P_i by Pippenger's method over @noble/curves' points (combination.ts). */
 export function combineByPippenger(coefficients: Uint8Array, points: Uint8Array, out: Uint8Array): number {
-  const decoded = decodePoints(points);
-  if (typeof decoded === 'number') return decoded;
-  out.set(combinePoints(coefficients, decoded).toBytes());
-  return -1;
+  return combineWithNoble(coefficients, points, out);
 }
 
 /** Σ d_i·P_i with one libsodium multiplication and addition per term, as the native backend does it. */
@@ -93,7 +91,7 @@ export const wasmGroupBackend: GroupBackend = {
   },
 
   combine(coefficients, points, out) {
-    return combineByPippenger(coefficients, points, out);
+    return combinationEngine.combine(coefficients, points, out);
   },
 
   add(p, q, out) {

@@ -12,7 +12,7 @@ import { LocaleScope } from '../localization/locale-scope';
 import { platformServices } from '../platform/platform';
 import { PhonebookCache } from '../psi/phonebook-cache';
 import { appRouter, incomingLinkTarget } from '../router/app-router';
-import { routeExtraState } from '../router/route-extra';
+import { routeExtraState } from '../navigation/route-extra';
 import { buildAppTheme, themeCssVariables } from '../theme/app-theme';
 import { ScreenTitle } from '../ui/monochrome';
 import { SnackBarHost } from '../ui/snack-bar';

@@ -37,8 +37,6 @@ export type ComparisonFailure =
   | { readonly kind: 'checkpointRefused'; readonly error: CheckpointRefusedError }
   | { readonly kind: 'unexpected'; readonly error: unknown };
 
-export type ComparisonFailureKind = ComparisonFailure['kind'];
-
 export function comparisonFailure(error: unknown): ComparisonFailure {
   if (error instanceof RelayApiException) return { kind: error.statusCode === 404 ? 'sessionGone' : 'relay', error };
   if (error instanceof ActiveInviteStoreException) return { kind: 'store', error };

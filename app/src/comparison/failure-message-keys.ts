@@ -14,7 +14,7 @@ import {
   MAX_PHONEBOOK_FILE_BYTES,
   PhonebookImportException,
   type PhonebookImportErrorCode,
-} from '../platform/phonebook-import-errors';
+} from '../phonebook/phonebook-import-errors';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../psi/local-contact-set';
 import { PsiSessionException, type PsiSessionErrorCode } from '../psi/psi-session-runner';
 import { ActiveInviteStoreException, type ActiveInviteStoreErrorCode } from '../relay/active-invite-store';

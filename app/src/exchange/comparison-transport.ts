@@ -15,12 +15,6 @@
 import type { PsiRoundPayload } from './psi-round-payload';
 
 export type ComparisonCloseReason = 'completed' | 'failed' | 'cancelled' | 'replaced';
-export const comparisonCloseReasons: readonly ComparisonCloseReason[] = Object.freeze([
-  'completed',
-  'failed',
-  'cancelled',
-  'replaced',
-]);
 
 export abstract class ComparisonTransport {
   /**

@@ -24,7 +24,3 @@ export function parseLocaleTag(tag: string): AppLocale {
   const country = parts.slice(1).find((p) => /^(?:[A-Za-z]{2}|\d{3})$/.test(p));
   return country === undefined ? { languageCode } : { languageCode, countryCode: country.toUpperCase() };
 }
-
-export function localeTag(locale: AppLocale): string {
-  return locale.countryCode === undefined ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
-}

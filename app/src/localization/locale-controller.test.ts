@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLocaleTag } from '../l10n/app-locale';
-import { InMemoryDeviceLocales } from '../platform/device-locales';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { InMemoryDeviceLocales, createInMemoryPlatformServices } from '../../test/support/in-memory-platform';
+import { installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
 import { LocaleController, localePreferenceKey, resolveLocale } from './locale-controller';
 

@@ -1,7 +1,6 @@
 // Makes the LocaleController reachable from every screen below it, and re-renders dependants when it
 // notifies.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppLocale } from '../l10n/app-locale';
 import type { LocaleController } from './locale-controller';
 
 const LocaleScopeContext = createContext<LocaleController | null>(null);
@@ -24,8 +23,3 @@ function useMaybeLocaleController(): LocaleController | null {
 }
 
 LocaleScope.maybeOf = useMaybeLocaleController;
-
-/** Current locale of the nearest controller, or null. */
-export function useScopedLocale(): AppLocale | null {
-  return useMaybeLocaleController()?.locale ?? null;
-}

@@ -1,5 +1,9 @@
 // What the screens see of a nearby comparison's transport: its failure kinds (texts and diagnostics
 // codes are chosen by kind), its transfer progress and the "ready to be found" signal.
+//
+// Each failure kind is a subclass of NearbyBleTransportException, so a third level under Error: a
+// caller catches the whole family with one instanceof and picks the text by the kind's class. The
+// kinds add no behaviour, only their name and message.
 
 export class NearbyBleTransportException extends Error {
   constructor(message: string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryNearbyPair } from '../platform/nearby-in-memory';
+import { InMemoryNearbyPair } from '../../test/support/nearby-in-memory';
 import { PlatformChannelException, UnavailableNearbyChannels, type NearbyPlatformChannels } from '../platform/nearby-channels';
 import {
   MethodChannelNearbyConnectionsAdapter,

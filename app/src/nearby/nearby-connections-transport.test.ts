@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
 import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
-import { InMemoryNearbyPair } from '../platform/nearby-in-memory';
+import { InMemoryNearbyPair } from '../../test/support/nearby-in-memory';
 import { encodePsiItem } from '../exchange/psi-round-payload';
 import { ManualTimers, phonebookRunner, readWire, until, type Entry } from '../../test/support/nearby-test-kit';
 import {

@@ -32,9 +32,7 @@ import { NearbyTransportIncoming } from './nearby-transport-incoming';
 import { NearbyTransportStart, type NearbyConnectionsTransportKind, type NearbyNativeRoles } from './nearby-transport-start';
 import { NearbyTransportState, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
 
-export { NearbyTransferProgress, type NearbyTransferDirection } from './nearby-ble-transport';
 export type { NearbyTimers } from './nearby-time-limits';
-export { nearbyServiceId, type NearbyConnectionsRole, type NearbyConnectionsTransportKind } from './nearby-transport-start';
 
 const smallChunkBytes = 30_720;
 const maxNearbyMessageBytes = 4_194_368;

@@ -39,6 +39,10 @@ export class NearbySecureChannelException extends Error {
   }
 }
 
+/**
+ * A replayed nearby record. A kind of NearbySecureChannelException, so a third level under Error:
+ * the transport catches the family and tells a replay apart by its class.
+ */
 export class NearbySecureChannelReplay extends NearbySecureChannelException {
   constructor() {
     super('replayed nearby record');

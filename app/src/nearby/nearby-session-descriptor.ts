@@ -11,13 +11,8 @@ import { ArgumentError, FormatError, _requireLength } from '../core/errors';
 import { sha256Sync } from '../secure/sha256';
 
 export type NearbyPlatform = 'unknown' | 'ios' | 'android';
-export const nearbyPlatforms: readonly NearbyPlatform[] = Object.freeze(['unknown', 'ios', 'android']);
 
 export type NearbyTransportCapability = 'nearby' | 'multipeer';
-export const nearbyTransportCapabilities: readonly NearbyTransportCapability[] = Object.freeze([
-  'nearby',
-  'multipeer',
-]);
 
 const platformCodes: Readonly<Record<NearbyPlatform, string | null>> = { unknown: null, ios: 'i', android: 'a' };
 const transportCodes: Readonly<Record<NearbyTransportCapability, string>> = { nearby: 'n', multipeer: 'm' };

@@ -29,35 +29,3 @@ export class DocumentAppLifecycle implements AppLifecycle {
     return null;
   }
 }
-
-export class InMemoryAppLifecycle implements AppLifecycle {
-  private readonly _resume = new Set<() => void>();
-  private readonly _links = new Set<(location: string) => void>();
-  constructor(public initialLink: string | null = null) {}
-
-  onResume(listener: () => void): () => void {
-    this._resume.add(listener);
-    return () => this._resume.delete(listener);
-  }
-
-  onLinkOpened(listener: (location: string) => void): () => void {
-    this._links.add(listener);
-    return () => this._links.delete(listener);
-  }
-
-  async launchLink(): Promise<string | null> {
-    return this.initialLink;
-  }
-
-  resume(): void {
-    for (const l of [...this._resume]) l();
-  }
-
-  openLink(location: string): void {
-    for (const l of [...this._links]) l(location);
-  }
-
-  get listenerCount(): number {
-    return this._resume.size + this._links.size;
-  }
-}

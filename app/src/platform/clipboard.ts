@@ -1,6 +1,6 @@
 // Writing a text to the system clipboard: the invite link's "Copy link". The web build and the
 // Android web view both have the asynchronous Clipboard API (it needs a secure context and a tap);
-// tests use RecordingClipboard.
+// tests use RecordingClipboard (app/test/support/platform-doubles.ts).
 import { StateError } from '../core/errors';
 
 export interface ClipboardWriter {
@@ -20,16 +20,5 @@ export class WebClipboard implements ClipboardWriter {
     const clipboard = this._navigator()?.clipboard;
     if (clipboard === undefined) throw new StateError('no clipboard on this platform');
     await clipboard.writeText(text);
-  }
-}
-
-/** Test double: keeps every written text; can be told to fail. */
-export class RecordingClipboard implements ClipboardWriter {
-  readonly written: string[] = [];
-  failWith: Error | null = null;
-
-  async writeText(text: string): Promise<void> {
-    if (this.failWith !== null) throw this.failWith;
-    this.written.push(text);
   }
 }

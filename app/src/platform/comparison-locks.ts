@@ -35,6 +35,7 @@ export class WebComparisonLocks implements ComparisonLocks {
   }
 }
 
+/** The locks of this process: the command-line client's, and the tests'. */
 export class InMemoryComparisonLocks implements ComparisonLocks {
   private readonly _held = new Set<string>();
 

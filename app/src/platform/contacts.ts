@@ -2,7 +2,6 @@
 // change notifications. The phonebook cache (app/src/psi/local-contact-set.ts) is the only user.
 //
 // Implementations:
-//   - InMemoryPhonebook (below): tests; scripted permission answers, editable contacts.
 //   - web build: vCard/CSV import and the Contact Picker API (picking is the grant, a new import is a
 //     change event);
 //   - Android: @capacitor-community/contacts, in a separate *.capacitor.ts file.
@@ -65,7 +64,7 @@ export function isReadablePermission(state: ContactsPermissionState): boolean {
 
 let installedReader: ContactsReader | null = null;
 
-/** Chooses the platform's reader once at start-up (tests may install an InMemoryPhonebook). */
+/** Chooses the platform's reader once at start-up (tests install an in-memory phonebook). */
 export function setContactsReader(reader: ContactsReader | null): void {
   installedReader = reader;
 }
@@ -73,115 +72,4 @@ export function setContactsReader(reader: ContactsReader | null): void {
 export function getContactsReader(): ContactsReader {
   if (installedReader === null) throw new StateError('no contacts reader installed');
   return installedReader;
-}
-
-// ---- in-memory phonebook for tests ---------------------------------------------------------------------
-
-export interface InMemoryPhonebookOptions {
-  contacts?: PlatformContact[];
-  /** What checkPermission answers until a request changes it. Default `granted`. */
-  permission?: ContactsPermissionState;
-  /**
-   * Scripted answers of successive requestPermission calls; each answer also becomes the state that
-   * checkPermission reports afterwards. When the script is used up, a request answers the current state.
-   */
-  requestAnswers?: ContactsPermissionState[];
-  /** Like the web build: until the permission is readable, getting it needs a user gesture. Default false. */
-  needsGestureUntilGranted?: boolean;
-}
-
-/** A phonebook held in memory, with scripted permission answers and hooks to hold or fail reads. */
-export class InMemoryPhonebook implements ContactsReader {
-  permission: ContactsPermissionState;
-  readonly requestAnswers: ContactsPermissionState[];
-  needsGestureUntilGranted: boolean;
-  readCount = 0;
-  requestCount = 0;
-  lastProjection: ContactsProjection | null = null;
-  private _contacts: PlatformContact[];
-  private readonly _listeners = new Set<() => void>();
-  private readonly _heldReads: Array<() => void> = [];
-  private _holdReads = false;
-  private _failures: Error[] = [];
-
-  constructor(options: InMemoryPhonebookOptions = {}) {
-    this._contacts = cloneContacts(options.contacts ?? []);
-    this.permission = options.permission ?? 'granted';
-    this.requestAnswers = [...(options.requestAnswers ?? [])];
-    this.needsGestureUntilGranted = options.needsGestureUntilGranted ?? false;
-  }
-
-  get contacts(): PlatformContact[] {
-    return cloneContacts(this._contacts);
-  }
-
-  get subscriberCount(): number {
-    return this._listeners.size;
-  }
-
-  /** Replaces the contacts and fires one change event. */
-  setContacts(contacts: PlatformContact[]): void {
-    this._contacts = cloneContacts(contacts);
-    this.emitChange();
-  }
-
-  emitChange(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  /** While held, reads wait until releaseReads(). They return the contacts current at release. */
-  holdReads(): void {
-    this._holdReads = true;
-  }
-
-  releaseReads(): void {
-    this._holdReads = false;
-    for (const release of this._heldReads.splice(0)) release();
-  }
-
-  get heldReadCount(): number {
-    return this._heldReads.length;
-  }
-
-  /** The next read fails with this error. */
-  failNextRead(error: Error): void {
-    this._failures.push(error);
-  }
-
-  async checkPermission(): Promise<ContactsPermissionState> {
-    return this.permission;
-  }
-
-  async requestPermission(): Promise<ContactsPermissionState> {
-    this.requestCount++;
-    const answer = this.requestAnswers.shift();
-    if (answer !== undefined) this.permission = answer;
-    return this.permission;
-  }
-
-  async readContacts(projection: ContactsProjection): Promise<PlatformContact[]> {
-    this.readCount++;
-    this.lastProjection = { ...projection };
-    if (this._holdReads) await new Promise<void>((resolve) => this._heldReads.push(resolve));
-    const failure = this._failures.shift();
-    if (failure) throw failure;
-    return cloneContacts(this._contacts);
-  }
-
-  async readsWithoutGesture(): Promise<boolean> {
-    return !this.needsGestureUntilGranted || isReadablePermission(this.permission);
-  }
-
-  subscribeToChanges(listener: () => void): () => void {
-    // wrap so that one listener subscribed twice counts twice, like a platform stream
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-}
-
-function cloneContacts(contacts: PlatformContact[]): PlatformContact[] {
-  return contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }));
 }

@@ -7,15 +7,15 @@
 import { StateError } from '../core/errors';
 import { debugLog } from '../core/debug-log';
 import type { ContactsPermissionState, ContactsProjection, ContactsReader, PlatformContact } from './contacts';
-import { checkPhonebookFileSize, PhonebookImportException } from './phonebook-import-errors';
-import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from './phonebook-import-client';
-import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';
+import { checkPhonebookFileSize, PhonebookImportException } from '../phonebook/phonebook-import-errors';
+import { importPhonebookFileInBackground, importPickedContactsInBackground, summarizePhonebookInBackground } from '../phonebook/phonebook-import-client';
+import { decodeStoredPhonebook, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from '../phonebook/phonebook-stored-book';
 import { platformServices } from './platform';
 import type { PreferencesStore } from './preferences';
 
-export type { ImportedPhonebookSource, PhonebookSummary } from './phonebook-stored-book';
+export type { ImportedPhonebookSource, PhonebookSummary } from '../phonebook/phonebook-stored-book';
 
-/** Preference key of the stored book (web build only); its layout is in phonebook-stored-book.ts. */
+/** Preference key of the stored book (web build only); its layout is in phonebook/phonebook-stored-book.ts. */
 export const IMPORTED_PHONEBOOK_KEY = 'contacts.imported_book';
 
 /** What the user chose: an exported file (not read yet) or a Contact Picker selection. */

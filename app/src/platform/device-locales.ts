@@ -11,11 +11,3 @@ export class NavigatorDeviceLocales implements DeviceLocales {
     return nav?.language !== undefined ? [nav.language] : [];
   }
 }
-
-export class InMemoryDeviceLocales implements DeviceLocales {
-  constructor(public locales: readonly string[] = ['en-US']) {}
-
-  preferredLocales(): readonly string[] {
-    return this.locales;
-  }
-}

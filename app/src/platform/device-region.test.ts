@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryDeviceLocales } from './device-locales';
+import { InMemoryDeviceLocales } from '../../test/support/in-memory-platform';
 import { LanguageTagDeviceRegion, regionOfLanguageTags, regionOfProcessLocale } from './device-region';
 
 describe('device region', () => {

@@ -57,15 +57,6 @@ export class UnknownDeviceRegion implements DeviceRegion {
   }
 }
 
-/** Tests and tools: a fixed answer. */
-export class InMemoryDeviceRegion implements DeviceRegion {
-  constructor(public region: string | null = null) {}
-
-  currentRegion(): Promise<string | null> {
-    return Promise.resolve(this.region);
-  }
-}
-
 /** Command-line client: the region of the process locale, which the first set variable decides. */
 export function regionOfProcessLocale(env: Readonly<Record<string, string | undefined>>): string | null {
   const locale = ['LC_ALL', 'LC_MESSAGES', 'LANG'].map((name) => env[name] ?? '').find((value) => value !== '');

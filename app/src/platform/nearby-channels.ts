@@ -6,10 +6,9 @@
 //
 // Implementations: the Capacitor plugin on the phone (nearby-channels.capacitor.ts), a layer over
 // BroadcastChannel for the web build (nearby-broadcast-channel.ts) and an in-memory pair for tests
-// (nearby-in-memory.ts).
+// (app/test/support/nearby-in-memory.ts).
 
 export const nearbyMethodChannelName = 'ovelin/nearby_connections';
-export const nearbyEventChannelName = 'ovelin/nearby_connections/events';
 
 /** A method call the native side answered with an error. */
 export class PlatformChannelException extends Error {

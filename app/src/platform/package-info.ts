@@ -23,11 +23,3 @@ export class BuildTimePackageInfo implements PackageInfoSource {
     };
   }
 }
-
-export class InMemoryPackageInfo implements PackageInfoSource {
-  constructor(public info: PackageInfo = { appName: 'Ovelin', packageName: 'app.ovelin', version: '1.0.0', buildNumber: '1' }) {}
-
-  async load(): Promise<PackageInfo> {
-    return this.info;
-  }
-}

@@ -1,18 +1,20 @@
-// The one registry of platform facilities. main.tsx installs the phone or the web set once at
-// start-up (platform-start.ts); tests install an in-memory set. Core modules reach facilities only
-// through platformServices(), never through Capacitor or the DOM directly.
+// The one registry of platform facilities. The start-up wiring (app/app-start.ts) installs the phone
+// or the web set once, before the first render; tests install an in-memory set
+// (app/test/support/in-memory-platform.ts). Core modules reach facilities only through
+// platformServices(), never through Capacitor or the DOM directly.
 //
-// Adding a facility: one field here, its in-memory default in createInMemoryPlatformServices, and
-// its web and phone entries in platform-start.ts.
-import { InMemoryAppLifecycle, type AppLifecycle } from './app-lifecycle';
-import { InMemoryDeviceLocales, type DeviceLocales } from './device-locales';
-import { InMemoryDeviceRegion, type DeviceRegion } from './device-region';
-import { InMemoryPackageInfo, type PackageInfoSource } from './package-info';
-import { InMemoryPreferences, type PreferencesStore } from './preferences';
-import { InMemoryReducedMotion, type ReducedMotion } from './reduced-motion';
-import { FakeScreenshotChannel, type ScreenshotChannel } from './screenshot-channel';
-import { RecordingUrlOpener, type UrlOpener } from './url-opener';
-import { FakeWakeLock, type WakeLock } from './wake-lock';
+// Adding a facility: one field here, its web and phone entries in app/app-start.ts, and its
+// in-memory stand-in in the tests' set.
+import { StateError } from '../core/errors';
+import type { AppLifecycle } from './app-lifecycle';
+import type { DeviceLocales } from './device-locales';
+import type { DeviceRegion } from './device-region';
+import type { PackageInfoSource } from './package-info';
+import type { PreferencesStore } from './preferences';
+import type { ReducedMotion } from './reduced-motion';
+import type { ScreenshotChannel } from './screenshot-channel';
+import type { UrlOpener } from './url-opener';
+import type { WakeLock } from './wake-lock';
 
 export interface PlatformServices {
   readonly kind: 'android' | 'web' | 'test';
@@ -27,27 +29,11 @@ export interface PlatformServices {
   readonly screenshotChannel: ScreenshotChannel;
 }
 
-export function createInMemoryPlatformServices(overrides: Partial<PlatformServices> = {}): PlatformServices {
-  return {
-    kind: 'test',
-    preferences: new InMemoryPreferences(),
-    packageInfo: new InMemoryPackageInfo(),
-    deviceLocales: new InMemoryDeviceLocales(),
-    deviceRegion: new InMemoryDeviceRegion(),
-    urlOpener: new RecordingUrlOpener(),
-    reducedMotion: new InMemoryReducedMotion(),
-    lifecycle: new InMemoryAppLifecycle(),
-    wakeLock: new FakeWakeLock(),
-    screenshotChannel: new FakeScreenshotChannel(),
-    ...overrides,
-  };
-}
-
 let installed: PlatformServices | null = null;
 
-/** The installed facilities; an in-memory set when nothing was installed (tests, tools). */
+/** The installed facilities. Asking before start-up installed them is a programming error. */
 export function platformServices(): PlatformServices {
-  installed ??= createInMemoryPlatformServices();
+  if (installed === null) throw new StateError('platform services are not installed');
   return installed;
 }
 

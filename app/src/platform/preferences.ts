@@ -1,5 +1,6 @@
 // Key-value preferences store. On the phone and in the web build this is @capacitor/preferences
-// (localStorage on the web); tests use the in-memory store.
+// (localStorage on the web); the in-memory store serves the command-line client, which keeps no
+// preferences, and the tests.
 
 export interface PreferencesStore {
   get(key: string): Promise<string | null>;

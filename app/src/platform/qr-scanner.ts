@@ -5,7 +5,8 @@
 //     picture is drawn by the native side behind the transparent web view;
 //   - web build: the camera through getUserMedia and the Barcode Detection API, with the ZXing
 //     WebAssembly polyfill bundled into the app (qr-scanner.web.ts);
-//   - tests: ScriptedQrScanner (below), or the PNG-decoding scanner in qr-scanner.node.ts.
+//   - tests: ScriptedQrScanner (app/test/support/platform-doubles.ts), or the PNG-decoding scanner
+//     (app/test/support/image-qr-scanner.ts).
 
 /** One detection: the raw texts of the barcodes found in one camera frame, first one first. */
 export type QrDetection = readonly string[];
@@ -76,42 +77,3 @@ export function getQrScanner(): QrScanner {
 const unavailableQrScanner: QrScanner = {
   start: () => Promise.reject(new CameraUnavailableError('no camera scanner on this platform', 'noCamera')),
 };
-
-/**
- * A scanner for tests: each start either fails (as scripted) or opens a session that the test feeds
- * with detections.
- */
-export class ScriptedQrScanner implements QrScanner {
-  readonly sessions: ScriptedQrSession[] = [];
-  private readonly _startFailures: Array<Error | null>;
-
-  /** `startFailures[i]` is the failure of the i-th start, null (or a missing entry) for success. */
-  constructor(startFailures: Array<Error | null> = []) {
-    this._startFailures = [...startFailures];
-  }
-
-  async start(options: QrScanOptions): Promise<QrScanSession> {
-    const failure = this._startFailures.shift() ?? null;
-    if (failure !== null) throw failure;
-    const session = new ScriptedQrSession(options.onDetection);
-    this.sessions.push(session);
-    return session;
-  }
-
-  get current(): ScriptedQrSession | undefined {
-    return this.sessions.at(-1);
-  }
-}
-
-export class ScriptedQrSession implements QrScanSession {
-  stopped = false;
-  constructor(private readonly _onDetection: (detection: QrDetection) => void) {}
-
-  detect(...texts: string[]): void {
-    if (!this.stopped) this._onDetection(texts);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-  }
-}

@@ -22,22 +22,3 @@ export class MediaQueryReducedMotion implements ReducedMotion {
     return () => query.removeEventListener('change', listener);
   }
 }
-
-export class InMemoryReducedMotion implements ReducedMotion {
-  private readonly _listeners = new Set<() => void>();
-  constructor(private _reduced = false) {}
-
-  isReduced(): boolean {
-    return this._reduced;
-  }
-
-  set(reduced: boolean): void {
-    this._reduced = reduced;
-    for (const l of [...this._listeners]) l();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}

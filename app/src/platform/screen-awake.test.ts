@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
-import { createInMemoryPlatformServices, installPlatformServices } from './platform';
+import { installPlatformServices } from './platform';
+import { createInMemoryPlatformServices, FakeScreenshotChannel, FakeWakeLock } from '../../test/support/in-memory-platform';
 import { ScreenAwakeState } from './screen-awake';
-import { FakeScreenshotChannel } from './screenshot-channel';
 import { ScreenshotProtectionState } from './screenshot-protection';
-import { FakeWakeLock } from './wake-lock';
 
 function setUp() {
   const wakeLock = new FakeWakeLock();

@@ -16,14 +16,3 @@ export class MissingScreenshotChannel implements ScreenshotChannel {
     throw new StateError(`No implementation found for method ${method} on channel ${screenshotProtectionChannelName}`);
   }
 }
-
-export class FakeScreenshotChannel implements ScreenshotChannel {
-  readonly calls: ScreenshotChannelMethod[] = [];
-  failWith: Error | null = null;
-
-  async invokeMethod(method: ScreenshotChannelMethod): Promise<unknown> {
-    this.calls.push(method);
-    if (this.failWith !== null) throw this.failWith;
-    return null;
-  }
-}

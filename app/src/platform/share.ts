@@ -1,6 +1,7 @@
 // The platform share sheet: hands one text (the invite message with its link) to whatever the user
 // picks. Android uses the system sheet (share.capacitor.ts); the web build uses the Web Share API and
-// copies the text to the clipboard where the browser has no share sheet; tests use RecordingShareSheet.
+// copies the text to the clipboard where the browser has no share sheet; tests use RecordingShareSheet
+// (app/test/support/platform-doubles.ts).
 import { StateError } from '../core/errors';
 
 /** How the text left the app: through a share sheet, or copied to the clipboard instead. */
@@ -44,18 +45,6 @@ export class WebShareSheet implements ShareSheet {
       return 'copied';
     }
     throw new StateError('no share sheet or clipboard on this platform');
-  }
-}
-
-/** Test double: keeps every shared text; can be told to fail. */
-export class RecordingShareSheet implements ShareSheet {
-  readonly shared: string[] = [];
-  failWith: Error | null = null;
-
-  async shareText(text: string): Promise<ShareOutcome> {
-    if (this.failWith !== null) throw this.failWith;
-    this.shared.push(text);
-    return 'shared';
   }
 }
 

@@ -19,13 +19,3 @@ export class WindowUrlOpener implements UrlOpener {
     return true;
   }
 }
-
-export class RecordingUrlOpener implements UrlOpener {
-  readonly opened: string[] = [];
-  constructor(public result: boolean = true) {}
-
-  async openExternal(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.result;
-  }
-}

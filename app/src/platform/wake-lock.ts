@@ -28,19 +28,3 @@ export class BrowserWakeLock implements WakeLock {
     if (sentinel !== null) await sentinel.release();
   }
 }
-
-/** Test double that records calls and can be told to fail. */
-export class FakeWakeLock implements WakeLock {
-  readonly calls: Array<'keepOn' | 'allowOff'> = [];
-  failWith: Error | null = null;
-
-  async keepOn(): Promise<void> {
-    this.calls.push('keepOn');
-    if (this.failWith !== null) throw this.failWith;
-  }
-
-  async allowOff(): Promise<void> {
-    this.calls.push('allowOff');
-    if (this.failWith !== null) throw this.failWith;
-  }
-}

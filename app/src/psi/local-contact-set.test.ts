@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
+import { type PlatformContact } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { contact } from '../../test/support/phonebook-fixtures';
 import { _dedupeNames } from './contact-matches';
 import { LocalContactSet, LocalContactSetException, LocalContactSetLoader, type PreparedContacts } from './local-contact-set';

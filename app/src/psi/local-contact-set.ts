@@ -43,7 +43,6 @@ export interface PreparedContacts {
 }
 
 export type PsiParticipantRole = 'initiator' | 'invitee';
-export const psiParticipantRoles: readonly PsiParticipantRole[] = Object.freeze(['initiator', 'invitee']);
 
 export class LocalContactSet {
   readonly prepared: PreparedContacts;

@@ -2,6 +2,10 @@
 // chunked round-1 creation and peer processing fanned out over the comparison's PSI workers; the
 // final matching on the calling thread, in slices.
 //
+// PsiCore extends PsiRoundCore, the part a worker that only blinds chunks opens: the whole library is
+// that part plus preparation and matching, and a worker that already opened the whole library serves
+// round chunks with the same object.
+//
 // The library is a JavaScript module with the six exports of the JSON interface (the `psi-core`
 // workspace package by default; in Node, PSI_CORE_LIBRARY_PATH may name another module file with the
 // same exports). Texts crossing the interface are JSON strings. The module finishes its own

@@ -3,11 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../config/app-config';
 import { setDebugLogSink } from '../core/debug-log';
 import { backgroundWorkerStats } from '../platform/background-worker';
-import { InMemoryPhonebook, type PlatformContact } from '../platform/contacts';
+import { type PlatformContact } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import {
   createInMemoryComparisonTransportPair,
   type InMemoryComparisonTransport,
-} from '../transport/in-memory-comparison-transport';
+} from '../../test/support/in-memory-comparison-transport';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contact, generatedContacts } from '../../test/support/phonebook-fixtures';
 import type { LocalContactMatch } from './contact-matches';

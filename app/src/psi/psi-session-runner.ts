@@ -38,12 +38,6 @@ export type PsiSessionStatus =
   | 'calculatingMatches';
 
 export type PsiSessionProgressPhase = 'preparing' | 'connecting' | 'communicating' | 'matching';
-export const psiSessionProgressPhases: readonly PsiSessionProgressPhase[] = Object.freeze([
-  'preparing',
-  'connecting',
-  'communicating',
-  'matching',
-]);
 
 export class PsiSessionProgress {
   readonly phase: PsiSessionProgressPhase;
@@ -182,7 +176,7 @@ export class PsiSessionRunner {
     };
     const hasCheckpoint = psiPrepared !== undefined && psiPrepared !== null;
 
-    // 1-2: contacts
+    // the own contacts, prepared for PSI (with the checkpoint's secret when the run resumes)
     onStatus('preparingContacts');
     progress('preparing', 0.0);
     log('preparing contacts');
@@ -197,7 +191,7 @@ export class PsiSessionRunner {
     log(`contacts ready canonical=${ownCount}`);
     check();
 
-    // 3: own round 1
+    // the own round 1: the prepared elements blinded with the run's secret
     log('creating round1');
     // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
     // (a restored checkpoint was checked against round 1 made from it: that one is sent)
@@ -206,24 +200,27 @@ export class PsiSessionRunner {
     log('round1 created');
     check();
 
-    // 4: checkpoint, offered once and only for a run that did not start from one
+    // the checkpoint that lets a stopped run resume with the same secret, offered once and only for a
+    // run that did not start from one
     if (!hasCheckpoint && onPsiPrepared !== undefined) {
       const checkpoint = await this._ops.createCheckpoint({ prepared, round1, pool });
       await onPsiPrepared(checkpoint);
     }
 
-    // 5
+    // the exchange with the peer starts; the initiator, which sends first, stops here if the run is
+    // no longer wanted
     progress('communicating', 0.0);
     if (role === 'initiator') check();
 
-    // 6: round 1
+    // round 1 both ways: the own blinded elements out, the peer's in
     const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
       this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
     let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
     round1 = undefined;
     check();
 
-    // 7-8: re-blind the peer's round 1
+    // the peer's round 1 blinded again with the own secret (round 2 for the peer), and the tokens the
+    // own elements are looked up among
     progress('matching', 0.0);
     const peerCount = psiRoundItemCount(peerRound1);
     const total = peerCount + ownCount;
@@ -242,11 +239,11 @@ export class PsiSessionRunner {
     await nextEventLoopTurn();
     check();
 
-    // 9: round 2
+    // round 2 both ways: the peer's elements blinded twice back to the peer, the own ones in
     const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, round2ForPeer, 'calculatingMatches');
     check();
 
-    // 10: final matching on this thread, in slices
+    // the own elements whose twice-blinded form is among the peer's tokens, on this thread in slices
     log('finishing match');
     const matchedIndexes = await this._ops.finishMatch({
       prepared,
@@ -255,11 +252,12 @@ export class PsiSessionRunner {
       onProgress: (f) => progress('matching', total === 0 ? 1 : (peerCount + f * ownCount) / total),
     });
 
-    // 11: numbering and mapping to contacts, on this thread in time slices
+    // the shared reference numbers and the local contacts behind the matched elements, on this thread
+    // in time slices
     const references = await _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
     const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references) };
 
-    // 12
+    // a transport that confirms completion returns only once the peer has its result as well
     if (isCompletionSynchronizingTransport(transport)) {
       log('waiting peer completion');
       await transport.synchronizeCompletion();
@@ -268,7 +266,6 @@ export class PsiSessionRunner {
     return result;
   }
 
-  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
   /**
    * One round in the run's order: both directions at once, or the initiator sending first and the
    * invitee receiving first. `waitingStatus` is the status shown while this side waits for the peer.
@@ -311,6 +308,7 @@ export class PsiSessionRunner {
     return received;
   }
 
+  /** Send and receive one round at the same time; the first failure of either ends the exchange. */
   async _exchangeRound(transport: ComparisonTransport, round: number, payload: PsiRoundPayload): Promise<PsiRoundPayload> {
     const sending = transport.sendRound(round, payload);
     const receiving = transport.receiveRound(round);

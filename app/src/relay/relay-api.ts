@@ -10,21 +10,18 @@ import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http-cli
 import { RelayApiException } from './relay-api-exception';
 import { watchRelayEvents, type RelayEventStream } from './relay-event-stream';
 import { _decodeMessageListInBackground } from './relay-message-list-background';
-import { RelayApiRequests, _StreamingBytesRequest, _relayTrace, type RelayRequestOptions } from './relay-request-retry';
+import { RelayRequests, _StreamingBytesRequest, _relayTrace, type RelayRequestOptions } from './relay-request-retry';
 import {
   _decodeBinaryMessageList,
   binaryMessageListMediaType,
   type MessageListResult,
   type RelayEvent,
-  type RelayEventType,
   type RelayMessage,
 } from './relay-wire-formats';
 
-export type { MessageListResult, RelayEvent, RelayEventType, RelayMessage };
-export { _decodeMessageListInBackground };
+export type { MessageListResult, RelayEvent, RelayMessage };
 export { RelayApiException, isRelayOutageStatus, relayErrorCodes, type RelayErrorCode } from './relay-api-exception';
 export type { RelayEventStream, RelayEventSubscription } from './relay-event-stream';
-export { RelayTimeoutError } from './relay-request-retry';
 
 export const relayProtocolVersion = 'psi-relay-v8';
 
@@ -95,13 +92,14 @@ function codePointLength(text: string): number {
 
 const segment = encodeURIComponent;
 
-export class RelayApi extends RelayApiRequests {
+export class RelayApi {
   readonly baseUrl: string;
+  private readonly _requests: RelayRequests;
   private readonly token: (prefix: string) => string;
   private readonly decodeJsonMessageList: (text: string) => Promise<MessageListResult>;
 
   constructor(options: RelayApiOptions = {}) {
-    super(options);
+    this._requests = new RelayRequests(options);
     this.baseUrl = (options.baseUrl ?? appConfig.relayBaseUrl).replace(/\/+$/, '');
     this.token = options.tokenGenerator ?? _secureRandomToken;
     this.decodeJsonMessageList = options.decodeJsonMessageList ?? _decodeMessageListInBackground;
@@ -112,7 +110,7 @@ export class RelayApi extends RelayApiRequests {
   async createSession(): Promise<CreateSessionResult> {
     const idempotencyKey = this.token('idem');
     const deviceId = this.token('dev');
-    const response = await this._sendWithRetry(() =>
+    const response = await this._requests.sendWithRetry(() =>
       this._jsonRequest('POST', '/sessions', { protocol_version: relayProtocolVersion, anonymous_device_id: deviceId }, idempotencyKey),
     );
     if (response.status !== 201) throw new RelayApiException('createSession', response.status);
@@ -122,7 +120,7 @@ export class RelayApi extends RelayApiRequests {
   async joinSession(sessionId: string): Promise<JoinSessionResult> {
     const idempotencyKey = this.token('idem');
     const deviceId = this.token('dev');
-    const response = await this._sendWithRetry(() =>
+    const response = await this._requests.sendWithRetry(() =>
       this._jsonRequest(
         'POST',
         `/sessions/${segment(sessionId)}/join`,
@@ -150,7 +148,7 @@ export class RelayApi extends RelayApiRequests {
     _relayTrace(`createMessage start ${label} bytes=${record.length}`);
     const idempotencyKey = this.token('idem');
     try {
-      const response = await this._sendWithRetry(() => ({
+      const response = await this._requests.sendWithRetry(() => ({
         method: 'POST',
         url: `${this.baseUrl}/sessions/${segment(sessionId)}/messages`,
         headers: [
@@ -198,7 +196,7 @@ export class RelayApi extends RelayApiRequests {
               if (first === null || page === null || total === null || length === null || length <= 0) return;
               onTransferProgress(first + (received * page) / length, total);
             };
-      const response = await this._sendStreamedWithRetry(
+      const response = await this._requests.sendStreamedWithRetry(
         () => ({
           method: 'GET',
           url: `${this.baseUrl}/sessions/${segment(sessionId)}/messages?${query.toString()}`,
@@ -222,7 +220,7 @@ export class RelayApi extends RelayApiRequests {
     const { messageId, participantId, sessionId } = args;
     _relayTrace(`ackMessage start message=${messageId}`);
     try {
-      const response = await this._sendWithRetry(() =>
+      const response = await this._requests.sendWithRetry(() =>
         this._jsonRequest(
           'POST',
           `/sessions/${segment(sessionId)}/messages/${segment(messageId)}/ack`,
@@ -240,7 +238,7 @@ export class RelayApi extends RelayApiRequests {
 
   async deleteSession(args: { participantId: string; sessionId: string }): Promise<void> {
     const query = new URLSearchParams([['participant_id', args.participantId]]);
-    const response = await this._sendWithRetry(() => ({
+    const response = await this._requests.sendWithRetry(() => ({
       method: 'DELETE',
       url: `${this.baseUrl}/sessions/${segment(args.sessionId)}?${query.toString()}`,
       headers: [],
@@ -263,14 +261,14 @@ export class RelayApi extends RelayApiRequests {
       throw new RelayApiException('createSupportRequest');
     }
     const body = { contact, message, diagnostics: args.diagnostics.toJson() };
-    const response = await this._sendWithRetry(() => this._jsonRequest('POST', '/support-requests', body, null), false);
+    const response = await this._requests.sendWithRetry(() => this._jsonRequest('POST', '/support-requests', body, null), false);
     if (response.status < 200 || response.status > 299) {
       throw new RelayApiException('createSupportRequest', response.status);
     }
   }
 
   watchEvents(participantId: string, sessionId: string): RelayEventStream {
-    return watchRelayEvents(this, () => this._eventRequest(participantId, sessionId));
+    return watchRelayEvents(this._requests, () => this._eventRequest(participantId, sessionId));
   }
 
   // ---- requests ----

@@ -7,7 +7,7 @@ import { debugLog } from '../core/debug-log';
 import { FormatError, StateError } from '../core/errors';
 import { HttpAbortError, HttpClientError, drainResponse, type HttpRequest, type HttpResponse } from '../platform/http-client';
 import { RelayApiException, isRelayOutageStatus } from './relay-api-exception';
-import { RelayTimeoutError, RelayUnavailableError, failureKind, withIdleTimeout, type RelayApiRequests } from './relay-request-retry';
+import { RelayTimeoutError, RelayUnavailableError, failureKind, withIdleTimeout, type RelayRequests } from './relay-request-retry';
 import { RelayEventBlockSplitter, _decodeRelayEventBlock, type RelayEvent } from './relay-wire-formats';
 
 export interface RelayEventSubscription {
@@ -25,13 +25,13 @@ export interface RelayEventStream {
 }
 
 /** The stream behind `RelayApi.watchEvents`: listening starts the loop, cancelling stops it. */
-export function watchRelayEvents(api: RelayApiRequests, eventRequest: () => HttpRequest): RelayEventStream {
+export function watchRelayEvents(requests: RelayRequests, eventRequest: () => HttpRequest): RelayEventStream {
   let listened = false;
   return {
     listen: (onEvent, onError, onDone) => {
       if (listened) throw new StateError('relay event stream is already listened to');
       listened = true;
-      const loop = new EventStreamLoop(api, eventRequest, onEvent, onError, onDone);
+      const loop = new EventStreamLoop(requests, eventRequest, onEvent, onError, onDone);
       loop.start();
       return { cancel: () => loop.cancel() };
     },
@@ -47,7 +47,7 @@ class EventStreamLoop {
   private finished = false;
 
   constructor(
-    private readonly api: RelayApiRequests,
+    private readonly requests: RelayRequests,
     // built again for every connection
     private readonly eventRequest: () => HttpRequest,
     private readonly onEvent: (event: RelayEvent) => void,
@@ -96,13 +96,13 @@ class EventStreamLoop {
     while (!this.cancelled) {
       let connected = false;
       try {
-        const response = await this.api._sendUntilResponse(this.eventRequest());
+        const response = await this.requests.sendUntilResponse(this.eventRequest());
         if (this.cancelled) {
           response.cancel();
           return;
         }
         if (response.status !== 200) {
-          await withIdleTimeout(drainResponse(response), this.api._bodyIdleTimeoutMs, () => {
+          await withIdleTimeout(drainResponse(response), this.requests.bodyPartIdleTimeoutMs, () => {
             response.cancel();
             return new RelayTimeoutError('No stream event');
           }).catch(() => undefined);
@@ -135,7 +135,7 @@ class EventStreamLoop {
         if (this.cancelled) return;
         const label = kind === 'timeout' ? 'idle' : kind;
         debugLog(`[RelayApi] event stream ${label}: ${String(error)}`);
-        await Promise.race([this.api._retryBackoff(failures), this.cancelledSignal]);
+        await Promise.race([this.requests.retryBackoff(failures), this.cancelledSignal]);
         failures++;
       }
     }
@@ -147,7 +147,7 @@ class EventStreamLoop {
     for (;;) {
       let part: Uint8Array | null;
       try {
-        part = await withIdleTimeout(response.read(), this.api._bodyIdleTimeoutMs, () => {
+        part = await withIdleTimeout(response.read(), this.requests.bodyPartIdleTimeoutMs, () => {
           response.cancel();
           return new RelayTimeoutError('No stream event');
         });

@@ -119,15 +119,18 @@ export function withIdleTimeout<T>(promise: Promise<T>, milliseconds: number, on
   });
 }
 
-/** What every call of a `RelayApi` goes through: the HTTP client, the idle timeouts and the retries. */
-export abstract class RelayApiRequests {
+/**
+ * What every call of a `RelayApi` goes through: the HTTP client, the idle timeouts and the retries.
+ * The client and its event stream each hold it.
+ */
+export class RelayRequests {
   private readonly http: HttpClient;
   private readonly requestIdleTimeoutMs: number;
   private readonly uploadFinishedIdleTimeoutMs: number;
   private readonly bodyIdleTimeoutMs: number;
   private readonly delay: (milliseconds: number) => Promise<void>;
 
-  protected constructor(options: RelayRequestOptions) {
+  constructor(options: RelayRequestOptions) {
     this.http = options.httpClient ?? createPlatformHttpClient();
     this.requestIdleTimeoutMs = options.requestIdleTimeoutMs ?? 10_000;
     this.uploadFinishedIdleTimeoutMs = options.uploadFinishedIdleTimeoutMs ?? 4_000;
@@ -135,11 +138,11 @@ export abstract class RelayApiRequests {
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
-  protected _sendWithRetry(factory: () => HttpRequest, retryRetryableStatuses = true): Promise<CompleteResponse> {
-    return this._sendStreamedWithRetry(factory, undefined, retryRetryableStatuses);
+  sendWithRetry(factory: () => HttpRequest, retryRetryableStatuses = true): Promise<CompleteResponse> {
+    return this.sendStreamedWithRetry(factory, undefined, retryRetryableStatuses);
   }
 
-  protected async _sendStreamedWithRetry(
+  async sendStreamedWithRetry(
     factory: () => HttpRequest,
     onDownloadProgress: ((receivedBytes: number, response: HttpResponse) => void) | undefined,
     retryRetryableStatuses = true,
@@ -149,7 +152,7 @@ export abstract class RelayApiRequests {
       let received = 0;
       let response: HttpResponse | null = null;
       try {
-        response = await this._sendUntilResponse(factory());
+        response = await this.sendUntilResponse(factory());
         const declared = response.contentLength ?? -1;
         _relayTrace(`stream attempt=${attempt + 1} headers status=${response.status} length=${declared}`);
         phase = 'body';
@@ -176,7 +179,7 @@ export abstract class RelayApiRequests {
         const status = current.status;
         if (retryRetryableStatuses && isRetryableStatus(status)) {
           if (attempt === maxAttempts - 1) throw new RelayApiException('connectionLost', status);
-          await this._retryBackoff(attempt);
+          await this.retryBackoff(attempt);
           continue;
         }
         return { status, header: (name) => current.header(name), body };
@@ -186,14 +189,14 @@ export abstract class RelayApiRequests {
         response?.cancel();
         _relayTrace(`stream attempt=${attempt + 1} ${kind} phase=${phase} bytes=${received}: ${String(error)}`);
         if (attempt === maxAttempts - 1) throw new RelayApiException('connectionLost');
-        await this._retryBackoff(attempt);
+        await this.retryBackoff(attempt);
       }
     }
     throw new StateError('relay retry routine ended without an answer');
   }
 
-  /** @internal */
-  _retryBackoff(attempt: number): Promise<void> {
+  /** The pause before attempt `attempt + 2`: 250 ms, doubling, at most 2 s. */
+  retryBackoff(attempt: number): Promise<void> {
     return this.delay(Math.min(250 * 2 ** Math.min(attempt, 3), 2000));
   }
 
@@ -201,8 +204,7 @@ export abstract class RelayApiRequests {
    * Resolves with the response once its headers are in. An idle timer (10 s, restarted by upload
    * progress, 4 s once the whole body is out) bounds the wait; when it runs out the request is aborted.
    */
-  /** @internal */
-  _sendUntilResponse(request: HttpRequest): Promise<HttpResponse> {
+  sendUntilResponse(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let done = false;
       const controller = new AbortController();
@@ -257,8 +259,8 @@ export abstract class RelayApiRequests {
     });
   }
 
-  /** @internal */
-  get _bodyIdleTimeoutMs(): number {
+  /** Between received parts of a body or the event stream. */
+  get bodyPartIdleTimeoutMs(): number {
     return this.bodyIdleTimeoutMs;
   }
 }

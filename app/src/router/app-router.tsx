@@ -13,9 +13,9 @@ import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
 import { RouteFocusScope } from '../ui/page-heading';
 import { SnackBarHost } from '../ui/snack-bar';
-import { installAppHistory } from './app-history';
+import { installAppHistory } from '../navigation/app-history';
 import { JoinRouteGate } from './join-route-gate';
-import { readRouteExtra } from './route-extra';
+import { readRouteExtra } from '../navigation/route-extra';
 import { NotFoundScreen, RouteErrorScreen } from './route-failure-pages';
 
 /** Records `path` as the current route and hands the screen back unchanged. */

@@ -5,16 +5,17 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PendingInvite } from '../features/compare/pending-invite';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
-import { InMemoryPhonebook, setContactsReader, type ContactsReader } from '../platform/contacts';
+import { setContactsReader, type ContactsReader } from '../platform/contacts';
+import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { WebContactsReader, type ChosenPhonebook } from '../platform/contacts.web';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { installPlatformServices } from '../platform/platform';
+import { createInMemoryPlatformServices, InMemoryReducedMotion } from '../../test/support/in-memory-platform';
 import { InMemoryPreferences } from '../platform/preferences';
-import { InMemoryReducedMotion } from '../platform/reduced-motion';
 import { PhonebookCache } from '../psi/phonebook-cache';
 import { SnackBarHost } from '../ui/snack-bar';
 import { inPlacePhonebookImporter } from '../../test/support/phonebook-importers';
 import { appRoutes } from './app-router';
-import { routeExtraState } from './route-extra';
+import { routeExtraState } from '../navigation/route-extra';
 
 // Joining itself is the join screen's business; here only what the routes hand it matters.
 vi.mock('../features/compare/join-invite-screen', () => ({
@@ -104,7 +105,8 @@ describe('an invite opened in a browser with no imported address book', () => {
 
     fireEvent.click(join);
     fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    // the book is read before "Continue" is offered
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }, { timeout: 10_000 }));
     const joinScreen = await screen.findByTestId('join-screen', undefined, { timeout: 10_000 });
     expect(joinScreen.textContent).toBe(expected());
     expect(joinScreen.dataset.resume).toBe('false');
@@ -139,7 +141,7 @@ describe('an invite opened in a browser with no imported address book', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Create a new one' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }, { timeout: 10_000 }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/compare/create'));
     expect(PendingInvite.shared.isPending).toBe(false);
   });

@@ -8,7 +8,7 @@ import { debugLog } from '../core/debug-log';
 import { JoinInviteScreen } from '../features/compare/join-invite-screen';
 import { PendingInvite } from '../features/compare/pending-invite';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
-import { useAppNavigation } from './app-navigation';
+import { useAppNavigation } from '../navigation/app-navigation';
 import { getContactsReader } from '../platform/contacts';
 import { ScreenTitle } from '../ui/monochrome';
 import { AppPage } from '../ui/page';

@@ -5,7 +5,7 @@ import { debugLog } from '../core/debug-log';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { ScreenTitle } from '../ui/monochrome';
 import { AppPage } from '../ui/page';
-import { useAppNavigation } from './app-navigation';
+import { useAppNavigation } from '../navigation/app-navigation';
 
 function FailurePage(props: { testId: string; text: string }) {
   const t = useAppLocalizations();

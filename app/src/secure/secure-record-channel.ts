@@ -28,10 +28,6 @@ const noncePrefixes: Readonly<Record<SecureRecordDirection, Uint8Array>> = {
   joinerToCreator: new TextEncoder().encode('J2C1'),
 };
 
-export function directionCode(direction: SecureRecordDirection): number {
-  return directionCodes[direction];
-}
-
 export function oppositeDirection(direction: SecureRecordDirection): SecureRecordDirection {
   return direction === 'creatorToJoiner' ? 'joinerToCreator' : 'creatorToJoiner';
 }
@@ -48,7 +44,11 @@ export class SecureRecordException extends Error {
   }
 }
 
-/** Raised only for a record whose sequence is not above the last accepted one. */
+/**
+ * Raised only for a record whose sequence is not above the last accepted one. A kind of
+ * SecureRecordException, so a third level under Error: callers that catch every record failure
+ * catch this one too, and the nearby channel tells it apart by its class.
+ */
 export class SecureRecordReplay extends SecureRecordException {
   constructor(message = 'replayed record') {
     super(message);

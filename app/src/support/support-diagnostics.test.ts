@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SupportDiagnosticEvent, SupportDiagnostics, _maskId } from './support-diagnostics';
-import { createInMemoryPlatformServices, installPlatformServices } from '../platform/platform';
+import { installPlatformServices } from '../platform/platform';
+import { createInMemoryPlatformServices } from '../../test/support/in-memory-platform';
 
 const domain = 'invite.ovelin.example';
 const fixedNow = new Date('2026-05-04T10:20:30.456Z');

@@ -276,6 +276,15 @@ function defaultOsVersion(): string {
   return proc?.version ? `${proc.platform ?? 'node'} ${proc.version}` : 'unknown';
 }
 
+function runsAsWebBuild(): boolean {
+  try {
+    return platformServices().kind === 'web';
+  } catch {
+    // before start-up (a tool, a test without a platform): not the web build
+    return false;
+  }
+}
+
 export function defaultSupportSources(): SupportDiagnosticsSources {
   return {
     packageInfo: async () => ({
@@ -284,7 +293,7 @@ export function defaultSupportSources(): SupportDiagnosticsSources {
       packageName: appConfig.packageName,
     }),
     // the web build says so; the phone app, and every other runner, is "android"
-    platformInfo: () => ({ platform: platformServices().kind === 'web' ? 'web' : 'android', osVersion: defaultOsVersion() }),
+    platformInfo: () => ({ platform: runsAsWebBuild() ? 'web' : 'android', osVersion: defaultOsVersion() }),
     locale: defaultLocale,
     // getTimezoneOffset is minutes behind UTC; the snapshot wants the offset from UTC.
     timezoneOffsetMinutes: () => 0 - new Date().getTimezoneOffset(),

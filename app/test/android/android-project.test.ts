@@ -98,7 +98,7 @@ describe('the Android project', () => {
     const startup = [
       read(mainDir, 'java', 'app', 'ovelin', 'MainActivity.java'),
       read(appDir, 'src', 'main.tsx'),
-      read(appDir, 'src', 'platform', 'platform-start.ts'),
+      read(appDir, 'src', 'app', 'app-start.ts'),
       read(appDir, 'src', 'app', 'ovelin-app.tsx'),
     ];
     for (const source of startup) expect(source).not.toMatch(/requestPermission/);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readClassifiedBook } from '../../cli/cli-read';
-import { importedBookOfFile } from '../../src/platform/phonebook-book-reading';
+import { importedBookOfFile } from '../../src/phonebook/phonebook-book-reading';
 import { PsiCore } from '../../src/psi/psi-core';
 
 type Seen = 'confirmed' | 'likely' | 'none';

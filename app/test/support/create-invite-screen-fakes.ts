@@ -181,48 +181,70 @@ export class GatedInviteStore implements InviteScreenStore {
 // ---- transports -------------------------------------------------------------------------------------
 
 /**
- * A transport whose connect waits until the test settles it. Rounds go through the fake runner. A
- * close is recorded and, like the real transports, fails a connect still waiting.
+ * What both fake transports hold: a connect that waits until the test settles it, and the record of
+ * closes. A close, like one of the real transports, fails a connect still waiting.
  */
-abstract class FakeConnectingTransport extends ConnectableComparisonTransport {
+class ScriptedConnect {
   readonly closedWith: ComparisonCloseReason[] = [];
-  protected readonly _connect = deferred();
+  readonly wait = deferred();
   /** false: a close leaves a waiting connect alone, so the test can let it complete late. */
   closeFailsWaits = true;
 
-  /** What a waiting connect fails with when the transport is closed. */
-  protected abstract _closedError(): Error;
+  /** `closedError`: what a waiting connect fails with when the transport is closed. */
+  constructor(private readonly _closedError: () => Error) {}
 
-  failConnect(error: unknown): void {
-    this._connect.reject(error);
-  }
-
-  connect(): Promise<void> {
-    return this._connect.promise;
-  }
-
-  sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
-    return Promise.reject(new StateError('rounds go through the fake runner'));
-  }
-
-  receiveRound(_round: number): Promise<PsiRoundPayload> {
-    return Promise.reject(new StateError('rounds go through the fake runner'));
-  }
-
-  async close(reason: ComparisonCloseReason): Promise<void> {
+  close(reason: ComparisonCloseReason): void {
     this.closedWith.push(reason);
-    if (this.closeFailsWaits && !this._connect.settled) this._connect.reject(this._closedError());
+    if (this.closeFailsWaits && !this.wait.settled) this.wait.reject(this._closedError());
   }
 }
 
+/** Rounds of the fake transports go through the fake runner, never through the transport. */
+function noRounds(): Promise<never> {
+  return Promise.reject(new StateError('rounds go through the fake runner'));
+}
+
 /** Stands in for the relay transport: connect waits until the test lets the peer join or fails it. */
-export class FakeRelayTransport extends FakeConnectingTransport {
+export class FakeRelayTransport extends ConnectableComparisonTransport {
   /** The transport's own copy of the invite secret. */
   readonly secret: Uint8Array;
+  private readonly _connect = new ScriptedConnect(() => new StateError('relay transport is closed'));
 
   constructor(readonly options: RelayComparisonTransportOptions) {
     super();
     this.secret = Uint8Array.from(options.secret);
+  }
+
+  get closedWith(): ComparisonCloseReason[] {
+    return this._connect.closedWith;
+  }
+
+  get closeFailsWaits(): boolean {
+    return this._connect.closeFailsWaits;
+  }
+
+  set closeFailsWaits(value: boolean) {
+    this._connect.closeFailsWaits = value;
+  }
+
+  failConnect(error: unknown): void {
+    this._connect.wait.reject(error);
+  }
+
+  connect(): Promise<void> {
+    return this._connect.wait.promise;
+  }
+
+  sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
+    return noRounds();
+  }
+
+  receiveRound(_round: number): Promise<PsiRoundPayload> {
+    return noRounds();
+  }
+
+  async close(reason: ComparisonCloseReason): Promise<void> {
+    this._connect.close(reason);
   }
 
   get sessionId(): string {
@@ -230,7 +252,7 @@ export class FakeRelayTransport extends FakeConnectingTransport {
   }
 
   peerJoins(): void {
-    this._connect.resolve();
+    this._connect.wait.resolve();
   }
 
   reportTransfer(fraction: number): void {
@@ -242,9 +264,6 @@ export class FakeRelayTransport extends FakeConnectingTransport {
     this.options.onSessionGone?.(error);
   }
 
-  protected _closedError(): Error {
-    return new StateError('relay transport is closed');
-  }
 }
 
 class FakeProgressStream implements NearbyTransferProgressStream {
@@ -262,12 +281,45 @@ class FakeProgressStream implements NearbyTransferProgressStream {
 }
 
 /** Stands in for the nearby transport of the invite creator. */
-export class FakeNearbyTransport extends FakeConnectingTransport implements NearbyCreatorTransport {
+export class FakeNearbyTransport extends ConnectableComparisonTransport implements NearbyCreatorTransport {
   readonly transferProgress = new FakeProgressStream();
   private readonly _ready = deferred();
+  private readonly _connect = new ScriptedConnect(() => new NearbyBleTransportClosed());
 
   constructor(readonly descriptor: NearbySessionDescriptor) {
     super();
+  }
+
+  get closedWith(): ComparisonCloseReason[] {
+    return this._connect.closedWith;
+  }
+
+  get closeFailsWaits(): boolean {
+    return this._connect.closeFailsWaits;
+  }
+
+  set closeFailsWaits(value: boolean) {
+    this._connect.closeFailsWaits = value;
+  }
+
+  failConnect(error: unknown): void {
+    this._connect.wait.reject(error);
+  }
+
+  connect(): Promise<void> {
+    return this._connect.wait.promise;
+  }
+
+  sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
+    return noRounds();
+  }
+
+  receiveRound(_round: number): Promise<PsiRoundPayload> {
+    return noRounds();
+  }
+
+  async close(reason: ComparisonCloseReason): Promise<void> {
+    this._connect.close(reason);
   }
 
   get invitationReady(): Promise<void> {
@@ -279,16 +331,13 @@ export class FakeNearbyTransport extends FakeConnectingTransport implements Near
   }
 
   peerConnects(): void {
-    this._connect.resolve();
+    this._connect.wait.resolve();
   }
 
   emitTransfer(step: number, completed: number, total: number): void {
     this.transferProgress.emit(new NearbyTransferProgress(step, completed, total));
   }
 
-  protected _closedError(): Error {
-    return new NearbyBleTransportClosed();
-  }
 }
 
 // ---- runner -----------------------------------------------------------------------------------------

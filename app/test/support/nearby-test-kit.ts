@@ -4,7 +4,7 @@
 import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
 import { PhonebookCache } from '../../src/psi/phonebook-cache';
 import { PsiSessionRunner } from '../../src/psi/psi-session-runner';
-import type { InMemoryWireFrame } from '../../src/platform/nearby-in-memory';
+import type { InMemoryWireFrame } from './nearby-in-memory';
 import { NearbyChunkCodec } from '../../src/nearby/nearby-chunk-codec';
 import { NearbyPayloadCodec } from '../../src/nearby/nearby-payload-codec';
 import { NearbySecureChannel, type NearbyRecordType } from '../../src/nearby/nearby-secure-channel';

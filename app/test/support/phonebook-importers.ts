@@ -3,7 +3,7 @@
 // such a reader.
 import type { PhonebookImporter, WebContactsReader } from '../../src/platform/contacts.web';
 import { _readFromDevice, PhonebookCache } from '../../src/psi/phonebook-cache';
-import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from '../../src/platform/phonebook-book-reading';
+import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from '../../src/phonebook/phonebook-book-reading';
 
 export const inPlacePhonebookImporter: PhonebookImporter = {
   importFile: async (file, fileName, region) => importedBookOfFile(new Uint8Array(await file.arrayBuffer()), fileName, region),

@@ -2,7 +2,8 @@
 // known shared part, one runner per side on its own phonebook, and the two relay transports of one
 // session on a real relay server.
 
-import { InMemoryPhonebook, type PlatformContact } from '../../src/platform/contacts';
+import { type PlatformContact } from '../../src/platform/contacts';
+import { InMemoryPhonebook } from './platform-doubles';
 import type { LocalContactMatch } from '../../src/psi/contact-matches';
 import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
 import { PhonebookCache } from '../../src/psi/phonebook-cache';

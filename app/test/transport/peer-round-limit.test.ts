@@ -6,7 +6,7 @@ import { setDebugLogSink } from '../../src/core/debug-log';
 import { NearbyConnectionsTransport } from '../../src/nearby/nearby-connections-transport';
 import { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
 import { MethodChannelNearbyConnectionsAdapter } from '../../src/nearby/nearby-connections-platform';
-import { InMemoryNearbyPair } from '../../src/platform/nearby-in-memory';
+import { InMemoryNearbyPair } from '../support/nearby-in-memory';
 import { LocalContactSet } from '../../src/psi/local-contact-set';
 import { PsiSessionException, PsiSessionRunner } from '../../src/psi/psi-session-runner';
 import type { ComparisonTransport } from '../../src/exchange/comparison-transport';

@@ -9,7 +9,6 @@ import {
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
 } from '../../nearby/nearby-ble-transport';
-import type { PhonebookImportException } from '../../platform/phonebook-import-errors';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException } from '../../psi/psi-session-runner';
 import type { ActiveInviteStoreException } from '../../relay/active-invite-store';
@@ -19,18 +18,12 @@ import { _compareScreenLog } from '../../comparison/comparison-log';
 import {
   contactErrorMessageKeys,
   nearbyErrorMessageKey,
-  phonebookImportMessage,
-  phonebookImportMessageKeys,
   psiSessionErrorMessageKeys,
   relayErrorMessageKey,
   storeErrorMessageKeys,
 } from '../../comparison/failure-message-keys';
 
 export { _compareScreenLog, _compareScreenLogFailure } from '../../comparison/comparison-log';
-
-export function _phonebookImportError(l10n: AppLocalizations, error: PhonebookImportException): string {
-  return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.fileSize);
-}
 
 export function _relayError(l10n: AppLocalizations, error: RelayApiException): string {
   return l10n[relayErrorMessageKey(error)];

@@ -5,7 +5,6 @@ import type { PreferencesStore } from '../../platform/preferences';
 
 /** `bluetooth` is the nearby mode. */
 export type ComparisonMode = 'internet' | 'bluetooth';
-export const comparisonModes: readonly ComparisonMode[] = Object.freeze(['internet', 'bluetooth']);
 
 export const COMPARISON_MODE_KEY = 'comparison.last_mode';
 

@@ -7,8 +7,8 @@
 // own asks first, since it drops the one received.
 
 import { debugLog } from '../../core/debug-log';
-import { PhonebookImportException } from '../../platform/phonebook-import-errors';
-import type { PhonebookSummary } from '../../platform/phonebook-stored-book';
+import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from '../../comparison/failure-message-keys';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';

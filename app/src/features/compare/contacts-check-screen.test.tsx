@@ -4,12 +4,13 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { File as NodeFile } from 'node:buffer';
-import { InMemoryPhonebook, setContactsReader } from '../../platform/contacts';
+import { setContactsReader } from '../../platform/contacts';
+import { InMemoryPhonebook } from '../../../test/support/platform-doubles';
 import { WebContactsReader, type ChosenPhonebook } from '../../platform/contacts.web';
 import { inPlacePhonebookImporter, phonebookCacheOver } from '../../../test/support/phonebook-importers';
 import { InMemoryPreferences } from '../../platform/preferences';
-import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
-import { InMemoryReducedMotion } from '../../platform/reduced-motion';
+import { installPlatformServices } from '../../platform/platform';
+import { createInMemoryPlatformServices, InMemoryReducedMotion } from '../../../test/support/in-memory-platform';
 import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
 import { SnackBarHost } from '../../ui/snack-bar';
@@ -196,7 +197,7 @@ describe('ContactsCheckScreen in the web build', () => {
     // the guide's first action has the focus
     expect(document.activeElement?.textContent).toBe('Choose file');
     fireEvent.click(screen.getByRole('button', { name: 'Choose file' }));
-    const summary = await screen.findByRole('dialog', { name: 'This is what was read' });
+    const summary = await screen.findByRole('dialog', { name: 'This is what was read' }, { timeout: 10_000 });
     await waitFor(() => expect(summary.textContent).toContain('2 contacts, 2 numbers'));
     // the file name may wrap after its separators only
     expect([...summary.querySelectorAll('.ov-book-panel__name wbr')]).toHaveLength(3);

@@ -8,10 +8,9 @@ import {
   NearbyBleTransportPoweredOff,
 } from '../../nearby/nearby-ble-transport';
 import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
-import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
+import { InMemoryAppLifecycle } from '../../../test/support/in-memory-platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
-import { RecordingClipboard } from '../../platform/clipboard';
-import { RecordingShareSheet } from '../../platform/share';
+import { RecordingClipboard, RecordingShareSheet } from '../../../test/support/platform-doubles';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';
 import { ACTIVE_INVITE_FILE_NAME, ActiveInvite, ActiveInviteStoreException } from '../../relay/active-invite-store';

@@ -74,9 +74,7 @@ import {
 } from './invite-screen-common';
 
 export {
-  RESUME_JOIN_LOCATION,
   _inviteStatusText,
-  type CreateInviteLayout,
   type CreateInviteRelayApi,
   type CreateInviteScreenOptions,
   type CreateInviteScreenSnapshot,

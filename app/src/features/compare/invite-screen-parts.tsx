@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, 
 import { ConfirmSheet } from '../../ui/modal-sheet';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, useBackHandler, type AppNavigation } from '../../router/app-navigation';
+import { useAppNavigation, useBackHandler, type AppNavigation } from '../../navigation/app-navigation';
 import { useCloseScreen } from '../settings/close-screen';
 import { AppPage } from '../../ui/page';
 import type { InviteScreenNavigate, ScreenSnapshotSource } from './invite-screen-common';

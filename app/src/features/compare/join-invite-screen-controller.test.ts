@@ -7,8 +7,8 @@ import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport'
 import { MethodChannelNearbyConnectionsAdapter } from '../../nearby/nearby-connections-platform';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
 import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
-import { InMemoryAppLifecycle } from '../../platform/app-lifecycle';
-import { InMemoryNearbyPair } from '../../platform/nearby-in-memory';
+import { InMemoryAppLifecycle } from '../../../test/support/in-memory-platform';
+import { InMemoryNearbyPair } from '../../../test/support/nearby-in-memory';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException, PsiSessionProgress } from '../../psi/psi-session-runner';

@@ -74,9 +74,7 @@ import type {
   NearbyJoinerTransport,
 } from './join-invite-screen-state';
 
-export { InviteTextController } from './invite-text-controller';
 export type {
-  JoinInviteLayout,
   JoinInviteRelayApi,
   JoinInviteScreenOptions,
   JoinInviteScreenSnapshot,

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
-import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
-import { FakeScreenshotChannel } from '../../platform/screenshot-channel';
+import { installPlatformServices } from '../../platform/platform';
+import { createInMemoryPlatformServices, FakeScreenshotChannel } from '../../../test/support/in-memory-platform';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 import { CompareResult } from '../../comparison/compare-result';
 import { ResultsScreen } from './results-screen';

@@ -2,7 +2,7 @@
 // shared reference numbers, and the probable matches apart. Screenshots are blocked while it is open.
 import { startTransition, useDeferredValue, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppNavigation, useBackHandler } from '../../router/app-navigation';
+import { useAppNavigation, useBackHandler } from '../../navigation/app-navigation';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 import { FitText, MetaLine, MonoPanel } from '../../ui/monochrome';
 import { afterNextPaint } from '../../ui/after-next-paint';

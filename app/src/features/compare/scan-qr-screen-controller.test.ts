@@ -1,8 +1,9 @@
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { CameraUnavailableError, ScriptedQrScanner } from '../../platform/qr-scanner';
-import { ImageQrScanner } from '../../platform/qr-scanner.node';
+import { CameraUnavailableError } from '../../platform/qr-scanner';
+import { ScriptedQrScanner } from '../../../test/support/platform-doubles';
+import { ImageQrScanner } from '../../../test/support/image-qr-scanner';
 import { buildRelayInviteUri, RelayInvite } from '../../relay/relay-wire-formats';
 import { ScanQrScreenController } from './scan-qr-screen-controller';
 

@@ -4,8 +4,9 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
-import { CameraUnavailableError, ScriptedQrScanner } from '../../platform/qr-scanner';
-import { readRouteExtra } from '../../router/route-extra';
+import { CameraUnavailableError } from '../../platform/qr-scanner';
+import { ScriptedQrScanner } from '../../../test/support/platform-doubles';
+import { readRouteExtra } from '../../navigation/route-extra';
 import { ScanQrScreen } from './scan-qr-screen';
 
 afterEach(cleanup);

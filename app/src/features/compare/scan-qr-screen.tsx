@@ -5,7 +5,7 @@ import { debugLog } from '../../core/debug-log';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { getQrScanner, type CameraFailureReason, type QrScanner } from '../../platform/qr-scanner';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 import { MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
 import { ScanQrScreenController, type ScanQrScreenSnapshot } from './scan-qr-screen-controller';

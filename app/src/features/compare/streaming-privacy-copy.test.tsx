@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
-import { createInMemoryPlatformServices, installPlatformServices } from '../../platform/platform';
-import { InMemoryReducedMotion } from '../../platform/reduced-motion';
+import { installPlatformServices } from '../../platform/platform';
+import { createInMemoryPlatformServices, InMemoryReducedMotion } from '../../../test/support/in-memory-platform';
 import { StreamingPrivacyCopy, _resetPlayedPrivacyCopy, type FrameClock } from './streaming-privacy-copy';
 
 class ManualFrames implements FrameClock {

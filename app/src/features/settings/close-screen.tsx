@@ -3,7 +3,7 @@
 // stack) to the home screen, so that closing never leaves the app.
 import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useAppNavigation } from '../../router/app-navigation';
+import { useAppNavigation } from '../../navigation/app-navigation';
 
 function hasPageBelow(locationKey: string): boolean {
   // The browser router keeps the position in its stack in the history entry; the first page is 0.

@@ -1,7 +1,7 @@
 // A scanner for tests that decodes QR images (PNG files) with jsQR, as a camera would see them.
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { QrDetection, QrScanner, QrScanOptions, QrScanSession } from './qr-scanner';
+import type { QrDetection, QrScanner, QrScanOptions, QrScanSession } from '../../src/platform/qr-scanner';
 
 /** The QR texts in one PNG image: the one code jsQR finds, or none. */
 export function decodeQrPng(png: Uint8Array): QrDetection {

@@ -2,7 +2,7 @@
 // PSI library's own rule) and put it into its stored form. Loaded only off the main thread.
 
 import { classifyBook, hasUsableNumber } from 'psi-core/classify';
-import type { PlatformContact } from './contacts';
+import type { PlatformContact } from '../platform/contacts';
 import { readPhonebookFile, toPlatformContacts } from './phonebook-import';
 import { PhonebookImportException } from './phonebook-import-errors';
 import { encodeStoredPhonebook, usableNumbers, type ImportedBookPayload, type PhonebookSummary, type StoredPhonebook } from './phonebook-stored-book';

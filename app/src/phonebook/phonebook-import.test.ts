@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { PlatformContact } from './contacts';
+import type { PlatformContact } from '../platform/contacts';
 import { parsePhonebookFile, readPhonebookFile, type PhonebookFileRead } from './phonebook-import';
 import { PhonebookImportException } from './phonebook-import-errors';
 

@@ -9,7 +9,7 @@ import {
   PlatformChannelException,
   type NearbyChannelSubscription,
   type NearbyPlatformChannels,
-} from './nearby-channels';
+} from '../../src/platform/nearby-channels';
 
 export type InMemoryEndpointName = 'a' | 'b';
 

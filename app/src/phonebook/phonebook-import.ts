@@ -9,7 +9,7 @@
 // counted, a card it cannot read (one that never ends) likewise; only a file with neither a card nor
 // a CSV header of contacts is refused.
 
-import type { PlatformContact } from './contacts';
+import type { PlatformContact } from '../platform/contacts';
 import { bytesToBinaryString, decodeBytes, fileCharset, hasUtf8Bom, utf16Encoding } from './phonebook-charsets';
 import { readCsvText } from './phonebook-csv';
 import { PhonebookImportException } from './phonebook-import-errors';

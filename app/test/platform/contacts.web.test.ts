@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { inPlacePhonebookImporter, phonebookCacheOver } from '../../test/support/phonebook-importers';
-import { LocalContactSetException } from '../psi/local-contact-set';
-import { backgroundWorkerStats } from './background-worker';
+import { inPlacePhonebookImporter, phonebookCacheOver } from '../support/phonebook-importers';
+import { LocalContactSetException } from '../../src/psi/local-contact-set';
+import { backgroundWorkerStats } from '../../src/platform/background-worker';
 import {
   backgroundPhonebookImporter,
   contactsFromPicker,
@@ -12,10 +12,10 @@ import {
   type ChosenPhonebook,
   type ContactsSourceChooser,
   type PhonebookImporter,
-} from './contacts.web';
-import { parsePhonebookFile } from './phonebook-import';
-import { MAX_PHONEBOOK_FILE_BYTES } from './phonebook-import-errors';
-import { InMemoryPreferences } from './preferences';
+} from '../../src/platform/contacts.web';
+import { parsePhonebookFile } from '../../src/phonebook/phonebook-import';
+import { MAX_PHONEBOOK_FILE_BYTES } from '../../src/phonebook/phonebook-import-errors';
+import { InMemoryPreferences } from '../../src/platform/preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));

@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
-import { NearbySessionDescriptor } from '../nearby/nearby-session-descriptor';
-import type { Entry } from '../../test/support/nearby-test-kit';
-import { BroadcastChannelNearbyChannels } from './nearby-broadcast-channel';
+import { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
+import type { Entry } from '../support/nearby-test-kit';
+import { BroadcastChannelNearbyChannels } from '../../src/platform/nearby-broadcast-channel';
 
 // Worker threads cannot load TypeScript by themselves: register tsx inside the worker first.
 function startTsWorker(entry: URL, workerData: unknown): Worker {
@@ -24,7 +24,7 @@ interface PeerResult {
 }
 
 function runPeer(side: 'creator' | 'joiner', uri: string, book: Entry[]): Promise<PeerResult> {
-  const worker = startTsWorker(new URL('../../test/fixtures/nearby-broadcast-peer.worker.ts', import.meta.url), { side, uri, book });
+  const worker = startTsWorker(new URL('../fixtures/nearby-broadcast-peer.worker.ts', import.meta.url), { side, uri, book });
   return new Promise<PeerResult>((resolve, reject) => {
     worker.once('message', (message: PeerResult) => {
       resolve(message);

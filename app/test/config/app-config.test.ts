@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildRelayInviteUri, parseInvitePayload, RelayInvite, RelayInvitePayload } from '../relay/relay-wire-formats';
-import { SupportDiagnostics, SupportDiagnosticEvent } from '../support/support-diagnostics';
-import { appConfig, buildAppConfig } from './app-config';
+import { buildRelayInviteUri, parseInvitePayload, RelayInvite, RelayInvitePayload } from '../../src/relay/relay-wire-formats';
+import { SupportDiagnostics, SupportDiagnosticEvent } from '../../src/support/support-diagnostics';
+import { appConfig, buildAppConfig } from '../../src/config/app-config';
 
 describe('build-time settings', () => {
   it.each<[string, Record<string, string>, Partial<ReturnType<typeof buildAppConfig>>]>([

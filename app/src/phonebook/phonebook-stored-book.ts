@@ -13,7 +13,7 @@
 // Version 1, written by older builds, is still read: {"version": 1, "source", "contacts":
 // [{"identifier"?, "displayName"?, "phoneNumbers"}]}; it knows no file name and no counts.
 
-import type { PlatformContact } from './contacts';
+import type { PlatformContact } from '../platform/contacts';
 
 export type ImportedPhonebookSource = 'file' | 'picker';
 

@@ -2,10 +2,10 @@
 // deep-copied on the way, so neither side can alter what the other holds. Hooks let a test hold
 // sends, tamper with payloads, make a receive fail, or give the pair a completion handshake.
 
-import { StateError } from '../core/errors';
-import { PsiSessionException } from '../exchange/psi-session-exceptions';
-import { CompletionSynchronizingTransport, type ComparisonCloseReason } from '../exchange/comparison-transport';
-import type { PsiRoundPayload } from '../exchange/psi-round-payload';
+import { StateError } from '../../src/core/errors';
+import { PsiSessionException } from '../../src/exchange/psi-session-exceptions';
+import { CompletionSynchronizingTransport, type ComparisonCloseReason } from '../../src/exchange/comparison-transport';
+import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 
 export type InMemoryTransportEvent =
   | { side: 'a' | 'b'; kind: 'connect' }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PsiSessionException, PsiSessionRunner } from '../psi/psi-session-runner';
-import { isCompletionSynchronizingTransport } from '../exchange/comparison-transport';
-import { decodePsiItem, encodePsiItem, isCanonicalPsiItem } from '../exchange/psi-round-payload';
-import { createInMemoryComparisonTransportPair } from './in-memory-comparison-transport';
+import { PsiSessionException, PsiSessionRunner } from '../../src/psi/psi-session-runner';
+import { isCompletionSynchronizingTransport } from '../../src/exchange/comparison-transport';
+import { decodePsiItem, encodePsiItem, isCanonicalPsiItem } from '../../src/exchange/psi-round-payload';
+import { createInMemoryComparisonTransportPair } from '../support/in-memory-comparison-transport';
 
 describe('in-memory comparison transport pair', () => {
   it('delivers each round to the peer unchanged, empty lists included, and never another round', async () => {

@@ -2,8 +2,8 @@
 // task, the importer's failures rebuilt on this side. `deviceRegion` is the region a comparison would
 // name to the PSI library (platformServices().deviceRegion).
 
-import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from './background-worker';
-import type { PlatformContact } from './contacts';
+import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
+import type { PlatformContact } from '../platform/contacts';
 import { phonebookImportErrorCodes, PhonebookImportException, type PhonebookImportErrorCode } from './phonebook-import-errors';
 import type { ImportedBookPayload, PhonebookSummary, StoredPhonebook } from './phonebook-stored-book';
 

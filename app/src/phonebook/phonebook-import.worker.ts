@@ -4,8 +4,8 @@
 // library, so that the counts say what a comparison would do.
 
 import { classifyBook } from 'psi-core/classify';
-import { serveBackgroundTasks } from './background-worker-host';
-import type { PlatformContact } from './contacts';
+import { serveBackgroundTasks } from '../platform/background-worker-host';
+import type { PlatformContact } from '../platform/contacts';
 import { comparisonContactsOfFile, importedBookOfFile, importedBookOfPicked, summarizePhonebook } from './phonebook-book-reading';
 import type { StoredPhonebook } from './phonebook-stored-book';
 
