@@ -46,9 +46,13 @@ function isFresh() {
   return oldest >= newestSource();
 }
 
-export async function buildCli() {
-  mkdirSync(cliBuildDir, { recursive: true });
-  const temp = join(cliBuildDir, `.build-${process.pid}-${Date.now()}`);
+/**
+ * Builds into `outDir` (the client's own folder unless given); `plugins` are esbuild plugins, for a
+ * benchmark that builds a variant of the client beside the real one.
+ */
+export async function buildCli({ outDir = cliBuildDir, plugins = [] } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const temp = join(outDir, `.build-${process.pid}-${Date.now()}`);
   try {
     await build({
       absWorkingDir: root,
@@ -64,10 +68,11 @@ export async function buildCli() {
       // a native addon with its prebuilt binaries: loaded from node_modules at run time
       external: ['koffi'],
       logLevel: 'warning',
+      plugins,
       // CommonJS dependencies inside an ES module bundle ask for `require`
       banner: { js: "import { createRequire as __ovelinCreateRequire } from 'node:module'; const require = __ovelinCreateRequire(import.meta.url);" },
     });
-    for (const file of readdirSync(temp)) renameSync(join(temp, file), join(cliBuildDir, file));
+    for (const file of readdirSync(temp)) renameSync(join(temp, file), join(outDir, file));
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }

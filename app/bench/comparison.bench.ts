@@ -15,8 +15,11 @@
 // side's CPU time (the whole process, every worker thread included) and peak resident memory, and
 // whether each side's output holds every match line and the --stats line. For psi.js: its time from
 // the two lists of numbers to the client's intersection, and the ratio psi.js time / our wall time.
-// Finally the same 10,000-number comparison over the in-memory transport in this process, so that the
-// relay's share shows as a ratio.
+// Then, for each book, the comparison with the default K once more, verified as always and with a
+// variant of the client built for this benchmark that proves and checks no round 2 (the same
+// messages, bench/unverified-round2-proof.ts), each twice, alternating, the faster of each counting;
+// their ratio is what the verification costs. Finally the same 10,000-number comparison over the
+// in-memory transport in this process, so that the relay's share shows as a ratio.
 //
 // The machine's load average is printed with the figures: other work on the machine slows both.
 
@@ -25,6 +28,7 @@ import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { POINT_BYTES, type GroupBackend } from 'psi-core/group-backend';
 import { openNativeGroupBackend, wasmGroupBackend } from 'psi-core/native';
 import { cliNodeOptions } from '../cli/cli-node-options';
@@ -66,6 +70,30 @@ interface SideOutcome {
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
+// beside the client's own build, so that its packages resolve from the repository's node_modules
+const unverifiedCliDir = join(repoRoot, 'app/dist-cli/bench-unverified');
+const unverifiedCliPath = join(unverifiedCliDir, 'ovelin-cli.mjs');
+// OVELIN_BENCH_VERIFY=0 leaves the verified/unverified pair out
+const WITH_VERIFY_PAIR = process.env.OVELIN_BENCH_VERIFY !== '0';
+
+/** The client with the verified round 2 replaced by bench/unverified-round2-proof.ts. */
+async function buildUnverifiedCli(): Promise<void> {
+  const { buildCli } = (await import(pathToFileURL(join(repoRoot, 'scripts/build-cli.mjs')).href)) as {
+    buildCli: (options: { outDir: string; plugins: unknown[] }) => Promise<void>;
+  };
+  const stub = join(repoRoot, 'app/bench/unverified-round2-proof.ts');
+  await buildCli({
+    outDir: unverifiedCliDir,
+    plugins: [
+      {
+        name: 'unverified-round2',
+        setup(build: { onResolve: (options: { filter: RegExp }, resolve: (args: { importer: string }) => { path: string } | undefined) => void }) {
+          build.onResolve({ filter: /\/psi-round2-proof$/ }, (args) => (args.importer.endsWith('psi-session-runner.ts') ? { path: stub } : undefined));
+        },
+      },
+    ],
+  });
+}
 
 function csv(contacts: PlatformContact[]): string {
   return ['Name,Phone', ...contacts.map((c) => `${c.displayName},${c.phoneNumbers[0]}`)].join('\n');
@@ -76,9 +104,9 @@ function countMatchLines(stdout: string): number {
   return stdout.split('\n').filter((line) => /^ {2}(№ \d|—)/.test(line)).length;
 }
 
-function runCli(args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: string) => void): Promise<SideOutcome> {
+function runCli(args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: string) => void, cli = cliPath): Promise<SideOutcome> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [...cliNodeOptions, cliPath, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...cliNodeOptions, cli, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let sawLine = false;
@@ -107,7 +135,7 @@ function runCli(args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: str
   });
 }
 
-async function relayComparison(dir: string, creatorBook: string, joinerBook: string, workers: number, group: 'native' | 'wasm') {
+async function relayComparison(dir: string, creatorBook: string, joinerBook: string, workers: number, group: 'native' | 'wasm', cli = cliPath) {
   const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
   const env = { ...process.env, OVELIN_GROUP_BACKEND: group };
   try {
@@ -118,10 +146,16 @@ async function relayComparison(dir: string, creatorBook: string, joinerBook: str
       joinerStarted = r;
     });
     const startedAt = performance.now();
-    const creator = runCli(['create', '--contacts', creatorBook, '--state-dir', join(dir, `a${workers}${group}`), ...common], env, (link) => {
-      joiner = runCli(['join', link, '--contacts', joinerBook, '--state-dir', join(dir, `b${workers}${group}`), ...common], env);
-      joinerStarted();
-    });
+    const run = `${workers}${group}${cli === cliPath ? '' : 'u'}${Math.random().toString(36).slice(2, 8)}`;
+    const creator = runCli(
+      ['create', '--contacts', creatorBook, '--state-dir', join(dir, `a${run}`), ...common],
+      env,
+      (link) => {
+        joiner = runCli(['join', link, '--contacts', joinerBook, '--state-dir', join(dir, `b${run}`), ...common], env, undefined, cli);
+        joinerStarted();
+      },
+      cli,
+    );
     await Promise.race([started, creator]);
     if (joiner === undefined) throw new Error('the creator printed no invite link');
     const [a, b] = await Promise.all([creator, joiner]);
@@ -246,6 +280,7 @@ const load = (): string => loadavg().map((v) => v.toFixed(1)).join(' ');
 async function main(): Promise<void> {
   const build = spawnSync(process.execPath, [join(repoRoot, 'scripts/build-cli.mjs')], { cwd: repoRoot, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`building the command-line client failed: ${build.stderr}`);
+  if (WITH_VERIFY_PAIR) await buildUnverifiedCli();
   const psi = await (createRequire(import.meta.url)('@openmined/psi.js') as () => Promise<PsiJs>)();
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-'));
   let failed = false;
@@ -300,6 +335,20 @@ async function main(): Promise<void> {
             `output=${complete ? 'complete' : 'INCOMPLETE'} (match lines ${run.creator.matchLines}+${run.joiner.matchLines}, stats lines 2) ` +
             (psiJs === undefined ? '' : `psi.js/ours=${(psiJs.ms / run.wallMs).toFixed(2)}x `) +
             `load=${load()}`,
+        );
+      }
+
+      if (WITH_VERIFY_PAIR) {
+        const wall = { verified: Infinity, unverified: Infinity };
+        for (const variant of ['unverified', 'verified', 'unverified', 'verified'] as const) {
+          const run = await relayComparison(dir, creatorBook, joinerBook, DEFAULT_WORKERS, 'native', variant === 'verified' ? cliPath : unverifiedCliPath);
+          if (![run.creator, run.joiner].every((s) => s.matchLines === shared)) failed = true;
+          wall[variant] = Math.min(wall[variant], run.wallMs);
+        }
+        console.log(
+          `comparison relay ${numbers}x${numbers} shared=${shared} K=${DEFAULT_WORKERS} group=libsodium-native verified vs unverified round 2: ` +
+            `verified=${seconds(wall.verified)}s unverified=${seconds(wall.unverified)}s verified/unverified=${(wall.verified / wall.unverified).toFixed(2)}x ` +
+            `(goal at most 1.30x; the faster of two runs each) load=${load()}`,
         );
       }
     }

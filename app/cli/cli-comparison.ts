@@ -68,6 +68,8 @@ export interface CliComparisonOptions {
   onInviteLink?: (link: string, resumed: boolean) => void;
   /** The peer is there and the comparison runs. */
   onConnected?: () => void;
+  /** The check code, once both sides have seen each other's key. */
+  onCheckCode?: (code: string) => void;
   onProgress?: (progress: PsiSessionProgress) => void;
   onTransferProgress?: (fraction: number) => void;
   /** Sees every record upload; the benchmark counts bytes with it. */
@@ -184,6 +186,7 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
       // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
       if (state.stage === 'failed' || state.stage === 'stopped') pool?.close();
     }
+    if (state.checkCode !== previous.checkCode && state.checkCode !== null) options.onCheckCode?.(state.checkCode);
     if (state.progress !== previous.progress) options.onProgress?.(state.progress);
     if (state.transferFraction !== previous.transferFraction && state.transferFraction !== null) {
       options.onTransferProgress?.(state.transferFraction);
@@ -212,7 +215,10 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
         throw new CliFailure(invite.role === 'initiator' ? 'peerLeftSession' : 'peerLeftSessionJoiner', { cause: failure.error });
       case 'contacts':
       case 'peerRoundTooLarge':
-        // the book changed, or the peer sent a round no phonebook produces: this invite is done
+      case 'peerUnverified':
+      case 'peerVersion':
+        // the book changed, or the peer sent a round no phonebook produces, an answer no honest
+        // phone sends, or speaks another protocol version: this invite is done
         await relay.slot.end(invite);
         throw failure.error;
       case 'checkpointRefused':
@@ -241,7 +247,7 @@ export async function runCreate(options: CliComparisonOptions): Promise<CliCompa
   secret.fill(0);
   options.onInviteLink?.(link, resumed);
   const result = await runInvite(relay, invite, options);
-  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** The joiner's side for an invite link (or a text holding one); a stored join of it resumes. */
@@ -264,7 +270,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
     return joined.invite;
   });
   const result = await runInvite(relay, invite, options);
-  return { result: new CompareResult({ matches: result.matches }), sessionId: invite.sessionId };
+  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** Ends the open invite of the directory: deleted on the relay (best effort) and cleared. */

@@ -26,11 +26,17 @@ function matchLine(l10n: AppLocalizations, match: LocalContactMatch): string {
   return `  ${references.padEnd(8)} ${names.join(' / ')}`;
 }
 
-/** The results as lines of text: the confirmed matches, then the likely ones. */
+/** The check code and the line that says what to do with it. */
+export function checkCodeLines(l10n: AppLocalizations, code: string): string[] {
+  return [`${l10n.checkCodeLabel}: ${code}`, l10n.checkCodeHint];
+}
+
+/** The results as lines of text: the check code, the confirmed matches, then the likely ones. */
 export function formatResult(l10n: AppLocalizations, result: CompareResult): string {
   const confirmed = result.confirmedMatches;
   const probable = result.probableMatches;
   const lines = [l10n.resultsTitle];
+  if (result.checkCode !== null) lines.push(...checkCodeLines(l10n, result.checkCode));
   if (confirmed.length === 0 && probable.length === 0) {
     lines.push(l10n.noSharedContacts);
     return lines.join('\n');
@@ -82,6 +88,14 @@ export class ProgressLine {
   end(): void {
     if (this._open && this._stream.isTTY) this._stream.write('\n');
     this._open = false;
+  }
+
+  /** Lines of their own between the progress lines; the progress line is drawn again after them. */
+  note(lines: readonly string[]): void {
+    this.end();
+    this._stream.write(`${lines.join('\n')}\n`);
+    this._shown = '';
+    this._render();
   }
 
   /** The text of the line for the current values (the stage and its value). */

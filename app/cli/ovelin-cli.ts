@@ -29,7 +29,7 @@ import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { InviteLinkSettings } from '../src/relay/relay-wire-formats';
 import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
-import { cliErrorText, formatResult, ProgressLine } from './cli-output';
+import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
 
@@ -177,6 +177,7 @@ async function main(argv: string[]): Promise<number> {
       stats.connectedAt = Date.now();
       stats.cpuAtConnect = process.cpuUsage();
     },
+    onCheckCode: (code) => progress.note(checkCodeLines(l10n, code)),
     onProgress: (p) => progress.progress(p),
     onTransferProgress: (f) => progress.transfer(f),
     onUpload: (bytes) => {

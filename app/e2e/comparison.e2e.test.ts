@@ -52,6 +52,9 @@ async function resultsOfBoth(creator: Page, joiner: Page, shot?: string): Promis
   return views;
 }
 
+/** The check code a page shows. */
+const checkCodeOf = (page: Page): Promise<string> => page.getByTestId('check-code-value').innerText();
+
 /** Both phones see the same count and the same reference numbers, each under its own names. */
 function expectSameResults(a: ResultView, b: ResultView, pairs: ReadonlyArray<readonly [string, string]>): void {
   expect(a.count).toBe(b.count);
@@ -87,6 +90,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await p.page.getByText('Comparison in progress').waitFor();
   }
 
+  // the check codes of the sessions so far: another session shows another code
+  const codes: string[] = [];
+
   const commonPairs = [
     ['Hanna Berg', 'Hanna'],
     ['Ivo Marek', 'Ivo M.'],
@@ -107,12 +113,24 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await screenshot(joiner.page, 'comparison-internet-join-invalid');
     await joiner.page.goto(stage.app.origin + '/');
 
+    // the joiner's round 2 is held back: both phones stay in the progress view with the check code
+    const stall = await stallUploads(joiner.page, new URL(link).searchParams.get('session_id'), { round: 2 });
     await joinWithText(joiner, `Let's compare shared contacts with Ovelin: ${link} (see you later)`, 'comparison-internet-join');
+    await Promise.all([creator.page, joiner.page].map((page) => page.getByTestId('check-code-value').waitFor({ timeout: 60_000 })));
+    const code = await checkCodeOf(creator.page);
+    expect(code).toMatch(/^\d{3} \d{3}$/);
+    expect(await checkCodeOf(joiner.page)).toBe(code);
+    await joiner.page.getByText('Same code on both phones? Then you are comparing with the right person.').waitFor();
     await screenshot(joiner.page, 'comparison-internet-join-progress');
+    await stall.proceed();
 
     const [a, b] = await resultsOfBoth(creator.page, joiner.page, 'comparison-internet');
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
+    // the results show it too
+    expect(await checkCodeOf(creator.page)).toBe(code);
+    expect(await checkCodeOf(joiner.page)).toBe(code);
+    codes.push(code);
     expect([...b.references.values()]).not.toContain('Lea Sommer');
 
     // nothing of the finished comparison is left to resume
@@ -149,6 +167,11 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     const [a, b] = await resultsOfBoth(creator.page, joiner.page, 'comparison-reload');
     expect(a.count).toBe('3');
     expectSameResults(a, b, commonPairs);
+    // one code on both phones, the reloaded one too; another than that of another session
+    const code = await checkCodeOf(creator.page);
+    expect(await checkCodeOf(joiner.page)).toBe(code);
+    expect(codes).not.toContain(code);
+    codes.push(code);
     // no new session: the reloaded page went on with the stored one
     expect(afterReload.length).toBeGreaterThan(0);
     expect(afterReload.every((path) => path.startsWith(`/sessions/${sessionId}/`))).toBe(true);
@@ -218,6 +241,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     expect(a.count).toBe(b.count);
     expect(a.count).toBe('4');
     expect([...a.references].sort()).toEqual([...b.references].sort());
+    const code = await checkCodeOf(first.page);
+    expect(await checkCodeOf(second)).toBe(code);
+    expect(codes).not.toContain(code);
     expect(first.problems).toEqual([]);
     expect(secondProblems).toEqual([]);
   });

@@ -127,7 +127,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
 
     await a.getByRole('button', { name: /SO FUNKTIONIERT DATENSCHUTZ/ }).click();
     await a.waitForURL((url) => url.pathname === '/privacy');
-    expect(await a.getByRole('listitem').count()).toBe(7);
+    expect(await a.getByRole('listitem').count()).toBe(8);
     await capture(a, 'privacy-de');
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/');

@@ -283,14 +283,17 @@ export async function focused(page: Page): Promise<string> {
 /**
  * Stalls the page's connection to one session: its uploads and acknowledgements hang, so what the
  * peer sent stays on the relay to be read again. `release` lets later requests through; requests
- * still held never reached the relay and are dropped.
+ * still held never reached the relay and are dropped. With `round`, only the uploads of that round
+ * are held; `proceed` lets the held ones go on.
  */
-export async function stallUploads(page: Page, sessionId: string | null) {
+export async function stallUploads(page: Page, sessionId: string | null, options: { round?: number } = {}) {
   const held: Route[] = [];
   let holding = true;
   const stalled = (url: URL): boolean => url.pathname.startsWith(`/sessions/${sessionId}/messages`);
   await page.route(stalled, (route) => {
-    if (!holding || route.request().method() !== 'POST') {
+    const request = route.request();
+    const ofRound = options.round === undefined || request.headers()['ovelin-round'] === String(options.round);
+    if (!holding || request.method() !== 'POST' || !ofRound) {
       void route.continue();
       return;
     }
@@ -301,6 +304,11 @@ export async function stallUploads(page: Page, sessionId: string | null) {
     release: () => (holding = false),
     drop: async () => {
       for (const route of held.splice(0)) await route.abort().catch(() => undefined);
+    },
+    /** Lets the held requests go on as they were. */
+    proceed: async () => {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
     },
   };
 }

@@ -8,8 +8,10 @@
 //
 //   M = Σ d_i·A_i,   Z = Σ d_i·C_i   (the prover may take Z = b·M)
 //
-// The proof shows log_G(B) = log_M(Z): with r random, T1 = r·G, T2 = r·M, c = H(…, T1, T2), and
-// s = r − c·b. The verifier recomputes T1 = s·G + c·B and T2 = s·M + c·Z and compares c. A round 2
+// The proof shows log_G(B) = log_M(Z): with a nonce r, T1 = r·G, T2 = r·M, c = H(…, T1, T2), and
+// s = r − c·b. The nonce is derived from b, the seed and M (as EdDSA derives its nonce): the same
+// transcript always gives the same proof, so a run that resumes seals byte for byte what it sealed
+// before, and two transcripts never share a nonce. The verifier recomputes T1 = s·G + c·B and T2 = s·M + c·Z and compares c. A round 2
 // that differs from b·A_i at any position gives another Z except with probability about 2^-127.
 //
 // Byte layouts (integers big-endian; scalars 32 bytes little-endian, canonical, below the group
@@ -24,6 +26,7 @@
 //   d_i           = bytes [16·(i mod 4), 16·(i mod 4) + 16) of
 //                   SHA-512("ovelin-round2-proof-v1/coefficients\0" || seed || u32(floor(i / 4))),
 //                   read little-endian, with bit 127 set (so never zero)
+//   r             = SHA-512("ovelin-round2-proof-v1/nonce\0" || b || seed || M) reduced modulo the group order
 //   c             = SHA-512("ovelin-round2-proof-v1/challenge\0" || seed || B_prover || M || Z || T1 || T2)
 //                   reduced modulo the group order
 //   proof         = c (32) || s (32)                                        64 bytes
@@ -49,6 +52,7 @@ const ROUND_TAG = encoder.encode('ovelin-round2-proof-v1/round\0');
 const SEED_TAG = encoder.encode('ovelin-round2-proof-v1/seed\0');
 const COEFFICIENT_TAG = encoder.encode('ovelin-round2-proof-v1/coefficients\0');
 const CHALLENGE_TAG = encoder.encode('ovelin-round2-proof-v1/challenge\0');
+const NONCE_TAG = encoder.encode('ovelin-round2-proof-v1/nonce\0');
 const COEFFICIENTS_PER_HASH = 64 / COEFFICIENT_BYTES;
 
 export type PsiProverRole = 'initiator' | 'invitee';
@@ -258,7 +262,11 @@ export function psiProveRound2(secret: unknown, seed: Uint8Array, composite: Uin
   requireLength(seed, PSI_DIGEST_BYTES, 'seed');
   requireEncoding(composite, 'composite');
   const b = decodeSecret(secret);
-  const r = sodium.crypto_core_ristretto255_scalar_random();
+  const nonceInput = concat([NONCE_TAG, b, seed, composite]);
+  const wide = sodium.crypto_hash_sha512(nonceInput);
+  const r = sodium.crypto_core_ristretto255_scalar_reduce(wide);
+  wipe(nonceInput);
+  wipe(wide);
   try {
     const key = baseTimes(b);
     const z = times(b, composite);

@@ -185,6 +185,11 @@ describe('a proven round 2', () => {
     expect(verifyPsiRound2(key ?? bobKey, proof, input)).toBe(false);
   });
 
+  it('is the same proof for the same transcript, and another for another', () => {
+    expect(bobProves().proof).toEqual(bobProves().proof);
+    expect(bobProves({ context: secondSession }).proof).not.toEqual(bobProves().proof);
+  });
+
   it('the forgeries would have made Alice believe in matches', () => {
     const copied = edit(bobRound2, (list) => list.forEach((_v, i) => (list[i] = item(aliceRound2, i % (aliceRound2.length / 32)))));
     expect(aliceMatches(copied)).toHaveLength(aliceRound1.length / 32);
@@ -303,6 +308,10 @@ describe('the byte layout of the proof', () => {
     const t2 = m.multiply(sc).add(z.multiply(c));
     const hash = await sha512(text('ovelin-round2-proof-v1/challenge\0'), seed, bobKey, m.toBytes(), z.toBytes(), t1.toBytes(), t2.toBytes());
     expect(le(bytesToNumberLE(hash) % GROUP_ORDER)).toEqual(proof.subarray(0, 32));
+    // the nonce is derived from the secret, the seed and M: s = r - c b
+    const b = bytesToNumberLE(Buffer.from(bob.secret, 'base64url'));
+    const r = bytesToNumberLE(await sha512(text('ovelin-round2-proof-v1/nonce\0'), le(b), seed, m.toBytes())) % GROUP_ORDER;
+    expect(sc).toBe((((r - c * b) % GROUP_ORDER) + GROUP_ORDER) % GROUP_ORDER);
     // the key is the secret times the generator
     expect(bobKey).toEqual(ristretto255.Point.BASE.multiply(bytesToNumberLE(Buffer.from(bob.secret, 'base64url'))).toBytes());
   });

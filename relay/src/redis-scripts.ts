@@ -77,7 +77,8 @@ end
 local function drop_records(p)
   for _, mid in ipairs(redis.call('HKEYS', p .. 'meta')) do redis.call('DEL', p .. 'r:' .. mid) end
   redis.call('DEL', p .. 'meta', p .. 'acked', p .. 'up', p .. 'run:creator', p .. 'run:joiner',
-    p .. 'q:creator:1', p .. 'q:creator:2', p .. 'q:creator:3', p .. 'q:joiner:1', p .. 'q:joiner:2', p .. 'q:joiner:3')
+    p .. 'q:creator:0', p .. 'q:creator:1', p .. 'q:creator:2', p .. 'q:creator:3',
+    p .. 'q:joiner:0', p .. 'q:joiner:1', p .. 'q:joiner:2', p .. 'q:joiner:3')
   local h = redis.call('HMGET', p .. 's', 'caddr', 'jaddr', 'held_creator', 'held_joiner')
   account(h[1], 0, -num(h[3]), nil)
   account(h[2], 0, -num(h[4]), nil)
@@ -342,7 +343,7 @@ local max_count = tonumber(ARGV[6])
 local max_bytes = tonumber(ARGV[7])
 local wanted = {}
 local left_out = nil
-for r = 1, 3 do
+for r = 0, 3 do
   local want = ARGV[5] == '' or ARGV[5] == tostring(r)
   local need = 1
   if want then need = max_count + 1 end

@@ -27,7 +27,7 @@ import {
   type SupportSink,
 } from './store';
 
-const ROUNDS = [1, 2, 3] as const;
+const ROUNDS = [0, 1, 2, 3] as const;
 /** How long commands wait for a lost Redis to come back before they fail without trying. */
 const OUTAGE_WAIT_MS = 2000;
 

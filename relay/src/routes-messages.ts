@@ -17,7 +17,9 @@ import { uploadFingerprint } from './resume';
 import { otherRole, type SessionEvent } from './store';
 import {
   MAX_CHUNKS,
+  MAX_ROUND,
   MIN_RECORD_BYTES,
+  MIN_ROUND,
   parseChunkHeaders,
   parseCursor,
   parseDecimal,
@@ -54,7 +56,7 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
       return sessionNotFound(reply);
     }
     const after = parseCursor(request.query.after);
-    const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, 1, 3);
+    const round = request.query.round === undefined ? undefined : parseDecimal(request.query.round, MIN_ROUND, MAX_ROUND);
     const waitMs = request.query.wait_ms === undefined ? 0 : parseDecimal(request.query.wait_ms, 0, 600_000);
     const query = { after: after ?? 0n, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
     // Checked, counted and read in one step (one round trip with Redis): most listings find nothing.

@@ -1,6 +1,6 @@
 // Checks of request parts. Each returns the parsed value or undefined; the routes answer 400.
 
-import { RELAY_MAX_CHUNKS, RELAY_MAX_ROUND, chunkHeaderKeys } from './wire';
+import { RELAY_MAX_CHUNKS, RELAY_MAX_ROUND, RELAY_MIN_ROUND, chunkHeaderKeys } from './wire';
 
 export const PROTOCOL_VERSION = 'psi-relay-v8';
 
@@ -8,6 +8,7 @@ export const PROTOCOL_VERSION = 'psi-relay-v8';
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024 + 30;
 /** The shortest record the record layer seals: its header and tag around an empty plaintext. */
 export const MIN_RECORD_BYTES = 30;
+export const MIN_ROUND = RELAY_MIN_ROUND;
 export const MAX_ROUND = RELAY_MAX_ROUND;
 export const MAX_CHUNKS = RELAY_MAX_CHUNKS;
 
@@ -56,7 +57,7 @@ export interface ChunkHeaders {
 }
 
 export function parseChunkHeaders(headers: Record<string, string | string[] | undefined>): ChunkHeaders | undefined {
-  const round = parseDecimal(headers[chunkHeaderKeys.round], 1, MAX_ROUND);
+  const round = parseDecimal(headers[chunkHeaderKeys.round], MIN_ROUND, MAX_ROUND);
   const totalChunks = parseDecimal(headers[chunkHeaderKeys.totalChunks], 1, MAX_CHUNKS);
   if (round === undefined || totalChunks === undefined) return undefined;
   const chunkIndex = parseDecimal(headers[chunkHeaderKeys.chunkIndex], 0, totalChunks - 1);

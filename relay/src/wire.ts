@@ -2,6 +2,7 @@ import {
   BINARY_MESSAGE_LIST_MEDIA_TYPE,
   RELAY_MAX_CHUNKS,
   RELAY_MAX_ROUND,
+  RELAY_MIN_ROUND,
   chunkHeaderKeys,
   encodeBinaryMessageList as encodeList,
   encodeRelayEventBlock,
@@ -10,7 +11,7 @@ import {
 } from 'relay-wire';
 import type { SessionEvent, StoredMessage } from './store';
 
-export { BINARY_MESSAGE_LIST_MEDIA_TYPE as BINARY_LIST_MEDIA_TYPE, RELAY_MAX_CHUNKS, RELAY_MAX_ROUND, chunkHeaderKeys, listingHeaderKeys, relayErrorBody };
+export { BINARY_MESSAGE_LIST_MEDIA_TYPE as BINARY_LIST_MEDIA_TYPE, RELAY_MAX_CHUNKS, RELAY_MAX_ROUND, RELAY_MIN_ROUND, chunkHeaderKeys, listingHeaderKeys, relayErrorBody };
 
 /** A listed message with the sender named as the list shows it (its role, never its credential). */
 export interface ListedMessage extends StoredMessage {

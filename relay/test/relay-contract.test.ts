@@ -251,7 +251,7 @@ describeForEachStore('relay over HTTP', (relay) => {
     const max = (1n << 64n) - 1n;
     expect((await listBinary(base, sessionId, joiner, max)).list.cursor).toBe(max);
     expect(await (await fetch(listUrl(base, sessionId, joiner, max))).text()).toMatch(/^\{"cursor":18446744073709551615,/);
-    for (const query of ['after=18446744073709551616', 'after=-1', 'after=1e3', 'round=0', 'round=4', 'wait_ms=soon']) {
+    for (const query of ['after=18446744073709551616', 'after=-1', 'after=1e3', 'round=-1', 'round=4', 'wait_ms=soon']) {
       const response = await fetch(`${base}/sessions/${sessionId}/messages?participant_id=${joiner}&${query}`);
       expect([query, response.status]).toEqual([query, 400]);
     }

@@ -77,7 +77,7 @@ describeForEachStore('relay storage', (relay, variant) => {
       expect([size, (await upload(base, sessionId, creator, { round: 1, record: record(size) })).status]).toEqual([size, 400]);
     }
     const badChunks: [string | number, string | number, string | number][] = [
-      [0, 0, 1], [4, 0, 1], ['1.0', 0, 1], ['01', 0, 1], [1, 1, 1], [1, -1, 2], [1, 0, 0], [1, 0, 257], [1, 'x', 2],
+      ['-1', 0, 1], [4, 0, 1], ['1.0', 0, 1], ['01', 0, 1], [1, 1, 1], [1, -1, 2], [1, 0, 0], [1, 0, 257], [1, 'x', 2],
     ];
     for (const [round, chunkIndex, totalChunks] of badChunks) {
       const answer = await upload(base, sessionId, creator, { round, chunkIndex, totalChunks, record: record(40) });

@@ -7,20 +7,23 @@ import type { LocalContactMatch } from '../psi/contact-matches';
 export class CompareResult {
   /** In the order the runner produced them. */
   readonly matches: readonly LocalContactMatch[];
+  /** The code both phones showed for this comparison, when there was one. */
+  readonly checkCode: string | null;
   private _confirmed: readonly LocalContactMatch[] | null = null;
   private _probable: readonly LocalContactMatch[] | null = null;
   private _matchedNumberCount: number | null = null;
 
-  constructor({ matches = [] }: { matches?: readonly LocalContactMatch[] } = {}) {
+  constructor({ matches = [], checkCode = null }: { matches?: readonly LocalContactMatch[]; checkCode?: string | null } = {}) {
     this.matches = [...matches];
+    this.checkCode = checkCode;
   }
 
   /**
    * A result whose ordered views and counts are already worked out, each step in a task of its own,
    * so that the results screen opens thousands of matches without a long task.
    */
-  static async prepared(matches: readonly LocalContactMatch[]): Promise<CompareResult> {
-    const result = new CompareResult({ matches });
+  static async prepared(matches: readonly LocalContactMatch[], checkCode: string | null = null): Promise<CompareResult> {
+    const result = new CompareResult({ matches, checkCode });
     await nextEventLoopTurn();
     void result.confirmedInOrder;
     await nextEventLoopTurn();

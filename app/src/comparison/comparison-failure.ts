@@ -30,7 +30,11 @@ export type ComparisonFailure =
   | { readonly kind: 'relay'; readonly error: RelayApiException }
   | { readonly kind: 'store'; readonly error: ActiveInviteStoreException }
   | { readonly kind: 'contacts'; readonly error: LocalContactSetException }
-  /** `peerTimeout`: the peer did not come or finish in time; `peerRoundTooLarge`: it sent more than a book holds. */
+  /**
+   * `peerTimeout`: the peer did not come or finish in time; `peerRoundTooLarge`: it sent more than a
+   * book holds; `peerUnverified`: what it sent is no honest answer; `peerVersion`: it speaks another
+   * protocol version.
+   */
   | { readonly kind: PsiSessionErrorCode; readonly error: PsiSessionException }
   | { readonly kind: 'nearby'; readonly error: NearbyBleTransportException }
   | { readonly kind: 'sessionBusy'; readonly error: SessionBusyError }

@@ -28,6 +28,11 @@ export interface ComparisonState {
   readonly invitationReady: boolean;
   /** Relay: the stored invite holds the checkpoint of this run. */
   readonly checkpointKept: boolean;
+  /**
+   * The code both phones show once each has seen the other's key ("123 456"); the same on both
+   * phones exactly when they compare with each other. Null until then.
+   */
+  readonly checkCode: string | null;
   readonly failure: ComparisonFailure | null;
   readonly result: PsiRunResult | null;
 }
@@ -52,6 +57,7 @@ const initialState: ComparisonState = Object.freeze({
   nearbyTransfer: null,
   invitationReady: false,
   checkpointKept: false,
+  checkCode: null,
   failure: null,
   result: null,
 });

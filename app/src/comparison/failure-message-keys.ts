@@ -51,6 +51,8 @@ export const contactErrorMessageKeys: Readonly<Record<LocalContactSetErrorCode, 
 export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, MessageKey>> = Object.freeze({
   peerTimeout: 'peerDidNotConnectInTime',
   peerRoundTooLarge: 'peerRoundTooLarge',
+  peerUnverified: 'peerUnverified',
+  peerVersion: 'peerVersion',
 });
 
 /** An address book that could not be taken; `addressBookTooLarge` is composed with the sizes. */

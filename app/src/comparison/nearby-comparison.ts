@@ -71,7 +71,7 @@ export class NearbyComparison {
         (status) => this._cell.update({ status }),
         this._options.isActive ?? isWanted,
         this._transport,
-        { exchangeConcurrently: false },
+        { exchangeConcurrently: false, onCheckCode: (checkCode) => this._cell.update({ checkCode }) },
       );
       if (!isWanted()) return this._stopped();
       this._closeReason = 'completed';

@@ -130,6 +130,7 @@ export class RelayComparison {
             exchangeConcurrently: true,
             psiPrepared: invite.psiPrepared ?? undefined,
             onPsiPrepared: (checkpoint) => this._keepCheckpoint(checkpoint),
+            onCheckCode: (checkCode) => this._cell.update({ checkCode }),
           },
         ),
       );

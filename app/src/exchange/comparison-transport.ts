@@ -1,12 +1,17 @@
 // The contract between the session runner and whatever carries the two PSI rounds between two phones
 // (the relay transport, the nearby transport, the in-memory pair used by tests).
 //
-// Calling order on one instance: connect (by the screen), sendRound/receiveRound for round 1, then for
-// round 2 (by the runner), synchronizeCompletion if the transport has it (by the runner), close (by the
-// screen, also after a failure). One instance serves one run.
+// Calling order on one instance: connect (by the screen), sendHello/receiveHello, then
+// sendRound/receiveRound for round 1, then for round 2 (by the runner), synchronizeCompletion if the
+// transport has it (by the runner), close (by the screen, also after a failure). One instance serves
+// one run.
 //
 // A transport delivers to the peer's receiveRound exactly the round payload (psi-round-payload.ts)
-// given to sendRound for that round: same key, same list, same order, every text unchanged.
+// given to sendRound for that round: same members, same list, same order, every text unchanged; and
+// to the peer's receiveHello exactly the bytes given to sendHello. The hello is each side's first
+// message: what the run says about itself before any round (its protocol version, which of its
+// elements it needs, a commitment to its key; the runner's psi-hello.ts). To the transport it is
+// opaque bytes, at most PSI_HELLO_MAX_BYTES.
 //
 // The contract is three abstract classes, each adding one operation to the one before it and holding
 // no state or behaviour of its own: together they are the one base level, and a transport extends
@@ -16,7 +21,26 @@ import type { PsiRoundPayload } from './psi-round-payload';
 
 export type ComparisonCloseReason = 'completed' | 'failed' | 'cancelled' | 'replaced';
 
+/** The largest hello a transport carries; a peer's larger hello is refused as malformed. */
+export const PSI_HELLO_MAX_BYTES = 256;
+
 export abstract class ComparisonTransport {
+  /**
+   * Bytes that both sides' transports of one comparison give alike and that no other comparison
+   * gives (the relay session, the nearby invite): what a run binds its proofs and check code to.
+   */
+  abstract comparisonContext(): Uint8Array;
+
+  /** Hands this side's hello over in full, like sendRound. */
+  abstract sendHello(hello: Uint8Array): Promise<void>;
+
+  /**
+   * The peer's hello; waits like receiveRound. A peer that sends a PSI round where its hello belongs
+   * runs an older protocol: PsiSessionException('peerVersion'). In a concurrent exchange one
+   * sendHello and one receiveHello are in progress at the same time.
+   */
+  abstract receiveHello(): Promise<Uint8Array>;
+
   /**
    * Hands the payload over in full (relay: every chunk stored on the relay; nearby: the peer has
    * acknowledged the whole payload). Fails with the transport's own error when the transport is

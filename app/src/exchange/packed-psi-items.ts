@@ -7,6 +7,7 @@
 // Layout: item i is bytes [32 i, 32 i + 32) of `bytes`; nothing else.
 
 import { FormatError } from '../core/errors';
+import { attachmentMembers, type PsiRoundAttachments } from './psi-round-attachments';
 import { PSI_ITEM_BYTES, decodePsiItemInto, encodePsiItemAt, writePsiItemCodes, type PsiRoundPayload } from './psi-round-payload';
 
 export class PackedPsiItems {
@@ -84,16 +85,18 @@ export class PackedPsiItems {
 const packedOfPayload = new WeakMap<object, PackedPsiItems>();
 
 /**
- * A round payload {"items": [...]} backed by packed items. Its `items` list is decoded on first read
- * and then kept; code that knows packed payloads (`packedItemsOf`) never reads it.
+ * A round payload {"items": [...]} backed by packed items, with the attachments as its "key" and
+ * "proof" members. Its `items` list is decoded on first read and then kept; code that knows packed
+ * payloads (`packedItemsOf`) never reads it.
  */
-export function packedPsiRoundPayload(packed: PackedPsiItems): PsiRoundPayload {
+export function packedPsiRoundPayload(packed: PackedPsiItems, attachments: PsiRoundAttachments = {}): PsiRoundPayload {
   let texts: string[] | null = null;
   const payload = {} as PsiRoundPayload;
   Object.defineProperty(payload, 'items', {
     enumerable: true,
     get: () => (texts ??= packed.texts()),
   });
+  Object.assign(payload, attachmentMembers(attachments));
   packedOfPayload.set(payload, packed);
   return payload;
 }

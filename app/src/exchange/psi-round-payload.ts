@@ -2,7 +2,8 @@
 //
 // Round payload: {"items": [text, ...]}; every text is the canonical unpadded base64url form (43
 // characters) of a 32-byte PSI value. Round 1 carries the own blinded items in own element order,
-// round 2 carries the peer's items re-blinded with the own secret, in the peer's order.
+// round 2 carries the peer's items re-blinded with the own secret, in the peer's order. Round 1 adds
+// "key" and round 2 "proof" (psi-round-attachments.ts).
 //
 // A PSI item is 32 bytes on the wire and its 43-character text in payloads. Only the canonical text
 // form is accepted (the two unused low bits of the last character are zero), so that
@@ -15,9 +16,14 @@ import { FormatError } from '../core/errors';
 export const PSI_ROUND_ONE = 1;
 export const PSI_ROUND_TWO = 2;
 
-/** One PSI round as it travels between the phones. */
+/**
+ * One PSI round as it travels between the phones. Round 1 also carries the sender's public key, round
+ * 2 the sender's proof (psi-round-attachments.ts), each as the unpadded base64url text of its bytes.
+ */
 export interface PsiRoundPayload {
   items: string[];
+  key?: string;
+  proof?: string;
 }
 
 export const PSI_ITEM_BYTES = VALUE_BYTES;

@@ -84,7 +84,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly nearbySlowHint = 'Eine direkte Verbindung in der Nähe kann etwas länger dauern. Bitte warten.';
   readonly privacyLead = 'Finde gemeinsame Kontakte, ohne dein Adressbuch preiszugeben.';
   readonly privacyLeadHighlight = 'gemeinsame Kontakte';
-  readonly privacyProof = 'Daten sind Ende-zu-Ende versiegelt, der Server hält sie nur, bis der Abgleich endet, und die andere Person sieht nur, wie viele Nummern du hast und welche ihr teilt.';
+  readonly privacyProof = 'Daten sind Ende-zu-Ende versiegelt, der Server hält sie nur, bis der Abgleich endet, und die andere Person sieht, wie viele Nummern du hast und welche ihr teilt.';
   readonly privacyProofHighlight = 'der Server hält sie nur, bis der Abgleich endet';
   readonly inviteActiveWaiting = 'Die Einladung ist aktiv. Warte auf die andere Person...';
   readonly participantConnectedRunning = 'Teilnehmer verbunden. Der sichere Abgleich läuft...';
@@ -105,6 +105,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly savedStateInvalid = 'Der gespeicherte Stand des Abgleichs ist ungültig.';
   readonly contactsChangedNewInvitation = 'Die Kontakte haben sich geändert. Erstelle eine neue Einladung.';
   readonly peerRoundTooLarge = 'Das andere Telefon hat mehr Daten gesendet, als ein Adressbuch enthält.';
+  readonly peerUnverified = 'Die Antwort des anderen Telefons konnte nicht überprüft werden.';
+  readonly peerVersion = 'Das andere Telefon nutzt eine andere Version von Ovelin. Aktualisiere beide Telefone und versuche es dann erneut.';
   readonly bluetoothAccessNeeded = 'Bluetooth-Zugriff für Ovelin erlauben und erneut versuchen.';
   readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet. Schalte Bluetooth ein und versuche es erneut.';
   readonly nearbyStartFailed =
@@ -137,6 +139,10 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
   readonly privacyPointStoredBook = 'Ein importiertes Adressbuch bleibt auf diesem Gerät, bis du es vergisst.';
+  readonly privacyPointLikelyBit =
+    'Vor dem Vergleich teilt jedes Telefon dem anderen nur eines über sein Adressbuch mit: ob es eine Nummer enthält, die nur wahrscheinliche Treffer ergeben kann, oder eine Nummer mit Durchwahl. Trifft beides auf keines zu, werden nur Nummern verglichen, die bestätigte Treffer ergeben können.';
+  readonly checkCodeLabel = 'Prüfcode';
+  readonly checkCodeHint = 'Derselbe Code auf beiden Telefonen? Dann vergleichst du mit der richtigen Person.';
   readonly downloadApk = 'APK herunterladen';
   readonly requiredUpdateTitle = 'Erforderliches Update';
   readonly newVersionAvailable = 'Eine neue Version ist verfügbar';
@@ -179,7 +185,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly cameraNeedsSecurePage = 'Die Kamera funktioniert nur auf einer sicheren (https-)Seite. Füge stattdessen den Einladungslink ein.';
   readonly showTechnicalData = 'Technische Daten anzeigen';
   readonly hideTechnicalData = 'Technische Daten ausblenden';
-  readonly privacyPointPeerLearns = 'Die andere Person erfährt, wie viele Telefonnummern dein Adressbuch enthält und welche Kontakte ihr gemeinsam habt, sonst nichts.';
+  readonly privacyPointPeerLearns = 'Die andere Person erfährt, wie viele Telefonnummern dein Adressbuch enthält und welche Kontakte ihr gemeinsam habt.';
   readonly dismissNotice = 'Schließen';
 
   validUntil(time: string): string {

@@ -83,7 +83,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly nearbySlowHint = 'A direct nearby connection may take a little longer. Please wait.';
   readonly privacyLead = 'Find shared contacts without revealing your address book.';
   readonly privacyLeadHighlight = 'shared contacts';
-  readonly privacyProof = 'Data is sealed end to end, the server holds it only until the comparison ends, and the other person sees only how many numbers you have and which ones you share.';
+  readonly privacyProof = 'Data is sealed end to end, the server holds it only until the comparison ends, and the other person sees how many numbers you have and which ones you share.';
   readonly privacyProofHighlight = 'the server holds it only until the comparison ends';
   readonly inviteActiveWaiting = 'Invitation is active. Waiting for the other participant...';
   readonly participantConnectedRunning = 'Participant connected. Running the secure comparison...';
@@ -102,6 +102,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly savedStateInvalid = 'Saved comparison state is invalid.';
   readonly contactsChangedNewInvitation = 'Contacts changed. Create a new invitation.';
   readonly peerRoundTooLarge = 'The other phone sent more data than an address book holds.';
+  readonly peerUnverified = "The other phone's answer could not be verified.";
+  readonly peerVersion = 'The other phone runs another version of Ovelin. Update both phones, then try again.';
   readonly bluetoothAccessNeeded = 'Allow Bluetooth access for Ovelin and try again.';
   readonly bluetoothIsOff = 'Bluetooth is off. Turn Bluetooth on and try again.';
   readonly nearbyStartFailed =
@@ -132,6 +134,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly privacyPointServer = 'The server passes on sealed data it cannot read and deletes it once both phones are done, at the latest when the invitation expires. It keeps no contact information or comparison history.';
   readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
   readonly privacyPointStoredBook = 'An imported address book stays on this device until you forget it.';
+  readonly privacyPointLikelyBit =
+    'Before comparing, each phone tells the other one thing about its address book: whether it holds a number that can only give likely matches, or a number with an extension. When neither does, only numbers that can give confirmed matches are compared.';
+  readonly checkCodeLabel = 'Check code';
+  readonly checkCodeHint = 'Same code on both phones? Then you are comparing with the right person.';
   readonly downloadApk = 'Download APK';
   readonly requiredUpdateTitle = 'Required update';
   readonly newVersionAvailable = 'A new version is available';
@@ -176,8 +182,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cameraNeedsSecurePage = 'The camera works only on a secure (https) page. Paste the invitation link instead.';
   readonly showTechnicalData = 'Show technical data';
   readonly hideTechnicalData = 'Hide technical data';
-  readonly privacyPointPeerLearns =
-    'The other person learns how many phone numbers your address book holds and which contacts you share, and nothing else.';
+  readonly privacyPointPeerLearns = 'The other person learns how many phone numbers your address book holds and which contacts you share.';
   readonly dismissNotice = 'Dismiss';
 
   validUntil(time: string): string {

@@ -84,7 +84,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly nearbySlowHint = 'Una conexión directa cercana puede tardar un poco más. Espera, por favor.';
   readonly privacyLead = 'Encuentra contactos en común sin revelar tu agenda.';
   readonly privacyLeadHighlight = 'contactos en común';
-  readonly privacyProof = 'Los datos van sellados de extremo a extremo, el servidor los guarda solo hasta que termina la comparación, y la otra persona solo ve cuántos números tienes y cuáles compartís.';
+  readonly privacyProof = 'Los datos van sellados de extremo a extremo, el servidor los guarda solo hasta que termina la comparación, y la otra persona ve cuántos números tienes y cuáles compartís.';
   readonly privacyProofHighlight = 'el servidor los guarda solo hasta que termina la comparación';
   readonly inviteActiveWaiting = 'La invitación está activa. Esperando al otro participante...';
   readonly participantConnectedRunning = 'Participante conectado. Realizando la comparación segura...';
@@ -104,6 +104,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly savedStateInvalid = 'El estado guardado de la comparación no es válido.';
   readonly contactsChangedNewInvitation = 'Los contactos han cambiado. Crea una nueva invitación.';
   readonly peerRoundTooLarge = 'El otro teléfono envió más datos de los que caben en una agenda.';
+  readonly peerUnverified = 'No se pudo verificar la respuesta del otro teléfono.';
+  readonly peerVersion = 'El otro teléfono usa otra versión de Ovelin. Actualiza los dos teléfonos y vuelve a intentarlo.';
   readonly bluetoothAccessNeeded = 'Permite el acceso a Bluetooth para Ovelin e inténtalo de nuevo.';
   readonly bluetoothIsOff = 'El Bluetooth está apagado. Actívalo e inténtalo de nuevo.';
   readonly nearbyStartFailed =
@@ -136,6 +138,10 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
   readonly privacyPointStoredBook = 'Una libreta de direcciones importada se queda en este dispositivo hasta que la olvides.';
+  readonly privacyPointLikelyBit =
+    'Antes de comparar, cada teléfono le dice al otro una sola cosa de su agenda: si tiene un número que solo puede dar coincidencias probables o un número con extensión. Si ninguno lo tiene, solo se comparan los números que pueden dar coincidencias confirmadas.';
+  readonly checkCodeLabel = 'Código de comprobación';
+  readonly checkCodeHint = '¿El mismo código en los dos teléfonos? Entonces estás comparando con la persona correcta.';
   readonly downloadApk = 'Descargar APK';
   readonly requiredUpdateTitle = 'Actualización obligatoria';
   readonly newVersionAvailable = 'Hay una nueva versión disponible';
@@ -178,7 +184,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly cameraNeedsSecurePage = 'La cámara solo funciona en una página segura (https). Pega el enlace de invitación.';
   readonly showTechnicalData = 'Mostrar datos técnicos';
   readonly hideTechnicalData = 'Ocultar datos técnicos';
-  readonly privacyPointPeerLearns = 'La otra persona sabe cuántos números tiene tu agenda y qué contactos compartís, y nada más.';
+  readonly privacyPointPeerLearns = 'La otra persona sabe cuántos números tiene tu agenda y qué contactos compartís.';
   readonly dismissNotice = 'Cerrar';
 
   validUntil(time: string): string {

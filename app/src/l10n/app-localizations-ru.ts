@@ -83,7 +83,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly nearbySlowHint = 'Прямое соединение рядом может занять чуть больше времени. Подождите, пожалуйста.';
   readonly privacyLead = 'Найдите общие контакты, не раскрывая свою адресную книгу.';
   readonly privacyLeadHighlight = 'общие контакты';
-  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их только до конца сверки, а второй участник видит лишь, сколько у вас номеров и какие из них общие.';
+  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их только до конца сверки, а второй участник видит, сколько у вас номеров и какие из них общие.';
   readonly privacyProofHighlight = 'сервер хранит их только до конца сверки';
   readonly inviteActiveWaiting = 'Приглашение активно. Ждём второго участника...';
   readonly participantConnectedRunning = 'Участник подключился. Выполняем защищённую сверку...';
@@ -102,6 +102,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly savedStateInvalid = 'Сохранённое состояние сверки недействительно.';
   readonly contactsChangedNewInvitation = 'Контакты изменились. Создайте новое приглашение.';
   readonly peerRoundTooLarge = 'Другой телефон прислал больше данных, чем может быть в адресной книге.';
+  readonly peerUnverified = 'Не удалось проверить ответ другого телефона.';
+  readonly peerVersion = 'На другом телефоне другая версия Ovelin. Обновите оба телефона и попробуйте снова.';
   readonly bluetoothAccessNeeded = 'Разрешите приложению использовать Bluetooth и повторите.';
   readonly bluetoothIsOff = 'Bluetooth выключен. Включите Bluetooth и повторите.';
   readonly nearbyStartFailed =
@@ -134,6 +136,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
   readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
+  readonly privacyPointLikelyBit =
+    'Перед сравнением каждый телефон сообщает другому лишь одно о своей адресной книге: есть ли в ней номер, который может дать только вероятные совпадения, или номер с добавочным. Если ни у одного такого нет, сравниваются только номера, которые могут дать подтверждённые совпадения.';
+  readonly checkCodeLabel = 'Код проверки';
+  readonly checkCodeHint = 'Одинаковый код на обоих телефонах? Значит, вы сравниваете с нужным человеком.';
   readonly downloadApk = 'Скачать APK';
   readonly requiredUpdateTitle = 'Обязательное обновление';
   readonly newVersionAvailable = 'Доступна новая версия';
@@ -176,7 +182,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly cameraNeedsSecurePage = 'Камера работает только на защищённой странице (https). Вставьте ссылку-приглашение.';
   readonly showTechnicalData = 'Показать технические данные';
   readonly hideTechnicalData = 'Скрыть технические данные';
-  readonly privacyPointPeerLearns = 'Второй участник узнаёт, сколько номеров в вашей адресной книге и какие контакты у вас общие, и ничего больше.';
+  readonly privacyPointPeerLearns = 'Второй участник узнаёт, сколько номеров в вашей адресной книге и какие контакты у вас общие.';
   readonly dismissNotice = 'Закрыть';
 
   validUntil(time: string): string {

@@ -109,6 +109,8 @@ export interface AppLocalizationTexts {
   readonly savedStateInvalid: string;
   readonly contactsChangedNewInvitation: string;
   readonly peerRoundTooLarge: string;
+  readonly peerUnverified: string;
+  readonly peerVersion: string;
   readonly bluetoothAccessNeeded: string;
   readonly bluetoothIsOff: string;
   readonly nearbyStartFailed: string;
@@ -137,6 +139,9 @@ export interface AppLocalizationTexts {
   readonly privacyPointServer: string;
   readonly privacyPointOwnNames: string;
   readonly privacyPointStoredBook: string;
+  readonly privacyPointLikelyBit: string;
+  readonly checkCodeLabel: string;
+  readonly checkCodeHint: string;
   readonly downloadApk: string;
   readonly requiredUpdateTitle: string;
   readonly newVersionAvailable: string;

@@ -4,6 +4,7 @@ import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
 import { InMemoryNearbyPair } from '../../test/support/nearby-in-memory';
 import { encodePsiItem } from '../exchange/psi-round-payload';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import { ManualTimers, phonebookRunner, readWire, until, type Entry } from '../../test/support/nearby-test-kit';
 import {
   NearbyBleTransportException,
@@ -65,11 +66,21 @@ async function compare(creator: NearbyConnectionsTransport, joiner: NearbyConnec
   return { creator: names(creatorResult), joiner: names(joinerResult), creatorResult, joinerResult };
 }
 
+/**
+ * The hellos both sides send before any round (a round without one comes from an older phone);
+ * their frames are then left out of the pair's record of the wire.
+ */
+async function greet(pair: InMemoryNearbyPair, creator: NearbyConnectionsTransport, joiner: NearbyConnectionsTransport): Promise<void> {
+  await Promise.all([creator.sendHello(Uint8Array.of(1)), joiner.receiveHello()]);
+  await Promise.all([joiner.sendHello(Uint8Array.of(2)), creator.receiveHello()]);
+  pair.wire.length = 0;
+}
+
 const items = (n: number) =>
   Array.from({ length: n }, (_, k) => encodePsiItem(Uint8Array.from({ length: 32 }, (_, i) => (k * 13 + i * 7) & 0xff)));
 
 describe('a comparison over the in-memory pair', () => {
-  it('finds exactly the shared numbers with the eight messages of the sequential exchange on the wire', async () => {
+  it('finds exactly the shared numbers with the twelve messages of the sequential exchange on the wire', async () => {
     const { pair, descriptor, creator, joiner } = setUp();
     const progress: NearbyTransferProgress[] = [];
     creator.transferProgress.listen((p) => progress.push(p));
@@ -92,19 +103,23 @@ describe('a comparison over the in-memory pair', () => {
 
     // Rounds carry their item counts: round 2 re-blinds the peer's round 1, item for item.
     const wire = await readWire(pair.wire, descriptor);
-    const creatorItems = wire[0].value;
-    const joinerItems = wire[2].value;
+    const creatorItems = wire[4].value;
+    const joinerItems = wire[6].value;
     expect(creatorItems).toBeGreaterThan(0);
     expect(joinerItems).toBeGreaterThan(0);
     expect(wire).toEqual([
-      { from: 'creator', type: 'psi1', messageId: 1, value: creatorItems },
+      { from: 'creator', type: 'hello', messageId: 1, value: 38 },
       { from: 'joiner', type: 'ack', messageId: 1, value: 1 },
-      { from: 'joiner', type: 'psi1', messageId: 2, value: joinerItems },
+      { from: 'joiner', type: 'hello', messageId: 2, value: 38 },
       { from: 'creator', type: 'ack', messageId: 2, value: 2 },
-      { from: 'creator', type: 'psi2', messageId: 3, value: joinerItems },
+      { from: 'creator', type: 'psi1', messageId: 3, value: creatorItems },
       { from: 'joiner', type: 'ack', messageId: 3, value: 3 },
-      { from: 'joiner', type: 'psi2', messageId: 4, value: creatorItems },
+      { from: 'joiner', type: 'psi1', messageId: 4, value: joinerItems },
       { from: 'creator', type: 'ack', messageId: 4, value: 4 },
+      { from: 'creator', type: 'psi2', messageId: 5, value: joinerItems },
+      { from: 'joiner', type: 'ack', messageId: 5, value: 5 },
+      { from: 'joiner', type: 'psi2', messageId: 6, value: creatorItems },
+      { from: 'creator', type: 'ack', messageId: 6, value: 6 },
     ]);
     // One frame per message: each step reports 1 of 1, in the shared step order. The creator's own
     // rounds are steps 0 and 2; receiving steps show only for frames that arrive while it already waits.
@@ -126,14 +141,16 @@ describe('a comparison over the in-memory pair', () => {
 
   it('still succeeds with a four-frame round whose frames arrive in reverse order', async () => {
     const { pair, creator, joiner } = setUp();
-    // 1,566 numbers give 3,132 PSI elements: a round 1 of 100,259 sealed bytes, four frames
-    const big: Entry[] = [...CREATOR_BOOK, ...Array.from({ length: 1562 }, (_, i): Entry => [`X${i}`, `+49 160 9${String(i).padStart(7, '0')}`])];
-    pair.a.reverseNext(4);
+    // 3,132 numbers give 3,132 strong PSI elements (neither book needs the probable ones): a round 1
+    // of 100,360 sealed bytes, four frames
+    const big: Entry[] = [...CREATOR_BOOK, ...Array.from({ length: 3128 }, (_, i): Entry => [`X${i}`, `+49 160 9${String(i).padStart(7, '0')}`])];
+    // round 1 is the creator's third message, after its hello and its acknowledgement of the joiner's
+    pair.a.reverseNext(4, 2);
     const result = await compare(creator, joiner, { creator: big, joiner: JOINER_BOOK });
     expect(result.creator).toEqual(['Ben', 'Clara']);
     expect(result.joiner).toEqual(['Bene', 'Cleo']);
     const first = new NearbyChunkCodec(30_720, 4_194_368, 2);
-    const frames = pair.wire.filter((f) => f.from === 'a').slice(0, 4);
+    const frames = pair.wire.filter((f) => f.from === 'a').slice(2, 6);
     expect(frames.map((f) => first.accept(f.data).progress?.totalChunks)).toEqual([4, 4, 4, 4]);
   });
 });
@@ -146,6 +163,7 @@ describe('transport behaviour', () => {
     const received: number[][] = [];
     creator.transferProgress.listen((p) => sent.push([p.step, p.completedChunks, p.totalChunks]));
     joiner.transferProgress.listen((p) => received.push([p.step, p.completedChunks, p.totalChunks]));
+    await greet(pair, creator, joiner);
     const round = { items: items(3124) }; // 5 + 32 * 3124 + 30 = 100,003 sealed bytes
     pair.a.reverseNext(4);
     const receiving = joiner.receiveRound(1);
@@ -175,11 +193,12 @@ describe('transport behaviour', () => {
         return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
-    const { creator, joiner } = setUp({ descriptor });
+    const { pair, creator, joiner } = setUp({ descriptor });
     await Promise.all([creator.connect(), joiner.connect()]);
     expect(handedOut).toHaveLength(2);
     for (const copy of handedOut) expect(copy).toEqual(new Uint8Array(32));
     expect(real.qrSecret).toEqual(original);
+    await greet(pair, creator, joiner);
     const round = { items: items(2) };
     const receiving = joiner.receiveRound(1);
     await creator.sendRound(1, round);
@@ -191,6 +210,7 @@ describe('transport behaviour', () => {
     await Promise.all([creator.connect(), joiner.connect()]);
     const progress: NearbyTransferProgress[] = [];
     joiner.transferProgress.listen((p) => progress.push(p));
+    await greet(pair, creator, joiner);
     await creator.sendRound(1, { items: items(2) });
     expect(await joiner.receiveRound(1)).toEqual({ items: items(2) });
     expect(progress).toEqual([]);
@@ -200,6 +220,7 @@ describe('transport behaviour', () => {
   it('acknowledges a repeated frame of a delivered round again and does nothing else', async () => {
     const { pair, creator, joiner } = setUp();
     await Promise.all([creator.connect(), joiner.connect()]);
+    await greet(pair, creator, joiner);
     await creator.sendRound(1, { items: items(1) });
     pair.b.emit({ type: 'payload', data: pair.wire[0].data });
     await until(() => pair.wire.filter((f) => f.from === 'b').length === 2, 'second ack');
@@ -293,10 +314,11 @@ describe('transport behaviour', () => {
     const descriptor = NearbySessionDescriptor.create('android', ['nearby']);
     let releaseSend: () => void = () => undefined;
     let holding = false;
-    // The joiner's native side takes its time with the one acknowledgement it sends.
+    let greeted = false;
+    // The joiner's native side takes its time with the one acknowledgement of a round it sends.
     const slowJoinerSide = {
       invokeMethod: async (method: string, args?: Record<string, unknown>) => {
-        if (method === 'send' && !holding) {
+        if (method === 'send' && greeted && !holding) {
           holding = true;
           await new Promise<void>((resolve) => (releaseSend = resolve));
         }
@@ -308,6 +330,8 @@ describe('transport behaviour', () => {
     const joiner = NearbyConnectionsTransport.joiner(descriptor, { adapter: new MethodChannelNearbyConnectionsAdapter(slowJoinerSide) });
     open.push(creator, joiner);
     await Promise.all([creator.connect(), joiner.connect()]);
+    await greet(pair, creator, joiner);
+    greeted = true;
     const sending = creator.sendRound(1, { items: items(1) });
     await until(() => holding, 'the held acknowledgement');
     let closed = false;
@@ -319,6 +343,17 @@ describe('transport behaviour', () => {
     await closing;
     await sending;
     expect(pair.b.calls.slice(-2)).toEqual(['send', 'close']);
+  });
+
+  it('carries a hello as it is and refuses a round that comes where the peer\'s hello belongs, as one of an older protocol', async () => {
+    const { creator, joiner } = setUp();
+    await Promise.all([creator.connect(), joiner.connect()]);
+    const hello = Uint8Array.of(9, 8, 7);
+    await Promise.all([creator.sendHello(hello), expect(joiner.receiveHello()).resolves.toEqual(hello)]);
+    const second = setUp();
+    await Promise.all([second.creator.connect(), second.joiner.connect()]);
+    void second.creator.sendRound(1, { items: items(1) }).catch(() => undefined);
+    await expect(second.joiner.receiveHello()).rejects.toEqual(new PsiSessionException('peerVersion'));
   });
 
   it('rejects round 3 with an argument error named "round"', async () => {

@@ -1,7 +1,8 @@
-// Carries the two PSI rounds of one comparison directly between two phones over the platform's
-// nearby-connections service. Each round map is packed (payload codec), sealed (nearby secure
-// channel), cut into frames (chunk codec) and sent frame by frame; the receiver reassembles, opens,
-// decodes and acknowledges every message. A sendRound completes once the peer acknowledged it.
+// Carries the hellos and the two PSI rounds of one comparison directly between two phones over the
+// platform's nearby-connections service. Each round map is packed (payload codec), sealed (nearby
+// secure channel), cut into frames (chunk codec) and sent frame by frame; a hello is sealed as it is,
+// as a "hello" record. The receiver reassembles, opens, decodes and acknowledges every message. A
+// send completes once the peer acknowledged it.
 //
 // The transport holds its parts and does the rounds and close itself; the only class it extends is
 // the contract (ConnectableComparisonTransport, the contract's one base level):
@@ -14,6 +15,7 @@
 //   nearby-transport-incoming.ts  native events and the processing of incoming payloads
 //   nearby-transport-start.ts     readiness, the secure channel and the native connect
 
+import { _encodeBase64Url } from '../core/base64url';
 import { ArgumentError } from '../core/errors';
 import { ConnectableComparisonTransport, type ComparisonCloseReason } from '../exchange/comparison-transport';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
@@ -30,7 +32,9 @@ import { NearbyTimeLimits, systemTimers, type NearbyTimers } from './nearby-time
 import { NearbyTransportFailures } from './nearby-transport-failures';
 import { NearbyTransportIncoming } from './nearby-transport-incoming';
 import { NearbyTransportStart, type NearbyConnectionsTransportKind, type NearbyNativeRoles } from './nearby-transport-start';
-import { NearbyTransportState, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
+import { NearbyTransportState, type InboxRecordType, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
+import type { NearbyRecordType } from './nearby-secure-channel';
+import type { NearbyInboxContents } from './nearby-round-inbox';
 
 export type { NearbyTimers } from './nearby-time-limits';
 
@@ -93,6 +97,7 @@ export class NearbyConnectionsTransport
   private readonly _progress: NearbyProgress;
   private readonly _incoming: NearbyTransportIncoming;
   private readonly _start: NearbyTransportStart;
+  private readonly _context: Uint8Array;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -101,6 +106,7 @@ export class NearbyConnectionsTransport
     options: NearbyConnectionsTransportOptions,
   ) {
     super();
+    this._context = new TextEncoder().encode(`ovelin nearby ${_encodeBase64Url(descriptor.sessionId)}`);
     const state = new NearbyTransportState(side);
     const adapter = options.adapter ?? adapterFactory();
     const now = options.now ?? Date.now;
@@ -173,59 +179,90 @@ export class NearbyConnectionsTransport
     await this._start._readinessCheck();
   }
 
-  async sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+  /** "ovelin nearby " and the invite's session identifier (unpadded base64url), as UTF-8. */
+  comparisonContext(): Uint8Array {
+    return this._context.slice();
+  }
+
+  sendHello(hello: Uint8Array): Promise<void> {
+    return this._send(() => 'hello', 'sendHello', Uint8Array.from(hello), null);
+  }
+
+  async receiveHello(): Promise<Uint8Array> {
+    return (await this._receive(() => 'hello', 'receiveHello', null)) as NearbyInboxContents['hello'];
+  }
+
+  sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
+    return this._send(() => recordTypeOf(round), `sendRound(${round})`, payload, round);
+  }
+
+  async receiveRound(round: number): Promise<PsiRoundPayload> {
+    return (await this._receive(() => recordTypeOf(round), `receiveRound(${round})`, round)) as NearbyInboxContents['psi1'];
+  }
+
+  /** Seals one message (a round map, packed; or a hello's bytes), sends its frames, waits for its acknowledgement. */
+  private async _send(
+    typeOf: () => Extract<NearbyRecordType, InboxRecordType>,
+    stage: string,
+    content: PsiRoundPayload | Uint8Array,
+    round: number | null,
+  ): Promise<void> {
     const state = this._state;
     await this._start._readinessCheck();
     this._failures.throwIfFailed();
-    state.stage = `sendRound(${round})`;
+    state.stage = stage;
     const channel = state.openChannel();
-    const type = recordTypeOf(round);
-    state._log(`sendRound(${round}) start`);
-    const sealed = await channel.seal(type, NearbyPayloadCodec.encode(payload as unknown as Record<string, unknown>));
+    // an invalid round is an argument error, raised as it is
+    const recordType = typeOf();
+    state._log(`${stage} start`);
+    const plaintext = content instanceof Uint8Array ? content : NearbyPayloadCodec.encode(content as unknown as Record<string, unknown>);
+    const sealed = await channel.seal(recordType, plaintext);
     const messageId = this._outbox._takeMessageId();
     try {
       const frames = this._outbox.frames(messageId, sealed);
       const ack = this._outbox.expectAck(messageId);
-      state._log(`sendRound(${round}) message=${messageId} bytes=${sealed.length} chunks=${frames.length}`);
+      state._log(`${stage} message=${messageId} bytes=${sealed.length} chunks=${frames.length}`);
       for (let i = 0; i < frames.length; i++) {
         await this._outbox.sendFrame(frames[i]);
-        this._progress._emitProgress(round, 'sending', i + 1, frames.length);
+        if (round !== null) this._progress._emitProgress(round, 'sending', i + 1, frames.length);
       }
       await this._limits._withLimit(ack.promise, Math.min(this._limits._timeLeft(), roundLimitMs));
-      state._log(`sendRound(${round}) acknowledged message=${messageId}`);
+      state._log(`${stage} acknowledged message=${messageId}`);
     } catch (error) {
       const mapped = this._failures._mapError(error);
-      state._log(`sendRound(${round}) failed stage=${state.stage}: ${mapped.message}`);
+      state._log(`${stage} failed stage=${state.stage}: ${mapped.message}`);
       throw mapped;
     } finally {
       this._outbox.forgetAck(messageId);
     }
   }
 
-  async receiveRound(round: number): Promise<PsiRoundPayload> {
+  /** The peer's next message of a type: its hello, or its round `round`. */
+  private async _receive(typeOf: () => InboxRecordType, stage: string, round: number | null): Promise<unknown> {
     const state = this._state;
     await this._start._readinessCheck();
     this._failures.throwIfFailed();
-    state.stage = `receiveRound(${round})`;
+    state.stage = stage;
     state.receivingRound = round;
     let waiter: ReturnType<NearbyRoundInbox['wait']> | null = null;
-    let type: RoundRecordType | null = null;
+    let inboxType: InboxRecordType | null = null;
     try {
-      type = recordTypeOf(round);
-      const queued = this._inbox.takeQueued(type);
+      // an invalid round becomes a failure of the transport's base kind
+      inboxType = typeOf();
+      const queued = this._inbox.takeQueued(inboxType);
       if (queued !== undefined) return queued;
-      waiter = this._inbox.wait(type);
-      state._log(`receiveRound(${round}) waiting`);
-      const map = await this._limits._withLimit(waiter.promise, Math.min(this._limits._timeLeft(), roundLimitMs));
-      state._log(`receiveRound(${round}) received`);
-      return map;
+      waiter = this._inbox.wait(inboxType);
+      state._log(`${stage} waiting`);
+      const message = await this._limits._withLimit(waiter.promise, Math.min(this._limits._timeLeft(), roundLimitMs));
+      state._log(`${stage} received`);
+      return message;
     } catch (error) {
       const mapped = this._failures._mapError(error);
-      state._log(`receiveRound(${round}) failed stage=${state.stage}: ${mapped.message}`);
+      state._log(`${stage} failed stage=${state.stage}: ${mapped.message}`);
       throw mapped;
     } finally {
-      if (state.receivingRound === round) state.receivingRound = null;
-      if (waiter !== null && type !== null) this._inbox.withdraw(type, waiter);
+      if (round !== null && state.receivingRound === round) state.receivingRound = null;
+      if (waiter !== null && inboxType !== null) this._inbox.withdraw(inboxType, waiter);
     }
   }
 

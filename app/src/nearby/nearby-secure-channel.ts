@@ -1,5 +1,5 @@
 // The record layer as the nearby transport uses it: key context "nearby" and the record types of the
-// nearby protocol (ready 1, psi1 2, psi2 3, ack 4, close 5).
+// nearby protocol (ready 1, psi1 2, psi2 3, ack 4, close 5, hello 6).
 
 import {
   SecureRecordChannel,
@@ -10,12 +10,12 @@ import {
 
 export type NearbyRecordDirection = SecureRecordDirection;
 
-export type NearbyRecordType = 'ready' | 'psi1' | 'psi2' | 'ack' | 'close';
+export type NearbyRecordType = 'ready' | 'psi1' | 'psi2' | 'ack' | 'close' | 'hello';
 
-const typeBytes: Readonly<Record<NearbyRecordType, number>> = { ready: 1, psi1: 2, psi2: 3, ack: 4, close: 5 };
+const typeBytes: Readonly<Record<NearbyRecordType, number>> = { ready: 1, psi1: 2, psi2: 3, ack: 4, close: 5, hello: 6 };
 
 export const NearbyRecordType = Object.freeze({
-  values: Object.freeze(['ready', 'psi1', 'psi2', 'ack', 'close'] as const) as readonly NearbyRecordType[],
+  values: Object.freeze(['ready', 'psi1', 'psi2', 'ack', 'close', 'hello'] as const) as readonly NearbyRecordType[],
   /** The record type byte of `type`. */
   byteOf(type: NearbyRecordType): number {
     return typeBytes[type];

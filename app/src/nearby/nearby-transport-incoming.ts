@@ -5,7 +5,9 @@
 
 import { deferred } from '../core/deferred';
 import { FormatError } from '../core/errors';
+import { PSI_HELLO_MAX_BYTES } from '../exchange/comparison-transport';
 import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { NearbyBleTransportDisconnected, NearbyBleTransportMalformed } from './nearby-ble-transport';
 import type { NearbyChunkCodec } from './nearby-chunk-codec';
@@ -33,6 +35,7 @@ export class NearbyTransportIncoming {
   // Identifiers of acknowledgement messages from the peer: repeated frames of those are not
   // acknowledged again, so a link that repeats frames cannot make the two sides ack acks forever.
   private readonly _receivedAckMessages = new Set<number>();
+  private _helloReceived = false;
 
   constructor(parts: {
     state: NearbyTransportState;
@@ -111,7 +114,16 @@ export class NearbyTransportIncoming {
         this._outbox.settleAck(new DataView(record.payload.buffer, record.payload.byteOffset, 4).getUint32(0));
         return;
       }
+      if (record.type === 'hello') {
+        if (record.payload.length > PSI_HELLO_MAX_BYTES) throw new NearbyBleTransportMalformed();
+        this._helloReceived = true;
+        await this._outbox._sendAck(result.message.messageId);
+        this._inbox.deliver('hello', record.payload.slice());
+        return;
+      }
       if (record.type !== 'psi1' && record.type !== 'psi2') throw new NearbyBleTransportMalformed();
+      // every phone of this protocol sends its hello first: a round without one comes from an older one
+      if (!this._helloReceived) throw new PsiSessionException('peerVersion');
       // a round no phonebook produces is refused on its announced count, before it is unpacked
       const packedCount = _packedItemCount(record.payload);
       if (packedCount !== null) _requirePeerRoundSize(packedCount, this._maxPeerRoundItems);

@@ -10,9 +10,12 @@ export type _NearbyConnectionsTransportRole = 'creator' | 'joiner';
 
 export type RoundRecordType = Extract<NearbyRecordType, 'psi1' | 'psi2'>;
 
+/** What a peer's message may carry for this side to take: its hello or one of its rounds. */
+export type InboxRecordType = RoundRecordType | 'hello';
+
 export class NearbyTransportState {
   readonly side: _NearbyConnectionsTransportRole;
-  /** "created", "connecting", "connected", "sendRound(<round>)" or "receiveRound(<round>)". */
+  /** "created", "connecting", "connected", "sendHello", "receiveHello", "sendRound(<round>)" or "receiveRound(<round>)". */
   stage = 'created';
   closed = false;
   /** Made during the start; none before it. */

@@ -154,7 +154,7 @@ describe('PsiSessionRunner between two phones', () => {
   it('a peer round 1 with a non-point item fails the run with PsiCoreException and no match', async () => {
     const identity = 'A'.repeat(43);
     const [ta, tb] = createInMemoryComparisonTransportPair({
-      tamper: (from, round, payload) => (from === 'b' && round === 1 ? { items: [identity, ...payload.items.slice(1)] } : payload),
+      tamper: (from, round, payload) => (from === 'b' && round === 1 ? { ...payload, items: [identity, ...payload.items.slice(1)] } : payload),
     });
     const a = side(bookA());
     const b = side(bookB());
@@ -186,7 +186,9 @@ describe('PsiSessionRunner between two phones', () => {
     expect(checkpoint).not.toBeNull();
     const stored = JSON.parse(JSON.stringify(checkpoint)) as PsiCheckpoint;
     expect(Object.keys(stored)).toEqual(['version', 'secret', 'round1_digest']);
-    expect(stored.round1_digest).toBe(await _payloadDigest(sent.first[0]));
+    // the digest is of the whole round 1 of the book, of which the run sends the classes both need
+    expect(stored.round1_digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored.round1_digest).not.toBe(await _payloadDigest({ items: sent.first[0].items }));
 
     a.cache.clear();
     const [ta2, tb2] = createInMemoryComparisonTransportPair({ tamper: (from, round, p) => (from === 'a' && round === 1 && sent.second.push(p), p) });
@@ -256,6 +258,8 @@ describe('PsiSessionRunner between two phones', () => {
       expect.stringMatching(/^\[PsiRunner\] initiator: contacts ready canonical=\d+$/),
       '[PsiRunner] initiator: creating round1',
       '[PsiRunner] initiator: round1 created',
+      '[PsiRunner] initiator: sending hello',
+      '[PsiRunner] initiator: waiting peer hello',
       '[PsiRunner] initiator: sending round1',
       '[PsiRunner] initiator: waiting peer round1',
       '[PsiRunner] initiator: processing peer round1',

@@ -1,12 +1,21 @@
 // Runs one private contact comparison for one side: prepare the own contacts, create round 1, exchange
-// it, re-blind the peer's round 1 into round 2, exchange that, find the matched own elements, number
-// the shared phone numbers and map the matches back to contacts.
+// hellos (which element classes both books need, a commitment to each side's key), exchange round 1
+// of those classes with the own key, check the peer's key and round 1, re-blind the peer's round 1
+// into round 2 and prove it, exchange that, verify the peer's proof, find the matched own elements,
+// number the shared phone numbers and map the matches back to contacts.
+//
+// Whatever the peer sends that no honest phone of this protocol sends (a key that does not match its
+// commitment, a round 1 that repeats an item or holds one of this side's own, a round 2 of the wrong
+// length or whose proof fails) ends the run with PsiSessionException('peerUnverified') before any
+// match is made.
 
 import { debugLog } from '../core/debug-log';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
-import { psiRoundItemCount } from '../exchange/packed-psi-items';
-import { PSI_ROUND_ONE, PSI_ROUND_TWO, type PsiRoundPayload } from '../exchange/psi-round-payload';
-import { PsiSessionCancelledException } from '../exchange/psi-session-exceptions';
+import { FormatError } from '../core/errors';
+import { PackedPsiItems, packedItemsOf, packedPsiRoundPayload, psiRoundItemCount } from '../exchange/packed-psi-items';
+import { attachmentsOf } from '../exchange/psi-round-attachments';
+import { PSI_ITEM_BYTES, PSI_ROUND_ONE, PSI_ROUND_TWO, type PsiRoundPayload } from '../exchange/psi-round-payload';
+import { PsiSessionCancelledException, PsiSessionException } from '../exchange/psi-session-exceptions';
 import { isCompletionSynchronizingTransport, type ComparisonTransport } from '../exchange/comparison-transport';
 import { _sharedReferences, type LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader, type LocalContactSet, type PreparedContacts, type PsiParticipantRole } from './local-contact-set';
@@ -20,6 +29,16 @@ import {
   type Round2Processing,
 } from './psi-core';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
+import { psiElementNeeds, sentElementIndexes } from './element-classes';
+import { decodePsiHello, encodePsiHello, probableElementsNeeded, psiCheckCode, psiKeyCommitment } from './psi-hello';
+import {
+  proveRound2InBackground,
+  psiPublicKeyInBackground,
+  verifyRound2InBackground,
+  type ProveRound2Input,
+  type VerifyRound2Input,
+} from './psi-round2-proof';
+import { repeatsOrReflects } from './round-checks';
 
 // The runner's callers meet these failures of its transports and its own cancellation.
 export {
@@ -58,6 +77,8 @@ export class PsiSessionProgress {
 export interface PsiRunResult {
   /** In the order matchesForIndexes returns them. */
   matches: LocalContactMatch[];
+  /** The code both phones show (psi-hello.ts), once the peer's key was seen. */
+  checkCode?: string;
 }
 
 // ---- replaceable operations -----------------------------------------------------------------------------
@@ -90,6 +111,12 @@ export interface PsiSessionRunnerOperations {
     onProgress: (fraction: number) => void;
   }) => Promise<number[]>;
   createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload; pool?: PsiWorkerPool }) => Promise<PsiCheckpoint>;
+  /** The public key B = b·G of the own secret. */
+  publicKey: (options: { secret: string; pool?: PsiWorkerPool }) => Promise<Uint8Array>;
+  /** The proof that the own round 2 answers the peer's round 1 with the own secret. */
+  proveRound2: (input: ProveRound2Input) => Promise<Uint8Array>;
+  /** Whether the peer's round 2 is proven. */
+  verifyRound2: (input: VerifyRound2Input) => Promise<boolean>;
   /** Starts the run's PSI workers; K from the setting unless replaced. */
   startWorkerPool: () => PsiWorkerPool;
 }
@@ -101,6 +128,8 @@ export interface PsiRunOptions {
   psiPrepared?: unknown;
   /** Receives the new checkpoint; nothing is sent before it has finished. */
   onPsiPrepared?: (checkpoint: PsiCheckpoint) => Promise<void>;
+  /** Receives the check code as soon as the peer's key has been seen (with its round 1). */
+  onCheckCode?: (code: string) => void;
 }
 
 export type PsiProgressCallback = (progress: PsiSessionProgress) => void;
@@ -118,6 +147,9 @@ export class PsiSessionRunner {
       processPeerRound1: operations.processPeerRound1 ?? processPsiRound1InBackground,
       finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
       createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
+      publicKey: operations.publicKey ?? psiPublicKeyInBackground,
+      proveRound2: operations.proveRound2 ?? proveRound2InBackground,
+      verifyRound2: operations.verifyRound2 ?? verifyRound2InBackground,
       startWorkerPool: operations.startWorkerPool ?? (() => startPsiWorkerPool()),
     };
   }
@@ -165,7 +197,7 @@ export class PsiSessionRunner {
     onStatus: PsiStatusCallback,
     isActive: () => boolean,
     transport: ComparisonTransport,
-    { exchangeConcurrently = false, psiPrepared, onPsiPrepared }: PsiRunOptions,
+    { exchangeConcurrently = false, psiPrepared, onPsiPrepared, onCheckCode }: PsiRunOptions,
   ): Promise<PsiRunResult> {
     const log = (text: string): void => debugLog(`[PsiRunner] ${role}: ${text}`);
     const check = (): void => {
@@ -212,16 +244,43 @@ export class PsiSessionRunner {
     progress('communicating', 0.0);
     if (role === 'initiator') check();
 
-    // round 1 both ways: the own blinded elements out, the peer's in
     const exchange = (round: number, payload: PsiRoundPayload, waitingStatus: PsiSessionStatus) =>
       this._exchangeInOrder(transport, role, exchangeConcurrently, round, payload, waitingStatus, onStatus, log, check);
-    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, round1, 'waitingForPeer');
-    round1 = undefined;
+
+    // hellos: which element classes each book needs, and a commitment to the key each side shows
+    // with its round 1 (the check code is made of both, see psi-hello.ts)
+    const context = transport.comparisonContext();
+    const ownKey = await this._ops.publicKey({ secret: prepared.secret, pool });
+    const ownNeeds = psiElementNeeds(contactSet.prepared);
+    const ownHello = await encodePsiHello(ownNeeds, context, role, ownKey);
+    const peerHello = decodePsiHello(await this._exchangeHellos(transport, role, exchangeConcurrently, ownHello.bytes, log, check));
     check();
 
-    // the peer's round 1 blinded again with the own secret (round 2 for the peer), and the tokens the
-    // own elements are looked up among
+    // round 1 of the classes both need, in the keyed order of the whole book, with the own key
+    const sentIndexes = sentElementIndexes(contactSet.prepared, probableElementsNeeded(ownNeeds, peerHello));
+    const ownSent = _selectItems(_itemsOf(round1), sentIndexes, ownCount);
+    round1 = undefined;
+
+    // round 1 both ways: the own blinded elements out, with the own key, the peer's in
+    let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, packedPsiRoundPayload(ownSent, { key: ownKey }), 'waitingForPeer');
+    check();
+
+    // the peer's key, as its hello committed to it; the code both people compare
+    const peerKey = _attachment(peerRound1, 'key');
+    const peerRole: PsiParticipantRole = role === 'initiator' ? 'invitee' : 'initiator';
+    if (!_sameBytes(await psiKeyCommitment(context, peerRole, peerKey), peerHello.keyCommitment)) throw new PsiSessionException('peerUnverified');
+    const own = { hello: ownHello.bytes, key: ownKey };
+    const peer = { hello: peerHello.bytes, key: peerKey };
+    const checkCode = await psiCheckCode(context, role === 'initiator' ? own : peer, role === 'initiator' ? peer : own);
+    onCheckCode?.(checkCode);
+
+    // the peer's round 1 checked, then blinded again with the own secret (round 2 for the peer), and
+    // the tokens the own elements are looked up among
     progress('matching', 0.0);
+    const peerItems = _itemsOrNull(peerRound1);
+    // items that are no 32-byte values are refused by the re-blinding below
+    if (peerItems !== null && (await repeatsOrReflects(ownSent, peerItems))) throw new PsiSessionException('peerUnverified');
+    check();
     const peerCount = psiRoundItemCount(peerRound1);
     const total = peerCount + ownCount;
     log('processing peer round1');
@@ -232,16 +291,30 @@ export class PsiSessionRunner {
       pool,
     });
     peerRound1 = undefined;
-    // the last PSI work of the run: its workers end now, not after the final exchange and matching;
-    // ending them and sending round 2 each start in a task of their own
+    check();
+    // a round 1 that is no list of 32-byte values is never answered
+    if (peerItems === null) throw new PsiSessionException('peerUnverified');
+    const transcript = { context, role, ownKey, peerKey };
+    const ownRound2 = _itemsOf(round2ForPeer);
+    const proof = await this._ops.proveRound2({ secret: prepared.secret, transcript, ownRound1: ownSent, peerRound1: peerItems, ownRound2, pool });
+    check();
+
+    // round 2 both ways: the peer's elements blinded twice back to the peer with the proof of it,
+    // the own ones in; then the peer's proof for them is checked
+    const received = await exchange(PSI_ROUND_TWO, packedPsiRoundPayload(ownRound2, { proof }), 'calculatingMatches');
+    check();
+    const peerRound2 = _itemsOrNull(received);
+    const verified =
+      peerRound2 !== null &&
+      (await this._ops.verifyRound2({ transcript, ownRound1: ownSent, peerRound1: peerItems, peerRound2, proof: _attachment(received, 'proof'), pool }));
+    if (!verified) throw new PsiSessionException('peerUnverified');
+    // the last PSI work of the run: its workers end now, not after the matching
     await nextEventLoopTurn();
     pool.close();
     await nextEventLoopTurn();
     check();
-
-    // round 2 both ways: the peer's elements blinded twice back to the peer, the own ones in
-    const ownRound2FromPeer = await exchange(PSI_ROUND_TWO, round2ForPeer, 'calculatingMatches');
-    check();
+    // the peer's answer for every own element, in own element order (unsent elements match nothing)
+    const ownRound2FromPeer = packedPsiRoundPayload(_spreadItems(peerRound2, sentIndexes, ownCount));
 
     // the own elements whose twice-blinded form is among the peer's tokens, on this thread in slices
     log('finishing match');
@@ -255,7 +328,7 @@ export class PsiSessionRunner {
     // the shared reference numbers and the local contacts behind the matched elements, on this thread
     // in time slices
     const references = await _sharedReferences(matchedIndexes, ownRound2FromPeer, contactSet.prepared);
-    const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references) };
+    const result: PsiRunResult = { matches: await contactSet.matchesForIndexes(matchedIndexes, references), checkCode };
 
     // a transport that confirms completion returns only once the peer has its result as well
     if (isCompletionSynchronizingTransport(transport)) {
@@ -264,6 +337,41 @@ export class PsiSessionRunner {
       log('peer completion confirmed');
     }
     return result;
+  }
+
+  /**
+   * The hellos, in the run's order like the rounds: both at once, or the initiator's first. Either
+   * way a side's round 1, which shows its key, goes out only after the peer's hello has arrived.
+   */
+  private async _exchangeHellos(
+    transport: ComparisonTransport,
+    role: PsiParticipantRole,
+    concurrently: boolean,
+    hello: Uint8Array,
+    log: (text: string) => void,
+    check: () => void,
+  ): Promise<Uint8Array> {
+    if (concurrently) {
+      log('exchanging hello');
+      const sending = transport.sendHello(hello);
+      const receiving = transport.receiveHello();
+      sending.catch(() => undefined);
+      receiving.catch(() => undefined);
+      const [, received] = await Promise.all([sending, receiving]);
+      return received;
+    }
+    if (role === 'initiator') {
+      log('sending hello');
+      await transport.sendHello(hello);
+      log('waiting peer hello');
+      return transport.receiveHello();
+    }
+    log('waiting peer hello');
+    const received = await transport.receiveHello();
+    check();
+    log('sending hello');
+    await transport.sendHello(hello);
+    return received;
   }
 
   /**
@@ -318,4 +426,59 @@ export class PsiSessionRunner {
     const [, received] = await Promise.all([sending, receiving]);
     return received;
   }
+}
+
+// ---- rounds as packed items ----------------------------------------------------------------------
+
+/** The packed items of a payload; null when an item is not a 32-byte value. */
+function _itemsOrNull(payload: unknown): PackedPsiItems | null {
+  const packed = packedItemsOf(payload);
+  if (packed !== undefined) return packed;
+  const items = typeof payload === 'object' && payload !== null ? (payload as { items?: unknown }).items : undefined;
+  return Array.isArray(items) ? PackedPsiItems.fromTexts(items) : null;
+}
+
+/** The packed items of a round this side made. */
+function _itemsOf(payload: PsiRoundPayload): PackedPsiItems {
+  const packed = _itemsOrNull(payload);
+  if (packed === null) throw new FormatError('invalid PSI payload');
+  return packed;
+}
+
+/** The items at `indexes` (ascending) of n items, in that order; the items themselves when all are taken. */
+export function _selectItems(items: PackedPsiItems, indexes: readonly number[], n: number): PackedPsiItems {
+  if (indexes.length === n) return items;
+  const out = new Uint8Array(indexes.length * PSI_ITEM_BYTES);
+  indexes.forEach((index, k) => out.set(items.itemBytes(index), k * PSI_ITEM_BYTES));
+  return new PackedPsiItems(out);
+}
+
+/**
+ * n items with item k of `items` at position `indexes[k]` and 32 zero bytes elsewhere (the identity,
+ * which is never a token); `items` itself when it holds all n.
+ */
+export function _spreadItems(items: PackedPsiItems, indexes: readonly number[], n: number): PackedPsiItems {
+  if (indexes.length === n) return items;
+  const out = new Uint8Array(n * PSI_ITEM_BYTES);
+  indexes.forEach((index, k) => out.set(items.itemBytes(k), index * PSI_ITEM_BYTES));
+  return new PackedPsiItems(out);
+}
+
+/** The round's key or proof; a payload without it, or with a malformed one, is no honest answer. */
+function _attachment(payload: PsiRoundPayload, name: 'key' | 'proof'): Uint8Array {
+  let value: Uint8Array | undefined;
+  try {
+    value = attachmentsOf(payload)[name];
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+  }
+  if (value === undefined) throw new PsiSessionException('peerUnverified');
+  return value;
+}
+
+function _sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
 }

@@ -1,9 +1,21 @@
 // Entry module of the PSI workers. A worker opens its PSI core once, on its first task that needs
 // it, and serves the comparison's tasks until the pool ends it: the whole library for preparation,
 // only its round functions for the chunks (so a chunk worker never loads the phone-number tables).
-// Items come in and go out packed (32 bytes each); the library sees texts only.
+// Items come in and go out packed (32 bytes each); the library sees texts only. The steps of a
+// verified round 2 (psi-round2-proof.ts) run here too, on the library's `psi-core/proof` entry.
 
 import { groupBackendName } from 'psi-core/group-backend';
+import {
+  PsiInputError,
+  psiAddPoints,
+  psiProofPartialSums,
+  psiProofSeed,
+  psiProveRound2,
+  psiPublicKey,
+  psiRoundDigest,
+  psiVerifyRound2,
+  type PsiProverRole,
+} from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
@@ -29,6 +41,16 @@ function pack(texts: readonly unknown[], what: string): Uint8Array {
   const packed = PackedPsiItems.fromTexts(texts);
   if (packed === null) throw new PsiCoreException(`${what}: an item is not a 32-byte value`);
   return packed.bytes;
+}
+
+/** `work`'s answer, or null when the library finds an input that is no valid group element. */
+function unlessInvalid<T>(work: () => T): T | null {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof PsiInputError) return null;
+    throw error;
+  }
 }
 
 function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -62,6 +84,23 @@ serveBackgroundTasks({
     context.transfer(round2.buffer as ArrayBuffer, ...(tokens === null ? [] : [tokens.buffer as ArrayBuffer]));
     return { round2, tokens };
   },
+  psiPublicKey: (input: { secret: string }) => psiPublicKey(input.secret),
+  roundDigest: (input: { items: Uint8Array }) => psiRoundDigest(input.items),
+  proofSeed: (input: {
+    context: Uint8Array;
+    proverRole: PsiProverRole;
+    proverKey: Uint8Array;
+    verifierKey: Uint8Array;
+    verifierRound1Digest: Uint8Array;
+    proverRound1Digest: Uint8Array;
+    proverRound2Digest: Uint8Array;
+  }) => unlessInvalid(() => psiProofSeed(input)),
+  proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }) =>
+    unlessInvalid(() => psiProofPartialSums(input.seed, input.start, input.lists)),
+  proveRound2: (input: { secret: string; seed: Uint8Array; partials: Uint8Array[] }) =>
+    psiProveRound2(input.secret, input.seed, psiAddPoints(input.partials)),
+  verifyRound2: (input: { key: Uint8Array; seed: Uint8Array; composites: Uint8Array[]; compositesOfRound2: Uint8Array[]; proof: Uint8Array }) =>
+    unlessInvalid(() => psiVerifyRound2(input.key, input.seed, psiAddPoints(input.composites), psiAddPoints(input.compositesOfRound2), input.proof)) ?? false,
   /** Which group arithmetic this worker runs on, for diagnostics and tests. */
   groupBackend: () => groupBackendName(),
   createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>

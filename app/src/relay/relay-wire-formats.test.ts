@@ -84,7 +84,6 @@ describe('binary message list', () => {
     ['total chunks 0', binaryList([{ totalChunks: 0 }]), 'invalid binary relay message'],
     ['total chunks 257', binaryList([{ totalChunks: 257, chunkIndex: 0 }]), 'invalid binary relay message'],
     ['chunk index = total', binaryList([{ chunkIndex: 2, totalChunks: 2 }]), 'invalid binary relay message'],
-    ['round 0', binaryList([{ round: 0 }]), 'invalid binary relay message'],
     ['round 4', binaryList([{ round: 4 }]), 'invalid binary relay message'],
     ['empty id', binaryList([{ id: '' }]), 'invalid binary relay message'],
     ['empty sender', binaryList([{ sender: '' }]), 'invalid binary relay message'],

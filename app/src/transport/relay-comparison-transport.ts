@@ -1,8 +1,8 @@
 // The comparison transport over the relay server. Each round payload is packed into its "PSI1"
 // form, cut into chunks of at most 4 MiB, every chunk sealed as one record of the "relay" secure
 // record channel and uploaded as one relay message. The receiver lists, opens and acknowledges the
-// messages one by one and reassembles the round. Waits follow the relay's event stream and end at
-// the session's expiry.
+// messages one by one and reassembles the round. Before the rounds, each side's hello travels as the
+// one record of round 0. Waits follow the relay's event stream and end at the session's expiry.
 //
 // The transport holds its parts and hands each contract operation to one of them; the only class it
 // extends is the contract (CompletionSynchronizingTransport, the contract's one base level):
@@ -66,6 +66,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
   private readonly _upload: RelayRoundUpload;
   private readonly _receive: RelayRoundReceive;
   private readonly _completion: RelayCompletion;
+  private readonly _context: Uint8Array;
 
   constructor(options: RelayComparisonTransportOptions) {
     super();
@@ -83,6 +84,7 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
     const reporter = new RelayTransferReporter(options.onProgress, life);
     const codec = options.payloadCodec ?? backgroundRelayPayloadCodec;
     const upload = new RelayRoundUpload({ life, calls, channel, codec, reporter });
+    this._context = new TextEncoder().encode(`ovelin relay ${options.sessionId}`);
     this._life = life;
     this._calls = calls;
     this._events = events;
@@ -107,6 +109,19 @@ export class RelayComparisonTransport extends CompletionSynchronizingTransport {
 
   connect(): Promise<void> {
     return this._events.waitForPeer();
+  }
+
+  /** "ovelin relay " and the session identifier, as UTF-8. */
+  comparisonContext(): Uint8Array {
+    return this._context.slice();
+  }
+
+  sendHello(hello: Uint8Array): Promise<void> {
+    return this._upload.sendHello(hello);
+  }
+
+  receiveHello(): Promise<Uint8Array> {
+    return this._receive.receiveHello();
   }
 
   sendRound(round: number, payload: PsiRoundPayload): Promise<void> {

@@ -37,6 +37,7 @@ export class RelayEventWaits {
   private _eventError: unknown = undefined;
   private _peerJoined = false;
   private _bothReady = false;
+  private _peerPsiRoundSeen = false;
 
   constructor(calls: RelaySessionCalls, life: RelaySessionLife) {
     this._calls = calls;
@@ -46,6 +47,11 @@ export class RelayEventWaits {
   /** True once the stream has been started (also when it has ended since). */
   get subscribed(): boolean {
     return this._subscribed;
+  }
+
+  /** A listing or an event of the relay showed a PSI round (1 or 2) of the peer for this side. */
+  get peerPsiRoundSeen(): boolean {
+    return this._peerPsiRoundSeen;
   }
 
   /** The relay announced that both sides uploaded their completion marker. */
@@ -66,6 +72,7 @@ export class RelayEventWaits {
     this._life._ensureOpen();
     while (this._life.isLive()) {
       const listing = await this._calls._listMessages(undefined, undefined);
+      if (listing.messages.some((m) => m.round === 1 || m.round === 2)) this._peerPsiRoundSeen = true;
       if (listing.peerConnected) {
         this._peerJoined = true;
         this._ensureEventStream();
@@ -86,6 +93,7 @@ export class RelayEventWaits {
       (event: RelayEvent) => {
         if (event.type === 'peerJoined') this._peerJoined = true;
         if (event.type === 'bothReady') this._bothReady = true;
+        if (event.type === 'roundAvailable' && (event.round === 1 || event.round === 2)) this._peerPsiRoundSeen = true;
         this._wakeEventWaiters();
       },
       (error: unknown) => {

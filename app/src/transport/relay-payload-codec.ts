@@ -9,6 +9,7 @@ import { FormatError } from '../core/errors';
 import { runInBackgroundWorker, type BackgroundWorkerEntry, type SerializedTaskError } from '../platform/background-worker';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { packedItemsOf } from '../exchange/packed-psi-items';
+import { attachmentsOf } from '../exchange/psi-round-attachments';
 import { _decodePackedPsiPayload, _decodePsiPayload, _encodePackedPsiPayload, _encodePsiPayload } from './relay-psi-payload';
 
 export interface RelayPayloadCodec {
@@ -37,7 +38,8 @@ export function _decodePayloadInBackground(bytes: Uint8Array): Promise<PsiRoundP
 export const backgroundRelayPayloadCodec: RelayPayloadCodec = {
   encode: (payload) => {
     const packed = packedItemsOf(payload);
-    return packed !== undefined ? Promise.resolve(_encodePackedPsiPayload(packed)) : _encodePayloadInBackground(payload);
+    if (packed === undefined) return _encodePayloadInBackground(payload);
+    return Promise.resolve().then(() => _encodePackedPsiPayload(packed, attachmentsOf(payload as object)));
   },
   decode: (bytes) => Promise.resolve().then(() => _decodePackedPsiPayload(bytes)),
 };
@@ -46,7 +48,7 @@ export const inlineRelayPayloadCodec: RelayPayloadCodec = {
   encode: (payload) =>
     Promise.resolve().then(() => {
       const packed = packedItemsOf(payload);
-      return packed !== undefined ? _encodePackedPsiPayload(packed) : _encodePsiPayload(payload);
+      return packed !== undefined ? _encodePackedPsiPayload(packed, attachmentsOf(payload as object)) : _encodePsiPayload(payload);
     }),
   decode: (bytes) => Promise.resolve().then(() => _decodePackedPsiPayload(bytes)),
 };

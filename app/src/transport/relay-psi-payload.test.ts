@@ -31,6 +31,22 @@ describe('PSI1 payload encoding', () => {
     expect(_decodePsiPayload(encoded)).toEqual({ items: [] });
   });
 
+  it('writes PSI2 with the attachment block between count and items when a key or proof goes along', () => {
+    const key = point(0x11);
+    const proof = new Uint8Array(64).fill(0x22);
+    const withKey = _encodePsiPayload({ items: [urlText(point(1))], key: urlText(key) });
+    expect(Array.from(withKey.subarray(0, 9))).toEqual([0x50, 0x53, 0x49, 0x32, 0, 0, 0, 1, 0x01]);
+    expect(withKey.subarray(9, 41)).toEqual(key);
+    expect(withKey.subarray(41)).toEqual(point(1));
+    const withProof = _encodePsiPayload({ items: [], proof: urlText(proof) });
+    expect(Array.from(withProof.subarray(0, 9))).toEqual([0x50, 0x53, 0x49, 0x32, 0, 0, 0, 0, 0x02]);
+    expect(withProof.subarray(9)).toEqual(proof);
+    expect(_decodePsiPayload(withKey)).toEqual({ items: [urlText(point(1))], key: urlText(key) });
+    expect(_decodePsiPayload(withProof)).toEqual({ items: [], proof: urlText(proof) });
+    // a malformed key text is refused before anything is packed
+    expect(() => _encodePsiPayload({ items: [], key: urlText(point(1)).slice(1) })).toThrow(new FormatError('invalid PSI payload'));
+  });
+
   it('round-trips random points to canonical text', () => {
     const points = Array.from({ length: 50 }, () => crypto.getRandomValues(new Uint8Array(32)));
     const items = points.map(urlText);
@@ -74,7 +90,10 @@ describe('PSI1 payload encoding', () => {
 
   it.each([
     ['fewer than 8 bytes', bytesOf(0x50, 0x53, 0x49, 0x31, 0, 0, 0), 'invalid PSI payload magic'],
-    ['a wrong magic', bytesOf(0x50, 0x53, 0x49, 0x32, 0, 0, 0, 0), 'invalid PSI payload magic'],
+    ['a wrong magic', bytesOf(0x50, 0x53, 0x49, 0x33, 0, 0, 0, 0), 'invalid PSI payload magic'],
+    ['a PSI2 form without its attachment block', bytesOf(0x50, 0x53, 0x49, 0x32, 0, 0, 0, 0), 'invalid PSI payload length'],
+    ['a PSI2 form with an unknown attachment bit', bytesOf(0x50, 0x53, 0x49, 0x32, 0, 0, 0, 0, 0x04), 'invalid PSI payload length'],
+    ['a PSI2 form whose key is cut short', bytesOf(0x50, 0x53, 0x49, 0x32, 0, 0, 0, 0, 0x01, ...point(3).subarray(0, 31)), 'invalid PSI payload length'],
     ['a count larger than the body', bytesOf(0x50, 0x53, 0x49, 0x31, 0, 0, 0, 1), 'invalid PSI payload length'],
     ['a trailing byte', bytesOf(0x50, 0x53, 0x49, 0x31, 0, 0, 0, 0, 9), 'invalid PSI payload length'],
     [

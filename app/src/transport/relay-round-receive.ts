@@ -1,12 +1,15 @@
 // Receiving a round over the relay: listing the peer's messages, opening them in record order,
 // acknowledging each (after this side's own upload of that round is stored), checking the chunk
-// order and the announced round size, and reassembling the round.
+// order and the announced round size, and reassembling the round. The peer's hello is received the
+// same way as round 0, one record whose bytes are the hello.
 
 import { RELAY_MAX_CHUNKS } from 'relay-wire';
 import { debugLog } from '../core/debug-log';
-import { StateError } from '../core/errors';
+import { FormatError, StateError } from '../core/errors';
+import { PSI_HELLO_MAX_BYTES } from '../exchange/comparison-transport';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
 import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
+import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import type { RelayMessage } from '../relay/relay-api';
 import type { SecurePlainRecord, SecureRecordChannel } from '../secure/secure-record-channel';
@@ -16,7 +19,15 @@ import { _psiPayloadItemCount, joinRelayChunks } from './relay-psi-payload';
 import type { RelayRecordChannel } from './relay-record-channel';
 import type { RelayRoundUpload } from './relay-round-upload';
 import type { RelaySessionCalls } from './relay-session-calls';
-import { RELAY_TRANSPORT_TAG as TAG, _requireSupportedRound, peerTimeout, type RelaySessionLife } from './relay-session-life';
+import {
+  RELAY_HELLO_ROUND,
+  RELAY_TRANSPORT_TAG as TAG,
+  _requireListedRound,
+  _requireSupportedRound,
+  peerTimeout,
+  relayRecordType,
+  type RelaySessionLife,
+} from './relay-session-life';
 import type { RelayTransferReporter } from './relay-transfer-progress';
 
 interface OpenedRelayMessage {
@@ -59,7 +70,7 @@ export class RelayRoundReceive {
   private readonly _calls: RelaySessionCalls;
   private readonly _events: RelayEventWaits;
   private readonly _channel: RelayRecordChannel;
-  private readonly _upload: Pick<RelayRoundUpload, 'uploadOf'>;
+  private readonly _upload: Pick<RelayRoundUpload, 'uploadOf' | 'isStored'>;
   private readonly _codec: RelayPayloadCodec;
   private readonly _reporter: RelayTransferReporter;
   private readonly _maxPeerRoundItems: number | undefined;
@@ -71,7 +82,7 @@ export class RelayRoundReceive {
     calls: RelaySessionCalls;
     events: RelayEventWaits;
     channel: RelayRecordChannel;
-    upload: Pick<RelayRoundUpload, 'uploadOf'>;
+    upload: Pick<RelayRoundUpload, 'uploadOf' | 'isStored'>;
     codec: RelayPayloadCodec;
     reporter: RelayTransferReporter;
     maxPeerRoundItems: number | undefined;
@@ -88,18 +99,36 @@ export class RelayRoundReceive {
 
   async receiveRound(round: number): Promise<PsiRoundPayload> {
     _requireSupportedRound(round);
+    const joined = await this._receiveJoined(round);
+    if (joined.totalChunks > 1) await nextEventLoopTurn();
+    return this._codec.decode(joined.bytes);
+  }
+
+  /**
+   * The peer's hello: its one record of round 0. A peer that has a PSI round waiting for this side
+   * but no hello, once this side's own hello is stored (which gives a resumed run the peer's hello
+   * back), runs a protocol without hellos.
+   */
+  async receiveHello(): Promise<Uint8Array> {
+    const { bytes } = await this._receiveJoined(RELAY_HELLO_ROUND);
+    if (bytes.length > PSI_HELLO_MAX_BYTES) throw new FormatError('invalid PSI hello');
+    return bytes;
+  }
+
+  private async _receiveJoined(round: number): Promise<{ bytes: Uint8Array; totalChunks: number }> {
     this._reporter._reportTransfer(round, false, 1, 0);
     while (this._life.isLive()) {
       const pendingResult = await this._acknowledgePendingMessage();
-      if (pendingResult !== undefined && pendingResult.round === round) return pendingResult.payload;
+      if (pendingResult !== undefined && pendingResult.round === round) return pendingResult;
 
       // Remembered before listing so that an event arriving meanwhile is not missed.
       const waiter = this._events.currentWaiter;
+      const olderPeerIfEmpty = round === RELAY_HELLO_ROUND && this._upload.isStored(RELAY_HELLO_ROUND) && this._events.peerPsiRoundSeen;
       const listing = await this._calls._listMessages(round, (progress, total) => {
         this._reporter._reportTransfer(round, false, total, progress);
       });
       for (const message of listing.messages) {
-        _requireSupportedRound(message.round);
+        _requireListedRound(message.round);
         this._requireValidChunk(message);
       }
       // The record channel takes each direction's records in strictly rising sequence order, so
@@ -129,9 +158,10 @@ export class RelayRoundReceive {
           cursorAfter: listing.messages.length === 1 ? listing.cursor : undefined,
         };
         const result = await this._acknowledgePendingMessage();
-        if (result !== undefined && result.round === round) return result.payload;
+        if (result !== undefined && result.round === round) return result;
       }
       if (handled > 0) continue;
+      if (olderPeerIfEmpty) throw new PsiSessionException('peerVersion');
       if (!this._events.subscribed) {
         this._events._ensureEventStream();
         continue;
@@ -147,9 +177,10 @@ export class RelayRoundReceive {
     this._inboundRounds.clear();
   }
 
-  _requireValidChunk(message: Pick<RelayMessage, 'chunkIndex' | 'totalChunks'>): void {
+  _requireValidChunk(message: Pick<RelayMessage, 'round' | 'chunkIndex' | 'totalChunks'>): void {
     const { chunkIndex, totalChunks } = message;
     if (
+      (message.round === RELAY_HELLO_ROUND && totalChunks !== 1) ||
       !Number.isInteger(totalChunks) ||
       !Number.isInteger(chunkIndex) ||
       totalChunks < 1 ||
@@ -172,7 +203,7 @@ export class RelayRoundReceive {
       throw error;
     }
     if (this._life.closed) throw peerTimeout();
-    if (opened.type !== round) throw new StateError('unexpected relay round');
+    if (opened.type !== relayRecordType(round)) throw new StateError('unexpected relay round');
     return opened.payload;
   }
 
@@ -196,7 +227,7 @@ export class RelayRoundReceive {
     );
   }
 
-  async _acknowledgePendingMessage(): Promise<{ round: number; payload: PsiRoundPayload } | undefined> {
+  async _acknowledgePendingMessage(): Promise<{ round: number; bytes: Uint8Array; totalChunks: number } | undefined> {
     const pending = this._pendingMessage;
     if (pending === undefined) return undefined;
     // The peer's chunk of a round is acknowledged only once this side's own chunks of that round are
@@ -230,7 +261,7 @@ export class RelayRoundReceive {
       throw new StateError('inconsistent relay chunks');
     }
     // The first chunk announces the round's item count: a round no phonebook produces goes no further.
-    if (pending.chunkIndex === 0) {
+    if (pending.chunkIndex === 0 && pending.round !== RELAY_HELLO_ROUND) {
       const itemCount = _psiPayloadItemCount(pending.plaintext);
       if (itemCount !== null) _requirePeerRoundSize(itemCount, this._maxPeerRoundItems);
     }
@@ -242,7 +273,6 @@ export class RelayRoundReceive {
     const joined = joinRelayChunks(inbound.chunks, inbound.totalChunks);
     this._inboundRounds.delete(pending.round);
     debugLog(`${TAG}round ${pending.round} received chunks=${inbound.totalChunks} bytes=${joined.length}`);
-    if (inbound.totalChunks > 1) await nextEventLoopTurn();
-    return { round: pending.round, payload: await this._codec.decode(joined) };
+    return { round: pending.round, bytes: joined, totalChunks: inbound.totalChunks };
   }
 }

@@ -14,9 +14,25 @@ export function peerTimeout(): PsiSessionException {
   return new PsiSessionException('peerTimeout');
 }
 
-/** Rounds 1 and 2 carry the PSI rounds, round 3 the completion marker; nothing else travels. */
+/** Round 0 carries each side's hello (one record, sent with sendHello). */
+export const RELAY_HELLO_ROUND = 0;
+
+/**
+ * The record type of a round's records: the round number, and 4 for the hello's round (a record
+ * type is never 0).
+ */
+export function relayRecordType(round: number): number {
+  return round === RELAY_HELLO_ROUND ? 4 : round;
+}
+
+/** Rounds 1 and 2 carry the PSI rounds, round 3 the completion marker: what sendRound and receiveRound take. */
 export function _requireSupportedRound(round: number): void {
   if (round !== 1 && round !== 2 && round !== 3) throw new StateError('unsupported relay round');
+}
+
+/** What a listing may hold: the hello's round and the three others; nothing else travels. */
+export function _requireListedRound(round: number): void {
+  if (round !== RELAY_HELLO_ROUND) _requireSupportedRound(round);
 }
 
 export class RelaySessionLife {

@@ -82,6 +82,12 @@ describe('ovelin-cli in two processes', () => {
     expect(a.stderr).toContain('Invitation is active. Waiting for the other participant...');
     expect(b.stderr).toMatch(/Comparing \d+%/);
     expectSameReferences(a, b);
+    // both print the same check code, while running and with the results
+    const code = /Check code: (\d{3} \d{3})\n/;
+    expect(a.stdout.match(code)?.[1]).toMatch(/^\d{3} \d{3}$/);
+    expect(b.stdout.match(code)?.[1]).toBe(a.stdout.match(code)?.[1]);
+    expect(a.stderr.match(code)?.[1]).toBe(a.stdout.match(code)?.[1]);
+    expect(b.stdout).toContain('Same code on both phones? Then you are comparing with the right person.');
     // Done: the open invites are gone, and both sides told the relay, which holds nothing of it any more.
     expect(existsSync(join(stateA, 'active_invite_v1.json'))).toBe(false);
     expect(existsSync(join(stateB, 'active_invite_v1.json'))).toBe(false);

@@ -235,6 +235,18 @@ export class FakeRelayTransport extends ConnectableComparisonTransport {
     return this._connect.wait.promise;
   }
 
+  comparisonContext(): Uint8Array {
+    return new TextEncoder().encode('fake transport');
+  }
+
+  sendHello(_hello: Uint8Array): Promise<void> {
+    return noRounds();
+  }
+
+  receiveHello(): Promise<Uint8Array> {
+    return noRounds();
+  }
+
   sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
     return noRounds();
   }
@@ -308,6 +320,18 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
 
   connect(): Promise<void> {
     return this._connect.wait.promise;
+  }
+
+  comparisonContext(): Uint8Array {
+    return new TextEncoder().encode('fake transport');
+  }
+
+  sendHello(_hello: Uint8Array): Promise<void> {
+    return noRounds();
+  }
+
+  receiveHello(): Promise<Uint8Array> {
+    return noRounds();
   }
 
   sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {

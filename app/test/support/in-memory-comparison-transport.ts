@@ -9,6 +9,8 @@ import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
 
 export type InMemoryTransportEvent =
   | { side: 'a' | 'b'; kind: 'connect' }
+  | { side: 'a' | 'b'; kind: 'sendHello' }
+  | { side: 'a' | 'b'; kind: 'receiveHello' }
   | { side: 'a' | 'b'; kind: 'send'; round: number; itemCount: number }
   | { side: 'a' | 'b'; kind: 'receive'; round: number; itemCount: number }
   | { side: 'a' | 'b'; kind: 'complete' }
@@ -17,27 +19,38 @@ export type InMemoryTransportEvent =
 export interface InMemoryTransportOptions {
   /** Rewrites what a side sends before the peer sees it (e.g. a non-point item). */
   tamper?: (side: 'a' | 'b', round: number, payload: PsiRoundPayload) => PsiRoundPayload;
+  /** Rewrites the hello a side sends before the peer sees it. */
+  tamperHello?: (side: 'a' | 'b', hello: Uint8Array) => Uint8Array;
+  /** What both sides give as their comparison context; a fresh random one per pair unless given. */
+  context?: Uint8Array;
   /** false: the pair has no completion handshake (like the nearby transport). Default true. */
   synchronizeCompletion?: boolean;
   /** A receive that waits this long fails with PsiSessionException('peerTimeout'). Default: none. */
   receiveTimeoutMs?: number;
 }
 
+// The hello travels in the mailbox as round 0.
+const HELLO_ROUND = 0;
+type Delivery = PsiRoundPayload | Uint8Array;
+
 interface Mailbox {
-  payloads: Map<number, PsiRoundPayload>;
-  waiters: Map<number, Array<{ resolve: (p: PsiRoundPayload) => void; reject: (e: Error) => void }>>;
+  payloads: Map<number, Delivery>;
+  waiters: Map<number, Array<{ resolve: (p: Delivery) => void; reject: (e: Error) => void }>>;
   completed: boolean;
   completionWaiters: Array<() => void>;
 }
 
-function copy(payload: PsiRoundPayload): PsiRoundPayload {
-  return structuredClone(payload);
+function copy<T extends Delivery>(payload: T): T {
+  return (payload instanceof Uint8Array ? payload.slice() : structuredClone(payload)) as T;
 }
 
 class Shared {
   readonly events: InMemoryTransportEvent[] = [];
   readonly mailboxes: Record<'a' | 'b', Mailbox> = { a: Shared.mailbox(), b: Shared.mailbox() };
-  constructor(readonly options: InMemoryTransportOptions) {}
+  readonly context: Uint8Array;
+  constructor(readonly options: InMemoryTransportOptions) {
+    this.context = options.context ?? crypto.getRandomValues(new Uint8Array(16));
+  }
   static mailbox(): Mailbox {
     return { payloads: new Map(), waiters: new Map(), completed: false, completionWaiters: [] };
   }
@@ -101,13 +114,43 @@ export class InMemoryComparisonTransport extends CompletionSynchronizingTranspor
     this._shared.events.push({ side: this.side, kind: 'connect' });
   }
 
+  comparisonContext(): Uint8Array {
+    return this._shared.context.slice();
+  }
+
+  async sendHello(hello: Uint8Array): Promise<void> {
+    this._ensureOpen();
+    if (this._sendGate !== null) await this._sendGate;
+    this._ensureOpen();
+    const tampered = this._shared.options.tamperHello?.(this.side, hello.slice()) ?? hello;
+    this._shared.events.push({ side: this.side, kind: 'sendHello' });
+    this._deliver(HELLO_ROUND, copy(tampered));
+  }
+
+  async receiveHello(): Promise<Uint8Array> {
+    const hello = (await this._receive(HELLO_ROUND)) as Uint8Array;
+    this._shared.events.push({ side: this.side, kind: 'receiveHello' });
+    return hello;
+  }
+
   async sendRound(round: number, payload: PsiRoundPayload): Promise<void> {
     this._ensureOpen();
     if (this._sendGate !== null) await this._sendGate;
     this._ensureOpen();
     const tampered = this._shared.options.tamper?.(this.side, round, copy(payload)) ?? payload;
-    const delivered = copy(tampered);
     this._shared.events.push({ side: this.side, kind: 'send', round, itemCount: payload.items.length });
+    this._deliver(round, copy(tampered));
+  }
+
+  receiveRound(round: number): Promise<PsiRoundPayload> {
+    return this._receive(round).then((delivered) => {
+      const payload = delivered as PsiRoundPayload;
+      this._shared.events.push({ side: this.side, kind: 'receive', round, itemCount: payload.items.length });
+      return payload;
+    });
+  }
+
+  private _deliver(round: number, delivered: Delivery): void {
     const box = this._shared.mailboxes[this._peer];
     const waiters = box.waiters.get(round) ?? [];
     box.waiters.delete(round);
@@ -117,20 +160,17 @@ export class InMemoryComparisonTransport extends CompletionSynchronizingTranspor
     box.payloads.set(round, delivered);
   }
 
-  receiveRound(round: number): Promise<PsiRoundPayload> {
-    return new Promise<PsiRoundPayload>((resolve, reject) => {
+  private _receive(round: number): Promise<Delivery> {
+    return new Promise<Delivery>((resolve, reject) => {
       if (this._closed) return reject(new StateError('in-memory transport is closed'));
       if (this._receiveFailure !== null) return reject(this._receiveFailure);
       const box = this._shared.mailboxes[this.side];
-      const done = (payload: PsiRoundPayload): void => {
-        this._shared.events.push({ side: this.side, kind: 'receive', round, itemCount: payload.items.length });
-        resolve(copy(payload));
-      };
+      const done = (payload: Delivery): void => resolve(copy(payload));
       const ready = box.payloads.get(round);
       if (ready !== undefined) return done(ready);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiter = {
-        resolve: (p: PsiRoundPayload) => {
+        resolve: (p: Delivery) => {
           if (timer !== undefined) clearTimeout(timer);
           done(p);
         },

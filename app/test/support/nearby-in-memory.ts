@@ -51,7 +51,7 @@ export class InMemoryNearbyEndpoint implements NearbyPlatformChannels {
   private readonly _connectFailures: ScriptedError[] = [];
   private readonly _sendFailures: ScriptedError[] = [];
   private _sentCount = 0;
-  private _reverseHold: { remaining: number; frames: Uint8Array[] } | null = null;
+  private _reverseHold: { skip: number; remaining: number; frames: Uint8Array[] } | null = null;
   private _deliveryTail: Promise<void> = Promise.resolve();
 
   constructor(name: InMemoryEndpointName, pair: InMemoryNearbyPair) {
@@ -72,9 +72,9 @@ export class InMemoryNearbyEndpoint implements NearbyPlatformChannels {
     this._sendFailures.push({ code, message });
   }
 
-  /** Holds the next `count` frames this endpoint sends and delivers them last first. */
-  reverseNext(count: number): void {
-    this._reverseHold = { remaining: count, frames: [] };
+  /** Holds the next `count` frames this endpoint sends (after `skip` more) and delivers them last first. */
+  reverseNext(count: number, skip = 0): void {
+    this._reverseHold = { skip, remaining: count, frames: [] };
   }
 
   /** Delivers a raw event to this endpoint's listeners, after the events already queued. */
@@ -170,7 +170,8 @@ export class InMemoryNearbyEndpoint implements NearbyPlatformChannels {
     this.emit({ type: 'progress', payloadId: index + 1, outgoing: true, completedBytes: frame.length, totalBytes: frame.length });
     if (this.link.drop?.(frame, index)) return;
     const hold = this._reverseHold;
-    if (hold !== null) {
+    if (hold !== null && hold.skip > 0) hold.skip -= 1;
+    else if (hold !== null) {
       hold.frames.push(frame);
       if (--hold.remaining > 0) return;
       this._reverseHold = null;

@@ -30,7 +30,7 @@ export interface WireMessage {
   from: 'creator' | 'joiner';
   messageId: number;
   type: NearbyRecordType;
-  /** For `ack`: the acknowledged identifier; for rounds: the number of items. */
+  /** For `ack`: the acknowledged identifier; for a hello: its length; for rounds: the number of items. */
   value: number;
 }
 
@@ -54,7 +54,9 @@ export async function readWire(frames: readonly InMemoryWireFrame[], descriptor:
     const value =
       record.type === 'ack'
         ? new DataView(record.payload.buffer, record.payload.byteOffset).getUint32(0)
-        : (NearbyPayloadCodec.decode(record.payload)['items'] as unknown[]).length;
+        : record.type === 'hello'
+          ? record.payload.length
+          : (NearbyPayloadCodec.decode(record.payload)['items'] as unknown[]).length;
     out.push({ from: frame.from === 'a' ? 'creator' : 'joiner', messageId: result.message.messageId, type: record.type, value });
   }
   return out;

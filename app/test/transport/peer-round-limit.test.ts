@@ -8,6 +8,7 @@ import { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descrip
 import { MethodChannelNearbyConnectionsAdapter } from '../../src/nearby/nearby-connections-platform';
 import { InMemoryNearbyPair } from '../support/nearby-in-memory';
 import { LocalContactSet } from '../../src/psi/local-contact-set';
+import { encodePsiHello } from '../../src/psi/psi-hello';
 import { PsiSessionException, PsiSessionRunner } from '../../src/psi/psi-session-runner';
 import type { ComparisonTransport } from '../../src/exchange/comparison-transport';
 import type { PsiRoundPayload } from '../../src/exchange/psi-round-payload';
@@ -63,6 +64,11 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 const tooLarge = new PsiSessionException('peerRoundTooLarge');
 
+/** A hello of this protocol; what it commits to does not matter here. */
+async function helloOf(role: 'initiator' | 'invitee'): Promise<Uint8Array> {
+  return (await encodePsiHello({ likelyOnly: false, extension: false }, new Uint8Array(0), role, new Uint8Array(32))).bytes;
+}
+
 describe('the relay transport', () => {
   it('refuses a round above the build setting after its first chunk, before the rest is fetched', async () => {
     const relay = new ScriptedRelay();
@@ -97,7 +103,12 @@ describe('the nearby transport', () => {
     try {
       const { creator, joiner } = nearbyPair(3);
       await Promise.all([creator.connect(), joiner.connect()]);
-      void joiner.sendRound(1, payloadOf(count)).catch(() => undefined);
+      const hello = await helloOf('invitee');
+      void joiner
+        .sendHello(hello)
+        .then(() => joiner.sendRound(1, payloadOf(count)))
+        .catch(() => undefined);
+      expect(await creator.receiveHello()).toEqual(hello);
       const received = creator.receiveRound(1);
       if (count <= 3) expect(await received).toEqual(payloadOf(count));
       else {
@@ -119,6 +130,7 @@ describe('a run that receives a round above the limit', () => {
     );
     return new PsiSessionRunner({
       loadContacts: async () => contacts,
+      publicKey: async () => new Uint8Array(32),
       createRound1: async () => payloadOf(2),
       processPeerRound1: async () => {
         calls.push('processPeerRound1');
@@ -139,7 +151,9 @@ describe('a run that receives a round above the limit', () => {
   it('fails over the relay before processing it', async () => {
     const relay = new ScriptedRelay();
     const calls: string[] = [];
-    await relayTransport(relay, false).sendRound(1, payloadOf(4));
+    const peer = relayTransport(relay, false);
+    await peer.sendHello(await helloOf('invitee'));
+    await peer.sendRound(1, payloadOf(4));
     expect(await runAgainst(relayTransport(relay, true, 3), true, calls)).toEqual(tooLarge);
     expect(calls).toEqual([]);
   });
@@ -151,6 +165,8 @@ describe('a run that receives a round above the limit', () => {
       const calls: string[] = [];
       await Promise.all([creator.connect(), joiner.connect()]);
       void (async () => {
+        await joiner.receiveHello();
+        await joiner.sendHello(await helloOf('invitee'));
         await joiner.receiveRound(1);
         await joiner.sendRound(1, payloadOf(4));
       })().catch(() => undefined);

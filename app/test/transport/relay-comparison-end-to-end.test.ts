@@ -105,13 +105,31 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     // plaintext payload header.
     const items = itemBytes([creatorSent, joinerSent]);
     expect(items.length).toBe(2 * (creatorSent.get(1)![0].items.length + joinerSent.get(1)![0].items.length));
-    expect(records.length).toBe(6); // rounds 1, 2 and the completion marker from each side
+    expect(records.length).toBe(8); // the hello, rounds 1, 2 and the completion marker from each side
     for (const record of records) {
       expect(record.includes(Buffer.from('PSI1'))).toBe(false);
+      expect(record.includes(Buffer.from('PSI2'))).toBe(false);
+      expect(record.includes(Buffer.from('OVHL'))).toBe(false);
       for (const item of items) {
         expect(record.includes(item)).toBe(false);
         expect(record.includes(item.subarray(0, 16))).toBe(false);
       }
+    }
+  });
+
+  it.skipIf(!setup)(`refuses a peer that sends a round where its hello belongs, as one of an older protocol (${name})`, async () => {
+    const pair = await relayPair(relay.base);
+    const creator = pair.creatorTransport();
+    const joiner = pair.joinerTransport();
+    try {
+      await Promise.all([creator.connect(), joiner.connect()]);
+      // a phone of the protocol before hellos sends its round 1 first
+      await joiner.sendRound(1, { items: [Buffer.from(new Uint8Array(32).fill(7)).toString('base64url')] });
+      const hello = Uint8Array.of(1, 2, 3);
+      const outcome = await Promise.all([creator.sendHello(hello), creator.receiveHello()]).catch((error: unknown) => error);
+      expect(outcome).toEqual(new PsiSessionException('peerVersion'));
+    } finally {
+      await Promise.all([creator.close('failed'), joiner.close('failed')]);
     }
   });
 
@@ -163,7 +181,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     const initiator = runnerFor(books.creator);
 
     // First run: the initiator stops as soon as its round 1 is on the relay, before it has taken
-    // anything from the joiner, who has not started yet.
+    // the joiner's round 1. The joiner runs once, from the start.
     let checkpoint: PsiCheckpoint | undefined;
     const first = pair.creatorTransport();
     const firstSent = recordSends(first);
@@ -172,41 +190,41 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       await send(round, payload);
       if (round === 1) await first.close('failed');
     };
-    records.length = 0;
-    await first.connect();
-    const firstRun = await runSide(initiator, 'initiator', first, {
-      onPsiPrepared: async (c) => {
-        checkpoint = c;
-      },
-    }).then(
-      () => 'completed',
-      (error: unknown) => error,
-    );
-    expect(firstRun).not.toBe('completed');
-    expect(firstRun instanceof PsiSessionException || (firstRun as Error).message === 'relay transport is closed').toBe(true);
-    expect(checkpoint).toBeDefined();
-    const firstRecords = [...records];
-    expect(firstRecords).toHaveLength(1);
-
-    // Second run: same session, stored checkpoint, fresh transport; the joiner runs once.
+    const joiner = pair.joinerTransport();
     const second = pair.creatorTransport();
     const secondSent = recordSends(second);
-    const joiner = pair.joinerTransport();
+    records.length = 0;
     try {
-      await Promise.all([second.connect(), joiner.connect()]);
-      const [a, b] = await Promise.all([
-        runSide(initiator, 'initiator', second, { psiPrepared: checkpoint }),
-        runSide(runnerFor(books.joiner), 'invitee', joiner),
-      ]);
+      await Promise.all([first.connect(), joiner.connect()]);
+      const joinerRun = runSide(runnerFor(books.joiner), 'invitee', joiner);
+      joinerRun.catch(() => undefined);
+      const firstRun = await runSide(initiator, 'initiator', first, {
+        onPsiPrepared: async (c) => {
+          checkpoint = c;
+        },
+      }).then(
+        () => 'completed',
+        (error: unknown) => error,
+      );
+      expect(firstRun).not.toBe('completed');
+      expect(firstRun instanceof PsiSessionException || (firstRun as Error).message === 'relay transport is closed').toBe(true);
+      expect(checkpoint).toBeDefined();
+      const firstRecords = [...records];
+
+      // Second run: same session, stored checkpoint, fresh transport.
+      await second.connect();
+      const [a, b] = await Promise.all([runSide(initiator, 'initiator', second, { psiPrepared: checkpoint }), joinerRun]);
       expect(secondSent.get(1)).toEqual(firstSent.get(1));
-      // Same keys, same sequence number, same plaintext: the very same record.
-      expect(records.slice(1).filter((r) => r.equals(firstRecords[0]))).toHaveLength(1);
+      // Same keys, same sequence numbers, same plaintexts: the very same records, the hello and round 1.
+      const again = firstRecords.filter((record) => records.slice(firstRecords.length).some((r) => r.equals(record)));
+      expect(again).toHaveLength(2);
       const refsA = referencesByName(a.matches);
       const refsB = referencesByName(b.matches);
       expect(refsA.size).toBe(7);
       for (let i = 0; i < 7; i += 1) expect(refsB.get(`SB ${i}`)).toEqual(refsA.get(`SA ${i}`));
+      expect(a.checkCode).toBe(b.checkCode);
     } finally {
-      await Promise.all([second.close('completed'), joiner.close('completed')]);
+      await Promise.all([first.close('failed'), second.close('completed'), joiner.close('completed')]);
     }
   });
 
@@ -234,11 +252,13 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     const uploading = after === "listing the peer's round 1 while uploading its own";
     let peerRoundListed = false;
     const acknowledged: string[] = [];
+    const peerRoundOne = new Set<string>();
     const holdingRoundOne = (client: RelayApi): RelayTransportApi => ({
       createMessage: (args) => (args.round === 1 ? new Promise<never>(() => undefined) : client.createMessage(args)),
       listMessages: async (args) => {
         const listing = await client.listMessages(args);
-        if (listing.messages.some((m) => m.round === 1)) peerRoundListed = true;
+        for (const m of listing.messages) if (m.round === 1) peerRoundOne.add(m.messageId);
+        if (peerRoundOne.size > 0) peerRoundListed = true;
         return listing;
       },
       ackMessage: (args) => {
@@ -301,7 +321,8 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       expect(checkpoint).toBeDefined();
       expect(firstSent.get(1)).toHaveLength(1);
       expect(firstSent.has(2)).toBe(after === 'also sending its own round 2');
-      if (uploading) expect(acknowledged).toEqual([]);
+      // the peer's hello was taken; its round 1 was not
+      if (uploading) expect(acknowledged.filter((id) => peerRoundOne.has(id))).toEqual([]);
 
       // Same session, stored checkpoint, fresh transport; the peer's run has gone on waiting.
       await second.connect();

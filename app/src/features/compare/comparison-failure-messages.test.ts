@@ -98,6 +98,8 @@ describe('comparison failure messages and diagnostics', () => {
   it.each([
     ['peerTimeout', 'The other participant did not connect in time.'],
     ['peerRoundTooLarge', 'The other phone sent more data than an address book holds.'],
+    ['peerUnverified', "The other phone's answer could not be verified."],
+    ['peerVersion', 'The other phone runs another version of Ovelin. Update both phones, then try again.'],
   ] as const)('shows %s as "%s"', (code, text) => {
     expect(_psiSessionError(en, new PsiSessionException(code))).toBe(text);
   });

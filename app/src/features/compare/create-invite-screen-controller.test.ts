@@ -418,15 +418,19 @@ describe('relay run', () => {
     expect(h.s.invite?.sessionId).toBe('sess_created2');
   });
 
-  it('a peer round above the limit deletes the relay session, clears the invite and shows its message', async () => {
+  it.each([
+    ['a peer round above the limit', 'peerRoundTooLarge', 'The other phone sent more data than an address book holds.'],
+    ['an answer of the peer that is not verified', 'peerUnverified', "The other phone's answer could not be verified."],
+    ['a peer of another protocol version', 'peerVersion', 'The other phone runs another version of Ovelin. Update both phones, then try again.'],
+  ] as const)('%s deletes the relay session, clears the invite and shows its message', async (_name, code, text) => {
     const h = await harness();
     const transport = await openWaitingForPeer(h);
     transport.peerJoins();
     await h.until(() => h.runner.runs.length === 1);
-    h.runner.lastRun.fail(new PsiSessionException('peerRoundTooLarge'));
+    h.runner.lastRun.fail(new PsiSessionException(code));
     await h.until(() => !h.s.isRunning);
-    expect(h.s.errorText).toBe('The other phone sent more data than an address book holds.');
-    expect(h.errors()).toEqual(['psi/peerRoundTooLarge']);
+    expect(h.s.errorText).toBe(text);
+    expect(h.errors()).toEqual([`psi/${code}`]);
     expect(h.s.invite).toBeNull();
     expect(await h.real.load()).toBeNull();
     expect(h.relay.sessions.has('sess_created1')).toBe(false);
@@ -617,12 +621,17 @@ describe('nearby creator', () => {
     transport.peerConnects();
     await h.until(() => h.runner.runs.length === 1);
     expect(h.s.layout).toBe('progress');
-    expect(h.runner.lastRun.options).toEqual({ exchangeConcurrently: false });
+    expect(h.runner.lastRun.options).toEqual({ exchangeConcurrently: false, onCheckCode: expect.any(Function) });
     transport.emitTransfer(1, 2, 4);
     expect(h.s.nearbyTransfer?.overallFraction).toBe(0.375);
+    // the check code shows as soon as the run knows it, and goes along to the results
+    expect(h.s.checkCode).toBeNull();
+    h.runner.lastRun.options.onCheckCode?.('042 917');
+    expect(h.s.checkCode).toBe('042 917');
     h.runner.lastRun.finish();
     await h.until(() => h.navigations.length === 1);
     expect(h.navigations[0].location).toBe('/compare/results');
+    expect((h.navigations[0].extra as CompareResult).checkCode).toBe('042 917');
     await h.until(() => transport.closedWith.length === 1);
     expect(transport.closedWith).toEqual(['completed']);
   });

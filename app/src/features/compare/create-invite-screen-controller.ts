@@ -24,7 +24,7 @@ import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { getShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share';
-import { PsiSessionProgress, PsiSessionRunner, type PsiSessionStatus } from '../../psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiSessionStatus } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException, type ActiveInvite } from '../../relay/active-invite-store';
 import { RelayApi } from '../../relay/relay-api';
 import { generateRelayInviteSecret, type InviteLinkSettings } from '../../relay/relay-wire-formats';
@@ -137,6 +137,8 @@ export class _CreateInviteScreenState {
   _nearbyTransfer: NearbyTransferProgress | null = null;
   /** The run is complete: the progress shows its last stage at 100 % until the results open. */
   _finished = false;
+  /** The check code of the current run, once there is one. */
+  _checkCode: string | null = null;
 
   constructor(options: CreateInviteScreenOptions) {
     this._navigate = options.navigate;
@@ -386,12 +388,14 @@ export class _CreateInviteScreenState {
   private _showProgress(state: ComparisonState, previous: ComparisonState): void {
     const progress = state.progress;
     if (progress !== previous.progress && _progressChanged(this._progress, progress)) this._setStateSoon(() => (this._progress = progress));
+    if (state.checkCode !== previous.checkCode) this._setState(() => (this._checkCode = state.checkCode));
   }
 
   /** The progress of a run that starts (again): connecting, not finished. Inside a state change. */
   private _restartProgress(): void {
     this._progress = new PsiSessionProgress('connecting', 0);
     this._finished = false;
+    this._checkCode = null;
   }
 
   /**
@@ -403,7 +407,7 @@ export class _CreateInviteScreenState {
       this._finished = true;
       this._progress = new PsiSessionProgress('matching', 1);
     });
-    const [result] = await Promise.all([CompareResult.prepared(matches), this._nextFrame()]);
+    const [result] = await Promise.all([CompareResult.prepared(matches, this._checkCode), this._nextFrame()]);
     if (this.mounted && isCurrent()) this._navigate(RESULTS_PATH, result);
   }
 
@@ -436,7 +440,10 @@ export class _CreateInviteScreenState {
         return;
       }
       case 'peerRoundTooLarge':
-        // the peer sent a round no phonebook produces: this invite is of no further use
+      case 'peerUnverified':
+      case 'peerVersion':
+        // the peer sent a round no phonebook produces, an answer no honest phone sends, or speaks
+        // another protocol version: this invite is of no further use
         if (!isCurrent()) return;
         this._diagnostics.recordError('psi', failure.error.code);
         await this._dropInvite(invite, true, () => _psiSessionError(l10n(), failure.error), true);
@@ -699,7 +706,7 @@ export class _CreateInviteScreenState {
     _compareScreenLogFailure('create nearby failed: ', failure.error);
     _recordNearbyError(failure.error, this._diagnostics);
     const text =
-      failure.kind === 'peerTimeout' || failure.kind === 'peerRoundTooLarge'
+      failure.error instanceof PsiSessionException
         ? _psiSessionError(this._l10n(), failure.error)
         : this._l10n().nearbyStartFailed;
     if (current()) this._setState(() => (this._errorText = text));

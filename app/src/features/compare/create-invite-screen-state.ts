@@ -61,6 +61,8 @@ export interface CreateInviteScreenSnapshot {
   readonly relayTransferFraction: number | null;
   /** The run is complete; the results open after this frame. */
   readonly finished: boolean;
+  /** The run's check code, once both phones have seen each other's key. */
+  readonly checkCode: string | null;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** The link shown as QR code and shared; null while there is none. */
   readonly inviteLink: string | null;
@@ -83,6 +85,7 @@ export interface CreateInviteFields {
   readonly _progress: PsiSessionProgress | null;
   readonly _relayTransferFraction: number | null;
   readonly _finished: boolean;
+  readonly _checkCode: string | null;
   readonly _nearbyTransfer: NearbyTransferProgress | null;
 }
 
@@ -134,6 +137,7 @@ export function createInviteSnapshot(fields: CreateInviteFields, linkSettings: P
     progress: fields._progress,
     relayTransferFraction: fields._relayTransferFraction,
     finished: fields._finished,
+    checkCode: fields._checkCode,
     nearbyTransfer: fields._nearbyTransfer,
     inviteLink: link,
     shownExpiryText: expiry === null ? null : _formatDateTime(expiry),

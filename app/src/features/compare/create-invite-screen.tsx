@@ -155,6 +155,7 @@ function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: Crea
           nearbyTransfer={s.nearbyTransfer}
           relayTransferFraction={s.relayTransferFraction}
           finished={s.finished}
+          checkCode={s.checkCode}
         />
       )}
     </InviteProgressPage>
@@ -207,6 +208,7 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
               nearbyTransfer={null}
               relayTransferFraction={s.relayTransferFraction}
               finished={s.finished}
+              checkCode={s.checkCode}
             />
           </>
         ) : null}

@@ -381,10 +381,14 @@ describe('relay run failures', () => {
     expect(await h.real.load()).toBeNull();
   });
 
-  it('a creator round above the limit deletes the relay session, clears the invite and shows its message', async () => {
-    const { h } = await failingRun(new PsiSessionException('peerRoundTooLarge'));
-    expect(h.s.errorText).toBe('The other phone sent more data than an address book holds.');
-    expect(h.errors()).toEqual(['psi/peerRoundTooLarge']);
+  it.each([
+    ['a creator round above the limit', 'peerRoundTooLarge', 'The other phone sent more data than an address book holds.'],
+    ['an answer of the creator that is not verified', 'peerUnverified', "The other phone's answer could not be verified."],
+    ['a creator of another protocol version', 'peerVersion', 'The other phone runs another version of Ovelin. Update both phones, then try again.'],
+  ] as const)('%s deletes the relay session, clears the invite and shows its message', async (_name, code, text) => {
+    const { h } = await failingRun(new PsiSessionException(code));
+    expect(h.s.errorText).toBe(text);
+    expect(h.errors()).toEqual([`psi/${code}`]);
     expect(await h.real.load()).toBeNull();
     expect(h.relay.sessions.has(SESSION)).toBe(false);
   });
@@ -575,7 +579,7 @@ describe('nearby joiner', () => {
     transport.peerConnects();
     await h.until(() => h.runner.runs.length === 1, 'run');
     const run = h.runner.lastRun;
-    expect(run.options).toEqual({ exchangeConcurrently: false });
+    expect(run.options).toEqual({ exchangeConcurrently: false, onCheckCode: expect.any(Function) });
     run.finish();
     await h.until(() => transport.closedWith.length === 1, 'close');
 

@@ -27,7 +27,7 @@ import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import type { LocalContactMatch } from '../../psi/contact-matches';
-import { PsiSessionProgress, PsiSessionRunner } from '../../psi/psi-session-runner';
+import { PsiSessionException, PsiSessionProgress, PsiSessionRunner } from '../../psi/psi-session-runner';
 import { ActiveInviteStoreException, type ActiveInvite } from '../../relay/active-invite-store';
 import { RelayApi } from '../../relay/relay-api';
 import { parseInvitePayload, type ParseInviteOptions, type RelayInvite } from '../../relay/relay-wire-formats';
@@ -131,6 +131,8 @@ export class _JoinInviteScreenState {
   _nearbyTransfer: NearbyTransferProgress | null = null;
   /** The run is complete: the progress shows its last stage at 100 % until the results open. */
   _finished = false;
+  /** The check code of the current run, once there is one. */
+  _checkCode: string | null = null;
 
   constructor(options: JoinInviteScreenOptions) {
     this.inviteText = options.inviteText ?? null;
@@ -201,6 +203,7 @@ export class _JoinInviteScreenState {
       progress: this._progress,
       relayTransferFraction: this._relayTransferFraction,
       finished: this._finished,
+      checkCode: this._checkCode,
       nearbyTransfer: this._nearbyTransfer,
       isNearby: this._runs.nearby !== null,
     });
@@ -210,12 +213,14 @@ export class _JoinInviteScreenState {
   private _restartProgress(): void {
     this._progress = new PsiSessionProgress('connecting', 0);
     this._finished = false;
+    this._checkCode = null;
   }
 
   /** The runner's progress, redrawn only for a visible change. */
   private _showProgress(state: ComparisonState, previous: ComparisonState): void {
     const progress = state.progress;
     if (progress !== previous.progress && _progressChanged(this._progress, progress)) this._setStateSoon(() => (this._progress = progress));
+    if (state.checkCode !== previous.checkCode) this._setState(() => (this._checkCode = state.checkCode));
   }
 
   /**
@@ -227,7 +232,7 @@ export class _JoinInviteScreenState {
       this._finished = true;
       this._progress = new PsiSessionProgress('matching', 1);
     });
-    const [result] = await Promise.all([CompareResult.prepared(matches), this._nextFrame()]);
+    const [result] = await Promise.all([CompareResult.prepared(matches, this._checkCode), this._nextFrame()]);
     if (this.mounted && isCurrent()) this._navigate(RESULTS_PATH, result);
   }
 
@@ -418,6 +423,8 @@ export class _JoinInviteScreenState {
         return;
       case 'peerTimeout':
       case 'peerRoundTooLarge':
+      case 'peerUnverified':
+      case 'peerVersion':
         if (current) this._diagnostics.recordError('psi', failure.error.code);
         return;
       default:
@@ -437,6 +444,8 @@ export class _JoinInviteScreenState {
         return _storeError(l10n, failure.error);
       case 'peerTimeout':
       case 'peerRoundTooLarge':
+      case 'peerUnverified':
+      case 'peerVersion':
         return _psiSessionError(l10n, failure.error);
       case 'contacts':
         return _contactError(l10n, failure.error);
@@ -684,7 +693,7 @@ export class _JoinInviteScreenState {
     const text =
       failure.kind === 'nearby'
         ? _nearbyError(l10n, failure.error)
-        : failure.kind === 'peerTimeout' || failure.kind === 'peerRoundTooLarge'
+        : failure.error instanceof PsiSessionException
           ? _psiSessionError(l10n, failure.error)
           : l10n.comparisonFailed;
     this._setState(() => (this._errorText = text));

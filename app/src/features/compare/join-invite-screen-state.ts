@@ -46,6 +46,8 @@ export interface JoinInviteScreenSnapshot {
   readonly relayTransferFraction: number | null;
   /** The run is complete; the results open after this frame. */
   readonly finished: boolean;
+  /** The run's check code, once both phones have seen each other's key. */
+  readonly checkCode: string | null;
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** True exactly while a nearby transport exists. */
   readonly isNearby: boolean;

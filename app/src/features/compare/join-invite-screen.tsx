@@ -59,6 +59,7 @@ function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinIn
             nearbyTransfer={s.nearbyTransfer}
             relayTransferFraction={s.relayTransferFraction}
             finished={s.finished}
+            checkCode={s.checkCode}
           />
         )}
         {s.errorText !== null && <InviteErrorText text={s.errorText} testId="join-error" />}

@@ -11,6 +11,7 @@ import {
   type IntervalScheduler,
 } from './relay-comparison-progress-view-model';
 import { noTransfer, type ComparisonProgressInputs } from '../../comparison/comparison-progress';
+import { CheckCodeLine } from './check-code-line';
 import './relay-comparison-progress-view.css';
 
 export interface ComparisonProgressViewProps extends ComparisonProgressInputs {
@@ -18,6 +19,8 @@ export interface ComparisonProgressViewProps extends ComparisonProgressInputs {
   readonly scheduler?: IntervalScheduler;
   /** The clock of the time-left estimate (milliseconds); replaceable in tests. */
   readonly clock?: () => number;
+  /** The comparison's check code, once both phones have seen each other's key. */
+  readonly checkCode?: string | null;
 }
 
 const noSubscription = (): (() => void) => () => {};
@@ -114,6 +117,7 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
           </div>
         );
       })}
+      {props.checkCode !== undefined && props.checkCode !== null && <CheckCodeLine code={props.checkCode} />}
     </div>
   );
 }

@@ -53,6 +53,14 @@ describe('ResultsScreen', () => {
     expect(screen.queryByTestId('probable-column')).toBeNull();
     expect(screen.getByText('No shared contacts found.')).toBeTruthy();
     expect(channel.calls).toEqual(['enable']);
+    // a result made without a check code shows none
+    expect(screen.queryByTestId('check-code')).toBeNull();
+  });
+
+  it('shows the check code with the line that says what to do with it, in the language of the moment', () => {
+    show(new CompareResult({ checkCode: '042 917' }), 'de');
+    expect(screen.getByTestId('check-code-value').textContent).toBe('042 917');
+    expect(screen.getByTestId('check-code').textContent).toContain('Derselbe Code auf beiden Telefonen? Dann vergleichst du mit der richtigen Person.');
   });
 
   it('filters as the user types, clears with the clear button, and releases protection when left', async () => {

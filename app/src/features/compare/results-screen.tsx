@@ -12,6 +12,7 @@ import { ContactSheet } from './contact-sheet';
 import { ResultsList } from './results-list';
 import { _displayName, _sharedReferenceLabel, ResultsScreenController, type ResultRow } from './results-screen-controller';
 import './results-screen.css';
+import { CheckCodeLine } from './check-code-line';
 
 function _SharedReference(props: { reference: number }) {
   return <span className="ov-shared-reference">{_sharedReferenceLabel(props.reference)}</span>;
@@ -166,6 +167,7 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           )}
         </div>
       </MonoPanel>
+      {props.result.checkCode !== null && <CheckCodeLine code={props.result.checkCode} />}
       {hasMatches && stage === 0 ? (
         <div className="ov-results-list" />
       ) : hasMatches ? (

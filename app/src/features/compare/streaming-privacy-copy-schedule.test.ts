@@ -8,11 +8,11 @@ const wordTexts = (words: ReturnType<typeof _schedule>['words']): string[] =>
   words.map((word) => word.glyphs.map((g) => g.glyph).join(''));
 
 describe('glyph schedule', () => {
-  it('ends the English sentences at 1012 ms and 3996 ms and runs the controller for 4176 ms', () => {
+  it('ends the English sentences at 1012 ms and 3916 ms and runs the controller for 4096 ms', () => {
     const schedules = buildPrivacySchedules(english);
     expect(schedules.lead.endMs).toBe(1012);
-    expect(schedules.proof.endMs).toBe(3996);
-    expect(schedules.durationMs).toBe(4176);
+    expect(schedules.proof.endMs).toBe(3916);
+    expect(schedules.durationMs).toBe(4096);
     expect(schedules.proof.words[0]?.glyphs[0]?.startMs).toBe(1012 + 260);
   });
 

@@ -61,7 +61,7 @@ describe('StreamingPrivacyCopy', () => {
   it('shows the glyphs one after another and is complete after the controller duration', () => {
     const clock = new ManualFrames();
     render(<Harness clock={clock} />);
-    expect(screen.getByTestId('privacy-copy').dataset.durationMs).toBe('4176');
+    expect(screen.getByTestId('privacy-copy').dataset.durationMs).toBe('4096');
     expect(glyphOpacities('privacy-lead').every((o) => o === 0)).toBe(true);
 
     clock.frame(); // the first drawn frame starts the controller

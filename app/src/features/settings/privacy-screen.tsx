@@ -1,5 +1,6 @@
 // How privacy works: fixed points, each with a check mark: what is sent, what the server keeps and
-// for how long, what the other person learns, and, last, how long an imported address book is kept.
+// for how long, what the other person learns, the one thing a phone tells the other about its book
+// before comparing, and, last, how long an imported address book is kept.
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
@@ -14,6 +15,7 @@ type PrivacyPointKey =
   | 'privacyPointServer'
   | 'privacyPointPeerLearns'
   | 'privacyPointOwnNames'
+  | 'privacyPointLikelyBit'
   | 'privacyPointStoredBook';
 
 export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
@@ -23,6 +25,7 @@ export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointServer',
   'privacyPointPeerLearns',
   'privacyPointOwnNames',
+  'privacyPointLikelyBit',
   'privacyPointStoredBook',
 ]);
 

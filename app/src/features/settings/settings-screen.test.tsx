@@ -240,15 +240,16 @@ describe('PrivacyScreen', () => {
       'Contact access is used only to find matches.',
       'All data exchanged between users is encrypted.',
       'The server passes on sealed data it cannot read and deletes it once both phones are done, at the latest when the invitation expires. It keeps no contact information or comparison history.',
-      'The other person learns how many phone numbers your address book holds and which contacts you share, and nothing else.',
+      'The other person learns how many phone numbers your address book holds and which contacts you share.',
       'Each user sees matching contacts as they appear in their own address book.',
+      'Before comparing, each phone tells the other one thing about its address book: whether it holds a number that can only give likely matches, or a number with an extension. When neither does, only numbers that can give confirmed matches are compared.',
       'An imported address book stays on this device until you forget it.',
     ]);
   });
 
   it('opened directly, "Close" leads to the home screen', async () => {
     const { router } = show(<PrivacyScreen />, 'es', ['/privacy']);
-    expect(screen.getAllByRole('listitem')).toHaveLength(7);
+    expect(screen.getAllByRole('listitem')).toHaveLength(8);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(router.state.historyAction).toBe('REPLACE');
