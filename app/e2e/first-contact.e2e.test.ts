@@ -37,7 +37,8 @@ const exported = (name: string): string => join(repositoryRoot, 'app', 'test', '
  * The friend's book against the creator's Google Contacts export (Ana García Pérez with a Madrid
  * landline written nationally, Taller Núñez): one shared contact by her mobile, one by the workshop's
  * number, and the Madrid landline, which this mostly German book reads as a German number: its
- * digits pair with Ana's, its country does not, so it is only likely shared.
+ * digits pair with Ana's, its country does not, so it is only likely shared. The reception's short
+ * number can give likely matches only, so the phones compare the likely forms too.
  */
 const friendBook = vcard([
   ['Ana (Madrid)', '+34612345678'],
@@ -46,6 +47,7 @@ const friendBook = vcard([
   ['Lea Sommer', '+49 170 1234567'],
   ['Max Brandt', '+49 160 7654321'],
   ['Uwe Krüger', '+49 30 9876543'],
+  ['Rezeption', '123 4567'],
 ]);
 
 /** A book of `count` made-up mobile numbers, the first `shared` of them also in the other one. */
