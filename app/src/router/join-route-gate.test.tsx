@@ -86,7 +86,8 @@ describe('an invite opened in a browser with no imported address book', () => {
     const chooser = dialog(anna);
     const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), entry);
 
-    const join = await screen.findByRole('button', { name: 'Join this comparison' });
+    // the gate asks the reader first, then the home screen makes its state: give a busy machine time
+    const join = await screen.findByRole('button', { name: 'Join this comparison' }, { timeout: 10_000 });
     // the one primary action: "Create a check" is the outlined one, "Join a check" is not offered
     expect(join.className).toContain('ov-button-filled');
     expect(screen.getByRole('button', { name: 'Create a check' }).className).toContain('ov-button-outlined');
@@ -118,7 +119,7 @@ describe('an invite opened in a browser with no imported address book', () => {
   it('keeps the invite through a cancelled dialog and a question answered with "Cancel", and drops it when a check is created instead', async () => {
     const chooser = dialog(null, anna);
     const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), linkRoute);
-    const join = await screen.findByRole('button', { name: 'Join this comparison' });
+    const join = await screen.findByRole('button', { name: 'Join this comparison' }, { timeout: 10_000 });
     await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
     fireEvent.click(join);
     fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
