@@ -26,10 +26,10 @@ export const appTiers = [
 ];
 
 /** One zone per folder of app/src: every folder of its own tier or above is off limits to it. */
-function tierZones(allowed = {}) {
+function tierZones() {
   return appTiers.flatMap((tier, level) =>
     tier.flatMap((folder) => {
-      const notBelow = appTiers.slice(0, level + 1).flat().filter((other) => other !== folder && !(allowed[folder] ?? []).includes(other));
+      const notBelow = appTiers.slice(0, level + 1).flat().filter((other) => other !== folder);
       if (notBelow.length === 0) return [];
       return [{
         target: `./app/src/${folder}`,
@@ -39,12 +39,6 @@ function tierZones(allowed = {}) {
     }),
   );
 }
-
-// One file still stands against the order: the web build's contacts reader reads a chosen book
-// through the address-book reader in phonebook/, which in turn uses platform/'s background workers
-// and contact type. Its place is beside that reader; until it moves there, it alone in platform/ may
-// import phonebook/.
-const webContactsReader = 'app/src/platform/contacts.web.ts';
 
 // What ships never reaches into the tests, the command-line client, benchmarks or journeys; a test
 // beside its module may use app/test/support.
@@ -112,11 +106,6 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
     rules: { 'import-x/no-restricted-paths': directionRule([...tierZones(), shippedZone]) },
-  },
-  {
-    files: [webContactsReader],
-    plugins: { 'import-x': importX },
-    rules: { 'import-x/no-restricted-paths': directionRule([...tierZones({ platform: ['phonebook'] }), shippedZone]) },
   },
   {
     files: coreDirs,

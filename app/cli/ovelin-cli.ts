@@ -27,11 +27,13 @@ import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
 import type { InviteLinkSettings } from '../src/relay/relay-wire-formats';
+import { failureText } from '../src/comparison/failure-message-keys';
 import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
-import { CliCancelled, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
+import { CliCancelled, CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
-import { comparisonContacts, formatBookJson, formatBookText, readClassifiedBook, usableNumberCount } from './cli-read';
+import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
 
@@ -110,14 +112,36 @@ function deviceRegionOf(args: ParsedArgs): string | null {
   return region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
 }
 
+/** The file-system faults of the contacts file (missing, a folder, not readable) name the file. */
+async function namingTheFile<T>(path: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof PhonebookImportException && ['fileNotFound', 'isFolder', 'unreadable'].includes(error.code)) {
+      throw new CliFailure('contactsReadFailed', { cause: error }, (catalogue) => `${path}: ${failureText(catalogue, error)}`);
+    }
+    throw error;
+  }
+}
+
 /** `read`: what the file gives. A file without a number that can be compared ends with its message. */
 async function runRead(args: ParsedArgs, deviceRegion: string | null): Promise<number> {
-  const book = await readClassifiedBook(contactsPath(args), deviceRegion);
-  if (book.matches.flat().length === 0) throw new PhonebookImportException('noPhoneNumbers');
-  await write(process.stdout, args.flags.has('json') ? formatBookJson(book) : formatBookText(l10n, book));
+  const path = contactsPath(args);
+  const book = await namingTheFile(path, () => readClassifiedBook(path, deviceRegion));
+  if (book.classes.length === 0) throw refusalOf(book);
+  for (const piece of args.flags.has('json') ? bookJsonPieces(book) : bookTextPieces(l10n, book)) await writePiece(process.stdout, piece);
+  await write(process.stdout, '');
   if (usableNumberCount(book) > 0) return 0;
   await write(process.stderr, l10n.addressBookWithoutNumbers);
   return 1;
+}
+
+/** Writes a piece of text as it is; resolves once the stream can take more. */
+function writePiece(stream: NodeJS.WriteStream, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.write(text)) resolve();
+    else stream.once('drain', () => resolve());
+  });
 }
 
 /** Writes one line; resolves once the stream has handed it to the system. */
@@ -153,7 +177,11 @@ async function main(argv: string[]): Promise<number> {
   const workersFlag = flag(args, 'workers');
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
-  const contacts = await comparisonContacts(contactsPath(args), deviceRegion);
+  const path = contactsPath(args);
+  const book = await namingTheFile(path, () => comparisonContacts(path, deviceRegion));
+  // what the file could not give is said before the comparison starts
+  if (book.skipped > 0) await write(process.stderr, l10n.entriesNotRead(book.skipped));
+  for (const fault of book.faults) await write(process.stderr, bookFaultText(l10n, fault));
   // Ctrl+C cancels the comparison for both sides; a second one leaves at once
   const interrupt = new AbortController();
   process.on('SIGINT', () => {
@@ -166,7 +194,7 @@ async function main(argv: string[]): Promise<number> {
     relayBaseUrl,
     links,
     stateDir,
-    contacts,
+    contacts: book.contacts,
     deviceRegion,
     workers,
     onInviteLink: (link) => {

@@ -18,7 +18,9 @@ interface AxeViolation {
 /** Runs axe-core over the whole page; fails on any violation of "serious" or "critical" impact. */
 export async function expectNoSeriousViolations(page: Page, screenName: string): Promise<void> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's automation channel, not as a script tag: the page's policy allows no
+  // inline script.
+  if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: unknown) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, {

@@ -32,7 +32,7 @@ describe.skipIf(skipReason !== null)('the imported address book in Chromium', ()
   const stage = useStage();
 
   it('is shown after an import, replaced by another file, kept through a cancelled dialog, and forgotten', async () => {
-    // a language without a region: no device region tells the country of national numbers
+    // a language without a region: no device region, only the language's own likely one (US)
     const { page, problems } = await stage.phone({ strict: true, locale: 'en' });
     await openHome(page, stage.app.origin);
 
@@ -55,8 +55,13 @@ describe.skipIf(skipReason !== null)('the imported address book in Chromium', ()
     const book = page.getByTestId('book-summary');
     await book.getByText('iphone-ios5-crcrlf.vcf').waitFor();
     expect(await page.getByTestId('book-counts').innerText()).toBe('1 contact, 7 numbers');
-    // numbers in national form with no international one to tell the country: likely matches only
-    await book.getByText('7 numbers can only give likely matches').waitFor();
+    // North American numbers in national form, with no international one to tell the country: read
+    // under the region of the language, and said so; one of them is no valid number there
+    await book
+      .getByTestId('book-number-region')
+      .getByText('Numbers without a country code are read as United States (+1). Chosen automatically: the region of your language setting.')
+      .waitFor();
+    await book.getByText('1 number can only give likely matches').waitFor();
     await screenshot(page, 'home-book-summary');
 
     await answerDialog(page, 'Use another file', exported('outlook-2013-de.csv'));

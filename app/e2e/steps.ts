@@ -59,10 +59,15 @@ export interface Phone {
   readonly dialogs: { opened: number };
 }
 
-/** Collects the page's uncaught errors into `problems`. */
+/** Collects the page's uncaught errors, and whatever its content security policy refused, into `problems`. */
 export function watchPageErrors(page: Page, problems: string[]): void {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (isPolicyRefusal(message.text())) problems.push(`refused by the content security policy: ${message.text()}`);
+  });
 }
+
+const isPolicyRefusal = (text: string): boolean => text.includes('Content Security Policy');
 
 export interface Stage {
   readonly app: ServedApp;
@@ -122,7 +127,7 @@ export function useStage(
       watchPageErrors(page, problems);
       if (phoneOptions.strict === true) {
         page.on('console', (message) => {
-          if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
+          if ((message.type() === 'error' || message.type() === 'warning') && !isPolicyRefusal(message.text())) problems.push(`${message.type()}: ${message.text()}`);
         });
         page.on('response', (response) => {
           if (response.status() >= 400) problems.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);

@@ -78,8 +78,12 @@ function digitValue(digit: string): number {
   return before % 10;
 }
 
+// printable ASCII is its own NFKC form and holds no format character or digit of another script
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /** NFKC, ASCII digits, no format characters, plain spaces. */
 export function plainText(raw: string): string {
+  if (PRINTABLE_ASCII.test(raw)) return raw.trim();
   return raw
     .normalize('NFKC')
     .replace(/\p{Cf}/gu, '')
@@ -234,26 +238,38 @@ function majorityRegion(tallies: readonly Tally[], deviceRegion: CountryCode | n
   return leaders.length === 1 ? mainRegionOf(leaders[0]!) : undefined;
 }
 
-/**
- * The calling code's region when at least half of the book's readable international numbers have
- * that code; otherwise the device region. A number written with "00" is international only where
- * the home region dials out with "00", so those count only towards a region that does, and not at
- * all when the device's region does not.
- */
+/** The calling codes of a book's international numbers: those written with "+" and with "00". */
+class BookTallies {
+  readonly plus: Tally = new Map();
+  readonly doubleZero: Tally = new Map();
+
+  add(reading: Reading | null): void {
+    tally(this.plus, reading?.international ?? null);
+    tally(this.doubleZero, reading?.doubleZero ?? null);
+  }
+
+  /**
+   * The calling code's region when at least half of the book's readable international numbers have
+   * that code; otherwise the device region. A number written with "00" is international only where
+   * the home region dials out with "00", so those count only towards a region that does, and not at
+   * all when the device's region does not.
+   */
+  homeRegion(deviceRegion: CountryCode | null): HomeRegion | null {
+    if (this.doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
+      const region = majorityRegion([this.plus, this.doubleZero], deviceRegion);
+      if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
+    }
+    const region = majorityRegion([this.plus], deviceRegion);
+    if (region !== undefined) return { region, source: 'book' };
+    return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+  }
+}
+
+/** The home region of a book's readings (see BookTallies.homeRegion). */
 export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
-  const plus: Tally = new Map();
-  const doubleZero: Tally = new Map();
-  for (const reading of readings) {
-    tally(plus, reading?.international ?? null);
-    tally(doubleZero, reading?.doubleZero ?? null);
-  }
-  if (doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
-    const region = majorityRegion([plus, doubleZero], deviceRegion);
-    if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
-  }
-  const region = majorityRegion([plus], deviceRegion);
-  if (region !== undefined) return { region, source: 'book' };
-  return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+  const tallies = new BookTallies();
+  for (const reading of readings) tallies.add(reading);
+  return tallies.homeRegion(deviceRegion);
 }
 
 export interface NormalisedBook {
@@ -315,13 +331,89 @@ export type NumberClass = 'confirmed' | 'likely' | 'none';
  * it gives nothing.
  */
 export function classifyBook(phones: readonly unknown[], deviceRegion: unknown = null): NumberClass[] {
-  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
-  const homeRegion = homeRegionOf(readings, knownRegion(deviceRegion));
-  return readings.map((reading) => {
-    if (reading === null) return 'none';
-    const forms = formsOfReading(reading, homeRegion?.region ?? null);
-    return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
+  // A number written with "+" reads the same under every home region: it is classed at once and
+  // only its calling code is kept. The others are read again once the home region is known, which
+  // costs little, since only a "00" number asks the phone library anything before that. So a large
+  // book never holds the library's readings of all its numbers.
+  const classes: NumberClass[] = new Array<NumberClass>(phones.length).fill('none');
+  const tallies = new BookTallies();
+  const waiting = new Int32Array(phones.length);
+  let waitingCount = 0;
+  phones.forEach((phone, index) => {
+    if (typeof phone !== 'string') return;
+    const reading = readNumber(phone);
+    tallies.add(reading);
+    if (reading.plus) classes[index] = classOf(internationalForms(reading.international));
+    else waiting[waitingCount++] = index;
   });
+  const homeRegion = tallies.homeRegion(knownRegion(deviceRegion))?.region ?? null;
+  for (let i = 0; i < waitingCount; i++) {
+    const index = waiting[i]!;
+    classes[index] = classOf(formsOfReading(readNumber(phones[index] as string), homeRegion));
+  }
+  return classes;
+}
+
+/**
+ * What a book's numbers say about the regions they may be read under, for a caller that chooses the
+ * device region to name: the home region each device region would give, and how many of the numbers
+ * written without "+" are valid numbers of each region. Each number is read once here and again per
+ * question.
+ */
+export class BookSurvey {
+  private readonly _tallies = new BookTallies();
+  private readonly _national: Int32Array;
+  private readonly _nationalCount: number;
+
+  constructor(private readonly _phones: readonly unknown[]) {
+    const national = new Int32Array(_phones.length);
+    let count = 0;
+    _phones.forEach((phone, index) => {
+      if (typeof phone !== 'string') return;
+      const reading = readNumber(phone);
+      this._tallies.add(reading);
+      if (!reading.plus && reading.text !== '') national[count++] = index;
+    });
+    this._national = national;
+    this._nationalCount = count;
+  }
+
+  /** Numbers written without "+". */
+  get nationalNumbers(): number {
+    return this._nationalCount;
+  }
+
+  /** The home region the book is read under when `deviceRegion` is named (a region the tables do not know counts as none). */
+  homeRegion(deviceRegion: unknown): HomeRegion | null {
+    return this._tallies.homeRegion(knownRegion(deviceRegion));
+  }
+
+  /**
+   * How many numbers written without "+" are, read as national numbers of `region`, valid there in
+   * the tables (a number dialled out of the region is none of its national ones); 0 for an unknown
+   * region. Validity, not only a possible length, tells regions with similar plans apart.
+   */
+  validUnder(region: unknown): number {
+    const home = knownRegion(region);
+    if (home === null) return 0;
+    let valid = 0;
+    for (let i = 0; i < this._nationalCount; i++) {
+      const reading = readNumber(this._phones[this._national[i]!] as string);
+      if (exitPrefixLength(reading.leadingDigits, home) > 0) continue;
+      if (asTodaysNumber(parse(nationalKeypadDigits(reading, home), home))?.isValid() === true) valid++;
+    }
+    return valid;
+  }
+}
+
+/** The calling code of a region the tables know ("49" for "DE"), or null. */
+export function callingCodeOf(region: unknown): string | null {
+  const known = knownRegion(region);
+  return known === null ? null : getCountryCallingCode(known);
+}
+
+function classOf(forms: NumberForms): NumberClass {
+  return forms.strong !== null ? 'confirmed' : forms.probable !== null ? 'likely' : 'none';
 }
 
 /**

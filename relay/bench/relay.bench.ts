@@ -6,11 +6,15 @@
 // runs with its default limits. Each record is checked by SHA-256: every uploaded round-1/2 record
 // must be acknowledged by the peer exactly once, and each side must receive the packed payload the
 // other sent (packing is done before the clock starts: phones do it on their own workers).
-// One line per configuration.
+// One line per configuration. Then, in the same run, BENCH_CLUSTER_PAIRS pairs against
+// BENCH_CLUSTER_PROCESSES relay processes on separate addresses (each phone of a pair on another
+// process), once over one Redis and once over a Redis Cluster of three masters with a replica each,
+// and the ratio of their upload p99.
 //
-//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS=200,1000  BENCH_WORKERS=1,4  BENCH_ITEMS=2048
-//   BENCH_CLIENT_PROCESSES=8 to vary; BENCH_RELAY_NODE_ARGS="--cpu-prof" to profile the relay,
-//   BENCH_RELAY_LOG_LEVEL=info for its request lines on standard error; needs redis-server)
+//   npx tsx relay/bench/relay.bench.ts   (BENCH_PAIRS=200,1000 (0: none)  BENCH_WORKERS=1,4  BENCH_ITEMS=2048
+//   BENCH_CLIENT_PROCESSES=8  BENCH_CLUSTER_PAIRS=3000 (0: none)  BENCH_CLUSTER_PROCESSES=3 to vary;
+//   BENCH_RELAY_NODE_ARGS="--cpu-prof" to profile the relay, BENCH_RELAY_LOG_LEVEL=info for its
+//   request lines on standard error; needs redis-server)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,12 +28,16 @@ import type { PsiRoundPayload } from '../../app/src/exchange/psi-round-payload';
 import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
 import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
 import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';
+import { startRedisCluster } from '../test/support/redis-cluster';
 import { startRedisServer, type RedisServer } from '../test/support/redis-server';
+import { startRelayProcess } from '../test/support/relay-process';
 
 const PAIRS = (process.env.BENCH_PAIRS ?? '200,1000').split(',').map(Number);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number);
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 2048);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
+const CLUSTER_PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 3000);
+const CLUSTER_PROCESSES = Number(process.env.BENCH_CLUSTER_PROCESSES ?? 3);
 /** A pair that has not finished after this long counts as failed. */
 const PAIR_DEADLINE_MS = 180_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -114,11 +122,12 @@ const packedSha = (payload: PsiRoundPayload): string => sha(packed.get(payload)!
 /** The four round payloads of one pair, made before the clock starts: creator's and joiner's rounds 1 and 2. */
 type PairPayloads = readonly [PsiRoundPayload, PsiRoundPayload, PsiRoundPayload, PsiRoundPayload];
 
-async function runPair(base: string, index: number, payloads: PairPayloads, result: ClientResult): Promise<void> {
+async function runPair(bases: readonly string[], index: number, payloads: PairPayloads, result: ClientResult): Promise<void> {
   // Two addresses of their own: 127.<1|2>.<index / 250>.<index % 250 + 1>
   const address = (side: number) => `127.${side}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
-  const creatorApi = phoneApi(base, address(1), result);
-  const joinerApi = phoneApi(base, address(2), result);
+  // With several relays, the two phones of a pair talk to different ones.
+  const creatorApi = phoneApi(bases[index % bases.length]!, address(1), result);
+  const joinerApi = phoneApi(bases[(index + 1) % bases.length]!, address(2), result);
   const started = performance.now();
   const created = await creatorApi.createSession();
   const joined = await joinerApi.joinSession(created.sessionId);
@@ -160,7 +169,7 @@ async function runPair(base: string, index: number, payloads: PairPayloads, resu
   result.pairMs.push(performance.now() - started);
 }
 
-async function clientProcess(base: string, first: number, count: number): Promise<void> {
+async function clientProcess(bases: readonly string[], first: number, count: number): Promise<void> {
   setDebugLogSink(() => undefined);
   const result: ClientResult = {
     completed: 0,
@@ -188,7 +197,7 @@ async function clientProcess(base: string, first: number, count: number): Promis
       let timer: NodeJS.Timeout | undefined;
       try {
         await Promise.race([
-          runPair(base, first + i, payloads[i]!, result),
+          runPair(bases, first + i, payloads[i]!, result),
           new Promise((_resolve, reject) => {
             timer = setTimeout(() => reject(new Error('pair did not finish in time')), PAIR_DEADLINE_MS);
           }),
@@ -251,17 +260,88 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
+interface Measured {
+  readonly ok: boolean;
+  readonly uploadP99: number;
+}
+
+interface Setup {
+  /** Where the phones go; pair i's creator to bases[i % n], its joiner to the next. */
+  readonly bases: readonly string[];
+  /** The relay processes, and Redis's. */
+  readonly relayPids: () => number[];
+  readonly redisPids: readonly number[];
+  readonly redisMemory: () => Promise<{ peak: number; rss: number }>;
+  /** How the line names the configuration. */
+  readonly label: string;
+}
+
+async function redisMemoryOf(client: { info(section: string): Promise<string> }, pid: number): Promise<{ peak: number; rss: number }> {
+  const info = await client.info('memory');
+  return { peak: Number(/used_memory_peak:(\d+)/.exec(info)?.[1] ?? 0), rss: peakRss(pid) };
+}
+
 async function measure(pairs: number, workers: number): Promise<boolean> {
   const redis = await startRedis();
   const relay = await startRelay(redis.url, workers);
   try {
+    const setup: Setup = {
+      bases: [relay.base],
+      relayPids: () => [relay.pid, ...relayWorkersOf(relay.pid)],
+      redisPids: [redis.pid],
+      redisMemory: () => redisMemoryOf(redis.client, redis.pid),
+      label: `${workers} process${workers === 1 ? '' : 'es'} on one Redis`,
+    };
+    return (await run(pairs, setup)).ok;
+  } finally {
+    await relay.stop();
+    await redis.stop();
+    rmSync(redis.dir, { recursive: true, force: true });
+  }
+}
+
+/** `processes` relay processes on separate addresses over one Redis or a Redis Cluster. */
+async function measureSeparate(pairs: number, processes: number, cluster: boolean): Promise<Measured> {
+  const redis = cluster ? undefined : await startRedisServer();
+  const redisCluster = cluster ? await startRedisCluster() : undefined;
+  const url = redis?.url ?? redisCluster!.url;
+  const relays = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      startRelayProcess(
+        { HOST: `127.0.6.${i + 1}`, REDIS_URL: url, RELAY_WORKERS: '1', LOG_LEVEL: process.env.BENCH_RELAY_LOG_LEVEL ?? 'silent' },
+        { nodeArgs: (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean), echo: process.env.BENCH_RELAY_LOG_LEVEL !== undefined },
+      ),
+    ),
+  );
+  try {
+    const masters = redisCluster?.nodes.slice(0, 3) ?? [];
+    return await run(pairs, {
+      bases: relays.map((r) => r.base),
+      relayPids: () => relays.map((r) => r.child.pid!),
+      redisPids: redis ? [redis.pid] : redisCluster!.nodes.map((n) => n.process.pid!),
+      redisMemory: async () => {
+        if (redis) return redisMemoryOf(redis.client, redis.pid);
+        const each = await Promise.all(masters.map((m) => redisMemoryOf(m.client, m.process.pid!)));
+        return { peak: each.reduce((n, m) => n + m.peak, 0), rss: each.reduce((n, m) => n + m.rss, 0) };
+      },
+      label: `${processes} processes on separate addresses, ${cluster ? 'a Redis Cluster of 3 masters with replicas' : 'one Redis'}`,
+    });
+  } finally {
+    await Promise.all(relays.map((r) => r.stop()));
+    await redis?.stop();
+    await redisCluster?.stop();
+  }
+}
+
+async function run(pairs: number, setup: Setup): Promise<Measured> {
+  {
     const count = Math.max(1, Math.min(CLIENT_PROCESSES, pairs));
     let first = 0;
     const clients: ChildProcess[] = Array.from({ length: count }, (_, i) => {
       const share = Math.floor(pairs / count) + (i < pairs % count ? 1 : 0);
       const child = fork(fileURLToPath(import.meta.url), [], {
         execArgv: [...(process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx'],
-        env: { ...process.env, BENCH_CLIENT_BASE: relay.base, BENCH_CLIENT_FIRST: String(first), BENCH_CLIENT_PAIRS: String(share) },
+        env: { ...process.env, BENCH_CLIENT_BASE: setup.bases.join(','), BENCH_CLIENT_FIRST: String(first), BENCH_CLIENT_PAIRS: String(share) },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       first += share;
@@ -281,23 +361,21 @@ async function measure(pairs: number, workers: number): Promise<boolean> {
       });
     });
     await Promise.all(ready);
-    const relayPids = [relay.pid, ...relayWorkersOf(relay.pid)];
-    const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    const cpuBefore = { relay: cpuOf(relayPids), redis: cpuSeconds(redis.pid) };
+    const relayPids = setup.relayPids();
+    const cpuOf = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const cpuBefore = { relay: cpuOf(relayPids), redis: cpuOf(setup.redisPids) };
     const started = performance.now();
     for (const client of clients) client.send('go');
     const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
     const cpu = {
       relay: cpuOf(relayPids) - cpuBefore.relay,
-      redis: cpuSeconds(redis.pid) - cpuBefore.redis,
+      redis: cpuOf(setup.redisPids) - cpuBefore.redis,
       clients: all.reduce((sum, r) => sum + r.cpuSeconds, 0),
     };
 
     const relayPeak = relayPids.reduce((sum, pid) => sum + peakRss(pid), 0);
-    const redisInfo = await redis.client.info('memory');
-    const redisPeak = Number(/used_memory_peak:(\d+)/.exec(redisInfo)?.[1] ?? 0);
-    const redisRss = peakRss(redis.pid);
+    const { peak: redisPeak, rss: redisRss } = await setup.redisMemory();
 
     const completed = all.reduce((n, r) => n + r.completed, 0);
     const failures = all.flatMap((r) => r.failures);
@@ -313,7 +391,7 @@ async function measure(pairs: number, workers: number): Promise<boolean> {
     const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(0);
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(
-      `relay: ${pairs} pairs, ${workers} process${workers === 1 ? '' : 'es'} on one Redis, ${ITEMS} items a round: ` +
+      `relay: ${pairs} pairs, ${setup.label}, ${ITEMS} items a round: ` +
         `${completed}/${pairs} pairs completed, ${lost} records lost, ${duplicated} duplicated, ${mismatches} payloads changed (SHA-256), ` +
         `upload p50 ${ms(percentile(uploadMs, 50))} p99 ${ms(percentile(uploadMs, 99))}, ` +
         `list p50 ${ms(percentile(listMs, 50))} p99 ${ms(percentile(listMs, 99))}, ` +
@@ -323,11 +401,7 @@ async function measure(pairs: number, workers: number): Promise<boolean> {
         `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
         (failures.length > 0 ? `; first failure: ${failures[0]}` : ''),
     );
-    return completed === pairs && lost === 0 && duplicated === 0 && mismatches === 0;
-  } finally {
-    await relay.stop();
-    await redis.stop();
-    rmSync(redis.dir, { recursive: true, force: true });
+    return { ok: completed === pairs && lost === 0 && duplicated === 0 && mismatches === 0, uploadP99: percentile(uploadMs, 99) };
   }
 }
 
@@ -337,12 +411,21 @@ async function main(): Promise<void> {
     return;
   }
   let ok = true;
-  for (const pairs of PAIRS) for (const workers of WORKERS) ok = (await measure(pairs, workers)) && ok;
+  for (const pairs of PAIRS.filter((n) => n > 0)) for (const workers of WORKERS) ok = (await measure(pairs, workers)) && ok;
+  if (CLUSTER_PAIRS > 0) {
+    const single = await measureSeparate(CLUSTER_PAIRS, CLUSTER_PROCESSES, false);
+    const cluster = await measureSeparate(CLUSTER_PAIRS, CLUSTER_PROCESSES, true);
+    ok = single.ok && cluster.ok && ok;
+    console.log(
+      `relay: ${CLUSTER_PAIRS} pairs, ${CLUSTER_PROCESSES} processes: upload p99 on a Redis Cluster ${cluster.uploadP99.toFixed(0)} ms, ` +
+        `on one Redis ${single.uploadP99.toFixed(0)} ms, ratio ${(cluster.uploadP99 / single.uploadP99).toFixed(2)} (goal: at most 1.00, no failures)`,
+    );
+  }
   if (!ok) process.exitCode = 1;
 }
 
 if (process.env.BENCH_CLIENT_BASE === undefined) {
   await main();
 } else {
-  await clientProcess(process.env.BENCH_CLIENT_BASE, Number(process.env.BENCH_CLIENT_FIRST), Number(process.env.BENCH_CLIENT_PAIRS));
+  await clientProcess(process.env.BENCH_CLIENT_BASE.split(','), Number(process.env.BENCH_CLIENT_FIRST), Number(process.env.BENCH_CLIENT_PAIRS));
 }

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isAndroidPackageName, parseCertFingerprints, type AndroidAppLinks } from './app-links';
 import type { RelayServerOptions } from './server';
-import type { StoreLimits } from './store';
+import type { StoreLimits, SupportLimits } from './store';
 import { readTlsCredentials } from './tls';
 
 // Every limit and timeout of the relay, with its default. The relay README lists the same settings.
@@ -24,7 +24,20 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxBytes: 1024 * MIB,
   createKeyTtlMs: 5 * 60 * 1000,
   completedGraceMs: 2 * 60 * 1000,
+  // An honest phone fetches the peer's round within seconds of its upload.
+  stalledSessionMs: 5 * 60 * 1000,
 };
+
+export const DEFAULT_SUPPORT_LIMITS: SupportLimits = {
+  maxBytes: 32 * MIB,
+  maxRequests: 2000,
+};
+
+/** An honest client opens one event stream; a second is a reconnection whose old one has not closed yet. */
+export const DEFAULT_STREAMS_PER_PARTICIPANT = 2;
+
+/** Every route answers 503 within about this long when the store does not answer (a frozen Redis). */
+export const DEFAULT_STORE_TIMEOUT_MS = 1500;
 
 export interface HttpLimits {
   /** Until a request's headers are in. */
@@ -39,15 +52,22 @@ export interface HttpLimits {
   readonly maxConnections: number;
   /** Open connections from one client address (not counted for trusted proxies). */
   readonly maxConnectionsPerAddress: number;
+  /** A request body that brings fewer bytes than this a second over `slowBodyWindowMs` is cut off. */
+  readonly minBodyBytesPerSecond: number;
+  readonly slowBodyWindowMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
-  headersTimeoutMs: 20_000,
+  // An honest phone's headers are a few hundred bytes: even at 1 KiB/s they are in within a second.
+  headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   maxConnections: 16_000,
   maxConnectionsPerAddress: 256,
+  // Slower than an honest phone on a poor network.
+  minBodyBytesPerSecond: 1024,
+  slowBodyWindowMs: 10_000,
 };
 
 export interface RateLimit {
@@ -60,6 +80,8 @@ export interface RateLimits {
   readonly create: RateLimit;
   readonly join: RateLimit;
   readonly support: RateLimit;
+  /** Record bytes uploaded, per client address. */
+  readonly uploadBytes: RateLimit;
   /** Per session, both participants together. */
   readonly upload: RateLimit;
   readonly list: RateLimit;
@@ -72,12 +94,15 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   create: perMinute(30),
   join: perMinute(30),
   support: perMinute(5),
+  // Both rounds of one side of a comparison of a million numbers fit.
+  uploadBytes: perMinute(64 * MIB),
   upload: perMinute(600),
   list: perMinute(1200),
   events: perMinute(60),
 };
 
 export const DEFAULT_LISTEN_BACKLOG = 2048;
+/** Redis's own command timeout, a backstop: the store timeout answers the request first. */
 export const DEFAULT_REDIS_COMMAND_TIMEOUT_MS = 5000;
 /** Processes on one port with the Redis store: one per core, at most this many. */
 export const MAX_DEFAULT_WORKERS = 8;
@@ -217,7 +242,14 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
         maxBytes: mib('STORE_MAX_MIB', env.MEMORY_STORE_MAX_MIB?.trim() ? mib('MEMORY_STORE_MAX_MIB', d.maxBytes) : d.maxBytes),
         createKeyTtlMs: seconds('CREATE_KEY_SECONDS', d.createKeyTtlMs),
         completedGraceMs: seconds('COMPLETED_SESSION_GRACE_SECONDS', d.completedGraceMs),
+        stalledSessionMs: seconds('STALLED_SESSION_SECONDS', d.stalledSessionMs),
       },
+      supportLimits: {
+        maxBytes: mib('SUPPORT_MAX_MIB', DEFAULT_SUPPORT_LIMITS.maxBytes),
+        maxRequests: positiveInt(env, 'SUPPORT_MAX_REQUESTS', DEFAULT_SUPPORT_LIMITS.maxRequests),
+      },
+      streamsPerParticipant: positiveInt(env, 'EVENT_STREAMS_PER_PARTICIPANT', DEFAULT_STREAMS_PER_PARTICIPANT),
+      storeTimeoutMs: positiveInt(env, 'STORE_TIMEOUT_MS', DEFAULT_STORE_TIMEOUT_MS, 100),
       http: {
         headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', h.headersTimeoutMs),
         requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', h.requestTimeoutMs),
@@ -225,11 +257,14 @@ export function readRelayConfig(env: Env = process.env): RelayConfig {
         idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', h.idleTimeoutMs),
         maxConnections: positiveInt(env, 'MAX_CONNECTIONS', h.maxConnections),
         maxConnectionsPerAddress: positiveInt(env, 'MAX_CONNECTIONS_PER_ADDRESS', h.maxConnectionsPerAddress),
+        minBodyBytesPerSecond: positiveInt(env, 'MIN_BODY_BYTES_PER_SECOND', h.minBodyBytesPerSecond),
+        slowBodyWindowMs: seconds('SLOW_BODY_WINDOW_SECONDS', h.slowBodyWindowMs),
       },
       rateLimits: {
         create: rateLimit(env, 'CREATE_SESSION_LIMIT_PER_MINUTE', r.create),
         join: rateLimit(env, 'JOIN_LIMIT_PER_MINUTE', r.join),
         support: rateLimit(env, 'SUPPORT_REQUEST_LIMIT_PER_MINUTE', r.support),
+        uploadBytes: { limit: mib('UPLOAD_MIB_PER_MINUTE', r.uploadBytes.limit), windowMs: r.uploadBytes.windowMs },
         upload: rateLimit(env, 'UPLOAD_LIMIT_PER_MINUTE', r.upload),
         list: rateLimit(env, 'LIST_LIMIT_PER_MINUTE', r.list),
         events: rateLimit(env, 'EVENTS_LIMIT_PER_MINUTE', r.events),

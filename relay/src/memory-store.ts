@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { ShareLedger } from './fair-share';
 import { selectPage } from './paging';
 import { ackForParticipant, authorizeParticipant, listForParticipant } from './participant-listing';
 import { PendingIndex } from './pending-index';
@@ -45,6 +46,12 @@ interface MemorySession {
   readonly held: Record<Role, number>;
   /** Roles that said they are done with the completed session. */
   readonly doneRoles: Set<Role>;
+  /** Window of `StoreLimits.stalledSessionMs` the session was created with. */
+  readonly stallWindowMs: number;
+  /** While records are held: when the session ends unless one is stored or acknowledged before. */
+  stallAt: number | undefined;
+  /** Identifiers of each participant's event streams, oldest first. */
+  readonly streams: Record<Role, string[]>;
   /** Idempotency key of the creation, forgotten with the session. */
   createKey: string | undefined;
   /** Pending messages by id. */
@@ -73,12 +80,14 @@ export class MemoryStore implements RelayStore {
   private readonly _sessions = new Map<string, MemorySession>();
   private readonly _createKeys = new Map<string, { sessionId: string; digest: string; expiresAt: number }>();
   private readonly _rateWindows = new Map<string, { start: number; count: number; windowMs: number }>();
-  /** Open sessions created from, and record bytes held for, each client address. */
-  private readonly _addresses = new Map<string, { sessions: number; bytes: number }>();
+  /** Open sessions per creating address, and record bytes held per sending address. */
+  private readonly _sessionShares = new ShareLedger();
+  private readonly _byteShares = new ShareLedger();
+  /** Sessions each client address takes part in (as creator or joiner). */
+  private readonly _sessionsOf = new Map<string, Set<string>>();
   private readonly _events = new EventEmitter();
   private readonly _now: () => number;
   private readonly _timer: NodeJS.Timeout | undefined;
-  private _heldBytes = 0;
 
   constructor(options: MemoryStoreOptions = {}) {
     this._now = options.now ?? Date.now;
@@ -90,10 +99,11 @@ export class MemoryStore implements RelayStore {
     }
   }
 
-  /** Removes expired sessions, their messages and keys, and stale rate-limit windows. */
+  /** Removes expired and stalled sessions, their messages and keys, and stale rate-limit windows. */
   sweep(now = this._now()): void {
     for (const [id, session] of this._sessions) {
       if (session.record.expiresAt <= now) this._drop(id);
+      else if (session.stallAt !== undefined && session.stallAt <= now) this._end(id);
     }
     for (const [key, entry] of this._createKeys) {
       if (entry.expiresAt <= now) this._createKeys.delete(key);
@@ -114,32 +124,32 @@ export class MemoryStore implements RelayStore {
   }
 
   async usage(): Promise<StoreUsage> {
-    return { sessions: this._sessions.size, bytes: this._heldBytes };
+    return { sessions: this._sessions.size, bytes: this._byteShares.total };
   }
 
-  private _account(address: string | null, sessions: number, bytes: number): void {
+  private _addressOf(session: MemorySession, role: Role): string | null {
+    return role === 'creator' ? session.record.creatorAddress : session.record.joinerAddress;
+  }
+
+  private _linkAddress(address: string | null, sessionId: string, linked: boolean): void {
     if (address === null) return;
-    const usage = this._addresses.get(address) ?? { sessions: 0, bytes: 0 };
-    usage.sessions += sessions;
-    usage.bytes += bytes;
-    if (usage.sessions <= 0 && usage.bytes <= 0) this._addresses.delete(address);
-    else this._addresses.set(address, usage);
-  }
-
-  private _addressUsage(address: string | null): { sessions: number; bytes: number } {
-    return (address === null ? undefined : this._addresses.get(address)) ?? { sessions: 0, bytes: 0 };
+    const ids = this._sessionsOf.get(address) ?? new Set<string>();
+    if (linked) ids.add(sessionId);
+    else ids.delete(sessionId);
+    if (ids.size === 0) this._sessionsOf.delete(address);
+    else this._sessionsOf.set(address, ids);
   }
 
   /** Forgets every record of the session and gives their bytes back. */
   private _dropRecords(session: MemorySession): void {
     for (const role of ['creator', 'joiner'] as const) {
-      const address = role === 'creator' ? session.record.creatorAddress : session.record.joinerAddress;
-      this._account(address, 0, -session.held[role]);
-      this._heldBytes -= session.held[role];
+      const address = this._addressOf(session, role);
+      if (address !== null) this._byteShares.add(address, -session.held[role]);
       session.held[role] = 0;
       session.pending[role].clear();
       session.currentRun[role].clear();
     }
+    session.stallAt = undefined;
     session.messages.clear();
     session.acked.clear();
     session.uploads.clear();
@@ -149,11 +159,18 @@ export class MemoryStore implements RelayStore {
     const session = this._sessions.get(sessionId);
     if (session === undefined) return false;
     this._dropRecords(session);
-    this._account(session.record.creatorAddress, -1, 0);
+    this._sessionShares.add(session.record.creatorAddress, -1);
+    this._linkAddress(session.record.creatorAddress, sessionId, false);
+    this._linkAddress(session.record.joinerAddress, sessionId, false);
     if (session.createKey !== undefined && this._createKeys.get(session.createKey)?.sessionId === sessionId) {
       this._createKeys.delete(session.createKey);
     }
     return this._sessions.delete(sessionId);
+  }
+
+  /** Ends a session before its time (stalled or shed): dropped, and its streams are told. */
+  private _end(sessionId: string): void {
+    if (this._drop(sessionId)) this._events.emit(sessionId, { type: 'session_closed' } satisfies SessionEvent);
   }
 
   private _live(sessionId: string, now: number): MemorySession | undefined {
@@ -163,7 +180,51 @@ export class MemoryStore implements RelayStore {
       this._drop(sessionId);
       return undefined;
     }
+    if (session.stallAt !== undefined && session.stallAt <= now) {
+      this._end(sessionId);
+      return undefined;
+    }
     return session;
+  }
+
+  /** Something moved: a session holding records has another stall window from now. */
+  private _progressed(session: MemorySession, now: number): void {
+    session.stallAt = session.held.creator + session.held.joiner > 0 ? now + session.stallWindowMs : undefined;
+  }
+
+  /**
+   * Makes room for `amount` more of one of the two shared capacities for `address`, ending sessions
+   * of the address that holds the most above its share while that is fair (see fair-share.ts).
+   */
+  private _makeRoom(kind: 'sessions' | 'bytes', address: string, amount: number, capacity: number, keep: string): boolean {
+    const ledger = kind === 'sessions' ? this._sessionShares : this._byteShares;
+    for (;;) {
+      const decision = ledger.decide(capacity, address, amount);
+      if (decision.outcome === 'fits') return true;
+      if (decision.outcome === 'refused') return false;
+      const victim = this._victimOf(kind, decision.from, keep);
+      if (victim === undefined) return false;
+      this._end(victim);
+    }
+  }
+
+  /** Of the sessions `address` holds its share in: the oldest it created, or the one with most of its bytes. */
+  private _victimOf(kind: 'sessions' | 'bytes', address: string, keep: string): string | undefined {
+    let best: { id: string; score: number } | undefined;
+    for (const id of this._sessionsOf.get(address) ?? []) {
+      const session = this._sessions.get(id);
+      if (session === undefined || id === keep) continue;
+      let score: number;
+      if (kind === 'sessions') {
+        if (session.record.creatorAddress !== address) continue;
+        score = -session.record.createdAt;
+      } else {
+        score = (session.record.creatorAddress === address ? session.held.creator : 0) + (session.record.joinerAddress === address ? session.held.joiner : 0);
+        if (score <= 0) continue;
+      }
+      if (best === undefined || score > best.score) best = { id, score };
+    }
+    return best?.id;
   }
 
   async createSession(record: SessionRecord, idempotency: IdempotencyEntry | undefined, limits: StoreLimits): Promise<CreateOutcome> {
@@ -176,14 +237,17 @@ export class MemoryStore implements RelayStore {
         if (session) return { outcome: 'repeated', session: session.record };
       }
     }
-    if (this._sessions.size >= limits.maxSessions) return { outcome: 'full' };
-    if (this._addressUsage(record.creatorAddress).sessions >= limits.addressMaxSessions) return { outcome: 'address_full' };
+    if (this._sessionShares.held(record.creatorAddress) >= limits.addressMaxSessions) return { outcome: 'address_full' };
+    if (!this._makeRoom('sessions', record.creatorAddress, 1, limits.maxSessions, record.id)) return { outcome: 'full' };
     this._sessions.set(record.id, {
       record,
       seq: 0,
       entries: 0,
       held: { creator: 0, joiner: 0 },
       doneRoles: new Set(),
+      stallWindowMs: limits.stalledSessionMs,
+      stallAt: undefined,
+      streams: { creator: [], joiner: [] },
       createKey: idempotency?.key,
       messages: new Map(),
       pending: { creator: new PendingIndex(), joiner: new PendingIndex() },
@@ -192,7 +256,8 @@ export class MemoryStore implements RelayStore {
       currentRun: { creator: new Set(), joiner: new Set() },
       idempotency: new Map(),
     });
-    this._account(record.creatorAddress, 1, 0);
+    this._sessionShares.add(record.creatorAddress, 1);
+    this._linkAddress(record.creatorAddress, record.id, true);
     if (idempotency !== undefined) {
       this._createKeys.set(idempotency.key, {
         sessionId: record.id,
@@ -223,6 +288,7 @@ export class MemoryStore implements RelayStore {
     }
     if (session.record.joinerId !== null) return { outcome: 'taken' };
     session.record = { ...session.record, joinerId: joiner.id, joinerAddress: joiner.address };
+    this._linkAddress(joiner.address, sessionId, true);
     if (idempotency !== undefined) {
       session.idempotency.set(idempotency.key, { digest: idempotency.digest, answer: joiner.id });
       session.entries += 1;
@@ -239,6 +305,11 @@ export class MemoryStore implements RelayStore {
     }
     this._drop(sessionId);
     return 'deleted';
+  }
+
+  async hasRoomFor(address: string, bytes: number, limits: StoreLimits): Promise<'room' | 'full' | 'address_full'> {
+    if (this._byteShares.held(address) + bytes > limits.addressMaxBytes) return 'address_full';
+    return this._byteShares.decide(limits.maxBytes, address, bytes).outcome === 'refused' ? 'full' : 'room';
   }
 
   async putMessage(
@@ -271,19 +342,20 @@ export class MemoryStore implements RelayStore {
     if (earlierId !== undefined) {
       if (session.entries + keyEntries > limits.sessionMaxEntries) return { outcome: 'limit' };
       const resumed = this._uploadedAgain(session, message.senderRole, earlierId);
+      this._progressed(session, now);
       remember(resumed.messageId, resumed.seq);
       return resumed;
     }
     const length = message.record.length;
-    const address = message.senderRole === 'creator' ? record.creatorAddress : record.joinerAddress;
+    const address = this._addressOf(session, message.senderRole) ?? '';
     if (record.bytesStored + length > limits.sessionQuotaBytes) return { outcome: 'quota' };
     if (session.entries + 1 + keyEntries > limits.sessionMaxEntries) return { outcome: 'limit' };
-    if (this._heldBytes + length > limits.maxBytes) return { outcome: 'full' };
-    if (this._addressUsage(address).bytes + length > limits.addressMaxBytes) return { outcome: 'address_full' };
+    if (this._byteShares.held(address) + length > limits.addressMaxBytes) return { outcome: 'address_full' };
+    if (!this._makeRoom('bytes', address, length, limits.maxBytes, sessionId)) return { outcome: 'full' };
 
-    this._heldBytes += length;
     session.held[message.senderRole] += length;
-    this._account(address, 0, length);
+    this._byteShares.add(address, length);
+    this._progressed(session, now);
     session.seq += 1;
     session.entries += 1;
     const stored: MemoryMessage = {
@@ -393,6 +465,7 @@ export class MemoryStore implements RelayStore {
     session.messages.delete(messageId);
     session.pending[recipient].remove(message);
     session.acked.set(messageId, message);
+    this._progressed(session, now);
     return 'acked';
   }
 
@@ -411,17 +484,30 @@ export class MemoryStore implements RelayStore {
     };
   }
 
-  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+  async registerStream(sessionId: string, role: Role, streamId: string, max: number): Promise<string[]> {
+    const streams = this._sessions.get(sessionId)?.streams[role];
+    if (streams === undefined) return [];
+    streams.push(streamId);
+    return streams.splice(0, Math.max(0, streams.length - max));
+  }
+
+  async unregisterStream(sessionId: string, role: Role, streamId: string): Promise<void> {
+    const streams = this._sessions.get(sessionId)?.streams[role];
+    const at = streams?.indexOf(streamId) ?? -1;
+    if (at >= 0) streams!.splice(at, 1);
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
     const window = this._rateWindows.get(key);
     if (window === undefined || window.start + window.windowMs <= now) {
-      this._rateWindows.set(key, { start: now, count: 1, windowMs });
-      return 1;
+      this._rateWindows.set(key, { start: now, count: amount, windowMs });
+      return amount;
     }
-    window.count += 1;
+    window.count += amount;
     return window.count;
   }
 
-  async ping(): Promise<boolean> {
+  async checkWrite(): Promise<boolean> {
     return true;
   }
 
@@ -429,8 +515,9 @@ export class MemoryStore implements RelayStore {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._events.removeAllListeners();
     this._sessions.clear();
-    this._heldBytes = 0;
-    this._addresses.clear();
+    this._sessionShares.clear();
+    this._byteShares.clear();
+    this._sessionsOf.clear();
     this._createKeys.clear();
   }
 }

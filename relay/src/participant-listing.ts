@@ -1,5 +1,11 @@
 import { sameId } from './ids';
-import type { AckOutcome, Authorization, ListQuery, ParticipantListing, RateLimitHit, RelayStore, Role } from './store';
+import type { AckOutcome, Authorization, ListQuery, ListResult, ParticipantListing, RateLimitHit, RelayStore, Role } from './store';
+
+/** A store's own steps for one session, not checked against a participant. */
+interface SessionSteps extends Pick<RelayStore, 'getSession' | 'hitRateLimit'> {
+  listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null>;
+  ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome>;
+}
 
 // A participant's requests made of the store's own steps: the session, the caller's role, the rate
 // limit, the listing. A store that can do each in one round trip has its own.
@@ -17,14 +23,14 @@ export async function authorizeParticipant(
   if (sameId(participantId, session.creatorId)) role = 'creator';
   else if (session.joinerId !== null && sameId(participantId, session.joinerId)) role = 'joiner';
   else return { outcome: 'not_found' };
-  if (rateLimit !== undefined && (await store.hitRateLimit(rateLimit.key, rateLimit.windowMs, now)) > rateLimit.limit) {
+  if (rateLimit !== undefined && (await store.hitRateLimit(`${rateLimit.name}:${sessionId}`, rateLimit.windowMs, now)) > rateLimit.limit) {
     return { outcome: 'rate_limited' };
   }
   return { outcome: 'authorized', session, role };
 }
 
 export async function listForParticipant(
-  store: Pick<RelayStore, 'getSession' | 'hitRateLimit' | 'listMessages'>,
+  store: Pick<SessionSteps, 'getSession' | 'hitRateLimit' | 'listMessages'>,
   sessionId: string,
   participantId: string,
   query: Omit<ListQuery, 'recipient'>,
@@ -40,7 +46,7 @@ export async function listForParticipant(
 }
 
 export async function ackForParticipant(
-  store: Pick<RelayStore, 'getSession' | 'hitRateLimit' | 'ackMessage'>,
+  store: Pick<SessionSteps, 'getSession' | 'hitRateLimit' | 'ackMessage'>,
   sessionId: string,
   participantId: string,
   messageId: string,

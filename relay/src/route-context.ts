@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { RateLimit, RateLimits } from './config';
 import { isWellFormedId, maskId } from './ids';
-import type { RelayStore, Role, SessionEvent, SessionRecord, StoreLimits } from './store';
+import type { RelayStore, Role, SessionEvent, SessionRecord, StoreLimits, SupportLimits } from './store';
 import { relayErrorBody } from './wire';
 
 export type Params = { sessionId: string };
@@ -25,6 +25,9 @@ export interface RouteContext {
   readonly maxPageBytes: number;
   readonly maxWaitMs: number;
   readonly limits: StoreLimits;
+  readonly supportLimits: SupportLimits;
+  /** Event streams one participant may have open at once. */
+  readonly streamsPerParticipant: number;
   readonly rateLimits: RateLimits;
   /** Aborted when the server starts closing. */
   readonly closing: AbortSignal;
@@ -101,7 +104,7 @@ export async function authorize(
   if (!isWellFormedId(sessionId, 'sess') || typeof participantId !== 'string' || !isWellFormedId(participantId, 'part')) {
     return undefined;
   }
-  const rateLimit = limited === undefined ? undefined : { key: `${limited.name}:${sessionId}`, ...limited.limit };
+  const rateLimit = limited === undefined ? undefined : { name: limited.name, ...limited.limit };
   const result = await context.store.authorize(sessionId, participantId, context.now(), rateLimit);
   if (result.outcome === 'not_found') return undefined;
   if (result.outcome === 'rate_limited') {
@@ -118,17 +121,21 @@ function tooMany(reply: FastifyReply, limit: RateLimit, bodyUnread: boolean): vo
   fail(reply, 429, 'rate_limited');
 }
 
-/** Counts the request against `limit` for `subject` (a client address); answers 429 past it. */
+/**
+ * Counts the request (or `amount` of something, such as bytes) against `limit` for `subject` (a
+ * client address); answers 429 past it.
+ */
 export async function rateLimited(
   context: RouteContext,
   reply: FastifyReply,
   name: string,
   subject: string,
   limit: RateLimit,
+  options: { readonly amount?: number; readonly bodyUnread?: boolean } = {},
 ): Promise<boolean> {
-  const count = await context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now());
+  const count = await context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now(), options.amount ?? 1);
   if (count <= limit.limit) return false;
-  tooMany(reply, limit, false);
+  tooMany(reply, limit, options.bodyUnread === true);
   return true;
 }
 

@@ -1,10 +1,12 @@
 // Uploading, listing and acknowledging the sealed records of a session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from './client-address';
 import { isWellFormedId, newMessageId } from './ids';
 import {
   announce,
   authorize,
   fail,
+  rateLimited,
   refuse,
   requestDigest,
   sessionNotFound,
@@ -61,7 +63,7 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
     const query = { after: after ?? 0n, round, maxCount: MAX_CHUNKS, maxBytes: context.maxPageBytes };
     // Checked, counted and read in one step (one round trip with Redis): most listings find nothing.
     const list = (counted: boolean) =>
-      store.listFor(sessionId, participantId, query, now(), counted ? { key: `list:${sessionId}`, ...context.rateLimits.list } : undefined);
+      store.listFor(sessionId, participantId, query, now(), counted ? { name: 'list', ...context.rateLimits.list } : undefined);
     let result = await list(true);
     if (result.outcome === 'not_found') return sessionNotFound(reply);
     if (after === undefined || waitMs === undefined || (request.query.round !== undefined && round === undefined)) {
@@ -124,11 +126,16 @@ export async function registerMessageRoutes(app: FastifyInstance, context: Route
   });
 }
 
+/** The address an upload's bytes are charged to: the one the session knows for the sender. */
+const senderAddress = (caller: Caller, request: FastifyRequest): string =>
+  (caller.role === 'creator' ? caller.session.creatorAddress : caller.session.joinerAddress) ?? addressKey(request.ip);
+
 function registerUpload(app: FastifyInstance, context: RouteContext): void {
   const { store, now } = context;
   // Uploads are authorised, rate-limited and checked for their media type from the headers before the
-  // body is read, so that a refused caller never gets up to a record's worth of bytes buffered.
-  const uploadCallers = new WeakMap<FastifyRequest, Caller>();
+  // body is read, so that a refused caller never gets up to a record's worth of bytes buffered. The
+  // bytes count against the caller's address as declared; a body without a declared length, once read.
+  const uploadCallers = new WeakMap<FastifyRequest, Caller & { readonly bytesCounted: boolean }>();
   const beforeBody = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const refuseUnread = (answer: () => FastifyReply): FastifyReply => {
       // The unread body is not wanted; closing after the answer keeps it from being read at all.
@@ -146,7 +153,18 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
     if (caller === undefined) return refuseUnread(() => sessionNotFound(reply));
     if (caller === 'rate_limited') return reply;
     if (type !== OCTET_STREAM) return refuseUnread(() => fail(reply, 415, 'unsupported_media_type'));
-    uploadCallers.set(request, caller);
+    const declared = parseDecimal(request.headers['content-length'], 0, Number.MAX_SAFE_INTEGER);
+    if (declared !== undefined && declared <= context.maxRecordBytes) {
+      const limited = await rateLimited(context, reply, 'upload-bytes', addressKey(request.ip), context.rateLimits.uploadBytes, {
+        amount: declared,
+        bodyUnread: true,
+      });
+      if (limited) return reply;
+      // A store at its limit would refuse this address anyway: said before a byte of the body is read.
+      const room = await context.store.hasRoomFor(senderAddress(caller, request), declared, context.limits);
+      if (room !== 'room') return refuseUnread(() => refuse(request, reply, room === 'full' ? 'full' : 'address_full'));
+    }
+    uploadCallers.set(request, { ...caller, bytesCounted: declared !== undefined });
     return undefined;
   };
 
@@ -161,12 +179,17 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
     // Nothing the record layer seals is shorter than its header and tag.
     if (record.length < MIN_RECORD_BYTES) return fail(reply, 400, record.length === 0 ? 'empty_record' : 'record_too_short');
     if (record.length > context.maxRecordBytes) return fail(reply, 413, 'payload_too_large');
+    if (!caller.bytesCounted) {
+      const limited = await rateLimited(context, reply, 'upload-bytes', addressKey(request.ip), context.rateLimits.uploadBytes, { amount: record.length });
+      if (limited) return reply;
+    }
     const sessionId = caller.session.id;
     const message = { id: newMessageId(), senderRole: caller.role, record, ...chunk };
     const result = await store.putMessage(sessionId, message, {
       idempotency: key === undefined ? undefined : { key, digest: requestDigest('upload', sessionId, uploadFingerprint(message)) },
       now: now(),
       limits: context.limits,
+      senderAddress: senderAddress(caller, request),
     });
     switch (result.outcome) {
       case 'not_found':

@@ -1,6 +1,8 @@
 // Creating, joining and ending sessions, and the health check.
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from './client-address';
 import { isWellFormedId, newParticipantId, newSessionId } from './ids';
+import { joinKeyAccepted, verifierText } from './join-key';
 import {
   announce,
   authorize,
@@ -16,7 +18,7 @@ import {
 } from './route-context';
 import { parseIdempotencyKey, parseSessionBody } from './validation';
 
-/** How long /healthz waits for the store before it calls it unavailable. */
+/** How long /healthz waits for the store's write check before it calls the store unavailable. */
 const HEALTH_TIMEOUT_MS = 800;
 
 export function registerSessionRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -25,7 +27,8 @@ export function registerSessionRoutes(app: FastifyInstance, context: RouteContex
   app.get('/healthz', async (_request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const ok = await Promise.race([
-      store.ping().catch(() => false),
+      // Answering is not enough: a Redis at its memory limit answers and refuses every write.
+      store.checkWrite().catch(() => false),
       new Promise<false>((resolve) => {
         timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
       }),
@@ -36,21 +39,24 @@ export function registerSessionRoutes(app: FastifyInstance, context: RouteContex
   });
 
   app.post('/sessions', async (request, reply) => {
-    if (await rateLimited(context, reply, 'create', request.ip, context.rateLimits.create)) return reply;
+    const address = addressKey(request.ip);
+    if (await rateLimited(context, reply, 'create', address, context.rateLimits.create)) return reply;
     const key = parseIdempotencyKey(request.headers['idempotency-key']);
-    if (key === null || parseSessionBody(request.body) === undefined) return fail(reply, 400, 'invalid_request');
+    const body = parseSessionBody(request.body);
+    if (key === null || body === undefined) return fail(reply, 400, 'invalid_request');
     const createdAt = now();
     const result = await store.createSession(
       {
         id: newSessionId(),
         creatorId: newParticipantId(),
         joinerId: null,
-        creatorAddress: request.ip,
+        creatorAddress: address,
         joinerAddress: null,
         createdAt,
         expiresAt: createdAt + context.lifetimeMs,
         bytesStored: 0,
         readyRoles: [],
+        joinVerifier: body.joinVerifier === undefined ? null : verifierText(body.joinVerifier),
       },
       // Bound to the caller's address and the body: the answer holds the creator's credential.
       key === undefined ? undefined : { key, digest: requestDigest('create', request.ip, JSON.stringify(request.body)) },
@@ -61,15 +67,22 @@ export function registerSessionRoutes(app: FastifyInstance, context: RouteContex
   });
 
   app.post<{ Params: Params }>('/sessions/:sessionId/join', async (request, reply) => {
-    if (await rateLimited(context, reply, 'join', request.ip, context.rateLimits.join)) return reply;
+    const address = addressKey(request.ip);
+    if (await rateLimited(context, reply, 'join', address, context.rateLimits.join)) return reply;
     const key = parseIdempotencyKey(request.headers['idempotency-key']);
-    if (key === null || parseSessionBody(request.body) === undefined) return fail(reply, 400, 'invalid_request');
+    const body = parseSessionBody(request.body);
+    if (key === null || body === undefined) return fail(reply, 400, 'invalid_request');
     const { sessionId } = request.params;
     if (!isWellFormedId(sessionId, 'sess')) return sessionNotFound(reply);
+    const session = await store.getSession(sessionId, now());
+    if (session === null) return sessionNotFound(reply);
+    // Refused before anything is stored: the seat stays free for the invitee and the key unused.
+    if (!joinKeyAccepted(session.joinVerifier, body.joinKey)) return fail(reply, 403, 'join_forbidden');
     const result = await store.joinSession(
       sessionId,
-      { id: newParticipantId(), address: request.ip },
-      key === undefined ? undefined : { key, digest: requestDigest('join', sessionId, JSON.stringify(request.body)) },
+      { id: newParticipantId(), address },
+      // Bound to the caller's address and the body, as for creation: the answer holds the joiner's credential.
+      key === undefined ? undefined : { key, digest: requestDigest('join', request.ip, sessionId, JSON.stringify(request.body)) },
       now(),
     );
     if (result.outcome === 'not_found') return sessionNotFound(reply);

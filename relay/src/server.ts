@@ -6,10 +6,13 @@ import {
   DEFAULT_RATE_LIMITS,
   DEFAULT_SESSION_LIFETIME_MS,
   DEFAULT_STORE_LIMITS,
+  DEFAULT_STORE_TIMEOUT_MS,
+  DEFAULT_STREAMS_PER_PARTICIPANT,
+  DEFAULT_SUPPORT_LIMITS,
   type HttpLimits,
   type RateLimits,
 } from './config';
-import { applyTimeouts, connectionsCheckingInterval, guardConnections, proxyMatcher } from './connections';
+import { applyTimeouts, connectionsCheckingInterval, DEFAULT_HTTP2_ABUSE, guardConnections, proxyMatcher, type Http2Abuse } from './connections';
 import { maskId } from './ids';
 import { MemoryStore } from './memory-store';
 import { fail, type Params, type RouteContext } from './route-context';
@@ -17,7 +20,8 @@ import { registerEventRoutes } from './routes-events';
 import { registerMessageRoutes } from './routes-messages';
 import { registerSessionRoutes } from './routes-sessions';
 import { registerSupportRoutes } from './routes-support';
-import type { RelayStore, StoreLimits, SupportSink } from './store';
+import { registerSecurityHeaders } from './security-headers';
+import type { RelayStore, StoreLimits, SupportLimits, SupportSink } from './store';
 import { guardStore, StoreUnavailableError } from './store-guard';
 import { JsonLinesSupportSink } from './support-sink';
 import { transportOptions, type TlsCredentials } from './tls';
@@ -41,8 +45,16 @@ export interface RelayServerOptions {
   readonly maxWaitMs?: number;
   /** Caps on what sessions, client addresses and the whole store hold. */
   readonly limits?: Partial<StoreLimits>;
+  /** The room of the kept support requests. */
+  readonly supportLimits?: Partial<SupportLimits>;
+  /** Event streams one participant may have open; a newer one ends the oldest. */
+  readonly streamsPerParticipant?: number;
+  /** A store call without an answer after this long fails the request with 503. */
+  readonly storeTimeoutMs?: number;
   /** Timeouts and connection caps. */
   readonly http?: Partial<HttpLimits>;
+  /** How many stream resets and settings frames HTTP/2 clients may send. */
+  readonly http2Abuse?: Partial<Http2Abuse>;
   readonly rateLimits?: Partial<RateLimits>;
   /** "*" or a list of exact origins allowed to call from a browser. */
   readonly allowedOrigins?: '*' | readonly string[];
@@ -109,13 +121,13 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     trustProxy: trustProxy === false || trustProxy.length === 0 ? false : [...trustProxy],
     return503OnClosing: true,
     http: { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) },
-    ...transportOptions(options.tls, { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) }),
+    ...transportOptions(options.tls, { connectionsCheckingInterval: connectionsCheckingInterval(httpLimits) }, httpLimits.headersTimeoutMs),
   }) as unknown as FastifyInstance;
   applyTimeouts(app.server, httpLimits);
 
   const closing = new AbortController();
   const context: RouteContext = {
-    store: guardStore(rawStore),
+    store: guardStore(rawStore, options.storeTimeoutMs ?? DEFAULT_STORE_TIMEOUT_MS),
     log: app.log,
     now: options.now ?? Date.now,
     lifetimeMs: options.sessionLifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS,
@@ -124,6 +136,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     maxPageBytes: options.maxPageBytes ?? 8 * 1024 * 1024,
     maxWaitMs: options.maxWaitMs ?? 25_000,
     limits: { ...DEFAULT_STORE_LIMITS, ...options.limits },
+    supportLimits: { ...DEFAULT_SUPPORT_LIMITS, ...options.supportLimits },
+    streamsPerParticipant: options.streamsPerParticipant ?? DEFAULT_STREAMS_PER_PARTICIPANT,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     closing: closing.signal,
     streams: new Set(),
@@ -132,7 +146,8 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
   // Event streams and waiting listings end when the server closes.
   const dropIdleConnections = guardConnections(app.server, {
     secure: options.tls !== undefined,
-    maxPerAddress: httpLimits.maxConnectionsPerAddress,
+    limits: httpLimits,
+    http2Abuse: { ...DEFAULT_HTTP2_ABUSE, ...options.http2Abuse },
     isTrustedProxy: proxyMatcher(trustProxy),
     closing: closing.signal,
     log: app.log,
@@ -147,6 +162,7 @@ export async function buildRelayServer(options: RelayServerOptions = {}): Promis
     if (ownsStore) await rawStore.close();
   });
 
+  registerSecurityHeaders(app, { tls: options.tls !== undefined });
   await app.register(cors, {
     origin: options.allowedOrigins === undefined || options.allowedOrigins === '*' ? '*' : [...options.allowedOrigins],
     methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],

@@ -11,7 +11,10 @@ export interface SessionRecord {
   readonly id: string;
   readonly creatorId: string;
   readonly joinerId: string | null;
-  /** Client addresses the session's storage is charged to: the creator's, and the joiner's once joined. */
+  /**
+   * Client addresses (keys of `addressKey`) the session's storage is charged to: the creator's, and
+   * the joiner's once joined.
+   */
   readonly creatorAddress: string;
   readonly joinerAddress: string | null;
   /** Milliseconds since the epoch. */
@@ -21,11 +24,18 @@ export interface SessionRecord {
   readonly bytesStored: number;
   /** Roles that have stored a round-3 record. */
   readonly readyRoles: readonly Role[];
+  /**
+   * Hex SHA-256 of the join key the creator registered: only a join that presents the key gets in.
+   * Null: anybody who knows the session identifier may join.
+   */
+  readonly joinVerifier: string | null;
 }
 
 /**
  * Caps the stores enforce. Record bytes are counted while they are held: from the upload until the
- * session is completed, deleted or expired.
+ * session is completed, deleted, expired, stalled or shed. The store's sessions and record bytes are
+ * shared max-min fairly among client addresses (fair-share.ts): once either is used up, a newcomer
+ * below its share is served by ending sessions of the address that holds the most.
  */
 export interface StoreLimits {
   /** Record bytes one session may store over its life. */
@@ -44,6 +54,11 @@ export interface StoreLimits {
   readonly createKeyTtlMs: number;
   /** How long a completed session is kept (without its records) for a side that has not seen the end yet. */
   readonly completedGraceMs: number;
+  /**
+   * A session holding records ends when nobody has stored or acknowledged one for this long: an
+   * honest phone fetches a round within seconds, so what is left lying is abandoned or hostile.
+   */
+  readonly stalledSessionMs: number;
 }
 
 /**
@@ -171,9 +186,10 @@ export type Authorization =
   | { readonly outcome: 'not_found' }
   | { readonly outcome: 'rate_limited' };
 
-/** A rate-limit window to count the request in: at most `limit` hits in `windowMs`. */
+/** A rate-limit window of the session to count the request in: at most `limit` hits in `windowMs`. */
 export interface RateLimitHit {
-  readonly key: string;
+  /** The window's name within the session (upload, list, events). */
+  readonly name: string;
   readonly limit: number;
   readonly windowMs: number;
 }
@@ -183,6 +199,8 @@ export type SessionEvent =
   | { readonly type: 'round_available'; readonly round: number; readonly recipient: Role }
   | { readonly type: 'both_ready' }
   | { readonly type: 'session_closed' }
+  /** These event streams of the session were replaced by newer ones of the same participant. */
+  | { readonly type: 'streams_replaced'; readonly streamIds: readonly string[] }
   /** Events may have been lost (the store's event channel reconnected): read the state again. */
   | { readonly type: 'resync' };
 
@@ -226,10 +244,14 @@ export interface RelayStore {
   putMessage(
     sessionId: string,
     message: NewMessage,
-    options: { readonly idempotency: IdempotencyEntry | undefined; readonly now: number; readonly limits: StoreLimits },
+    options: {
+      readonly idempotency: IdempotencyEntry | undefined;
+      readonly now: number;
+      readonly limits: StoreLimits;
+      /** The sender's client address as the session knows it (saves the store looking it up). */
+      readonly senderAddress?: string;
+    },
   ): Promise<PutOutcome>;
-  /** Null when the session does not exist or has expired. */
-  listMessages(sessionId: string, query: ListQuery, now: number): Promise<ListResult | null>;
   /**
    * The listing for the participant `participantId`, checked against the session, counted in
    * `rateLimit` (when given and the caller is a participant) and read, as one step.
@@ -243,10 +265,15 @@ export interface RelayStore {
   ): Promise<ParticipantListing>;
   /** Rounds with messages pending for the recipient, ascending. */
   pendingRounds(sessionId: string, recipient: Role): Promise<number[]>;
-  /** Hides the message from listings; its bytes stay until the session ends (see the 'resumed' upload). */
-  ackMessage(sessionId: string, recipient: Role, messageId: string, now: number): Promise<AckOutcome>;
   /**
-   * `ackMessage` for the participant `participantId`, checked against the session in the same step;
+   * Whether a record of `bytes` from `address` would find room now, as `putMessage` decides it
+   * (without reserving any): asked before an upload's body is read, so that an address the store
+   * would refuse anyway does not get a record's worth of bytes read and hashed first.
+   */
+  hasRoomFor(address: string, bytes: number, limits: StoreLimits): Promise<'room' | 'full' | 'address_full'>;
+  /**
+   * Hides the message from the listings of the participant `participantId` (its bytes stay until the
+   * session ends, see the 'resumed' upload), checked against the session in the same step;
    * `no_session` when the session is unknown or expired or the caller is not one of its participants.
    */
   ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'>;
@@ -254,17 +281,42 @@ export interface RelayStore {
   publish(sessionId: string, event: SessionEvent): Promise<void>;
   /** Resolves once events published from now on will reach the listener; returns the unsubscribe call. */
   subscribe(sessionId: string, listener: EventListener): Promise<() => void>;
-  /** Counts one hit in the current window of `key` and returns the count so far. */
-  hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Notes a new event stream of the participant with `role`; returns the identifiers of its older
+   * streams beyond the newest `max`, which are to end (wherever they are served).
+   */
+  registerStream(sessionId: string, role: Role, streamId: string, max: number): Promise<string[]>;
+  /** Forgets an event stream that ended. */
+  unregisterStream(sessionId: string, role: Role, streamId: string): Promise<void>;
+  /** Adds `amount` (default 1) to the current window of `key` and returns the window's sum so far. */
+  hitRateLimit(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
   /** Open sessions and held record bytes. */
   usage(): Promise<StoreUsage>;
-  /** True when the store can serve requests. */
-  ping(): Promise<boolean>;
+  /** True when the store takes writes now. */
+  checkWrite(): Promise<boolean>;
+  /**
+   * When the store last answered anything (ms since the epoch), for a store behind a connection:
+   * one that answers other calls is busy, not frozen.
+   */
+  lastAnswerAt?(): number;
   close(): Promise<void>;
+}
+
+/** The bounded room of the support requests, shared max-min fairly among client addresses. */
+export interface SupportLimits {
+  /** Bytes of all kept requests together (their JSON form). */
+  readonly maxBytes: number;
+  /** Kept requests. */
+  readonly maxRequests: number;
 }
 
 /** Where accepted support requests go, for an operator to read. */
 export interface SupportSink {
-  save(entry: SupportRequestEntry): Promise<void>;
+  /**
+   * Keeps the request. With `placement`, the sink stays within the limits by dropping older requests
+   * first: the oldest of the address that holds the most above its share, which may be the caller.
+   * Throws when it cannot write.
+   */
+  save(entry: SupportRequestEntry, placement?: { readonly address: string; readonly limits: SupportLimits }): Promise<void>;
   close?(): Promise<void>;
 }

@@ -39,7 +39,15 @@ export function readTlsCredentials(env: Env): TlsCredentials | undefined {
  * idle HTTP/1.1 connections, as the plain server does with its idle connections. `server` goes to the
  * TLS server as it is (for example how often HTTP/1.1 request timeouts are checked).
  */
-export function transportOptions(tls: TlsCredentials | undefined, server: Record<string, unknown> = {}): Record<string, unknown> {
+export function transportOptions(
+  tls: TlsCredentials | undefined,
+  server: Record<string, unknown> = {},
+  handshakeTimeoutMs = 10_000,
+): Record<string, unknown> {
   if (tls === undefined) return { forceCloseConnections: 'idle' };
-  return { http2: true, https: { ...server, allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: true };
+  // A phone needs a handful of streams at once (events, an upload, a listing); nobody needs thousands.
+  const settings = { maxConcurrentStreams: 128 };
+  // A handshake takes a phone a second at most; one that never ends holds a connection for nothing.
+  const https = { ...server, allowHTTP1: true, cert: tls.cert, key: tls.key, settings, handshakeTimeout: handshakeTimeoutMs };
+  return { http2: true, https, forceCloseConnections: true };
 }

@@ -18,14 +18,38 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Body of creation and joining: {"protocol_version": "psi-relay-v8", "anonymous_device_id": text}. */
-export function parseSessionBody(body: unknown): { deviceId: string | undefined } | undefined {
+/** Exactly 32 bytes as unpadded base64url: 43 characters, the last one carrying 4 bits (its low 2 zero). */
+const KEY_32_TEXT = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+
+/** A member holding 32 bytes as unpadded base64url: the bytes, undefined when absent, null when malformed. */
+function parse32Bytes(value: unknown): Buffer | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !KEY_32_TEXT.test(value)) return null;
+  return Buffer.from(value, 'base64url');
+}
+
+export interface SessionBody {
+  readonly deviceId: string | undefined;
+  /** Creation: SHA-256 of the join key, which a join then has to present. */
+  readonly joinVerifier: Buffer | undefined;
+  /** Joining: the 32-byte join key whose SHA-256 the creator registered. */
+  readonly joinKey: Buffer | undefined;
+}
+
+/**
+ * Body of creation and joining: {"protocol_version": "psi-relay-v8", "anonymous_device_id": text},
+ * and optionally "join_verifier" (creation) or "join_key" (joining), each 32 bytes as unpadded
+ * base64url. Other members are ignored.
+ */
+export function parseSessionBody(body: unknown): SessionBody | undefined {
   if (!isPlainObject(body)) return undefined;
   if (body.protocol_version !== PROTOCOL_VERSION) return undefined;
   const device = body.anonymous_device_id;
-  if (device === undefined || device === null) return { deviceId: undefined };
-  if (typeof device !== 'string' || device.length > 200) return undefined;
-  return { deviceId: device };
+  if (device !== undefined && device !== null && (typeof device !== 'string' || device.length > 200)) return undefined;
+  const joinVerifier = parse32Bytes(body.join_verifier);
+  const joinKey = parse32Bytes(body.join_key);
+  if (joinVerifier === null || joinKey === null) return undefined;
+  return { deviceId: typeof device === 'string' ? device : undefined, joinVerifier, joinKey };
 }
 
 /** Idempotency keys are opaque, but bounded and printable so they can be used as store keys. */

@@ -66,7 +66,8 @@ export async function registerWebHost(app: FastifyInstance, options: WebHostOpti
   }
 
   if (hasApp) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: 'index.html' });
+    // Caching is decided per kind of file with the security headers (hashed files are immutable).
+    await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: 'index.html', cacheControl: false });
   }
 
   const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {

@@ -29,6 +29,14 @@ describe('readRelayConfig', () => {
       STORE_MAX_MIB: '64',
       REQUEST_TIMEOUT_SECONDS: '90',
       VITE_APP_VERSION: '2.3.4',
+      STALLED_SESSION_SECONDS: '120',
+      UPLOAD_MIB_PER_MINUTE: '16',
+      SUPPORT_MAX_MIB: '8',
+      SUPPORT_MAX_REQUESTS: '100',
+      EVENT_STREAMS_PER_PARTICIPANT: '1',
+      STORE_TIMEOUT_MS: '900',
+      MIN_BODY_BYTES_PER_SECOND: '512',
+      SLOW_BODY_WINDOW_SECONDS: '20',
     });
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, redisUrl: 'redis://cache:6379', workers: 3 });
     expect(config.server.sessionLifetimeMs).toBe(600_000);
@@ -37,6 +45,14 @@ describe('readRelayConfig', () => {
     expect(config.server.limits?.maxBytes).toBe(64 * 1024 * 1024);
     expect(config.server.http?.requestTimeoutMs).toBe(90_000);
     expect(config.server.web).toMatchObject({ versionName: '2.3.4', buildNumber: 20304 });
+    expect(config.server).toMatchObject({
+      limits: { stalledSessionMs: 120_000 },
+      rateLimits: { uploadBytes: { limit: 16 * 1024 * 1024, windowMs: 60_000 } },
+      supportLimits: { maxBytes: 8 * 1024 * 1024, maxRequests: 100 },
+      streamsPerParticipant: 1,
+      storeTimeoutMs: 900,
+      http: { minBodyBytesPerSecond: 512, slowBodyWindowMs: 20_000 },
+    });
   });
 
   it('allows the invite web host of the build by default, over https unless it is this machine', () => {
@@ -64,6 +80,7 @@ describe('readRelayConfig', () => {
     ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', 'proxy.example'],
     ['RELAY_WORKERS', '4'],
+    ['STORE_TIMEOUT_MS', '10'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readRelayConfig({ [name]: value })).toThrow(name);
   });

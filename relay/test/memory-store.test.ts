@@ -15,6 +15,7 @@ const session = (id: string, expiresAt: number, creatorAddress = '10.0.0.1'): Se
   expiresAt,
   bytesStored: 0,
   readyRoles: [],
+  joinVerifier: null,
 });
 
 function putter(store: MemoryStore, now: () => number, storeLimits: StoreLimits) {
@@ -71,16 +72,17 @@ describe('MemoryStore', () => {
     await store.close();
   });
 
-  it('caps the open sessions of one address and of the store', async () => {
+  it('caps the open sessions of one address, and shares the store\'s fairly', async () => {
     const store = new MemoryStore({ sweepIntervalMs: 0 });
     const caps = limits({ addressMaxSessions: 2, maxSessions: 3 });
     const outcomes = [];
-    for (const [id, address] of [['sess_1', 'a'], ['sess_2', 'a'], ['sess_3', 'a'], ['sess_4', 'b'], ['sess_5', 'c']] as const) {
-      outcomes.push(await store.createSession(session(id, 1_000, address), undefined, caps).then((o) => o.outcome));
+    for (const [id, address] of [['sess_1', 'a'], ['sess_2', 'a'], ['sess_3', 'a'], ['sess_4', 'b'], ['sess_5', 'c'], ['sess_6', 'c']] as const) {
+      outcomes.push(await store.createSession({ ...session(id, 1_000, address), createdAt: Number(id.slice(5)) }, undefined, caps).then((o) => o.outcome));
     }
-    expect(outcomes).toEqual(['created', 'created', 'address_full', 'created', 'full']);
-    expect(await store.deleteSession('sess_1', 'creator', 0)).toBe('deleted');
-    expect((await store.createSession(session('sess_6', 1_000, 'a'), undefined, caps)).outcome).toBe('created');
+    // The store is full at sess_5: "c" holds nothing, "a" two of three, so the oldest of "a" goes;
+    // with one each, "c" asking for a second is refused.
+    expect(outcomes).toEqual(['created', 'created', 'address_full', 'created', 'created', 'full']);
+    expect([store.holds('sess_1'), store.holds('sess_2'), store.holds('sess_4'), store.holds('sess_5')]).toEqual([false, true, true, true]);
     await store.close();
   });
 

@@ -82,7 +82,7 @@ describe('relay operations', () => {
         if (this.away) throw new Error('connection lost');
         return super.getSession(sessionId, now);
       }
-      override async ping(): Promise<boolean> {
+      override async checkWrite(): Promise<boolean> {
         // a store that does not answer at all
         return this.away ? new Promise<boolean>(() => undefined) : true;
       }

@@ -38,6 +38,15 @@ describe('rate limits', () => {
     expect(await createAs(base, '198.51.100.7, 203.0.113.1')).toBe(429);
   });
 
+  it('counts an IPv6 client by its /64: every address in it shares one limit', async () => {
+    const base = await relay({ rateLimits: { create: perMinute(2) }, trustProxy: ['127.0.0.0/8'] });
+    const statuses = [];
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:aaaa::9', '2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:3::1']) {
+      statuses.push(await createAs(base, address));
+    }
+    expect(statuses).toEqual([201, 201, 429, 201]);
+  });
+
   it('limits joins per address and uploads, listings and event streams per session', async () => {
     const base = await relay({ rateLimits: { join: perMinute(3), upload: perMinute(2), list: perMinute(2), events: perMinute(1) } });
     const one = await pair(base);

@@ -69,6 +69,18 @@ describe.skipIf(skip !== undefined)(`two relay instances sharing one Redis${skip
     expect(await joinerStream.until('never')).toBeNull();
   });
 
+  it('ends the oldest event stream of a participant that opens a third, on whichever instance it is', async () => {
+    const [a, b] = instances.map((i) => i.relay.base) as [string, string];
+    const created = (await (await createSession(a)).json()) as SessionAnswer;
+    const first = await EventReader.open(a, created.session_id, created.participant_id);
+    await first.until('sync');
+    const later = [await EventReader.open(b, created.session_id, created.participant_id), await EventReader.open(b, created.session_id, created.participant_id)];
+    for (const stream of later) await stream.until('sync');
+    expect(await first.until('never')).toBeNull();
+    for (const stream of later) expect(await stream.until('sync')).not.toBeNull();
+    for (const stream of later) await stream.close();
+  });
+
   it('sends an event stream the state again when its instance lost the event channel for a while', async () => {
     const [a] = instances.map((i) => i.relay.base) as [string];
     const created = (await (await createSession(a)).json()) as SessionAnswer;

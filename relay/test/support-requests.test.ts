@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisStore } from '../src/redis-store';
+import { SupportRoom } from '../src/support-sink';
 import { redisSkipReason, startRedisServer } from './support/redis-server';
-import { startRelay, type RunningRelay } from './support/relay-client';
+import { postFrom, startRelay, type RunningRelay } from './support/relay-client';
 
 const diagnostics = { app_version: '1.0.0', build_number: '10000', platform: 'android', last_error: null, events: [] };
 const send = (base: string, body: unknown) =>
@@ -74,7 +75,66 @@ describe('support requests', () => {
   });
 
   const redisSkip = redisSkipReason();
-  it.skipIf(redisSkip !== undefined)(`with the Redis store, keeps them in a Redis list${redisSkip ? ` (skipped: ${redisSkip})` : ''}`, async () => {
+  interface Room {
+    send(from: string, message: string): Promise<void>;
+    kept(): Promise<string[]>;
+  }
+  const rooms: [string, (() => Promise<Room>) | undefined][] = [
+    [
+      'the file sink\'s room',
+      // The file keeps dropped requests until it is written anew; which ones are kept is its room's.
+      async () => {
+        const room = new SupportRoom();
+        const messages = new Map<string, string>();
+        return {
+          send: async (from, message) => {
+            const id = `sup_${messages.size}`;
+            room.makeRoom(from, 100, { maxBytes: 1024 * 1024, maxRequests: 3 });
+            room.add({ id, address: from, bytes: 100 });
+            messages.set(id, message);
+          },
+          kept: async () => [...messages].filter(([id]) => room.has(id)).map(([, message]) => message),
+        };
+      },
+    ],
+    [
+      'Redis, over HTTP',
+      redisSkip === undefined
+        ? async () => {
+            const redis = await startRedisServer();
+            cleanups.push(() => redis.stop());
+            const store = new RedisStore({ url: redis.url });
+            cleanups.push(() => store.close());
+            const relay = await startRelay({ store, supportSink: store.supportSink(), supportLimits: { maxBytes: 1024 * 1024, maxRequests: 3 } });
+            cleanups.push(() => relay.close());
+            return {
+              send: async (from, message) => {
+                const answer = await postFrom(relay.base, '/support-requests', { localAddress: from, body: JSON.stringify({ contact: 'c', message, diagnostics }) });
+                expect(answer.status).toBe(201);
+              },
+              kept: async () => {
+                const ids = await redis.client.zrange('ovelin:{support}:order', 0, -1);
+                const values = await redis.client.hmget('ovelin:{support}:requests', ...ids);
+                return values.map((v) => (JSON.parse(v!) as { message: string }).message);
+              },
+            };
+          }
+        : undefined,
+    ],
+  ];
+  it.each(rooms)('keeps them in a bounded room shared fairly among addresses, oldest first (%s)', async (_name, setUp) => {
+    if (setUp === undefined) return;
+    const { send, kept } = await setUp();
+    for (const message of ['a1', 'a2', 'a3']) await send('127.0.3.1', message);
+    await send('127.0.3.2', 'b1');
+    expect(await kept()).toEqual(['a2', 'a3', 'b1']);
+    // The address at its share gives up its own oldest; the one below it takes the heaviest's.
+    await send('127.0.3.1', 'a4');
+    expect(await kept()).toEqual(['a3', 'b1', 'a4']);
+    await send('127.0.3.2', 'b2');
+    expect(await kept()).toEqual(['b1', 'a4', 'b2']);
+  });
+  it.skipIf(redisSkip !== undefined)(`with the Redis store, keeps them in Redis${redisSkip ? ` (skipped: ${redisSkip})` : ''}`, async () => {
     const redis = await startRedisServer();
     cleanups.push(() => redis.stop());
     const store = new RedisStore({ url: redis.url });
@@ -82,7 +142,7 @@ describe('support requests', () => {
     const relay = await startRelay({ store, supportSink: store.supportSink() });
     cleanups.push(() => relay.close());
     expect((await send(relay.base, { contact: 'c@example.org', message: 'hello', diagnostics })).status).toBe(201);
-    const stored = (await redis.client.lrange('ovelin:support-requests', 0, -1)).map((t) => JSON.parse(t) as Record<string, unknown>);
+    const stored = (await redis.client.hvals('ovelin:{support}:requests')).map((t) => JSON.parse(t) as Record<string, unknown>);
     expect(stored.map((s) => [s.contact, s.message])).toEqual([['c@example.org', 'hello']]);
   });
 });

@@ -97,6 +97,15 @@ describe('the relay over TLS', () => {
       req.end();
     });
     expect(status).toEqual([200, '1.1']);
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      const req = httpsRequest(`${origin}/`, { ca: certificate.cert, servername: 'relay.test' }, (res) => {
+        res.resume();
+        resolve(res.headers['strict-transport-security']);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(hsts).toBe('max-age=31536000');
   });
 
   it('closes with an HTTP/2 event stream open', async () => {

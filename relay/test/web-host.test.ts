@@ -15,6 +15,8 @@ describe('web host', () => {
     await mkdir(join(dir, 'assets'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(join(dir, 'assets', 'index-DtykIX4J.js'), 'console.log(2)');
+    await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   });
   afterEach(async () => {
     await relay?.close();
@@ -39,6 +41,48 @@ describe('web host', () => {
       expect(response.headers.get('content-type'), path).toMatch(type);
       if (body !== undefined) expect(await response.text()).toContain(body);
     }
+  });
+
+  it('sends its security headers with everything, and caches only what is named after its content', async () => {
+    relay = await startRelay({ web: { dir, versionName: '1.2.3', buildNumber: 10203 } });
+    const cases: [string, string | null][] = [
+      ['/', 'no-cache'],
+      ['/join?session_id=sess_abc', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/assets/index-DtykIX4J.js', 'public, max-age=31536000, immutable'],
+      ['/assets/app.js', 'no-cache'],
+      ['/downloads/android-version.json', 'no-cache'],
+      ['/healthz', 'no-store'],
+      ['/sessions/sess_unknown/messages?participant_id=part_x', 'no-store'],
+      ['/nowhere.txt', 'no-store'],
+    ];
+    for (const [path, caching] of cases) {
+      const response = await fetch(`${relay.base}${path}`);
+      const headers = Object.fromEntries(
+        ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy', 'strict-transport-security', 'cache-control'].map((h) => [h, response.headers.get(h)]),
+      );
+      expect([path, headers]).toEqual([
+        path,
+        {
+          'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+          'x-frame-options': 'DENY',
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          // only with TLS
+          'strict-transport-security': null,
+          'cache-control': caching,
+        },
+      ]);
+    }
+    const policy = (await fetch(`${relay.base}/`)).headers.get('content-security-policy')!;
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'none'"]),
+    );
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).not.toMatch(/'unsafe-eval'/);
+    // An API answer carries no-store even on a refusal that never reached a route.
+    const preflight = await fetch(`${relay.base}/sessions`, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' } });
+    expect(preflight.headers.get('cache-control')).toBe('no-store');
   });
 
   it('generates the update manifest unless the build published one', async () => {

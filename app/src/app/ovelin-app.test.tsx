@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter } from 'react-router';
 import { CompareResult } from '../comparison/compare-result';
-import { LocaleController, localePreferenceKey } from '../localization/locale-controller';
+import { localePreferenceKey } from '../l10n/app-locale';
+import { LocaleController } from '../localization/locale-controller';
 import { InMemoryAppLifecycle, createInMemoryPlatformServices } from '../../test/support/in-memory-platform';
 import { setContactsReader } from '../platform/contacts';
 import { InMemoryPhonebook } from '../../test/support/platform-doubles';

@@ -13,8 +13,10 @@ import {
 import {
   MAX_PHONEBOOK_FILE_BYTES,
   PhonebookImportException,
+  type PhonebookImportDetail,
   type PhonebookImportErrorCode,
 } from '../phonebook/phonebook-import-errors';
+import { bookFaultText } from '../phonebook/phonebook-read-faults';
 import { LocalContactSetException, type LocalContactSetErrorCode } from '../psi/local-contact-set';
 import { PsiSessionException, type PsiSessionErrorCode } from '../psi/psi-session-runner';
 import { ActiveInviteStoreException, type ActiveInviteStoreErrorCode } from '../relay/active-invite-store';
@@ -55,19 +57,28 @@ export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, Me
   peerVersion: 'peerVersion',
 });
 
-/** An address book that could not be taken; `addressBookTooLarge` is composed with the sizes. */
+/**
+ * An address book that could not be taken; `addressBookTooLarge` is composed with the sizes, and
+ * `addressBookNothingReadable` is followed by the fault that skipped the numbers.
+ */
 export const phonebookImportMessageKeys = Object.freeze({
   notAnAddressBook: 'notAnAddressBook',
   noPhoneNumbers: 'addressBookWithoutNumbers',
+  nothingReadable: 'addressBookNothingReadable',
   tooLarge: 'addressBookTooLarge',
   notStored: 'addressBookNotStored',
+  fileNotFound: 'addressBookFileNotFound',
+  isFolder: 'addressBookIsFolder',
+  unreadable: 'addressBookUnreadable',
 } as const satisfies Record<PhonebookImportErrorCode, MessageKey | 'addressBookTooLarge'>);
 
 export type PhonebookImportMessageKey = (typeof phonebookImportMessageKeys)[PhonebookImportErrorCode];
 
-/** The text of a phonebook import message; `fileSize` (bytes) goes with the too-large one. */
-export function phonebookImportMessage(l10n: AppLocalizations, key: PhonebookImportMessageKey, fileSize?: number): string {
-  if (key === 'addressBookTooLarge') return l10n.addressBookTooLarge(fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
+/** The text of a phonebook import message with what goes with it (a file size, a fault). */
+export function phonebookImportMessage(l10n: AppLocalizations, key: PhonebookImportMessageKey, detail: PhonebookImportDetail = {}): string {
+  if (key === 'addressBookTooLarge') return l10n.addressBookTooLarge(detail.fileSize ?? MAX_PHONEBOOK_FILE_BYTES, MAX_PHONEBOOK_FILE_BYTES);
+  const fault = detail.fault;
+  if (key === 'addressBookNothingReadable' && fault !== undefined) return `${l10n[key]} ${bookFaultText(l10n, fault)}`;
   return l10n[key];
 }
 
@@ -106,7 +117,7 @@ export function failureMessageKey(error: unknown): MessageKey {
 /** The text of `failureMessageKey`, and of an address book that could not be taken. */
 export function failureText(l10n: AppLocalizations, error: unknown): string {
   if (error instanceof PhonebookImportException) {
-    return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.fileSize);
+    return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.detail);
   }
   return l10n[failureMessageKey(error)];
 }

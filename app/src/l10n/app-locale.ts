@@ -1,5 +1,8 @@
 // A display locale: a language code and, where the platform gave one, a country.
 
+/** Preference key of the display language the user chose: one of the catalogue's language codes. */
+export const localePreferenceKey = 'app.locale';
+
 export interface AppLocale {
   readonly languageCode: string;
   readonly countryCode?: string;

@@ -29,6 +29,25 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly notAnAddressBook = 'Diese Datei ist kein Adressbuch. Wähle einen vCard- (.vcf) oder CSV-Export deiner Kontakte.';
   readonly addressBookWithoutNumbers = 'Dieses Adressbuch enthält keine Telefonnummern zum Vergleichen.';
   readonly addressBookNotStored = 'Der Browser konnte dieses Adressbuch nicht speichern. Gib Speicherplatz frei und versuche es erneut.';
+  readonly addressBookNothingReadable = 'Aus dieser Datei konnte keine Telefonnummer gelesen werden.';
+  readonly addressBookFileNotFound = 'Die Datei wurde nicht gefunden. Vielleicht wurde sie verschoben oder gelöscht.';
+  readonly addressBookIsFolder = 'Das ist ein Ordner, keine Datei. Wähle ein exportiertes Adressbuch (.vcf oder .csv).';
+  readonly addressBookUnreadable = 'Die Datei konnte nicht geöffnet werden: Sie darf nicht gelesen werden.';
+  readonly bookFaultUnclosedQuote = 'ein Anführungszeichen, das nie geschlossen wird; die Zeile wurde übersprungen';
+  readonly bookFaultCardWithoutEnd = 'eine Karte ohne END:VCARD, gelesen bis zum Beginn der nächsten';
+  readonly bookFaultOutsideCard = 'ein Name oder eine Nummer außerhalb jeder Karte (BEGIN:VCARD fehlt), übersprungen';
+  readonly bookFaultTooLong = 'ein Wert länger als 64 KiB, übersprungen';
+  readonly bookFaultNotAProperty = 'eine Zeile, die keine vCard-Eigenschaft ist, übersprungen';
+  readonly numbersReadWithoutCountry = 'Nummern ohne Ländervorwahl werden keinem Land zugeordnet und können nur wahrscheinliche Treffer ergeben.';
+  readonly numberRegionFromBook = 'Die meisten Nummern dieses Adressbuchs mit Ländervorwahl haben diese.';
+  readonly numberRegionChosen = 'In den Einstellungen gewählt.';
+  readonly numberRegionFromDevice = 'Automatisch gewählt: die Region dieses Geräts.';
+  readonly numberRegionFromLanguage = 'Automatisch gewählt: die Region deiner Spracheinstellung.';
+  readonly numberRegionFromNetwork = 'Automatisch gewählt: das Land deines Mobilfunknetzes.';
+  readonly numberRegionMostValid = 'Automatisch gewählt: Dort sind die meisten Nummern dieses Adressbuchs ohne Ländervorwahl gültig.';
+  readonly changeNumberCountry = 'Land ändern';
+  readonly numberRegionLabel = 'Land für Nummern ohne Ländervorwahl';
+  readonly numberRegionAutomatic = 'Automatisch';
   readonly numberMatchConfirmed = 'bestätigt';
   readonly numberMatchLikely = 'wahrscheinlich';
   readonly numberMatchNone = 'keiner';
@@ -285,11 +304,12 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Unter ' + url + ' antwortet kein Relay.';
   }
 
-  contactsFileNotFound(path: string): string {
-    return 'Die Kontaktdatei ' + path + ' gibt es nicht.';
+  bookFault(fault: string, line: number, count: number): string {
+    const where = count > 1 ? 'Zeile ' + line + ' und ' + (count - 1) + ' weitere' : 'Zeile ' + line;
+    return where + ': ' + fault + '.';
   }
 
-  contactsFileUnreadable(path: string): string {
-    return 'Die Kontaktdatei ' + path + ' konnte nicht gelesen werden.';
+  numbersReadAs(country: string, callingCode: string): string {
+    return 'Nummern ohne Ländervorwahl werden als ' + country + ' (+' + callingCode + ') gelesen.';
   }
 }

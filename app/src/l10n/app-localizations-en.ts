@@ -29,6 +29,25 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly notAnAddressBook = 'This file is not an address book. Choose a vCard (.vcf) or CSV export of your contacts.';
   readonly addressBookWithoutNumbers = 'This address book has no phone numbers to compare.';
   readonly addressBookNotStored = 'The browser could not store this address book. Free up some storage and try again.';
+  readonly addressBookNothingReadable = 'No phone number could be read from this file.';
+  readonly addressBookFileNotFound = 'The file was not found. It may have been moved or deleted.';
+  readonly addressBookIsFolder = 'This is a folder, not a file. Choose an exported address book (.vcf or .csv).';
+  readonly addressBookUnreadable = 'The file could not be opened: reading it is not allowed.';
+  readonly bookFaultUnclosedQuote = 'a quotation mark that never closes; the row was skipped';
+  readonly bookFaultCardWithoutEnd = 'a card without END:VCARD, read up to where the next one begins';
+  readonly bookFaultOutsideCard = 'a name or number outside any card (BEGIN:VCARD is missing), skipped';
+  readonly bookFaultTooLong = 'a value longer than 64 KiB, skipped';
+  readonly bookFaultNotAProperty = 'a line that is no vCard property, skipped';
+  readonly numbersReadWithoutCountry = 'Numbers without a country code are read under no country, so they can only give likely matches.';
+  readonly numberRegionFromBook = 'Most numbers of this book that have a country code have this one.';
+  readonly numberRegionChosen = 'Chosen in Settings.';
+  readonly numberRegionFromDevice = 'Chosen automatically: this device\'s region.';
+  readonly numberRegionFromLanguage = 'Chosen automatically: the region of your language setting.';
+  readonly numberRegionFromNetwork = 'Chosen automatically: the country of your mobile network.';
+  readonly numberRegionMostValid = 'Chosen automatically: most of the book\'s numbers without a country code are valid there.';
+  readonly changeNumberCountry = 'Change country';
+  readonly numberRegionLabel = 'Country for numbers without a country code';
+  readonly numberRegionAutomatic = 'Automatic';
   readonly numberMatchConfirmed = 'confirmed';
   readonly numberMatchLikely = 'likely';
   readonly numberMatchNone = 'none';
@@ -276,11 +295,12 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'No relay answers at ' + url + '.';
   }
 
-  contactsFileNotFound(path: string): string {
-    return 'The contacts file ' + path + ' does not exist.';
+  bookFault(fault: string, line: number, count: number): string {
+    const where = count > 1 ? 'Line ' + line + ' and ' + (count - 1) + ' more' : 'Line ' + line;
+    return where + ': ' + fault + '.';
   }
 
-  contactsFileUnreadable(path: string): string {
-    return 'The contacts file ' + path + ' could not be read.';
+  numbersReadAs(country: string, callingCode: string): string {
+    return 'Numbers without a country code are read as ' + country + ' (+' + callingCode + ').';
   }
 }

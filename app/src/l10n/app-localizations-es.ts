@@ -29,6 +29,25 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly notAnAddressBook = 'Este archivo no es una libreta de direcciones. Elige una exportación vCard (.vcf) o CSV de tus contactos.';
   readonly addressBookWithoutNumbers = 'Esta libreta de direcciones no tiene números de teléfono para comparar.';
   readonly addressBookNotStored = 'El navegador no pudo guardar esta libreta de direcciones. Libera espacio de almacenamiento e inténtalo de nuevo.';
+  readonly addressBookNothingReadable = 'No se pudo leer ningún número de teléfono de este archivo.';
+  readonly addressBookFileNotFound = 'No se encontró el archivo. Puede que se haya movido o eliminado.';
+  readonly addressBookIsFolder = 'Esto es una carpeta, no un archivo. Elige una libreta de direcciones exportada (.vcf o .csv).';
+  readonly addressBookUnreadable = 'No se pudo abrir el archivo: no está permitido leerlo.';
+  readonly bookFaultUnclosedQuote = 'unas comillas que nunca se cierran; se omitió la fila';
+  readonly bookFaultCardWithoutEnd = 'una tarjeta sin END:VCARD, leída hasta donde empieza la siguiente';
+  readonly bookFaultOutsideCard = 'un nombre o número fuera de toda tarjeta (falta BEGIN:VCARD), omitido';
+  readonly bookFaultTooLong = 'un valor de más de 64 KiB, omitido';
+  readonly bookFaultNotAProperty = 'una línea que no es una propiedad vCard, omitida';
+  readonly numbersReadWithoutCountry = 'Los números sin prefijo de país no se asignan a ningún país y solo pueden dar coincidencias probables.';
+  readonly numberRegionFromBook = 'La mayoría de los números de esta libreta con prefijo de país tienen este.';
+  readonly numberRegionChosen = 'Elegido en Ajustes.';
+  readonly numberRegionFromDevice = 'Elegido automáticamente: la región de este dispositivo.';
+  readonly numberRegionFromLanguage = 'Elegido automáticamente: la región de tu idioma.';
+  readonly numberRegionFromNetwork = 'Elegido automáticamente: el país de tu red móvil.';
+  readonly numberRegionMostValid = 'Elegido automáticamente: allí son válidos la mayoría de los números de esta libreta sin prefijo de país.';
+  readonly changeNumberCountry = 'Cambiar país';
+  readonly numberRegionLabel = 'País para números sin prefijo de país';
+  readonly numberRegionAutomatic = 'Automático';
   readonly numberMatchConfirmed = 'confirmado';
   readonly numberMatchLikely = 'probable';
   readonly numberMatchNone = 'ninguno';
@@ -280,11 +299,12 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Ningún relay responde en ' + url + '.';
   }
 
-  contactsFileNotFound(path: string): string {
-    return 'El archivo de contactos ' + path + ' no existe.';
+  bookFault(fault: string, line: number, count: number): string {
+    const where = count > 1 ? 'Línea ' + line + ' y ' + (count - 1) + ' más' : 'Línea ' + line;
+    return where + ': ' + fault + '.';
   }
 
-  contactsFileUnreadable(path: string): string {
-    return 'No se pudo leer el archivo de contactos ' + path + '.';
+  numbersReadAs(country: string, callingCode: string): string {
+    return 'Los números sin prefijo de país se leen como ' + country + ' (+' + callingCode + ').';
   }
 }

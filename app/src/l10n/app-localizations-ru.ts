@@ -29,6 +29,25 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly notAnAddressBook = 'Этот файл не является адресной книгой. Выберите экспорт контактов в формате vCard (.vcf) или CSV.';
   readonly addressBookWithoutNumbers = 'В этой адресной книге нет телефонных номеров для сравнения.';
   readonly addressBookNotStored = 'Браузеру не удалось сохранить эту адресную книгу. Освободите место в хранилище и попробуйте ещё раз.';
+  readonly addressBookNothingReadable = 'Из этого файла не удалось прочитать ни одного телефонного номера.';
+  readonly addressBookFileNotFound = 'Файл не найден. Возможно, он был перемещён или удалён.';
+  readonly addressBookIsFolder = 'Это папка, а не файл. Выберите экспортированную адресную книгу (.vcf или .csv).';
+  readonly addressBookUnreadable = 'Не удалось открыть файл: его чтение не разрешено.';
+  readonly bookFaultUnclosedQuote = 'кавычка, которая нигде не закрывается; строка пропущена';
+  readonly bookFaultCardWithoutEnd = 'карточка без END:VCARD, прочитана до начала следующей';
+  readonly bookFaultOutsideCard = 'имя или номер вне карточки (нет BEGIN:VCARD), пропущено';
+  readonly bookFaultTooLong = 'значение длиннее 64 КиБ, пропущено';
+  readonly bookFaultNotAProperty = 'строка, которая не является свойством vCard, пропущена';
+  readonly numbersReadWithoutCountry = 'Номера без кода страны не относятся ни к одной стране и могут дать только вероятные совпадения.';
+  readonly numberRegionFromBook = 'Этот код страны у большинства номеров книги, где код указан.';
+  readonly numberRegionChosen = 'Выбрано в настройках.';
+  readonly numberRegionFromDevice = 'Выбрано автоматически: регион этого устройства.';
+  readonly numberRegionFromLanguage = 'Выбрано автоматически: регион вашего языка.';
+  readonly numberRegionFromNetwork = 'Выбрано автоматически: страна вашей мобильной сети.';
+  readonly numberRegionMostValid = 'Выбрано автоматически: там действительны большинство номеров книги без кода страны.';
+  readonly changeNumberCountry = 'Изменить страну';
+  readonly numberRegionLabel = 'Страна для номеров без кода страны';
+  readonly numberRegionAutomatic = 'Автоматически';
   readonly numberMatchConfirmed = 'подтверждён';
   readonly numberMatchLikely = 'вероятен';
   readonly numberMatchNone = 'нет';
@@ -313,11 +332,12 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'По адресу ' + url + ' relay не отвечает.';
   }
 
-  contactsFileNotFound(path: string): string {
-    return 'Файла контактов ' + path + ' не существует.';
+  bookFault(fault: string, line: number, count: number): string {
+    const where = count > 1 ? 'Строка ' + line + ' и ещё ' + (count - 1) : 'Строка ' + line;
+    return where + ': ' + fault + '.';
   }
 
-  contactsFileUnreadable(path: string): string {
-    return 'Не удалось прочитать файл контактов ' + path + '.';
+  numbersReadAs(country: string, callingCode: string): string {
+    return 'Номера без кода страны читаются как номера страны «' + country + '» (+' + callingCode + ').';
   }
 }

@@ -33,6 +33,25 @@ export interface AppLocalizationTexts {
   readonly notAnAddressBook: string;
   readonly addressBookWithoutNumbers: string;
   readonly addressBookNotStored: string;
+  readonly addressBookNothingReadable: string;
+  readonly addressBookFileNotFound: string;
+  readonly addressBookIsFolder: string;
+  readonly addressBookUnreadable: string;
+  readonly bookFaultUnclosedQuote: string;
+  readonly bookFaultCardWithoutEnd: string;
+  readonly bookFaultOutsideCard: string;
+  readonly bookFaultTooLong: string;
+  readonly bookFaultNotAProperty: string;
+  readonly numbersReadWithoutCountry: string;
+  readonly numberRegionFromBook: string;
+  readonly numberRegionChosen: string;
+  readonly numberRegionFromDevice: string;
+  readonly numberRegionFromLanguage: string;
+  readonly numberRegionFromNetwork: string;
+  readonly numberRegionMostValid: string;
+  readonly changeNumberCountry: string;
+  readonly numberRegionLabel: string;
+  readonly numberRegionAutomatic: string;
   readonly numberMatchConfirmed: string;
   readonly numberMatchLikely: string;
   readonly numberMatchNone: string;
@@ -218,8 +237,13 @@ export interface AppLocalizations extends AppLocalizationTexts {
   timeLeft(seconds: number): string;
   /** The command line's message when nothing answers at the relay's address. */
   relayNotAnswering(url: string): string;
-  contactsFileNotFound(path: string): string;
-  contactsFileUnreadable(path: string): string;
+  /**
+   * Where a file strays from its format: "Line 12: ..." or "Line 12 and 4 more: ...", with `fault`
+   * one of the `bookFault...` texts.
+   */
+  bookFault(fault: string, line: number, count: number): string;
+  /** How national numbers are read: a country's name in the current language, its calling code. */
+  numbersReadAs(country: string, callingCode: string): string;
 }
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */

@@ -3,7 +3,8 @@ import { parseLocaleTag } from '../l10n/app-locale';
 import { InMemoryDeviceLocales, createInMemoryPlatformServices } from '../../test/support/in-memory-platform';
 import { installPlatformServices } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/preferences';
-import { LocaleController, localePreferenceKey, resolveLocale } from './locale-controller';
+import { localePreferenceKey } from '../l10n/app-locale';
+import { LocaleController, resolveLocale } from './locale-controller';
 
 describe('resolveLocale', () => {
   it.each([

@@ -1,11 +1,9 @@
 // Which of the four languages is shown: the user's stored choice, else the device's language list,
 // else English. Listeners are told after a new choice has been stored.
-import { canonicalLanguageCode, parseLocaleTag, type AppLocale } from '../l10n/app-locale';
+import { canonicalLanguageCode, localePreferenceKey, parseLocaleTag, type AppLocale } from '../l10n/app-locale';
 import { isSupportedLanguageCode } from '../l10n/app-localizations';
 import { platformServices } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
-
-export const localePreferenceKey = 'app.locale';
 
 /**
  * Stored code first (taken as stored, no canonicalisation), then the first device locale whose

@@ -10,10 +10,12 @@
 // a CSV header of contacts is refused.
 
 import type { PlatformContact } from '../platform/contacts';
-import { bytesToBinaryString, decodeBytes, fileCharset, hasUtf8Bom, utf16Encoding } from './phonebook-charsets';
-import { readCsvText } from './phonebook-csv';
+import { fileCharset, hasUtf8Bom, utf16Encoding } from './phonebook-charsets';
+import { readCsvBytes } from './phonebook-csv';
 import { PhonebookImportException } from './phonebook-import-errors';
-import { readVCardText } from './phonebook-vcard';
+import { hasVCardStart } from './phonebook-lines';
+import type { BookFault } from './phonebook-read-faults';
+import { readVCardBytes } from './phonebook-vcard';
 
 export type PhonebookFileFormat = 'vcard' | 'csv';
 
@@ -27,10 +29,12 @@ export interface ReadContact {
 export interface PhonebookFileRead {
   format: PhonebookFileFormat;
   contacts: ReadContact[];
-  /** Properties (vCard) the reader could not read. */
+  /** Properties (vCard) or cells (CSV) the reader could not read. */
   skippedProperties: number;
-  /** Cards (vCard) or rows (CSV) the reader could not read. */
+  /** Rows (CSV) the reader could not read. */
   skippedCards: number;
+  /** Where the file strays from its format, each kind once with its first line. */
+  faults: BookFault[];
 }
 
 /**
@@ -38,24 +42,18 @@ export interface PhonebookFileRead {
  * `PhonebookImportException(notAnAddressBook)` when the file is neither.
  */
 export function readPhonebookFile(input: string | Uint8Array): PhonebookFileRead {
-  if (typeof input === 'string') return readText(stripBom(input), 'utf-8');
+  if (typeof input === 'string') return readBytes(new TextEncoder().encode(stripBom(input)), 'utf-8', false);
   const utf16 = utf16Encoding(input);
-  if (utf16 !== null) return readText(stripBom(new TextDecoder(utf16).decode(input)), utf16);
+  // a UTF-16 file is read as the UTF-8 of its text, whose structure is the same byte for byte
+  if (utf16 !== null) return readBytes(new TextEncoder().encode(stripBom(new TextDecoder(utf16).decode(input))), 'utf-8', false);
   const body = hasUtf8Bom(input) ? input.subarray(3) : input;
-  const charset = fileCharset(input);
-  // structure first, on one character per byte, so each value is decoded with its own charset
-  const binary = bytesToBinaryString(body);
-  if (hasVCardStart(binary)) return { format: 'vcard', ...readVCardText(binary, { bytes: true, charset }) };
-  return readCsv(decodeBytes(body, charset));
+  return readBytes(body, fileCharset(input), true);
 }
 
-function readText(text: string, charset: string): PhonebookFileRead {
-  if (hasVCardStart(text)) return { format: 'vcard', ...readVCardText(text, { bytes: false, charset }) };
-  return readCsv(text);
-}
-
-function readCsv(text: string): PhonebookFileRead {
-  const csv = readCsvText(stripBom(text));
+/** `ownCharsets`: the bytes are the file's own (see VCardReadOptions). */
+function readBytes(bytes: Uint8Array, charset: string, ownCharsets: boolean): PhonebookFileRead {
+  if (hasVCardStart(bytes)) return { format: 'vcard', ...readVCardBytes(bytes, { ownCharsets, charset }) };
+  const csv = readCsvBytes(bytes, charset);
   if (csv === null) throw new PhonebookImportException('notAnAddressBook');
   return { format: 'csv', ...csv };
 }
@@ -76,13 +74,22 @@ export function toPlatformContacts(read: PhonebookFileRead): PlatformContact[] {
   return contacts;
 }
 
+/**
+ * Every number of the contacts, in order, in one list made at its final length (a list grown one
+ * number at a time, as `flatMap` grows it, costs a large book several times its size).
+ */
+export function allNumbers<T>(contacts: readonly T[], numbersOf: (contact: T) => readonly string[]): string[] {
+  let count = 0;
+  for (const contact of contacts) count += numbersOf(contact).length;
+  const numbers = new Array<string>(count);
+  let next = 0;
+  for (const contact of contacts) for (const number of numbersOf(contact)) numbers[next++] = number;
+  return numbers;
+}
+
 /** `readPhonebookFile` and `toPlatformContacts` in one: the contacts with numbers. */
 export function parsePhonebookFile(input: string | Uint8Array): PlatformContact[] {
   return toPlatformContacts(readPhonebookFile(input));
-}
-
-function hasVCardStart(text: string): boolean {
-  return /(?:^|[\r\n])[ \t]*BEGIN[ \t]*:[ \t]*VCARD[ \t]*(?:[\r\n]|$)/i.test(text);
 }
 
 function stripBom(text: string): string {

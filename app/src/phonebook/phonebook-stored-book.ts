@@ -9,11 +9,16 @@
 //    "contacts_read": integer (every contact of the file, with or without numbers),
 //    "skipped": integer (cards and properties the reader could not read),
 //    "contacts": [{"identifier": text, "display_name": text (absent without a name),
-//                  "phone_numbers": [text, ...]}, ...]}   (only contacts that hold numbers)
+//                  "phone_numbers": [text, ...]}, ...],   (only contacts that hold numbers)
+//    "faults": [{"kind": text, "line": integer, "count": integer}, ...]}
+//                  (where the file strays from its format, phonebook-read-faults.ts; absent in books
+//                   stored by builds that did not note them, and read as none)
 // Version 1, written by older builds, is still read: {"version": 1, "source", "contacts":
 // [{"identifier"?, "displayName"?, "phoneNumbers"}]}; it knows no file name and no counts.
 
 import type { PlatformContact } from '../platform/contacts';
+import type { NumberRegionReading } from './number-region';
+import { isBookFault, type BookFault } from './phonebook-read-faults';
 
 export type ImportedPhonebookSource = 'file' | 'picker';
 
@@ -23,6 +28,7 @@ export interface StoredPhonebook {
   contactsRead: number;
   skipped: number;
   contacts: PlatformContact[];
+  faults: BookFault[];
 }
 
 /** What was read, as the home screen shows it. */
@@ -37,6 +43,10 @@ export interface PhonebookSummary {
   readonly noMatch: number;
   /** Cards and properties that could not be read. */
   readonly skipped: number;
+  /** Where the file strays from its format (what was skipped, what was read anyway). */
+  readonly faults: readonly BookFault[];
+  /** How its numbers without a country code are read. */
+  readonly numberRegion: NumberRegionReading;
 }
 
 export function usableNumbers(summary: PhonebookSummary): number {
@@ -61,6 +71,7 @@ export function encodeStoredPhonebook(book: StoredPhonebook): string {
       ...(c.displayName === undefined ? {} : { display_name: c.displayName }),
       phone_numbers: c.phoneNumbers,
     })),
+    faults: book.faults.map((f) => ({ kind: f.kind, line: f.line, count: f.count })),
   });
 }
 
@@ -93,11 +104,13 @@ export async function decodeStoredPhonebook(
       contacts.push(contact);
     }
   }
-  if (!v2) return { source: value.source, fileName: null, contactsRead: contacts.length, skipped: 0, contacts };
+  if (!v2) return { source: value.source, fileName: null, contactsRead: contacts.length, skipped: 0, contacts, faults: [] };
   const fileName = value.file_name;
   if (fileName !== null && typeof fileName !== 'string') return null;
   if (!isCount(value.contacts_read) || !isCount(value.skipped)) return null;
-  return { source: value.source, fileName, contactsRead: value.contacts_read, skipped: value.skipped, contacts };
+  const faults = value.faults ?? [];
+  if (!Array.isArray(faults) || !faults.every(isBookFault)) return null;
+  return { source: value.source, fileName, contactsRead: value.contacts_read, skipped: value.skipped, contacts, faults };
 }
 
 function storedContact(entry: unknown, v2: boolean): PlatformContact | null {

@@ -15,7 +15,7 @@ export interface BackgroundTaskContext {
   transfer(...buffers: ArrayBuffer[]): void;
 }
 
-/** Input and result are structured-cloned; errors cross as { name, message, code }. */
+/** Input and result are structured-cloned; errors cross as { name, message, code, detail }. */
 export type BackgroundTaskHandler = (input: never, context: BackgroundTaskContext) => unknown;
 
 interface Port {
@@ -49,10 +49,25 @@ async function openPort(): Promise<Port> {
 
 export function serializeTaskError(error: unknown): SerializedTaskError {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+    const { code, detail } = error as { code?: unknown; detail?: unknown };
+    return {
+      name: error.name,
+      message: error.message,
+      ...(typeof code === 'string' ? { code } : {}),
+      ...clonedDetail(detail),
+    };
   }
   return { name: 'Error', message: String(error) };
+}
+
+/** Plain data that says more about an error's code (a file size, a line), where it can be cloned. */
+function clonedDetail(detail: unknown): { detail?: object } {
+  if (typeof detail !== 'object' || detail === null) return {};
+  try {
+    return { detail: structuredClone(detail) };
+  } catch {
+    return {};
+  }
 }
 
 async function answer(port: Port, handlers: Record<string, BackgroundTaskHandler>, request: BackgroundTaskRequest): Promise<void> {

@@ -44,6 +44,8 @@ export interface SerializedTaskError {
   name: string;
   message: string;
   code?: string;
+  /** Plain data of the error's own `detail` field, where it has one. */
+  detail?: object;
 }
 
 export interface BackgroundTaskOptions {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { File as NodeFile } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileInputContactsChooser, PHONEBOOK_FILE_ACCEPT } from './contacts.web';
+import { contactsFromPicker, FileInputContactsChooser, PHONEBOOK_FILE_ACCEPT } from './contacts.web';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -39,5 +39,20 @@ describe('FileInputContactsChooser', () => {
     const choosing = new FileInputContactsChooser().choose();
     openedInput().dispatchEvent(new Event('cancel'));
     expect(await choosing).toBeNull();
+  });
+});
+
+describe('contactsFromPicker', () => {
+  it('reads a Contact Picker selection, leaving out entries without a number', () => {
+    expect(
+      contactsFromPicker([
+        { name: ['  ', 'Ann'], tel: ['+1 555 0100', ' '] },
+        { name: ['No Number'], tel: [] },
+        { tel: ['+1 555 0199'] },
+      ]),
+    ).toEqual([
+      { identifier: 'picked-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] },
+      { identifier: 'picked-2', phoneNumbers: ['+1 555 0199'] },
+    ]);
   });
 });

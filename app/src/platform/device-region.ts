@@ -12,6 +12,11 @@ import type { DeviceLocales } from './device-locales';
 export interface DeviceRegion {
   /** Two upper-case letters, or null when the device does not say. Never fails. */
   currentRegion(): Promise<string | null>;
+  /**
+   * The country of the mobile network (or SIM), two upper-case letters, where the platform tells it;
+   * none of the platforms here does (see above).
+   */
+  networkRegion?(): Promise<string | null>;
 }
 
 /** The two-letter region of one language tag (BCP 47 or POSIX form), or null. */

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type PlatformContact } from '../platform/contacts';
+import { installPlatformServices } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/preferences';
+import { createInMemoryPlatformServices, InMemoryDeviceLocales, InMemoryDeviceRegion } from '../../test/support/in-memory-platform';
 import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { contact } from '../../test/support/phonebook-fixtures';
 import { _dedupeNames } from './contact-matches';
@@ -272,6 +275,28 @@ describe('checkpoint', () => {
     expect((await load('DE')).prepared.matchingProfile).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
     expect((await load('DE')).prepared.canonicalPhones).toContain('strong:+491701234567');
     expect((await load(null)).prepared.canonicalPhones).toEqual(['probable:1701234567']);
+  });
+
+  it('names the country chosen in Settings, or the one where the book is valid, to the library as the device region', async () => {
+    const phonebook = new InMemoryPhonebook({ contacts: [contact('1', 'Oma', '030 1234567'), contact('2', 'Jonas', '0170 1234567')] });
+    const profile = async (stored: Record<string, string>, locales: string[]): Promise<string> => {
+      const restore = installPlatformServices(
+        createInMemoryPlatformServices({
+          preferences: new InMemoryPreferences(stored),
+          deviceRegion: new InMemoryDeviceRegion('US'),
+          deviceLocales: new InMemoryDeviceLocales(locales),
+        }),
+      );
+      try {
+        return (await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'invitee' })).prepared.matchingProfile;
+      } finally {
+        restore();
+      }
+    };
+    expect(await profile({}, ['en-US'])).toBe('ovelin-phones-v2;home_region=US;home_region_source=device');
+    expect(await profile({ 'numbers.region': 'DE' }, ['en-US'])).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
+    // automatic: the book is valid in Germany, the region of the second language
+    expect(await profile({}, ['en-US', 'de'])).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
   });
 
   it('restores a book whose order changed but whose numbers did not', async () => {

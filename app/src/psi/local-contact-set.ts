@@ -2,7 +2,7 @@
 // through the PSI core bridge, resumed from a checkpoint (psi-checkpoint.ts) when there is one, and
 // the matched PSI elements mapped back to its contacts (contact-matches.ts).
 
-import { platformServices } from '../platform/platform';
+import { deviceRegionForBook } from '../phonebook/number-region';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
@@ -81,18 +81,24 @@ export interface LoadForRoleOptions {
 
 export class LocalContactSetLoader {
   private readonly _cache: PhonebookCache;
-  private readonly _deviceRegion: () => Promise<string | null>;
+  private readonly _deviceRegion: (phones: readonly string[]) => Promise<string | null>;
 
-  /** `deviceRegion` defaults to the installed platform's answer. */
-  constructor(cache: PhonebookCache = PhonebookCache.shared, options: { deviceRegion?: () => Promise<string | null> } = {}) {
+  /**
+   * `deviceRegion` gives the region named to the PSI library for the book's numbers; by default the
+   * country for numbers without a country code, chosen in Settings or automatically for the book.
+   */
+  constructor(
+    cache: PhonebookCache = PhonebookCache.shared,
+    options: { deviceRegion?: (phones: readonly string[]) => Promise<string | null> } = {},
+  ) {
     this._cache = cache;
-    this._deviceRegion = options.deviceRegion ?? (() => platformServices().deviceRegion.currentRegion());
+    this._deviceRegion = options.deviceRegion ?? ((phones) => deviceRegionForBook(phones));
   }
 
   async loadForRole({ role, psiPrepared, onPreparationProgress, pool }: LoadForRoleOptions): Promise<LocalContactSet> {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
-    const deviceRegion = await this._deviceRegion().catch(() => null);
+    const deviceRegion = await this._deviceRegion(snapshot.phones).catch(() => null);
     // Preparation runs on one PSI worker with its own PSI core. Reading a whole book leaves that
     // worker's heap large, so the worker ends with it and the later steps run on fresh ones. A
     // resumed run prepares with the checkpoint's secret there, then checks the checkpoint against

@@ -55,16 +55,16 @@ describe('a book read for display and for a comparison', () => {
     const phones = first.read.contacts.flatMap((contact) => contact.phones);
     expect(phones.slice(0, 2)).toEqual(['tel:030-1234567;phone-context=+49', 'tel:030-1234567;phone-context=+49']);
 
-    const shown = first.matches.flat();
+    const shown = first.classes;
     expect(shown).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed', 'likely', 'none', 'confirmed', 'confirmed']);
     const again = await readClassifiedBook(path, 'AU');
-    expect(again.matches.flat()).toEqual(shown);
+    expect(again.classes).toEqual(shown);
 
     const compared = await comparisonClasses(phones, 'AU');
     expect(compared.seen).toEqual(shown);
     expect(compared.strong.slice(0, 4)).toEqual([['strong:+49301234567'], ['strong:+49301234567'], ['strong:+4930123456'], ['strong:+61412345678']]);
 
-    const { summary } = importedBookOfFile(new TextEncoder().encode(file), 'australia.vcf', 'AU');
+    const { summary } = importedBookOfFile(new TextEncoder().encode(file), 'australia.vcf', { chosen: 'AU', candidates: [] });
     expect({ likelyOnly: summary.likelyOnly, noMatch: summary.noMatch }).toEqual({
       likelyOnly: shown.filter((s) => s === 'likely').length,
       noMatch: shown.filter((s) => s === 'none').length,

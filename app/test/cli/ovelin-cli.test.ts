@@ -146,8 +146,11 @@ describe('ovelin-cli in two processes', () => {
       () => ['join', `http://HOST/join?session_id=sess_unknown0#invite_secret=${'A'.repeat(43)}`],
       'This invitation is no longer valid. Ask for a new one.',
     ],
-    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'The contacts file /nonexistent/book.vcf does not exist.'],
-    ['a contacts "file" that is a folder', () => ['join', 'LINK', '--contacts', 'DIR'], 'The contacts file DIR could not be read.'],
+    // each names the file it could not read
+    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], '/nonexistent/book.vcf: The file was not found. It may have been moved or deleted.'],
+    ['a folder given as the contacts file', () => ['join', 'LINK', '--contacts', 'DIR'], 'DIR: This is a folder, not a file. Choose an exported address book (.vcf or .csv).'],
+    // a file that cannot be read even by root: the kernel answers every read of it with EIO
+    ['a contacts file that cannot be read', () => ['create', '--contacts', '/proc/self/mem'], '/proc/self/mem: The file could not be opened: reading it is not allowed.'],
     // refused before any invite is created
     ['a book without a number that can be compared', () => ['create', '--contacts', exported('mac-v21-no-numbers.vcf')], 'This address book has no phone numbers to compare.'],
   ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
@@ -275,10 +278,33 @@ describe('ovelin-cli read', () => {
             ],
           },
           { name: 'Bo Berg', phones: [] },
+          // the last card has no END: it is read up to the end of the file, and said so
+          { name: 'Cut off', phones: [{ raw: '+49 170 7654321', match: 'confirmed' }] },
         ],
         skipped_properties: 1,
-        skipped_cards: 1,
+        skipped_cards: 0,
+        faults: [
+          { kind: 'notAProperty', line: 7, count: 1 },
+          { kind: 'cardWithoutEnd', line: 13, count: 1 },
+        ],
       });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says after the counts what it skipped and where the file is broken', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-read-'));
+    try {
+      const book = join(dir, 'broken.csv');
+      writeFileSync(book, 'Name,Mobile\nAnn,+49 170 1234567\n"Broken,+49 2\nBo,+49 30 1234567\n');
+      const run = await cli(['read', '--contacts', book]).done;
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout.trimEnd().split('\n').slice(-3)).toEqual([
+        '2 contacts, 2 numbers',
+        '1 entry could not be read',
+        'Line 3: a quotation mark that never closes; the row was skipped.',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

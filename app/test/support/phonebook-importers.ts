@@ -1,7 +1,7 @@
 // The import worker's work done in place, for tests of the web contacts reader that are not about
 // threads (the reader's own tests also run it through the real worker), and a phonebook cache over
 // such a reader.
-import type { PhonebookImporter, WebContactsReader } from '../../src/platform/contacts.web';
+import type { PhonebookImporter, WebContactsReader } from '../../src/phonebook/web-contacts-reader';
 import { _readFromDevice, PhonebookCache } from '../../src/psi/phonebook-cache';
 import { importedBookOfFile, importedBookOfPicked, summarizePhonebook } from '../../src/phonebook/phonebook-book-reading';
 

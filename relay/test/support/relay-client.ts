@@ -15,7 +15,7 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Runn
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return { base: `http://127.0.0.1:${port}`, app, close: () => app.close() };
+  return { base: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`, app, close: () => app.close() };
 }
 
 export const BINARY_TYPE = 'application/vnd.ovelin.messages-v1';

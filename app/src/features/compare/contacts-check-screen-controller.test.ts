@@ -8,7 +8,7 @@ import { NodeFiles } from '../../platform/files.node';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { _readFromDevice, PhonebookCache } from '../../psi/phonebook-cache';
 import { ActiveInvite, ActiveInviteStore, ActiveInviteStoreException, type ActiveSessionRole } from '../../relay/active-invite-store';
-import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import { PhonebookImportException, type PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
@@ -223,8 +223,9 @@ describe('ContactsCheckScreenController', () => {
 
 describe('ContactsCheckScreenController with an imported address book', () => {
   function webHome(answers: Array<PhonebookImportException | 'cancel' | 'book'>) {
-    const summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0 };
+    let summary: PhonebookSummary = { fileName: 'book.vcf', contacts: 2, numbers: 3, likelyOnly: 1, noMatch: 0, skipped: 0, faults: [], numberRegion: { region: 'US', callingCode: '1', source: 'device' } };
     let stored: PhonebookSummary | null = null;
+    const regionListeners = new Set<() => void>();
     let dialogs = 0;
     const listeners = new Set<() => void>();
     const source: ImportedPhonebookSource = {
@@ -250,15 +251,31 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     let loads = 0;
     let cleared = 0;
     const pushed: string[] = [];
-    const messages: Array<[ContactsCheckMessageKey, number | undefined]> = [];
+    const messages: Array<[ContactsCheckMessageKey, PhonebookImportDetail | undefined]> = [];
     const controller = new ContactsCheckScreenController({
       phonebook: { load: async () => (loads++, { phones: ['+49 170 1234567'] }), clear: () => void cleared++ },
       inviteStore: { load: async () => null, clear: async () => {} },
       push: (location) => pushed.push(location),
-      showError: (key, fileSize) => messages.push([key, fileSize]),
+      showError: (key, detail) => messages.push([key, detail]),
       importedBook: source,
+      numberRegionChanges: (listener) => {
+        regionListeners.add(listener);
+        return () => regionListeners.delete(listener);
+      },
     });
-    return { controller, pushed, messages, counts: () => ({ dialogs, loads, cleared, listeners: listeners.size }) };
+    /** The country is chosen in Settings: the stored book is counted under it from now on. */
+    const chooseCountry = (numberRegion: PhonebookSummary['numberRegion']): void => {
+      summary = { ...summary, likelyOnly: 0, numberRegion };
+      if (stored !== null) stored = summary;
+      for (const listener of regionListeners) listener();
+    };
+    return {
+      controller,
+      pushed,
+      messages,
+      chooseCountry,
+      counts: () => ({ dialogs, loads, cleared, listeners: listeners.size + regionListeners.size }),
+    };
   }
 
   it('a check without a book shows the guide first; "Choose file" opens the dialog, what was read is shown, "Continue" opens the screen', async () => {
@@ -294,19 +311,34 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     expect(counts().dialogs).toBe(0);
   });
 
-  it.each<[PhonebookImportException, ContactsCheckMessageKey, number | undefined]>([
-    [new PhonebookImportException('notAnAddressBook'), 'notAnAddressBook', undefined],
-    [new PhonebookImportException('noPhoneNumbers'), 'addressBookWithoutNumbers', undefined],
-    [new PhonebookImportException('tooLarge', 300_000_000), 'addressBookTooLarge', 300_000_000],
-    [new PhonebookImportException('notStored'), 'addressBookNotStored', undefined],
-  ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, size) => {
+  it.each<[PhonebookImportException, ContactsCheckMessageKey, PhonebookImportDetail]>([
+    [new PhonebookImportException('notAnAddressBook'), 'notAnAddressBook', {}],
+    [new PhonebookImportException('noPhoneNumbers'), 'addressBookWithoutNumbers', {}],
+    [new PhonebookImportException('nothingReadable', { fault: { kind: 'unclosedQuote', line: 3, count: 1 } }), 'addressBookNothingReadable', { fault: { kind: 'unclosedQuote', line: 3, count: 1 } }],
+    [new PhonebookImportException('tooLarge', { fileSize: 300_000_000 }), 'addressBookTooLarge', { fileSize: 300_000_000 }],
+    [new PhonebookImportException('notStored'), 'addressBookNotStored', {}],
+    [new PhonebookImportException('fileNotFound'), 'addressBookFileNotFound', {}],
+    [new PhonebookImportException('isFolder'), 'addressBookIsFolder', {}],
+    [new PhonebookImportException('unreadable'), 'addressBookUnreadable', {}],
+  ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, detail) => {
     const { controller, pushed, messages } = webHome([failure]);
     await controller.joinCheck();
     await controller.chooseImportFile();
-    expect(messages).toEqual([[key, size]]);
+    expect(messages).toEqual([[key, detail]]);
     expect(pushed).toEqual([]);
     // the guide stays for another file
     expect(controller.snapshot).toMatchObject({ book: null, importing: false, importGuide: { target: '/compare/join', step: 'guide' } });
+  });
+
+  it('"Change country" opens Settings, and a country chosen there shows in the summary at once', async () => {
+    const { controller, pushed, chooseCountry } = webHome(['book']);
+    await controller.useAnotherFile();
+    expect(controller.snapshot.book?.numberRegion).toEqual({ region: 'US', callingCode: '1', source: 'device' });
+    controller.changeNumberCountry();
+    expect(pushed).toEqual(['/settings']);
+    chooseCountry({ region: 'DE', callingCode: '49', source: 'chosen' });
+    await controller.bookLookup;
+    expect(controller.snapshot.book).toMatchObject({ likelyOnly: 0, numberRegion: { region: 'DE', source: 'chosen' } });
   });
 
   it('forgets the book and the cached phonebook, so the next check shows the guide again', async () => {

@@ -7,7 +7,7 @@
 // own asks first, since it drops the one received.
 
 import { debugLog } from '../../core/debug-log';
-import { PhonebookImportException } from '../../phonebook/phonebook-import-errors';
+import { PhonebookImportException, type PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from '../../comparison/failure-message-keys';
@@ -81,15 +81,20 @@ export interface ContactsCheckScreenOptions {
    */
   readonly push: (location: string, extra?: unknown) => void;
   /**
-   * Shows a catalogue message as a transient bar at the bottom of the screen; `fileSize` (bytes) goes
-   * with `addressBookTooLarge`.
+   * Shows a catalogue message as a transient bar at the bottom of the screen, with what goes with an
+   * import message (the file size of `addressBookTooLarge`, the fault of `addressBookNothingReadable`).
    */
-  readonly showError: (key: ContactsCheckMessageKey, fileSize?: number) => void;
+  readonly showError: (key: ContactsCheckMessageKey, detail?: PhonebookImportDetail) => void;
   /**
    * An invite link that was opened before the contacts could be read; "Join a check" hands it to the
    * join screen, which joins at once. Starting any other comparison drops it.
    */
   readonly pendingInvite?: Pick<PendingInvite, 'take' | 'discard' | 'peek'>;
+  /**
+   * Follows the country chosen for numbers without a country code; the imported book's summary,
+   * which says how they are read, is counted again when it changes.
+   */
+  readonly numberRegionChanges?: (listener: () => void) => () => void;
 }
 
 export const CREATE_PATH = '/compare/create';
@@ -135,6 +140,7 @@ export class ContactsCheckScreenController {
   private readonly _importedBook: ImportedPhonebookSource | undefined;
   private readonly _usableNumberCount: ContactsCheckScreenOptions['usableNumberCount'];
   private readonly _unsubscribeBook: () => void;
+  private readonly _unsubscribeNumberRegion: () => void;
   /** Settles when the stored invite has been looked up (tests wait for it). */
   readonly resumeLookup: Promise<void>;
   /** Settles when the imported book has been looked up (tests wait for it). */
@@ -155,6 +161,12 @@ export class ContactsCheckScreenController {
     this._unsubscribeBook = this._importedBook?.subscribeToChanges(() => {
       this.bookLookup = this._lookUpBook();
     }) ?? (() => {});
+    this._unsubscribeNumberRegion =
+      this._importedBook === undefined || options.numberRegionChanges === undefined
+        ? () => {}
+        : options.numberRegionChanges(() => {
+            this.bookLookup = this._lookUpBook();
+          });
   }
 
   get snapshot(): ContactsCheckScreenSnapshot {
@@ -175,6 +187,7 @@ export class ContactsCheckScreenController {
   dispose(): void {
     this._disposed = true;
     this._unsubscribeBook();
+    this._unsubscribeNumberRegion();
     this._listeners.clear();
   }
 
@@ -232,6 +245,11 @@ export class ContactsCheckScreenController {
   }
 
   openSettings(): void {
+    this._push(SETTINGS_PATH);
+  }
+
+  /** "Change country" under the book's summary: the setting is in Settings. */
+  changeNumberCountry(): void {
     this._push(SETTINGS_PATH);
   }
 
@@ -308,6 +326,12 @@ export class ContactsCheckScreenController {
     await this._importBook(() => book.importFile(file, fileName));
   }
 
+  /** A folder dropped onto the screen is no address book; the stored one stays. */
+  refuseDroppedFolder(): void {
+    if (this._importedBook === undefined || this._snapshot.importing || this._snapshot.loading) return;
+    this._showError('addressBookIsFolder');
+  }
+
   /** "Forget this address book": every stored copy and the cached phonebook go. */
   async forgetBook(): Promise<void> {
     const book = this._importedBook;
@@ -363,7 +387,7 @@ export class ContactsCheckScreenController {
 
   private _showImportError(e: PhonebookImportException): void {
     debugLog(`[ContactsCheck] phonebook not taken: ${e.code}`);
-    this._showError(phonebookImportMessageKeys[e.code], e.fileSize);
+    this._showError(phonebookImportMessageKeys[e.code], e.detail);
   }
 
   _continueActiveInvite(): void {
@@ -389,8 +413,8 @@ export class ContactsCheckScreenController {
     }
   }
 
-  _showError(key: ContactsCheckMessageKey, fileSize?: number): void {
-    this._showErrorSink(key, fileSize);
+  _showError(key: ContactsCheckMessageKey, detail?: PhonebookImportDetail): void {
+    this._showErrorSink(key, detail);
   }
 
   private _set(change: Partial<ContactsCheckScreenSnapshot>): void {

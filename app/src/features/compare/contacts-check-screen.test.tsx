@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { File as NodeFile } from 'node:buffer';
 import { setContactsReader } from '../../platform/contacts';
 import { InMemoryPhonebook } from '../../../test/support/platform-doubles';
-import { WebContactsReader, type ChosenPhonebook } from '../../platform/contacts.web';
+import type { ChosenPhonebook } from '../../platform/contacts.web';
+import { WebContactsReader } from '../../phonebook/web-contacts-reader';
 import { inPlacePhonebookImporter, phonebookCacheOver } from '../../../test/support/phonebook-importers';
 import { InMemoryPreferences } from '../../platform/preferences';
 import { installPlatformServices } from '../../platform/platform';
@@ -162,9 +163,40 @@ describe('ContactsCheckScreen in the web build', () => {
     expect(preferences.values.size).toBe(0);
   });
 
+  it('says where a dropped file strays from its format, what was skipped, and how its national numbers are read', async () => {
+    webHome();
+    await screen.findByRole('button', { name: 'Create a check' });
+    drop('Name,Mobile\nAnn,+49 170 1234567\n"Broken,+49 2\nBo,030 1234567\n', 'broken.csv');
+    const panel = await screen.findByTestId('book-summary');
+    await waitFor(() => expect(panel.textContent).toContain('broken.csv'));
+    expect(screen.getByTestId('book-counts').textContent).toBe('2 contacts, 2 numbers');
+    expect(screen.getByText('1 entry could not be read')).toBeTruthy();
+    expect(screen.getByText('Line 3: a quotation mark that never closes; the row was skipped.')).toBeTruthy();
+    expect(screen.getByTestId('book-number-region').textContent).toContain(
+      'Numbers without a country code are read as Germany (+49). Most numbers of this book that have a country code have this one.',
+    );
+    expect(within(screen.getByTestId('book-number-region')).getByRole('button', { name: 'Change country' })).toBeTruthy();
+  });
+
+  it('says that a dropped folder is no file and keeps the home screen as it was', async () => {
+    webHome();
+    await screen.findByRole('button', { name: 'Create a check' });
+    const folder = new NodeFile([], 'Contacts');
+    fireEvent.drop(screen.getByTestId('home-screen'), {
+      dataTransfer: { files: [folder], items: [{ webkitGetAsEntry: () => ({ isDirectory: true }) }] },
+    });
+    expect((await screen.findByRole('status')).textContent).toBe('This is a folder, not a file. Choose an exported address book (.vcf or .csv).');
+    expect(screen.queryByTestId('book-summary')).toBeNull();
+  });
+
   it.each([
     ['a file that is not an address book', 'no address book here', 'This file is not an address book. Choose a vCard (.vcf) or CSV export of your contacts.'],
     ['a book without numbers', 'First Name,Last Name,E-mail Address\nAnn,Berg,ann@example.org\n', 'This address book has no phone numbers to compare.'],
+    [
+      'a book whose only number lies past a quote that never closes',
+      'Name,Mobile\n"Ann,+49 170 1234567\n',
+      'No phone number could be read from this file. Line 2: a quotation mark that never closes; the row was skipped.',
+    ],
   ])('keeps the home screen as it was after %s and says why', async (_label, text, message) => {
     const { preferences } = webHome();
     await screen.findByRole('button', { name: 'Create a check' });

@@ -8,10 +8,13 @@ import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { getContactsReader } from '../../platform/contacts';
-import { WebContactsReader } from '../../platform/contacts.web';
+import { WebContactsReader } from '../../phonebook/web-contacts-reader';
 import { countUsableNumbersInBackground } from '../../phonebook/phonebook-import-client';
-import { platformServices } from '../../platform/platform';
+import type { PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
+import { bookFaultText } from '../../phonebook/phonebook-read-faults';
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
+import { deviceRegionForBook, subscribeToNumberRegion, type NumberRegionReading, type NumberRegionSource } from '../../phonebook/number-region';
+import { regionName } from '../../l10n/region-names';
 import { PhonebookCache } from '../../psi/phonebook-cache';
 import { useAppNavigation } from '../../navigation/app-navigation';
 import { ConfirmSheet, ModalSheet } from '../../ui/modal-sheet';
@@ -47,9 +50,9 @@ export interface ContactsCheckScreenProps {
 
 
 /** A catalogue message of the home screen, put into words in the language of the moment. */
-function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, fileSize: number | undefined): string {
+function messageText(t: AppLocalizations, key: ContactsCheckMessageKey, detail: PhonebookImportDetail | undefined): string {
   if (key === 'contactsPermissionDenied' || key === 'contactsReadFailed' || key === 'inviteClearFailed') return t[key];
-  return phonebookImportMessage(t, key, fileSize);
+  return phonebookImportMessage(t, key, detail);
 }
 
 export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
@@ -71,8 +74,9 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       phonebook: phonebook ?? PhonebookCache.shared,
       inviteStore: inviteStore ?? createDefaultInviteStore(),
       push: (location, extra) => sinks.current.push(location, extra),
-      showError: (key, fileSize) => sinks.current.showSnackBar(messageText(catalogue.current, key, fileSize)),
+      showError: (key, detail) => sinks.current.showSnackBar(messageText(catalogue.current, key, detail)),
       pendingInvite,
+      numberRegionChanges: subscribeToNumberRegion,
       ...(importedBook === null
         ? // the phone's own phonebook is counted when it is read; an imported one was counted on import
           { usableNumberCount: countWithDeviceRegion }
@@ -106,7 +110,10 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
     const file = event.dataTransfer.files[0];
     if (importedBook === null || controller === null || file === undefined) return;
     event.preventDefault();
-    void controller.importDroppedFile(file, file.name === '' ? null : file.name);
+    // a dropped folder comes as a file that cannot be read; only its entry tells it apart
+    const entry = (event.dataTransfer.items as DataTransferItemList | undefined)?.[0]?.webkitGetAsEntry?.() ?? null;
+    if (entry?.isDirectory === true) controller.refuseDroppedFolder();
+    else void controller.importDroppedFile(file, file.name === '' ? null : file.name);
   };
 
   return (
@@ -310,6 +317,7 @@ function ImportedBookPanel(props: {
           book.likelyOnly > 0 ? t.numbersLikelyOnly(book.likelyOnly) : null,
           book.noMatch > 0 ? t.numbersNoMatch(book.noMatch) : null,
           book.skipped > 0 ? t.entriesNotRead(book.skipped) : null,
+          ...book.faults.map((fault) => bookFaultText(t, fault)),
         ].filter((note): note is string => note !== null);
   return (
     <section className="ov-book-panel" data-testid="book-summary" aria-busy={importing}>
@@ -330,6 +338,7 @@ function ImportedBookPanel(props: {
               {note}
             </p>
           ))}
+          <NumberRegionLine t={t} reading={book.numberRegion} onChange={() => controller.changeNumberCountry()} />
         </>
       )}
       <div className="ov-book-panel__actions">
@@ -359,6 +368,31 @@ export function BreakAtSeparators(props: { text: string }) {
   );
 }
 
+/** How the book's numbers without a country code are read, why, and the way to change it. */
+function NumberRegionLine(props: { t: AppLocalizations; reading: NumberRegionReading; onChange: () => void }) {
+  const { t, reading } = props;
+  const reason: Record<NumberRegionSource, string> = {
+    chosen: t.numberRegionChosen,
+    book: t.numberRegionFromBook,
+    device: t.numberRegionFromDevice,
+    language: t.numberRegionFromLanguage,
+    network: t.numberRegionFromNetwork,
+    mostValid: t.numberRegionMostValid,
+  };
+  return (
+    <div className="ov-book-panel__region" data-testid="book-number-region">
+      <p className="ov-body-medium">
+        {reading.region === null || reading.callingCode === null
+          ? t.numbersReadWithoutCountry
+          : `${t.numbersReadAs(regionName(t.localeName, reading.region), reading.callingCode)}${reading.source === null ? '' : ` ${reason[reading.source]}`}`}
+      </p>
+      <button type="button" className="ov-button-text" onClick={props.onChange}>
+        {t.changeNumberCountry}
+      </button>
+    </div>
+  );
+}
+
 function SettingsIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="2">
@@ -373,9 +407,7 @@ const idleSnapshot_ = (): ContactsCheckScreenSnapshot => initialContactsCheckSna
 
 /** The phone's phonebook counted under the region a comparison would name to the PSI library. */
 async function countWithDeviceRegion(phones: readonly string[]): Promise<number> {
-  const region = await platformServices()
-    .deviceRegion.currentRegion()
-    .catch(() => null);
+  const region = await deviceRegionForBook(phones).catch(() => null);
   return countUsableNumbersInBackground(phones, region);
 }
 

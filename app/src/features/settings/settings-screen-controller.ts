@@ -1,9 +1,11 @@
-// State and flows of the settings screen: the installed version, the manual update check (which
-// offers a postponed update again), and the support form that sends a request with the diagnostics
-// snapshot through the relay server.
+// State and flows of the settings screen: the country for numbers without a country code, the
+// installed version, the manual update check (which offers a postponed update again), and the
+// support form that sends a request with the diagnostics snapshot through the relay server.
 import { debugLog } from '../../core/debug-log';
 import { platformServices } from '../../platform/platform';
 import type { PackageInfo } from '../../platform/package-info';
+import { loadChosenNumberRegion, saveChosenNumberRegion } from '../../phonebook/number-region';
+import type { PhoneRegion } from 'psi-core/regions';
 import { RelayApi } from '../../relay/relay-api';
 import { SupportDiagnosticEvent, supportDiagnostics, type SupportDiagnosticsSnapshot } from '../../support/support-diagnostics';
 import {
@@ -43,6 +45,16 @@ export interface SettingsScreenSnapshot {
    * sent; null while hidden.
    */
   readonly technicalData: string | null;
+  /** The country chosen for numbers without a country code; null for the automatic choice. */
+  readonly numberRegion: string | null;
+  /** The phone library's regions to choose from; null until they are loaded. */
+  readonly phoneRegions: readonly PhoneRegion[] | null;
+}
+
+/** Where the country for numbers without a country code is kept (number-region.ts in the app). */
+export interface NumberRegionPreference {
+  load(): Promise<string | null>;
+  save(region: string | null): Promise<void>;
 }
 
 export interface SettingsScreenOptions {
@@ -56,6 +68,9 @@ export interface SettingsScreenOptions {
   readonly channel?: DistributionChannel;
   /** Shows a catalogue message as a transient bar at the bottom of the screen. */
   readonly showMessage?: (key: SettingsMessageKey) => void;
+  readonly numberRegionPreference?: NumberRegionPreference;
+  /** The regions to choose from; the app loads the phone library's list when the screen opens. */
+  readonly phoneRegions?: () => Promise<readonly PhoneRegion[]>;
 }
 
 export function codePointCount(text: string): number {
@@ -101,6 +116,7 @@ export class SettingsScreenController {
   /** The one read of the package info, started with the screen. */
   readonly _packageInfo: Promise<PackageInfo | null>;
   private readonly _showMessage: (key: SettingsMessageKey) => void;
+  private readonly _numberRegionPreference: NumberRegionPreference;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
   private _snapshot: SettingsScreenSnapshot = {
@@ -113,6 +129,8 @@ export class SettingsScreenController {
     messageText: '',
     canSendSupport: false,
     technicalData: null,
+    numberRegion: null,
+    phoneRegions: null,
   };
   /** The diagnostics on show; a request sent while they are shown carries exactly these. */
   private _shownDiagnostics: SupportDiagnosticsSnapshot | null = null;
@@ -126,6 +144,8 @@ export class SettingsScreenController {
       options.submitSupportRequest ?? ((args) => this._relayApi.createSupportRequest(args));
     this._supportDiagnosticsProvider = options.supportDiagnosticsProvider ?? (() => supportDiagnostics.snapshot());
     this._showMessage = options.showMessage ?? (() => {});
+    this._numberRegionPreference = options.numberRegionPreference ?? { load: () => loadChosenNumberRegion(), save: (region) => saveChosenNumberRegion(region) };
+    this.numberRegionLookup = this._loadNumberRegion(options.phoneRegions ?? (async () => (await import('psi-core/regions')).phoneRegions()));
     const read = options.packageInfo ?? (() => platformServices().packageInfo.load());
     this._packageInfo = read().then(
       (info) => {
@@ -137,6 +157,33 @@ export class SettingsScreenController {
         return null;
       },
     );
+  }
+
+  /** Settles when the stored country and the list of regions have been read (tests wait for it). */
+  readonly numberRegionLookup: Promise<void>;
+
+  private async _loadNumberRegion(phoneRegions: () => Promise<readonly PhoneRegion[]>): Promise<void> {
+    const [chosen, regions] = await Promise.all([
+      this._numberRegionPreference.load().catch(() => null),
+      phoneRegions().catch((e: unknown) => {
+        debugLog(`[Settings] regions unavailable: ${_failureTypeName(e)}`);
+        return [];
+      }),
+    ]);
+    if (this.mounted) this._set({ numberRegion: chosen, phoneRegions: regions });
+  }
+
+  /** Chooses the country for numbers without a country code (null: automatic); the next comparison uses it. */
+  async setNumberRegion(region: string | null): Promise<void> {
+    const previous = this._snapshot.numberRegion;
+    if (region === previous) return;
+    this._set({ numberRegion: region });
+    try {
+      await this._numberRegionPreference.save(region);
+    } catch (e) {
+      debugLog(`[Settings] country not stored: ${_failureTypeName(e)}`);
+      if (this.mounted && this._snapshot.numberRegion === region) this._set({ numberRegion: previous });
+    }
   }
 
   // Built on first use: a screen that never checks or sends needs neither.

@@ -114,6 +114,29 @@ describe('SettingsScreen', () => {
     expect(await controller.preferences.get('app.locale')).toBe('de');
   });
 
+  it('the country for numbers without a country code: automatic, or a region named in the language of the screen, stored', async () => {
+    let stored: string | null = null;
+    const numberRegionPreference = {
+      load: async () => stored,
+      save: async (region: string | null) => {
+        stored = region;
+      },
+    };
+    show(<SettingsScreen options={{ ...options(), numberRegionPreference }} />, 'de');
+    const country = screen.getByLabelText<HTMLSelectElement>('Land für Nummern ohne Ländervorwahl');
+    expect(country.value).toBe('');
+    expect(country.options[0]!.text).toBe('Automatisch');
+    // the phone library's regions, named and sorted in German
+    await screen.findByRole('option', { name: 'Deutschland (+49)' });
+    const names = [...country.options].slice(1).map((option) => option.text);
+    expect(names).toContain('Österreich (+43)');
+    expect(names).toEqual([...names].sort(new Intl.Collator('de').compare));
+    await act(async () => fireEvent.change(country, { target: { value: 'DE' } }));
+    expect(stored).toBe('DE');
+    await act(async () => fireEvent.change(country, { target: { value: '' } }));
+    expect(stored).toBeNull();
+  });
+
   it('the support form: labelled fields, "Send" follows the input, "Sending..." locks the form', async () => {
     let release: () => void = () => {};
     const submitted: Array<{ contact: string; message: string }> = [];

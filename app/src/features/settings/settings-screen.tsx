@@ -1,7 +1,9 @@
-// The settings screen: language, installed version, the manual update check of website builds, and
-// the support form. The view renders the controller's snapshot and calls its operations.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+// The settings screen: language, the country for numbers without a country code, installed version,
+// the manual update check of website builds, and the support form. The view renders the
+// controller's snapshot and calls its operations.
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { regionName } from '../../l10n/region-names';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { LanguageSelector } from '../../localization/language-selector';
 import type { AvailableAppUpdate } from '../../update/app-update-checker';
@@ -58,6 +60,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <LanguageSelector />
         </div>
         <DividerLine />
+        <NumberRegionSelector t={t} controller={controller} snapshot={snapshot} />
+        <DividerLine />
         <div className="ov-settings-row">
           <MetaLine text={t.appVersionLabel} />
           <p className="ov-body-medium ov-settings-row__value" data-testid="app-version">
@@ -97,6 +101,45 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
       )}
     </AppPage>
+  );
+}
+
+/**
+ * The country for numbers without a country code: automatic, or one of the phone library's regions,
+ * named in the current language and sorted by those names.
+ */
+function NumberRegionSelector(props: { t: AppLocalizations; controller: SettingsScreenController; snapshot: SettingsScreenSnapshot }) {
+  const { t, controller, snapshot } = props;
+  const id = useId();
+  const options = useMemo(() => {
+    const regions = [...(snapshot.phoneRegions ?? [])];
+    // the stored choice stays selectable while the list loads
+    if (snapshot.numberRegion !== null && !regions.some((r) => r.region === snapshot.numberRegion)) regions.push({ region: snapshot.numberRegion, callingCode: '' });
+    const collator = new Intl.Collator(t.localeName);
+    return regions
+      .map((r) => ({ value: r.region, label: r.callingCode === '' ? regionName(t.localeName, r.region) : `${regionName(t.localeName, r.region)} (+${r.callingCode})` }))
+      .sort((a, b) => collator.compare(a.label, b.label));
+  }, [snapshot.phoneRegions, snapshot.numberRegion, t.localeName]);
+  return (
+    <div className="ov-settings-field">
+      <label className="ov-meta-line" htmlFor={id}>
+        {t.numberRegionLabel}
+      </label>
+      <select
+        id={id}
+        className="ov-settings-field__control"
+        data-testid="number-region"
+        value={snapshot.numberRegion ?? ''}
+        onChange={(event) => void controller.setNumberRegion(event.target.value === '' ? null : event.target.value)}
+      >
+        <option value="">{t.numberRegionAutomatic}</option>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
 

@@ -4,21 +4,20 @@ import { describe, expect, it } from 'vitest';
 import { inPlacePhonebookImporter, phonebookCacheOver } from '../support/phonebook-importers';
 import { LocalContactSetException } from '../../src/psi/local-contact-set';
 import { backgroundWorkerStats } from '../../src/platform/background-worker';
+import type { ChosenPhonebook, ContactsSourceChooser } from '../../src/platform/contacts.web';
 import {
   backgroundPhonebookImporter,
-  contactsFromPicker,
   IMPORTED_PHONEBOOK_KEY,
   WebContactsReader,
-  type ChosenPhonebook,
-  type ContactsSourceChooser,
   type PhonebookImporter,
-} from '../../src/platform/contacts.web';
+} from '../../src/phonebook/web-contacts-reader';
 import { parsePhonebookFile } from '../../src/phonebook/phonebook-import';
 import { MAX_PHONEBOOK_FILE_BYTES } from '../../src/phonebook/phonebook-import-errors';
+import type { NumberRegionContext } from '../../src/phonebook/number-region';
 import { InMemoryPreferences } from '../../src/platform/preferences';
 
 const fixture = (name: string): Uint8Array<ArrayBuffer> =>
-  Uint8Array.from(readFileSync(fileURLToPath(new URL(`../../test/fixtures/phonebook/${name}`, import.meta.url))));
+  Uint8Array.from(readFileSync(fileURLToPath(new URL(`../fixtures/phonebook/${name}`, import.meta.url))));
 
 const file = (bytes: Uint8Array<ArrayBuffer> | string, fileName = 'contacts.vcf'): ChosenPhonebook => ({ source: 'file', file: new Blob([bytes]), fileName });
 
@@ -34,10 +33,20 @@ class ScriptedChooser implements ContactsSourceChooser {
   }
 }
 
-function readerWith(answers: Array<ChosenPhonebook | null>, preferences = new InMemoryPreferences(), importer: PhonebookImporter = inPlacePhonebookImporter) {
+/** No region to name for national numbers unless a test gives one. */
+const noRegion = async (): Promise<NumberRegionContext> => ({ chosen: null, candidates: [] });
+
+function readerWith(
+  answers: Array<ChosenPhonebook | null>,
+  preferences = new InMemoryPreferences(),
+  importer: PhonebookImporter = inPlacePhonebookImporter,
+  numberRegion: () => Promise<NumberRegionContext> = noRegion,
+) {
   const chooser = new ScriptedChooser(answers);
-  return { chooser, preferences, reader: new WebContactsReader(preferences, chooser, importer) };
+  return { chooser, preferences, reader: new WebContactsReader(preferences, chooser, importer, numberRegion) };
 }
+
+const readUnderNoRegion = { region: null, callingCode: null, source: null };
 
 const cacheOver = phonebookCacheOver;
 
@@ -72,8 +81,27 @@ describe('WebContactsReader', () => {
     const summary = await reader.importFile(new Blob([fixture('exports/google-contacts.csv')]), 'google-contacts.csv');
     expect(backgroundWorkerStats.started).toBe(started + 1);
     // Spanish book: the national "91 123 45 67" is read under the home region ES
-    expect(summary).toEqual({ fileName: 'google-contacts.csv', contacts: 3, numbers: 4, likelyOnly: 0, noMatch: 0, skipped: 0 });
+    expect(summary).toEqual({
+      fileName: 'google-contacts.csv',
+      contacts: 3,
+      numbers: 4,
+      likelyOnly: 0,
+      noMatch: 0,
+      skipped: 0,
+      faults: [],
+      numberRegion: { region: 'ES', callingCode: '34', source: 'book' },
+    });
     expect(await reader.readContacts({ name: true, phones: true })).toEqual(parsePhonebookFile(fixture('exports/google-contacts.csv')));
+  });
+
+  it('counts the stored book again under another country for numbers without a country code', async () => {
+    let context: NumberRegionContext = { chosen: null, candidates: [{ region: 'US', source: 'device' }] };
+    const { reader } = readerWith([], new InMemoryPreferences(), inPlacePhonebookImporter, async () => context);
+    const first = await reader.importFile(new Blob(['Name,Mobile\nOma,030 1234567\nJonas,0170 1234567\n']), 'de.csv');
+    expect(first).toMatchObject({ likelyOnly: 2, numberRegion: { region: 'US', callingCode: '1', source: 'device' } });
+    expect(await reader.summary()).toBe(first);
+    context = { ...context, chosen: 'DE' };
+    expect(await reader.summary()).toMatchObject({ likelyOnly: 0, numberRegion: { region: 'DE', callingCode: '49', source: 'chosen' } });
   });
 
   it('keeps the book and its summary on the device across restarts until it is forgotten', async () => {
@@ -81,7 +109,7 @@ describe('WebContactsReader', () => {
     // two countries, one number each: no home region, so the national number can only be likely
     const book = 'Name,Mobile\nAnn,+44 7911 123456\nBo,+49 170 1234567\nCy,0301234567\nDee,12\n';
     const first = await readerWith([], preferences).reader.importFile(new Blob([book]), 'b.csv');
-    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0 });
+    expect(first).toEqual({ fileName: 'b.csv', contacts: 4, numbers: 4, likelyOnly: 1, noMatch: 1, skipped: 0, faults: [], numberRegion: readUnderNoRegion });
 
     const { reader: afterRestart } = readerWith([], preferences);
     expect(await afterRestart.checkPermission()).toBe('granted');
@@ -158,23 +186,10 @@ describe('WebContactsReader', () => {
     });
     const { reader } = readerWith([], old);
     expect(await reader.readContacts({ name: true, phones: true })).toEqual([{ identifier: 'imported-1', displayName: 'Ann', phoneNumbers: ['+44 7911 123456'] }]);
-    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0 });
+    expect(await reader.summary()).toEqual({ fileName: null, contacts: 1, numbers: 1, likelyOnly: 0, noMatch: 0, skipped: 0, faults: [], numberRegion: expect.anything() });
 
     const broken = new InMemoryPreferences({ [IMPORTED_PHONEBOOK_KEY]: '{"version":1,"source":"file","contacts":[{"phoneNumbers":[1]}]}' });
     expect(await readerWith([], broken).reader.checkPermission()).toBe('notDetermined');
     expect(broken.values.has(IMPORTED_PHONEBOOK_KEY)).toBe(false);
-  });
-
-  it('reads a Contact Picker selection, leaving out entries without a number', () => {
-    expect(
-      contactsFromPicker([
-        { name: ['  ', 'Ann'], tel: ['+1 555 0100', ' '] },
-        { name: ['No Number'], tel: [] },
-        { tel: ['+1 555 0199'] },
-      ]),
-    ).toEqual([
-      { identifier: 'picked-1', displayName: 'Ann', phoneNumbers: ['+1 555 0100'] },
-      { identifier: 'picked-2', phoneNumbers: ['+1 555 0199'] },
-    ]);
   });
 });
