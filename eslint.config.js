@@ -98,6 +98,13 @@ export default tseslint.config(
           from: ['app', 'router', 'features', 'navigation', 'ui', 'theme'].map((folder) => `./app/src/${folder}`),
           message: 'the command-line client uses the comparison layer, not the screens',
         },
+        // the service worker runs in a worker's scope: of the app it shares only the share target's hand-over
+        {
+          target: './app/service-worker',
+          from: './app/src',
+          except: ['./platform/share-target.ts'],
+          message: 'the service worker imports only app/src/platform/share-target.ts',
+        },
       ]),
     },
   },

@@ -64,19 +64,20 @@ function appIconFiles(): Plugin {
   };
 }
 
-// Paths the relay answers itself: a navigation there must reach the network, never the app shell.
-const serverPaths = /^\/(?:sessions|support-requests|healthz|downloads|\.well-known)(?:\/|$)/;
-
 /**
- * The installable web app: its manifest and a service worker that precaches the app shell, so the
- * app opens offline. A newly served build is fetched in the background and takes over at the next
- * start (no skipWaiting): a page never changes its code under a running comparison. The update
- * manifest is never cached, so the update check always sees what the host serves now.
+ * The installable web app: its manifest and its service worker (service-worker/sw.ts), into which
+ * the build writes the list of files to precache, so the app opens offline. A newly served build is
+ * fetched in the background and takes over at the next start (no skipWaiting): a page never changes
+ * its code under a running comparison. The update manifest is never cached, so the update check
+ * always sees what the host serves now.
  */
 const installableApp = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
   includeManifestIcons: false,
+  strategies: 'injectManifest',
+  srcDir: 'service-worker',
+  filename: 'sw.ts',
   manifest: {
     id: '/',
     name: 'Ovelin',
@@ -89,19 +90,17 @@ const installableApp = VitePWA({
     icons: appIcons
       .filter((icon) => !icon.fileName.includes('apple-touch'))
       .map((icon) => ({ src: `/${icon.fileName}`, sizes: `${icon.size}x${icon.size}`, type: 'image/png', purpose: icon.purpose })),
-    // a link shared to the installed app arrives on the join route
-    share_target: { action: '/join', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'title', text: 'text', url: 'url' } },
+    // a link shared to the installed app is posted to the join route, which the service worker
+    // answers: shared words (an invitation's secret with them) never stand in a query
+    share_target: { action: '/join', method: 'POST', enctype: 'multipart/form-data', params: { title: 'title', text: 'text', url: 'url' } },
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg}'],
     globIgnores: ['downloads/**'],
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [serverPaths],
     // the main chunk and the QR decoder's WebAssembly are about a megabyte each
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
+    // one classic script: no module worker needed
+    rollupFormat: 'iife',
   },
 });
 

@@ -4,6 +4,9 @@
 //   app/dist-cli/ovelin-cli.mjs                 the client (app/cli/ovelin-cli.ts and all it imports)
 //   app/dist-cli/<name>.worker.mjs              one per worker entry; the Node worker launcher of the
 //                                               built client starts "<name>.worker.mjs" beside itself
+//   app/dist-cli/chunk-<hash>.mjs               code the entries share, and what they load only when
+//                                               needed (a PSI worker's preparation code): a worker
+//                                               that only blinds elements never parses it
 //
 // `ensureCliBuilt()` rebuilds only when a source file is newer than the build. Several processes may
 // call it at once: each builds into its own temporary folder and renames the files into place.
@@ -60,7 +63,7 @@ export async function buildCli({ outDir = cliBuildDir, plugins = [] } = {}) {
       outdir: temp,
       outExtension: { '.js': '.mjs' },
       bundle: true,
-      splitting: false,
+      splitting: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',

@@ -1,10 +1,10 @@
 // Whole internet comparisons as a user meets them: each side is the command-line client (built to
 // plain JavaScript) in its own process, through a relay on loopback, for books of 10,000 and 50,000
 // numbers with K = 1, K = 4 and the default K of PSI workers per side, its group arithmetic on the
-// machine's libsodium (and, once per book with the default K, on the WASM build). Then, on the same
-// two books in the same run and process, `@openmined/psi.js` one way as its users run it: one E.164
-// element per number, one thread, the creator's book as its server set and the joiner's as its
-// client set.
+// machine's libsodium (and, once per book with the default K, on the WASM build), and for books of
+// 100,000 numbers with the defaults. Then, on the same two books in the same run and process,
+// `@openmined/psi.js` one way as its users run it (up to 50,000 numbers): one E.164 element per
+// number, one thread, the creator's book as its server set and the joiner's as its client set.
 //
 // The limit: the machine's libsodium, measured here on one core, costs h for a hash to group and m
 // for a scalar multiplication. A comparison of E elements in all (both sides) needs E hashes and 2E
@@ -18,32 +18,35 @@
 // Then, for each book, the comparison with the default K once more, verified as always and with a
 // variant of the client built for this benchmark that proves and checks no round 2 (the same
 // messages, bench/unverified-round2-proof.ts), each twice, alternating, the faster of each counting;
-// their ratio is what the verification costs. Finally the same 10,000-number comparison over the
-// in-memory transport in this process, so that the relay's share shows as a ratio.
+// their ratio is what the verification costs. The goal lines hold the figures of the default K
+// against their targets: 50,000 numbers at most 3x the native limit and at least 25x faster than
+// psi.js, at most 250 MiB per side; 100,000 numbers under 20 s at most 350 MiB per side. Finally the
+// same 10,000-number comparison over the in-memory transport in this process, so that the relay's
+// share shows as a ratio.
 //
 // The machine's load average is printed with the figures: other work on the machine slows both.
 
-import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { POINT_BYTES, type GroupBackend } from 'psi-core/group-backend';
-import { openNativeGroupBackend, wasmGroupBackend } from 'psi-core/native';
-import { cliNodeOptions } from '../cli/cli-node-options';
-import { startLoopbackRelay } from '../test/support/loopback-relay';
+import { openNativeGroupBackend } from 'psi-core/native';
+import { wasmGroupBackend } from 'psi-core/wasm';
 import { setDebugLogSink } from '../src/core/debug-log';
 import { installPlatformServices } from '../src/platform/platform';
 import type { PlatformContact } from '../src/platform/contacts';
 import { createInMemoryComparisonTransportPair } from '../test/support/in-memory-comparison-transport';
 import { createInMemoryPlatformServices } from '../test/support/in-memory-platform';
 import { comparisonBooks, runSide, runnerFor, type ComparisonBooks } from '../test/support/relay-comparison-kit';
+import { buildCommandLineClient, cliComparison, repoRoot, writeCsvBook, type SideOutcome } from './cli-comparison-runs';
 
 // OVELIN_BENCH_BOOKS=10000 runs only the books of that size
 const BOOKS = [
   { numbers: 10_000, shared: 3_000 },
   { numbers: 50_000, shared: 15_000 },
+  { numbers: 100_000, shared: 30_000 },
 ].filter(({ numbers }) => !process.env.OVELIN_BENCH_BOOKS || process.env.OVELIN_BENCH_BOOKS.split(',').includes(String(numbers)));
 // OVELIN_BENCH_WORKERS=4 runs only that K; OVELIN_BENCH_PSIJS=0 leaves psi.js (and the ratio) out
 const WITH_PSIJS = process.env.OVELIN_BENCH_PSIJS !== '0';
@@ -53,23 +56,6 @@ const WORKERS = [...new Set([1, 4, DEFAULT_WORKERS])].filter(
   (k) => !process.env.OVELIN_BENCH_WORKERS || process.env.OVELIN_BENCH_WORKERS.split(',').includes(String(k)),
 );
 
-interface SideStats {
-  role: string;
-  connected_at: number;
-  finished_at: number;
-  process_cpu_us: number;
-  peak_rss_kib: number;
-  uploaded_bytes: number;
-  psi_elements: number;
-}
-
-interface SideOutcome {
-  stats: SideStats;
-  matchLines: number;
-}
-
-const repoRoot = resolve(import.meta.dirname, '../..');
-const cliPath = join(repoRoot, 'app/dist-cli/ovelin-cli.mjs');
 // beside the client's own build, so that its packages resolve from the repository's node_modules
 const unverifiedCliDir = join(repoRoot, 'app/dist-cli/bench-unverified');
 const unverifiedCliPath = join(unverifiedCliDir, 'ovelin-cli.mjs');
@@ -93,76 +79,6 @@ async function buildUnverifiedCli(): Promise<void> {
       },
     ],
   });
-}
-
-function csv(contacts: PlatformContact[]): string {
-  return ['Name,Phone', ...contacts.map((c) => `${c.displayName},${c.phoneNumbers[0]}`)].join('\n');
-}
-
-/** Lines of the result list ("  № 12     Name"); the --stats line is the last line. */
-function countMatchLines(stdout: string): number {
-  return stdout.split('\n').filter((line) => /^ {2}(№ \d|—)/.test(line)).length;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv, onFirstLine?: (line: string) => void, cli = cliPath): Promise<SideOutcome> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [...cliNodeOptions, cli, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    let sawLine = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (!sawLine && stdout.includes('\n')) {
-        sawLine = true;
-        onFirstLine?.(stdout.slice(0, stdout.indexOf('\n')));
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on('close', (code) => {
-      if (code !== 0) {
-        reject(new Error(`${args[0]} ended with ${code}: ${stderr.trim().split('\n').pop() ?? ''}`));
-        return;
-      }
-      const lines = stdout.trim().split('\n');
-      try {
-        resolvePromise({ stats: JSON.parse(lines[lines.length - 1]) as SideStats, matchLines: countMatchLines(stdout) });
-      } catch {
-        reject(new Error(`${args[0]} printed no --stats line at the end (${stdout.length} bytes of output)`));
-      }
-    });
-  });
-}
-
-async function relayComparison(dir: string, creatorBook: string, joinerBook: string, workers: number, group: 'native' | 'wasm', cli = cliPath) {
-  const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
-  const env = { ...process.env, OVELIN_GROUP_BACKEND: group };
-  try {
-    const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host, '--stats', '--workers', String(workers)];
-    let joiner: Promise<SideOutcome> | undefined;
-    let joinerStarted: () => void = () => undefined;
-    const started = new Promise<void>((r) => {
-      joinerStarted = r;
-    });
-    const startedAt = performance.now();
-    const run = `${workers}${group}${cli === cliPath ? '' : 'u'}${Math.random().toString(36).slice(2, 8)}`;
-    const creator = runCli(
-      ['create', '--contacts', creatorBook, '--state-dir', join(dir, `a${run}`), ...common],
-      env,
-      (link) => {
-        joiner = runCli(['join', link, '--contacts', joinerBook, '--state-dir', join(dir, `b${run}`), ...common], env, undefined, cli);
-        joinerStarted();
-      },
-      cli,
-    );
-    await Promise.race([started, creator]);
-    if (joiner === undefined) throw new Error('the creator printed no invite link');
-    const [a, b] = await Promise.all([creator, joiner]);
-    return { wallMs: performance.now() - startedAt, creator: a, joiner: b };
-  } finally {
-    await relay.close();
-  }
 }
 
 interface PsiJs {
@@ -275,11 +191,30 @@ function limitMs(costs: GroupCosts, elements: number, cores: number): number {
 }
 
 const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+
+/** The targets of a book size's comparison with the default workers, one line each. */
+function goalLines(numbers: number, wallMs: number, overLimit: number, psiJsRatio: number | undefined, peakMiB: number): string[] {
+  const at = `goal ${numbers}x${numbers} (default workers, native):`;
+  if (numbers === 50_000) {
+    return [
+      `${at} wall/native-limit ${overLimit.toFixed(2)}x (at most 3x: ${verdict(overLimit <= 3)})`,
+      ...(psiJsRatio === undefined ? [] : [`${at} psi.js/ours ${psiJsRatio.toFixed(1)}x (at least 25x: ${verdict(psiJsRatio >= 25)})`]),
+      `${at} peak ${peakMiB.toFixed(0)} MiB on the larger side (at most 250 MiB: ${verdict(peakMiB <= 250)})`,
+    ];
+  }
+  if (numbers === 100_000) {
+    return [
+      `${at} wall ${seconds(wallMs)}s (under 20 s: ${verdict(wallMs < 20_000)})`,
+      `${at} peak ${peakMiB.toFixed(0)} MiB on the larger side (at most 350 MiB: ${verdict(peakMiB <= 350)})`,
+    ];
+  }
+  return [];
+}
 const load = (): string => loadavg().map((v) => v.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts/build-cli.mjs')], { cwd: repoRoot, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`building the command-line client failed: ${build.stderr}`);
+  buildCommandLineClient();
   if (WITH_VERIFY_PAIR) await buildUnverifiedCli();
   const psi = await (createRequire(import.meta.url)('@openmined/psi.js') as () => Promise<PsiJs>)();
   const dir = mkdtempSync(join(tmpdir(), 'ovelin-bench-'));
@@ -298,12 +233,12 @@ async function main(): Promise<void> {
     );
     for (const { numbers, shared } of BOOKS) {
       const books = comparisonBooks(numbers - shared, shared, 3);
-      const creatorBook = join(dir, `creator-${numbers}.csv`);
-      const joinerBook = join(dir, `joiner-${numbers}.csv`);
-      writeFileSync(creatorBook, csv(books.creator));
-      writeFileSync(joinerBook, csv(books.joiner));
+      const creatorBook = writeCsvBook(join(dir, `creator-${numbers}.csv`), books.creator);
+      const joinerBook = writeCsvBook(join(dir, `joiner-${numbers}.csv`), books.joiner);
+      // the largest books run with the defaults only, and without psi.js (which takes minutes on them)
+      const largest = numbers > 50_000;
 
-      const psiJs = WITH_PSIJS ? psiJsOneWay(psi, books) : undefined;
+      const psiJs = WITH_PSIJS && !largest ? psiJsOneWay(psi, books) : undefined;
       if (psiJs !== undefined) {
         if (psiJs.found !== shared) throw new Error(`psi.js found ${psiJs.found} shared numbers, not ${shared}`);
         console.log(`psi.js one way ${numbers}x${numbers} shared=${shared}: ${seconds(psiJs.ms)}s (one E.164 element per number, one thread)`);
@@ -318,30 +253,43 @@ async function main(): Promise<void> {
           (psiJs === undefined ? '' : ` (psi.js one way takes ${(psiJs.ms / limit).toFixed(1)}x that)`),
       );
 
-      const runs: Array<{ workers: number; group: 'native' | 'wasm' }> = WORKERS.map((workers) => ({ workers, group: 'native' }));
-      if (WORKERS.includes(DEFAULT_WORKERS)) runs.push({ workers: DEFAULT_WORKERS, group: 'wasm' });
+      const workerCounts = largest ? WORKERS.filter((k) => k === DEFAULT_WORKERS) : WORKERS;
+      const runs: Array<{ workers: number; group: 'native' | 'wasm' }> = workerCounts.map((workers) => ({ workers, group: 'native' }));
+      if (!largest && WORKERS.includes(DEFAULT_WORKERS)) runs.push({ workers: DEFAULT_WORKERS, group: 'wasm' });
       for (const { workers, group } of runs) {
-        const run = await relayComparison(dir, creatorBook, joinerBook, workers, group);
+        const run = await cliComparison({ dir, creatorBook, joinerBook, workers, group });
         const side = (name: string, s: SideOutcome): string =>
           `${name}_cpu=${(s.stats.process_cpu_us / 1e6).toFixed(2)}s ${name}_peak=${(s.stats.peak_rss_kib / 1024).toFixed(0)}MiB`;
         const complete = [run.creator, run.joiner].every((s) => s.matchLines === shared);
         if (!complete) failed = true;
         const elements = run.creator.stats.psi_elements + run.joiner.stats.psi_elements;
+        const overLimit = run.wallMs / limitMs(native, elements, cores);
         console.log(
           `comparison relay ${numbers}x${numbers} shared=${shared} K=${workers}${workers === DEFAULT_WORKERS ? ' (default)' : ''} group=libsodium-${group}: ` +
-            `wall=${seconds(run.wallMs)}s wall/native-limit=${(run.wallMs / limitMs(native, elements, cores)).toFixed(2)}x ` +
+            `wall=${seconds(run.wallMs)}s wall/native-limit=${overLimit.toFixed(2)}x ` +
             `${side('creator', run.creator)} ${side('joiner', run.joiner)} ` +
             `elements=${run.creator.stats.psi_elements}+${run.joiner.stats.psi_elements} ` +
             `output=${complete ? 'complete' : 'INCOMPLETE'} (match lines ${run.creator.matchLines}+${run.joiner.matchLines}, stats lines 2) ` +
             (psiJs === undefined ? '' : `psi.js/ours=${(psiJs.ms / run.wallMs).toFixed(2)}x `) +
             `load=${load()}`,
         );
+        if (workers === DEFAULT_WORKERS && group === 'native') {
+          const peak = Math.max(run.creator.stats.peak_rss_kib, run.joiner.stats.peak_rss_kib) / 1024;
+          for (const line of goalLines(numbers, run.wallMs, overLimit, psiJs === undefined ? undefined : psiJs.ms / run.wallMs, peak)) console.log(line);
+        }
       }
 
-      if (WITH_VERIFY_PAIR) {
+      if (WITH_VERIFY_PAIR && !largest) {
         const wall = { verified: Infinity, unverified: Infinity };
         for (const variant of ['unverified', 'verified', 'unverified', 'verified'] as const) {
-          const run = await relayComparison(dir, creatorBook, joinerBook, DEFAULT_WORKERS, 'native', variant === 'verified' ? cliPath : unverifiedCliPath);
+          const run = await cliComparison({
+            dir,
+            creatorBook,
+            joinerBook,
+            workers: DEFAULT_WORKERS,
+            group: 'native',
+            ...(variant === 'verified' ? {} : { cliPath: unverifiedCliPath }),
+          });
           if (![run.creator, run.joiner].every((s) => s.matchLines === shared)) failed = true;
           wall[variant] = Math.min(wall[variant], run.wallMs);
         }

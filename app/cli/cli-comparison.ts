@@ -1,21 +1,25 @@
 // One side of an internet comparison from the command line, through the same comparison layer as
 // the invite screens: the open relay invite (RelayInviteSlot) and one run of it (RelayComparison).
+// The book is prepared and round 1 made from the start, while the relay session is created or
+// joined and the other side awaited.
 // The open invite (and, once made, the PSI checkpoint) is kept in the state directory, so a
 // comparison that was stopped can be started again and resumes.
 
 import { CompareResult } from '../src/comparison/compare-result';
 import type { MessageKey } from '../src/comparison/failure-message-keys';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
-import { RelayComparison } from '../src/comparison/relay-comparison';
+import type { ComparisonState } from '../src/comparison/comparison-state';
+import { RelayComparison, preparingAhead } from '../src/comparison/relay-comparison';
 import { RelayInviteSlot, _requireRelaySecret } from '../src/comparison/relay-invite-slot';
 import { FormatError } from '../src/core/errors';
 import { InMemoryComparisonLocks } from '../src/platform/comparison-locks';
 import type { ContactsReader, PlatformContact } from '../src/platform/contacts';
 import { NodeFiles } from '../src/platform/files.node';
 import { InMemoryPreferences } from '../src/platform/preferences';
-import { LocalContactSetLoader } from '../src/psi/local-contact-set';
+import { LocalContactSetLoader, type PsiParticipantRole } from '../src/psi/local-contact-set';
+import type { PsiRunPreparation } from '../src/psi/psi-run-preparation';
 import { PhonebookCache } from '../src/psi/phonebook-cache';
-import { PsiSessionRunner, type PsiRunResult, type PsiSessionProgress } from '../src/psi/psi-session-runner';
+import { PsiSessionProgress, PsiSessionRunner, type PsiRunResult } from '../src/psi/psi-session-runner';
 import { startPsiWorkerPool, type PsiWorkerPool } from '../src/psi/psi-worker-pool';
 import { ActiveInviteStore, ActiveInviteStoreException, type ActiveInvite } from '../src/relay/active-invite-store';
 import { RelayApi, RelayApiException } from '../src/relay/relay-api';
@@ -61,7 +65,8 @@ export interface CliComparisonOptions {
   links: InviteLinkSettings;
   /** Directory of the open invite file. */
   stateDir: string;
-  contacts: PlatformContact[];
+  /** The book read from the file, handed over once: the run keeps only its phonebook snapshot. */
+  book: CliBook;
   /** The region that reads national numbers when the book names none (two letters), or none. */
   deviceRegion?: string | null;
   /** Receives the invite link once there is one (create only). */
@@ -112,22 +117,41 @@ function storeIn(stateDir: string): ActiveInviteStore {
   return new ActiveInviteStore({ files: new NodeFiles(stateDir), preferences: new InMemoryPreferences() });
 }
 
+/** A book read from a file, given to the run that reads it and then let go. */
+export interface CliBook {
+  /** The contacts, the first time; nothing after. */
+  take(): PlatformContact[];
+}
+
+/** `contacts` as a book handed over once. */
+export function cliBook(contacts: PlatformContact[]): CliBook {
+  let held: PlatformContact[] | null = contacts;
+  return {
+    take: () => {
+      const taken = held ?? [];
+      held = null;
+      return taken;
+    },
+  };
+}
+
 /**
- * The book read from the file, as the phonebook of this run: reading it hands out the list itself
- * (nothing changes it), so a large book is held once, beside the phonebook cache's snapshot.
+ * The book read from the file, as the phonebook of this run: it is read once, and nothing changes
+ * it, so once the phonebook cache holds its snapshot the contacts themselves are let go (a large
+ * book is held once).
  */
-function bookReader(contacts: PlatformContact[]): ContactsReader {
+function bookReader(book: CliBook): ContactsReader {
   return {
     checkPermission: async () => 'granted',
     requestPermission: async () => 'granted',
-    readContacts: async () => contacts,
+    readContacts: async () => book.take(),
     subscribeToChanges: () => () => undefined,
     readsWithoutGesture: async () => true,
   };
 }
 
-function runnerFor(contacts: PlatformContact[], deviceRegion: string | null, startWorkerPool: () => PsiWorkerPool): PsiSessionRunner {
-  const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(contacts)), {
+function runnerFor(book: CliBook, deviceRegion: string | null, startWorkerPool: () => PsiWorkerPool): PsiSessionRunner {
+  const loader = new LocalContactSetLoader(PhonebookCache.forReader(bookReader(book)), {
     deviceRegion: async () => deviceRegion,
   });
   return new PsiSessionRunner({ loadContacts: (options) => loader.loadForRole(options), startWorkerPool });
@@ -170,24 +194,50 @@ function transportFor(options: CliComparisonOptions) {
   };
 }
 
-async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComparisonOptions): Promise<PsiRunResult> {
-  let pool: PsiWorkerPool | undefined;
-  const runner = runnerFor(options.contacts, options.deviceRegion ?? null, () => (pool = startPsiWorkerPool(options.workers)));
+/** The runner of the command's book, with a hold of the PSI workers its runs start (to end them on a stop). */
+interface CliRunner {
+  readonly runner: PsiSessionRunner;
+  /** Ends every PSI worker the runner started. */
+  stopWork(): void;
+}
+
+function cliRunner(options: CliComparisonOptions): CliRunner {
+  const pools: PsiWorkerPool[] = [];
+  const runner = runnerFor(options.book, options.deviceRegion ?? null, () => {
+    const pool = startPsiWorkerPool(options.workers);
+    pools.push(pool);
+    return pool;
+  });
+  return { runner, stopWork: () => pools.forEach((pool) => pool.close()) };
+}
+
+async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComparisonOptions, cli: CliRunner, preparation: PsiRunPreparation): Promise<PsiRunResult> {
+  const { runner } = cli;
+  const role = invite.role;
   const comparison = new RelayComparison(
     // one run per process: the lock only keeps the run's shape
     { slot: relay.slot, api: relay.api, locks: new InMemoryComparisonLocks(), transportFor: transportFor(options), clock: () => new Date() },
     invite,
-    { run: invite.role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner) },
+    {
+      run: role === 'initiator' ? runner.runAsInitiator.bind(runner) : runner.runAsInvitee.bind(runner),
+      prepare: preparingAhead(runner, role),
+      preparation,
+    },
   );
+  // until the other side is there the line says so; the book is prepared meanwhile
+  const connected = (state: ComparisonState): boolean => state.stage !== 'starting' && state.stage !== 'waitingForPeer';
   comparison.subscribe((state, previous) => {
     if (state.stage !== previous.stage) {
-      if (state.stage === 'waitingForPeer') options.onProgress?.(state.progress);
-      if (state.stage === 'connected') options.onConnected?.();
+      if (state.stage === 'waitingForPeer') options.onProgress?.(new PsiSessionProgress('connecting', 0));
+      if (state.stage === 'connected') {
+        options.onConnected?.();
+        options.onProgress?.(state.progress);
+      }
       // a stopped run ends its PSI work at once: the chunks in progress fail, and the runner with them
-      if (state.stage === 'failed' || state.stage === 'stopped') pool?.close();
+      if (state.stage === 'failed' || state.stage === 'stopped') cli.stopWork();
     }
     if (state.checkCode !== previous.checkCode && state.checkCode !== null) options.onCheckCode?.(state.checkCode);
-    if (state.progress !== previous.progress) options.onProgress?.(state.progress);
+    if (state.progress !== previous.progress && connected(state)) options.onProgress?.(state.progress);
     if (state.transferFraction !== previous.transferFraction && state.transferFraction !== null) {
       options.onTransferProgress?.(state.transferFraction);
     }
@@ -217,8 +267,9 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
       case 'peerRoundTooLarge':
       case 'peerUnverified':
       case 'peerVersion':
-        // the book changed, or the peer sent a round no phonebook produces, an answer no honest
-        // phone sends, or speaks another protocol version: this invite is done
+        // the book changed or is larger than a peer accepts, the peer sent a round no phonebook
+        // produces, an answer no honest phone sends, or speaks another protocol version: this
+        // invite is done
         await relay.slot.end(invite);
         throw failure.error;
       case 'checkpointRefused':
@@ -233,21 +284,37 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
   }
 }
 
+/**
+ * Runs `side` with the runner's first steps for `role` started at once, so that the book is
+ * prepared and round 1 made while the relay session is created or joined and the peer awaited.
+ */
+async function withPreparation<T>(options: CliComparisonOptions, role: PsiParticipantRole, side: (cli: CliRunner, preparation: PsiRunPreparation) => Promise<T>): Promise<T> {
+  const cli = cliRunner(options);
+  const preparation = cli.runner.prepare(role);
+  try {
+    return await side(cli, preparation);
+  } finally {
+    preparation.discard();
+  }
+}
+
 /** The creator's side: takes up the stored invite of this directory, or creates a new one. */
-export async function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
-  const relay = cliRelay(options);
-  const { invite, resumed } = await setupStep(options.relayBaseUrl, async () => {
-    const opened = await relay.slot.takeUpOrCreate(() => relay.api.createSession(), generateRelayInviteSecret, () => true);
-    // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
-    if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
-    return opened;
+export function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
+  return withPreparation(options, 'initiator', async (cli, preparation) => {
+    const relay = cliRelay(options);
+    const { invite, resumed } = await setupStep(options.relayBaseUrl, async () => {
+      const opened = await relay.slot.takeUpOrCreate(relay.api, generateRelayInviteSecret, () => true);
+      // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
+      if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
+      return opened;
+    });
+    const secret = _requireRelaySecret(invite);
+    const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, secret), options.links);
+    secret.fill(0);
+    options.onInviteLink?.(link, resumed);
+    const result = await runInvite(relay, invite, options, cli, preparation);
+    return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
   });
-  const secret = _requireRelaySecret(invite);
-  const link = buildRelayInviteUri(new RelayInvite(invite.sessionId, secret), options.links);
-  secret.fill(0);
-  options.onInviteLink?.(link, resumed);
-  const result = await runInvite(relay, invite, options);
-  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** The joiner's side for an invite link (or a text holding one); a stored join of it resumes. */
@@ -262,15 +329,17 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
   // The nearby mode needs two phones side by side; a desktop has no nearby-connections service.
   if (!(payload instanceof RelayInvitePayload)) throw new CliFailure('invalidInvitationLink');
   const linkInvite = payload.invite;
-  const relay = cliRelay(options);
-  const invite = await setupStep(options.relayBaseUrl, async () => {
-    const joined = await relay.slot.join((sessionId) => relay.api.joinSession(sessionId), linkInvite, () => true);
-    if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
-    if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
-    return joined.invite;
+  return withPreparation(options, 'invitee', async (cli, preparation) => {
+    const relay = cliRelay(options);
+    const invite = await setupStep(options.relayBaseUrl, async () => {
+      const joined = await relay.slot.join(relay.api, linkInvite, () => true);
+      if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
+      if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
+      return joined.invite;
+    });
+    const result = await runInvite(relay, invite, options, cli, preparation);
+    return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
   });
-  const result = await runInvite(relay, invite, options);
-  return { result: new CompareResult({ matches: result.matches, checkCode: result.checkCode ?? null }), sessionId: invite.sessionId };
 }
 
 /** Ends the open invite of the directory: deleted on the relay (best effort) and cleared. */

@@ -30,7 +30,7 @@ import type { InviteLinkSettings } from '../src/relay/relay-wire-formats';
 import { failureText } from '../src/comparison/failure-message-keys';
 import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
-import { CliCancelled, CliFailure, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, CliFailure, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
@@ -178,10 +178,12 @@ async function main(argv: string[]): Promise<number> {
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
   const path = contactsPath(args);
-  const book = await namingTheFile(path, () => comparisonContacts(path, deviceRegion));
+  const read = await namingTheFile(path, () => comparisonContacts(path, deviceRegion));
   // what the file could not give is said before the comparison starts
-  if (book.skipped > 0) await write(process.stderr, l10n.entriesNotRead(book.skipped));
-  for (const fault of book.faults) await write(process.stderr, bookFaultText(l10n, fault));
+  if (read.skipped > 0) await write(process.stderr, l10n.entriesNotRead(read.skipped));
+  for (const fault of read.faults) await write(process.stderr, bookFaultText(l10n, fault));
+  // handed over, not kept here: the run lets the contacts go once it has their snapshot
+  const book = cliBook(read.contacts);
   // Ctrl+C cancels the comparison for both sides; a second one leaves at once
   const interrupt = new AbortController();
   process.on('SIGINT', () => {
@@ -194,7 +196,7 @@ async function main(argv: string[]): Promise<number> {
     relayBaseUrl,
     links,
     stateDir,
-    contacts: book.contacts,
+    book,
     deviceRegion,
     workers,
     onInviteLink: (link) => {

@@ -87,7 +87,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
   async function joinWithText(p: Phone, text: string, shot: string): Promise<void> {
     await openJoin(p.page);
     await pasteAndJoin(p.page, text, { beforeJoin: () => screenshot(p.page, `${shot}-entry`) });
-    await p.page.getByText('Comparison in progress').waitFor();
+    await p.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
   }
 
   // the check codes of the sessions so far: another session shows another code
@@ -141,6 +141,35 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     }
   });
 
+  it("internet: the creator's round 1 is made while its invite waits, before the other phone has even opened the join screen", async () => {
+    const creator = await newPhone(creatorBook);
+    const joiner = await newPhone(joinerBook);
+    // the debug lines of both pages, in the order they came, each with its side
+    const lines: string[] = [];
+    for (const [side, p] of [['creator', creator], ['joiner', joiner]] as const) {
+      p.page.on('console', (message) => {
+        if (message.text().startsWith('[PsiRunner] ')) lines.push(`${side} ${message.text()}`);
+      });
+    }
+    const link = await createInvite(creator, 'comparison-early-round1-waiting');
+    await expect.poll(() => lines, { timeout: 60_000 }).toContain('creator [PsiRunner] initiator: round1 created');
+    // the creator still shows its invite, waiting; the other phone is on its home screen
+    expect(await creator.page.getByText('Invitation is active. Waiting for the other participant...').isVisible()).toBe(true);
+    expect(lines.some((line) => line.startsWith('joiner '))).toBe(false);
+    expect(lines.some((line) => line.includes('exchanging round1'))).toBe(false);
+
+    await joinWithText(joiner, link, 'comparison-early-round1-join');
+    const [a, b] = await resultsOfBoth(creator.page, joiner.page);
+    expect(a.count).toBe('3');
+    expectSameResults(a, b, commonPairs);
+    // the creator made its round 1 once, and sent it once the joiner was there
+    const creatorLines = lines.filter((line) => line.startsWith('creator '));
+    expect(creatorLines.filter((line) => line.endsWith('initiator: round1 created'))).toHaveLength(1);
+    expect(lines.indexOf('creator [PsiRunner] initiator: round1 created')).toBeLessThan(lines.indexOf('joiner [PsiRunner] invitee: preparing contacts'));
+    expect(creator.problems).toEqual([]);
+    expect(joiner.problems).toEqual([]);
+  });
+
   it("internet: the creator's page reloaded in the middle of the run continues from its stored invite", async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
@@ -151,7 +180,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // hang, so the joiner's round stays on the relay for the creator to read again after the reload
     const stall = await stallUploads(creator.page, sessionId);
     await joinWithText(joiner, link, 'comparison-reload-join');
-    await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
+    await creator.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await screenshot(creator.page, 'comparison-reload-before');
 
@@ -212,7 +241,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await p.page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
-    expect(await p.page.getByText('Comparison in progress').count()).toBe(0);
+    expect(await p.page.getByRole('heading', { name: 'Comparison in progress' }).count()).toBe(0);
     expect(await p.page.getByRole('button', { name: 'Join', exact: true }).isEnabled()).toBe(true);
     expect(await p.page.getByRole('button', { name: 'Scan QR code' }).isEnabled()).toBe(true);
     await screenshot(p.page, 'comparison-join-unknown-session');
@@ -233,7 +262,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
 
     await second.goto(stage.app.origin + '/compare/join');
     await pasteAndJoin(second, link, { beforeJoin: () => screenshot(second, 'comparison-nearby-join-entry') });
-    await second.getByText('Comparison in progress').waitFor();
+    await second.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     await screenshot(second, 'comparison-nearby-join-progress');
 
     const [a, b] = await resultsOfBoth(first.page, second, 'comparison-nearby');

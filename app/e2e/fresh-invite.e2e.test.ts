@@ -50,7 +50,7 @@ describe.skipIf(skipReason !== null)('an invite link opened in a fresh browser',
 
     await openJoin(friend.page, 'Join this comparison');
     // joined at once: no entry field to paste the link into
-    await friend.page.getByText('Comparison in progress').waitFor();
+    await friend.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     expect(await friend.page.getByRole('textbox', { name: 'Invitation link' }).count()).toBe(0);
     await screenshot(friend.page, 'fresh-invite-progress');
 

@@ -47,7 +47,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
   async function joinWith(p: Phone, link: string): Promise<void> {
     await openJoin(p.page);
     await pasteAndJoin(p.page, link);
-    await p.page.getByText('Comparison in progress').waitFor();
+    await p.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
   }
 
   /** Both phones reach the results, each with `count` shared numbers. */
@@ -141,7 +141,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await stall.drop();
     expect(new URL(joiner.page.url()).pathname).toBe('/compare/join');
     // not the empty entry form: the stored comparison goes on
-    await joiner.page.getByText('Comparison in progress').waitFor();
+    await joiner.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     await screenshot(joiner.page, 'dead-ends-reloaded-joiner');
     await bothSeeResults(creator.page, joiner.page);
     expect(joiner.problems).toEqual([]);

@@ -5,6 +5,7 @@ import type { SupportRequestEntry } from '../../relay/src/store';
 import { setDebugLogSink } from '../src/core/debug-log';
 import { NodeHttpClient } from '../src/platform/http-client.node';
 import { RelayApi, RelayApiException, type RelayEvent } from '../src/relay/relay-api';
+import { deriveJoinKey, joinVerifierOf } from '../src/secure/join-key';
 import { SecureRecordChannel } from '../src/secure/secure-record-channel';
 import { SupportDiagnosticEvent, SupportDiagnostics } from '../src/support/support-diagnostics';
 
@@ -124,6 +125,26 @@ describe('RelayApi with the relay server', () => {
     expect(gone).toBeInstanceOf(RelayApiException);
     expect(gone).toMatchObject({ code: 'sessionNotFound', statusCode: 404 });
     await creatorEvents.subscription.cancel();
+  });
+
+  it('seats only a join that presents the key of the verifier the creator registered', async () => {
+    const secret = new Uint8Array(32).fill(0x5a);
+    const joinKey = await deriveJoinKey(secret);
+    const created = await client().createSession({ joinVerifier: await joinVerifierOf(joinKey) });
+    const refusal = { code: 'joinForbidden', statusCode: 403 };
+    await expect(client().joinSession(created.sessionId)).rejects.toMatchObject(refusal);
+    await expect(client().joinSession(created.sessionId, { joinKey: await deriveJoinKey(new Uint8Array(32).fill(0x5b)) })).rejects.toMatchObject(refusal);
+    // the verifier itself is no key
+    await expect(client().joinSession(created.sessionId, { joinKey: await joinVerifierOf(joinKey) })).rejects.toMatchObject(refusal);
+
+    // the refusals took nothing: the invitee's join is the first
+    const joined = await client().joinSession(created.sessionId, { joinKey });
+    expect(joined.sessionId).toBe(created.sessionId);
+    await expect(client().joinSession(created.sessionId, { joinKey })).rejects.toMatchObject({ code: 'joinFull', statusCode: 409 });
+
+    // a session created without a verifier (an older phone) takes a join with or without a key
+    const older = await client().createSession();
+    expect((await client().joinSession(older.sessionId, { joinKey })).sessionId).toBe(older.sessionId);
   });
 
   it('sends a support request with the redacted diagnostics snapshot', async () => {

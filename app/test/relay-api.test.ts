@@ -302,9 +302,28 @@ describe('RelayApi endpoints', () => {
     expect(seen[0].header('content-type')).toBe('application/json');
   });
 
+  it('sends the join verifier with a creation and the join key with a join, each after the other members', async () => {
+    const { seen, baseUrl } = await scriptedServer([reply(201, sessionJson), reply(200, sessionJson)]);
+    const relay = api(baseUrl, []);
+    const verifier = new Uint8Array(32).fill(0xfb);
+    const key = new Uint8Array(32).map((_, i) => i);
+    await relay.createSession({ joinVerifier: verifier });
+    await relay.joinSession('sess_A1', { joinKey: key });
+    expect((await seen[0].body).toString()).toBe(
+      `{"protocol_version":"psi-relay-v8","anonymous_device_id":"dev_token2","join_verifier":"${'-_v7'.repeat(10)}-_s"}`,
+    );
+    expect((await seen[1].body).toString()).toBe(
+      '{"protocol_version":"psi-relay-v8","anonymous_device_id":"dev_token4","join_key":"AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8"}',
+    );
+    // a key of another length never leaves the phone
+    await expect(relay.joinSession('sess_A1', { joinKey: new Uint8Array(31) })).rejects.toMatchObject({ argumentName: 'join key' });
+    expect(seen).toHaveLength(2);
+  });
+
   it.each<[string, (relay: RelayApi) => Promise<unknown>, Handler, { code: string; statusCode: number } | 'ok']>([
     ['join 404', (r) => r.joinSession('sess_A1'), reply(404), { code: 'joinNotFound', statusCode: 404 }],
     ['join 409', (r) => r.joinSession('sess_A1'), reply(409), { code: 'joinFull', statusCode: 409 }],
+    ['join 403', (r) => r.joinSession('sess_A1'), reply(403), { code: 'joinForbidden', statusCode: 403 }],
     ['join 400', (r) => r.joinSession('sess_A1'), reply(400), { code: 'joinSession', statusCode: 400 }],
     ['create 200', (r) => r.createSession(), reply(200, sessionJson), { code: 'createSession', statusCode: 200 }],
     ['list 404', (r) => r.listMessages({ after: 0n, participantId: 'p', sessionId: 's' }), reply(404), { code: 'sessionNotFound', statusCode: 404 }],

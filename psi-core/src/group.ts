@@ -4,49 +4,61 @@
 //   element point  P(x) = from_hash(SHA-512("ovelin-psi-v0/element\0" || UTF-8(x)))
 //   round-1 item       = a · P(x)                (a = own secret scalar)
 //   round-2 item       = a · (peer's item)       (also the token of that peer item)
-// For a shared x both sides arrive at a·b·P(x), whoever blinded first.
-//
-//   element order key  = HMAC-SHA-256(k, UTF-8(x)),  k = HMAC-SHA-256(a, "ovelin-psi-v0/order")
-// Prepare puts the elements in the order of their keys, so the order of round 1 depends on the
-// secret and the set of elements only, never on where a number stands in the book.
+// For a shared x both sides arrive at a·b·P(x), whoever blinded first. The order of the elements
+// is order.ts's.
 
-import sodium from 'libsodium-wrappers-sumo';
 import { POINT_BYTES, SCALAR_BYTES, chosenGroupBackend, type GroupBackend } from './group-backend';
-import { sodiumModule as lib, withScratch } from './sodium-memory';
-import { decodeValueInto, encodeValueAt } from './value-text';
-import { wasmGroupBackend } from './wasm-backend';
+import { VALUE_TEXT_LENGTH, decodeValueInto, encodeValueAt } from './value-text';
 
-await sodium.ready;
+// libsodium's WASM build is the backend of every thread that has not chosen another before this
+// module is first loaded; a thread on the machine's libsodium (psi-core/native) never loads it for
+// its rounds.
+const wasmBackend: GroupBackend | null = chosenGroupBackend() === null ? (await import('./wasm-backend')).wasmGroupBackend : null;
 
 const ELEMENT_TAG = new TextEncoder().encode('ovelin-psi-v0/element\0');
-const ORDER_TAG = new TextEncoder().encode('ovelin-psi-v0/order');
-const URLSAFE_NO_PADDING = sodium.base64_variants.URLSAFE_NO_PADDING;
 
 export class PsiInputError extends Error {}
 
-/** Unpadded base64url. */
+/** Unpadded base64url of 32 bytes. */
 export function encodeValue(bytes: Uint8Array): string {
-  return sodium.to_base64(bytes, URLSAFE_NO_PADDING);
+  return encodeValueAt(bytes, 0);
 }
 
-/** Canonical unpadded base64url of exactly `length` bytes, else null. */
-export function decodeValue(text: unknown, length: number): Uint8Array | null {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]*$/.test(text)) return null;
-  let bytes: Uint8Array;
-  try {
-    bytes = sodium.from_base64(text, URLSAFE_NO_PADDING);
-  } catch {
-    return null;
+/** The 32 bytes of a canonical unpadded base64url text, else null. */
+export function decodeValue(text: unknown): Uint8Array | null {
+  const bytes = new Uint8Array(SCALAR_BYTES);
+  return decodeValueInto(text, bytes, 0) ? bytes : null;
+}
+
+// the group's order L = 2^252 + 27742317777372353535851937790883648493, little-endian
+const ORDER = Uint8Array.of(
+  0xed, 0xd3, 0xf5, 0x5c, 0x1a, 0x63, 0x12, 0x58, 0xd6, 0x9c, 0xf7, 0xa2, 0xde, 0xf9, 0xde, 0x14,
+  0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x10,
+);
+
+/** Whether 32 little-endian bytes are a canonical scalar (below L) other than zero. */
+function isCanonicalNonZeroScalar(scalar: Uint8Array): boolean {
+  let zero = true;
+  for (let i = 0; i < SCALAR_BYTES; i++) if (scalar[i] !== 0) zero = false;
+  if (zero) return false;
+  for (let i = SCALAR_BYTES - 1; i >= 0; i--) {
+    if (scalar[i] !== ORDER[i]) return scalar[i] < ORDER[i];
   }
-  if (bytes.length !== length || encodeValue(bytes) !== text) return null;
-  return bytes;
+  return false;
 }
 
-/** A fresh uniformly random non-zero scalar, as unpadded base64url of its 32 bytes. */
+/**
+ * A fresh uniformly random non-zero scalar, as unpadded base64url of its 32 bytes: 253 random bits,
+ * drawn again until they are below L (as libsodium's scalar_random draws them).
+ */
 export function randomSecret(): string {
-  const scalar = sodium.crypto_core_ristretto255_scalar_random();
+  const scalar = new Uint8Array(SCALAR_BYTES);
+  do {
+    globalThis.crypto.getRandomValues(scalar);
+    scalar[SCALAR_BYTES - 1] &= 0x1f;
+  } while (!isCanonicalNonZeroScalar(scalar));
   const text = encodeValue(scalar);
-  sodium.memzero(scalar);
+  scalar.fill(0);
   return text;
 }
 
@@ -56,34 +68,23 @@ export function randomSecret(): string {
  */
 export function decodeSecret(value: unknown): Uint8Array {
   if (typeof value !== 'string') throw new PsiInputError('secret is not a text');
-  const scalar = decodeValue(value.replace(/={1,2}$/, ''), SCALAR_BYTES);
+  const text = value.replace(/={1,2}$/, '');
+  const scalar = text.length === VALUE_TEXT_LENGTH ? decodeValue(text) : null;
   if (scalar === null) throw new PsiInputError('secret is not 32 bytes of base64url');
-  const wide = new Uint8Array(64);
-  wide.set(scalar);
-  const reduced = sodium.crypto_core_ristretto255_scalar_reduce(wide);
-  const canonical = sodium.memcmp(reduced, scalar);
-  const zero = sodium.is_zero(scalar);
-  sodium.memzero(wide);
-  sodium.memzero(reduced);
-  if (!canonical || zero) {
-    sodium.memzero(scalar);
+  if (!isCanonicalNonZeroScalar(scalar)) {
+    scalar.fill(0);
     throw new PsiInputError('secret is not a valid scalar');
   }
   return scalar;
-}
-
-/** The longest UTF-8 encoding of the given texts (at most three bytes per UTF-16 unit). */
-function maxUtf8Length(texts: readonly string[]): number {
-  let longest = 0;
-  for (const text of texts) if (text.length > longest) longest = text.length;
-  return longest * 3;
 }
 
 const encoder = new TextEncoder();
 
 /** The backend this thread chose, else libsodium's WASM build. */
 export function activeGroupBackend(): GroupBackend {
-  return chosenGroupBackend() ?? wasmGroupBackend;
+  const backend = chosenGroupBackend() ?? wasmBackend;
+  if (backend === null) throw new Error('no group backend: this thread chose one before loading the library and gave it up');
+  return backend;
 }
 
 /** The UTF-8 encodings of the texts back to back, with the end of each. */
@@ -129,47 +130,6 @@ export function reblindPeerItems(secret: Uint8Array, items: readonly unknown[]):
   return out;
 }
 
-/**
- * The permutation that sorts `canonicals` by their order keys under the secret (ties, which need a
- * collision of HMAC-SHA-256, by the text): entry j is the index of the element that goes to place j.
- */
-export function keyedOrder(secret: Uint8Array, canonicals: readonly string[]): number[] {
-  const n = canonicals.length;
-  // the keys, 32 bytes each, read as eight big-endian words: word order is byte order
-  const keys = new Uint32Array(n * 8);
-  // block: order key k 32 | element key 32 | message
-  const KEY = 0;
-  const OUT = 32;
-  const MESSAGE = 64;
-  const messageRoom = Math.max(ORDER_TAG.length, maxUtf8Length(canonicals));
-  withScratch(MESSAGE + messageRoom, (block) => {
-    // k = HMAC-SHA-256(a, tag): the order tag is the message, the secret the key
-    block.bytes(MESSAGE, ORDER_TAG.length).set(ORDER_TAG);
-    block.bytes(OUT, SCALAR_BYTES).set(secret);
-    lib._crypto_auth_hmacsha256(block.at(KEY), block.at(MESSAGE), ORDER_TAG.length, 0, block.at(OUT));
-    for (let i = 0; i < n; i++) {
-      const { written } = encoder.encodeInto(canonicals[i], block.bytes(MESSAGE, messageRoom));
-      lib._crypto_auth_hmacsha256(block.at(OUT), block.at(MESSAGE), written, 0, block.at(KEY));
-      const key = block.bytes(OUT, 32);
-      for (let w = 0; w < 8; w++) {
-        keys[i * 8 + w] = ((key[w * 4] << 24) | (key[w * 4 + 1] << 16) | (key[w * 4 + 2] << 8) | key[w * 4 + 3]) >>> 0;
-      }
-    }
-  });
-  const order = Array.from({ length: n }, (_v, i) => i);
-  order.sort((i, j) => {
-    for (let w = 0; w < 8; w++) {
-      const a = keys[i * 8 + w];
-      const b = keys[j * 8 + w];
-      if (a !== b) return a < b ? -1 : 1;
-    }
-    const ci = canonicals[i];
-    const cj = canonicals[j];
-    return ci < cj ? -1 : ci > cj ? 1 : 0;
-  });
-  return order;
-}
-
 export function wipe(bytes: Uint8Array): void {
-  sodium.memzero(bytes);
+  bytes.fill(0);
 }

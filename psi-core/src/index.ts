@@ -23,17 +23,23 @@
 //       -> {"matched_indexes": [integer]}
 //   psi_core_free_string(text)                         releases a returned text (null allowed)
 //
+// Besides the six, psi_prepare_read_json, psi_prepare_place_json and psi_prepare_merge_json prepare a
+// book in parts, with the same result (prepare-parts.ts); a caller uses them only where they exist.
+//
 // Every failure is answered as {"error": text}; nothing throws across the interface. Items, tokens
 // and secrets are unpadded base64url of 32 bytes. Error texts never carry contact data.
 // The module's import resolves only after libsodium's WASM start-up, so the functions are ready to
 // call synchronously.
 
-import { PsiInputError, keyedOrder, randomSecret } from './group';
-import { knownRegion, matchingProfile, normaliseBook } from './normalise';
-import { answer, isObject, parseObject, withSecret } from './rounds';
+import { PsiInputError } from './group';
+import { knownRegion, normaliseBook } from './normalise';
+import { preparedBook } from './prepare-parts';
+import { answer, isObject, parseObject } from './rounds';
 
 export { classifyBook, hasUsableNumber, type NumberClass } from './normalise';
 export { psi_core_free_string, psi_core_version_major, psi_create_round1_json, psi_process_peer_round1_json } from './rounds';
+// preparing a book in parts on several threads (prepare-parts.ts)
+export { psi_prepare_merge_json, psi_prepare_place_json, psi_prepare_read_json } from './prepare-parts';
 
 export function psi_prepare_contacts_json(request: string): string {
   return answer(() => {
@@ -44,27 +50,7 @@ export function psi_prepare_contacts_json(request: string): string {
     if (role !== 'initiator' && role !== 'invitee') throw new PsiInputError('"role" is neither initiator nor invitee');
     const deviceRegion = input['device_region'] ?? null;
     if (deviceRegion !== null && typeof deviceRegion !== 'string') throw new PsiInputError('"device_region" is not a text');
-    const givenSecret = input['secret'] ?? null;
-    const secret = givenSecret === null ? randomSecret() : givenSecret;
-    const book = normaliseBook(phones, knownRegion(deviceRegion));
-    const order = withSecret(secret, (bytes) => keyedOrder(bytes, book.canonicalPhones));
-    const further: Array<[number, number]> = [];
-    order.forEach((from, to) => {
-      for (const phone of book.sourcePhones[from].slice(1)) further.push([to, phone]);
-    });
-    return {
-      prepared: {
-        canonical_phones: order.map((i) => book.canonicalPhones[i]),
-        secret,
-        source_phone_indexes: order.map((i) => book.sourcePhones[i][0]),
-        confidences: order.map((i) => book.confidences[i]),
-        further_source_phone_indexes: further,
-      },
-      contact_count: book.usableNumbers,
-      phone_count: phones.length,
-      psi_element_count: book.canonicalPhones.length,
-      matching_profile: matchingProfile(book.homeRegion),
-    };
+    return preparedBook(normaliseBook(phones, knownRegion(deviceRegion)), phones.length, input['secret'] ?? null);
   });
 }
 

@@ -2,7 +2,8 @@
 // ships it), called through koffi, a foreign-function interface whose npm package carries its
 // prebuilt binaries. Node only: this module ("psi-core/native") is never on a browser's import path.
 // Where koffi or the library cannot be loaded, or the library's answers differ from the WASM build's
-// on a fixed set of inputs, the thread keeps the WASM build.
+// on a fixed set of inputs (known answers, so the WASM build itself is not loaded), the thread keeps
+// the WASM build.
 //
 // Typed-array arguments reach C as pointers into their own memory (views included), so results are
 // written in place without copies.
@@ -13,9 +14,6 @@
 
 import { combinationEngine } from './combination-engine';
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, useGroupBackend, type GroupBackend } from './group-backend';
-import { wasmGroupBackend } from './wasm-backend';
-
-export { wasmGroupBackend };
 
 /** Names the dynamic loader is asked for, in this order, when no library is named. */
 export const LIBSODIUM_NAMES: readonly string[] = [
@@ -106,31 +104,54 @@ function backendOn(sodium: Libsodium, name: string): GroupBackend {
   };
 }
 
-/** Fixed inputs on which a backend must answer byte for byte what the WASM build answers. */
-function agreesWithWasm(backend: GroupBackend): boolean {
+/**
+ * A backend's answers on fixed inputs: three hashes to the group times a scalar, those times the
+ * scalar again, the scalar times the generator, a combination of the three, its sum with that
+ * multiple, and the index at which the identity is refused. Empty when an operation refused.
+ */
+export function selfCheckAnswers(b: GroupBackend): Uint8Array {
   const scalar = new Uint8Array(SCALAR_BYTES);
   for (let i = 0; i < 31; i++) scalar[i] = (i * 37 + 11) & 255;
   const prefix = new TextEncoder().encode('self-check\0');
   const messages = new TextEncoder().encode('onetwothree');
   const ends = Uint32Array.of(3, 6, 11);
-  const run = (b: GroupBackend): Uint8Array => {
-    const hashed = new Uint8Array(3 * POINT_BYTES);
-    b.hashToGroupTimes(scalar, prefix, messages, ends, hashed);
-    const multiplied = new Uint8Array(3 * POINT_BYTES);
-    if (b.times(scalar, hashed, multiplied) !== -1) return new Uint8Array(0);
-    const base = new Uint8Array(POINT_BYTES);
-    b.baseTimes(scalar, base);
-    const coefficients = new Uint8Array(3 * COEFFICIENT_BYTES).map((_v, i) => (i * 91 + 7) & 255);
-    const combined = new Uint8Array(POINT_BYTES);
-    if (b.combine(coefficients, multiplied, combined) !== -1) return new Uint8Array(0);
-    const sum = new Uint8Array(POINT_BYTES);
-    if (!b.add(combined, base, sum)) return new Uint8Array(0);
-    const refused = b.times(scalar, new Uint8Array(POINT_BYTES), new Uint8Array(POINT_BYTES));
-    return Uint8Array.from([...hashed, ...multiplied, ...base, ...combined, ...sum, refused]);
-  };
-  const ours = run(backend);
-  const theirs = run(wasmGroupBackend);
-  return ours.length === theirs.length && ours.every((v, i) => v === theirs[i]);
+  const hashed = new Uint8Array(3 * POINT_BYTES);
+  b.hashToGroupTimes(scalar, prefix, messages, ends, hashed);
+  const multiplied = new Uint8Array(3 * POINT_BYTES);
+  if (b.times(scalar, hashed, multiplied) !== -1) return new Uint8Array(0);
+  const base = new Uint8Array(POINT_BYTES);
+  b.baseTimes(scalar, base);
+  const coefficients = new Uint8Array(3 * COEFFICIENT_BYTES).map((_v, i) => (i * 91 + 7) & 255);
+  const combined = new Uint8Array(POINT_BYTES);
+  if (b.combine(coefficients, multiplied, combined) !== -1) return new Uint8Array(0);
+  const sum = new Uint8Array(POINT_BYTES);
+  if (!b.add(combined, base, sum)) return new Uint8Array(0);
+  const refused = b.times(scalar, new Uint8Array(POINT_BYTES), new Uint8Array(POINT_BYTES));
+  return Uint8Array.from([...hashed, ...multiplied, ...base, ...combined, ...sum, refused]);
+}
+
+/**
+ * What libsodium's WASM build answers to `selfCheckAnswers` (test/group-backend.test.ts holds the
+ * two to each other), so that a thread checks the machine's library without loading the WASM build.
+ */
+export const SELF_CHECK_ANSWERS_HEX =
+  'e2d3642300fa91753fc0ab46e5ae953d92763ba2f0a6609318bcde2b59d24524bc47e69c59d899b6eb4e30a558395911' +
+  'b18e4947bf8103d63f594b90f9795742ca6e742c9f3fde02c68f1b220987b0bccea4ed52bc2c6a66f631b903e597cf2b' +
+  '1c97cd3c40652e158c0b8cf0649460e76a8efcb342f678dd6e1d7600c1e7c041823aa1a998220c295d7cc74592251672' +
+  '025732632ac54e3137a30ddf4400c732ca5aa6fadf89b7b04e4443127e90bb3ca111168be0379622a5275a3c0750f472' +
+  '985460ef277e4f32950a3defe96e89f77428f6e3586c2a86613adb2dd40e451ab263ba1358e563b2db1a6bea970d4e5c' +
+  'acd8e709958bdcb82edcaa7a682a02134cee5155a37fd46150c41739369ef37de5f8f4c2111b445b61431c820b2b9c78' +
+  '00';
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Fixed inputs on which a backend must answer byte for byte what the WASM build answers. */
+function agreesWithWasm(backend: GroupBackend): boolean {
+  return hex(selfCheckAnswers(backend)) === SELF_CHECK_ANSWERS_HEX;
 }
 
 export type NativeGroupBackendResult = { backend: GroupBackend; failure?: undefined } | { backend?: undefined; failure: string };
@@ -170,7 +191,7 @@ export async function openNativeGroupBackend(library?: string): Promise<NativeGr
  */
 export async function useNativeGroupBackend(library?: string): Promise<{ name: string; failure?: string }> {
   const opened = await openNativeGroupBackend(library);
-  if (opened.backend === undefined) return { name: wasmGroupBackend.name, failure: opened.failure };
+  if (opened.backend === undefined) return { name: 'libsodium-wasm', failure: opened.failure };
   useGroupBackend(opened.backend);
   return { name: opened.backend.name };
 }

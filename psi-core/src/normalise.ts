@@ -123,7 +123,7 @@ function dialledOut(text: string, count: number): string {
 }
 
 /** One raw number, made plain and read as far as it reads without a home region. */
-interface Reading {
+export interface Reading {
   text: string;
   /** The digits it starts with, for the home region's international prefix. */
   leadingDigits: string;
@@ -135,7 +135,7 @@ interface Reading {
   doubleZero: PhoneNumber | null;
 }
 
-function readNumber(raw: string): Reading {
+export function readNumber(raw: string): Reading {
   let text = plainText(raw);
   const uri = readTelUri(text);
   if (uri !== null) text = telUriWriting(uri);
@@ -156,8 +156,16 @@ function internationalForms(parsed: PhoneNumber | null): NumberForms {
   return { strong: parsed.isPossible() ? strongForm(parsed) : null, probable: probableForm(parsed.nationalNumber) };
 }
 
+/**
+ * Whether the forms of a reading depend on the home region: they do for every writing without "+"
+ * (a national number, or one dialled out with a prefix).
+ */
+export function formsNeedHomeRegion(reading: Reading): boolean {
+  return reading.text !== '' && !reading.plus;
+}
+
 /** The forms of one reading under the given home region. */
-function formsOfReading(reading: Reading, homeRegion: CountryCode | null): NumberForms {
+export function formsOfReading(reading: Reading, homeRegion: CountryCode | null): NumberForms {
   const { text, plus, international, doubleZero } = reading;
   if (text === '') return { strong: null, probable: null };
   // an international writing whose calling code is unknown cannot be read at all
@@ -238,8 +246,14 @@ function majorityRegion(tallies: readonly Tally[], deviceRegion: CountryCode | n
   return leaders.length === 1 ? mainRegionOf(leaders[0]!) : undefined;
 }
 
+/** Calling code -> count of readable international numbers, written with "+" and with "00". */
+export interface BookTallyCounts {
+  readonly plus: Map<string, number>;
+  readonly doubleZero: Map<string, number>;
+}
+
 /** The calling codes of a book's international numbers: those written with "+" and with "00". */
-class BookTallies {
+export class BookTallies implements BookTallyCounts {
   readonly plus: Tally = new Map();
   readonly doubleZero: Tally = new Map();
 
@@ -248,28 +262,36 @@ class BookTallies {
     tally(this.doubleZero, reading?.doubleZero ?? null);
   }
 
-  /**
-   * The calling code's region when at least half of the book's readable international numbers have
-   * that code; otherwise the device region. A number written with "00" is international only where
-   * the home region dials out with "00", so those count only towards a region that does, and not at
-   * all when the device's region does not.
-   */
   homeRegion(deviceRegion: CountryCode | null): HomeRegion | null {
-    if (this.doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
-      const region = majorityRegion([this.plus, this.doubleZero], deviceRegion);
-      if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
-    }
-    const region = majorityRegion([this.plus], deviceRegion);
-    if (region !== undefined) return { region, source: 'book' };
-    return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+    return homeRegionOfTallies(this, deviceRegion);
   }
 }
 
-/** The home region of a book's readings (see BookTallies.homeRegion). */
-export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+/** The tallies of some readings; those of a book's parts add up to the book's. */
+export function tallyReadings(readings: readonly (Reading | null)[]): BookTallies {
   const tallies = new BookTallies();
   for (const reading of readings) tallies.add(reading);
-  return tallies.homeRegion(deviceRegion);
+  return tallies;
+}
+
+/**
+ * The calling code's region when at least half of the book's readable international numbers have
+ * that code; otherwise the device region. A number written with "00" is international only where
+ * the home region dials out with "00", so those count only towards a region that does, and not at
+ * all when the device's region does not.
+ */
+export function homeRegionOfTallies({ plus, doubleZero }: BookTallyCounts, deviceRegion: CountryCode | null): HomeRegion | null {
+  if (doubleZero.size > 0 && (deviceRegion === null || dialsOutWithDoubleZero(deviceRegion))) {
+    const region = majorityRegion([plus, doubleZero], deviceRegion);
+    if (region !== undefined && dialsOutWithDoubleZero(region)) return { region, source: 'book' };
+  }
+  const region = majorityRegion([plus], deviceRegion);
+  if (region !== undefined) return { region, source: 'book' };
+  return deviceRegion !== null ? { region: deviceRegion, source: 'device' } : null;
+}
+
+export function homeRegionOf(readings: readonly (Reading | null)[], deviceRegion: CountryCode | null): HomeRegion | null {
+  return homeRegionOfTallies(tallyReadings(readings), deviceRegion);
 }
 
 export interface NormalisedBook {
@@ -281,6 +303,8 @@ export interface NormalisedBook {
   homeRegion: HomeRegion | null;
   /** Raw numbers that give at least one form. */
   usableNumbers: number;
+  /** Entry i: where form i was first given, 2 · phone (its strong form) or 2 · phone + 1 (probable). */
+  firstForms: number[];
 }
 
 /**
@@ -288,11 +312,32 @@ export interface NormalisedBook {
  * no form are skipped; several raw numbers giving one form share its element.
  */
 export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryCode | null = null): NormalisedBook {
-  const readings = phones.map((p) => (typeof p === 'string' ? readNumber(p) : null));
-  const homeRegion = homeRegionOf(readings, deviceRegion);
-  const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0 };
+  // A number written with "+" reads alike under every home region: its forms are made at once and
+  // its parsed readings let go (they are most of a large book's memory); only the others wait for
+  // the home region that all the readings give.
+  const tallies = new BookTallies();
+  const forms = new Array<NumberForms>(phones.length).fill(NO_FORMS);
+  const pending = new Map<number, Reading>();
+  phones.forEach((p, i) => {
+    if (typeof p !== 'string') return;
+    const reading = readNumber(p);
+    tally(tallies.plus, reading.international);
+    tally(tallies.doubleZero, reading.doubleZero);
+    if (formsNeedHomeRegion(reading)) pending.set(i, reading);
+    else forms[i] = formsOfReading(reading, null);
+  });
+  const homeRegion = homeRegionOfTallies(tallies, deviceRegion);
+  for (const [i, reading] of pending) forms[i] = formsOfReading(reading, homeRegion?.region ?? null);
+  return bookOfForms(forms, homeRegion);
+}
+
+const NO_FORMS: NumberForms = Object.freeze({ strong: null, probable: null });
+
+/** The book of the raw numbers' forms (entry i: the forms of phone i), in the order of the numbers. */
+export function bookOfForms(forms: readonly NumberForms[], homeRegion: HomeRegion | null): NormalisedBook {
+  const out: NormalisedBook = { canonicalPhones: [], confidences: [], sourcePhones: [], homeRegion, usableNumbers: 0, firstForms: [] };
   const indexByForm = new Map<string, number>();
-  const add = (form: string, confidence: Confidence, phoneIndex: number): void => {
+  const add = (form: string, confidence: Confidence, phoneIndex: number, line: number): void => {
     const existing = indexByForm.get(form);
     if (existing !== undefined) {
       const sources = out.sourcePhones[existing];
@@ -303,14 +348,13 @@ export function normaliseBook(phones: readonly unknown[], deviceRegion: CountryC
     out.canonicalPhones.push(form);
     out.confidences.push(confidence);
     out.sourcePhones.push([phoneIndex]);
+    out.firstForms.push(line);
   };
-  readings.forEach((reading, phoneIndex) => {
-    if (reading === null) return;
-    const forms = formsOfReading(reading, homeRegion?.region ?? null);
-    if (forms.strong === null && forms.probable === null) return;
+  forms.forEach(({ strong, probable }, phoneIndex) => {
+    if (strong === null && probable === null) return;
     out.usableNumbers++;
-    if (forms.strong !== null) add(forms.strong, 'strong', phoneIndex);
-    if (forms.probable !== null) add(forms.probable, 'probable', phoneIndex);
+    if (strong !== null) add(strong, 'strong', phoneIndex, 2 * phoneIndex);
+    if (probable !== null) add(probable, 'probable', phoneIndex, 2 * phoneIndex + 1);
   });
   return out;
 }

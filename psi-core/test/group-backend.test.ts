@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COEFFICIENT_BYTES, POINT_BYTES, useGroupBackend, type GroupBackend } from '../src/group-backend';
 import * as psi from '../src/index';
-import { openNativeGroupBackend } from '../src/native-backend';
+import { SELF_CHECK_ANSWERS_HEX, openNativeGroupBackend, selfCheckAnswers } from '../src/native-backend';
 import { wasmGroupBackend } from '../src/wasm-backend';
 
 // The test command installs Debian's libsodium23; it says so when it could not.
@@ -96,6 +96,11 @@ describe.skipIf(skipNative !== undefined)(`the machine's libsodium and the WASM 
     expect(run(native)).toEqual(fromWasm);
     expect(fromWasm).toMatchObject({ refusedNone: -1, combinedNone: -1, added: true, addedIdentity: true, refusedAt: 7, combineRefusedAt: 1 });
     expect(fromWasm.withIdentity).toEqual(fromWasm.base);
+  });
+
+  it('the known answers a thread checks the machine\'s library against are the WASM build\'s', () => {
+    expect(Buffer.from(selfCheckAnswers(wasmGroupBackend)).toString('hex')).toBe(SELF_CHECK_ANSWERS_HEX);
+    expect(Buffer.from(selfCheckAnswers(native)).toString('hex')).toBe(SELF_CHECK_ANSWERS_HEX);
   });
 
   const good = Buffer.from('e882b131016b52c1d3337080187cf768423efccbb517bb495ab812c4160ff44e', 'hex');

@@ -238,6 +238,14 @@ describe('element order', () => {
   });
 });
 
+const GROUP_ORDER = (1n << 252n) + 27742317777372353535851937790883648493n;
+
+function scalarBytes(value: bigint): Uint8Array {
+  const bytes = new Uint8Array(32);
+  for (let i = 0, v = value; i < 32; i++, v >>= 8n) bytes[i] = Number(v & 255n);
+  return bytes;
+}
+
 describe('secret and round 1', () => {
   it('draws a fresh 32-byte secret per prepare', () => {
     const a = prepare(['+49 170 1234567']).prepared.secret;
@@ -279,9 +287,20 @@ describe('secret and round 1', () => {
     ['33 bytes', bytesToBase64Url(new Uint8Array(33).fill(1))],
     ['zero scalar', bytesToBase64Url(new Uint8Array(32))],
     ['scalar not reduced', bytesToBase64Url(new Uint8Array(32).fill(0xff))],
+    ['the group order itself', bytesToBase64Url(scalarBytes(GROUP_ORDER))],
     ['not a text', 7],
   ])('refuses a secret that is %s', (_name, secret) => {
     expect(round1(['strong:+491701234567'], secret)).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['one', 1n],
+    ['the largest scalar below the group order', GROUP_ORDER - 1n],
+    ['one with the top byte of the order', 1n + (16n << 248n)],
+  ])('accepts a secret that is %s', (_name, value) => {
+    const secret = bytesToBase64Url(scalarBytes(value));
+    const items = (round1(['strong:+491701234567'], secret).round1 as { items: string[] }).items;
+    expect(items).toHaveLength(1);
   });
 
   it('accepts a secret with "=" padding', () => {

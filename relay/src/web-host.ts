@@ -65,6 +65,20 @@ export async function registerWebHost(app: FastifyInstance, options: WebHostOpti
     });
   }
 
+  if (options !== undefined) {
+    // The installed app's share target posts what was shared to "/join", and its service worker
+    // answers. Before that worker is in control the post reaches here: the browser is sent on to the
+    // page, and the body (an invitation's secret, as a rule) is neither read, stored nor logged.
+    app.post('/join', {
+      onRequest: async (request, reply) => {
+        // closing after the answer keeps the unread body from being read at all (HTTP/2 ends the stream)
+        if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+        return reply.code(303).header('location', '/join').header('cache-control', 'no-store').send();
+      },
+      handler: async (_request, reply) => reply,
+    });
+  }
+
   if (hasApp) {
     // Caching is decided per kind of file with the security headers (hashed files are immutable).
     await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: true, index: 'index.html', cacheControl: false });

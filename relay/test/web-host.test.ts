@@ -85,6 +85,26 @@ describe('web host', () => {
     expect(preflight.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('sends a share-target post on to the page without reading, keeping or logging what was shared', async () => {
+    const lines: string[] = [];
+    relay = await startRelay({
+      web: { dir, versionName: '1.2.3', buildNumber: 10203 },
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+    });
+    const secret = 'invite_secret=QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVowMTIzNDU2Nzg';
+    const shared = new FormData();
+    shared.set('text', `Let's compare shared contacts with Ovelin: ${relay.base}/join?session_id=sess_abc#${secret}`);
+    for (const body of [shared, new URLSearchParams({ url: `${relay.base}/join?session_id=sess_abc#${secret}` })]) {
+      const response = await fetch(`${relay.base}/join`, { method: 'POST', body, redirect: 'manual' });
+      expect(response.status).toBe(303);
+      expect(response.headers.get('location')).toBe('/join');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(await response.text()).toBe('');
+    }
+    expect(lines.join('\n')).not.toContain(secret);
+  });
+
   it('generates the update manifest unless the build published one', async () => {
     relay = await startRelay({ web: { dir, versionName: '1.2.3', buildNumber: 10203 } });
     const generated = await fetch(`${relay.base}/downloads/android-version.json`);

@@ -16,6 +16,7 @@ import { NavigatorDeviceLocales } from '../platform/device-locales';
 import { LanguageTagDeviceRegion, UnknownDeviceRegion } from '../platform/device-region';
 import { BuildTimePackageInfo } from '../platform/package-info';
 import { createNearbyPlatformChannels } from '../platform/nearby-channels.capacitor';
+import { takeLaunchFromAddressBar, webLaunchLink } from '../platform/launch-link.web';
 import { installOfflineApp } from '../platform/offline-app.web';
 import { CapacitorPackageInfo } from '../platform/package-info.capacitor';
 import { installPlatformServices, platformServices, type PlatformServices } from '../platform/platform';
@@ -65,7 +66,8 @@ export function createStartupPlatformServices(): PlatformServices {
     ...common,
     deviceRegion: new LanguageTagDeviceRegion(deviceLocales),
     packageInfo: new BuildTimePackageInfo(),
-    lifecycle: new DocumentAppLifecycle(),
+    // before the route table reads the address: an invitation's secret leaves the address bar here
+    lifecycle: new DocumentAppLifecycle(webLaunchLink(takeLaunchFromAddressBar(window), () => navigator.serviceWorker)),
     wakeLock: new BrowserWakeLock(),
     screenshotChannel: new MissingScreenshotChannel(),
   };

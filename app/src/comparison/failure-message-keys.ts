@@ -31,6 +31,7 @@ export const relayErrorMessageKeys: Readonly<Record<RelayErrorCode, MessageKey>>
   sessionNotFound: 'sessionNotFoundOrExpired',
   joinFull: 'sessionAlreadyJoined',
   joinSession: 'joinSessionFailed',
+  joinForbidden: 'invitationLinkMismatch',
   createMessage: 'sendMessageFailed',
   ackMessage: 'sendMessageFailed',
   deleteSession: 'cancelInvitationFailed',
@@ -44,11 +45,20 @@ export const storeErrorMessageKeys: Readonly<Record<ActiveInviteStoreErrorCode, 
   clearFailed: 'inviteClearFailed',
 });
 
-export const contactErrorMessageKeys: Readonly<Record<LocalContactSetErrorCode, MessageKey>> = Object.freeze({
+/** `addressBookTooManyNumbers` is composed with the book's sizes. */
+export const contactErrorMessageKeys = Object.freeze({
   permissionDenied: 'contactsPermissionNotGranted',
   invalidCheckpoint: 'savedStateInvalid',
   contactsChanged: 'contactsChangedNewInvitation',
-});
+  bookTooLarge: 'addressBookTooManyNumbers',
+} as const satisfies Record<LocalContactSetErrorCode, MessageKey | 'addressBookTooManyNumbers'>);
+
+/** The text of a failure of the own contacts; a book too large says its sizes. */
+export function contactErrorText(l10n: AppLocalizations, error: LocalContactSetException): string {
+  const key = contactErrorMessageKeys[error.code];
+  if (key === 'addressBookTooManyNumbers') return l10n.addressBookTooManyNumbers(error.numberCount ?? 0, error.numbersThatFit ?? 0);
+  return l10n[key];
+}
 
 export const psiSessionErrorMessageKeys: Readonly<Record<PsiSessionErrorCode, MessageKey>> = Object.freeze({
   peerTimeout: 'peerDidNotConnectInTime',
@@ -104,8 +114,11 @@ export function relayErrorMessageKey(error: RelayApiException): MessageKey {
   return relayUnavailable(error) ? 'comparisonServerUnavailable' : relayErrorMessageKeys[error.code];
 }
 
-/** The message of a failure by its class; "Could not complete the comparison." for any other. */
-export function failureMessageKey(error: unknown): MessageKey {
+/**
+ * The message of a failure by its class; "Could not complete the comparison." for any other. A
+ * message composed with figures (a book too large) has no key of its own: `failureText` writes it.
+ */
+export function failureMessageKey(error: unknown): MessageKey | 'addressBookTooManyNumbers' {
   if (error instanceof RelayApiException) return relayErrorMessageKey(error);
   if (error instanceof ActiveInviteStoreException) return storeErrorMessageKeys[error.code];
   if (error instanceof LocalContactSetException) return contactErrorMessageKeys[error.code];
@@ -119,5 +132,7 @@ export function failureText(l10n: AppLocalizations, error: unknown): string {
   if (error instanceof PhonebookImportException) {
     return phonebookImportMessage(l10n, phonebookImportMessageKeys[error.code], error.detail);
   }
-  return l10n[failureMessageKey(error)];
+  if (error instanceof LocalContactSetException) return contactErrorText(l10n, error);
+  const key = failureMessageKey(error);
+  return key === 'addressBookTooManyNumbers' ? l10n.comparisonFailed : l10n[key];
 }

@@ -1,5 +1,6 @@
 // One run of a nearby comparison, for either side: the nearby transport of the invite's descriptor
-// (the creator's or the joiner's), connected, then the session runner with rounds in role order.
+// (the creator's or the joiner's), connected, then the session runner with rounds in role order;
+// the runner's first steps (the contacts prepared, round 1 made) run while the phones connect.
 // Nothing of a nearby comparison is stored: one that is interrupted is simply started again. The
 // transport's readiness (creator) and transfer events are reported in the state. Its owner reads
 // the outcome and then calls `finish`, which closes the transport: `completed` after a finished run,
@@ -7,6 +8,7 @@
 
 import type { NearbyInvitationReadySource, NearbyTransferProgressSource } from '../nearby/nearby-ble-transport';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../exchange/comparison-transport';
+import type { PsiRunPreparation } from '../psi/psi-run-preparation';
 import { comparisonFailure } from './comparison-failure';
 import {
   ComparisonStateCell,
@@ -16,6 +18,7 @@ import {
   type ComparisonState,
   type PsiRunOperation,
 } from './comparison-state';
+import type { PsiPrepareOperation } from './relay-comparison';
 
 /** The nearby transport as a run uses it; only the creator's is ever "ready to be found". */
 export type NearbyRunTransport = ConnectableComparisonTransport &
@@ -29,6 +32,8 @@ export interface NearbyRunOptions {
   readonly isWanted: () => boolean;
   /** The runner's activity check; `isWanted` unless given. */
   readonly isActive?: () => boolean;
+  /** Starts the runner's first steps (`prepare` of the runner for the side's role) while the phones connect. */
+  readonly prepare?: PsiPrepareOperation;
 }
 
 export class NearbyComparison {
@@ -59,9 +64,18 @@ export class NearbyComparison {
 
   async run(): Promise<ComparisonOutcome> {
     const { isWanted } = this._options;
+    const isActive = this._options.isActive ?? isWanted;
+    let preparation: PsiRunPreparation | undefined;
     try {
       this._cell.update({ stage: 'waitingForPeer' });
-      await this._transport.connect();
+      preparation = this._options.prepare?.(undefined, {
+        onProgress: (progress) => this._cell.update({ progress }),
+        onStatus: (status) => this._cell.update({ status }),
+        isActive: () => this._closing === null && isActive(),
+      });
+      // a failed preparation ends the wait for the other phone
+      const failed = preparation === undefined ? new Promise<never>(() => undefined) : preparation.whenReady().then(() => new Promise<never>(() => undefined));
+      await Promise.race([this._transport.connect(), failed]);
       // superseded while connecting: the runner would only stop at its first activity check
       if (!isWanted()) return this._stopped();
       this._cell.update({ stage: 'connected' });
@@ -69,15 +83,17 @@ export class NearbyComparison {
       const result = await this._options.run(
         (progress) => this._cell.update({ progress }),
         (status) => this._cell.update({ status }),
-        this._options.isActive ?? isWanted,
+        isActive,
         this._transport,
-        { exchangeConcurrently: false, onCheckCode: (checkCode) => this._cell.update({ checkCode }) },
+        { exchangeConcurrently: false, preparation, onCheckCode: (checkCode) => this._cell.update({ checkCode }) },
       );
       if (!isWanted()) return this._stopped();
       this._closeReason = 'completed';
       return this._cell.end({ kind: 'finished', result });
     } catch (error) {
       return this._cell.end({ kind: 'failed', failure: comparisonFailure(error) });
+    } finally {
+      preparation?.discard();
     }
   }
 

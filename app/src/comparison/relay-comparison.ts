@@ -1,8 +1,11 @@
 // One run of a relay comparison, for either side: the creator runs its invite as initiator, the
 // joiner as invitee. A run takes the session's lock on this device, builds the relay transport from
-// the invite's secret, waits for the other phone, runs the session runner with concurrent rounds,
-// keeps the first checkpoint with the stored invite, and once both sides are done clears the stored
-// invite and deletes the relay session. Its owner reads the outcome, does what it wants with a
+// the invite's secret and, while it waits for the other phone, prepares its contacts and makes its
+// round 1 (the session runner's first steps, which need nothing from the peer) and keeps the first
+// checkpoint with the stored invite; once the other phone is there it runs the rest of the session
+// runner with concurrent rounds, and once both sides are done clears the stored invite and deletes
+// the relay session. A failure of the preparation ends the run at once, without waiting for the
+// peer. Its owner reads the outcome, does what it wants with a
 // failed invite, and then calls `finish`, which closes the transport with the run's close reason
 // and gives the lock back. A stopped run (`stop`) ends at once for both sides.
 //
@@ -12,7 +15,9 @@
 
 import type { ComparisonLocks, ReleaseLock } from '../platform/comparison-locks';
 import type { PsiCheckpoint } from '../psi/psi-checkpoint';
-import { PsiSessionCancelledException, type PsiRunResult } from '../psi/psi-session-runner';
+import type { PsiPreparationListeners, PsiRunPreparation } from '../psi/psi-run-preparation';
+import type { PsiParticipantRole } from '../psi/local-contact-set';
+import { PsiSessionCancelledException, type PsiRunResult, type PsiSessionRunner } from '../psi/psi-session-runner';
 import type { ActiveInvite } from '../relay/active-invite-store';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../exchange/comparison-transport';
 import type { RelayComparisonTransportOptions, RelayTransportApi } from '../transport/relay-comparison-transport';
@@ -43,8 +48,28 @@ export interface RelayRunOptions {
   readonly run: PsiRunOperation;
   /** True while the owner still wants the run; also the runner's activity check. Always, unless given. */
   readonly isWanted?: () => boolean;
-  /** Waited for once the other phone is there, before the PSI work starts (a screen draws first). */
+  /** Waited for once the other phone is there, before the rounds start (a screen draws first). */
   readonly beforeComparing?: () => Promise<void>;
+  /**
+   * Starts the runner's first steps for the invite's checkpoint (`prepare` of the runner, for the
+   * side's role), so that they run while the other phone is awaited. Without it they wait for it.
+   */
+  readonly prepare?: PsiPrepareOperation;
+  /**
+   * Those steps, started by the owner before the run (a joiner, while it joined). The run takes
+   * them up when they were started for its invite's checkpoint, else ends them and starts its own;
+   * it ends them when it ends.
+   */
+  readonly preparation?: PsiRunPreparation;
+}
+
+/** `prepare` of the session runner for one role. */
+export type PsiPrepareOperation = (psiPrepared: unknown, listeners: PsiPreparationListeners) => PsiRunPreparation;
+
+/** The `prepare` operation of `runner` for `role`, or none when the runner cannot prepare ahead. */
+export function preparingAhead(runner: Partial<Pick<PsiSessionRunner, 'prepare'>>, role: PsiParticipantRole): PsiPrepareOperation | undefined {
+  const prepare = runner.prepare?.bind(runner);
+  return prepare === undefined ? undefined : (psiPrepared, listeners) => prepare(role, psiPrepared, listeners);
 }
 
 /** A run given up because its owner no longer wants it; it never reaches the owner. */
@@ -72,6 +97,7 @@ export class RelayComparison {
   private _closing: Promise<void> | null = null;
   private _closeReason: ComparisonCloseReason = 'failed';
   private _release: ReleaseLock | null = null;
+  private _preparation: PsiRunPreparation | undefined;
   /** Best-effort work a finished run started without waiting (the relay deletion). */
   private readonly _background: Promise<void>[] = [];
 
@@ -112,7 +138,8 @@ export class RelayComparison {
       const transport = this._transportOf(invite);
       this._transport = transport;
       this._cell.update({ stage: 'waitingForPeer' });
-      await this._interrupt.race(transport.connect());
+      const preparing = this._startPreparation(invite);
+      await this._interrupt.race(Promise.race([transport.connect(), preparing]));
       if (!wanted()) throw new RunAbandoned();
       this._cell.update({ stage: 'connected' });
       if (this._options.beforeComparing !== undefined) {
@@ -131,13 +158,43 @@ export class RelayComparison {
             psiPrepared: invite.psiPrepared ?? undefined,
             onPsiPrepared: (checkpoint) => this._keepCheckpoint(checkpoint),
             onCheckCode: (checkCode) => this._cell.update({ checkCode }),
+            preparation: this._preparation,
           },
         ),
       );
       return await this._completed(result);
     } catch (error) {
       return this._ended(error);
+    } finally {
+      this._preparation?.discard();
     }
+  }
+
+  /**
+   * The runner's first steps for the invite, started now (or taken over from the owner), with the
+   * checkpoint kept as soon as round 1 is made. Gives a promise that never resolves and fails as
+   * soon as they fail, to end the wait for the peer.
+   */
+  private _startPreparation(invite: ActiveInvite): Promise<never> {
+    const psiPrepared = invite.psiPrepared ?? undefined;
+    const role = invite.role;
+    let preparation = this._options.preparation;
+    if (preparation !== undefined && !preparation.fits(role, psiPrepared)) {
+      preparation.discard();
+      preparation = undefined;
+    }
+    const listeners: PsiPreparationListeners = {
+      onProgress: (progress) => this._cell.update({ progress }),
+      onStatus: (status) => this._cell.update({ status }),
+      isActive: () => this._closing === null && this._isWanted(),
+    };
+    if (preparation === undefined && this._options.prepare !== undefined) preparation = this._options.prepare(psiPrepared, listeners);
+    this._preparation = preparation;
+    if (preparation === undefined) return new Promise<never>(() => undefined);
+    preparation.takeUp(listeners);
+    const steps: Promise<unknown>[] = [preparation.whenReady()];
+    if (psiPrepared === undefined) steps.push(preparation.offerCheckpoint((checkpoint) => this._keepCheckpoint(checkpoint)));
+    return Promise.all(steps).then(() => new Promise<never>(() => undefined));
   }
 
   /**

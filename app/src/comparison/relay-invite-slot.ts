@@ -10,6 +10,7 @@ import type { PsiCheckpoint } from '../psi/psi-checkpoint';
 import { ActiveInvite, type ActiveInviteStore, type ActiveSessionRole } from '../relay/active-invite-store';
 import type { RelayApi } from '../relay/relay-api';
 import { decodeRelayInviteSecret, type RelayInvite } from '../relay/relay-wire-formats';
+import { deriveJoinKey, joinVerifierOfSecret } from '../secure/join-key';
 import { _compareScreenLogFailure } from './comparison-log';
 
 /** The parts of the active invite store a comparison uses. */
@@ -103,10 +104,13 @@ export class RelayInviteSlot {
   /**
    * The creator's invite: the stored one of this phone when it can go on, else a new relay session
    * stored as the open invite. A stored record that cannot be resumed is ended first. `slotTaken`:
-   * another invite was stored meanwhile, and the session made here is deleted again.
+   * another invite was stored meanwhile, and the session made here is deleted again. A new session
+   * gets its secret first: the relay keeps the verifier of the secret's join key from the creation
+   * on. A stored invite from before join keys has none registered and goes on as it is: its session
+   * takes any join, as it always did.
    */
   async takeUpOrCreate(
-    createSession: () => Promise<RelaySessionGrant>,
+    relay: Pick<RelayApi, 'createSession'>,
     generateSecret: () => Uint8Array,
     isWanted: () => boolean,
   ): Promise<CreatorInviteOutcome> {
@@ -126,7 +130,15 @@ export class RelayInviteSlot {
       return stored.role === 'invitee' ? { kind: 'joinerStored', invite: stored } : { kind: 'ready', invite: stored, resumed: true };
     }
 
-    const invite = _newRelayInvite(await createSession(), 'initiator', generateSecret());
+    const secret = generateSecret();
+    let grant: RelaySessionGrant;
+    try {
+      grant = await relay.createSession({ joinVerifier: await joinVerifierOfSecret(secret) });
+    } catch (error) {
+      secret.fill(0);
+      throw error;
+    }
+    const invite = _newRelayInvite(grant, 'initiator', secret);
     if (!isWanted()) {
       await this.deleteQuietly(invite);
       return STALE;
@@ -164,7 +176,7 @@ export class RelayInviteSlot {
    * further is deleted again, so that the creator is not left waiting.
    */
   async join(
-    joinSession: (sessionId: string) => Promise<RelaySessionGrant>,
+    relay: Pick<RelayApi, 'joinSession'>,
     link: RelayInvite,
     isWanted: () => boolean,
   ): Promise<JoinerInviteOutcome> {
@@ -185,7 +197,7 @@ export class RelayInviteSlot {
 
     let joinedHere: ActiveInvite | null = null;
     try {
-      const invite = _newRelayInvite(await joinSession(sessionId), 'invitee', link.secret);
+      const invite = _newRelayInvite(await this._joinWithKey(relay, link), 'invitee', link.secret);
       joinedHere = invite;
       if (!isWanted()) return STALE;
       if (!(await this.store.saveIfEmpty(invite))) return { kind: 'slotTaken' };
@@ -197,6 +209,19 @@ export class RelayInviteSlot {
       return { kind: 'ready', invite, resumed: false };
     } finally {
       if (joinedHere !== null) await this.deleteQuietly(joinedHere);
+    }
+  }
+
+  /** Joins on the relay with the link's join key, which is zeroed afterwards. */
+  private async _joinWithKey(relay: Pick<RelayApi, 'joinSession'>, link: RelayInvite): Promise<RelaySessionGrant> {
+    const secret = link.secret;
+    let joinKey: Uint8Array | null = null;
+    try {
+      joinKey = await deriveJoinKey(secret);
+      return await relay.joinSession(link.sessionId, { joinKey });
+    } finally {
+      secret.fill(0);
+      joinKey?.fill(0);
     }
   }
 

@@ -27,15 +27,17 @@ export interface AppConfig {
    */
   readonly psiWorkers: number | null;
   /**
-   * The most items a peer's round may hold (a phonebook gives at most two per number, so this is
-   * about 75,000 numbers); a larger round is refused before it is processed.
+   * The most items a peer's round may hold, and so the most elements the own book may give (a
+   * phonebook gives at most two per number, so this is 100,000 numbers); a larger round is refused
+   * before it is processed, a larger own book before any round is made. It bounds how many numbers
+   * a peer can test against this book in one comparison to what a real book of that size gives.
    */
   readonly maxPeerRoundItems: number;
 }
 
 export const defaultRelayBaseUrl = 'http://localhost:8787';
 export const defaultInviteWebHost = 'localhost:8787';
-export const defaultMaxPeerRoundItems = 150_000;
+export const defaultMaxPeerRoundItems = 200_000;
 
 type EnvSource = Readonly<Record<string, string | boolean | undefined>>;
 

@@ -111,6 +111,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Diese Einladung ist nicht mehr gültig.';
   readonly sessionAlreadyJoined = 'Dieser Einladung ist schon jemand beigetreten. Bitte um eine neue.';
   readonly joinSessionFailed = 'Der Einladung konnte nicht beigetreten werden.';
+  readonly invitationLinkMismatch = 'Dieser Einladungslink ist beschädigt oder unvollständig. Bitte um einen neuen.';
   readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
   readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
   readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';
@@ -311,5 +312,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Nummern ohne Ländervorwahl werden als ' + country + ' (+' + callingCode + ') gelesen.';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = countForm(this.localeName, numbers, {
+      one: 'Dieses Adressbuch hat {n} Nummer.',
+      other: 'Dieses Adressbuch hat {n} Nummern.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Ein Vergleich nimmt höchstens ' + fit + ' auf.';
   }
 }

@@ -110,6 +110,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'This invitation is no longer valid.';
   readonly sessionAlreadyJoined = 'Someone has already joined this invitation. Ask for a new one.';
   readonly joinSessionFailed = 'Could not join this invitation.';
+  readonly invitationLinkMismatch = 'This invitation link is damaged or incomplete. Ask for a new one.';
   readonly sendMessageFailed = 'Could not send a comparison message.';
   readonly getMessagesFailed = 'Could not get comparison messages.';
   readonly cancelInvitationFailed = 'Could not cancel the invitation.';
@@ -302,5 +303,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Numbers without a country code are read as ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = countForm(this.localeName, numbers, {
+      one: 'This address book has {n} number.',
+      other: 'This address book has {n} numbers.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' A comparison takes at most ' + fit + '.';
   }
 }

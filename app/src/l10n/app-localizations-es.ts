@@ -111,6 +111,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Esta invitación ya no es válida.';
   readonly sessionAlreadyJoined = 'Alguien ya se ha unido a esta invitación. Pide una nueva.';
   readonly joinSessionFailed = 'No se pudo unir a esta invitación.';
+  readonly invitationLinkMismatch = 'Este enlace de invitación está dañado o incompleto. Pide uno nuevo.';
   readonly sendMessageFailed = 'No se pudo enviar un mensaje de la comparación.';
   readonly getMessagesFailed = 'No se pudieron obtener los mensajes de la comparación.';
   readonly cancelInvitationFailed = 'No se pudo cancelar la invitación.';
@@ -306,5 +307,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Los números sin prefijo de país se leen como ' + country + ' (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = countForm(this.localeName, numbers, {
+      one: 'Esta libreta de direcciones tiene {n} número.',
+      other: 'Esta libreta de direcciones tiene {n} números.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' Una comparación admite como máximo ' + fit + '.';
   }
 }

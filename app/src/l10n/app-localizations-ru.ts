@@ -110,6 +110,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly sessionNotFoundOrExpired = 'Это приглашение больше не действует.';
   readonly sessionAlreadyJoined = 'К этому приглашению уже кто-то присоединился. Попросите новое.';
   readonly joinSessionFailed = 'Не удалось присоединиться по этому приглашению.';
+  readonly invitationLinkMismatch = 'Эта ссылка-приглашение повреждена или неполна. Попросите новую.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
   readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
   readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';
@@ -339,5 +340,16 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   numbersReadAs(country: string, callingCode: string): string {
     return 'Номера без кода страны читаются как номера страны «' + country + '» (+' + callingCode + ').';
+  }
+
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
+    const has = countForm(this.localeName, numbers, {
+      one: 'В этой адресной книге {n} номер.',
+      few: 'В этой адресной книге {n} номера.',
+      many: 'В этой адресной книге {n} номеров.',
+      other: 'В этой адресной книге {n} номера.',
+    });
+    const fit = formatCount(this.localeName, numbersThatFit);
+    return has + ' В сравнение помещается не больше ' + fit + '.';
   }
 }

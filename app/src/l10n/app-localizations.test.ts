@@ -24,6 +24,20 @@ describe('matchedNumbersInContacts', () => {
   });
 });
 
+describe('addressBookTooManyNumbers', () => {
+  it.each([
+    ['en', 100_000, 75_000, 'This address book has 100,000 numbers. A comparison takes at most 75,000.'],
+    ['de', 100_000, 75_000, 'Dieses Adressbuch hat 100.000 Nummern. Ein Vergleich nimmt höchstens 75.000 auf.'],
+    ['es', 100_000, 75_000, 'Esta libreta de direcciones tiene 100.000 números. Una comparación admite como máximo 75.000.'],
+    ['ru', 100_000, 75_000, 'В этой адресной книге 100\u00a0000 номеров. В сравнение помещается не больше 75\u00a0000.'],
+    ['ru', 150_002, 1, 'В этой адресной книге 150\u00a0002 номера. В сравнение помещается не больше 1.'],
+    ['ru', 200_001, 9, 'В этой адресной книге 200\u00a0001 номер. В сравнение помещается не больше 9.'],
+    ['en', 1, 0, 'This address book has 1 number. A comparison takes at most 0.'],
+  ])('%s: %i numbers, %i fit', (code, numbers, fit, expected) => {
+    expect(catalogue(code).addressBookTooManyNumbers(numbers, fit)).toBe(expected);
+  });
+});
+
 describe('lookupAppLocalizations', () => {
   it('maps deprecated and regional codes to the catalogue of their language', () => {
     expect(lookupAppLocalizations({ languageCode: 'de', countryCode: 'AT' }).localeName).toBe('de');

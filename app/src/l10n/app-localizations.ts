@@ -117,6 +117,8 @@ export interface AppLocalizationTexts {
   readonly sessionNotFoundOrExpired: string;
   readonly sessionAlreadyJoined: string;
   readonly joinSessionFailed: string;
+  /** The relay refused the join: the link's key does not open its session. */
+  readonly invitationLinkMismatch: string;
   readonly sendMessageFailed: string;
   readonly getMessagesFailed: string;
   readonly cancelInvitationFailed: string;
@@ -244,6 +246,9 @@ export interface AppLocalizations extends AppLocalizationTexts {
   bookFault(fault: string, line: number, count: number): string;
   /** How national numbers are read: a country's name in the current language, its calling code. */
   numbersReadAs(country: string, callingCode: string): string;
+
+  /** The book gives more than a comparison takes: its numbers, and how many of them fit. */
+  addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string;
 }
 
 /** The four supported languages, in the order handed to the platform's localization machinery. */

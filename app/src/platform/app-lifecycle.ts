@@ -9,8 +9,13 @@ export interface AppLifecycle {
   launchLink(): Promise<string | null>;
 }
 
-/** Web build: visibility changes, and the page URL is the link that opened the app. */
+/**
+ * Web build: visibility changes, and the page URL is the link that opened the app (taken out of the
+ * address bar at start, launch-link.web.ts).
+ */
 export class DocumentAppLifecycle implements AppLifecycle {
+  constructor(private readonly _launchLink: () => Promise<string | null> = async () => null) {}
+
   onResume(listener: () => void): () => void {
     if (typeof document === 'undefined') return () => {};
     const handler = () => {
@@ -25,7 +30,7 @@ export class DocumentAppLifecycle implements AppLifecycle {
     return () => {};
   }
 
-  async launchLink(): Promise<string | null> {
-    return null;
+  launchLink(): Promise<string | null> {
+    return this._launchLink();
   }
 }

@@ -33,7 +33,7 @@ export function _workerEntryUrl(base: string, path: string): URL {
 // A worker's objects are short-lived: the texts and lists of one task. A small young generation
 // keeps each worker's heap near what it holds (V8 would otherwise let every worker's new space grow
 // to tens of MB).
-const workerOptions = { resourceLimits: { maxYoungGenerationSizeMb: 6 } };
+const workerOptions = { resourceLimits: { maxYoungGenerationSizeMb: 3 } };
 
 function startWorker(entryUrl: URL): Worker {
   if (!entryUrl.pathname.endsWith('.ts')) return new Worker(entryUrl, workerOptions);

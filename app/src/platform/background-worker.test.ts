@@ -88,6 +88,26 @@ describe('BackgroundWorkerPool', () => {
     }
   });
 
+  it('renews its idle workers: fresh threads take their places while a busy one finishes its task', async () => {
+    const pool = BackgroundWorkerPool.start(entry, 3);
+    try {
+      await pool.whenReady();
+      const before = new Set(await Promise.all(Array.from({ length: 6 }, () => pool.run<number>('wait', 5))));
+      expect(before.size).toBe(3);
+      const busy = pool.run<number>('wait', 200);
+      pool.renew();
+      const busyThread = await busy;
+      expect(before.has(busyThread)).toBe(true);
+      await pool.whenReady();
+      const after = new Set(await Promise.all(Array.from({ length: 6 }, () => pool.run<number>('wait', 5))));
+      // two fresh workers, and the one that was busy during the renewal
+      expect([...after].filter((t) => !before.has(t))).toHaveLength(2);
+      expect(after.size).toBe(3);
+    } finally {
+      pool.close();
+    }
+  });
+
   it('starts a worker only when queued work needs one, up to its size', async () => {
     const started = backgroundWorkerStats.started;
     const pool = BackgroundWorkerPool.start(entry, 4);

@@ -233,6 +233,7 @@ export class BackgroundWorkerPool {
 
   // whenReady was called before the platform said how many workers
   private _wantsAll = false;
+  private readonly _sized: Promise<number>;
 
   private constructor(
     entry: BackgroundWorkerEntry,
@@ -241,18 +242,25 @@ export class BackgroundWorkerPool {
   ) {
     this._entry = entry;
     this._reviveError = reviveError;
-    launcherForPlatform()
+    this._sized = launcherForPlatform()
       .then((launcher) => {
         this._capacity = requirePoolSize(typeof size === 'number' ? size : size(launcher.coreCount()));
         this._launcher = launcher;
         if (this._wantsAll) this._startAll();
         this._dispatch();
+        return this._capacity;
       })
       .catch((error: unknown) => {
         this._startError = asError(error);
         for (const task of this._queue.splice(0)) task.reject(this._startError);
         this._notifyReady();
+        return 0;
       });
+  }
+
+  /** The most workers the pool runs at a time, once the platform has said (0 when it could not start). */
+  whenSized(): Promise<number> {
+    return this._sized;
   }
 
   /** The most workers the pool runs at a time; 0 until the platform has said how many. */
@@ -297,6 +305,19 @@ export class BackgroundWorkerPool {
   private _notifyReady(): void {
     if (!this._allSettled()) return;
     for (const resolve of this._readyWaiters.splice(0)) resolve();
+  }
+
+  /**
+   * Ends every worker that has started and holds no task, and starts fresh ones in their place, so
+   * that what the ended ones loaded and kept (a step's code and tables, its garbage) goes back to
+   * the system; a worker still busy goes on.
+   */
+  renew(): void {
+    if (this._closed) return;
+    for (const worker of this._workers) {
+      if (worker.ready && worker.handle !== null && !worker.ending && worker.inFlight.size === 0) this._end(worker);
+    }
+    if (this._launcher !== null) this._startAll();
   }
 
   /** How many tasks each worker has finished, by worker; lets tests see the work spread. */

@@ -7,6 +7,7 @@ import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { contactMatchesForIndexes, matchConfidenceWireOrder, type LocalContactMatch, type MatchMappingOptions } from './contact-matches';
 import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { isPackedPreparedContacts, unpackPreparedContacts, type PackedPreparedContacts } from './prepared-contacts-transfer';
+import { PREPARE_IN_PARTS_FROM, prepareInParts } from './prepare-in-parts';
 import { createPsiRound1InBackground } from './psi-core';
 import { _checkpointParts, createPsiCheckpointInBackground, restorePreparedContacts } from './psi-checkpoint';
 import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
@@ -77,6 +78,22 @@ export interface LoadForRoleOptions {
   onPreparationProgress?: (fraction: number) => void;
   /** The comparison's PSI workers; without it the preparation starts and ends a worker of its own. */
   pool?: PsiWorkerPool;
+  /**
+   * The most PSI elements the book may give (what a peer accepts of one round); a larger book is
+   * refused as `bookTooLarge` before any round is made. No limit unless given.
+   */
+  maxElements?: number;
+}
+
+/**
+ * Refuses a book whose elements exceed `maxElements`: how many of its numbers would fit is the
+ * share of its numbers that the limit leaves, as its numbers give elements on average.
+ */
+export function _requireBookFits(prepared: PreparedContacts, numberCount: number, maxElements: number | undefined): void {
+  const elements = prepared.canonicalPhones.length;
+  if (maxElements === undefined || elements <= maxElements) return;
+  const numbersThatFit = Math.floor((maxElements * numberCount) / elements);
+  throw new LocalContactSetException('bookTooLarge', { numberCount, numbersThatFit });
 }
 
 export class LocalContactSetLoader {
@@ -95,20 +112,22 @@ export class LocalContactSetLoader {
     this._deviceRegion = options.deviceRegion ?? ((phones) => deviceRegionForBook(phones));
   }
 
-  async loadForRole({ role, psiPrepared, onPreparationProgress, pool }: LoadForRoleOptions): Promise<LocalContactSet> {
+  async loadForRole({ role, psiPrepared, onPreparationProgress, pool, maxElements }: LoadForRoleOptions): Promise<LocalContactSet> {
     onPreparationProgress?.(0.0);
     const snapshot = await this._cache.load();
     const deviceRegion = await this._deviceRegion(snapshot.phones).catch(() => null);
-    // Preparation runs on one PSI worker with its own PSI core. Reading a whole book leaves that
-    // worker's heap large, so the worker ends with it and the later steps run on fresh ones. A
-    // resumed run prepares with the checkpoint's secret there, then checks the checkpoint against
-    // round 1 made from it on all the workers.
+    // Preparation runs on the run's PSI workers (prepare-in-parts.ts), a small book on one. The
+    // worker that held the whole book ends with it, so that its heap goes too, and the later steps
+    // run on fresh ones. A resumed run prepares with the checkpoint's secret, then checks the
+    // checkpoint against round 1 made from it on all the workers.
     const checkpoint = psiPrepared ?? null;
     const input = { phones: snapshot.phones, role, psiPrepared: checkpoint, deviceRegion };
     return onPsiWorkers(
       pool,
       async (workers) => {
-        const answer = await workers.run<PreparedContacts | PackedPreparedContacts>('prepareContacts', input, { endWorkerAfter: true });
+        // a large book on all the run's workers; otherwise (or where the library cannot) on one
+        const partwise = pool !== undefined && snapshot.phones.length >= PREPARE_IN_PARTS_FROM ? await prepareInParts(workers, input) : null;
+        const answer = partwise ?? (await workers.run<PreparedContacts | PackedPreparedContacts>('prepareContacts', input, { endWorkerAfter: true }));
         let prepared: PreparedContacts;
         if (isPackedPreparedContacts(answer)) {
           prepared = await unpackPreparedContacts(answer);
@@ -116,6 +135,8 @@ export class LocalContactSetLoader {
           prepared = answer;
           _shareConfidenceTexts(prepared.confidences);
         }
+        // before any round is made, also the one that checks a checkpoint
+        _requireBookFits(prepared, snapshot.phones.length, maxElements);
         if (checkpoint === null) return new LocalContactSet(prepared, snapshot.sources, snapshot.phones);
         const restored = await restorePreparedContacts(
           checkpoint,
@@ -150,6 +171,18 @@ export interface ContactPreparer {
   ): PreparedContacts;
 }
 
+/** The secret of a checkpoint to prepare with (none for a fresh run), and the refusal of a bad one. */
+function withCheckpointSecret(psiPrepared: unknown, prepare: (secret: string | undefined) => PreparedContacts): PreparedContacts {
+  const secret = psiPrepared === null || psiPrepared === undefined ? undefined : _checkpointParts(psiPrepared).secret;
+  try {
+    return prepare(secret);
+  } catch (error) {
+    // the library refuses the stored secret
+    if (secret !== undefined && error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
+    throw error;
+  }
+}
+
 /**
  * The worker side of `loadForRole`. A resumed run prepares with the checkpoint's secret, which
  * puts the elements in the order they had when the checkpoint was made (the order is keyed by the
@@ -159,13 +192,7 @@ export async function _prepareLocalContacts(
   core: ContactPreparer,
   input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null },
 ): Promise<PreparedContacts> {
-  const checkpoint = input.psiPrepared;
-  const secret = checkpoint === null || checkpoint === undefined ? undefined : _checkpointParts(checkpoint).secret;
-  try {
-    return core.prepareContacts(input.phones, input.role, { deviceRegion: input.deviceRegion ?? null, secret });
-  } catch (error) {
-    // the library refuses the stored secret
-    if (secret !== undefined && error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
-    throw error;
-  }
+  return withCheckpointSecret(input.psiPrepared, (secret) =>
+    core.prepareContacts(input.phones, input.role, { deviceRegion: input.deviceRegion ?? null, secret }),
+  );
 }

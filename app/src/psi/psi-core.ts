@@ -154,10 +154,29 @@ export class PsiRoundCore {
   }
 }
 
+/** The tallies of a book's parts (psi-core's prepare-parts.ts): calling code -> count, as pairs. */
+export interface PreparationTallies {
+  plus: Array<[string, number]>;
+  double_zero: Array<[string, number]>;
+}
+
+/** What reading one part of a book gives: its tallies, its phones' form lines, the phones still to place. */
+export interface PreparedPart {
+  tallies: PreparationTallies;
+  /** Two lines per phone (strong form, probable form; empty for none), joined with "\n". */
+  forms: string;
+  /** Indexes within the part of the phones whose forms depend on the home region. */
+  pending: number[];
+  /** The first 8 bytes of each line's order key under the secret (zeros for an empty line), as base64url. */
+  keys: string;
+}
+
 /** The whole library: the round functions, preparation and the final matching. */
 export class PsiCore extends PsiRoundCore {
   readonly _prepareContacts: Fn1;
   readonly _finishMatch: (a: string, b: string, c: string) => string | null;
+  /** Preparation in parts, where the library offers it. */
+  readonly _prepareParts: { read: Fn1; place: Fn1; merge: Fn1 } | null;
 
   /** Opens the library for this thread; every background worker opens its own. */
   static override async open(): Promise<PsiCore> {
@@ -172,6 +191,11 @@ export class PsiCore extends PsiRoundCore {
     super(library);
     this._prepareContacts = resolveSymbol(library, 'psi_prepare_contacts_json');
     this._finishMatch = resolveSymbol(library, 'psi_finish_match_json');
+    const names = ['psi_prepare_read_json', 'psi_prepare_place_json', 'psi_prepare_merge_json'];
+    const found = names.map((name) => (isObject(library) ? library[name] : undefined));
+    this._prepareParts = found.every((fn) => typeof fn === 'function')
+      ? { read: found[0] as Fn1, place: found[1] as Fn1, merge: found[2] as Fn1 }
+      : null;
   }
 
   /**
@@ -187,36 +211,88 @@ export class PsiCore extends PsiRoundCore {
     const request: JsonObject = { phones, role };
     if (options.deviceRegion !== undefined && options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
     if (options.secret !== undefined) request['secret'] = options.secret;
-    const result = this._call1(this._prepareContacts, request);
-    const prepared = result['prepared'];
-    if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
-    // The lists are used as they are when they already hold the right types, so that `prepared` and
-    // the fields share them: a book's elements are then held (and copied between threads) once.
-    const canonicalPhones = asTexts(requireList(prepared, 'canonical_phones'));
-    requireInteger(result, 'contact_count');
-    requireInteger(result, 'phone_count');
-    const psiElementCount = requireInteger(result, 'psi_element_count');
-    const matchingProfile = result['matching_profile'];
-    if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
-    const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
-    for (const v of sourcePhoneIndexes) requireIndex(v);
-    const confidences = asTexts(requireList(prepared, 'confidences'));
-    // a library that merges no numbers onto one element leaves the list out
-    const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
-    const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
-      if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
-      return [requireIndex(pair[0]), requireIndex(pair[1])];
-    });
-    return {
-      prepared: prepared as PsiPreparedObject,
-      canonicalPhones,
-      psiElementCount,
-      matchingProfile,
-      sourcePhoneIndexes: sourcePhoneIndexes as number[],
-      confidences,
-      furtherSourcePhoneIndexes,
-    };
+    return preparedContactsOf(this._call1(this._prepareContacts, request));
   }
+
+  /** Whether the library prepares a book in parts. */
+  get preparesInParts(): boolean {
+    return this._prepareParts !== null;
+  }
+
+  /** Reads one part of a book (see PreparedPart); the order keys are made under `secret`. */
+  prepareRead(phones: readonly string[], secret: string): PreparedPart {
+    const result = this._call1(this._requireParts().read, { phones, secret });
+    const tallies = result['tallies'];
+    if (!isObject(tallies) || !Array.isArray(tallies['plus']) || !Array.isArray(tallies['double_zero'])) throw new TypeError('read result: "tallies" is malformed');
+    if (typeof result['forms'] !== 'string') throw new TypeError('read result: "forms" is not a text');
+    const pending = requireList(result, 'pending').map(requireIndex);
+    if (typeof result['keys'] !== 'string') throw new TypeError('read result: "keys" is not a text');
+    return { tallies: tallies as unknown as PreparationTallies, forms: result['forms'], pending, keys: result['keys'] };
+  }
+
+  /** The form lines and order keys of pending phones under the home region of the whole book's tallies. */
+  preparePlace(phones: readonly string[], tallies: PreparationTallies, deviceRegion: string | null, secret: string): { forms: string; keys: string } {
+    const request: JsonObject = { phones, tallies, secret };
+    if (deviceRegion !== null) request['device_region'] = deviceRegion;
+    const result = this._call1(this._requireParts().place, request);
+    const { forms, keys } = result;
+    if (typeof forms !== 'string' || typeof keys !== 'string') throw new TypeError('place result: "forms" or "keys" is not a text');
+    return { forms, keys };
+  }
+
+  /**
+   * The prepared contacts of a book from every phone's form lines and their order keys, made under
+   * `secret`; as `prepareContacts` gives them.
+   */
+  prepareMerge(
+    forms: string,
+    keys: string,
+    phoneCount: number,
+    tallies: PreparationTallies,
+    role: PsiParticipantRole,
+    options: { deviceRegion: string | null; secret: string },
+  ): PreparedContacts {
+    const request: JsonObject = { forms, phone_count: phoneCount, tallies, role, secret: options.secret, keys };
+    if (options.deviceRegion !== null) request['device_region'] = options.deviceRegion;
+    return preparedContactsOf(this._call1(this._requireParts().merge, request));
+  }
+
+  private _requireParts(): { read: Fn1; place: Fn1; merge: Fn1 } {
+    if (this._prepareParts === null) throw new TypeError('PSI library does not prepare in parts');
+    return this._prepareParts;
+  }
+}
+
+/** Reads a prepare result. */
+function preparedContactsOf(result: JsonObject): PreparedContacts {
+  const prepared = result['prepared'];
+  if (!isObject(prepared)) throw new TypeError('prepare result: "prepared" is not an object');
+  // The lists are used as they are when they already hold the right types, so that `prepared` and
+  // the fields share them: a book's elements are then held (and copied between threads) once.
+  const canonicalPhones = asTexts(requireList(prepared, 'canonical_phones'));
+  requireInteger(result, 'contact_count');
+  requireInteger(result, 'phone_count');
+  const psiElementCount = requireInteger(result, 'psi_element_count');
+  const matchingProfile = result['matching_profile'];
+  if (typeof matchingProfile !== 'string') throw new TypeError('prepare result: "matching_profile" is not a text');
+  const sourcePhoneIndexes = requireList(prepared, 'source_phone_indexes');
+  for (const v of sourcePhoneIndexes) requireIndex(v);
+  const confidences = asTexts(requireList(prepared, 'confidences'));
+  // a library that merges no numbers onto one element leaves the list out
+  const further = prepared['further_source_phone_indexes'] === undefined ? [] : requireList(prepared, 'further_source_phone_indexes');
+  const furtherSourcePhoneIndexes = further.map((pair): [number, number] => {
+    if (!Array.isArray(pair) || pair.length !== 2) throw new TypeError('prepare result: further source phone is not a pair');
+    return [requireIndex(pair[0]), requireIndex(pair[1])];
+  });
+  return {
+    prepared: prepared as PsiPreparedObject,
+    canonicalPhones,
+    psiElementCount,
+    matchingProfile,
+    sourcePhoneIndexes: sourcePhoneIndexes as number[],
+    confidences,
+    furtherSourcePhoneIndexes,
+  };
 }
 
 function resolveSymbol<T>(library: unknown, name: string): T {

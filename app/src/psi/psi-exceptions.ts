@@ -8,13 +8,25 @@ export class PsiCoreException extends Error {
   }
 }
 
-export type LocalContactSetErrorCode = 'permissionDenied' | 'invalidCheckpoint' | 'contactsChanged';
+/**
+ * `bookTooLarge`: the book gives more PSI elements than a peer accepts of one round; refused before
+ * any round is made, with its count of numbers and how many of them would fit.
+ */
+export type LocalContactSetErrorCode = 'permissionDenied' | 'invalidCheckpoint' | 'contactsChanged' | 'bookTooLarge';
 
 export class LocalContactSetException extends Error {
   readonly code: LocalContactSetErrorCode;
-  constructor(code: LocalContactSetErrorCode) {
+  /** `bookTooLarge`: the book's phone numbers. */
+  readonly numberCount?: number;
+  /** `bookTooLarge`: how many numbers of such a book fit what a peer accepts. */
+  readonly numbersThatFit?: number;
+  constructor(code: LocalContactSetErrorCode, sizes?: { numberCount: number; numbersThatFit: number }) {
     super(`LocalContactSetException(${code})`);
     this.name = 'LocalContactSetException';
     this.code = code;
+    if (sizes !== undefined) {
+      this.numberCount = sizes.numberCount;
+      this.numbersThatFit = sizes.numbersThatFit;
+    }
   }
 }

@@ -2,13 +2,16 @@
 // hellos (which element classes both books need, a commitment to each side's key), exchange round 1
 // of those classes with the own key, check the peer's key and round 1, re-blind the peer's round 1
 // into round 2 and prove it, exchange that, verify the peer's proof, find the matched own elements,
-// number the shared phone numbers and map the matches back to contacts.
+// number the shared phone numbers and map the matches back to contacts. The steps up to round 1 need
+// nothing from the peer: `prepare` starts them on their own (psi-run-preparation.ts), so that a run
+// can go on from there once its transport has connected.
 //
 // Whatever the peer sends that no honest phone of this protocol sends (a key that does not match its
 // commitment, a round 1 that repeats an item or holds one of this side's own, a round 2 of the wrong
 // length or whose proof fails) ends the run with PsiSessionException('peerUnverified') before any
 // match is made.
 
+import { appConfig } from '../config/app-config';
 import { debugLog } from '../core/debug-log';
 import { nextEventLoopTurn } from '../core/event-loop-turns';
 import { FormatError } from '../core/errors';
@@ -28,6 +31,7 @@ import {
   type PsiTokenList,
   type Round2Processing,
 } from './psi-core';
+import { PsiRunPreparation, checkpointKey, type PsiPreparationListeners } from './psi-run-preparation';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
 import { psiElementNeeds, sentElementIndexes } from './element-classes';
 import { decodePsiHello, encodePsiHello, probableElementsNeeded, psiCheckCode, psiKeyCommitment } from './psi-hello';
@@ -84,8 +88,8 @@ export interface PsiRunResult {
 // ---- replaceable operations -----------------------------------------------------------------------------
 
 /**
- * The heavy steps get the run's PSI workers (`pool`), started when the run begins and ended when it
- * ends, whatever the outcome.
+ * The heavy steps get the run's PSI workers (`pool`), started when the run (or its preparation)
+ * begins and ended when the run ends, whatever the outcome.
  */
 export interface PsiSessionRunnerOperations {
   loadContacts: (options: {
@@ -93,6 +97,8 @@ export interface PsiSessionRunnerOperations {
     psiPrepared?: unknown;
     onPreparationProgress?: (fraction: number) => void;
     pool?: PsiWorkerPool;
+    /** The most PSI elements the book may give: what a peer accepts of one round. */
+    maxElements?: number;
   }) => Promise<LocalContactSet>;
   createRound1: (
     prepared: PreparedContacts['prepared'],
@@ -119,6 +125,8 @@ export interface PsiSessionRunnerOperations {
   verifyRound2: (input: VerifyRound2Input) => Promise<boolean>;
   /** Starts the run's PSI workers; K from the setting unless replaced. */
   startWorkerPool: () => PsiWorkerPool;
+  /** The most items a peer accepts in a round; the own book must fit it. The setting unless given. */
+  maxPeerRoundItems: number;
 }
 
 export interface PsiRunOptions {
@@ -130,6 +138,12 @@ export interface PsiRunOptions {
   onPsiPrepared?: (checkpoint: PsiCheckpoint) => Promise<void>;
   /** Receives the check code as soon as the peer's key has been seen (with its round 1). */
   onCheckCode?: (code: string) => void;
+  /**
+   * The run's first steps, started earlier with `prepare` (while the transport connected). Taken up
+   * when it was started for the same role and checkpoint; otherwise it is ended and the run
+   * prepares anew. The run ends it either way.
+   */
+  preparation?: PsiRunPreparation;
 }
 
 export type PsiProgressCallback = (progress: PsiSessionProgress) => void;
@@ -151,7 +165,52 @@ export class PsiSessionRunner {
       proveRound2: operations.proveRound2 ?? proveRound2InBackground,
       verifyRound2: operations.verifyRound2 ?? verifyRound2InBackground,
       startWorkerPool: operations.startWorkerPool ?? (() => startPsiWorkerPool()),
+      maxPeerRoundItems: operations.maxPeerRoundItems ?? appConfig.maxPeerRoundItems,
     };
+  }
+
+  /**
+   * Starts the first steps of a run of `role` at once: the contacts loaded, prepared and checked
+   * against what a peer accepts (all their elements, before any round is made), and the own round 1
+   * of every element made, whichever classes the peer turns out to need. A run given it with the
+   * same checkpoint (`PsiRunOptions.preparation`) goes on from there; its owner ends it (`discard`)
+   * when no run does.
+   */
+  prepare(role: PsiParticipantRole, psiPrepared?: unknown, listeners: PsiPreparationListeners = {}): PsiRunPreparation {
+    const pool = this._ops.startWorkerPool();
+    // the workers start loading their code while the contacts are read
+    pool.startAll();
+    const hasCheckpoint = checkpointKey(psiPrepared) !== null;
+    const ops = this._ops;
+    return new PsiRunPreparation(
+      {
+        role,
+        pool,
+        // the own contacts, prepared for PSI (with the checkpoint's secret when the run resumes)
+        load: async (report) => {
+          report.status('preparingContacts');
+          report.progress(new PsiSessionProgress('preparing', 0.0));
+          report.log('preparing contacts');
+          const contactSet = await ops.loadContacts({
+            role,
+            psiPrepared: hasCheckpoint ? psiPrepared : undefined,
+            onPreparationProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)),
+            pool,
+            maxElements: ops.maxPeerRoundItems,
+          });
+          report.log(`contacts ready canonical=${contactSet.prepared.canonicalPhones.length}`);
+          return contactSet;
+        },
+        // the own round 1: the prepared elements blinded with the run's secret (a restored
+        // checkpoint was checked against round 1 made from it: that one is sent)
+        createRound1: async (contactSet, report) =>
+          contactSet.restoredRound1 ??
+          (await ops.createRound1(contactSet.prepared.prepared, { onProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)), pool })),
+        createCheckpoint: (contactSet, round1) => ops.createCheckpoint({ prepared: contactSet.prepared.prepared, round1, pool }),
+      },
+      psiPrepared,
+      listeners,
+    );
   }
 
   runAsInitiator(
@@ -182,16 +241,23 @@ export class PsiSessionRunner {
     transport: ComparisonTransport,
     options: PsiRunOptions,
   ): Promise<PsiRunResult> {
-    const pool = this._ops.startWorkerPool();
+    const listeners = { onProgress, onStatus, isActive };
+    let preparation = options.preparation;
+    if (preparation !== undefined && !preparation.fits(role, options.psiPrepared)) {
+      preparation.discard();
+      preparation = undefined;
+    }
+    if (preparation === undefined) preparation = this.prepare(role, options.psiPrepared, listeners);
+    else preparation.takeUp(listeners);
     try {
-      return await this._runOn(pool, role, onProgress, onStatus, isActive, transport, options);
+      return await this._runOn(preparation, role, onProgress, onStatus, isActive, transport, options);
     } finally {
-      pool.close();
+      preparation.discard();
     }
   }
 
   private async _runOn(
-    pool: PsiWorkerPool,
+    preparation: PsiRunPreparation,
     role: PsiParticipantRole,
     onProgress: PsiProgressCallback,
     onStatus: PsiStatusCallback,
@@ -206,38 +272,17 @@ export class PsiSessionRunner {
     const progress = (phase: PsiSessionProgressPhase, fraction: number): void => {
       onProgress(new PsiSessionProgress(phase, fraction));
     };
-    const hasCheckpoint = psiPrepared !== undefined && psiPrepared !== null;
+    const hasCheckpoint = checkpointKey(psiPrepared) !== null;
 
-    // the own contacts, prepared for PSI (with the checkpoint's secret when the run resumes)
-    onStatus('preparingContacts');
-    progress('preparing', 0.0);
-    log('preparing contacts');
-    const contactSet = await this._ops.loadContacts({
-      role,
-      psiPrepared: hasCheckpoint ? psiPrepared : undefined,
-      onPreparationProgress: (f) => progress('preparing', f),
-      pool,
-    });
+    // the own contacts and round 1, perhaps made while the transport connected
+    const { contactSet, pool, takeRound1 } = await preparation.whenReady();
     const prepared = contactSet.prepared.prepared;
     const ownCount = contactSet.prepared.canonicalPhones.length;
-    log(`contacts ready canonical=${ownCount}`);
-    check();
-
-    // the own round 1: the prepared elements blinded with the run's secret
-    log('creating round1');
-    // own round 1 and the peer's are let go once used: a suspended run keeps its locals alive
-    // (a restored checkpoint was checked against round 1 made from it: that one is sent)
-    let round1: PsiRoundPayload | undefined =
-      contactSet.restoredRound1 ?? (await this._ops.createRound1(prepared, { onProgress: (f) => progress('preparing', f), pool }));
-    log('round1 created');
     check();
 
     // the checkpoint that lets a stopped run resume with the same secret, offered once and only for a
     // run that did not start from one
-    if (!hasCheckpoint && onPsiPrepared !== undefined) {
-      const checkpoint = await this._ops.createCheckpoint({ prepared, round1, pool });
-      await onPsiPrepared(checkpoint);
-    }
+    if (!hasCheckpoint && onPsiPrepared !== undefined) await preparation.offerCheckpoint(onPsiPrepared);
 
     // the exchange with the peer starts; the initiator, which sends first, stops here if the run is
     // no longer wanted
@@ -258,8 +303,8 @@ export class PsiSessionRunner {
 
     // round 1 of the classes both need, in the keyed order of the whole book, with the own key
     const sentIndexes = sentElementIndexes(contactSet.prepared, probableElementsNeeded(ownNeeds, peerHello));
-    const ownSent = _selectItems(_itemsOf(round1), sentIndexes, ownCount);
-    round1 = undefined;
+    // (own round 1 and the peer's are let go once used: a suspended run keeps its locals alive)
+    const ownSent = _selectItems(_itemsOf(takeRound1()), sentIndexes, ownCount);
 
     // round 1 both ways: the own blinded elements out, with the own key, the peer's in
     let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, packedPsiRoundPayload(ownSent, { key: ownKey }), 'waitingForPeer');
@@ -310,7 +355,7 @@ export class PsiSessionRunner {
     if (!verified) throw new PsiSessionException('peerUnverified');
     // the last PSI work of the run: its workers end now, not after the matching
     await nextEventLoopTurn();
-    pool.close();
+    preparation.discard();
     await nextEventLoopTurn();
     check();
     // the peer's answer for every own element, in own element order (unsent elements match nothing)

@@ -26,6 +26,15 @@ export function revivePsiWorkerError(error: SerializedTaskError): Error | undefi
 
 export type PsiWorkerPool = BackgroundWorkerPool;
 
+/**
+ * Whether fresh PSI workers start light: in Node a worker on the machine's libsodium loads neither
+ * the WASM build nor the phone-number tables for its rounds, so workers that prepared a book are
+ * worth renewing (their memory goes back); a browser's worker would compile the WASM build again.
+ */
+export function psiWorkersStartLight(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+}
+
 export const PSI_MAX_DEFAULT_WORKERS = 8;
 
 /** The platform's processor count minus one (the main thread's), at least 1, at most 8. */

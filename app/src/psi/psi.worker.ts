@@ -1,8 +1,10 @@
 // Entry module of the PSI workers. A worker opens its PSI core once, on its first task that needs
-// it, and serves the comparison's tasks until the pool ends it: the whole library for preparation,
-// only its round functions for the chunks (so a chunk worker never loads the phone-number tables).
-// Items come in and go out packed (32 bytes each); the library sees texts only. The steps of a
-// verified round 2 (psi-round2-proof.ts) run here too, on the library's `psi-core/proof` entry.
+// it, and serves the comparison's tasks until the pool ends it: only the library's round functions
+// for the chunks, and the whole library, with the code that prepares a book, loaded on its first
+// preparation task (psi-prepare-tasks.ts), so that a worker that only blinds chunks never loads the
+// phone-number tables. Items come in and go out packed (32 bytes each); the library sees texts only.
+// The steps of a verified round 2 (psi-round2-proof.ts) run here too, on the library's
+// `psi-core/proof` entry.
 
 import { groupBackendName } from 'psi-core/group-backend';
 import {
@@ -18,22 +20,33 @@ import {
 } from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
-import { _prepareLocalContacts, type PsiParticipantRole } from './local-contact-set';
 import { createPsiCheckpoint } from './psi-checkpoint';
-import { packPreparedContacts } from './prepared-contacts-transfer';
-import { PsiCore, PsiCoreException, PsiRoundCore } from './psi-core';
+import { PsiCoreException, PsiRoundCore } from './psi-core';
 
-let core: Promise<PsiCore> | null = null;
+type PrepareTasks = typeof import('./psi-prepare-tasks')['prepareTasks'];
+type PrepareTask = keyof PrepareTasks;
+
+let prepare: Promise<{ tasks: PrepareTasks; openCore: () => Promise<PsiRoundCore> }> | null = null;
 let roundCore: Promise<PsiRoundCore> | null = null;
 
-function openCore(): Promise<PsiCore> {
-  core ??= PsiCore.open();
-  return core;
+function prepareModule(): NonNullable<typeof prepare> {
+  prepare ??= import('./psi-prepare-tasks').then((m) => ({ tasks: m.prepareTasks, openCore: m.openCore }));
+  return prepare;
 }
 
 function openRoundCore(): Promise<PsiRoundCore> {
-  roundCore ??= core ?? PsiRoundCore.open();
+  // a worker that has opened the whole library uses it for its chunks too
+  roundCore ??= prepare !== null ? prepare.then((m) => m.openCore()) : PsiRoundCore.open();
   return roundCore;
+}
+
+/** A preparation task, run by the lazily loaded module. */
+function preparing<K extends PrepareTask>(task: K) {
+  return async (input: Parameters<PrepareTasks[K]>[0], context: BackgroundTaskContext): Promise<unknown> => {
+    const { tasks } = await prepareModule();
+    const run = tasks[task] as (input: unknown, context: BackgroundTaskContext) => Promise<unknown>;
+    return run(input, context);
+  };
 }
 
 /** Library output texts, packed; a text that is not a 32-byte value fails the task. */
@@ -60,16 +73,11 @@ function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 serveBackgroundTasks({
-  prepareContacts: async (
-    input: { phones: string[]; role: PsiParticipantRole; psiPrepared: unknown; deviceRegion?: string | null },
-    context: BackgroundTaskContext,
-  ) => {
-    const prepared = await _prepareLocalContacts(await openCore(), input);
-    const packed = packPreparedContacts(prepared);
-    if (packed === null) return prepared;
-    context.transfer(...packed.transfer);
-    return packed.packed;
-  },
+  prepareContacts: preparing('prepareContacts'),
+  prepareSecret: preparing('prepareSecret'),
+  prepareRead: preparing('prepareRead'),
+  preparePlace: preparing('preparePlace'),
+  prepareMerge: preparing('prepareMerge'),
   createRound1Chunk: async (input: { canonical_phones: string[]; secret: string }, context: BackgroundTaskContext) => {
     const round1 = (await openRoundCore()).createRound1(input);
     const bytes = pack(round1.items, 'round-1 result');

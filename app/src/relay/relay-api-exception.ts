@@ -4,6 +4,7 @@
 export type RelayErrorCode =
   | 'createSession'
   | 'joinSession'
+  | 'joinForbidden'
   | 'joinNotFound'
   | 'joinFull'
   | 'createMessage'
@@ -17,6 +18,7 @@ export type RelayErrorCode =
 export const relayErrorCodes: readonly RelayErrorCode[] = Object.freeze([
   'createSession',
   'joinSession',
+  'joinForbidden',
   'joinNotFound',
   'joinFull',
   'createMessage',

@@ -5,7 +5,7 @@
 import { chunkHeaderNames, listingHeaderKeys } from 'relay-wire';
 import { appConfig } from '../config/app-config';
 import { _encodeBase64Url } from '../core/base64url';
-import { FormatError } from '../core/errors';
+import { FormatError, _requireLength } from '../core/errors';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http-client';
 import { RelayApiException } from './relay-api-exception';
 import { watchRelayEvents, type RelayEventStream } from './relay-event-stream';
@@ -92,6 +92,19 @@ function codePointLength(text: string): number {
 
 const segment = encodeURIComponent;
 
+/**
+ * The body of a creation or a join: {"protocol_version", "anonymous_device_id"}, and the join
+ * member ("join_verifier" or "join_key": 32 bytes as unpadded base64url) when one is given.
+ */
+function sessionBody(deviceId: string, joinMember: 'join_verifier' | 'join_key', joinBytes: Uint8Array | undefined): Record<string, string> {
+  const body: Record<string, string> = { protocol_version: relayProtocolVersion, anonymous_device_id: deviceId };
+  if (joinBytes !== undefined) {
+    _requireLength(joinBytes, 32, joinMember === 'join_key' ? 'join key' : 'join verifier');
+    body[joinMember] = _encodeBase64Url(joinBytes);
+  }
+  return body;
+}
+
 export class RelayApi {
   readonly baseUrl: string;
   private readonly _requests: RelayRequests;
@@ -107,27 +120,28 @@ export class RelayApi {
 
   // ---- endpoints ----
 
-  async createSession(): Promise<CreateSessionResult> {
+  /**
+   * A new session. With `joinVerifier` (SHA-256 of the invite's join key), the relay lets only a join
+   * that presents that key take the other seat.
+   */
+  async createSession(options: { joinVerifier?: Uint8Array } = {}): Promise<CreateSessionResult> {
     const idempotencyKey = this.token('idem');
     const deviceId = this.token('dev');
-    const response = await this._requests.sendWithRetry(() =>
-      this._jsonRequest('POST', '/sessions', { protocol_version: relayProtocolVersion, anonymous_device_id: deviceId }, idempotencyKey),
-    );
+    const body = sessionBody(deviceId, 'join_verifier', options.joinVerifier);
+    const response = await this._requests.sendWithRetry(() => this._jsonRequest('POST', '/sessions', body, idempotencyKey));
     if (response.status !== 201) throw new RelayApiException('createSession', response.status);
     return decodeSessionResult(response.body);
   }
 
-  async joinSession(sessionId: string): Promise<JoinSessionResult> {
+  /** Takes the other seat of a session; `joinKey` is the invite's join key, for a session that registered its verifier. */
+  async joinSession(sessionId: string, options: { joinKey?: Uint8Array } = {}): Promise<JoinSessionResult> {
     const idempotencyKey = this.token('idem');
     const deviceId = this.token('dev');
+    const body = sessionBody(deviceId, 'join_key', options.joinKey);
     const response = await this._requests.sendWithRetry(() =>
-      this._jsonRequest(
-        'POST',
-        `/sessions/${segment(sessionId)}/join`,
-        { protocol_version: relayProtocolVersion, anonymous_device_id: deviceId },
-        idempotencyKey,
-      ),
+      this._jsonRequest('POST', `/sessions/${segment(sessionId)}/join`, body, idempotencyKey),
     );
+    if (response.status === 403) throw new RelayApiException('joinForbidden', 403);
     if (response.status === 404) throw new RelayApiException('joinNotFound', 404);
     if (response.status === 409) throw new RelayApiException('joinFull', 409);
     if (response.status !== 200) throw new RelayApiException('joinSession', response.status);

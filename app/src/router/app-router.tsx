@@ -17,6 +17,7 @@ import { installAppHistory } from '../navigation/app-history';
 import { JoinRouteGate } from './join-route-gate';
 import { readRouteExtra } from '../navigation/route-extra';
 import { NotFoundScreen, RouteErrorScreen } from './route-failure-pages';
+import { _sharedInviteText } from '../platform/share-target';
 
 /** Records `path` as the current route and hands the screen back unchanged. */
 export function _markRoute<T>(path: string, screen: T): T {
@@ -51,28 +52,6 @@ export interface IncomingLink {
   readonly incomingLocation: string;
 }
 
-const SHARE_TARGET_PARAMETERS = new Set(['title', 'text', 'url']);
-
-/**
- * A text or link shared to the installed web app arrives as "/join?title=…&text=…&url=…" (the share
- * target of its manifest). The shared words are then the invite text, in which the join screen finds
- * the invitation link; any other location is passed on whole.
- */
-export function _sharedInviteText(location: string): string {
-  let url: URL;
-  try {
-    url = new URL(location, 'https://share.invalid');
-  } catch {
-    return location;
-  }
-  const names = [...url.searchParams.keys()];
-  if (url.pathname !== '/join' || names.length === 0 || !names.every((name) => SHARE_TARGET_PARAMETERS.has(name))) return location;
-  return ['text', 'url', 'title']
-    .map((name) => url.searchParams.get(name)?.trim() ?? '')
-    .filter((part) => part !== '')
-    .join(' ');
-}
-
 function isIncomingLink(extra: unknown): extra is IncomingLink {
   return typeof extra === 'object' && extra !== null && typeof (extra as IncomingLink).incomingLocation === 'string';
 }
@@ -90,7 +69,8 @@ const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => R
   [
     '/join',
     ({ extra, fullLocation }) => (
-      <JoinRouteGate inviteText={isIncomingLink(extra) ? extra.incomingLocation : _sharedInviteText(fullLocation)} resume={false} />
+      // a link shared to the installed app in the share target's older form gives its shared words
+      <JoinRouteGate inviteText={_sharedInviteText(isIncomingLink(extra) ? extra.incomingLocation : fullLocation)} resume={false} />
     ),
   ],
   ['/compare/scan', () => <ScanQrScreen />],

@@ -10,6 +10,7 @@ import { MemoryStore } from '../../../relay/src/memory-store';
 import { startLoopbackRelay, type LoopbackRelay } from '../support/loopback-relay';
 import { cli, csv, repoRoot, type Finished } from '../support/cli-process';
 import { comparisonBooks } from '../support/relay-comparison-kit';
+import { RelayApi } from '../../src/relay/relay-api';
 import type { PlatformContact } from '../../src/platform/contacts';
 
 const exported = (name: string): string => join(repoRoot, 'app/test/fixtures/phonebook/exports', name);
@@ -118,6 +119,25 @@ describe('ovelin-cli in two processes', () => {
     expect(matchLines(b.stdout)).toEqual(new Map([['Bea Family', '1']]));
     // both are confirmed, next to each other
     expect(a.stdout).toMatch(/Found: 2\n {2}№ 1 +(Anna|Alex) Family\n {2}№ 1 +(Anna|Alex) Family/);
+  });
+
+  it('refuses a join with the session identifier alone or another secret, and the invitee then joins', async () => {
+    const creator = cli(['create', '--contacts', join(dir, 'creator.vcf'), '--state-dir', join(dir, 'state-keyed-a'), ...common]);
+    const link = await creator.firstLine;
+    const sessionId = new URL(link).searchParams.get('session_id')!;
+    // the session identifier alone, as a link's query, a history or the relay's own view shows it
+    await expect(new RelayApi({ baseUrl: relay.base }).joinSession(sessionId)).rejects.toMatchObject({ code: 'joinForbidden', statusCode: 403 });
+    // a whole link to the session, with a secret of its own
+    const forged = `${link.slice(0, link.indexOf('#'))}#invite_secret=${'B'.repeat(42)}A`;
+    const stranger = await cli(['join', forged, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-stranger'), ...common]).done;
+    expect(stranger.code).toBe(1);
+    expect(stranger.stderr.trim()).toBe('This invitation link is damaged or incomplete. Ask for a new one.');
+
+    const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-b'), ...common]);
+    const [a, b] = await Promise.all([creator.done, joiner.done]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    expectSameReferences(a, b);
   });
 
   it('takes up its open invite when a killed create is run again', async () => {
@@ -245,6 +265,32 @@ describe('ovelin-cli stopped with Ctrl+C', () => {
       }
     },
   );
+});
+
+describe('ovelin-cli with a book larger than a peer accepts', () => {
+  it('refuses a 100,000-number book at once, before round 1 and without a peer, saying how many numbers fit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-large-'));
+    const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+    try {
+      const books = comparisonBooks(100_000, 0, 5);
+      writeFileSync(join(dir, 'large.csv'), csv(books.creator));
+      const common = ['--relay', relay.base, '--invite-host', new URL(relay.base).host];
+      const run = await cli(['create', '--contacts', join(dir, 'large.csv'), '--state-dir', join(dir, 'a'), ...common], {
+        VITE_MAX_PEER_ROUND_ITEMS: '150000',
+        OVELIN_DEBUG: '1',
+      }).done;
+      expect(run.code).toBe(1);
+      // (with the debug lines on, the error's stack follows its message)
+      expect(run.stderr.split('\n')).toContain('This address book has 100,000 numbers. A comparison takes at most 75,000.');
+      expect(run.stderr).toContain('[PsiRunner] initiator: preparing contacts');
+      expect(run.stderr).not.toContain('creating round1');
+      // the invite it made is gone again
+      expect(existsSync(join(dir, 'a', 'active_invite_v1.json'))).toBe(false);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('ovelin-cli read', () => {

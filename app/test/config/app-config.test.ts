@@ -11,7 +11,7 @@ describe('build-time settings', () => {
       inviteWebScheme: 'http',
       inviteWebDomain: 'localhost',
       distributionChannel: 'website',
-      maxPeerRoundItems: 150_000,
+      maxPeerRoundItems: 200_000,
     }],
     ['a real invite host keeps https', { VITE_INVITE_WEB_HOST: 'Ovelin.Example', VITE_RELAY_BASE_URL: 'https://relay.ovelin.example/' }, {
       relayBaseUrl: 'https://relay.ovelin.example',
@@ -24,8 +24,8 @@ describe('build-time settings', () => {
     ['a loopback host served over https', { VITE_INVITE_WEB_HOST: 'localhost:9103', VITE_INVITE_WEB_SCHEME: 'https' }, { inviteWebScheme: 'https' }],
     ['a scheme that is neither', { VITE_INVITE_WEB_HOST: 'localhost:9103', VITE_INVITE_WEB_SCHEME: 'ftp' }, { inviteWebScheme: 'http' }],
     ['version and build number', { VITE_APP_VERSION: '2.1.0', VITE_BUILD_NUMBER: '42' }, { versionText: '2.1.0', buildNumber: '42' }],
-    ['a peer round limit', { VITE_MAX_PEER_ROUND_ITEMS: '200000' }, { maxPeerRoundItems: 200_000 }],
-    ['a peer round limit that is no number', { VITE_MAX_PEER_ROUND_ITEMS: 'lots' }, { maxPeerRoundItems: 150_000 }],
+    ['a peer round limit', { VITE_MAX_PEER_ROUND_ITEMS: '150000' }, { maxPeerRoundItems: 150_000 }],
+    ['a peer round limit that is no number', { VITE_MAX_PEER_ROUND_ITEMS: 'lots' }, { maxPeerRoundItems: 200_000 }],
   ])('%s', (_name, values, expected) => {
     expect(buildAppConfig(values)).toMatchObject(expected);
   });

@@ -34,6 +34,7 @@ describe('import direction', () => {
     ['src/phonebook/probe.ts', "import { PhonebookCache } from '../psi/phonebook-cache';", 'app/src/phonebook/ imports only the folders below it'],
     ['src/transport/probe.ts', "import { InMemoryPhonebook } from '../../test/support/platform-doubles';", 'app code does not import tests, tools or benchmarks'],
     ['cli/probe.ts', "import { _CreateInviteScreenState } from '../src/features/compare/create-invite-screen-controller';", 'the command-line client uses the comparison layer'],
+    ['service-worker/probe.ts', "import { appConfig } from '../src/config/app-config';", 'the service worker imports only app/src/platform/share-target.ts'],
   ])('%s: %s fails lint', async (file, line, message) => {
     const errors = await directionErrors(file, `${line}\nexport const probe = 1;\n`);
     expect(errors.some((e) => e.startsWith('import-x/no-restricted-paths:') && e.includes(message))).toBe(true);
@@ -44,6 +45,7 @@ describe('import direction', () => {
     ['src/transport/probe.ts', "import { SecureRecordChannel } from '../secure/secure-record-channel';\nimport { PsiSessionException } from '../exchange/psi-session-exceptions';"],
     ['src/relay/probe.ts', "import { NearbySessionDescriptor } from '../nearby/nearby-session-descriptor';"],
     ['src/psi/probe.test.ts', "import { InMemoryPhonebook } from '../../test/support/platform-doubles';"],
+    ['service-worker/probe.ts', "import { SharedTextHandoff } from '../src/platform/share-target';"],
   ])('%s: an import down the order passes', async (file, lines) => {
     expect(await directionErrors(file, `${lines}\nexport const probe = 1;\n`)).toEqual([]);
   });

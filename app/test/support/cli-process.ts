@@ -25,10 +25,11 @@ export interface Running {
   done: Promise<Finished>;
 }
 
-export function cli(args: string[]): Running {
+/** Runs the built client with `args`; `env` adds to (or replaces) the test's environment. */
+export function cli(args: string[], env: NodeJS.ProcessEnv = {}): Running {
   const child = spawn(process.execPath, [...cliNodeOptions, cliPath, ...args], {
     cwd: repoRoot,
-    env: { ...process.env, OVELIN_DEBUG: '' },
+    env: { ...process.env, OVELIN_DEBUG: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

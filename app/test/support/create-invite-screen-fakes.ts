@@ -63,7 +63,7 @@ export function deferred<T = void>(): Deferred<T> {
 
 /** A relay that keeps its sessions; creation and deletion can be held or failed. */
 export class FakeRelay implements CreateInviteRelayApi {
-  readonly sessions = new Map<string, { participantId: string; expiresAt: Date }>();
+  readonly sessions = new Map<string, { participantId: string; expiresAt: Date; joinVerifier?: Uint8Array }>();
   /** Every session identifier ever created, in order. */
   readonly createdSessionIds: string[] = [];
   createFailure: Error | null = null;
@@ -75,7 +75,7 @@ export class FakeRelay implements CreateInviteRelayApi {
   lifetimeMs = 60 * 60 * 1000;
   private _next = 0;
 
-  async createSession(): Promise<CreateSessionResult> {
+  async createSession(options: { joinVerifier?: Uint8Array } = {}): Promise<CreateSessionResult> {
     if (this.createFailure !== null) throw this.createFailure;
     const n = ++this._next;
     const result = {
@@ -83,7 +83,7 @@ export class FakeRelay implements CreateInviteRelayApi {
       participantId: `part_creator${n}`,
       expiresAt: new Date(Date.now() + this.lifetimeMs),
     };
-    this.sessions.set(result.sessionId, { participantId: result.participantId, expiresAt: result.expiresAt });
+    this.sessions.set(result.sessionId, { participantId: result.participantId, expiresAt: result.expiresAt, joinVerifier: options.joinVerifier });
     this.createdSessionIds.push(result.sessionId);
     if (this.createGate !== null) await this.createGate.promise;
     return result;

@@ -2,6 +2,8 @@
 // relay whose sessions can be joined once, and a runner that runs as invitee. Only imported by tests.
 
 import { RelayApiException, type JoinSessionResult } from '../../src/relay/relay-api';
+import { _encodeBase64Url } from '../../src/core/base64url';
+import { joinVerifierOf } from '../../src/secure/join-key';
 import { FakeRelay, FakeRunner, type Deferred } from './create-invite-screen-fakes';
 import type { JoinInviteRelayApi } from '../../src/features/compare/join-invite-screen-controller';
 
@@ -11,16 +13,27 @@ export class JoiningFakeRelay extends FakeRelay implements JoinInviteRelayApi {
   readonly joined = new Map<string, string>();
   /** While set, joinSession waits for it after joining and before answering. */
   joinGate: Deferred<void> | null = null;
+  /** Session identifier to the join verifier its creator registered (unpadded base64url). */
+  readonly verifiers = new Map<string, string>();
   private _nextJoiner = 0;
 
-  /** A session the other phone created and nobody joined yet. */
-  offer(sessionId: string, creatorParticipantId = `part_creator_${sessionId}`): void {
+  /**
+   * A session the other phone created and nobody joined yet; with `joinVerifier`, only a join that
+   * presents the matching key takes its seat.
+   */
+  offer(sessionId: string, creatorParticipantId = `part_creator_${sessionId}`, joinVerifier?: Uint8Array): void {
     this.addSession(sessionId, creatorParticipantId);
+    if (joinVerifier !== undefined) this.verifiers.set(sessionId, _encodeBase64Url(joinVerifier));
   }
 
-  async joinSession(sessionId: string): Promise<JoinSessionResult> {
+  async joinSession(sessionId: string, options: { joinKey?: Uint8Array } = {}): Promise<JoinSessionResult> {
     const session = this.sessions.get(sessionId);
     if (session === undefined) throw new RelayApiException('joinNotFound', 404);
+    const verifier = this.verifiers.get(sessionId);
+    if (verifier !== undefined) {
+      const given = options.joinKey === undefined ? null : _encodeBase64Url(await joinVerifierOf(options.joinKey));
+      if (given !== verifier) throw new RelayApiException('joinForbidden', 403);
+    }
     if (this.joined.has(sessionId)) throw new RelayApiException('joinFull', 409);
     const participantId = `part_joiner${++this._nextJoiner}`;
     this.joined.set(sessionId, participantId);

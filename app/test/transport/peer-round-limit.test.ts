@@ -2,6 +2,7 @@
 // its item count is known, and the run fails before anything of it is processed.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultMaxPeerRoundItems } from '../../src/config/app-config';
 import { setDebugLogSink } from '../../src/core/debug-log';
 import { NearbyConnectionsTransport } from '../../src/nearby/nearby-connections-transport';
 import { NearbySessionDescriptor } from '../../src/nearby/nearby-session-descriptor';
@@ -73,8 +74,8 @@ describe('the relay transport', () => {
   it('refuses a round above the build setting after its first chunk, before the rest is fetched', async () => {
     const relay = new ScriptedRelay();
     const peer = await creatorChannel(secret);
-    // 150,001 items: the first chunk's header already tells the count
-    const encoded = _encodePsiPayload(payloadOf(150_001));
+    // one item above the setting: the first chunk's header already tells the count
+    const encoded = _encodePsiPayload(payloadOf(defaultMaxPeerRoundItems + 1));
     relay.store(CREATOR_ID, { round: 1, chunkIndex: 0, totalChunks: 2, record: await peer.seal(1, encoded.subarray(0, 4194304)) });
     relay.store(CREATOR_ID, { round: 1, chunkIndex: 1, totalChunks: 2, record: await peer.seal(1, encoded.subarray(4194304)) });
     expect(await failure(relayTransport(relay, false).receiveRound(1))).toEqual(tooLarge);

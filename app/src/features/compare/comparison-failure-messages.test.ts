@@ -58,6 +58,7 @@ describe('comparison failure messages and diagnostics', () => {
     ['joinNotFound', new RelayApiException('joinNotFound', 404), 'This invitation is no longer valid. Ask for a new one.', relay('relay', 'joinNotFound', { status_code: 404 })],
     ['sessionNotFound', new RelayApiException('sessionNotFound', 404), 'This invitation is no longer valid.', relay('relay', 'sessionNotFound', { status_code: 404 })],
     ['joinFull with 409', new RelayApiException('joinFull', 409), 'Someone has already joined this invitation. Ask for a new one.', relay('relay', 'joinFull', { status_code: 409 })],
+    ['joinForbidden with 403', new RelayApiException('joinForbidden', 403), 'This invitation link is damaged or incomplete. Ask for a new one.', relay('relay', 'joinForbidden', { status_code: 403 })],
     ['joinSession', new RelayApiException('joinSession', 503), 'Could not join this invitation.', relay('relay', 'joinSession', { status_code: 503 })],
     ['createMessage', new RelayApiException('createMessage', 413), 'Could not send a comparison message.', relay('relay', 'createMessage', { status_code: 413 })],
     ['ackMessage', new RelayApiException('ackMessage', 500), 'Could not send a comparison message.', relay('relay', 'ackMessage', { status_code: 500 })],

@@ -16,7 +16,7 @@ import type { RelayApiException } from '../../relay/relay-api';
 import { supportDiagnostics, type SupportDiagnostics } from '../../support/support-diagnostics';
 import { _compareScreenLog } from '../../comparison/comparison-log';
 import {
-  contactErrorMessageKeys,
+  contactErrorText,
   nearbyErrorMessageKey,
   psiSessionErrorMessageKeys,
   relayErrorMessageKey,
@@ -34,7 +34,7 @@ export function _storeError(l10n: AppLocalizations, error: ActiveInviteStoreExce
 }
 
 export function _contactError(l10n: AppLocalizations, error: LocalContactSetException): string {
-  return l10n[contactErrorMessageKeys[error.code]];
+  return contactErrorText(l10n, error);
 }
 
 export function _psiSessionError(l10n: AppLocalizations, error: PsiSessionException): string {

@@ -30,6 +30,7 @@ import {
   type FakeRelayTransport,
 } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenHarnessBase, inviteScreenTestResources } from '../../../test/support/invite-screen-test-support';
+import { joinVerifierOfSecret } from '../../secure/join-key';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
@@ -179,7 +180,10 @@ describe('opening in internet mode', () => {
     expect(h.relay.createdSessionIds).toEqual(['sess_created1']);
     const stored = await h.real.load();
     expect(stored?.sessionId).toBe('sess_created1');
-    expect(decodeRelayInviteSecret(stored?.relaySecret ?? '')).toHaveLength(32);
+    const secret = decodeRelayInviteSecret(stored?.relaySecret ?? '');
+    expect(secret).toHaveLength(32);
+    // the relay got the verifier of this very secret's join key with the creation
+    expect(h.relay.sessions.get('sess_created1')?.joinVerifier).toEqual(await joinVerifierOfSecret(secret!));
     expect(h.s.invite?.sessionId).toBe('sess_created1');
   });
 

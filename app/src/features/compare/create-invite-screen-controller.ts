@@ -35,7 +35,7 @@ import { CompareResult } from '../../comparison/compare-result';
 import { comparisonFailure, type ComparisonFailure } from '../../comparison/comparison-failure';
 import type { ComparisonState } from '../../comparison/comparison-state';
 import { NearbyComparison } from '../../comparison/nearby-comparison';
-import { RelayComparison, type RelayComparisonParts } from '../../comparison/relay-comparison';
+import { RelayComparison, preparingAhead, type RelayComparisonParts } from '../../comparison/relay-comparison';
 import { RelayInviteSlot } from '../../comparison/relay-invite-slot';
 import {
   _compareScreenLogFailure,
@@ -90,7 +90,7 @@ function defaultRandomBytes(length: number): Uint8Array {
 export class _CreateInviteScreenState {
   // collaborators, made once
   readonly _api: CreateInviteRelayApi;
-  readonly _runner: Pick<PsiSessionRunner, 'runAsInitiator'>;
+  readonly _runner: Pick<PsiSessionRunner, 'runAsInitiator'> & Partial<Pick<PsiSessionRunner, 'prepare'>>;
   readonly _inviteStore: InviteScreenStore;
   readonly _modeStore: Pick<ComparisonModeStore, 'load' | 'save'>;
   readonly _screenAwake: ScreenAwakeState;
@@ -292,7 +292,7 @@ export class _CreateInviteScreenState {
       this._relayConnected = false;
     });
     try {
-      const opened = await this._slot.takeUpOrCreate(() => this._api.createSession(), this._generateInviteSecret, current);
+      const opened = await this._slot.takeUpOrCreate(this._api, this._generateInviteSecret, current);
       if (opened.kind === 'stale' || !current()) return;
       if (opened.kind === 'joinerStored') {
         // the join screen takes up this phone's join of someone else's invite
@@ -343,7 +343,9 @@ export class _CreateInviteScreenState {
     const comparison = new RelayComparison(this._relayParts, invite, {
       run: (...args) => this._runner.runAsInitiator(...args),
       isWanted: isCurrent,
-      // the progress layout is on screen before the heavy preparation starts
+      // the contacts are prepared and round 1 made while the invite waits for the other phone
+      prepare: preparingAhead(this._runner, 'initiator'),
+      // the progress layout is on screen before the rounds start
       beforeComparing: () => this._nextFrame(),
     });
     this._runs.relay = comparison;
@@ -640,6 +642,7 @@ export class _CreateInviteScreenState {
         run: (...args) => this._runner.runAsInitiator(...args),
         isWanted: current,
         isActive: currentWithDescriptor,
+        prepare: preparingAhead(this._runner, 'initiator'),
       });
       this._runs.nearby = comparison;
       subscription = this._listenNearbyProgress(comparison, descriptor, generation, current, currentWithDescriptor);

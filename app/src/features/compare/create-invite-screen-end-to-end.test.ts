@@ -27,6 +27,7 @@ import { RelayComparisonTransport } from '../../transport/relay-comparison-trans
 import { CompareResult } from '../../comparison/compare-result';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { _CreateInviteScreenState } from './create-invite-screen-controller';
+import { deriveJoinKey } from '../../secure/join-key';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
@@ -116,7 +117,8 @@ describe('the create screen against a second phone', () => {
     expect(payload).toBeInstanceOf(RelayInvitePayload);
     const invite = (payload as RelayInvitePayload).invite;
     const joinerApi = new RelayApi({ baseUrl: relay.base });
-    const joined = await joinerApi.joinSession(invite.sessionId);
+    // the relay seats only a join that presents the key the link's secret gives
+    const joined = await joinerApi.joinSession(invite.sessionId, { joinKey: await deriveJoinKey(invite.secret) });
     const transport = new RelayComparisonTransport({
       api: joinerApi,
       sessionId: invite.sessionId,

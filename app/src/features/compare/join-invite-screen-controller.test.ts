@@ -20,6 +20,7 @@ import { FAKE_CHECKPOINT, deferred, type FakeRelayTransport } from '../../../tes
 import { inviteScreenHarnessBase, inviteScreenTestResources } from '../../../test/support/invite-screen-test-support';
 import { _JoinInviteScreenState, type NearbyJoinerTransport } from './join-invite-screen-controller';
 import { InviteeFakeRunner, JoiningFakeRelay } from '../../../test/support/join-invite-screen-fakes';
+import { joinVerifierOfSecret } from '../../secure/join-key';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const linkSettings = { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' as const };
@@ -71,7 +72,8 @@ async function harness(options: HarnessOptions = {}) {
   const base = await inviteScreenHarnessBase(resources, 'ovelin-join-');
   const { directory, real } = base;
   const relay = new JoiningFakeRelay();
-  relay.offer(SESSION);
+  // the link's creator registered the verifier of its join key: every join below presents that key
+  relay.offer(SESSION, undefined, await joinVerifierOfSecret(LINK_SECRET));
   const runner = new InviteeFakeRunner();
   const pushes: string[] = [];
   const lifecycle = new InMemoryAppLifecycle();
@@ -303,6 +305,13 @@ describe('relay join', () => {
   it.each([
     ['unknown or expired (404)', () => undefined, 'This invitation is no longer valid. Ask for a new one.', 'joinNotFound', 404],
     ['already joined (409)', (r: JoiningFakeRelay) => void r.joined.set(SESSION, 'part_someone'), 'Someone has already joined this invitation. Ask for a new one.', 'joinFull', 409],
+    [
+      'whose key the link does not give (403)',
+      (r: JoiningFakeRelay) => void r.verifiers.set(SESSION, _encodeBase64Url(new Uint8Array(32).fill(9))),
+      'This invitation link is damaged or incomplete. Ask for a new one.',
+      'joinForbidden',
+      403,
+    ],
   ])('a session %s is shown with the relay message and recorded with its status', async (_name, arrange, text, code, status) => {
     const h = await harness({ inviteText: LINK });
     if (status === 404) h.relay.sessions.delete(SESSION);

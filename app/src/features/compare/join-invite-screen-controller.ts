@@ -38,7 +38,8 @@ import { CompareResult } from '../../comparison/compare-result';
 import { comparisonFailure, type ComparisonFailure } from '../../comparison/comparison-failure';
 import type { ComparisonState } from '../../comparison/comparison-state';
 import { NearbyComparison } from '../../comparison/nearby-comparison';
-import { RelayComparison, type RelayComparisonParts } from '../../comparison/relay-comparison';
+import { RelayComparison, preparingAhead, type RelayComparisonParts } from '../../comparison/relay-comparison';
+import type { PsiRunPreparation } from '../../psi/psi-run-preparation';
 import { RelayInviteSlot, _hasRelaySecret } from '../../comparison/relay-invite-slot';
 import {
   _compareScreenLogFailure,
@@ -83,6 +84,9 @@ export type {
 
 export const SCAN_PATH = '/compare/scan';
 
+/** The runner the screen runs with; one that can prepare ahead does so while the session is joined. */
+type JoinScreenRunner = Pick<PsiSessionRunner, 'runAsInvitee'> & Partial<Pick<PsiSessionRunner, 'prepare'>>;
+
 export class _JoinInviteScreenState {
   readonly inviteText: string | null;
   readonly resume: boolean;
@@ -92,7 +96,7 @@ export class _JoinInviteScreenState {
   readonly _inviteStore: InviteScreenStore;
   readonly _controller: InviteTextController;
   readonly _screenAwake: ScreenAwakeState;
-  private _psiRunnerField: Pick<PsiSessionRunner, 'runAsInvitee'> | null;
+  private _psiRunnerField: JoinScreenRunner | null;
 
   private readonly _navigate: InviteScreenNavigate;
   private readonly _push: (location: string) => void;
@@ -166,7 +170,7 @@ export class _JoinInviteScreenState {
     });
   }
 
-  get _psiRunner(): Pick<PsiSessionRunner, 'runAsInvitee'> {
+  get _psiRunner(): JoinScreenRunner {
     this._psiRunnerField ??= new PsiSessionRunner();
     return this._psiRunnerField;
   }
@@ -320,8 +324,10 @@ export class _JoinInviteScreenState {
       this._restartProgress();
       this._relayTransferFraction = null;
     });
+    // the contacts are prepared and round 1 made while the session is joined
+    const preparation = preparingAhead(this._psiRunner, 'invitee')?.(undefined, { isActive: current });
     try {
-      const joined = await this._slot.join((id) => this._api.joinSession(id), relayInvite, current);
+      const joined = await this._slot.join(this._api, relayInvite, current);
       if (joined.kind === 'stale') return;
       if (joined.kind === 'corrupted') {
         if (current()) this._setState(() => (this._errorText = this._l10n().savedStateCorrupted));
@@ -332,13 +338,14 @@ export class _JoinInviteScreenState {
         return;
       }
       this._activeInvite = joined.invite;
-      await this._runPsi(joined.invite, generation);
+      await this._runPsi(joined.invite, generation, preparation);
     } catch (error) {
       if (current()) {
         const text = _inviteLoadFailureText(error, 'join relay failed: ', this._l10n(), this._diagnostics);
         this._setState(() => (this._errorText = text));
       }
     } finally {
+      preparation?.discard();
       if (current()) {
         this._setState(() => {
           this._isJoining = false;
@@ -351,8 +358,11 @@ export class _JoinInviteScreenState {
 
   // ---- relay run ----------------------------------------------------------------------------------
 
-  /** Runs the comparison of `invite` as invitee; handles its own failures. */
-  async _runPsi(invite: ActiveInvite, generation: number): Promise<void> {
+  /**
+   * Runs the comparison of `invite` as invitee; handles its own failures. `preparation`: the
+   * runner's first steps, started while the session was joined.
+   */
+  async _runPsi(invite: ActiveInvite, generation: number, preparation?: PsiRunPreparation): Promise<void> {
     const sessionId = invite.sessionId;
     const current = (): boolean => this._isCurrentJoin(generation, sessionId);
     if (current()) {
@@ -364,6 +374,8 @@ export class _JoinInviteScreenState {
     const comparison = new RelayComparison(this._relayParts, invite, {
       run: (...args) => this._psiRunner.runAsInvitee(...args),
       isWanted: current,
+      prepare: preparingAhead(this._psiRunner, 'invitee'),
+      preparation,
     });
     this._runs.relay = comparison;
     const stopListening = comparison.subscribe((state, previous) => {
@@ -655,6 +667,7 @@ export class _JoinInviteScreenState {
       comparison = new NearbyComparison(this._nearbyTransportFor(descriptor), {
         run: (...args) => this._psiRunner.runAsInvitee(...args),
         isWanted: current,
+        prepare: preparingAhead(this._psiRunner, 'invitee'),
       });
       this._runs.nearby = comparison;
       subscription = this._listenNearbyProgress(comparison, current);
