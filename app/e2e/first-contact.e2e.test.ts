@@ -87,10 +87,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-/** The page's CPU runs `rate` times slower, as on a cheap phone (the workers with it). */
-async function throttle(phone: Phone, rate: number): Promise<void> {
+/**
+ * The page's CPU runs `rate` times slower, as on a cheap phone (the workers with it), on a mobile
+ * connection of `bytesPerSecond` each way: a comparison that lasts, however fast this machine is.
+ */
+async function throttle(phone: Phone, rate: number, bytesPerSecond: number): Promise<void> {
   const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
 }
 
 describe.skipIf(skipReason !== null)('first contact at phone size, two profiles', () => {
@@ -186,9 +191,10 @@ describe.skipIf(skipReason !== null)('first contact at phone size, two profiles'
 
   it('German, slow phone: the time left appears, the stop asks first, and each side is told the right thing', async () => {
     // books large enough for a comparison of some seconds, on a phone six times slower than this machine
+    // and a slow connection
     const creator = await newPhone({ locale: 'de-DE', book: largeBook(50_000, 'Kontakt', 1_000_000) });
     const friend = await newPhone({ locale: 'de-DE', book: largeBook(50_000, 'Freund', 2_000_000) });
-    await throttle(friend, 6);
+    await throttle(friend, 6, 150_000);
     await creator.page.goto(stage.app.origin + '/');
     const link = await createInvite(creator.page, { button: 'Abgleich erstellen', timeout: 60_000 });
     await friend.page.goto(stage.app.origin + '/');
