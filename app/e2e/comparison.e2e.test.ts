@@ -238,7 +238,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // the book is imported first, as the home screen does before any check
     await openJoin(p.page);
     await p.page.goto(link);
-    await p.page.getByText('Session was not found or has expired.').waitFor();
+    await p.page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
     expect(await p.page.getByRole('heading', { name: 'Comparison in progress' }).count()).toBe(0);
@@ -266,9 +266,9 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     await screenshot(second, 'comparison-nearby-join-progress');
 
     const [a, b] = await resultsOfBoth(first.page, second, 'comparison-nearby');
-    // the same book on both sides: every contact is shared, under the same numbers
+    // the same book on both sides: all four contacts are shared, under the same numbers
     expect(a.count).toBe(b.count);
-    expect(a.count).toBe('5');
+    expect(a.count).toBe('4');
     expect([...a.references].sort()).toEqual([...b.references].sort());
     const code = await checkCodeOf(first.page);
     expect(await checkCodeOf(second)).toBe(code);
