@@ -236,7 +236,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // the book is imported first, as the home screen does before any check
     await openJoin(p.page);
     await p.page.goto(link);
-    await p.page.getByText('Session was not found or has expired.').waitFor();
+    await p.page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
     expect(await p.page.getByRole('heading', { name: 'Comparison in progress' }).count()).toBe(0);

@@ -29,7 +29,8 @@ export type MessageKey = keyof AppLocalizationTexts;
 
 export const relayErrorMessageKeys: Readonly<Record<RelayErrorCode, MessageKey>> = Object.freeze({
   createSession: 'createSessionFailed',
-  joinNotFound: 'sessionNotFoundOrExpired',
+  // a dead link: only the person who sent it can make a new one
+  joinNotFound: 'invitationNoLongerValid',
   sessionNotFound: 'sessionNotFoundOrExpired',
   joinFull: 'sessionAlreadyJoined',
   joinSession: 'joinSessionFailed',

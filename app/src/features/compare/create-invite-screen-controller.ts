@@ -49,6 +49,7 @@ import {
   _storeError,
 } from './comparison-failure-messages';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
+import { HomeNotice } from './home-notice';
 import {
   RESUME_JOIN_LOCATION,
   _inviteLinkOf,
@@ -122,8 +123,6 @@ export class _CreateInviteScreenState {
   // screen state
   _mode: ComparisonMode = 'internet';
   _invite: ActiveInvite | null = null;
-  /** The relay invite shown before a switch to nearby mode, kept for a switch back. */
-  _parkedInvite: ActiveInvite | null = null;
   _nearbyDescriptor: NearbySessionDescriptor | null = null;
   _inviteLoadGeneration = 0;
   _runGeneration = 0;
@@ -646,21 +645,6 @@ export class _CreateInviteScreenState {
     void this._runNearbyPsi(descriptor);
   }
 
-  /**
-   * Ends the relay invite kept aside by a switch to nearby mode: on the relay (best effort) and in
-   * the store. Nothing of it is shown, so nothing is reported.
-   */
-  private async _endParkedInvite(): Promise<void> {
-    const parked = this._parkedInvite;
-    this._parkedInvite = null;
-    if (parked === null) return;
-    try {
-      await this._discardStoredInvite(parked);
-    } catch (error) {
-      _compareScreenLogFailure('create parked invite not cleared: ', error);
-    }
-  }
-
   _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyCreatorTransport {
     return this._nearbyTransportFactory(descriptor);
   }
@@ -696,8 +680,6 @@ export class _CreateInviteScreenState {
       subscription = this._listenNearbyProgress(comparison, descriptor, generation, current, currentWithDescriptor);
       const outcome = await comparison.run();
       if (outcome.kind === 'finished' && current()) {
-        // the comparison took place nearby: a relay invite kept for a switch back is not wanted any more
-        void this._endParkedInvite();
         await this._openResults(outcome.result.matches, current);
       } else if (outcome.kind === 'failed') {
         this._showNearbyRunFailure(outcome.failure, descriptor, current);
@@ -846,36 +828,31 @@ export class _CreateInviteScreenState {
     if (!this.mounted || generation !== this._inviteLoadGeneration) return;
 
     if (mode === 'bluetooth') {
-      // An invite already on show may be on its way to the other phone: it stays on the relay and
-      // in the store, so that a switch back shows the same link while it is valid.
-      const shown = this._invite;
+      // The relay invite ends on the relay and in the store: nothing of the other mode stays
+      // behind for another tab or a later start to offer. A switch back creates a new one.
       this._invite = null;
-      if (shown !== null) {
-        this._parkedInvite = shown;
-      } else {
-        try {
-          const stored = await this._slot.load();
-          if (stored !== null) await this._discardStoredInvite(stored);
-        } catch (error) {
-          this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
-          return;
-        }
+      try {
+        const stored = await this._slot.load();
+        if (stored !== null) await this._discardStoredInvite(stored);
+      } catch (error) {
+        this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
+        return;
       }
       if (this.mounted && generation === this._inviteLoadGeneration && this._mode === 'bluetooth') this._createNearbyInvite();
       return;
     }
 
     this._nearbyDescriptor = null;
-    this._parkedInvite = null;
     await this._screenAwake.releaseScreenAwake();
     if (!this.mounted || generation !== this._inviteLoadGeneration) return;
-    // takes up the kept invite again when it is still stored and valid, else creates a new one
     await this._loadOrCreateInvite();
   }
 
   // ---- cancelling ---------------------------------------------------------------------------------
 
   async _cancelInvite(): Promise<void> {
+    // stopping a comparison that runs ends it for the other phone too: the home screen says so
+    const home = this._relayConnected || this._nearbyConnected ? new HomeNotice('youStoppedComparison') : undefined;
     if (this._mode === 'bluetooth') {
       this._runGeneration++;
       this._setState(() => {
@@ -891,9 +868,7 @@ export class _CreateInviteScreenState {
       this._runs.cancelNearbyListener();
       await this._closeNearbyTransport('cancelled');
       await this._screenAwake.releaseScreenAwake();
-      // cancelling ends the relay invite kept from internet mode too
-      void this._endParkedInvite();
-      if (this.mounted) this._navigate(HOME_PATH);
+      if (this.mounted) this._navigate(HOME_PATH, home);
       return;
     }
     const invite = this._invite;
@@ -927,7 +902,7 @@ export class _CreateInviteScreenState {
       this._invite = null;
       this._isCancelling = false;
     });
-    this._navigate(HOME_PATH);
+    this._navigate(HOME_PATH, home);
   }
 
   // ---- sharing ------------------------------------------------------------------------------------

@@ -82,7 +82,7 @@ function qrCode(): HTMLElement {
 }
 
 describe('CreateInviteScreen', () => {
-  it('internet: QR code of the link with the globe badge, expiry, session, share and cancel', async () => {
+  it('internet: QR code of the link with the globe badge, expiry, share and cancel, and no session id', async () => {
     const v = await show();
     await waitFor(() => qrCode());
     const link = qrCode().dataset.testid?.slice('invite-qr:'.length) ?? '';
@@ -90,7 +90,9 @@ describe('CreateInviteScreen', () => {
     expect(screen.getByRole('img', { name: 'Internet' })).toBeTruthy();
     const expiry = v.relay.sessions.get('sess_created1')?.expiresAt ?? new Date();
     expect(screen.getByTestId('invite-expiry').textContent).toBe(`Valid until: ${_formatDateTime(expiry)}`);
-    expect(screen.getByTestId('invite-session').textContent).toBe('Session: sess_created1');
+    // the session id appears only inside the link
+    expect(document.body.textContent?.split('sess_created1')).toHaveLength(2);
+    expect(screen.queryByText(/^Session:/)).toBeNull();
     expect(screen.getByText('Invitation is active. Waiting for the other participant...')).toBeTruthy();
     expect(screen.getByRole('radio', { name: /Internet/ }).getAttribute('aria-checked')).toBe('true');
 
@@ -120,16 +122,24 @@ describe('CreateInviteScreen', () => {
     expect((await screen.findByRole('status')).textContent).toBe('Link copied.');
   });
 
-  it('switches to the progress layout once the peer has joined; its back arrow cancels', async () => {
+  it('switches to the progress layout once the peer has joined; its back arrow asks before it stops', async () => {
     const v = await show();
     await waitFor(() => expect(v.relayTransports).toHaveLength(1));
     await act(async () => v.relayTransports[0].peerJoins());
     await waitFor(() => screen.getByTestId('create-invite-progress'));
     expect(screen.getByRole('heading', { name: 'Comparison in progress' })).toBeTruthy();
     expect(screen.queryByTestId('mode-selector')).toBeNull();
-    const [backArrow] = screen.getAllByRole('button', { name: 'Cancel invitation' });
-    fireEvent.click(backArrow);
+    const [backArrow, cancel] = screen.getAllByRole('button', { name: 'Cancel' });
+    fireEvent.click(backArrow!);
+    expect(screen.getByRole('alertdialog', { name: 'Stop the comparison?' }).textContent).toContain('The other person will be told.');
+    fireEvent.click(screen.getByRole('button', { name: 'Keep comparing' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(v.relayTransports[0].closedWith).toEqual([]);
+
+    fireEvent.click(cancel!);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     await waitFor(() => screen.getByText('home'));
+    expect(v.relayTransports[0].closedWith).toEqual(['cancelled']);
   });
 
   it('nearby: "Creating invitation..." until ready, then the nearby QR code; a failure offers "Try again" without it', async () => {
@@ -143,7 +153,11 @@ describe('CreateInviteScreen', () => {
     await waitFor(() => qrCode());
     expect(qrCode().dataset.testid).toBe(`invite-qr:${v.nearbyTransports[0].descriptor.toUri()}`);
     expect(screen.getByRole('img', { name: 'Nearby' })).toBeTruthy();
-    expect(screen.queryByTestId('invite-session')).toBeNull();
+    // a nearby link opens nothing but this app's scanner: no text, no sharing, no copying
+    expect(screen.queryByTestId('invite-link-text')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share link' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Copy link' })).toBeNull();
+    expect(screen.getByText('Let the other phone scan this code with Ovelin.')).toBeTruthy();
 
     await act(async () => v.nearbyTransports[0].failConnect(new NearbyBleTransportPoweredOff('off')));
     await waitFor(() => screen.getByText('Bluetooth is off. Turn Bluetooth on and try again.'));

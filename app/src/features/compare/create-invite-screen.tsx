@@ -135,7 +135,14 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
 function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
   return (
-    <InviteProgressPage testId="create-invite-progress" t={t} disabled={s.isCancelling} onCancel={() => void state._cancelInvite()}>
+    <InviteProgressPage
+      testId="create-invite-progress"
+      t={t}
+      cancelLabel={t.cancelLabel}
+      disabled={s.isCancelling}
+      confirmStop={!s.finished}
+      onCancel={() => void state._cancelInvite()}
+    >
       <ScreenTitle text={t.comparisonInProgress} />
       {s.progress !== null && (
         <ComparisonProgressView
@@ -219,22 +226,22 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
             )}
           </>
         )}
-        <InviteLinkText link={s.inviteLink} t={t} />
-        <button type="button" className="ov-button-filled" onClick={() => void share()}>
-          {t.shareLink}
-        </button>
-        <button type="button" className="ov-button-outlined" onClick={() => void copy()}>
-          {t.copyLink}
-        </button>
+        {s.mode === 'internet' && (
+          // a nearby link opens nothing but this app's scanner: it is shown for scanning only
+          <>
+            <InviteLinkText link={s.inviteLink} t={t} />
+            <button type="button" className="ov-button-filled" onClick={() => void share()}>
+              {t.shareLink}
+            </button>
+            <button type="button" className="ov-button-outlined" onClick={() => void copy()}>
+              {t.copyLink}
+            </button>
+          </>
+        )}
         <DividerLine />
         {s.shownExpiryText !== null && (
           <p className="ov-body-medium" data-testid="invite-expiry">
             {t.validUntil(s.shownExpiryText)}
-          </p>
-        )}
-        {s.mode === 'internet' && s.invite !== null && (
-          <p className="ov-body-medium ov-create-invite__session" data-testid="invite-session">
-            {t.sessionLabel(s.invite.sessionId)}
           </p>
         )}
         <button type="button" className="ov-button-text" disabled={s.isCancelling} onClick={() => void state._cancelInvite()}>
@@ -261,7 +268,7 @@ function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: Create
   return (
     <AppPage title={t.invitationTitle} testId="create-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-create-invite">
-        <p className="ov-body-medium">{t.showQrOrShareLink}</p>
+        <p className="ov-body-medium">{s.mode === 'bluetooth' ? t.showQrNearby : t.showQrOrShareLink}</p>
         <ModeSelector
           mode={s.mode}
           disabled={s.isCancelling}

@@ -1,3 +1,4 @@
+import { HomeNotice } from './home-notice';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -306,12 +307,12 @@ describe('relay join', () => {
   });
 
   it.each([
-    ['unknown or expired (404)', () => undefined, 'Session was not found or has expired.', 'joinNotFound', 404],
-    ['already joined (409)', (r: JoiningFakeRelay) => void r.joined.set(SESSION, 'part_someone'), 'This session already has a participant.', 'joinFull', 409],
+    ['unknown or expired (404)', () => undefined, 'This invitation is no longer valid. Ask for a new one.', 'joinNotFound', 404],
+    ['already joined (409)', (r: JoiningFakeRelay) => void r.joined.set(SESSION, 'part_someone'), 'Someone has already joined this invitation. Ask for a new one.', 'joinFull', 409],
     [
       'whose key the link does not give (403)',
       (r: JoiningFakeRelay) => void r.verifiers.set(SESSION, _encodeBase64Url(new Uint8Array(32).fill(9))),
-      'This invitation link does not match its session. Ask for a new one.',
+      'This invitation link is damaged or incomplete. Ask for a new one.',
       'joinForbidden',
       403,
     ],
@@ -348,7 +349,8 @@ describe('relay run failures', () => {
 
   it('a 404 before the session expired: the creator ended it, the stored invite is cleared', async () => {
     const { h, transport } = await failingRun(new RelayApiException('sessionNotFound', 404));
-    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
+    // the joiner made no invitation: it asks for a new one
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Ask for a new invitation.', layout: 'entry' });
     expect(await h.real.load()).toBeNull();
     expect(h.errors()).toEqual(['relay/sessionNotFound']);
     expect(h.logs).toContain('[CompareScreen] join relay rejected: code=sessionNotFound status=404');
@@ -370,7 +372,7 @@ describe('relay run failures', () => {
     // the runner never finishes on its own: the session's end must not wait for it
     transport.sessionGone();
     await h.until(() => !h.s.isJoining, 'run end');
-    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Ask for a new invitation.', layout: 'entry' });
     expect(transport.closedWith).toEqual(['failed']);
     expect(h.errors()).toEqual(['relay/sessionNotFound']);
   });
@@ -544,7 +546,8 @@ describe('cancelling and disposal', () => {
     expect(transport.closedWith).toEqual(['cancelled']);
     expect(await h.real.load()).toBeNull();
     await h.until(() => !h.relay.sessions.has(SESSION), 'relay deletion');
-    expect(h.navigations).toEqual([{ location: '/', extra: undefined }]);
+    // the home screen tells the one who stopped that it is over for both
+    expect(h.navigations).toEqual([{ location: '/', extra: new HomeNotice('youStoppedComparison') }]);
     expect(h.s).toMatchObject({ isJoining: false, activeSessionId: null, progress: null, errorText: null });
   });
 

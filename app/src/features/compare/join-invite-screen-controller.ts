@@ -67,6 +67,7 @@ import {
   type InviteScreenNavigate,
   type InviteScreenStore,
 } from './invite-screen-common';
+import { HomeNotice } from './home-notice';
 import { InviteTextController } from './invite-text-controller';
 import type {
   JoinInviteRelayApi,
@@ -454,7 +455,7 @@ export class _JoinInviteScreenState {
     switch (failure.kind) {
       case 'sessionGone':
         // the relay forgot the session: its time was over, or the creator ended it
-        return comparison.expired ? l10n.peerDidNotConnectInTime : l10n.peerLeftSession;
+        return comparison.expired ? l10n.peerDidNotConnectInTime : l10n.peerLeftSessionJoiner;
       case 'relay':
         return _relayError(l10n, failure.error);
       case 'store':
@@ -585,6 +586,8 @@ export class _JoinInviteScreenState {
   async _cancelJoin(): Promise<void> {
     const active = this._activeSessionId;
     const invite = this._activeInvite;
+    // stopping a join that got going ends it for the creator too: the home screen says so
+    const home = this._isJoining ? new HomeNotice('youStoppedComparison') : undefined;
     this._joinGeneration++;
     this._expiryWatch.stop();
     this._setState(() => {
@@ -607,7 +610,7 @@ export class _JoinInviteScreenState {
     // leaving ends the session for both: the creator's phone hears that this one has gone. A join
     // still waiting for the relay's answer undoes itself when the answer comes.
     if (invite !== null) void this._slot.deleteQuietly(invite);
-    if (this.mounted) this._navigate(HOME_PATH);
+    if (this.mounted) this._navigate(HOME_PATH, home);
   }
 
   // ---- closing transports -------------------------------------------------------------------------

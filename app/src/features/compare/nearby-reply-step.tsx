@@ -39,7 +39,7 @@ export function NearbyReplyStep(props: { state: ReplyStepState; expectsReply: bo
   );
 }
 
-const initialSnapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+const initialSnapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false, failureReason: null };
 const noSubscription = (): (() => void) => () => {};
 
 /** The camera over the whole screen, taking the first code that is this run's reply. */

@@ -4,7 +4,7 @@
 
 import { debugLog } from '../../core/debug-log';
 import { FormatError } from '../../core/errors';
-import type { QrDetection, QrScanner, QrScanSession } from '../../platform/qr-scanner';
+import { cameraFailureReason, type CameraFailureReason, type QrDetection, type QrScanner, type QrScanSession } from '../../platform/qr-scanner';
 import { parseInvitePayload, type InvitePayload } from '../../relay/relay-wire-formats';
 
 export interface ScanQrScreenSnapshot {
@@ -14,6 +14,8 @@ export interface ScanQrScreenSnapshot {
   readonly attempt: number;
   /** The camera of the current attempt could not be started. */
   readonly cameraFailed: boolean;
+  /** Why, once it failed. */
+  readonly failureReason: CameraFailureReason | null;
 }
 
 export interface ScanQrScreenOptions {
@@ -30,7 +32,7 @@ export interface ScanQrScreenOptions {
 }
 
 export class ScanQrScreenController {
-  private _snapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+  private _snapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false, failureReason: null };
   private _disposed = false;
   private _session: QrScanSession | null = null;
   private _sessionAttempt = -1;
@@ -82,7 +84,7 @@ export class ScanQrScreenController {
       session = await this._scanner.start({ container, onDetection: (detection) => this._handleCode(detection) });
     } catch (e) {
       debugLog(`[ScanQr] camera start failed attempt=${attempt}: ${e instanceof Error ? e.name : 'error'}`);
-      if (!this._disposed && attempt === this._snapshot.attempt) this._set({ cameraFailed: true });
+      if (!this._disposed && attempt === this._snapshot.attempt) this._set({ cameraFailed: true, failureReason: cameraFailureReason(e) });
       return;
     }
     if (this._disposed || attempt !== this._snapshot.attempt || this._session !== null) {
@@ -126,7 +128,7 @@ export class ScanQrScreenController {
 
   _retryScanner(): void {
     if (this._disposed || this._snapshot.handled) return;
-    this._set({ attempt: this._snapshot.attempt + 1, cameraFailed: false });
+    this._set({ attempt: this._snapshot.attempt + 1, cameraFailed: false, failureReason: null });
   }
 
   dispose(): void {
