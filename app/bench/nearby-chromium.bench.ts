@@ -9,6 +9,7 @@ import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { browserSkipReason, serveApp } from '../e2e/harness';
 import { nearbyPhone, offerNearby, scanInvite, type NearbyPhone } from '../e2e/nearby-steps';
+import { passImportGuide } from '../e2e/steps';
 import type { PlatformContact } from '../src/platform/contacts';
 import { comparisonBooks } from '../test/support/relay-comparison-kit';
 
@@ -61,10 +62,12 @@ try {
   const relayJoiner = await nearbyPhone(app.origin, 'bench-relay-joiner', joinerBook);
   phones.push(relayCreator, relayJoiner);
   await relayCreator.page.getByRole('button', { name: 'Create a check' }).click();
+  await passImportGuide(relayCreator.page, '/compare/create');
   const qr = relayCreator.page.locator('[data-testid^="invite-qr:http"]');
   await qr.waitFor({ timeout: 120_000 });
   const link = ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
   await relayJoiner.page.getByRole('button', { name: 'Join a check' }).click();
+  await passImportGuide(relayJoiner.page, '/compare/join');
   await relayJoiner.page.getByRole('textbox', { name: 'Invitation link' }).fill(link);
   const relayLoad = load();
   const relayStart = performance.now();

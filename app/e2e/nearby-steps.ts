@@ -5,7 +5,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakeCamera } from './fake-camera';
 import { chromiumPath } from './harness';
-import { phoneViewport, watchPageErrors } from './steps';
+import { passImportGuide, phoneViewport, watchPageErrors } from './steps';
 
 export interface NearbyPhone {
   readonly browser: Browser;
@@ -56,7 +56,7 @@ export async function nearbyPhone(origin: string, name: string, addressBook: Buf
 export async function offerNearby(creator: NearbyPhone): Promise<{ text: string; at: number }> {
   const page = creator.page;
   await page.getByRole('button', { name: 'Create a check' }).click();
-  await page.waitForURL((url) => url.pathname === '/compare/create');
+  await passImportGuide(page, '/compare/create');
   await page.getByTestId('nearby-mode-segment').click();
   const qr = page.locator('[data-testid^="invite-qr:ovelin://nearby/join?v=4&"]');
   await qr.waitFor({ timeout: 60_000 });
@@ -74,7 +74,7 @@ export async function scanInvite(joiner: NearbyPhone, creator: NearbyPhone): Pro
   await film(joiner, creator, '[data-testid^="invite-qr:"]');
   const page = joiner.page;
   await page.getByRole('button', { name: 'Join a check' }).click();
-  await page.waitForURL((url) => url.pathname === '/compare/join');
+  await passImportGuide(page, '/compare/join');
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   await page.waitForURL((url) => url.pathname === '/compare/scan');
   const reply = page.locator('[data-testid^="reply-qr:ovelin://nearby/reply?r="]');
