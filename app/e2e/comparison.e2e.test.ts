@@ -180,7 +180,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // hang, so the joiner's round stays on the relay for the creator to read again after the reload
     const stall = await stallUploads(creator.page, sessionId);
     await joinWithText(joiner, link, 'comparison-reload-join');
-    await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
+    await creator.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await screenshot(creator.page, 'comparison-reload-before');
 
