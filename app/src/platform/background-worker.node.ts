@@ -44,13 +44,24 @@ function startWorker(entryUrl: URL): Worker {
   return new Worker(bootstrap, { ...workerOptions, eval: true });
 }
 
+// A worker is ended only once it has said 'ready': while it starts, it may be binding a native
+// library through koffi, and a thread stopped in the middle of that takes the whole process down
+// ("FATAL ERROR: Error::ThrowAsJavaScriptException napi_throw"). One ended before then goes as soon
+// as it is ready (or fails); meanwhile it no longer keeps the process alive.
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
   coreCount: () => availableParallelism(),
   launch(entry, onMessage, onFailure) {
     const worker = startWorker(_workerEntryUrl(entry.nodeModule.base, entry.nodeModule.path));
     let ended = false;
-    worker.on('message', (message: BackgroundWorkerMessage) => onMessage(message));
-    worker.on('error', (error: Error) => onFailure(error));
+    let ready = false;
+    worker.on('message', (message: BackgroundWorkerMessage) => {
+      if (message.kind === 'ready') ready = true;
+      if (!ended) onMessage(message);
+      else if (ready) void worker.terminate();
+    });
+    worker.on('error', (error: Error) => {
+      if (!ended) onFailure(error);
+    });
     worker.on('messageerror', (error: Error) => onFailure(error));
     worker.on('exit', (code) => {
       if (!ended) onFailure(new Error(`background worker ${entry.name} exited with code ${code}`));
@@ -59,7 +70,11 @@ export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
       post: (request, transfer) => worker.postMessage(request, [...transfer]),
       terminate: () => {
         ended = true;
-        void worker.terminate();
+        if (ready) {
+          void worker.terminate();
+        } else {
+          worker.unref();
+        }
       },
     };
   },
