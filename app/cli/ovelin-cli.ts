@@ -260,11 +260,10 @@ main(process.argv.slice(2)).then(
       await write(process.stderr, `${error.message}\n${usage}`);
       return;
     }
-    // stopped by the user: said, then the usual exit status of an interrupted command, once the workers are gone
+    // stopped by the user: said, then the usual exit status of an interrupted command
     if (error instanceof CliCancelled) {
       await write(process.stderr, l10n.youStoppedComparison);
-      process.exitCode = 130;
-      return;
+      process.exit(130);
     }
     process.exitCode = 1;
     await write(process.stderr, cliErrorText(l10n, error));

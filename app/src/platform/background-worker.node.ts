@@ -44,47 +44,37 @@ function startWorker(entryUrl: URL): Worker {
   return new Worker(bootstrap, { ...workerOptions, eval: true });
 }
 
-// A worker that is still starting may be inside a native library's set-up (the PSI workers bind the
-// machine's libsodium through koffi before they say 'ready'); stopping its thread there aborts the
-// whole process. So a worker ended before its 'ready' is stopped once it says so, once it has gone
-// by itself, or after this long at the latest.
-const startingWorkerGraceMs = 5000;
-
+// A worker is ended only once it has said 'ready': while it starts, it may be binding a native
+// library through koffi, and a thread stopped in the middle of that takes the whole process down
+// ("FATAL ERROR: Error::ThrowAsJavaScriptException napi_throw"). One ended before then goes as soon
+// as it is ready (or fails); meanwhile it no longer keeps the process alive.
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
   coreCount: () => availableParallelism(),
   launch(entry, onMessage, onFailure) {
     const worker = startWorker(_workerEntryUrl(entry.nodeModule.base, entry.nodeModule.path));
     let ended = false;
-    let started = false;
-    let grace: ReturnType<typeof setTimeout> | null = null;
-    const stop = (): void => {
-      if (grace !== null) clearTimeout(grace);
-      grace = null;
-      void worker.terminate();
-    };
+    let ready = false;
     worker.on('message', (message: BackgroundWorkerMessage) => {
-      if (message.kind === 'ready') started = true;
+      if (message.kind === 'ready') ready = true;
       if (!ended) onMessage(message);
-      else if (started) stop();
+      else if (ready) void worker.terminate();
     });
-    worker.on('error', (error: Error) => onFailure(error));
+    worker.on('error', (error: Error) => {
+      if (!ended) onFailure(error);
+    });
     worker.on('messageerror', (error: Error) => onFailure(error));
     worker.on('exit', (code) => {
-      if (grace !== null) clearTimeout(grace);
-      grace = null;
       if (!ended) onFailure(new Error(`background worker ${entry.name} exited with code ${code}`));
     });
     return {
       post: (request, transfer) => worker.postMessage(request, [...transfer]),
       terminate: () => {
-        if (ended) return;
         ended = true;
-        if (started) {
-          stop();
-          return;
+        if (ready) {
+          void worker.terminate();
+        } else {
+          worker.unref();
         }
-        // nothing is asked of it any more; it goes as soon as it is safe to stop (the process waits for that)
-        grace = setTimeout(stop, startingWorkerGraceMs);
       },
     };
   },

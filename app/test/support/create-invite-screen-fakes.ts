@@ -393,9 +393,9 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
 // ---- runner -----------------------------------------------------------------------------------------
 
 export const FAKE_CHECKPOINT: PsiCheckpoint = Object.freeze({
-  version: 2,
+  version: 3,
   secret: 'S'.repeat(42) + 'A',
-  round1_digest: 'ab'.repeat(32),
+  elements_digest: 'ab'.repeat(32),
 }) as unknown as PsiCheckpoint;
 
 /** One run of the fake runner: offers a checkpoint like the real runner, then waits to be finished. */
