@@ -75,7 +75,8 @@ try {
   const relayCounts = await Promise.all([results(relayCreator.page), results(relayJoiner.page)]);
   const relayMs = performance.now() - relayStart;
 
-  const ok = (counts: string[]) => (counts.every((c) => c === String(SHARED)) ? 'both found all' : `found ${counts.join('/')}`);
+  // the count as the results screen writes it, group separators and all
+  const ok = (counts: string[]) => (counts.every((c) => c.replace(/\D/g, '') === String(SHARED)) ? 'both found all' : `found ${counts.join('/')}`);
   console.log(
     `nearby 10,000 x 10,000 (3,000 shared), two Chromium processes over WebRTC: ${(nearbyMs / 1000).toFixed(1)} s ` +
       `from "Scan the reply" to both results (${ok(nearbyCounts)}; load ${nearbyLoad})`,
