@@ -263,7 +263,9 @@ main(process.argv.slice(2)).then(
     // stopped by the user: said, then the usual exit status of an interrupted command
     if (error instanceof CliCancelled) {
       await write(process.stderr, l10n.youStoppedComparison);
-      process.exit(130);
+      // not process.exit(): the end of the process would stop a PSI worker that is still starting
+      process.exitCode = 130;
+      return;
     }
     process.exitCode = 1;
     await write(process.stderr, cliErrorText(l10n, error));

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FakeCamera } from './fake-camera';
 import { browserSkipReason, repositoryRoot, screenshot } from './harness';
 import {
   continueAfterImport,
@@ -99,7 +100,8 @@ async function throttle(phone: Phone, rate: number, bytesPerSecond: number): Pro
 }
 
 describe.skipIf(skipReason !== null)('first contact at phone size, two profiles', () => {
-  const stage = useStage();
+  // a camera, so that Nearby can be chosen
+  const stage = useStage({ browserArgs: async () => new FakeCamera('first-contact').browserArgs });
 
   async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
     return stage.phone({ viewport: phoneViewport, ...options });

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { announcementsOf, expectNoSeriousViolations, expectScreenStructure, listenToLiveRegions } from './accessibility';
+import { FakeCamera } from './fake-camera';
 import { browserSkipReason, screenshot } from './harness';
 import { focused, fontsLoaded, inviteLinkOf, relayInviteLink, tabTo, useStage, vcard } from './steps';
 
@@ -49,7 +50,8 @@ async function passGuideByKeyboard(page: Page, choose: string, next: string): Pr
 }
 
 describe.skipIf(skipReason !== null)('a comparison by keyboard alone', () => {
-  const stage = useStage();
+  // a camera, so that Nearby can be chosen
+  const stage = useStage({ browserArgs: async () => new FakeCamera('keyboard').browserArgs });
 
   it('goes from home through create and join to the results, the contact sheet and the search without a mouse', async () => {
     const creator = await stage.phone({ locale: 'de-DE', book: creatorBook, strict: true });

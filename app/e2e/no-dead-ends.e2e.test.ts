@@ -1,10 +1,12 @@
 // Every way a comparison can stop, tried by two people with their own browser profiles against the
 // served build: whoever stops, the other one is told and can go on. Also: a join that fails returns
 // to the entry with the message under the field, a reloaded joiner carries on, Back never returns to
-// a finished comparison, a switch of mode keeps the link already sent, a closed nearby tab is
-// noticed, a waiting invite link explains itself, and "Copy link" copies exactly the link.
+// a finished comparison, a switch of mode keeps the link already sent, a waiting invite link explains
+// itself, and "Copy link" copies exactly the link. (The ways a nearby comparison stops are in
+// nearby.e2e.test.ts.)
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FakeCamera } from './fake-camera';
 import { browserSkipReason, screenshot } from './harness';
 import {
   createInvite,
@@ -36,7 +38,8 @@ function largeBook(count: number, prefix: string): Buffer {
 const LEFT = 'The other participant left. Create a new invitation.';
 
 describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison in Chromium', () => {
-  const stage = useStage();
+  // a camera, so that Nearby can be chosen
+  const stage = useStage({ browserArgs: async () => new FakeCamera('dead-ends').browserArgs });
 
   async function newPhone(book: Buffer, options: PhoneOptions = {}): Promise<Phone> {
     const phone = await stage.phone({ book, ...options });
@@ -207,29 +210,6 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await joinWith(joiner, fresh);
     await bothSeeResults(creator.page, joiner.page);
   });
-
-  it('nearby: a tab closed in the middle of the run ends the other tab\'s run within 15 s, with "Try again"', async () => {
-    const first = await newPhone(largeBook(6000, 'Near'));
-    const second = await first.context.newPage();
-    await startNearby(first.page);
-    const link = await inviteLinkOf(first.page, { prefix: 'ovelin://nearby/', timeout: 60_000 });
-    await second.goto(stage.app.origin + '/compare/join');
-    await pasteAndJoin(second, link);
-    await first.page.getByTestId('create-invite-progress').waitFor({ timeout: 60_000 });
-
-    await second.close();
-    await first.page
-      .getByText('The connection to the other phone was lost. Keep the phones close together and try again.')
-      .waitFor({ timeout: 15_000 });
-    await first.page.getByRole('button', { name: 'Try again' }).waitFor();
-    await screenshot(first.page, 'dead-ends-nearby-lost');
-    expect(first.problems).toEqual([]);
-  });
-
-  async function startNearby(page: Page): Promise<void> {
-    await createInvite(page, { timeout: 60_000 });
-    await page.getByTestId('nearby-mode-segment').click();
-  }
 
   it('an invite link opened before any address book was imported makes joining it the first action', async () => {
     const creator = await newPhone(creatorBook);

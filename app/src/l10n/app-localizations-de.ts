@@ -179,6 +179,19 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly storageBlocked = 'Der Speicher der App konnte nicht geöffnet werden. Erlaube dieser Seite in den Browsereinstellungen, Daten zu speichern, und versuche es erneut.';
   readonly pageNotFound = 'Diese Seite gibt es nicht.';
   readonly goHome = 'Zum Startbildschirm';
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Antwort scannen';
+  readonly scanReplyHint = 'Sobald das andere Telefon seinen Code zeigt, scanne ihn mit diesem Telefon.';
+  readonly scanReplyCameraHint = 'Richte die Kamera auf den Code des anderen Telefons';
+  readonly backToCode = 'Zurück zum Code';
+  readonly connectingNearby = 'Verbindung zum anderen Telefon wird hergestellt…';
+  readonly showReplyCode = 'Lass das andere Telefon diesen Code scannen.';
+  readonly replyCodeLabel = 'Antwortcode für das andere Telefon';
+  readonly nearbyPhonesUnreachable = 'Die Telefone konnten sich nicht erreichen. Verbinde beide mit demselben WLAN oder Hotspot oder nutze Internet.';
+  readonly nearbyReplyNotScanned = 'Der Antwortcode des anderen Telefons wurde nicht rechtzeitig gescannt.';
+  readonly nearbyPeerDidNotConnect = 'Das andere Telefon hat den Code dieses Telefons nicht rechtzeitig gescannt.';
+  readonly nearbyNeedsWebRtc = '„In der Nähe“ braucht einen Browser, der zwei Telefone direkt verbinden kann. Nutze hier Internet.';
+  readonly nearbyNeedsCamera = '„In der Nähe“ braucht eine Kamera, um den Code des anderen Telefons zu scannen. Nutze hier Internet.';
   readonly pendingInviteTitle = 'Du wurdest zu einem Kontaktabgleich eingeladen';
   readonly joinThisComparison = 'Diesem Abgleich beitreten';
   readonly dropInvitationTitle = 'Eigene Einladung erstellen?';

@@ -174,6 +174,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly storageBlocked = 'Could not open the app storage. Allow this site to store data in the browser settings, then try again.';
   readonly pageNotFound = 'This page does not exist.';
   readonly goHome = 'Go to the home screen';
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Scan the reply';
+  readonly scanReplyHint = 'When the other phone shows its code, scan it with this phone.';
+  readonly scanReplyCameraHint = 'Point the camera at the code on the other phone';
+  readonly backToCode = 'Back to the code';
+  readonly connectingNearby = 'Connecting to the other phone…';
+  readonly showReplyCode = 'Let the other phone scan this code.';
+  readonly replyCodeLabel = 'Reply code for the other phone';
+  readonly nearbyPhonesUnreachable = 'The phones could not reach each other. Connect both to the same Wi-Fi or hotspot, or use Internet.';
+  readonly nearbyReplyNotScanned = 'The other phone\'s reply code was not scanned in time.';
+  readonly nearbyPeerDidNotConnect = 'The other phone did not scan this phone\'s code in time.';
+  readonly nearbyNeedsWebRtc = 'Nearby needs a browser that can connect two phones directly. Use Internet here.';
+  readonly nearbyNeedsCamera = 'Nearby needs a camera to scan the other phone\'s code. Use Internet here.';
   readonly pendingInviteTitle = 'You have been invited to compare contacts';
   readonly joinThisComparison = 'Join this comparison';
   readonly dropInvitationTitle = 'Create your own invitation?';

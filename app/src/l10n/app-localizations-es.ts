@@ -178,6 +178,19 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly storageBlocked = 'No se pudo abrir el almacenamiento de la aplicación. Permite que este sitio guarde datos en los ajustes del navegador e inténtalo de nuevo.';
   readonly pageNotFound = 'Esta página no existe.';
   readonly goHome = 'Ir a la pantalla de inicio';
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Escanear la respuesta';
+  readonly scanReplyHint = 'Cuando el otro teléfono muestre su código, escanéalo con este teléfono.';
+  readonly scanReplyCameraHint = 'Apunta la cámara al código del otro teléfono';
+  readonly backToCode = 'Volver al código';
+  readonly connectingNearby = 'Conectando con el otro teléfono…';
+  readonly showReplyCode = 'Deja que el otro teléfono escanee este código.';
+  readonly replyCodeLabel = 'Código de respuesta para el otro teléfono';
+  readonly nearbyPhonesUnreachable = 'Los teléfonos no pudieron conectarse entre sí. Conecta ambos a la misma red Wi-Fi o al mismo punto de acceso, o usa Internet.';
+  readonly nearbyReplyNotScanned = 'El código de respuesta del otro teléfono no se escaneó a tiempo.';
+  readonly nearbyPeerDidNotConnect = 'El otro teléfono no escaneó a tiempo el código de este teléfono.';
+  readonly nearbyNeedsWebRtc = '«Cerca» necesita un navegador que pueda conectar dos teléfonos directamente. Usa Internet aquí.';
+  readonly nearbyNeedsCamera = '«Cerca» necesita una cámara para escanear el código del otro teléfono. Usa Internet aquí.';
   readonly pendingInviteTitle = 'Te han invitado a comparar contactos';
   readonly joinThisComparison = 'Unirse a esta comparación';
   readonly dropInvitationTitle = '¿Crear tu propia invitación?';

@@ -176,6 +176,19 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly storageBlocked = 'Не удалось открыть хранилище приложения. Разрешите этому сайту хранить данные в настройках браузера и попробуйте ещё раз.';
   readonly pageNotFound = 'Такой страницы нет.';
   readonly goHome = 'На главный экран';
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Сканировать ответ';
+  readonly scanReplyHint = 'Когда другой телефон покажет свой код, отсканируйте его этим телефоном.';
+  readonly scanReplyCameraHint = 'Наведите камеру на код на другом телефоне';
+  readonly backToCode = 'Назад к коду';
+  readonly connectingNearby = 'Подключение к другому телефону…';
+  readonly showReplyCode = 'Дайте другому телефону отсканировать этот код.';
+  readonly replyCodeLabel = 'Код ответа для другого телефона';
+  readonly nearbyPhonesUnreachable = 'Телефоны не смогли связаться друг с другом. Подключите оба к одной сети Wi-Fi или точке доступа либо выберите «Интернет».';
+  readonly nearbyReplyNotScanned = 'Код ответа другого телефона не отсканирован вовремя.';
+  readonly nearbyPeerDidNotConnect = 'Другой телефон не отсканировал код этого телефона вовремя.';
+  readonly nearbyNeedsWebRtc = 'Для режима «Рядом» нужен браузер, который умеет соединять два телефона напрямую. Здесь выберите «Интернет».';
+  readonly nearbyNeedsCamera = 'Для режима «Рядом» нужна камера, чтобы сканировать код другого телефона. Здесь выберите «Интернет».';
   readonly pendingInviteTitle = 'Вас пригласили сверить контакты';
   readonly joinThisComparison = 'Присоединиться к этой сверке';
   readonly dropInvitationTitle = 'Создать своё приглашение?';

@@ -179,6 +179,19 @@ export interface AppLocalizationTexts {
   readonly storageBlocked: string;
   readonly pageNotFound: string;
   readonly goHome: string;
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply: string;
+  readonly scanReplyHint: string;
+  readonly scanReplyCameraHint: string;
+  readonly backToCode: string;
+  readonly connectingNearby: string;
+  readonly showReplyCode: string;
+  readonly replyCodeLabel: string;
+  readonly nearbyPhonesUnreachable: string;
+  readonly nearbyReplyNotScanned: string;
+  readonly nearbyPeerDidNotConnect: string;
+  readonly nearbyNeedsWebRtc: string;
+  readonly nearbyNeedsCamera: string;
   readonly pendingInviteTitle: string;
   readonly joinThisComparison: string;
   readonly dropInvitationTitle: string;

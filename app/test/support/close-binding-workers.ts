@@ -1,6 +1,6 @@
 // Run as its own process (a crash of the whole process is the failure looked for): pools of workers
 // that bind the machine's libsodium while they start (test/fixtures/native-binding.worker.ts),
-// closed in the middle of it. Prints how many it closed, then ends.
+// closed in the middle of it. Prints how many it closed, then ends by itself.
 
 import { BackgroundWorkerPool } from '../../src/platform/background-worker';
 
@@ -20,7 +20,6 @@ for (let i = 0; i < pools; i++) {
   await new Promise((resolve) => setTimeout(resolve, 450 + i * 60));
   pool.close();
 }
-// a worker ended before it was ready goes once it is
-await new Promise((resolve) => setTimeout(resolve, 1200));
+// the process ends by itself, as the command-line client does: a worker ended before it was ready
+// keeps it until it is, and then goes
 console.log(`closed ${pools} pools`);
-process.exit(0);

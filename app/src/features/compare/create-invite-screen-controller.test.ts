@@ -6,7 +6,9 @@ import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportExpired,
   NearbyBleTransportPoweredOff,
+  NearbyBleTransportReplyNotScanned,
 } from '../../nearby/nearby-ble-transport';
+import type { NearbySupport } from '../../platform/nearby-support';
 import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
 import { InMemoryAppLifecycle } from '../../../test/support/in-memory-platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
@@ -51,7 +53,7 @@ function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>
   });
 }
 
-async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown } = {}) {
+async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown; nearbySupport?: NearbySupport } = {}) {
   const base = await inviteScreenHarnessBase(resources, 'ovelin-create-');
   const { directory, preferences, real, awake, diagnostics } = base;
   const relay = new FakeRelay();
@@ -88,6 +90,7 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: base.nearbyTransportFor,
+    nearbySupport: async () => options.nearbySupport ?? 'available',
     inviteLinkSettings: linkSettings,
     nextFrame: () => {
       frames.push(screen.getSnapshot());
@@ -680,6 +683,42 @@ describe('nearby creator', () => {
     await h.until(() => !h.s.isRunning);
     expect(h.errors()).toEqual([record]);
     expect(h.s.errorText).toBe(text);
+  });
+
+  it('the reply not scanned in time: its message and "Try again", no QR code, no reply step, the camera closed', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    transport.becomeReadyToPair('ovelin://nearby/join?v=4&with-offer', 'ovelin://nearby/reply?r=x');
+    await h.until(() => h.s.nearbyExpectsReply);
+    expect(h.s.inviteLink).toBe('ovelin://nearby/join?v=4&with-offer');
+    h.screen._openReplyScanner();
+    expect(h.s.scanningReply).toBe(true);
+    expect(await h.screen._takeScannedReply('ovelin://nearby/reply?r=other')).toBe(false);
+    expect(h.s.scanningReply).toBe(true);
+    transport.failConnect(new NearbyBleTransportReplyNotScanned());
+    await h.until(() => !h.s.isRunning);
+    expect(h.s).toMatchObject({
+      errorText: "The other phone's reply code was not scanned in time.",
+      inviteLink: null,
+      nearbyExpectsReply: false,
+      scanningReply: false,
+      replyAccepted: false,
+    });
+    expect(h.errors()).toEqual(['nearby/transport_reply_not_scanned']);
+    // the camera does not open for a failed run; "Try again" offers a new code
+    h.screen._openReplyScanner();
+    expect(h.s.scanningReply).toBe(false);
+    await h.screen._tryAgain();
+    await h.until(() => h.nearbyTransports.length === 2 && h.s.isRunning);
+  });
+
+  it('a device that cannot compare nearby opens in internet mode and does not switch to nearby', async () => {
+    const h = await harness({ mode: 'bluetooth', nearbySupport: 'noCamera' });
+    await openWaitingForPeer(h);
+    expect(h.s).toMatchObject({ mode: 'internet', nearbySupport: 'noCamera' });
+    await h.screen._switchMode('bluetooth');
+    expect(h.s.mode).toBe('internet');
+    expect(h.nearbyTransports).toHaveLength(0);
   });
 
   it('cancel closes the transport, releases the display and goes home', async () => {

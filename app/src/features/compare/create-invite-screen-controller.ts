@@ -22,6 +22,7 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { WebClipboard, type ClipboardWriter } from '../../platform/clipboard';
 import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
+import { detectNearbySupport, type NearbySupport } from '../../platform/nearby-support';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { getShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share';
 import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiSessionStatus } from '../../psi/psi-session-runner';
@@ -107,6 +108,7 @@ export class _CreateInviteScreenState {
   private readonly _generateInviteSecret: () => Uint8Array;
   private readonly _linkSettings: Partial<InviteLinkSettings> | undefined;
   private readonly _nextFrame: () => Promise<void>;
+  private readonly _detectNearbySupport: () => Promise<NearbySupport>;
   private readonly _view = new ScreenSnapshotStore<CreateInviteScreenSnapshot>(() => this._buildSnapshot());
   private readonly _expiryWatch: ExpiryWatch;
   private readonly _slot: RelayInviteSlot;
@@ -129,6 +131,16 @@ export class _CreateInviteScreenState {
   _resumeAfterRun = false;
   _relayConnected = false;
   _nearbyInviteReady = false;
+  /** The code shown once ready: the invite with the connection offer; none means the descriptor's link. */
+  _nearbyCode: string | null = null;
+  /** The run goes on once the other phone's reply is scanned. */
+  _nearbyExpectsReply = false;
+  /** The camera for the reply is open. */
+  _scanningReply = false;
+  /** The reply was taken: the phones are connecting. */
+  _replyAccepted = false;
+  /** Whether this device can take part in a nearby comparison; null until known. */
+  _nearbySupport: NearbySupport | null = null;
   _nearbyConnected = false;
   _errorText: string | null = null;
   _status: PsiSessionStatus | null = null;
@@ -158,6 +170,7 @@ export class _CreateInviteScreenState {
     this._generateInviteSecret = options.generateInviteSecret ?? generateRelayInviteSecret;
     this._linkSettings = options.inviteLinkSettings;
     this._nextFrame = options.nextFrame ?? waitForNextFrame;
+    this._detectNearbySupport = options.nearbySupport ?? (() => detectNearbySupport(platformServices().kind));
     this._slot = new RelayInviteSlot(this._inviteStore, this._api);
     this._relayParts = {
       slot: this._slot,
@@ -246,7 +259,10 @@ export class _CreateInviteScreenState {
       _compareScreenLogFailure('create mode load failed: ', error);
       mode = 'internet';
     }
+    const support = await this._loadNearbySupport();
     if (!this.mounted) return;
+    // a device that cannot compare nearby opens in internet mode, whatever was chosen last
+    if (support !== 'available') mode = 'internet';
     this._setState(() => {
       this._mode = mode;
     });
@@ -262,6 +278,18 @@ export class _CreateInviteScreenState {
     } catch (error) {
       this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
     }
+  }
+
+  private async _loadNearbySupport(): Promise<NearbySupport> {
+    let support: NearbySupport;
+    try {
+      support = await this._detectNearbySupport();
+    } catch (error) {
+      _compareScreenLogFailure('create nearby support check failed: ', error);
+      support = 'noWebRtc';
+    }
+    if (this.mounted) this._setState(() => (this._nearbySupport = support));
+    return support;
   }
 
   /** Store failures of the opening and the mode switch: recorded, and shown while still current. */
@@ -575,6 +603,7 @@ export class _CreateInviteScreenState {
       this._nearbyDescriptor = null;
       this._isRunning = false;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._status = null;
@@ -593,6 +622,7 @@ export class _CreateInviteScreenState {
       this._invite = null;
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._relayConnected = false;
@@ -607,6 +637,7 @@ export class _CreateInviteScreenState {
     this._setState(() => {
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
     });
@@ -631,6 +662,7 @@ export class _CreateInviteScreenState {
       this._errorText = null;
       this._status = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._restartProgress();
@@ -661,6 +693,7 @@ export class _CreateInviteScreenState {
         this._setState(() => {
           this._isRunning = false;
           this._nearbyInviteReady = false;
+          this._clearNearbyPairing();
           this._nearbyConnected = false;
           this._nearbyTransfer = null;
         });
@@ -677,7 +710,15 @@ export class _CreateInviteScreenState {
     currentWithDescriptor: () => boolean,
   ): () => void {
     return this._runs.listenNearby(comparison, (state, previous) => {
-      if (state.invitationReady && !previous.invitationReady) this._showNearbyInviteWhenReady(descriptor, generation);
+      if (state.invitationReady && !previous.invitationReady) {
+        this._showNearbyInviteWhenReady(descriptor, generation, state.shownCode, state.expectsReply);
+      }
+      if (state.replyAccepted && !previous.replyAccepted && currentWithDescriptor()) {
+        this._setState(() => {
+          this._replyAccepted = true;
+          this._scanningReply = false;
+        });
+      }
       if (state.nearbyTransfer !== previous.nearbyTransfer && currentWithDescriptor()) {
         const transfer = state.nearbyTransfer;
         this._setStateSoon(() => (this._nearbyTransfer = transfer));
@@ -689,12 +730,47 @@ export class _CreateInviteScreenState {
     });
   }
 
-  /** The transport is ready to be found: only from now on are the QR code and "Share link" shown. */
-  _showNearbyInviteWhenReady(descriptor: NearbySessionDescriptor, generation: number): void {
+  /**
+   * The transport is ready to be found: only from now on are the QR code and "Share link" shown, of
+   * `code` (the invite with its connection offer) when the transport made one.
+   */
+  _showNearbyInviteWhenReady(descriptor: NearbySessionDescriptor, generation: number, code: string | null = null, expectsReply = false): void {
     if (!this.mounted) return;
     if (generation === this._runGeneration && this._nearbyDescriptor?.serviceUuid === descriptor.serviceUuid) {
-      this._setState(() => (this._nearbyInviteReady = true));
+      this._setState(() => {
+        this._nearbyInviteReady = true;
+        this._nearbyCode = code;
+        this._nearbyExpectsReply = expectsReply;
+      });
     }
+  }
+
+  /** Inside a state change: nothing of the current run's two codes is shown any more. */
+  private _clearNearbyPairing(): void {
+    this._nearbyCode = null;
+    this._nearbyExpectsReply = false;
+    this._scanningReply = false;
+    this._replyAccepted = false;
+  }
+
+  // ---- the other phone's reply --------------------------------------------------------------------
+
+  /** "Scan the reply": the camera opens over the invite while the run waits for the reply. */
+  _openReplyScanner(): void {
+    if (!this.mounted || this._mode !== 'bluetooth' || !this._nearbyExpectsReply || this._replyAccepted || this._errorText !== null) return;
+    this._setState(() => (this._scanningReply = true));
+  }
+
+  /** Back from the camera to the invite. */
+  _closeReplyScanner(): void {
+    if (this._scanningReply) this._setState(() => (this._scanningReply = false));
+  }
+
+  /** A code the camera saw: true when it is the reply of the current run, which then goes on. */
+  async _takeScannedReply(text: string): Promise<boolean> {
+    const comparison = this._runs.nearby;
+    if (comparison === null || !this._scanningReply) return false;
+    return comparison.acceptReply(text);
   }
 
   /** A failed nearby run: logged and recorded whether or not it is current, shown only while it is. */
@@ -729,6 +805,7 @@ export class _CreateInviteScreenState {
 
   async _switchMode(mode: ComparisonMode): Promise<void> {
     if (mode === this._mode) return;
+    if (mode === 'bluetooth' && this._nearbySupport !== 'available') return;
     const generation = ++this._inviteLoadGeneration;
     this._runGeneration++;
     this._resumeAfterRun = false;
@@ -737,6 +814,7 @@ export class _CreateInviteScreenState {
       this._isRunning = false;
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
     });
@@ -783,6 +861,7 @@ export class _CreateInviteScreenState {
         this._isCancelling = false;
         this._errorText = null;
         this._nearbyInviteReady = false;
+        this._clearNearbyPairing();
         this._nearbyConnected = false;
         this._nearbyTransfer = null;
       });

@@ -17,12 +17,15 @@ import { _formatDateTime } from './invite-screen-common';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
 import { CreateInviteScreen } from './create-invite-screen';
 import { InMemoryComparisonLocks } from '../../platform/comparison-locks';
+import type { NearbySupport } from '../../platform/nearby-support';
+import { setQrScanner } from '../../platform/qr-scanner';
+import { ScriptedQrScanner } from '../../../test/support/platform-doubles';
 import { FakeRelay, FakeRunner, GatedInviteStore } from '../../../test/support/create-invite-screen-fakes';
 import { inviteScreenTestResources, recordingTransports } from '../../../test/support/invite-screen-test-support';
 
 const resources = inviteScreenTestResources(cleanup);
 
-async function show(mode: ComparisonMode = 'internet') {
+async function show(mode: ComparisonMode = 'internet', nearbySupport: NearbySupport = 'available') {
   resources.captureLog();
   const directory = await resources.directory('ovelin-create-view-');
   const preferences = new InMemoryPreferences();
@@ -52,6 +55,7 @@ async function show(mode: ComparisonMode = 'internet') {
               relayTransportFor,
               comparisonLocks: new InMemoryComparisonLocks(),
               nearbyTransportFor,
+              nearbySupport: async () => nearbySupport,
               inviteLinkSettings: { inviteWebHost: 'ovelin.test', inviteWebScheme: 'https' },
               nextFrame: () => Promise.resolve(),
             }}
@@ -143,7 +147,7 @@ describe('CreateInviteScreen', () => {
     await waitFor(() => expect(v.nearbyTransports).toHaveLength(1));
     expect(screen.getByTestId('creating-invitation').textContent).toBe('Creating invitation...');
     expect(document.querySelector('[data-testid^="invite-qr:"]')).toBeNull();
-    expect(screen.getByTestId('nearby-mode-segment').textContent).toBe('NearbyBluetooth + Wi\u2011Fi');
+    expect(screen.getByTestId('nearby-mode-segment').textContent).toBe('NearbyWi\u2011Fi');
 
     await act(async () => v.nearbyTransports[0].becomeReady());
     await waitFor(() => qrCode());
@@ -161,6 +165,57 @@ describe('CreateInviteScreen', () => {
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => expect(v.nearbyTransports).toHaveLength(2));
     expect(v.nearbyTransports[1].descriptor.serviceUuid).toBe(v.nearbyTransports[0].descriptor.serviceUuid);
+  });
+
+  it('nearby: the invite with its offer, then "Scan the reply" over the screen; the reply taken, it connects', async () => {
+    const camera = new ScriptedQrScanner();
+    setQrScanner(camera);
+    try {
+      const v = await show('bluetooth');
+      await waitFor(() => expect(v.nearbyTransports).toHaveLength(1));
+      const invite = 'ovelin://nearby/join?v=4&offer-of-this-test';
+      await act(async () => v.nearbyTransports[0].becomeReadyToPair(invite, 'ovelin://nearby/reply?r=the-reply'));
+      await waitFor(() => qrCode());
+      expect(qrCode().dataset.testid).toBe(`invite-qr:${invite}`);
+      expect(screen.getByText('When the other phone shows its code, scan it with this phone.')).toBeTruthy();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Scan the reply' }));
+      await waitFor(() => expect(camera.current).toBeDefined());
+      expect(screen.getByRole('dialog', { name: 'Scan the reply' })).toBeTruthy();
+      expect(screen.getByText('Point the camera at the code on the other phone')).toBeTruthy();
+      // a code that is not the reply leaves the camera on; the reply closes it
+      await act(async () => camera.current!.detect('ovelin://nearby/reply?r=someone-else'));
+      expect(screen.getByTestId('reply-scanner')).toBeTruthy();
+      await act(async () => camera.current!.detect('ovelin://nearby/reply?r=the-reply'));
+      await waitFor(() => expect(screen.queryByTestId('reply-scanner')).toBeNull());
+      expect(v.nearbyTransports[0].scanned).toEqual(['ovelin://nearby/reply?r=someone-else', 'ovelin://nearby/reply?r=the-reply']);
+      expect(camera.current!.stopped).toBe(true);
+      expect(screen.getByTestId('nearby-connecting').textContent).toBe('Connecting to the other phone…');
+      expect(screen.queryByRole('button', { name: 'Scan the reply' })).toBeNull();
+
+      await act(async () => v.nearbyTransports[0].peerConnects());
+      await waitFor(() => screen.getByTestId('create-invite-progress'));
+    } finally {
+      setQrScanner(null);
+    }
+  });
+
+  it.each<[NearbySupport, string]>([
+    ['noWebRtc', 'Nearby needs a browser that can connect two phones directly. Use Internet here.'],
+    ['noCamera', "Nearby needs a camera to scan the other phone's code. Use Internet here."],
+  ])('nearby cannot be chosen where the device has %s, and the screen says why', async (support, reason) => {
+    const v = await show('bluetooth', support);
+    // opened in internet mode, whatever was chosen last
+    await waitFor(() => qrCode());
+    expect(screen.getByRole('radio', { name: /Internet/ }).getAttribute('aria-checked')).toBe('true');
+    const nearby = screen.getByRole('radio', { name: /Nearby/ });
+    expect((nearby as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('nearby-unavailable').textContent).toBe(reason);
+    expect(nearby.getAttribute('aria-describedby')).toBe('nearby-unavailable');
+    fireEvent.click(nearby);
+    fireEvent.keyDown(screen.getByRole('radio', { name: /Internet/ }), { key: 'ArrowRight' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(v.nearbyTransports).toHaveLength(0);
   });
 
   it('an error without a link shows the text in the error style and "Try again"', async () => {

@@ -3,7 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
-import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
+import { NearbyBleTransportPeerDidNotConnect, NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
+import { NearbyOffer } from '../../nearby/nearby-offer';
+import type { NearbySupport } from '../../platform/nearby-support';
 import { MethodChannelNearbyConnectionsAdapter } from '../../nearby/nearby-connections-platform';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
 import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
@@ -66,6 +68,7 @@ interface HarnessOptions {
   stored?: ActiveInvite;
   storedJson?: Record<string, unknown>;
   nearbyTransportFor?: (d: NearbySessionDescriptor) => NearbyJoinerTransport;
+  nearbySupport?: NearbySupport;
 }
 
 async function harness(options: HarnessOptions = {}) {
@@ -95,6 +98,7 @@ async function harness(options: HarnessOptions = {}) {
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: options.nearbyTransportFor ?? base.nearbyTransportFor,
+    nearbySupport: async () => options.nearbySupport ?? 'available',
     parseOptions: linkSettings,
     firstFrame: () => Promise.resolve(),
     lifecycle,
@@ -615,6 +619,42 @@ describe('nearby joiner', () => {
     expect(h.errors()).toEqual(['nearby/transport_expired']);
     expect(h.logs.some((l) => l.startsWith('[CompareScreen] join nearby failed: '))).toBe(true);
     expect(h.awake.calls).toEqual(['enable', 'disable']);
+  });
+
+  it('shows its reply code until the creator has scanned it and the phones are connected', async () => {
+    const d = descriptor().withOffer(NearbyOffer.fromCandidates(new Uint8Array(32).fill(1), [{ address: '192.0.2.2', port: 5000 }])!);
+    const h = await harness({ inviteText: d.toUri() });
+    h.start();
+    await h.until(() => h.nearbyTransports.length === 1);
+    expect(h.s.replyCode).toBeNull();
+    h.lastNearby().becomeReadyToPair('ovelin://nearby/reply?r=this-phone');
+    await h.until(() => h.s.replyCode !== null);
+    expect(h.s).toMatchObject({ layout: 'progress', replyCode: 'ovelin://nearby/reply?r=this-phone' });
+    h.lastNearby().peerConnects();
+    await h.until(() => h.runner.runs.length === 1, 'run');
+    expect(h.s.replyCode).toBeNull();
+  });
+
+  it('the creator not scanning the reply in time ends the join with its own message', async () => {
+    const h = await harness({ inviteText: descriptor().toUri() });
+    h.start();
+    await h.until(() => h.nearbyTransports.length === 1);
+    h.lastNearby().becomeReadyToPair('ovelin://nearby/reply?r=this-phone');
+    await h.until(() => h.s.replyCode !== null);
+    h.lastNearby().failConnect(new NearbyBleTransportPeerDidNotConnect());
+    await h.until(() => !h.s.isJoining);
+    expect(h.s).toMatchObject({ errorText: "The other phone did not scan this phone's code in time.", replyCode: null });
+    expect(h.errors()).toEqual(['nearby/transport_peer_did_not_connect']);
+  });
+
+  it('an invite with a connection offer in a browser without WebRTC says why, and touches nothing', async () => {
+    const d = descriptor().withOffer(NearbyOffer.fromCandidates(new Uint8Array(32).fill(1), [{ address: '192.0.2.2', port: 5000 }])!);
+    const stored = storedInvite({ sessionId: 'sess_kept', participantId: 'part_kept', role: 'initiator' });
+    const h = await harness({ inviteText: d.toUri(), nearbySupport: 'noWebRtc', stored });
+    await h.open();
+    expect(h.s.errorText).toBe('Nearby needs a browser that can connect two phones directly. Use Internet here.');
+    expect(h.nearbyTransports).toHaveLength(0);
+    expect((await h.real.load())?.sessionId).toBe('sess_kept');
   });
 
   it('Bluetooth off shows its own message', async () => {

@@ -25,6 +25,7 @@ import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descri
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
+import { detectNearbySupport, type NearbySupport } from '../../platform/nearby-support';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 import { PsiSessionException, PsiSessionProgress, PsiSessionRunner } from '../../psi/psi-session-runner';
@@ -108,6 +109,7 @@ export class _JoinInviteScreenState {
   private readonly _nextFrame: () => Promise<void>;
   private readonly _lifecycle: Pick<AppLifecycle, 'onResume'>;
   private readonly _now: () => Date;
+  private readonly _detectNearbySupport: () => Promise<NearbySupport>;
   private readonly _view = new ScreenSnapshotStore<JoinInviteScreenSnapshot>(() => this._buildSnapshot());
   private readonly _expiryWatch: ExpiryWatch;
   private readonly _slot: RelayInviteSlot;
@@ -133,6 +135,8 @@ export class _JoinInviteScreenState {
   _progress: PsiSessionProgress | null = null;
   _relayTransferFraction: number | null = null;
   _nearbyTransfer: NearbyTransferProgress | null = null;
+  /** The reply code the creator scans, shown until the phones are connected. */
+  _replyCode: string | null = null;
   /** The run is complete: the progress shows its last stage at 100 % until the results open. */
   _finished = false;
   /** The check code of the current run, once there is one. */
@@ -157,6 +161,7 @@ export class _JoinInviteScreenState {
     this._nextFrame = options.nextFrame ?? waitForNextFrame;
     this._lifecycle = options.lifecycle ?? platformServices().lifecycle;
     this._now = options.clock ?? (() => new Date());
+    this._detectNearbySupport = options.nearbySupport ?? (() => detectNearbySupport(platformServices().kind));
     this._slot = new RelayInviteSlot(this._inviteStore, this._api);
     this._relayParts = {
       slot: this._slot,
@@ -210,6 +215,7 @@ export class _JoinInviteScreenState {
       checkCode: this._checkCode,
       nearbyTransfer: this._nearbyTransfer,
       isNearby: this._runs.nearby !== null,
+      replyCode: this._replyCode,
     });
   }
 
@@ -627,6 +633,9 @@ export class _JoinInviteScreenState {
   _listenNearbyProgress(comparison: NearbyComparison, current: () => boolean): () => void {
     return this._runs.listenNearby(comparison, (state, previous) => {
       if (!current()) return;
+      // the reply is shown while the creator is still to scan it and connect
+      const replyCode = state.stage === 'waitingForPeer' ? state.shownCode : null;
+      if (replyCode !== this._replyCode) this._setState(() => (this._replyCode = replyCode));
       if (state.nearbyTransfer !== previous.nearbyTransfer) {
         const transfer = state.nearbyTransfer;
         this._setStateSoon(() => (this._nearbyTransfer = transfer));
@@ -647,10 +656,16 @@ export class _JoinInviteScreenState {
       this._errorText = null;
       this._progress = null;
       this._nearbyTransfer = null;
+      this._replyCode = null;
     });
     let comparison: NearbyComparison | null = null;
     let subscription: (() => void) | null = null;
     try {
+      // an invite with a connection offer needs a direct connection, which this browser may not have
+      if (descriptor.offer !== null && (await this._detectNearbySupport().catch(() => 'noWebRtc' as const)) === 'noWebRtc') {
+        if (current()) this._setState(() => (this._errorText = this._l10n().nearbyNeedsWebRtc));
+        return;
+      }
       await this._closeRelayTransport('replaced');
       await this._closeNearbyTransport('replaced');
       // joining a nearby invite ends any stored relay invite of this phone, created or joined
@@ -688,6 +703,7 @@ export class _JoinInviteScreenState {
           this._isJoining = false;
           this._activeSessionId = null;
           this._nearbyTransfer = null;
+          this._replyCode = null;
         });
       }
     }

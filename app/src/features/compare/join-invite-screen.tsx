@@ -22,6 +22,7 @@ import {
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
+import { NearbyReplyCode } from './nearby-reply-step';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './join-invite-screen.css';
 
@@ -52,7 +53,8 @@ function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinIn
     >
       <div className="ov-join-invite">
         <ScreenTitle text={t.comparisonInProgress} />
-        {s.errorText === null && s.progress !== null && (
+        {s.errorText === null && s.replyCode !== null && <NearbyReplyCode code={s.replyCode} t={t} />}
+        {s.errorText === null && s.replyCode === null && s.progress !== null && (
           <ComparisonProgressView
             progress={s.progress}
             isNearby={s.isNearby}

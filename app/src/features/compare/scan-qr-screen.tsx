@@ -61,32 +61,44 @@ export function ScanQrScreen(props: { scanner?: QrScanner }) {
         </button>
       }
     >
-      <div className="ov-scan">
-        {controller !== null &&
-          (snapshot.cameraFailed ? (
-            <div className="ov-scan__error" data-testid="scanner-error" data-attempt={snapshot.attempt}>
-              <MonoPanel>
-                <p className="ov-scan__error-text" role="alert" data-reason={snapshot.failureReason ?? undefined}>
-                  {cameraFailureText(t, snapshot.failureReason)}
-                </p>
-                <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
-                  {t.tryCameraAgain}
-                </button>
-              </MonoPanel>
-            </div>
-          ) : (
-            <ScannerCamera key={snapshot.attempt} controller={controller} attempt={snapshot.attempt} />
-          ))}
-        {!snapshot.cameraFailed && (
-          // pointing the camera is no use while there is none
-          <div className="ov-scan__hint">
+      <QrCameraView controller={controller} snapshot={snapshot} hint={t.scanQrHint} />
+    </AppPage>
+  );
+}
+
+/**
+ * The camera picture (or, when the camera cannot be opened, its error with "Try camera again") with
+ * a hint panel over its lower part; also the creator's scanner of a nearby reply.
+ */
+export function QrCameraView(props: { controller: ScanQrScreenController | null; snapshot: ScanQrScreenSnapshot; hint: string }) {
+  const t = useAppLocalizations();
+  const { controller, snapshot } = props;
+  return (
+    <div className="ov-scan">
+      {controller !== null &&
+        (snapshot.cameraFailed ? (
+          <div className="ov-scan__error" data-testid="scanner-error" data-attempt={snapshot.attempt}>
             <MonoPanel>
-              <p className="ov-scan__hint-text">{t.scanQrHint}</p>
+              <p className="ov-scan__error-text" role="alert" data-reason={snapshot.failureReason ?? undefined}>
+                {cameraFailureText(t, snapshot.failureReason)}
+              </p>
+              <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
+                {t.tryCameraAgain}
+              </button>
             </MonoPanel>
           </div>
-        )}
-      </div>
-    </AppPage>
+        ) : (
+          <ScannerCamera key={snapshot.attempt} controller={controller} attempt={snapshot.attempt} />
+        ))}
+      {!snapshot.cameraFailed && (
+        // pointing the camera is no use while there is none
+        <div className="ov-scan__hint">
+          <MonoPanel>
+            <p className="ov-scan__hint-text">{props.hint}</p>
+          </MonoPanel>
+        </div>
+      )}
+    </div>
   );
 }
 
