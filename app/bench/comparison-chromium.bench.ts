@@ -67,7 +67,8 @@ try {
       await Promise.all([creator, joiner].map((page) => page.getByTestId('result-card').first().waitFor({ timeout: 300_000 })));
       const ms = performance.now() - pressedAt;
       const counts = await Promise.all([creator, joiner].map(async (page) => (await readResults(page, 'matched-count')).count));
-      if (counts.some((count) => count !== String(SHARED))) throw new Error(`the browser found ${counts.join(' and ')} shared contacts, not ${SHARED}`);
+      // the count as shown, with the locale's digit grouping ("3,000")
+      if (counts.some((count) => count.replace(/\D/g, '') !== String(SHARED))) throw new Error(`the browser found ${counts.join(' and ')} shared contacts, not ${SHARED}`);
       return ms;
     } finally {
       await Promise.all(contexts.map((context) => context.close()));

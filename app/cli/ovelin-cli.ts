@@ -33,6 +33,7 @@ import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
 import { CliCancelled, CliFailure, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
+import { keepLargeBlocksMapped } from './process-memory';
 import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
 
 const l10n = lookupAppLocalizations({ languageCode: 'en' });
@@ -173,6 +174,8 @@ async function main(argv: string[]): Promise<number> {
   }
   if (args.command !== 'create' && args.command !== 'join') throw new UsageError('a command is required');
   if (args.command === 'join' && args.positional.length === 0) throw new UsageError('join needs the invite link');
+  // before the first worker starts
+  await keepLargeBlocksMapped();
 
   const workersFlag = flag(args, 'workers');
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);

@@ -66,6 +66,15 @@ function unlessInvalid<T>(work: () => T): T | null {
   }
 }
 
+/**
+ * Sends the buffers of a task's input back with its answer, where the caller lets them go at once:
+ * a worker does little JavaScript between the proof's tasks and would otherwise keep a round's worth
+ * of dead input until its next collection, on every worker at the same time.
+ */
+function handBack(context: BackgroundTaskContext, ...inputs: Uint8Array[]): void {
+  context.transfer(...new Set(inputs.map((bytes) => bytes.buffer as ArrayBuffer)));
+}
+
 function sameTexts(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -93,7 +102,11 @@ serveBackgroundTasks({
     return { round2, tokens };
   },
   psiPublicKey: (input: { secret: string }) => psiPublicKey(input.secret),
-  roundDigest: (input: { items: Uint8Array }) => psiRoundDigest(input.items),
+  roundDigest: (input: { items: Uint8Array }, context: BackgroundTaskContext) => {
+    const digest = psiRoundDigest(input.items);
+    handBack(context, input.items);
+    return digest;
+  },
   proofSeed: (input: {
     context: Uint8Array;
     proverRole: PsiProverRole;
@@ -103,8 +116,11 @@ serveBackgroundTasks({
     proverRound1Digest: Uint8Array;
     proverRound2Digest: Uint8Array;
   }) => unlessInvalid(() => psiProofSeed(input)),
-  proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }) =>
-    unlessInvalid(() => psiProofPartialSums(input.seed, input.start, input.lists)),
+  proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }, context: BackgroundTaskContext) => {
+    const sums = unlessInvalid(() => psiProofPartialSums(input.seed, input.start, input.lists));
+    handBack(context, ...input.lists);
+    return sums;
+  },
   proveRound2: (input: { secret: string; seed: Uint8Array; partials: Uint8Array[] }) =>
     psiProveRound2(input.secret, input.seed, psiAddPoints(input.partials)),
   verifyRound2: (input: { key: Uint8Array; seed: Uint8Array; composites: Uint8Array[]; compositesOfRound2: Uint8Array[]; proof: Uint8Array }) =>
