@@ -64,6 +64,8 @@ interface ClientResult {
   readonly payloadMismatches: number;
   /** CPU time of the client process over its pairs, in seconds. */
   readonly cpuSeconds: number;
+  /** Attempts the phones gave up or were refused, by what happened (from the client's debug log). */
+  readonly setbacks: Record<string, number>;
 }
 
 /** The app's client for one phone, connecting from its own address, timed and watched. */
@@ -169,8 +171,29 @@ async function runPair(bases: readonly string[], index: number, payloads: PairPa
   result.pairMs.push(performance.now() - started);
 }
 
+/**
+ * What a line of the client's debug log says went wrong, in a few words (numbers and identifiers
+ * left out), or undefined for a line about progress.
+ */
+function setbackOf(line: string): string | undefined {
+  let match = /attempt=\d+ (\w+) phase=(\w+) bytes=\d+: (.*)$/.exec(line);
+  if (match) return `${match[1]} ${match[2]}: ${match[3]!.replace(/\d+/g, 'N')}`;
+  match = /status=(\d+)/.exec(line);
+  if (match && /headers|done/.test(line) && !/status=20[01]/.test(line)) return `status ${match[1]} ${/^\[RelayApi\] (\w+)/.exec(line)?.[1] ?? ''}`.trim();
+  match = /event stream (idle|socket|client|unavailable): (.*)$/.exec(line);
+  if (match) return `event stream ${match[1]}: ${match[2]!.replace(/\d+/g, 'N')}`;
+  if (/session gone|relay unavailable/.test(line)) return line.replace(/^\[\w+\] /, '').replace(/\d+/g, 'N');
+  match = /^\[RelayApi\] (\w+) failed [^:]*: (.*)$/.exec(line);
+  if (match) return `${match[1]} gave up: ${match[2]!.replace(/\d+/g, 'N')}`;
+  return undefined;
+}
+
 async function clientProcess(bases: readonly string[], first: number, count: number): Promise<void> {
-  setDebugLogSink(() => undefined);
+  const setbacks: Record<string, number> = {};
+  setDebugLogSink((line) => {
+    const setback = setbackOf(line);
+    if (setback !== undefined) setbacks[setback] = (setbacks[setback] ?? 0) + 1;
+  });
   const result: ClientResult = {
     completed: 0,
     failures: [],
@@ -181,6 +204,7 @@ async function clientProcess(bases: readonly string[], first: number, count: num
     acknowledged: [],
     payloadMismatches: 0,
     cpuSeconds: 0,
+    setbacks,
   };
   const payloads = await Promise.all(
     Array.from({ length: count }, async () => {
@@ -388,6 +412,12 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
     const uploadMs = all.flatMap((r) => r.uploadMs);
     const listMs = all.flatMap((r) => r.listMs);
     const pairMs = all.flatMap((r) => r.pairMs);
+    const setbacks = new Map<string, number>();
+    for (const r of all) for (const [what, n] of Object.entries(r.setbacks)) setbacks.set(what, (setbacks.get(what) ?? 0) + n);
+    const failureCounts = new Map<string, number>();
+    for (const failure of failures) failureCounts.set(failure, (failureCounts.get(failure) ?? 0) + 1);
+    const tally = (counts: Map<string, number>): string =>
+      [...counts].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${n}× ${what}`).join(', ');
     const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(0);
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(
@@ -399,7 +429,8 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
         `relay peak RSS ${mib(relayPeak)} MiB (${relayPids.length} process${relayPids.length === 1 ? '' : 'es'}), ` +
         `Redis peak ${mib(redisPeak)} MiB (RSS ${mib(redisRss)} MiB), ${seconds.toFixed(1)} s, ` +
         `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
-        (failures.length > 0 ? `; first failure: ${failures[0]}` : ''),
+        (failures.length > 0 ? `; failures: ${tally(failureCounts)}` : '') +
+        (setbacks.size > 0 ? `; setbacks: ${tally(setbacks)}` : ''),
     );
     return { ok: completed === pairs && lost === 0 && duplicated === 0 && mismatches === 0, uploadP99: percentile(uploadMs, 99) };
   }
