@@ -272,6 +272,31 @@ describe('RelayApi retry routine', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('waits twice as long after each attempt that timed out, so that a busy relay gets to answer', async () => {
+    // Every answer comes 300 ms after the request's body: longer than the first two waits (100, 200 ms).
+    const late: Handler = (_req, res) => void setTimeout(() => res.writeHead(201).end(), 300);
+    const { seen, baseUrl } = await scriptedServer([late, late, late, late]);
+    const waits: number[] = [];
+    await api(baseUrl, waits, { requestIdleTimeoutMs: 20_000, uploadFinishedIdleTimeoutMs: 100 }).createMessage({
+      chunkIndex: 0,
+      participantId: 'part_B2',
+      record: new Uint8Array(100),
+      round: 1,
+      sessionId: 'sess_A1',
+      totalChunks: 1,
+    });
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen.map((s) => s.header('idempotency-key'))).size).toBe(1);
+
+    // The same for a listing's wait for its status line (100, 200, 400 ms); the growth stops at four
+    // times, so a fourth attempt answered after 500 ms is given up too.
+    const slow = (ms: number): Handler => (_req, res) => void setTimeout(() => res.writeHead(200).end(), ms);
+    const listing = await scriptedServer([slow(1000), slow(1000), slow(1000), slow(500)]);
+    const lost = await failure(api(listing.baseUrl, [], { requestIdleTimeoutMs: 100 }).listMessages({ after: 0n, participantId: 'p', sessionId: 's' }));
+    expect(lost).toMatchObject({ code: 'connectionLost' });
+    expect(listing.seen).toHaveLength(4);
+  });
+
   it('retries a refused connection and then gives connectionLost without status', async () => {
     const { baseUrl } = await scriptedServer([]);
     const server = servers.pop()!;

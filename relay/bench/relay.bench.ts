@@ -25,6 +25,7 @@ import { setDebugLogSink } from '../../app/src/core/debug-log';
 import { RelayApi } from '../../app/src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../app/src/relay/relay-wire-formats';
 import type { PsiRoundPayload } from '../../app/src/exchange/psi-round-payload';
+import type { HttpClient, HttpRequest } from '../../app/src/platform/http-client';
 import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
 import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
 import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';
@@ -68,9 +69,48 @@ interface ClientResult {
   readonly setbacks: Record<string, number>;
 }
 
+/** A request's method and route, identifiers left out: "POST sessions/messages/ack". */
+function routeOf(request: HttpRequest): string {
+  const names = new URL(request.url).pathname.split('/').filter((_, i) => i % 2 === 1);
+  return `${request.method} ${names.join('/')}`;
+}
+
+/** Buckets of a wait, for the tally: "<1 s", "4-8 s". */
+function secondsBucket(ms: number): string {
+  const bounds = [1, 2, 4, 8, 16];
+  const upper = bounds.find((b) => ms < b * 1000);
+  if (upper === undefined) return `>=${bounds.at(-1)} s`;
+  const lower = bounds[bounds.indexOf(upper) - 1];
+  return lower === undefined ? `<${upper} s` : `${lower}-${upper} s`;
+}
+
+/**
+ * The phone's HTTP client, telling the tally which route answered with an error status and which was
+ * given up (aborted by the retry routine's idle timer) before its answer came, after how long.
+ */
+function watchedHttpClient(address: string, setbacks: Record<string, number>): HttpClient {
+  const http = new NodeHttpClient({ keepAlive: true, localAddress: address });
+  const note = (what: string): void => {
+    setbacks[what] = (setbacks[what] ?? 0) + 1;
+  };
+  return {
+    send: async (request, signal) => {
+      const started = performance.now();
+      let answered = false;
+      signal?.addEventListener('abort', () => answered || note(`${routeOf(request)} given up after ${secondsBucket(performance.now() - started)} without an answer`), {
+        once: true,
+      });
+      const response = await http.send(request, signal);
+      answered = true;
+      if (response.status >= 400) note(`${routeOf(request)} status ${response.status}`);
+      return response;
+    },
+  };
+}
+
 /** The app's client for one phone, connecting from its own address, timed and watched. */
 function phoneApi(base: string, address: string, result: ClientResult): RelayApi {
-  const api = new RelayApi({ baseUrl: base, httpClient: new NodeHttpClient({ keepAlive: true, localAddress: address }) });
+  const api = new RelayApi({ baseUrl: base, httpClient: watchedHttpClient(address, result.setbacks) });
   const listedSha = new Map<string, string>();
   const createMessage = api.createMessage.bind(api);
   api.createMessage = async (args) => {
@@ -176,10 +216,9 @@ async function runPair(bases: readonly string[], index: number, payloads: PairPa
  * left out), or undefined for a line about progress.
  */
 function setbackOf(line: string): string | undefined {
+  // Error statuses and requests given up before their answer are told by the watched HTTP client, with their route.
   let match = /attempt=\d+ (\w+) phase=(\w+) bytes=\d+: (.*)$/.exec(line);
-  if (match) return `${match[1]} ${match[2]}: ${match[3]!.replace(/\d+/g, 'N')}`;
-  match = /status=(\d+)/.exec(line);
-  if (match && /headers|done/.test(line) && !/status=20[01]/.test(line)) return `status ${match[1]} ${/^\[RelayApi\] (\w+)/.exec(line)?.[1] ?? ''}`.trim();
+  if (match) return match[1] === 'timeout' && match[2] === 'headers' ? undefined : `${match[1]} ${match[2]}: ${match[3]!.replace(/\d+/g, 'N')}`;
   match = /event stream (idle|socket|client|unavailable): (.*)$/.exec(line);
   if (match) return `event stream ${match[1]}: ${match[2]!.replace(/\d+/g, 'N')}`;
   if (/session gone|relay unavailable/.test(line)) return line.replace(/^\[\w+\] /, '').replace(/\d+/g, 'N');

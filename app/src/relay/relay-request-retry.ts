@@ -1,7 +1,9 @@
 // The one retry routine every relay call goes through: per-phase idle timeouts (until the status
 // line, between upload slices, after the last upload byte, between body parts) instead of an overall
 // timeout, so a large transfer may take as long as bytes keep moving; and a short exponential
-// back-off between attempts. Also the streamed upload body that reports progress per slice.
+// back-off between attempts. An attempt whose timeout ran out makes the next one wait twice as long
+// in every phase: a relay that is busy, not gone, gets time to answer rather than the same request
+// again. Also the streamed upload body that reports progress per slice.
 
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
@@ -43,6 +45,8 @@ export function _relayTrace(text: string): void {
 
 const uploadSliceBytes = 16384;
 const maxAttempts = 4;
+/** The most the idle timeouts grow by, after attempts that timed out. */
+const maxPatience = 4;
 
 /** A POST body handed over in 16 KiB slices of the one record buffer, with progress after each. */
 export class _StreamingBytesRequest implements HttpStreamingBody {
@@ -147,12 +151,13 @@ export class RelayRequests {
     onDownloadProgress: ((receivedBytes: number, response: HttpResponse) => void) | undefined,
     retryRetryableStatuses = true,
   ): Promise<CompleteResponse> {
+    let patience = 1;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       let phase: 'headers' | 'body' = 'headers';
       let received = 0;
       let response: HttpResponse | null = null;
       try {
-        response = await this.sendUntilResponse(factory());
+        response = await this.sendUntilResponse(factory(), patience);
         const declared = response.contentLength ?? -1;
         _relayTrace(`stream attempt=${attempt + 1} headers status=${response.status} length=${declared}`);
         phase = 'body';
@@ -160,7 +165,7 @@ export class RelayRequests {
         const parts: Uint8Array[] = [];
         const current = response;
         for (;;) {
-          const part = await withIdleTimeout(current.read(), this.bodyIdleTimeoutMs, () => {
+          const part = await withIdleTimeout(current.read(), this.bodyIdleTimeoutMs * patience, () => {
             current.cancel();
             return new RelayTimeoutError('No stream event');
           });
@@ -189,6 +194,7 @@ export class RelayRequests {
         response?.cancel();
         _relayTrace(`stream attempt=${attempt + 1} ${kind} phase=${phase} bytes=${received}: ${String(error)}`);
         if (attempt === maxAttempts - 1) throw new RelayApiException('connectionLost');
+        if (kind === 'timeout') patience = Math.min(patience * 2, maxPatience);
         await this.retryBackoff(attempt);
       }
     }
@@ -202,9 +208,10 @@ export class RelayRequests {
 
   /**
    * Resolves with the response once its headers are in. An idle timer (10 s, restarted by upload
-   * progress, 4 s once the whole body is out) bounds the wait; when it runs out the request is aborted.
+   * progress, 4 s once the whole body is out; each times `patience`) bounds the wait; when it runs
+   * out the request is aborted.
    */
-  sendUntilResponse(request: HttpRequest): Promise<HttpResponse> {
+  sendUntilResponse(request: HttpRequest, patience = 1): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let done = false;
       const controller = new AbortController();
@@ -226,13 +233,13 @@ export class RelayRequests {
           slices: () => body.slices(),
           onSliceTaken: (sentBytes) => {
             if (done) return;
-            arm(sentBytes >= body.totalBytes ? this.uploadFinishedIdleTimeoutMs : this.requestIdleTimeoutMs);
+            arm(patience * (sentBytes >= body.totalBytes ? this.uploadFinishedIdleTimeoutMs : this.requestIdleTimeoutMs));
             body.onSliceTaken(sentBytes);
           },
         };
         sent = { ...request, body: watched };
       }
-      arm(this.requestIdleTimeoutMs);
+      arm(patience * this.requestIdleTimeoutMs);
       let sending: Promise<HttpResponse>;
       try {
         sending = this.http.send(sent, controller.signal);
