@@ -17,7 +17,7 @@
 //   request lines on standard error; needs redis-server)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -318,6 +318,22 @@ async function startRelay(redisUrl: string, workers: number): Promise<{ base: st
   };
 }
 
+/**
+ * Connections the kernel dropped because a listening socket's queue was full, machine-wide (Linux's
+ * ListenOverflows), or undefined where it does not say.
+ */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
+    const names = lines[0]!.split(/\s+/);
+    const values = lines[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at < 0 ? undefined : Number(values[at]);
+  } catch {
+    return undefined;
+  }
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
@@ -427,10 +443,13 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
     const relayPids = setup.relayPids();
     const cpuOf = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const cpuBefore = { relay: cpuOf(relayPids), redis: cpuOf(setup.redisPids) };
+    const overflowsBefore = listenOverflows();
     const started = performance.now();
     for (const client of clients) client.send('go');
     const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
+    const overflowsAfter = listenOverflows();
+    const overflows = overflowsBefore === undefined || overflowsAfter === undefined ? 0 : overflowsAfter - overflowsBefore;
     const cpu = {
       relay: cpuOf(relayPids) - cpuBefore.relay,
       redis: cpuOf(setup.redisPids) - cpuBefore.redis,
@@ -468,6 +487,7 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
         `relay peak RSS ${mib(relayPeak)} MiB (${relayPids.length} process${relayPids.length === 1 ? '' : 'es'}), ` +
         `Redis peak ${mib(redisPeak)} MiB (RSS ${mib(redisRss)} MiB), ${seconds.toFixed(1)} s, ` +
         `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
+        (overflows > 0 ? `, ${overflows} connections dropped by full listen queues (machine-wide)` : '') +
         (failures.length > 0 ? `; failures: ${tally(failureCounts)}` : '') +
         (setbacks.size > 0 ? `; setbacks: ${tally(setbacks)}` : ''),
     );
