@@ -1,8 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../src/core/debug-log';
 import { FormatError } from '../src/core/errors';
+import type { HttpRequest } from '../src/platform/http-client';
 import { NodeHttpClient } from '../src/platform/http-client.node';
 import { RelayApi, RelayApiException, type RelayApiOptions } from '../src/relay/relay-api';
 import { _decodeMessageList, type RelayEvent } from '../src/relay/relay-wire-formats';
@@ -295,6 +297,39 @@ describe('RelayApi retry routine', () => {
     const lost = await failure(api(listing.baseUrl, [], { requestIdleTimeoutMs: 100 }).listMessages({ after: 0n, participantId: 'p', sessionId: 's' }));
     expect(lost).toMatchObject({ code: 'connectionLost' });
     expect(listing.seen).toHaveLength(4);
+  });
+
+  it('reads an answer that came in while the thread was busy before its idle timer gives up on it', async () => {
+    // The relay runs on a thread of its own, so that it answers while this one is busy.
+    const relayThread = new Worker(
+      `const http = require('node:http');
+       const { parentPort } = require('node:worker_threads');
+       const server = http.createServer((req, res) => { req.resume(); req.on('end', () => res.writeHead(201).end()); });
+       server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
+      { eval: true },
+    );
+    try {
+      const port = await new Promise<number>((resolve) => relayThread.once('message', resolve));
+      const http = new NodeHttpClient();
+      let requests = 0;
+      const counting = { send: (request: HttpRequest, signal?: AbortSignal) => ((requests += 1), http.send(request, signal)) };
+      await api(`http://127.0.0.1:${port}`, [], { httpClient: counting, uploadFinishedIdleTimeoutMs: 50 }).createMessage({
+        chunkIndex: 0,
+        participantId: 'part_B2',
+        record: new Uint8Array(100),
+        round: 1,
+        sessionId: 'sess_A1',
+        totalChunks: 1,
+        // The whole body is out: the thread is held well past the 50 ms the relay has to answer.
+        onProgress: (sent, total) => {
+          const until = Date.now() + 300;
+          while (sent === total && Date.now() < until);
+        },
+      });
+      expect(requests).toBe(1);
+    } finally {
+      await relayThread.terminate();
+    }
   });
 
   it('retries a refused connection and then gives connectionLost without status', async () => {

@@ -19,6 +19,7 @@ import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setDebugLogSink } from '../../app/src/core/debug-log';
@@ -67,6 +68,8 @@ interface ClientResult {
   readonly cpuSeconds: number;
   /** Attempts the phones gave up or were refused, by what happened (from the client's debug log). */
   readonly setbacks: Record<string, number>;
+  /** The longest the client process's event loop was held, in ms (its timers and sockets waited that long). */
+  readonly loopDelayMaxMs: number;
 }
 
 /** A request's method and route, identifiers left out: "POST sessions/messages/ack". */
@@ -244,6 +247,7 @@ async function clientProcess(bases: readonly string[], first: number, count: num
     payloadMismatches: 0,
     cpuSeconds: 0,
     setbacks,
+    loopDelayMaxMs: 0,
   };
   const payloads = await Promise.all(
     Array.from({ length: count }, async () => {
@@ -255,6 +259,8 @@ async function clientProcess(bases: readonly string[], first: number, count: num
   process.send!('ready');
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
   const cpuAtStart = process.cpuUsage();
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       let timer: NodeJS.Timeout | undefined;
@@ -274,6 +280,8 @@ async function clientProcess(bases: readonly string[], first: number, count: num
     }),
   );
   const cpu = process.cpuUsage(cpuAtStart);
+  loopDelay.disable();
+  (result as { loopDelayMaxMs: number }).loopDelayMaxMs = loopDelay.max / 1e6;
   (result as { cpuSeconds: number }).cpuSeconds = (cpu.user + cpu.system) / 1e6;
   await new Promise<void>((resolve, reject) => process.send!(result, (error: Error | null) => (error ? reject(error) : resolve())));
   process.disconnect();
@@ -486,7 +494,8 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
         `pair p50 ${ms(percentile(pairMs, 50))} p99 ${ms(percentile(pairMs, 99))}, ` +
         `relay peak RSS ${mib(relayPeak)} MiB (${relayPids.length} process${relayPids.length === 1 ? '' : 'es'}), ` +
         `Redis peak ${mib(redisPeak)} MiB (RSS ${mib(redisRss)} MiB), ${seconds.toFixed(1)} s, ` +
-        `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
+        `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s ` +
+        `(event loop held up to ${ms(Math.max(...all.map((r) => r.loopDelayMaxMs)))})` +
         (overflows > 0 ? `, ${overflows} connections dropped by full listen queues (machine-wide)` : '') +
         (failures.length > 0 ? `; failures: ${tally(failureCounts)}` : '') +
         (setbacks.size > 0 ? `; setbacks: ${tally(setbacks)}` : ''),

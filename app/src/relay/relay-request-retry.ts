@@ -3,7 +3,8 @@
 // timeout, so a large transfer may take as long as bytes keep moving; and a short exponential
 // back-off between attempts. An attempt whose timeout ran out makes the next one wait twice as long
 // in every phase: a relay that is busy, not gone, gets time to answer rather than the same request
-// again. Also the streamed upload body that reports progress per slice.
+// again; and a timer that runs out on a busy thread first lets that thread read what has arrived.
+// Also the streamed upload body that reports progress per slice.
 
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
@@ -97,26 +98,38 @@ export class RelayUnavailableError extends Error {
   }
 }
 
-/** Races `promise` against a timer; on time-out runs `onTimeout` and rejects with its error. */
+/**
+ * Calls `onExpiry` once `milliseconds` have passed and the event loop has had one more turn after
+ * that: a busy thread runs its due timers before it reads its sockets, so the answer an idle timer
+ * would give up on may be waiting there already, and it gets read first. `cancel` stops either wait.
+ */
+export function idleTimer(milliseconds: number, onExpiry: () => void): { cancel(): void } {
+  let timer = setTimeout(() => {
+    timer = setTimeout(onExpiry, 0);
+  }, milliseconds);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** Races `promise` against an idle timer; on time-out runs `onTimeout` and rejects with its error. */
 export function withIdleTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    const timer = setTimeout(() => {
+    const timer = idleTimer(milliseconds, () => {
       if (done) return;
       done = true;
       reject(onTimeout());
-    }, milliseconds);
+    });
     promise.then(
       (value) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (error: unknown) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timer.cancel();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
@@ -215,15 +228,15 @@ export class RelayRequests {
     return new Promise<HttpResponse>((resolve, reject) => {
       let done = false;
       const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: { cancel(): void } | undefined;
       const arm = (milliseconds: number) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
+        timer?.cancel();
+        timer = idleTimer(milliseconds, () => {
           if (done) return;
           done = true;
           controller.abort();
           reject(new RelayTimeoutError('No request activity'));
-        }, milliseconds);
+        });
       };
       let sent = request;
       const body = request.body;
@@ -253,13 +266,13 @@ export class RelayRequests {
             return;
           }
           done = true;
-          clearTimeout(timer);
+          timer?.cancel();
           resolve(response);
         },
         (error: unknown) => {
           if (done) return;
           done = true;
-          clearTimeout(timer);
+          timer?.cancel();
           reject(error instanceof HttpAbortError ? new HttpClientError(error.message) : error);
         },
       );
