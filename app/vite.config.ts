@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appIcons, renderAppIcon } from './build-support/app-icons';
+import { appIcons, renderAppIcon } from './build-support/app-icons.ts';
 
 // Version text and build number come from the package version unless the build is given them
 // (VITE_APP_VERSION / VITE_BUILD_NUMBER). Without a build number it follows the version text, as
@@ -17,6 +17,7 @@ function buildNumberOf(version: string): number {
 const versionText = process.env.VITE_APP_VERSION?.trim() || pkg.version;
 const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || String(buildNumberOf(versionText));
 const inviteWebHost = process.env.VITE_INVITE_WEB_HOST?.trim() || 'localhost:8787';
+const inviteWebScheme = process.env.VITE_INVITE_WEB_SCHEME?.trim().toLowerCase();
 
 function isLoopback(host: string): boolean {
   const name = host.replace(/:\d+$/, '').toLowerCase();
@@ -29,7 +30,8 @@ function updateManifest(): Plugin {
     name: 'ovelin-update-manifest',
     apply: 'build',
     generateBundle() {
-      const origin = `${isLoopback(inviteWebHost) ? 'http' : 'https'}://${inviteWebHost}`;
+      const scheme = inviteWebScheme === 'https' || inviteWebScheme === 'http' ? inviteWebScheme : isLoopback(inviteWebHost) ? 'http' : 'https';
+      const origin = `${scheme}://${inviteWebHost}`;
       const code = Number.parseInt(buildNumber, 10) || 0;
       const manifest = {
         platform: 'android',

@@ -7,6 +7,7 @@
 
 import { CompareResult } from '../src/comparison/compare-result';
 import type { MessageKey } from '../src/comparison/failure-message-keys';
+import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { ComparisonState } from '../src/comparison/comparison-state';
 import { RelayComparison, preparingAhead } from '../src/comparison/relay-comparison';
 import { RelayInviteSlot, _requireRelaySecret } from '../src/comparison/relay-invite-slot';
@@ -41,14 +42,21 @@ export class CliCancelled extends Error {
   }
 }
 
-/** A failure whose text is one catalogue message. */
+/** A failure whose text is one catalogue message, or one composed with a value (a path, an address). */
 export class CliFailure extends Error {
   constructor(
     readonly key: MessageKey,
     options?: { cause?: unknown },
+    /** The text, when the message takes a value. */
+    readonly composed?: (l10n: AppLocalizations) => string,
   ) {
     super(key, options);
     this.name = 'CliFailure';
+  }
+
+  /** Nothing answers at the relay's address: the relay is not running there, or cannot be reached. */
+  static relayNotAnswering(relayBaseUrl: string, cause: unknown): CliFailure {
+    return new CliFailure('connectionLostRetry', { cause }, (l10n) => l10n.relayNotAnswering(relayBaseUrl));
   }
 }
 
@@ -88,13 +96,17 @@ export interface CliComparisonOutcome {
 }
 
 /**
- * A step before the comparison proper (store, session creation or joining): failures other than the
- * relay's, the store's and our own mean the server could not be used.
+ * A step before the comparison proper (store, session creation or joining): a relay that never
+ * answered is named by its address; failures other than the relay's, the store's and our own mean
+ * the server could not be used.
  */
-async function setupStep<T>(step: () => Promise<T>): Promise<T> {
+async function setupStep<T>(relayBaseUrl: string, step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
+    if (error instanceof RelayApiException && error.code === 'connectionLost' && error.statusCode === undefined) {
+      throw CliFailure.relayNotAnswering(relayBaseUrl, error);
+    }
     if (error instanceof RelayApiException || error instanceof ActiveInviteStoreException || error instanceof CliFailure) throw error;
     throw new CliFailure('comparisonServerUnavailable', { cause: error });
   }
@@ -249,7 +261,8 @@ async function runInvite(relay: CliRelay, invite: ActiveInvite, options: CliComp
         // or the other side ended it
         if (comparison.expired) throw new CliFailure('peerDidNotConnectInTime', { cause: failure.error });
         await relay.slot.clear(invite.sessionId);
-        throw new CliFailure('peerLeftSession', { cause: failure.error });
+        // only the creator can make a new invitation; the joiner asks for one
+        throw new CliFailure(invite.role === 'initiator' ? 'peerLeftSession' : 'peerLeftSessionJoiner', { cause: failure.error });
       case 'contacts':
       case 'peerRoundTooLarge':
       case 'peerUnverified':
@@ -289,7 +302,7 @@ async function withPreparation<T>(options: CliComparisonOptions, role: PsiPartic
 export function runCreate(options: CliComparisonOptions): Promise<CliComparisonOutcome> {
   return withPreparation(options, 'initiator', async (cli, preparation) => {
     const relay = cliRelay(options);
-    const { invite, resumed } = await setupStep(async () => {
+    const { invite, resumed } = await setupStep(options.relayBaseUrl, async () => {
       const opened = await relay.slot.takeUpOrCreate(relay.api, generateRelayInviteSecret, () => true);
       // a join of someone else's invite, or another invite stored meanwhile, holds the directory's slot
       if (opened.kind !== 'ready') throw new CliFailure('anotherComparisonActive');
@@ -318,7 +331,7 @@ export async function runJoin(options: CliComparisonOptions, inviteText: string)
   const linkInvite = payload.invite;
   return withPreparation(options, 'invitee', async (cli, preparation) => {
     const relay = cliRelay(options);
-    const invite = await setupStep(async () => {
+    const invite = await setupStep(options.relayBaseUrl, async () => {
       const joined = await relay.slot.join(relay.api, linkInvite, () => true);
       if (joined.kind === 'corrupted') throw new CliFailure('savedStateCorrupted');
       if (joined.kind !== 'ready') throw new CliFailure('anotherComparisonActive');

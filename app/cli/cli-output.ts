@@ -3,7 +3,7 @@
 // line.
 
 import type { CompareResult } from '../src/comparison/compare-result';
-import { _currentStage, noTransfer, stageValue, type _ComparisonStage } from '../src/comparison/comparison-progress';
+import { StageTimeLeft, _currentStage, noTransfer, stageValue, type _ComparisonStage } from '../src/comparison/comparison-progress';
 import { failureText } from '../src/comparison/failure-message-keys';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import type { LocalContactMatch } from '../src/psi/contact-matches';
@@ -13,6 +13,7 @@ import { CliFailure } from './cli-comparison';
 /** The catalogue text for a failure of a command. */
 export function cliErrorText(l10n: AppLocalizations, error: unknown): string {
   if (error instanceof CliFailure) {
+    if (error.composed !== undefined) return error.composed(l10n);
     const text: unknown = l10n[error.key];
     return typeof text === 'string' ? text : l10n.comparisonFailed;
   }
@@ -57,8 +58,8 @@ const stageLabels: Record<_ComparisonStage, 'stageConnection' | 'stagePreparing'
 };
 
 /**
- * One progress line: rewritten in place on a terminal; elsewhere a new line only when the stage
- * changes or the value passes another tenth.
+ * One progress line: rewritten in place on a terminal, with the time left once it can be said;
+ * elsewhere a new line only when the stage changes or the value passes another tenth.
  */
 export class ProgressLine {
   private _progress: PsiSessionProgress | null = null;
@@ -66,10 +67,12 @@ export class ProgressLine {
   private _shown = '';
   private _shownStep = '';
   private _open = false;
+  private readonly _timeLeft = new StageTimeLeft();
 
   constructor(
     private readonly _l10n: AppLocalizations,
     private readonly _stream: NodeJS.WriteStream,
+    private readonly _nowMs: () => number = () => Date.now(),
   ) {}
 
   progress(progress: PsiSessionProgress): void {
@@ -95,25 +98,36 @@ export class ProgressLine {
     this._render();
   }
 
-  /** The text of the line for the current values. */
+  /** The text of the line for the current values (the stage and its value). */
   text(): string {
     if (this._progress === null) return '';
     const inputs = { progress: this._progress, isNearby: false, nearbyTransfer: null, relayTransferFraction: this._transfer };
     const stage = _currentStage(inputs, noTransfer);
     const value = stageValue(stage, inputs, noTransfer);
+    this._timeLeft.observe(stage, value, this._nowMs());
     const label = this._l10n[stageLabels[stage]];
     return value === null ? `${label}...` : `${label} ${Math.round(Math.min(1, Math.max(0, value)) * 100)}%`;
   }
 
-  private _render(): void {
+  /** The line on a terminal: the text, and the time left once it can be said. */
+  terminalText(): string {
     const text = this.text();
-    if (text === '' || text === this._shown) return;
-    this._shown = text;
+    const seconds = this._timeLeft.secondsLeft(this._nowMs());
+    return seconds === null || text === '' ? text : `${text} \u00b7 ${this._l10n.timeLeft(seconds)}`;
+  }
+
+  private _render(): void {
     if (this._stream.isTTY) {
-      this._stream.write(`\r\x1b[2K${text}`);
+      const line = this.terminalText();
+      if (line === '' || line === this._shown) return;
+      this._shown = line;
+      this._stream.write(`\r\x1b[2K${line}`);
       this._open = true;
       return;
     }
+    const text = this.text();
+    if (text === '' || text === this._shown) return;
+    this._shown = text;
     const step = text.replace(/(\d+)%$/, (_m, n: string) => `${Math.floor(Number(n) / 10)}`);
     if (step === this._shownStep) return;
     this._shownStep = step;

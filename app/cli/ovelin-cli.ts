@@ -10,7 +10,8 @@
 // Ctrl+C cancels a running comparison for both sides: its relay session is deleted, so the other side
 // stops too (exit status 130 here, 1 there).
 //
-// Options: --relay URL (relay base URL), --invite-host HOST (host of invite links), --state-dir DIR
+// Options: --relay URL (relay base URL; its origin is also where invite links point, unless
+// --invite-host HOST names another host for them), --state-dir DIR
 // (where the open invite is kept; default ~/.ovelin-cli), --region CC (the region that reads national
 // numbers when the book's international numbers name none; default the process locale's region,
 // "none" for none), --workers K (PSI worker threads; default the VITE_PSI_WORKERS setting, else the
@@ -25,8 +26,11 @@ import { setDebugLogSink } from '../src/core/debug-log';
 import type { CompareResult } from '../src/comparison/compare-result';
 import { regionOfProcessLocale } from '../src/platform/device-region';
 import { lookupAppLocalizations } from '../src/l10n/app-localizations';
+import type { InviteLinkSettings } from '../src/relay/relay-wire-formats';
+import { failureText } from '../src/comparison/failure-message-keys';
+import { PhonebookImportException } from '../src/phonebook/phonebook-import-errors';
 import { bookFaultText } from '../src/phonebook/phonebook-read-faults';
-import { CliCancelled, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
+import { CliCancelled, CliFailure, cliBook, runCancel, runCreate, runJoin, type CliComparisonOptions } from './cli-comparison';
 import { checkCodeLines, cliErrorText, formatResult, ProgressLine } from './cli-output';
 import { installNodePlatform } from './node-platform';
 import { bookJsonPieces, bookTextPieces, comparisonContacts, readClassifiedBook, refusalOf, usableNumberCount } from './cli-read';
@@ -79,6 +83,28 @@ function contactsPath(args: ParsedArgs): string {
   return path;
 }
 
+/**
+ * Where invite links point: --invite-host when given (plain http only for a loopback host), else the
+ * origin of --relay (the relay serves the invite web host too), else the build's settings.
+ */
+function inviteLinksOf(relay: string | undefined, inviteHost: string | undefined): InviteLinkSettings {
+  if (inviteHost !== undefined) {
+    const host = inviteHost.toLowerCase();
+    return { inviteWebHost: host, inviteWebScheme: isLoopbackHostName(hostNameOf(host)) ? 'http' : 'https' };
+  }
+  if (relay !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(relay);
+    } catch {
+      throw new UsageError('--relay needs an address such as http://localhost:8787');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('--relay needs an http or https address');
+    return { inviteWebHost: url.host.toLowerCase(), inviteWebScheme: url.protocol === 'https:' ? 'https' : 'http' };
+  }
+  return { inviteWebHost: appConfig.inviteWebHost, inviteWebScheme: appConfig.inviteWebScheme };
+}
+
 /** The region that reads national numbers: --region, else the process locale's. */
 function deviceRegionOf(args: ParsedArgs): string | null {
   const region = flag(args, 'region');
@@ -86,9 +112,22 @@ function deviceRegionOf(args: ParsedArgs): string | null {
   return region === undefined ? regionOfProcessLocale(process.env) : region === 'none' ? null : region.toUpperCase();
 }
 
+/** The file-system faults of the contacts file (missing, a folder, not readable) name the file. */
+async function namingTheFile<T>(path: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof PhonebookImportException && ['fileNotFound', 'isFolder', 'unreadable'].includes(error.code)) {
+      throw new CliFailure('contactsReadFailed', { cause: error }, (catalogue) => `${path}: ${failureText(catalogue, error)}`);
+    }
+    throw error;
+  }
+}
+
 /** `read`: what the file gives. A file without a number that can be compared ends with its message. */
 async function runRead(args: ParsedArgs, deviceRegion: string | null): Promise<number> {
-  const book = await readClassifiedBook(contactsPath(args), deviceRegion);
+  const path = contactsPath(args);
+  const book = await namingTheFile(path, () => readClassifiedBook(path, deviceRegion));
   if (book.classes.length === 0) throw refusalOf(book);
   for (const piece of args.flags.has('json') ? bookJsonPieces(book) : bookTextPieces(l10n, book)) await writePiece(process.stdout, piece);
   await write(process.stdout, '');
@@ -122,11 +161,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const relayBaseUrl = (flag(args, 'relay') ?? appConfig.relayBaseUrl).replace(/\/+$/, '');
-  const inviteWebHost = (flag(args, 'invite-host') ?? appConfig.inviteWebHost).toLowerCase();
-  const links = {
-    inviteWebHost,
-    inviteWebScheme: isLoopbackHostName(hostNameOf(inviteWebHost)) ? ('http' as const) : ('https' as const),
-  };
+  const links = inviteLinksOf(flag(args, 'relay'), flag(args, 'invite-host'));
   const stateDir = flag(args, 'state-dir') ?? process.env.OVELIN_CLI_STATE_DIR ?? join(homedir(), '.ovelin-cli');
 
   const deviceRegion = deviceRegionOf(args);
@@ -142,7 +177,8 @@ async function main(argv: string[]): Promise<number> {
   const workersFlag = flag(args, 'workers');
   const workers = workersFlag === undefined ? undefined : parseWorkerCount(workersFlag);
   if (workers === null) throw new UsageError('--workers needs a whole number from 1 to 64');
-  const read = await comparisonContacts(contactsPath(args), deviceRegion);
+  const path = contactsPath(args);
+  const read = await namingTheFile(path, () => comparisonContacts(path, deviceRegion));
   // what the file could not give is said before the comparison starts
   if (read.skipped > 0) await write(process.stderr, l10n.entriesNotRead(read.skipped));
   for (const fault of read.faults) await write(process.stderr, bookFaultText(l10n, fault));
@@ -224,8 +260,13 @@ main(process.argv.slice(2)).then(
       await write(process.stderr, `${error.message}\n${usage}`);
       return;
     }
-    // stopped by the user: the usual exit status of an interrupted command
-    if (error instanceof CliCancelled) process.exit(130);
+    // stopped by the user: said, then the usual exit status of an interrupted command
+    if (error instanceof CliCancelled) {
+      await write(process.stderr, l10n.youStoppedComparison);
+      // not process.exit(): the end of the process would stop a PSI worker that is still starting
+      process.exitCode = 130;
+      return;
+    }
     process.exitCode = 1;
     await write(process.stderr, cliErrorText(l10n, error));
     if (process.env.OVELIN_DEBUG && error instanceof Error) await write(process.stderr, error.stack ?? String(error));

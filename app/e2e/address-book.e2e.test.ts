@@ -17,6 +17,13 @@ async function answerDialog(page: Page, button: string, file: string | null): Pr
   await (await chooser).setFiles(file === null ? [] : file);
 }
 
+/** Presses a start button without a book stored: its guide comes first, whose "Choose file" opens the dialog. */
+async function answerGuide(page: Page, button: string, file: string | null): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('dialog', { name: 'Choose your address book' }).waitFor();
+  await answerDialog(page, 'Choose file', file);
+}
+
 /** Everything the app keeps in the browser's storage under the imported book's key. */
 const storedBookKeys = (page: Page): Promise<string[]> =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('imported_book')));
@@ -29,14 +36,20 @@ describe.skipIf(skipReason !== null)('the imported address book in Chromium', ()
     const { page, problems } = await stage.phone({ strict: true, locale: 'en' });
     await openHome(page, stage.app.origin);
 
-    // a cancelled dialog is no error: nothing is shown and the home screen stays as it was
-    await answerDialog(page, 'Create a check', null);
-    await page.getByRole('button', { name: 'Create a check' }).and(page.locator(':enabled')).waitFor();
+    // a cancelled dialog is no error: nothing is shown and the guide stays as it was, until closed
+    await answerGuide(page, 'Create a check', null);
+    await page.getByRole('button', { name: 'Choose file' }).and(page.locator(':enabled')).waitFor();
     expect(await page.getByRole('status').count()).toBe(0);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     expect(new URL(page.url()).pathname).toBe('/');
 
-    // an iPhone export with CR CR LF line ends, read on the way to the join screen
-    await answerDialog(page, 'Join a check', exported('iphone-ios5-crcrlf.vcf'));
+    // an iPhone export with CR CR LF line ends, read on the way to the join screen: what was read
+    // is shown before it goes on
+    await answerGuide(page, 'Join a check', exported('iphone-ios5-crcrlf.vcf'));
+    const read = page.getByRole('dialog', { name: 'This is what was read' });
+    await read.getByText('1 contact, 7 numbers').waitFor();
+    await screenshot(page, 'home-import-summary');
+    await read.getByRole('button', { name: 'Continue' }).click();
     await page.waitForURL((url) => url.pathname === '/compare/join');
     await page.goBack();
     const book = page.getByTestId('book-summary');

@@ -1,13 +1,12 @@
 // Whole comparisons between two phones in Debian's Chromium against the build served by the relay:
 // an internet comparison where the invite link is pasted into the other phone's join screen, the
-// same with the creator's page reloaded in the middle of the run, and a nearby comparison between
-// two tabs of one browser over the BroadcastChannel radio stand-in.
+// same with the creator's page reloaded in the middle of the run. (Nearby comparisons are in
+// nearby.e2e.test.ts.)
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSkipReason, screenshot } from './harness';
 import {
   createInvite as startInvite,
-  inviteLinkOf,
   openHome,
   openJoin,
   pasteAndJoin,
@@ -17,7 +16,6 @@ import {
   stallUploads,
   useStage,
   vcard,
-  watchPageErrors,
   type Phone,
   type ResultView,
 } from './steps';
@@ -87,7 +85,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
   async function joinWithText(p: Phone, text: string, shot: string): Promise<void> {
     await openJoin(p.page);
     await pasteAndJoin(p.page, text, { beforeJoin: () => screenshot(p.page, `${shot}-entry`) });
-    await p.page.getByText('Comparison in progress').waitFor();
+    await p.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
   }
 
   // the check codes of the sessions so far: another session shows another code
@@ -180,7 +178,7 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // hang, so the joiner's round stays on the relay for the creator to read again after the reload
     const stall = await stallUploads(creator.page, sessionId);
     await joinWithText(joiner, link, 'comparison-reload-join');
-    await creator.page.getByText('Comparison in progress').waitFor({ timeout: 60_000 });
+    await creator.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => stall.held.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await screenshot(creator.page, 'comparison-reload-before');
 
@@ -238,42 +236,13 @@ describe.skipIf(skipReason !== null)('comparisons between two phones in Chromium
     // the book is imported first, as the home screen does before any check
     await openJoin(p.page);
     await p.page.goto(link);
-    await p.page.getByText('Session was not found or has expired.').waitFor();
+    await p.page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     // back at the entry: the link in the field, "Join" and "Scan QR code" there to try again
     expect(await p.page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toBe(link);
-    expect(await p.page.getByText('Comparison in progress').count()).toBe(0);
+    expect(await p.page.getByRole('heading', { name: 'Comparison in progress' }).count()).toBe(0);
     expect(await p.page.getByRole('button', { name: 'Join', exact: true }).isEnabled()).toBe(true);
     expect(await p.page.getByRole('button', { name: 'Scan QR code' }).isEnabled()).toBe(true);
     await screenshot(p.page, 'comparison-join-unknown-session');
     expect(p.problems).toEqual([]);
-  });
-
-  it('nearby: two tabs of one browser compare over the BroadcastChannel link', async () => {
-    const first = await newPhone(creatorBook);
-    // the second tab shares the first one's storage, so it compares the same book
-    const second = await first.context.newPage();
-    const secondProblems: string[] = [];
-    watchPageErrors(second, secondProblems);
-
-    await startInvite(first.page, { timeout: 60_000 });
-    await first.page.getByTestId('nearby-mode-segment').click();
-    const link = await inviteLinkOf(first.page, { prefix: 'ovelin://nearby/', timeout: 60_000 });
-    await screenshot(first.page, 'comparison-nearby-create');
-
-    await second.goto(stage.app.origin + '/compare/join');
-    await pasteAndJoin(second, link, { beforeJoin: () => screenshot(second, 'comparison-nearby-join-entry') });
-    await second.getByText('Comparison in progress').waitFor();
-    await screenshot(second, 'comparison-nearby-join-progress');
-
-    const [a, b] = await resultsOfBoth(first.page, second, 'comparison-nearby');
-    // the same book on both sides: every contact is shared, under the same numbers
-    expect(a.count).toBe(b.count);
-    expect(a.count).toBe('5');
-    expect([...a.references].sort()).toEqual([...b.references].sort());
-    const code = await checkCodeOf(first.page);
-    expect(await checkCodeOf(second)).toBe(code);
-    expect(codes).not.toContain(code);
-    expect(first.problems).toEqual([]);
-    expect(secondProblems).toEqual([]);
   });
 });

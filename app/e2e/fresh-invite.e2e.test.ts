@@ -1,6 +1,6 @@
 // An invite link opened directly in a browser that has never imported an address book: the page
 // cannot open a file dialog on its own, so the friend lands on the home screen with the invite kept,
-// imports the book through "Join a check", and the comparison then runs as if the link had been
+// imports the book through "Join this comparison", and the comparison then runs as if the link had been
 // opened with a book already there.
 import { describe, expect, it } from 'vitest';
 import { browserSkipReason, screenshot } from './harness';
@@ -24,7 +24,7 @@ const friendBook = vcard([
 describe.skipIf(skipReason !== null)('an invite link opened in a fresh browser', () => {
   const stage = useStage();
 
-  it('lands on the home screen, imports the book through "Join a check", and both sides reach the same results', async () => {
+  it('lands on the home screen, imports the book through "Join this comparison", and both sides reach the same results', async () => {
     // new browser profiles that answer every file dialog with their own vCard
     const creator = await stage.phone({ book: creatorBook });
     await creator.page.goto(stage.app.origin + '/');
@@ -38,7 +38,7 @@ describe.skipIf(skipReason !== null)('an invite link opened in a fresh browser',
     });
     await friend.page.goto(link);
     await friend.page.waitForURL((url) => url.pathname === '/');
-    const join = friend.page.getByRole('button', { name: 'Join a check' });
+    const join = friend.page.getByRole('button', { name: 'Join this comparison' });
     await join.waitFor();
     // the secret is out of the address bar, nothing was asked or joined yet, and no refusal is shown
     expect(new URL(friend.page.url()).hash).toBe('');
@@ -48,9 +48,9 @@ describe.skipIf(skipReason !== null)('an invite link opened in a fresh browser',
     await expect.poll(() => join.evaluate((button) => button === document.activeElement)).toBe(true);
     await screenshot(friend.page, 'fresh-invite-home');
 
-    await openJoin(friend.page);
+    await openJoin(friend.page, 'Join this comparison');
     // joined at once: no entry field to paste the link into
-    await friend.page.getByText('Comparison in progress').waitFor();
+    await friend.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     expect(await friend.page.getByRole('textbox', { name: 'Invitation link' }).count()).toBe(0);
     await screenshot(friend.page, 'fresh-invite-progress');
 

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, repositoryRoot, screenshot } from './harness';
-import { importThroughHome, openHome, openJoin, useStage } from './steps';
+import { continueAfterImport, importThroughHome, openHome, openJoin, useStage } from './steps';
 
 const skipReason = browserSkipReason();
 if (skipReason !== null) console.warn(`[e2e] skipping the home screen journeys: ${skipReason}`);
@@ -62,6 +62,7 @@ describe.skipIf(skipReason !== null)('home screen in Chromium against the served
   it('importing a .vcf file when "Create a check" asks for contacts opens the create screen', async () => {
     const page = await home();
     await importThroughHome(page, phonebookFixture('book-v3.vcf'));
+    await continueAfterImport(page);
     await page.waitForURL((url) => url.pathname === '/compare/create');
     await screenshot(page, 'home-imported-create');
 
@@ -108,14 +109,16 @@ describe.skipIf(skipReason !== null)('scan screen without a camera', () => {
   const stage = useStage();
 
   it('shows the camera error, and again after "Try camera again" when the camera still cannot open', async () => {
+    // headless Chromium without a capture device: there is no camera to open
     const { context, page } = await stage.phone();
+    const refused = 'No camera was found on this device. Paste the invitation link instead.';
     await page.goto(stage.app.origin + '/compare/scan');
-    await page.getByText('Could not open the camera.').waitFor();
+    await page.getByText(refused).waitFor();
     await screenshot(page, 'scan-camera-error');
     expect(await page.getByTestId('scanner-error').getAttribute('data-attempt')).toBe('0');
     await page.getByRole('button', { name: 'Try camera again' }).click();
     await page.locator('[data-testid="scanner-error"][data-attempt="1"]').waitFor();
-    expect(await page.getByText('Could not open the camera.').count()).toBe(1);
+    expect(await page.getByText(refused).count()).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/compare/scan');
     await context.close();
   });
@@ -150,7 +153,7 @@ describe.skipIf(skipReason !== null)('scanning an invite with the web camera', (
     await page.waitForURL((url) => url.pathname === '/compare/join', { timeout: 60_000 });
     // joined at once; the relay does not know this session, so the entry comes back with the
     // message under the field and the scanned link in it, to try again or scan another code
-    await page.getByText('Session was not found or has expired.').waitFor();
+    await page.getByText('This invitation is no longer valid. Ask for a new one.').waitFor();
     expect(await page.getByRole('textbox', { name: 'Invitation link' }).inputValue()).toContain('session_id=sess_Camera42');
     await screenshot(page, 'scan-to-join');
     expect(requested.filter((url) => !url.startsWith(app.origin) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);

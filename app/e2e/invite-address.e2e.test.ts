@@ -110,7 +110,7 @@ describe.skipIf(skipReason !== null)('an invitation in the browser', () => {
     const cdp = await friend.context.newCDPSession(friend.page);
     const seen = watchRequests(friend.page);
     await friend.page.goto(link);
-    await friend.page.getByText('Comparison in progress').waitFor();
+    await friend.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     await screenshot(friend.page, 'invite-address-opened');
     await expectNoSecret(friend.page, cdp, seen, secret);
     // what the browser keeps of the link is its way in, "/join", and home beneath it
@@ -150,7 +150,7 @@ describe.skipIf(skipReason !== null)('an invitation in the browser', () => {
       if (response.request().method() === 'POST' && new URL(response.url()).pathname === '/join') shareAnswers.push(response.fromServiceWorker());
     });
     await shareToApp(friend.page, { title: 'Ovelin', text: `Let's compare shared contacts with Ovelin:\n${link}` });
-    await friend.page.getByText('Comparison in progress').waitFor();
+    await friend.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     await screenshot(friend.page, 'invite-address-shared');
     // the service worker answered the post: the shared words never reached the relay
     expect(shareAnswers).toEqual([true]);

@@ -127,7 +127,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
 
     await a.getByRole('button', { name: /SO FUNKTIONIERT DATENSCHUTZ/ }).click();
     await a.waitForURL((url) => url.pathname === '/privacy');
-    expect(await a.getByRole('listitem').count()).toBe(7);
+    expect(await a.getByRole('listitem').count()).toBe(8);
     await capture(a, 'privacy-de');
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/');
@@ -185,7 +185,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await openJoin(b);
     await b.getByRole('button', { name: 'Scan QR code' }).click();
     await b.waitForURL((url) => url.pathname === '/compare/scan');
-    await b.getByText('Point the camera at the invitation QR code').waitFor();
+    // this browser has no camera: the screen says so instead of asking to point it
+    await b.getByText('No camera was found on this device. Paste the invitation link instead.').waitFor();
     await capture(b, 'scan-en');
     await b.getByRole('button', { name: 'Close' }).click();
     await b.waitForURL((url) => url.pathname === '/compare/join');
@@ -198,7 +199,7 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await a.getByRole('heading', { level: 1, name: 'Einladung beitreten' }).waitFor();
     await capture(a, 'join-de');
     await a.getByRole('button', { name: 'QR-Code scannen' }).click();
-    await a.getByText('Richte die Kamera auf den QR-Code der Einladung').waitFor();
+    await a.getByText('Auf diesem Gerät wurde keine Kamera gefunden. Füge stattdessen den Einladungslink ein.').waitFor();
     await capture(a, 'scan-de');
     await a.getByRole('button', { name: 'Schließen' }).click();
     await a.waitForURL((url) => url.pathname === '/compare/join');
@@ -220,6 +221,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     await a.keyboard.press('Tab');
     await a.keyboard.type(`The check with ${link} worked, but Boris Petrov (+49 151 23456789) took a while.`);
     await a.keyboard.press('Tab');
+    expect(await a.evaluate(() => document.activeElement?.textContent)).toBe('Technische Daten anzeigen');
+    await a.keyboard.press('Tab');
     expect(await a.evaluate(() => document.activeElement?.textContent)).toBe('Abbrechen');
     await a.keyboard.press('Tab');
     expect(await a.evaluate(() => document.activeElement?.textContent)).toBe('Senden');
@@ -231,7 +234,8 @@ describe.skipIf(skipReason !== null)('a new user in Chromium', () => {
     expect(stored).toHaveLength(1);
     const request = JSON.parse(stored[0]!) as { contact: string; message: string; diagnostics: Record<string, unknown> };
     expect(request.contact).toBe('anna@example.org');
-    expect(request.diagnostics).toMatchObject({ current_route: '/settings', platform: 'android' });
+    // the web build says it is the web build
+    expect(request.diagnostics).toMatchObject({ current_route: '/settings', platform: 'web' });
     const routes = (request.diagnostics.events as Array<{ area: string; name: string }>).map((e) => `${e.area}/${e.name}`);
     expect(routes.slice(-2)).toEqual(['support/form_opened', 'support/submit_attempted']);
     // what the user typed is theirs to send; the diagnostics the app added carry none of it

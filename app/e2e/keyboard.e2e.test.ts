@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { announcementsOf, expectNoSeriousViolations, expectScreenStructure, listenToLiveRegions } from './accessibility';
+import { FakeCamera } from './fake-camera';
 import { browserSkipReason, screenshot } from './harness';
 import { focused, fontsLoaded, inviteLinkOf, relayInviteLink, tabTo, useStage, vcard } from './steps';
 
@@ -40,8 +41,17 @@ async function focusOnHeading(page: Page, text: string): Promise<void> {
   await expect.poll(() => focused(page), { timeout: 30_000 }).toBe(`H1 ${text}`);
 }
 
+/** The import guide and what was read, by Enter alone: each sheet puts the focus on its next step. */
+async function passGuideByKeyboard(page: Page, choose: string, next: string): Promise<void> {
+  await expect.poll(() => focused(page), { timeout: 30_000 }).toBe(`BUTTON ${choose}`);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page), { timeout: 30_000 }).toBe(`BUTTON ${next}`);
+  await page.keyboard.press('Enter');
+}
+
 describe.skipIf(skipReason !== null)('a comparison by keyboard alone', () => {
-  const stage = useStage();
+  // a camera, so that Nearby can be chosen
+  const stage = useStage({ browserArgs: async () => new FakeCamera('keyboard').browserArgs });
 
   it('goes from home through create and join to the results, the contact sheet and the search without a mouse', async () => {
     const creator = await stage.phone({ locale: 'de-DE', book: creatorBook, strict: true });
@@ -56,6 +66,8 @@ describe.skipIf(skipReason !== null)('a comparison by keyboard alone', () => {
     await checkScreen(a, 'home-de');
     await tabTo(a, 'Abgleich erstellen');
     await a.keyboard.press('Enter');
+    // the import guide takes the focus on "Choose file"; what was read then on "Continue"
+    await passGuideByKeyboard(a, 'Datei wählen', 'Fortsetzen');
     await a.waitForURL((url) => url.pathname === '/compare/create');
     await focusOnHeading(a, 'Einladung');
     await inviteLinkOf(a, { prefix: 'http' });
@@ -77,6 +89,7 @@ describe.skipIf(skipReason !== null)('a comparison by keyboard alone', () => {
     await focusOnHeading(b, 'OVELIN');
     await tabTo(b, 'Join a check');
     await b.keyboard.press('Enter');
+    await passGuideByKeyboard(b, 'Choose file', 'Continue');
     await b.waitForURL((url) => url.pathname === '/compare/join');
     await focusOnHeading(b, 'Join invitation');
     await checkScreen(b, 'join-en');

@@ -1,10 +1,12 @@
 // Every way a comparison can stop, tried by two people with their own browser profiles against the
 // served build: whoever stops, the other one is told and can go on. Also: a join that fails returns
 // to the entry with the message under the field, a reloaded joiner carries on, Back never returns to
-// a finished comparison, a switch of mode keeps the link already sent, a closed nearby tab is
-// noticed, a waiting invite link explains itself, and "Copy link" copies exactly the link.
+// a finished comparison, a switch of mode keeps the link already sent, a waiting invite link explains
+// itself, and "Copy link" copies exactly the link. (The ways a nearby comparison stops are in
+// nearby.e2e.test.ts.)
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FakeCamera } from './fake-camera';
 import { browserSkipReason, screenshot } from './harness';
 import {
   createInvite,
@@ -36,7 +38,8 @@ function largeBook(count: number, prefix: string): Buffer {
 const LEFT = 'The other participant left. Create a new invitation.';
 
 describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison in Chromium', () => {
-  const stage = useStage();
+  // a camera, so that Nearby can be chosen
+  const stage = useStage({ browserArgs: async () => new FakeCamera('dead-ends').browserArgs });
 
   async function newPhone(book: Buffer, options: PhoneOptions = {}): Promise<Phone> {
     const phone = await stage.phone({ book, ...options });
@@ -47,7 +50,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
   async function joinWith(p: Phone, link: string): Promise<void> {
     await openJoin(p.page);
     await pasteAndJoin(p.page, link);
-    await p.page.getByText('Comparison in progress').waitFor();
+    await p.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
   }
 
   /** Both phones reach the results, each with `count` shared numbers. */
@@ -74,9 +77,9 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
   }
 
   it.each([
-    ['presses "Cancel invitation"', (p: Page) => p.getByRole('button', { name: 'Cancel invitation' }).last().click()],
+    ['presses "Cancel"', (p: Page) => p.getByRole('button', { name: 'Cancel', exact: true }).last().click()],
     ["leaves with the browser's Back", (p: Page) => p.goBack().then(() => undefined)],
-  ])('the joiner %s: the creator is told within 5 s, and "Try again" gives a new link', async (_how, leave) => {
+  ])('the joiner %s and confirms: the creator is told within 5 s, and "Try again" gives a new link', async (_how, leave) => {
     const creator = await newPhone(creatorBook);
     // a big book, so that the joiner is still preparing when it leaves
     const joiner = await newPhone(largeBook(6000, 'Friend'));
@@ -85,7 +88,10 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await peerArrived(creator.page);
 
     await leave(joiner.page);
+    // it asks first; only "Stop" ends it for both
+    await joiner.page.getByRole('alertdialog', { name: 'Stop the comparison?' }).getByRole('button', { name: 'Stop' }).click();
     await joiner.page.waitForURL((url) => url.pathname === '/');
+    await joiner.page.getByRole('status').filter({ hasText: 'You stopped the comparison.' }).waitFor();
     await creator.page.getByText(LEFT).waitFor({ timeout: 5000 });
     await screenshot(creator.page, 'dead-ends-peer-left');
     expect(await creator.page.getByText('Comparison in progress').count()).toBe(0);
@@ -107,7 +113,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
 
     await openJoin(late.page);
     await pasteAndJoin(late.page, used);
-    const message = late.page.getByText(/^(This session already has a participant\.|Session was not found or has expired\.)$/);
+    const message = late.page.getByText(/^(Someone has already joined this invitation\. Ask for a new one\.|This invitation is no longer valid\. Ask for a new one\.)$/);
     await message.waitFor();
     const field = late.page.getByRole('textbox', { name: 'Invitation link' });
     expect(await field.inputValue()).toBe(used);
@@ -138,7 +144,7 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     await stall.drop();
     expect(new URL(joiner.page.url()).pathname).toBe('/compare/join');
     // not the empty entry form: the stored comparison goes on
-    await joiner.page.getByText('Comparison in progress').waitFor();
+    await joiner.page.getByRole('heading', { name: 'Comparison in progress' }).waitFor();
     await screenshot(joiner.page, 'dead-ends-reloaded-joiner');
     await bothSeeResults(creator.page, joiner.page);
     expect(joiner.problems).toEqual([]);
@@ -189,57 +195,31 @@ describe.skipIf(skipReason !== null)('no dead ends: every stop of a comparison i
     expect(joiner.problems).toEqual([]);
   });
 
-  it('Internet, Nearby, Internet: the same session and link again, and the friend can still join it', async () => {
+  it('Internet, Nearby, Internet: the first link is over, and the friend joins the new one', async () => {
     const creator = await newPhone(creatorBook);
     const joiner = await newPhone(joinerBook);
     const link = await createInvite(creator.page, { timeout: 60_000 });
-    const session = await creator.page.getByTestId('invite-session').innerText();
 
     await creator.page.getByTestId('nearby-mode-segment').click();
     await inviteLinkOf(creator.page, { prefix: 'ovelin://nearby/', timeout: 60_000 });
     await creator.page.getByTestId('internet-mode-segment').click();
-    expect(await inviteLinkOf(creator.page, { prefix: 'http', timeout: 60_000 })).toBe(link);
-    expect(await creator.page.getByTestId('invite-session').innerText()).toBe(session);
+    const fresh = await inviteLinkOf(creator.page, { prefix: 'http', timeout: 60_000 });
+    expect(fresh).not.toBe(link);
     await screenshot(creator.page, 'dead-ends-mode-switch-back');
 
-    await joinWith(joiner, link);
+    await joinWith(joiner, fresh);
     await bothSeeResults(creator.page, joiner.page);
   });
 
-  it('nearby: a tab closed in the middle of the run ends the other tab\'s run within 15 s, with "Try again"', async () => {
-    const first = await newPhone(largeBook(6000, 'Near'));
-    const second = await first.context.newPage();
-    await startNearby(first.page);
-    const link = await inviteLinkOf(first.page, { prefix: 'ovelin://nearby/', timeout: 60_000 });
-    await second.goto(stage.app.origin + '/compare/join');
-    await pasteAndJoin(second, link);
-    await first.page.getByTestId('create-invite-progress').waitFor({ timeout: 60_000 });
-
-    await second.close();
-    await first.page
-      .getByText('The connection to the other phone was lost. Keep the phones close together and try again.')
-      .waitFor({ timeout: 15_000 });
-    await first.page.getByRole('button', { name: 'Try again' }).waitFor();
-    await screenshot(first.page, 'dead-ends-nearby-lost');
-    expect(first.problems).toEqual([]);
-  });
-
-  async function startNearby(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Create a check' }).click();
-    await page.waitForURL((url) => url.pathname === '/compare/create');
-    await inviteLinkOf(page, { timeout: 60_000 });
-    await page.getByTestId('nearby-mode-segment').click();
-  }
-
-  it('an invite link opened before any address book was imported says why "Join a check" is offered', async () => {
+  it('an invite link opened before any address book was imported makes joining it the first action', async () => {
     const creator = await newPhone(creatorBook);
     const link = await createInvite(creator.page, { timeout: 60_000 });
     const friend = await stage.phone({ book: joinerBook });
     await friend.page.goto(link);
     await friend.page.waitForURL((url) => url.pathname === '/');
     await friend.page.getByText('Import your address book to join this comparison.').waitFor();
-    const join = friend.page.getByRole('button', { name: 'Join a check' });
-    expect(await join.getAttribute('aria-describedby')).toBe('pending-invite-hint');
+    const join = friend.page.getByRole('button', { name: 'Join this comparison' });
+    expect(await join.getAttribute('aria-describedby')).toBe('pending-invite-title');
     await screenshot(friend.page, 'dead-ends-pending-invite');
   });
 

@@ -34,8 +34,11 @@ describe.skipIf(skipReason !== null)('the country for numbers without a country 
     await openJoin(friend.page);
     await pasteAndJoin(friend.page, link);
     const [results] = await Promise.all([readResults(owner.page, 'matched-count'), readResults(friend.page, 'matched-count')]);
-    const possible = owner.page.getByTestId('probable-column');
-    return { confirmed: results.count, possible: (await possible.count()) === 0 ? '0' : (await possible.innerText()).split('\n')[0]!.trim() };
+    // the headline counts every shared contact; the split beside it, when some are only likely, says how many are which
+    const split = owner.page.getByTestId('probable-column');
+    if ((await split.count()) === 0) return { confirmed: results.count, possible: '0' };
+    const [confirmed = '', possible = ''] = (await split.innerText()).split('\n').map((line) => line.trim().split(' ')[0]!);
+    return { confirmed, possible };
   }
 
   const regionLine = (page: Page) => page.getByTestId('book-number-region');

@@ -5,7 +5,9 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, serveApp, type ServedApp, type ServeOptions } from './harness';
 
-export const phoneViewport = { width: 412, height: 892 };
+/** A phone-sized page (an iPhone 12 to 15, a Pixel 7 in CSS pixels), and the smallest phone still about. */
+export const phoneViewport = { width: 390, height: 844 };
+export const smallPhoneViewport = { width: 320, height: 568 };
 
 /** What a relay invite link looks like once created: session in the query, secret in the fragment. */
 export const relayInviteLink = /\/join\?session_id=sess_[A-Za-z0-9]+#invite_secret=[A-Za-z0-9_-]{43}$/;
@@ -155,15 +157,42 @@ export async function openHome(page: Page, origin: string): Promise<void> {
   await page.getByRole('button', { name: 'Create a check' }).waitFor();
 }
 
-/** Presses `button` on the home screen and answers the file dialog it opens with `file`. */
+/**
+ * Presses `button` on the home screen, then the import guide's "Choose file", and answers the file
+ * dialog with `file`. What was read is then on show, with "Continue" (or the guide stays, with the
+ * message of a file that could not be taken).
+ */
 export async function importThroughHome(
   page: Page,
   file: string | { name: string; mimeType: string; buffer: Buffer },
   button = 'Create a check',
 ): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-guide').locator('.ov-button-filled').click();
   await (await chooser).setFiles(file);
+}
+
+/** "Continue" under what was read. */
+export async function continueAfterImport(page: Page): Promise<void> {
+  await page.getByTestId('import-summary').locator('.ov-button-filled').click();
+}
+
+/**
+ * After a start button on the home screen: the import guide, when one comes (no book stored yet),
+ * is passed in any language, with the book the profile answers file dialogs with, until `path` opens.
+ */
+export async function passImportGuide(page: Page, path: string, timeout = 60_000): Promise<void> {
+  const guide = page.getByTestId('import-guide');
+  const opened = page.waitForURL((url) => url.pathname === path, { timeout }).then(() => 'screen' as const);
+  const guided = guide.waitFor({ timeout }).then(() => 'guide' as const);
+  // whichever comes second may still fail when the page moves on
+  opened.catch(() => undefined);
+  guided.catch(() => undefined);
+  if ((await Promise.race([opened, guided])) === 'screen') return;
+  await guide.locator('.ov-button-filled').click();
+  await continueAfterImport(page);
+  await opened;
 }
 
 /** Waits for the invite QR code on show (optionally one whose link starts with `prefix`) and returns its link. */
@@ -173,17 +202,20 @@ export async function inviteLinkOf(page: Page, options: { prefix?: string; timeo
   return ((await qr.getAttribute('data-testid')) ?? '').slice('invite-qr:'.length);
 }
 
-/** From home, presses the create button (in the page's language), and returns the invite link of the QR code. */
+/**
+ * From home, presses the create button (in the page's language), passes the import guide if it
+ * comes, and returns the invite link of the QR code.
+ */
 export async function createInvite(page: Page, options: { button?: string; timeout?: number } = {}): Promise<string> {
-  await page.getByRole('button', { name: options.button ?? 'Create a check' }).click();
-  await page.waitForURL((url) => url.pathname === '/compare/create');
+  await page.getByRole('button', { name: options.button ?? 'Create a check', exact: true }).click();
+  await passImportGuide(page, '/compare/create');
   return inviteLinkOf(page, { timeout: options.timeout });
 }
 
-/** From home, presses the join button (in the page's language) and waits for the join screen. */
+/** From home, presses the join button (in the page's language), passes the import guide if it comes, and waits for the join screen. */
 export async function openJoin(page: Page, button = 'Join a check'): Promise<void> {
-  await page.getByRole('button', { name: button }).click();
-  await page.waitForURL((url) => url.pathname === '/compare/join');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await passImportGuide(page, '/compare/join');
 }
 
 export interface JoinLabels {

@@ -1,5 +1,6 @@
-// The ristretto255 operations that the rounds and the round-2 proof spend their time in, behind one
-// interface with two implementations: libsodium's WASM build (wasm-backend.ts, everywhere, the
+// The libsodium operations of the rounds and the round-2 proof (the ristretto255 operations they
+// spend their time in, and the hashing and scalar arithmetic of the proof), behind one interface
+// with two implementations: libsodium's WASM build (wasm-backend.ts, everywhere, the
 // default) and the machine's own libsodium through a foreign-function call (native-backend.ts,
 // Node only, entry "psi-core/native"). Both compute the same operations, so they give the same bytes
 // for the same inputs and refuse the same encodings (test/group-backend.test.ts holds them to it); a
@@ -41,6 +42,21 @@ export interface GroupBackend {
 
   /** out = P + Q; either may be the identity. False when one is not a canonical encoding. */
   add(p: Uint8Array, q: Uint8Array, out: Uint8Array): boolean;
+
+  /** Whether 32 bytes are a canonical encoding; the identity (32 zero bytes) is one. */
+  isEncoding(point: Uint8Array): boolean;
+
+  /** out (64 bytes) = SHA-512 of the parts one after another. */
+  sha512(parts: readonly Uint8Array[], out: Uint8Array): void;
+
+  /** out = a 64-byte little-endian number modulo the group order L. */
+  reduceScalar(wide: Uint8Array, out: Uint8Array): void;
+
+  /** out = a · b modulo L, for canonical scalars. */
+  multiplyScalars(a: Uint8Array, b: Uint8Array, out: Uint8Array): void;
+
+  /** out = a − b modulo L, for canonical scalars. */
+  subtractScalars(a: Uint8Array, b: Uint8Array, out: Uint8Array): void;
 }
 
 let chosen: GroupBackend | null = null;

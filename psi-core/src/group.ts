@@ -11,8 +11,8 @@ import { POINT_BYTES, SCALAR_BYTES, chosenGroupBackend, type GroupBackend } from
 import { VALUE_TEXT_LENGTH, decodeValueInto, encodeValueAt } from './value-text';
 
 // libsodium's WASM build is the backend of every thread that has not chosen another before this
-// module is first loaded; a thread on the machine's libsodium (psi-core/native) never loads it for
-// its rounds.
+// module is first loaded; a thread on the machine's libsodium (psi-core/native) never loads it, for
+// its rounds or its proofs (round2-proof.ts).
 const wasmBackend: GroupBackend | null = chosenGroupBackend() === null ? (await import('./wasm-backend')).wasmGroupBackend : null;
 
 const ELEMENT_TAG = new TextEncoder().encode('ovelin-psi-v0/element\0');

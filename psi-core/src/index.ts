@@ -28,8 +28,8 @@
 //
 // Every failure is answered as {"error": text}; nothing throws across the interface. Items, tokens
 // and secrets are unpadded base64url of 32 bytes. Error texts never carry contact data.
-// The module's import resolves only after libsodium's WASM start-up, so the functions are ready to
-// call synchronously.
+// The module's import resolves only after its group backend is ready (libsodium's WASM start-up,
+// unless the thread chose another first), so the functions are ready to call synchronously.
 
 import { PsiInputError } from './group';
 import { knownRegion, normaliseBook } from './normalise';

@@ -34,10 +34,18 @@ interface Koffi {
 
 interface Libsodium {
   sha512: Fn;
+  sha512StateBytes: number;
+  sha512Init: Fn;
+  sha512Update: Fn;
+  sha512Final: Fn;
   fromHash: Fn;
   times: Fn;
   baseTimes: Fn;
   add: Fn;
+  isValidPoint: Fn;
+  scalarReduce: Fn;
+  scalarMul: Fn;
+  scalarSub: Fn;
 }
 
 function bind(koffi: Koffi, path: string): Libsodium {
@@ -45,10 +53,18 @@ function bind(koffi: Koffi, path: string): Libsodium {
   if (lib.func('int sodium_init()')() < 0) throw new Error('sodium_init failed');
   return {
     sha512: lib.func('int crypto_hash_sha512(uint8_t *out, const uint8_t *in, unsigned long long inlen)'),
+    sha512StateBytes: lib.func('size_t crypto_hash_sha512_statebytes()')(),
+    sha512Init: lib.func('int crypto_hash_sha512_init(uint8_t *state)'),
+    sha512Update: lib.func('int crypto_hash_sha512_update(uint8_t *state, const uint8_t *in, unsigned long long inlen)'),
+    sha512Final: lib.func('int crypto_hash_sha512_final(uint8_t *state, uint8_t *out)'),
     fromHash: lib.func('int crypto_core_ristretto255_from_hash(uint8_t *p, const uint8_t *r)'),
     times: lib.func('int crypto_scalarmult_ristretto255(uint8_t *q, const uint8_t *n, const uint8_t *p)'),
     baseTimes: lib.func('int crypto_scalarmult_ristretto255_base(uint8_t *q, const uint8_t *n)'),
     add: lib.func('int crypto_core_ristretto255_add(uint8_t *r, const uint8_t *p, const uint8_t *q)'),
+    isValidPoint: lib.func('int crypto_core_ristretto255_is_valid_point(const uint8_t *p)'),
+    scalarReduce: lib.func('void crypto_core_ristretto255_scalar_reduce(uint8_t *r, const uint8_t *s)'),
+    scalarMul: lib.func('void crypto_core_ristretto255_scalar_mul(uint8_t *z, const uint8_t *x, const uint8_t *y)'),
+    scalarSub: lib.func('void crypto_core_ristretto255_scalar_sub(uint8_t *z, const uint8_t *x, const uint8_t *y)'),
   };
 }
 
@@ -60,6 +76,8 @@ function topBitSet(points: Uint8Array, at: number): boolean {
 function backendOn(sodium: Libsodium, name: string): GroupBackend {
   const hash = new Uint8Array(64);
   const point = new Uint8Array(POINT_BYTES);
+  // the hash state holds 64-bit words: its memory is aligned for them
+  const hashState = new Uint8Array(new BigUint64Array(Math.ceil(sodium.sha512StateBytes / 8)).buffer);
   return {
     name,
 
@@ -101,13 +119,42 @@ function backendOn(sodium: Libsodium, name: string): GroupBackend {
     add(p, q, out) {
       return !topBitSet(p, 0) && !topBitSet(q, 0) && sodium.add(out, p, q) === 0;
     },
+
+    isEncoding(p) {
+      return p.length === POINT_BYTES && !topBitSet(p, 0) && sodium.isValidPoint(p) === 1;
+    },
+
+    sha512(parts, out) {
+      if (parts.length === 1) {
+        sodium.sha512(out, parts[0], parts[0].length);
+        return;
+      }
+      sodium.sha512Init(hashState);
+      for (const part of parts) sodium.sha512Update(hashState, part, part.length);
+      sodium.sha512Final(hashState, out);
+      hashState.fill(0);
+    },
+
+    reduceScalar(wide, out) {
+      sodium.scalarReduce(out, wide);
+    },
+
+    multiplyScalars(a, b, out) {
+      sodium.scalarMul(out, a, b);
+    },
+
+    subtractScalars(a, b, out) {
+      sodium.scalarSub(out, a, b);
+    },
   };
 }
 
 /**
  * A backend's answers on fixed inputs: three hashes to the group times a scalar, those times the
  * scalar again, the scalar times the generator, a combination of the three, its sum with that
- * multiple, and the index at which the identity is refused. Empty when an operation refused.
+ * multiple, the index at which the identity is refused; whether four encodings are canonical, two
+ * SHA-512 hashes (one of several parts), the longer reduced to a scalar, that times the scalar, and
+ * the scalar less the product. Empty when an operation refused.
  */
 export function selfCheckAnswers(b: GroupBackend): Uint8Array {
   const scalar = new Uint8Array(SCALAR_BYTES);
@@ -127,7 +174,23 @@ export function selfCheckAnswers(b: GroupBackend): Uint8Array {
   const sum = new Uint8Array(POINT_BYTES);
   if (!b.add(combined, base, sum)) return new Uint8Array(0);
   const refused = b.times(scalar, new Uint8Array(POINT_BYTES), new Uint8Array(POINT_BYTES));
-  return Uint8Array.from([...hashed, ...multiplied, ...base, ...combined, ...sum, refused]);
+  const topBit = sum.slice();
+  topBit[POINT_BYTES - 1] |= 0x80;
+  const encodings = [sum, topBit, new Uint8Array(POINT_BYTES), Uint8Array.of(1, ...new Array<number>(31).fill(0))].map((p) => (b.isEncoding(p) ? 1 : 0));
+  const digest = new Uint8Array(64);
+  b.sha512([messages], digest);
+  const longDigest = new Uint8Array(64);
+  b.sha512([prefix, new Uint8Array(5000).map((_v, i) => i & 255), messages], longDigest);
+  const reduced = new Uint8Array(SCALAR_BYTES);
+  b.reduceScalar(longDigest, reduced);
+  const product = new Uint8Array(SCALAR_BYTES);
+  b.multiplyScalars(reduced, scalar, product);
+  const difference = new Uint8Array(SCALAR_BYTES);
+  b.subtractScalars(scalar, product, difference);
+  return Uint8Array.from([
+    ...hashed, ...multiplied, ...base, ...combined, ...sum, refused,
+    ...encodings, ...digest, ...longDigest, ...reduced, ...product, ...difference,
+  ]);
 }
 
 /**
@@ -141,7 +204,11 @@ export const SELF_CHECK_ANSWERS_HEX =
   '025732632ac54e3137a30ddf4400c732ca5aa6fadf89b7b04e4443127e90bb3ca111168be0379622a5275a3c0750f472' +
   '985460ef277e4f32950a3defe96e89f77428f6e3586c2a86613adb2dd40e451ab263ba1358e563b2db1a6bea970d4e5c' +
   'acd8e709958bdcb82edcaa7a682a02134cee5155a37fd46150c41739369ef37de5f8f4c2111b445b61431c820b2b9c78' +
-  '00';
+  '00010001000a839843055813256c8cfe2dbe748957b66a10ed4407d4607c10bcc10b95e2e80d010e1810c4c9d4c9cc4d' +
+  '9964b0d07b06c4c8e9d43bbca79b222a5c9d3fe803e3fd437bfafffcb5c4cc6f423df2af537cd343d774abdf33dc5efd' +
+  'fdb5566a7d9faca0ead1385e4f53bd9b4eb0bcc74a46ed731076ebb26b1ca5af94e827456af8977a3c92f170c337a0d6' +
+  '107ef6b96ba5ab544fbdef5416b91679e14d8c05000fe847c9a29fd8dc620258fba6c21b289f2d26eaca493d421c40be' +
+  '4664259e0ae91b030e1788238aa6f21c4aff23d522bc527fe024cbfb1b67680facb316c305';
 
 function hex(bytes: Uint8Array): string {
   let out = '';

@@ -34,12 +34,11 @@
 // The combinations are the costly part and split freely: any cut of the positions into chunks gives
 // partial sums (`psiProofPartialSums`, on any thread) whose sum (`psiAddPoints`) is M or Z.
 
-import sodium from 'libsodium-wrappers-sumo';
+// Every libsodium operation runs on this thread's group backend (group-backend.ts): a thread on the
+// machine's libsodium never loads the WASM build for its proofs.
+
 import { PsiInputError, activeGroupBackend, decodeSecret, wipe } from './group';
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES } from './group-backend';
-import { sodiumModule as lib, withScratch } from './sodium-memory';
-
-await sodium.ready;
 
 export { PsiInputError };
 
@@ -98,6 +97,27 @@ function requirePacked(items: Uint8Array, what: string): number {
   return items.length / POINT_BYTES;
 }
 
+/** SHA-512 of the parts one after another. */
+function sha512(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(64);
+  activeGroupBackend().sha512(parts, out);
+  return out;
+}
+
+/** A 64-byte number modulo the group order. */
+function reduce(wide: Uint8Array): Uint8Array {
+  const out = new Uint8Array(SCALAR_BYTES);
+  activeGroupBackend().reduceScalar(wide, out);
+  return out;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
 function isIdentity(point: Uint8Array): boolean {
   return point.every((b) => b === 0);
 }
@@ -105,7 +125,7 @@ function isIdentity(point: Uint8Array): boolean {
 /** Refuses anything but a canonical encoding; the identity (32 zero bytes) is one. */
 function requireEncoding(point: Uint8Array, what: string): void {
   requireLength(point, POINT_BYTES, what);
-  if (!sodium.crypto_core_ristretto255_is_valid_point(point)) throw new PsiInputError(`${what} is not a valid group element`);
+  if (!activeGroupBackend().isEncoding(point)) throw new PsiInputError(`${what} is not a valid group element`);
 }
 
 /** Refuses anything but the canonical encoding of a non-identity element. */
@@ -117,7 +137,7 @@ function requireElement(point: Uint8Array, what: string): void {
 function isCanonicalScalar(scalar: Uint8Array): boolean {
   const wide = new Uint8Array(64);
   wide.set(scalar);
-  return sodium.memcmp(sodium.crypto_core_ristretto255_scalar_reduce(wide), scalar);
+  return equalBytes(reduce(wide), scalar);
 }
 
 function isZeroScalar(scalar: Uint8Array): boolean {
@@ -157,11 +177,7 @@ export function psiPublicKey(secret: unknown): Uint8Array {
 /** The digest of a round: its items packed, 32 bytes each, in order. */
 export function psiRoundDigest(items: Uint8Array): Uint8Array {
   const n = requirePacked(items, 'round');
-  const state = sodium.crypto_hash_sha512_init();
-  sodium.crypto_hash_sha512_update(state, concat([ROUND_TAG, u32(n)]));
-  const SLICE = 1 << 16;
-  for (let at = 0; at < items.length; at += SLICE) sodium.crypto_hash_sha512_update(state, items.subarray(at, at + SLICE));
-  return sodium.crypto_hash_sha512_final(state);
+  return sha512(ROUND_TAG, u32(n), items);
 }
 
 /** The seed of a proof. Throws `PsiInputError` when a key is not a valid group element. */
@@ -174,7 +190,7 @@ export function psiProofSeed(transcript: PsiRound2Transcript): Uint8Array {
   requireLength(transcript.verifierRound1Digest, PSI_DIGEST_BYTES, "digest of the verifier's round 1");
   requireLength(transcript.proverRound1Digest, PSI_DIGEST_BYTES, "digest of the prover's round 1");
   requireLength(transcript.proverRound2Digest, PSI_DIGEST_BYTES, "digest of the prover's round 2");
-  return sodium.crypto_hash_sha512(
+  return sha512(
     concat([
       SEED_TAG,
       u32(context.length),
@@ -196,26 +212,22 @@ export function _proofCoefficients(seed: Uint8Array, start: number, count: numbe
   if (count === 0) return out;
   const first = Math.floor(start / COEFFICIENTS_PER_HASH);
   const last = Math.floor((start + count - 1) / COEFFICIENTS_PER_HASH);
-  // block: hash 64 | tag, seed and block number
-  const HASH = 0;
-  const MESSAGE = 64;
-  const messageLength = COEFFICIENT_TAG.length + PSI_DIGEST_BYTES + 4;
-  withScratch(MESSAGE + messageLength, (block) => {
-    block.bytes(MESSAGE, COEFFICIENT_TAG.length).set(COEFFICIENT_TAG);
-    block.bytes(MESSAGE + COEFFICIENT_TAG.length, PSI_DIGEST_BYTES).set(seed);
-    const numberAt = MESSAGE + COEFFICIENT_TAG.length + PSI_DIGEST_BYTES;
-    for (let k = first; k <= last; k++) {
-      block.bytes(numberAt, 4).set(u32(k));
-      lib._crypto_hash_sha512(block.at(HASH), block.at(MESSAGE), messageLength, 0);
-      const hash = block.bytes(HASH, 64);
-      for (let j = 0; j < COEFFICIENTS_PER_HASH; j++) {
-        const i = k * COEFFICIENTS_PER_HASH + j - start;
-        if (i < 0 || i >= count) continue;
-        out.set(hash.subarray(j * COEFFICIENT_BYTES, (j + 1) * COEFFICIENT_BYTES), i * COEFFICIENT_BYTES);
-        out[i * COEFFICIENT_BYTES + COEFFICIENT_BYTES - 1] |= 0x80;
-      }
+  // message: tag, seed and block number
+  const message = concat([COEFFICIENT_TAG, seed, u32(0)]);
+  const number = new DataView(message.buffer, COEFFICIENT_TAG.length + PSI_DIGEST_BYTES, 4);
+  const parts = [message];
+  const hash = new Uint8Array(64);
+  const backend = activeGroupBackend();
+  for (let k = first; k <= last; k++) {
+    number.setUint32(0, k);
+    backend.sha512(parts, hash);
+    for (let j = 0; j < COEFFICIENTS_PER_HASH; j++) {
+      const i = k * COEFFICIENTS_PER_HASH + j - start;
+      if (i < 0 || i >= count) continue;
+      out.set(hash.subarray(j * COEFFICIENT_BYTES, (j + 1) * COEFFICIENT_BYTES), i * COEFFICIENT_BYTES);
+      out[i * COEFFICIENT_BYTES + COEFFICIENT_BYTES - 1] |= 0x80;
     }
-  });
+  }
   return out;
 }
 
@@ -250,8 +262,7 @@ export function psiAddPoints(points: readonly Uint8Array[]): Uint8Array {
 }
 
 function challenge(seed: Uint8Array, key: Uint8Array, m: Uint8Array, z: Uint8Array, t1: Uint8Array, t2: Uint8Array): Uint8Array {
-  const hash = sodium.crypto_hash_sha512(concat([CHALLENGE_TAG, seed, key, m, z, t1, t2]));
-  return sodium.crypto_core_ristretto255_scalar_reduce(hash);
+  return reduce(sha512(CHALLENGE_TAG, seed, key, m, z, t1, t2));
 }
 
 /**
@@ -263,16 +274,19 @@ export function psiProveRound2(secret: unknown, seed: Uint8Array, composite: Uin
   requireEncoding(composite, 'composite');
   const b = decodeSecret(secret);
   const nonceInput = concat([NONCE_TAG, b, seed, composite]);
-  const wide = sodium.crypto_hash_sha512(nonceInput);
-  const r = sodium.crypto_core_ristretto255_scalar_reduce(wide);
+  const wide = sha512(nonceInput);
+  const r = reduce(wide);
   wipe(nonceInput);
   wipe(wide);
   try {
     const key = baseTimes(b);
     const z = times(b, composite);
     const c = challenge(seed, key, composite, z, baseTimes(r), times(r, composite));
-    const cb = sodium.crypto_core_ristretto255_scalar_mul(c, b);
-    const s = sodium.crypto_core_ristretto255_scalar_sub(r, cb);
+    const backend = activeGroupBackend();
+    const cb = new Uint8Array(SCALAR_BYTES);
+    backend.multiplyScalars(c, b, cb);
+    const s = new Uint8Array(SCALAR_BYTES);
+    backend.subtractScalars(r, cb, s);
     wipe(cb);
     return concat([c, s]);
   } finally {
@@ -297,7 +311,7 @@ export function psiVerifyRound2(proverKey: Uint8Array, seed: Uint8Array, composi
   if (!isCanonicalScalar(c) || !isCanonicalScalar(s)) return false;
   const t1 = add(baseTimes(s), times(c, proverKey));
   const t2 = add(times(s, composite), times(c, compositeOfRound2));
-  return sodium.memcmp(challenge(seed, proverKey, composite, compositeOfRound2, t1, t2), c);
+  return equalBytes(challenge(seed, proverKey, composite, compositeOfRound2, t1, t2), c);
 }
 
 // ---- the whole proof on one thread --------------------------------------------------------------

@@ -1,12 +1,19 @@
 // The ristretto255 backend on libsodium's WASM build, which runs everywhere (browser, worker, Node).
 // Each batch puts its inputs into one block of the module's memory and calls the C functions
 // directly (see sodium-memory.ts); combinations of many points run on the combination engine
-// (combination-engine.ts) instead, which decodes each point once.
+// (combination-engine.ts) instead, which decodes each point once. The proof's few scalar operations
+// go through the JavaScript wrappers.
 
+import sodium from 'libsodium-wrappers-sumo';
 import { combineWithNoble } from './combination';
 import { combinationEngine } from './combination-engine';
 import { COEFFICIENT_BYTES, POINT_BYTES, SCALAR_BYTES, type GroupBackend } from './group-backend';
 import { sodiumModule as lib, withScratch } from './sodium-memory';
+
+/** Hashes of at most this many bytes in all go through one block of the module's memory. */
+const SHORT_HASH_BYTES = 4096;
+/** A longer hash goes to the wrappers' hash state in slices of this many bytes. */
+const HASH_SLICE_BYTES = 1 << 16;
 
 /** Σ d_i·P_i by Pippenger's method over @noble/curves' points (combination.ts). */
 export function combineByPippenger(coefficients: Uint8Array, points: Uint8Array, out: Uint8Array): number {
@@ -103,5 +110,47 @@ export const wasmGroupBackend: GroupBackend = {
       out.set(block.bytes(64, POINT_BYTES));
       return true;
     });
+  },
+
+  isEncoding(point) {
+    return sodium.crypto_core_ristretto255_is_valid_point(point);
+  },
+
+  sha512(parts, out) {
+    const length = parts.reduce((total, part) => total + part.length, 0);
+    if (length <= SHORT_HASH_BYTES) {
+      // block: hash 64 | message
+      withScratch(64 + length, (block) => {
+        let at = 64;
+        for (const part of parts) {
+          block.bytes(at, part.length).set(part);
+          at += part.length;
+        }
+        lib._crypto_hash_sha512(block.at(0), block.at(64), length, 0);
+        out.set(block.bytes(0, 64));
+      });
+      return;
+    }
+    const state = sodium.crypto_hash_sha512_init();
+    for (const part of parts) {
+      for (let at = 0; at < part.length; at += HASH_SLICE_BYTES) sodium.crypto_hash_sha512_update(state, part.subarray(at, at + HASH_SLICE_BYTES));
+    }
+    out.set(sodium.crypto_hash_sha512_final(state));
+  },
+
+  reduceScalar(wide, out) {
+    out.set(sodium.crypto_core_ristretto255_scalar_reduce(wide));
+  },
+
+  multiplyScalars(a, b, out) {
+    const product = sodium.crypto_core_ristretto255_scalar_mul(a, b);
+    out.set(product);
+    product.fill(0);
+  },
+
+  subtractScalars(a, b, out) {
+    const difference = sodium.crypto_core_ristretto255_scalar_sub(a, b);
+    out.set(difference);
+    difference.fill(0);
   },
 };

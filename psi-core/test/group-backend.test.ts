@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COEFFICIENT_BYTES, POINT_BYTES, useGroupBackend, type GroupBackend } from '../src/group-backend';
 import * as psi from '../src/index';
@@ -90,12 +91,32 @@ describe.skipIf(skipNative !== undefined)(`the machine's libsodium and the WASM 
       bad.fill(0, 9 * POINT_BYTES, 10 * POINT_BYTES);
       const refusedAt = backend.times(scalar, bad, new Uint8Array(bad.length));
       const combineRefusedAt = backend.combine(coefficients, bad.subarray(8 * POINT_BYTES), new Uint8Array(POINT_BYTES));
-      return { hashed, multiplied, refusedNone, base, combined, combinedNone, sum, added, withIdentity, addedIdentity, refusedAt, combineRefusedAt };
+      // the proof's hashing and scalar arithmetic: a short hash, one of parts longer than a slice
+      const digest = new Uint8Array(64);
+      backend.sha512([prefix, messages], digest);
+      const longDigest = new Uint8Array(64);
+      backend.sha512([prefix, long, messages], longDigest);
+      const reduced = new Uint8Array(32);
+      backend.reduceScalar(longDigest, reduced);
+      const product = new Uint8Array(32);
+      backend.multiplyScalars(reduced, scalar, product);
+      const difference = new Uint8Array(32);
+      backend.subtractScalars(scalar, product, difference);
+      const encodings = [sum, bad.subarray(7 * POINT_BYTES, 8 * POINT_BYTES), bad.subarray(9 * POINT_BYTES, 10 * POINT_BYTES)].map((p) => backend.isEncoding(p));
+      return {
+        hashed, multiplied, refusedNone, base, combined, combinedNone, sum, added, withIdentity, addedIdentity, refusedAt, combineRefusedAt,
+        digest, longDigest, reduced, product, difference, encodings,
+      };
     };
+    const long = new Uint8Array(70_000).map((_v, i) => (i * 131 + 7) & 255);
     const fromWasm = run(wasmGroupBackend);
     expect(run(native)).toEqual(fromWasm);
     expect(fromWasm).toMatchObject({ refusedNone: -1, combinedNone: -1, added: true, addedIdentity: true, refusedAt: 7, combineRefusedAt: 1 });
     expect(fromWasm.withIdentity).toEqual(fromWasm.base);
+    expect(fromWasm.encodings).toEqual([true, false, true]);
+    const sha512 = (...parts: Uint8Array[]) => new Uint8Array(createHash('sha512').update(Buffer.concat(parts)).digest());
+    expect(fromWasm.digest).toEqual(sha512(prefix, messages));
+    expect(fromWasm.longDigest).toEqual(sha512(prefix, long, messages));
   });
 
   it('the known answers a thread checks the machine\'s library against are the WASM build\'s', () => {
@@ -110,12 +131,14 @@ describe.skipIf(skipNative !== undefined)(`the machine's libsodium and the WASM 
     ['a field element not below p', Uint8Array.of(0xed, ...new Array(30).fill(0xff), 0x7f)],
     ['an Edwards torsion point', Buffer.from('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05', 'hex')],
     ['a point with the top bit set', Uint8Array.from(good, (v, i) => (i === 31 ? v | 0x80 : v))],
-  ])('refuse %s as a factor and as a term, at its index', (_name, bad) => {
+  ])('refuse %s as a factor and as a term, at its index, and as an encoding unless the identity', (_name, bad) => {
     const points = new Uint8Array(64);
     points.set(good);
     points.set(bad, 32);
     const coefficients = new Uint8Array(32).fill(0x81);
     for (const backend of [wasmGroupBackend, native]) {
+      // the identity is an encoding (the proof allows it in sums), just no factor or term
+      expect(backend.isEncoding(bad)).toBe(_name === 'the identity');
       expect(backend.times(Uint8Array.of(5, ...new Array(31).fill(0)), points, new Uint8Array(64))).toBe(1);
       expect(backend.combine(coefficients, points, new Uint8Array(32))).toBe(1);
     }

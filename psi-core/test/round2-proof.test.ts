@@ -1,7 +1,7 @@
 import { ristretto255 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useGroupBackend } from '../src/group-backend';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useGroupBackend, type GroupBackend } from '../src/group-backend';
 import * as psi from '../src/index';
 import { openNativeGroupBackend } from '../src/native-backend';
 import {
@@ -262,7 +262,18 @@ describe('the byte layout of the proof', () => {
   const u32 = (n: number) => Uint8Array.of(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
   const le = (n: bigint) => Uint8Array.from({ length: 32 }, (_v, i) => Number((n >> BigInt(8 * i)) & 255n));
 
-  it('is what the module comment says, recomputed with WebCrypto and @noble/curves', async () => {
+  let native: GroupBackend | undefined;
+  beforeAll(async () => {
+    if (process.env.OVELIN_SKIP_NATIVE_GROUP === undefined) native = (await openNativeGroupBackend()).backend;
+  });
+  afterEach(() => useGroupBackend(null));
+
+  it.each(['libsodium-wasm', 'libsodium-native'])('is what the module comment says, recomputed with WebCrypto and @noble/curves, on %s', async (backend) => {
+    if (backend === 'libsodium-native') {
+      if (process.env.OVELIN_SKIP_NATIVE_GROUP !== undefined) return;
+      if (native === undefined) throw new Error("the machine's libsodium does not load");
+      useGroupBackend(native);
+    }
     const digest = async (items: Uint8Array) => sha512(text('ovelin-round2-proof-v1/round\0'), u32(items.length / 32), items);
     expect(psiRoundDigest(aliceRound1)).toEqual(await digest(aliceRound1));
     const seed = await sha512(

@@ -169,10 +169,13 @@ export const ANDROID_APP_ORIGIN = 'https://localhost';
 
 /**
  * Origin of the invite web host as the web build knows it (VITE_INVITE_WEB_HOST, default
- * localhost:8787): plain http only for a loopback host, as the app's invite links do.
+ * localhost:8787, and VITE_INVITE_WEB_SCHEME): plain http only for a loopback host without a
+ * scheme of its own, as the app's invite links do.
  */
 export function inviteWebOrigin(env: Env): string {
   const host = (env.VITE_INVITE_WEB_HOST?.trim() || 'localhost:8787').toLowerCase();
+  const asked = env.VITE_INVITE_WEB_SCHEME?.trim().toLowerCase();
+  if (asked === 'https' || asked === 'http') return `${asked}://${host}`;
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:[0-9]*$/, '');
   const loopback = name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
   return `${loopback ? 'http' : 'https'}://${host}`;

@@ -59,6 +59,11 @@ describe('readRelayConfig', () => {
     expect(readRelayConfig({ VITE_INVITE_WEB_HOST: 'ovelin.example' }).server.allowedOrigins).toEqual(['https://ovelin.example', 'https://localhost']);
     expect(readRelayConfig({ VITE_INVITE_WEB_HOST: '127.0.0.1:9999' }).server.allowedOrigins).toEqual(['http://127.0.0.1:9999', 'https://localhost']);
     expect(readRelayConfig({ ALLOWED_ORIGINS: '*' }).server.allowedOrigins).toBe('*');
+    // this machine with a certificate: the build's own scheme
+    expect(readRelayConfig({ VITE_INVITE_WEB_HOST: 'localhost:9103', VITE_INVITE_WEB_SCHEME: 'https' }).server.allowedOrigins).toEqual([
+      'https://localhost:9103',
+      'https://localhost',
+    ]);
   });
 
   it('runs one process per core, at most 8, only with Redis', () => {

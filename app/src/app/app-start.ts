@@ -108,6 +108,10 @@ export function startApp(): void {
   installStartupPlatformServices();
   // the phone app has its files on board; only the web build needs the offline cache
   if (platformServices().kind === 'web') installOfflineApp();
-  // every nearby transport gets its own native side: the plugin on a phone, other tabs in the browser
-  installNearbyConnectionsAdapterFactory(() => new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels()));
+  // every nearby transport gets its own native side: a direct WebRTC connection for the creator and
+  // for an invite with an offer
+  installNearbyConnectionsAdapterFactory(
+    (descriptor, side) =>
+      new MethodChannelNearbyConnectionsAdapter(createNearbyPlatformChannels({ direct: side === 'creator' || descriptor.offer !== null })),
+  );
 }

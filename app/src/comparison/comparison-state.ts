@@ -26,6 +26,15 @@ export interface ComparisonState {
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** Nearby creator: the platform side is ready to be found, so the invite may be shown. */
   readonly invitationReady: boolean;
+  /**
+   * Nearby: the code this phone shows the other once ready (the creator's invite, the joiner's reply
+   * to it); null before, and when the other phone needs none.
+   */
+  readonly shownCode: string | null;
+  /** Nearby creator: the connection goes on once the other phone's reply is scanned. */
+  readonly expectsReply: boolean;
+  /** Nearby creator: the reply was scanned and taken; the phones are connecting. */
+  readonly replyAccepted: boolean;
   /** Relay: the stored invite holds the checkpoint of this run. */
   readonly checkpointKept: boolean;
   /**
@@ -56,6 +65,9 @@ const initialState: ComparisonState = Object.freeze({
   transferFraction: null,
   nearbyTransfer: null,
   invitationReady: false,
+  shownCode: null,
+  expectsReply: false,
+  replyAccepted: false,
   checkpointKept: false,
   checkCode: null,
   failure: null,

@@ -6,9 +6,12 @@ import type { AppLocalizations, AppLocalizationTexts } from '../l10n/app-localiz
 import {
   NearbyBleTransportDisconnected,
   NearbyBleTransportException,
+  NearbyBleTransportPeerDidNotConnect,
   NearbyBleTransportPermissionDenied,
   NearbyBleTransportPoweredOff,
+  NearbyBleTransportReplyNotScanned,
   NearbyBleTransportUnavailable,
+  NearbyBleTransportUnreachable,
 } from '../nearby/nearby-ble-transport';
 import {
   MAX_PHONEBOOK_FILE_BYTES,
@@ -26,7 +29,8 @@ export type MessageKey = keyof AppLocalizationTexts;
 
 export const relayErrorMessageKeys: Readonly<Record<RelayErrorCode, MessageKey>> = Object.freeze({
   createSession: 'createSessionFailed',
-  joinNotFound: 'sessionNotFoundOrExpired',
+  // a dead link: only the person who sent it can make a new one
+  joinNotFound: 'invitationNoLongerValid',
   sessionNotFound: 'sessionNotFoundOrExpired',
   joinFull: 'sessionAlreadyJoined',
   joinSession: 'joinSessionFailed',
@@ -96,6 +100,9 @@ export function nearbyErrorMessageKey(error: NearbyBleTransportException): Messa
   if (error instanceof NearbyBleTransportPoweredOff) return 'bluetoothIsOff';
   if (error instanceof NearbyBleTransportUnavailable) return 'nearbyStartFailed';
   if (error instanceof NearbyBleTransportDisconnected) return 'nearbyConnectionLost';
+  if (error instanceof NearbyBleTransportUnreachable) return 'nearbyPhonesUnreachable';
+  if (error instanceof NearbyBleTransportReplyNotScanned) return 'nearbyReplyNotScanned';
+  if (error instanceof NearbyBleTransportPeerDidNotConnect) return 'nearbyPeerDidNotConnect';
   // closed, expired, malformed and the plain base kind
   return 'comparisonFailed';
 }

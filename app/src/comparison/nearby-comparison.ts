@@ -2,11 +2,16 @@
 // (the creator's or the joiner's), connected, then the session runner with rounds in role order;
 // the runner's first steps (the contacts prepared, round 1 made) run while the phones connect.
 // Nothing of a nearby comparison is stored: one that is interrupted is simply started again. The
-// transport's readiness (creator) and transfer events are reported in the state. Its owner reads
-// the outcome and then calls `finish`, which closes the transport: `completed` after a finished run,
-// which waits for the last delivery, `failed` otherwise.
+// transport's readiness, the code this phone shows (the creator's invite, the joiner's reply) and
+// transfer events are reported in the state; a reply the creator scans goes to `acceptReply`. Its
+// owner reads the outcome and then calls `finish`, which closes the transport: `completed` after a
+// finished run, which waits for the last delivery, `failed` otherwise.
 
-import type { NearbyInvitationReadySource, NearbyTransferProgressSource } from '../nearby/nearby-ble-transport';
+import type {
+  NearbyInvitationReadySource,
+  NearbyPairingSource,
+  NearbyTransferProgressSource,
+} from '../nearby/nearby-ble-transport';
 import type { ComparisonCloseReason, ConnectableComparisonTransport } from '../exchange/comparison-transport';
 import type { PsiRunPreparation } from '../psi/psi-run-preparation';
 import { comparisonFailure } from './comparison-failure';
@@ -23,7 +28,8 @@ import type { PsiPrepareOperation } from './relay-comparison';
 /** The nearby transport as a run uses it; only the creator's is ever "ready to be found". */
 export type NearbyRunTransport = ConnectableComparisonTransport &
   NearbyTransferProgressSource &
-  Partial<NearbyInvitationReadySource>;
+  Partial<NearbyInvitationReadySource> &
+  Partial<NearbyPairingSource>;
 
 export interface NearbyRunOptions {
   /** `runAsInitiator` for the creator, `runAsInvitee` for the joiner. */
@@ -48,10 +54,33 @@ export class NearbyComparison {
     private readonly _options: NearbyRunOptions,
   ) {
     this._stopTransferEvents = _transport.transferProgress.listen((nearbyTransfer) => this._cell.update({ nearbyTransfer }));
-    void _transport.invitationReady?.then(
-      () => this._cell.update({ invitationReady: true }),
-      () => undefined,
-    );
+    if (_transport.codeToShow !== undefined) {
+      void _transport.codeToShow.then(
+        (shownCode) => this._cell.update({ invitationReady: true, shownCode, expectsReply: _transport.expectsReply ?? false }),
+        () => undefined,
+      );
+    } else {
+      void _transport.invitationReady?.then(
+        () => this._cell.update({ invitationReady: true }),
+        () => undefined,
+      );
+    }
+  }
+
+  /**
+   * The creator scanned a code: true when it is the reply this run waits for (the phones connect
+   * now), false for any other code. A transport that fails here fails the run by itself.
+   */
+  async acceptReply(text: string): Promise<boolean> {
+    if (!this._cell.state.expectsReply || this._cell.state.replyAccepted || this._transport.acceptReply === undefined) return false;
+    let accepted: boolean;
+    try {
+      accepted = await this._transport.acceptReply(text);
+    } catch {
+      return false;
+    }
+    if (accepted) this._cell.update({ replyAccepted: true });
+    return accepted;
   }
 
   get state(): ComparisonState {

@@ -11,8 +11,8 @@ export interface AppConfig {
   /** Host (and, for local runs only, port) of relay invite links and the update manifest. */
   readonly inviteWebHost: string;
   /**
-   * Scheme of relay invite links: always "https", except for a loopback invite host, where the local
-   * relay server speaks plain http.
+   * Scheme of relay invite links (VITE_INVITE_WEB_SCHEME): by default "https", except for a loopback
+   * invite host, where the local relay server speaks plain http unless it was given a certificate.
    */
   readonly inviteWebScheme: 'https' | 'http';
   /** Host name part of `inviteWebHost` (no port), the web domain used to recognise invite links. */
@@ -90,6 +90,16 @@ export function isLoopbackHostName(hostName: string): boolean {
   );
 }
 
+/**
+ * The scheme of invitation links: the one asked for ("https" or "http"), else plain http only for a
+ * host that means this machine.
+ */
+export function inviteWebSchemeOf(hostName: string, asked: string | undefined): 'https' | 'http' {
+  const scheme = asked?.trim().toLowerCase();
+  if (scheme === 'https' || scheme === 'http') return scheme;
+  return isLoopbackHostName(hostName) ? 'http' : 'https';
+}
+
 /** Builds a configuration from explicit values; missing ones take the local defaults. */
 export function buildAppConfig(values: Partial<Record<string, string>> = {}): AppConfig {
   const sources: EnvSource[] = [values];
@@ -110,7 +120,7 @@ function configFrom(sources: readonly EnvSource[]): AppConfig {
   return Object.freeze({
     relayBaseUrl,
     inviteWebHost,
-    inviteWebScheme: isLoopbackHostName(inviteWebDomain) ? 'http' : 'https',
+    inviteWebScheme: inviteWebSchemeOf(inviteWebDomain, pick('VITE_INVITE_WEB_SCHEME', '', sources)),
     inviteWebDomain,
     // The only channel this build knows; the setting exists so the update check can name it.
     distributionChannel: 'website',

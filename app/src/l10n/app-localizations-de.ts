@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, selectPluralForm, timeLeftParts } from './plural-forms';
 
 export class AppLocalizationsDe implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -103,16 +103,15 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly nearbySlowHint = 'Eine direkte Verbindung in der Nähe kann etwas länger dauern. Bitte warten.';
   readonly privacyLead = 'Finde gemeinsame Kontakte, ohne dein Adressbuch preiszugeben.';
   readonly privacyLeadHighlight = 'gemeinsame Kontakte';
-  readonly privacyProof =
-    'Die Daten sind verschlüsselt, der Server speichert nichts, und das Ergebnis verschwindet, wenn du die App schließt.';
-  readonly privacyProofHighlight = 'der Server speichert nichts';
+  readonly privacyProof = 'Daten sind Ende-zu-Ende versiegelt, der Server hält sie nur, bis der Abgleich endet, und die andere Person sieht, wie viele Nummern du hast und welche ihr teilt.';
+  readonly privacyProofHighlight = 'der Server hält sie nur, bis der Abgleich endet';
   readonly inviteActiveWaiting = 'Die Einladung ist aktiv. Warte auf die andere Person...';
   readonly participantConnectedRunning = 'Teilnehmer verbunden. Der sichere Abgleich läuft...';
-  readonly createSessionFailed = 'Die Abgleichssitzung konnte nicht erstellt werden.';
-  readonly sessionNotFoundOrExpired = 'Die Sitzung wurde nicht gefunden oder ist abgelaufen.';
-  readonly sessionAlreadyJoined = 'Diese Sitzung hat bereits einen Teilnehmer.';
-  readonly joinSessionFailed = 'Der Sitzung konnte nicht beigetreten werden.';
-  readonly invitationLinkMismatch = 'Dieser Einladungslink passt nicht zu seiner Sitzung. Bitte um einen neuen.';
+  readonly createSessionFailed = 'Die Einladung konnte nicht erstellt werden.';
+  readonly sessionNotFoundOrExpired = 'Diese Einladung ist nicht mehr gültig.';
+  readonly sessionAlreadyJoined = 'Dieser Einladung ist schon jemand beigetreten. Bitte um eine neue.';
+  readonly joinSessionFailed = 'Der Einladung konnte nicht beigetreten werden.';
+  readonly invitationLinkMismatch = 'Dieser Einladungslink ist beschädigt oder unvollständig. Bitte um einen neuen.';
   readonly sendMessageFailed = 'Eine Abgleichsnachricht konnte nicht gesendet werden.';
   readonly getMessagesFailed = 'Abgleichsnachrichten konnten nicht abgerufen werden.';
   readonly cancelInvitationFailed = 'Die Einladung konnte nicht abgebrochen werden.';
@@ -156,7 +155,7 @@ export class AppLocalizationsDe implements AppLocalizations {
     'Übertragen werden nur verschlüsselte Fingerabdrücke von Telefonnummern, deine Daten bleiben geschützt.';
   readonly privacyPointContactAccess = 'Der Zugriff auf Kontakte dient nur dazu, Übereinstimmungen zu finden.';
   readonly privacyPointEncrypted = 'Alle zwischen den Nutzern ausgetauschten Daten sind verschlüsselt.';
-  readonly privacyPointServer = 'Der Server speichert weder Kontaktdaten noch einen Verlauf der Abgleiche.';
+  readonly privacyPointServer = 'Der Server reicht versiegelte Daten weiter, die er nicht lesen kann, und löscht sie, sobald beide Telefone fertig sind, spätestens wenn die Einladung abläuft. Er speichert weder Kontaktdaten noch einen Verlauf der Abgleiche.';
   readonly privacyPointOwnNames =
     'Jeder sieht die gemeinsamen Kontakte so, wie sie in seinem eigenen Adressbuch stehen.';
   readonly privacyPointStoredBook = 'Ein importiertes Adressbuch bleibt auf diesem Gerät, bis du es vergisst.';
@@ -180,10 +179,47 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly storageBlocked = 'Der Speicher der App konnte nicht geöffnet werden. Erlaube dieser Seite in den Browsereinstellungen, Daten zu speichern, und versuche es erneut.';
   readonly pageNotFound = 'Diese Seite gibt es nicht.';
   readonly goHome = 'Zum Startbildschirm';
-
-  sessionLabel(id: string): string {
-    return 'Sitzung: ' + id;
-  }
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Antwort scannen';
+  readonly scanReplyHint = 'Sobald das andere Telefon seinen Code zeigt, scanne ihn mit diesem Telefon.';
+  readonly scanReplyCameraHint = 'Richte die Kamera auf den Code des anderen Telefons';
+  readonly backToCode = 'Zurück zum Code';
+  readonly connectingNearby = 'Verbindung zum anderen Telefon wird hergestellt…';
+  readonly showReplyCode = 'Lass das andere Telefon diesen Code scannen.';
+  readonly replyCodeLabel = 'Antwortcode für das andere Telefon';
+  readonly nearbyPhonesUnreachable = 'Die Telefone konnten sich nicht erreichen. Verbinde beide mit demselben WLAN oder Hotspot oder nutze Internet.';
+  readonly nearbyReplyNotScanned = 'Der Antwortcode des anderen Telefons wurde nicht rechtzeitig gescannt.';
+  readonly nearbyPeerDidNotConnect = 'Das andere Telefon hat den Code dieses Telefons nicht rechtzeitig gescannt.';
+  readonly nearbyNeedsWebRtc = '„In der Nähe“ braucht einen Browser, der zwei Telefone direkt verbinden kann. Nutze hier Internet.';
+  readonly nearbyNeedsCamera = '„In der Nähe“ braucht eine Kamera, um den Code des anderen Telefons zu scannen. Nutze hier Internet.';
+  readonly pendingInviteTitle = 'Du wurdest zu einem Kontaktabgleich eingeladen';
+  readonly joinThisComparison = 'Diesem Abgleich beitreten';
+  readonly dropInvitationTitle = 'Eigene Einladung erstellen?';
+  readonly dropInvitationBody = 'Die erhaltene Einladung wird verworfen, und die Person, die sie geschickt hat, wartet, bis sie abläuft.';
+  readonly dropInvitationConfirm = 'Neue erstellen';
+  readonly importGuideTitle = 'Wähle dein Adressbuch';
+  readonly importGuideBody = 'Ovelin gleicht eine exportierte Kontaktdatei ab: eine vCard (.vcf) oder eine CSV-Datei. Die Datei bleibt auf diesem Gerät.';
+  readonly importGuideAndroid = 'Android: Kontakte öffnen, dann Menü oder Einstellungen, Exportieren, und eine .vcf-Datei speichern.';
+  readonly importGuideIphone = 'iPhone oder iCloud: in Kontakte auf Listen tippen, Alle Kontakte gedrückt halten, dann Exportieren. Oder auf icloud.com: Kontakte, alle auswählen, vCard exportieren.';
+  readonly importGuideGoogle = 'Google Kontakte: auf contacts.google.com Exportieren wählen, dann vCard oder Google-CSV.';
+  readonly importGuideOutlook = 'Outlook: unter Personen Verwalten wählen, dann Kontakte exportieren; das ergibt eine CSV-Datei.';
+  readonly chooseFile = 'Datei wählen';
+  readonly importSummaryTitle = 'Das wurde gelesen';
+  readonly stopComparisonTitle = 'Abgleich beenden?';
+  readonly stopComparisonBody = 'Die andere Person erfährt davon.';
+  readonly stopComparison = 'Beenden';
+  readonly keepComparing = 'Weiter abgleichen';
+  readonly youStoppedComparison = 'Du hast den Abgleich beendet.';
+  readonly peerLeftSessionJoiner = 'Die andere Person hat den Abgleich verlassen. Bitte um eine neue Einladung.';
+  readonly invitationNoLongerValid = 'Diese Einladung ist nicht mehr gültig. Bitte um eine neue.';
+  readonly showQrNearby = 'Lass das andere Telefon diesen Code mit Ovelin scannen.';
+  readonly cameraPermissionDenied = 'Der Kamerazugriff wurde verweigert. Erlaube die Kamera für diese Seite oder App in deren Einstellungen und versuche es erneut.';
+  readonly cameraNotFound = 'Auf diesem Gerät wurde keine Kamera gefunden. Füge stattdessen den Einladungslink ein.';
+  readonly cameraNeedsSecurePage = 'Die Kamera funktioniert nur auf einer sicheren (https-)Seite. Füge stattdessen den Einladungslink ein.';
+  readonly showTechnicalData = 'Technische Daten anzeigen';
+  readonly hideTechnicalData = 'Technische Daten ausblenden';
+  readonly privacyPointPeerLearns = 'Die andere Person erfährt, wie viele Telefonnummern dein Adressbuch enthält und welche Kontakte ihr gemeinsam habt.';
+  readonly dismissNotice = 'Schließen';
 
   validUntil(time: string): string {
     return 'Gültig bis: ' + time;
@@ -244,6 +280,44 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Diese Datei ist zu groß (' + size(fileBytes) + '). Adressbücher bis ' + size(limitBytes) + ' können gelesen werden.';
   }
 
+  formatCount(value: number): string {
+    return formatCount(this.localeName, value);
+  }
+
+  sharedContactsLabel(count: number): string {
+    return selectPluralForm(this.localeName, count, { one: 'gemeinsamer Kontakt', other: 'gemeinsame Kontakte' });
+  }
+
+  confirmedCount(count: number): string {
+    return formatCount(this.localeName, count) + ' bestätigt';
+  }
+
+  likelyCount(count: number): string {
+    return formatCount(this.localeName, count) + ' wahrscheinlich';
+  }
+
+  noContactMatches(query: string): string {
+    return 'Kein Kontakt passt zu \u201e' + query + '\u201c.';
+  }
+
+  timeLeft(seconds: number): string {
+    const parts = timeLeftParts(seconds);
+    switch (parts.unit) {
+      case 'fewSeconds':
+        return 'Noch wenige Sekunden';
+      case 'seconds':
+        return 'Noch etwa ' + String(parts.value) + ' Sekunden';
+      case 'minutes':
+        return countForm(this.localeName, parts.value, { one: 'Noch etwa {n} Minute', other: 'Noch etwa {n} Minuten' });
+      case 'hours':
+        return countForm(this.localeName, parts.value, { one: 'Noch etwa {n} Stunde', other: 'Noch etwa {n} Stunden' });
+    }
+  }
+
+  relayNotAnswering(url: string): string {
+    return 'Unter ' + url + ' antwortet kein Relay.';
+  }
+
   bookFault(fault: string, line: number, count: number): string {
     const where = count > 1 ? 'Zeile ' + line + ' und ' + (count - 1) + ' weitere' : 'Zeile ' + line;
     return where + ': ' + fault + '.';
@@ -254,7 +328,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    const has = groupedCountForm(this.localeName, numbers, {
+    const has = countForm(this.localeName, numbers, {
       one: 'Dieses Adressbuch hat {n} Nummer.',
       other: 'Dieses Adressbuch hat {n} Nummern.',
     });

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, selectPluralForm, timeLeftParts } from './plural-forms';
 
 export class AppLocalizationsEn implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -102,16 +102,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly nearbySlowHint = 'A direct nearby connection may take a little longer. Please wait.';
   readonly privacyLead = 'Find shared contacts without revealing your address book.';
   readonly privacyLeadHighlight = 'shared contacts';
-  readonly privacyProof =
-    'Data is encrypted, the server stores nothing, and the result disappears when you close the app.';
-  readonly privacyProofHighlight = 'the server stores nothing';
+  readonly privacyProof = 'Data is sealed end to end, the server holds it only until the comparison ends, and the other person sees how many numbers you have and which ones you share.';
+  readonly privacyProofHighlight = 'the server holds it only until the comparison ends';
   readonly inviteActiveWaiting = 'Invitation is active. Waiting for the other participant...';
   readonly participantConnectedRunning = 'Participant connected. Running the secure comparison...';
-  readonly createSessionFailed = 'Could not create the comparison session.';
-  readonly sessionNotFoundOrExpired = 'Session was not found or has expired.';
-  readonly sessionAlreadyJoined = 'This session already has a participant.';
-  readonly joinSessionFailed = 'Could not join the session.';
-  readonly invitationLinkMismatch = 'This invitation link does not match its session. Ask for a new one.';
+  readonly createSessionFailed = 'Could not create the invitation.';
+  readonly sessionNotFoundOrExpired = 'This invitation is no longer valid.';
+  readonly sessionAlreadyJoined = 'Someone has already joined this invitation. Ask for a new one.';
+  readonly joinSessionFailed = 'Could not join this invitation.';
+  readonly invitationLinkMismatch = 'This invitation link is damaged or incomplete. Ask for a new one.';
   readonly sendMessageFailed = 'Could not send a comparison message.';
   readonly getMessagesFailed = 'Could not get comparison messages.';
   readonly cancelInvitationFailed = 'Could not cancel the invitation.';
@@ -152,7 +151,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Only encrypted phone number fingerprints are transferred, keeping your data safe.';
   readonly privacyPointContactAccess = 'Contact access is used only to find matches.';
   readonly privacyPointEncrypted = 'All data exchanged between users is encrypted.';
-  readonly privacyPointServer = 'The server does not store contact information or comparison history.';
+  readonly privacyPointServer = 'The server passes on sealed data it cannot read and deletes it once both phones are done, at the latest when the invitation expires. It keeps no contact information or comparison history.';
   readonly privacyPointOwnNames = 'Each user sees matching contacts as they appear in their own address book.';
   readonly privacyPointStoredBook = 'An imported address book stays on this device until you forget it.';
   readonly privacyPointLikelyBit =
@@ -175,10 +174,49 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly storageBlocked = 'Could not open the app storage. Allow this site to store data in the browser settings, then try again.';
   readonly pageNotFound = 'This page does not exist.';
   readonly goHome = 'Go to the home screen';
-
-  sessionLabel(id: string): string {
-    return 'Session: ' + id;
-  }
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Scan the reply';
+  readonly scanReplyHint = 'When the other phone shows its code, scan it with this phone.';
+  readonly scanReplyCameraHint = 'Point the camera at the code on the other phone';
+  readonly backToCode = 'Back to the code';
+  readonly connectingNearby = 'Connecting to the other phone…';
+  readonly showReplyCode = 'Let the other phone scan this code.';
+  readonly replyCodeLabel = 'Reply code for the other phone';
+  readonly nearbyPhonesUnreachable = 'The phones could not reach each other. Connect both to the same Wi-Fi or hotspot, or use Internet.';
+  readonly nearbyReplyNotScanned = 'The other phone\'s reply code was not scanned in time.';
+  readonly nearbyPeerDidNotConnect = 'The other phone did not scan this phone\'s code in time.';
+  readonly nearbyNeedsWebRtc = 'Nearby needs a browser that can connect two phones directly. Use Internet here.';
+  readonly nearbyNeedsCamera = 'Nearby needs a camera to scan the other phone\'s code. Use Internet here.';
+  readonly pendingInviteTitle = 'You have been invited to compare contacts';
+  readonly joinThisComparison = 'Join this comparison';
+  readonly dropInvitationTitle = 'Create your own invitation?';
+  readonly dropInvitationBody = 'The invitation you received is dropped, and the person who sent it keeps waiting until it expires.';
+  readonly dropInvitationConfirm = 'Create a new one';
+  readonly importGuideTitle = 'Choose your address book';
+  readonly importGuideBody =
+    'Ovelin compares an exported contacts file: a vCard (.vcf) or a CSV file. The file stays on this device.';
+  readonly importGuideAndroid = 'Android: open Contacts, then the menu or Settings, Export, and save a .vcf file.';
+  readonly importGuideIphone =
+    'iPhone or iCloud: in Contacts tap Lists, touch and hold All Contacts, then Export. Or on icloud.com: Contacts, select all, Export vCard.';
+  readonly importGuideGoogle = 'Google Contacts: on contacts.google.com choose Export, then vCard or Google CSV.';
+  readonly importGuideOutlook = 'Outlook: in People choose Manage, then Export contacts, which gives a CSV file.';
+  readonly chooseFile = 'Choose file';
+  readonly importSummaryTitle = 'This is what was read';
+  readonly stopComparisonTitle = 'Stop the comparison?';
+  readonly stopComparisonBody = 'The other person will be told.';
+  readonly stopComparison = 'Stop';
+  readonly keepComparing = 'Keep comparing';
+  readonly youStoppedComparison = 'You stopped the comparison.';
+  readonly peerLeftSessionJoiner = 'The other participant left. Ask for a new invitation.';
+  readonly invitationNoLongerValid = 'This invitation is no longer valid. Ask for a new one.';
+  readonly showQrNearby = 'Let the other phone scan this code with Ovelin.';
+  readonly cameraPermissionDenied = 'Camera access was refused. Allow the camera for this site or app in its settings, then try again.';
+  readonly cameraNotFound = 'No camera was found on this device. Paste the invitation link instead.';
+  readonly cameraNeedsSecurePage = 'The camera works only on a secure (https) page. Paste the invitation link instead.';
+  readonly showTechnicalData = 'Show technical data';
+  readonly hideTechnicalData = 'Hide technical data';
+  readonly privacyPointPeerLearns = 'The other person learns how many phone numbers your address book holds and which contacts you share.';
+  readonly dismissNotice = 'Dismiss';
 
   validUntil(time: string): string {
     return 'Valid until: ' + time;
@@ -233,6 +271,44 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'This file is too large (' + size(fileBytes) + '). Address books up to ' + size(limitBytes) + ' can be read.';
   }
 
+  formatCount(value: number): string {
+    return formatCount(this.localeName, value);
+  }
+
+  sharedContactsLabel(count: number): string {
+    return selectPluralForm(this.localeName, count, { one: 'shared contact', other: 'shared contacts' });
+  }
+
+  confirmedCount(count: number): string {
+    return formatCount(this.localeName, count) + ' confirmed';
+  }
+
+  likelyCount(count: number): string {
+    return formatCount(this.localeName, count) + ' likely';
+  }
+
+  noContactMatches(query: string): string {
+    return 'No contact matches \u201c' + query + '\u201d.';
+  }
+
+  timeLeft(seconds: number): string {
+    const parts = timeLeftParts(seconds);
+    switch (parts.unit) {
+      case 'fewSeconds':
+        return 'A few seconds left';
+      case 'seconds':
+        return 'About ' + String(parts.value) + ' seconds left';
+      case 'minutes':
+        return countForm(this.localeName, parts.value, { one: 'About {n} minute left', other: 'About {n} minutes left' });
+      case 'hours':
+        return countForm(this.localeName, parts.value, { one: 'About {n} hour left', other: 'About {n} hours left' });
+    }
+  }
+
+  relayNotAnswering(url: string): string {
+    return 'No relay answers at ' + url + '.';
+  }
+
   bookFault(fault: string, line: number, count: number): string {
     const where = count > 1 ? 'Line ' + line + ' and ' + (count - 1) + ' more' : 'Line ' + line;
     return where + ': ' + fault + '.';
@@ -243,7 +319,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    const has = groupedCountForm(this.localeName, numbers, {
+    const has = countForm(this.localeName, numbers, {
       one: 'This address book has {n} number.',
       other: 'This address book has {n} numbers.',
     });

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, selectPluralForm, timeLeftParts } from './plural-forms';
 
 export class AppLocalizationsEs implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -103,16 +103,15 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly nearbySlowHint = 'Una conexión directa cercana puede tardar un poco más. Espera, por favor.';
   readonly privacyLead = 'Encuentra contactos en común sin revelar tu agenda.';
   readonly privacyLeadHighlight = 'contactos en común';
-  readonly privacyProof =
-    'Los datos están cifrados, el servidor no guarda nada y el resultado desaparece al cerrar la app.';
-  readonly privacyProofHighlight = 'el servidor no guarda nada';
+  readonly privacyProof = 'Los datos van sellados de extremo a extremo, el servidor los guarda solo hasta que termina la comparación, y la otra persona ve cuántos números tienes y cuáles compartís.';
+  readonly privacyProofHighlight = 'el servidor los guarda solo hasta que termina la comparación';
   readonly inviteActiveWaiting = 'La invitación está activa. Esperando al otro participante...';
   readonly participantConnectedRunning = 'Participante conectado. Realizando la comparación segura...';
-  readonly createSessionFailed = 'No se pudo crear la sesión de comparación.';
-  readonly sessionNotFoundOrExpired = 'La sesión no existe o ha caducado.';
-  readonly sessionAlreadyJoined = 'Esta sesión ya tiene un participante.';
-  readonly joinSessionFailed = 'No se pudo unir a la sesión.';
-  readonly invitationLinkMismatch = 'Este enlace de invitación no corresponde a su sesión. Pide uno nuevo.';
+  readonly createSessionFailed = 'No se pudo crear la invitación.';
+  readonly sessionNotFoundOrExpired = 'Esta invitación ya no es válida.';
+  readonly sessionAlreadyJoined = 'Alguien ya se ha unido a esta invitación. Pide una nueva.';
+  readonly joinSessionFailed = 'No se pudo unir a esta invitación.';
+  readonly invitationLinkMismatch = 'Este enlace de invitación está dañado o incompleto. Pide uno nuevo.';
   readonly sendMessageFailed = 'No se pudo enviar un mensaje de la comparación.';
   readonly getMessagesFailed = 'No se pudieron obtener los mensajes de la comparación.';
   readonly cancelInvitationFailed = 'No se pudo cancelar la invitación.';
@@ -155,7 +154,7 @@ export class AppLocalizationsEs implements AppLocalizations {
     'Solo se transfieren huellas cifradas de los números de teléfono, así tus datos están seguros.';
   readonly privacyPointContactAccess = 'El acceso a los contactos solo se usa para encontrar coincidencias.';
   readonly privacyPointEncrypted = 'Todos los datos que intercambian los usuarios están cifrados.';
-  readonly privacyPointServer = 'El servidor no guarda información de contactos ni historial de comparaciones.';
+  readonly privacyPointServer = 'El servidor transmite datos sellados que no puede leer y los borra en cuanto ambos teléfonos terminan, a más tardar cuando caduca la invitación. No guarda información de contactos ni historial de comparaciones.';
   readonly privacyPointOwnNames =
     'Cada usuario ve los contactos en común tal como aparecen en su propia agenda.';
   readonly privacyPointStoredBook = 'Una libreta de direcciones importada se queda en este dispositivo hasta que la olvides.';
@@ -179,10 +178,47 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly storageBlocked = 'No se pudo abrir el almacenamiento de la aplicación. Permite que este sitio guarde datos en los ajustes del navegador e inténtalo de nuevo.';
   readonly pageNotFound = 'Esta página no existe.';
   readonly goHome = 'Ir a la pantalla de inicio';
-
-  sessionLabel(id: string): string {
-    return 'Sesión: ' + id;
-  }
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Escanear la respuesta';
+  readonly scanReplyHint = 'Cuando el otro teléfono muestre su código, escanéalo con este teléfono.';
+  readonly scanReplyCameraHint = 'Apunta la cámara al código del otro teléfono';
+  readonly backToCode = 'Volver al código';
+  readonly connectingNearby = 'Conectando con el otro teléfono…';
+  readonly showReplyCode = 'Deja que el otro teléfono escanee este código.';
+  readonly replyCodeLabel = 'Código de respuesta para el otro teléfono';
+  readonly nearbyPhonesUnreachable = 'Los teléfonos no pudieron conectarse entre sí. Conecta ambos a la misma red Wi-Fi o al mismo punto de acceso, o usa Internet.';
+  readonly nearbyReplyNotScanned = 'El código de respuesta del otro teléfono no se escaneó a tiempo.';
+  readonly nearbyPeerDidNotConnect = 'El otro teléfono no escaneó a tiempo el código de este teléfono.';
+  readonly nearbyNeedsWebRtc = '«Cerca» necesita un navegador que pueda conectar dos teléfonos directamente. Usa Internet aquí.';
+  readonly nearbyNeedsCamera = '«Cerca» necesita una cámara para escanear el código del otro teléfono. Usa Internet aquí.';
+  readonly pendingInviteTitle = 'Te han invitado a comparar contactos';
+  readonly joinThisComparison = 'Unirse a esta comparación';
+  readonly dropInvitationTitle = '¿Crear tu propia invitación?';
+  readonly dropInvitationBody = 'La invitación que recibiste se descarta, y quien la envió sigue esperando hasta que caduque.';
+  readonly dropInvitationConfirm = 'Crear una nueva';
+  readonly importGuideTitle = 'Elige tu agenda';
+  readonly importGuideBody = 'Ovelin compara un archivo de contactos exportado: una vCard (.vcf) o un archivo CSV. El archivo se queda en este dispositivo.';
+  readonly importGuideAndroid = 'Android: abre Contactos, luego el menú o Ajustes, Exportar, y guarda un archivo .vcf.';
+  readonly importGuideIphone = 'iPhone o iCloud: en Contactos toca Listas, mantén pulsado Todos los contactos y luego Exportar. O en icloud.com: Contactos, selecciona todo, Exportar vCard.';
+  readonly importGuideGoogle = 'Google Contactos: en contacts.google.com elige Exportar y luego vCard o CSV de Google.';
+  readonly importGuideOutlook = 'Outlook: en Personas elige Administrar y luego Exportar contactos, que da un archivo CSV.';
+  readonly chooseFile = 'Elegir archivo';
+  readonly importSummaryTitle = 'Esto es lo que se leyó';
+  readonly stopComparisonTitle = '¿Detener la comparación?';
+  readonly stopComparisonBody = 'Se avisará a la otra persona.';
+  readonly stopComparison = 'Detener';
+  readonly keepComparing = 'Seguir comparando';
+  readonly youStoppedComparison = 'Has detenido la comparación.';
+  readonly peerLeftSessionJoiner = 'El otro participante se ha ido. Pide una nueva invitación.';
+  readonly invitationNoLongerValid = 'Esta invitación ya no es válida. Pide una nueva.';
+  readonly showQrNearby = 'Deja que el otro teléfono escanee este código con Ovelin.';
+  readonly cameraPermissionDenied = 'Se denegó el acceso a la cámara. Permite la cámara para este sitio o app en sus ajustes y vuelve a intentarlo.';
+  readonly cameraNotFound = 'No se encontró ninguna cámara en este dispositivo. Pega el enlace de invitación.';
+  readonly cameraNeedsSecurePage = 'La cámara solo funciona en una página segura (https). Pega el enlace de invitación.';
+  readonly showTechnicalData = 'Mostrar datos técnicos';
+  readonly hideTechnicalData = 'Ocultar datos técnicos';
+  readonly privacyPointPeerLearns = 'La otra persona sabe cuántos números tiene tu agenda y qué contactos compartís.';
+  readonly dismissNotice = 'Cerrar';
 
   validUntil(time: string): string {
     return 'Válida hasta: ' + time;
@@ -239,6 +275,44 @@ export class AppLocalizationsEs implements AppLocalizations {
     );
   }
 
+  formatCount(value: number): string {
+    return formatCount(this.localeName, value);
+  }
+
+  sharedContactsLabel(count: number): string {
+    return selectPluralForm(this.localeName, count, { one: 'contacto en común', other: 'contactos en común' });
+  }
+
+  confirmedCount(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} confirmado', other: '{n} confirmados' });
+  }
+
+  likelyCount(count: number): string {
+    return countForm(this.localeName, count, { one: '{n} probable', other: '{n} probables' });
+  }
+
+  noContactMatches(query: string): string {
+    return 'Ningún contacto coincide con \u00ab' + query + '\u00bb.';
+  }
+
+  timeLeft(seconds: number): string {
+    const parts = timeLeftParts(seconds);
+    switch (parts.unit) {
+      case 'fewSeconds':
+        return 'Quedan unos segundos';
+      case 'seconds':
+        return 'Quedan unos ' + String(parts.value) + ' segundos';
+      case 'minutes':
+        return countForm(this.localeName, parts.value, { one: 'Queda {n} minuto aprox.', other: 'Quedan unos {n} minutos' });
+      case 'hours':
+        return countForm(this.localeName, parts.value, { one: 'Queda {n} hora aprox.', other: 'Quedan unas {n} horas' });
+    }
+  }
+
+  relayNotAnswering(url: string): string {
+    return 'Ningún relay responde en ' + url + '.';
+  }
+
   bookFault(fault: string, line: number, count: number): string {
     const where = count > 1 ? 'Línea ' + line + ' y ' + (count - 1) + ' más' : 'Línea ' + line;
     return where + ': ' + fault + '.';
@@ -249,7 +323,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    const has = groupedCountForm(this.localeName, numbers, {
+    const has = countForm(this.localeName, numbers, {
       one: 'Esta libreta de direcciones tiene {n} número.',
       other: 'Esta libreta de direcciones tiene {n} números.',
     });

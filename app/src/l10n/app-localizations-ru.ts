@@ -1,5 +1,5 @@
 import type { AppLocalizations } from './app-localizations';
-import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, groupedCountForm } from './plural-forms';
+import { composeMatchedNumbers, countForm, formatCount, formatMegabytes, selectPluralForm, timeLeftParts } from './plural-forms';
 
 export class AppLocalizationsRu implements AppLocalizations {
   constructor(readonly localeName: string) {}
@@ -102,16 +102,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly nearbySlowHint = 'Прямое соединение рядом может занять чуть больше времени. Подождите, пожалуйста.';
   readonly privacyLead = 'Найдите общие контакты, не раскрывая свою адресную книгу.';
   readonly privacyLeadHighlight = 'общие контакты';
-  readonly privacyProof =
-    'Данные зашифрованы, сервер ничего не хранит, а результат исчезает, когда вы закрываете приложение.';
-  readonly privacyProofHighlight = 'сервер ничего не хранит';
+  readonly privacyProof = 'Данные запечатаны от устройства до устройства, сервер хранит их только до конца сверки, а второй участник видит, сколько у вас номеров и какие из них общие.';
+  readonly privacyProofHighlight = 'сервер хранит их только до конца сверки';
   readonly inviteActiveWaiting = 'Приглашение активно. Ждём второго участника...';
   readonly participantConnectedRunning = 'Участник подключился. Выполняем защищённую сверку...';
-  readonly createSessionFailed = 'Не удалось создать сессию сверки.';
-  readonly sessionNotFoundOrExpired = 'Сессия не найдена или истекла.';
-  readonly sessionAlreadyJoined = 'К этой сессии уже подключился участник.';
-  readonly joinSessionFailed = 'Не удалось подключиться к сессии.';
-  readonly invitationLinkMismatch = 'Эта ссылка-приглашение не подходит к своей сессии. Попросите новую.';
+  readonly createSessionFailed = 'Не удалось создать приглашение.';
+  readonly sessionNotFoundOrExpired = 'Это приглашение больше не действует.';
+  readonly sessionAlreadyJoined = 'К этому приглашению уже кто-то присоединился. Попросите новое.';
+  readonly joinSessionFailed = 'Не удалось присоединиться по этому приглашению.';
+  readonly invitationLinkMismatch = 'Эта ссылка-приглашение повреждена или неполна. Попросите новую.';
   readonly sendMessageFailed = 'Не удалось отправить сообщение сверки.';
   readonly getMessagesFailed = 'Не удалось получить сообщения сверки.';
   readonly cancelInvitationFailed = 'Не удалось отменить приглашение.';
@@ -153,7 +152,7 @@ export class AppLocalizationsRu implements AppLocalizations {
     'Передаются только зашифрованные отпечатки телефонных номеров, поэтому ваши данные в безопасности.';
   readonly privacyPointContactAccess = 'Доступ к контактам нужен только для поиска совпадений.';
   readonly privacyPointEncrypted = 'Все данные, которыми обмениваются пользователи, зашифрованы.';
-  readonly privacyPointServer = 'Сервер не хранит контактные данные и историю сверок.';
+  readonly privacyPointServer = 'Сервер передаёт запечатанные данные, которые не может прочитать, и удаляет их, как только оба телефона закончат, самое позднее — когда истечёт приглашение. Он не хранит контактные данные и историю сверок.';
   readonly privacyPointOwnNames =
     'Каждый видит совпавшие контакты так, как они записаны в его собственной адресной книге.';
   readonly privacyPointStoredBook = 'Импортированная адресная книга остаётся на этом устройстве, пока вы её не забудете.';
@@ -177,10 +176,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly storageBlocked = 'Не удалось открыть хранилище приложения. Разрешите этому сайту хранить данные в настройках браузера и попробуйте ещё раз.';
   readonly pageNotFound = 'Такой страницы нет.';
   readonly goHome = 'На главный экран';
-
-  sessionLabel(id: string): string {
-    return 'Сессия: ' + id;
-  }
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply = 'Сканировать ответ';
+  readonly scanReplyHint = 'Когда другой телефон покажет свой код, отсканируйте его этим телефоном.';
+  readonly scanReplyCameraHint = 'Наведите камеру на код на другом телефоне';
+  readonly backToCode = 'Назад к коду';
+  readonly connectingNearby = 'Подключение к другому телефону…';
+  readonly showReplyCode = 'Дайте другому телефону отсканировать этот код.';
+  readonly replyCodeLabel = 'Код ответа для другого телефона';
+  readonly nearbyPhonesUnreachable = 'Телефоны не смогли связаться друг с другом. Подключите оба к одной сети Wi-Fi или точке доступа либо выберите «Интернет».';
+  readonly nearbyReplyNotScanned = 'Код ответа другого телефона не отсканирован вовремя.';
+  readonly nearbyPeerDidNotConnect = 'Другой телефон не отсканировал код этого телефона вовремя.';
+  readonly nearbyNeedsWebRtc = 'Для режима «Рядом» нужен браузер, который умеет соединять два телефона напрямую. Здесь выберите «Интернет».';
+  readonly nearbyNeedsCamera = 'Для режима «Рядом» нужна камера, чтобы сканировать код другого телефона. Здесь выберите «Интернет».';
+  readonly pendingInviteTitle = 'Вас пригласили сверить контакты';
+  readonly joinThisComparison = 'Присоединиться к этой сверке';
+  readonly dropInvitationTitle = 'Создать своё приглашение?';
+  readonly dropInvitationBody = 'Полученное приглашение будет отброшено, а отправивший его будет ждать, пока оно не истечёт.';
+  readonly dropInvitationConfirm = 'Создать новое';
+  readonly importGuideTitle = 'Выберите адресную книгу';
+  readonly importGuideBody = 'Ovelin сверяет экспортированный файл контактов: vCard (.vcf) или CSV. Файл остаётся на этом устройстве.';
+  readonly importGuideAndroid = 'Android: откройте «Контакты», затем меню или настройки, «Экспорт», и сохраните файл .vcf.';
+  readonly importGuideIphone = 'iPhone или iCloud: в «Контактах» нажмите «Списки», удерживайте «Все контакты», затем «Экспортировать». Или на icloud.com: «Контакты», выбрать все, «Экспорт vCard».';
+  readonly importGuideGoogle = 'Google Контакты: на contacts.google.com выберите «Экспортировать», затем vCard или Google CSV.';
+  readonly importGuideOutlook = 'Outlook: в разделе «Люди» выберите «Управление», затем «Экспорт контактов» — получится файл CSV.';
+  readonly chooseFile = 'Выбрать файл';
+  readonly importSummaryTitle = 'Вот что удалось прочитать';
+  readonly stopComparisonTitle = 'Остановить сверку?';
+  readonly stopComparisonBody = 'Второй участник узнает об этом.';
+  readonly stopComparison = 'Остановить';
+  readonly keepComparing = 'Продолжить сверку';
+  readonly youStoppedComparison = 'Вы остановили сверку.';
+  readonly peerLeftSessionJoiner = 'Второй участник вышел. Попросите новое приглашение.';
+  readonly invitationNoLongerValid = 'Это приглашение больше не действует. Попросите новое.';
+  readonly showQrNearby = 'Пусть второй телефон отсканирует этот код в Ovelin.';
+  readonly cameraPermissionDenied = 'Доступ к камере запрещён. Разрешите камеру для этого сайта или приложения в настройках и повторите.';
+  readonly cameraNotFound = 'На этом устройстве не найдена камера. Вставьте ссылку-приглашение.';
+  readonly cameraNeedsSecurePage = 'Камера работает только на защищённой странице (https). Вставьте ссылку-приглашение.';
+  readonly showTechnicalData = 'Показать технические данные';
+  readonly hideTechnicalData = 'Скрыть технические данные';
+  readonly privacyPointPeerLearns = 'Второй участник узнаёт, сколько номеров в вашей адресной книге и какие контакты у вас общие.';
+  readonly dismissNotice = 'Закрыть';
 
   validUntil(time: string): string {
     return 'Действует до: ' + time;
@@ -247,6 +283,69 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Файл слишком большой (' + size(fileBytes) + '). Можно прочитать адресную книгу размером до ' + size(limitBytes) + '.';
   }
 
+  formatCount(value: number): string {
+    return formatCount(this.localeName, value);
+  }
+
+  sharedContactsLabel(count: number): string {
+    return selectPluralForm(this.localeName, count, {
+      one: 'общий контакт',
+      few: 'общих контакта',
+      many: 'общих контактов',
+      other: 'общего контакта',
+    });
+  }
+
+  confirmedCount(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} подтверждённый',
+      few: '{n} подтверждённых',
+      many: '{n} подтверждённых',
+      other: '{n} подтверждённых',
+    });
+  }
+
+  likelyCount(count: number): string {
+    return countForm(this.localeName, count, {
+      one: '{n} вероятный',
+      few: '{n} вероятных',
+      many: '{n} вероятных',
+      other: '{n} вероятных',
+    });
+  }
+
+  noContactMatches(query: string): string {
+    return 'Нет контактов по запросу \u00ab' + query + '\u00bb.';
+  }
+
+  timeLeft(seconds: number): string {
+    const parts = timeLeftParts(seconds);
+    switch (parts.unit) {
+      case 'fewSeconds':
+        return 'Осталось несколько секунд';
+      case 'seconds':
+        return 'Осталось около ' + String(parts.value) + ' секунд';
+      case 'minutes':
+        return countForm(this.localeName, parts.value, {
+          one: 'Осталось около {n} минуты',
+          few: 'Осталось около {n} минут',
+          many: 'Осталось около {n} минут',
+          other: 'Осталось около {n} минуты',
+        });
+      case 'hours':
+        return countForm(this.localeName, parts.value, {
+          one: 'Осталось около {n} часа',
+          few: 'Осталось около {n} часов',
+          many: 'Осталось около {n} часов',
+          other: 'Осталось около {n} часа',
+        });
+    }
+  }
+
+  relayNotAnswering(url: string): string {
+    return 'По адресу ' + url + ' relay не отвечает.';
+  }
+
   bookFault(fault: string, line: number, count: number): string {
     const where = count > 1 ? 'Строка ' + line + ' и ещё ' + (count - 1) : 'Строка ' + line;
     return where + ': ' + fault + '.';
@@ -257,7 +356,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   addressBookTooManyNumbers(numbers: number, numbersThatFit: number): string {
-    const has = groupedCountForm(this.localeName, numbers, {
+    const has = countForm(this.localeName, numbers, {
       one: 'В этой адресной книге {n} номер.',
       few: 'В этой адресной книге {n} номера.',
       many: 'В этой адресной книге {n} номеров.',

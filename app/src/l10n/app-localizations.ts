@@ -179,13 +179,53 @@ export interface AppLocalizationTexts {
   readonly storageBlocked: string;
   readonly pageNotFound: string;
   readonly goHome: string;
+  // the direct nearby connection: its two codes, the reply scan, and what stops it
+  readonly scanReply: string;
+  readonly scanReplyHint: string;
+  readonly scanReplyCameraHint: string;
+  readonly backToCode: string;
+  readonly connectingNearby: string;
+  readonly showReplyCode: string;
+  readonly replyCodeLabel: string;
+  readonly nearbyPhonesUnreachable: string;
+  readonly nearbyReplyNotScanned: string;
+  readonly nearbyPeerDidNotConnect: string;
+  readonly nearbyNeedsWebRtc: string;
+  readonly nearbyNeedsCamera: string;
+  readonly pendingInviteTitle: string;
+  readonly joinThisComparison: string;
+  readonly dropInvitationTitle: string;
+  readonly dropInvitationBody: string;
+  readonly dropInvitationConfirm: string;
+  readonly importGuideTitle: string;
+  readonly importGuideBody: string;
+  readonly importGuideAndroid: string;
+  readonly importGuideIphone: string;
+  readonly importGuideGoogle: string;
+  readonly importGuideOutlook: string;
+  readonly chooseFile: string;
+  readonly importSummaryTitle: string;
+  readonly stopComparisonTitle: string;
+  readonly stopComparisonBody: string;
+  readonly stopComparison: string;
+  readonly keepComparing: string;
+  readonly youStoppedComparison: string;
+  readonly peerLeftSessionJoiner: string;
+  readonly invitationNoLongerValid: string;
+  readonly showQrNearby: string;
+  readonly cameraPermissionDenied: string;
+  readonly cameraNotFound: string;
+  readonly cameraNeedsSecurePage: string;
+  readonly showTechnicalData: string;
+  readonly hideTechnicalData: string;
+  readonly privacyPointPeerLearns: string;
+  readonly dismissNotice: string;
 }
 
 /** The whole catalogue of one language: plain texts plus the composed messages. */
 export interface AppLocalizations extends AppLocalizationTexts {
   /** Canonical locale name of the language ("de", "en", "es", "ru"); drives the plural rules. */
   readonly localeName: string;
-  sessionLabel(id: string): string;
   validUntil(time: string): string;
   bluetoothElapsedSeconds(seconds: number): string;
   availableVersion(label: string): string;
@@ -198,6 +238,20 @@ export interface AppLocalizations extends AppLocalizationTexts {
   entriesNotRead(count: number): string;
   /** Sizes in bytes, shown in megabytes. */
   addressBookTooLarge(fileBytes: number, limitBytes: number): string;
+  /** A whole number with the language's digit grouping: 5000 gives "5,000" in English. */
+  formatCount(value: number): string;
+  /** Under the big count of the results: "shared contacts", by `count` (no number). */
+  sharedContactsLabel(count: number): string;
+  /** "5 confirmed": the confirmed part of the results. */
+  confirmedCount(count: number): string;
+  /** "400 likely": the probable part of the results. */
+  likelyCount(count: number): string;
+  /** A search of the results that keeps no contact. */
+  noContactMatches(query: string): string;
+  /** The estimated time left of the stage on show, in whole seconds. */
+  timeLeft(seconds: number): string;
+  /** The command line's message when nothing answers at the relay's address. */
+  relayNotAnswering(url: string): string;
   /**
    * Where a file strays from its format: "Line 12: ..." or "Line 12 and 4 more: ...", with `fault`
    * one of the `bookFault...` texts.

@@ -32,23 +32,39 @@ export function composeMatchedNumbers(
   contacts: number,
 ): string {
   const a = selectPluralForm(localeName, matched, forms.numbers);
-  const b = selectPluralForm(localeName, contacts, forms.contacts).replace('{n}', String(contacts));
+  const b = selectPluralForm(localeName, contacts, forms.contacts).replace('{n}', formatCount(localeName, contacts));
   return a + forms.separator + b;
 }
 
-/** The plural form of `count`, with `{n}` replaced by the count in decimal digits. */
-export function countForm(localeName: string, count: number, forms: PluralForms): string {
-  return selectPluralForm(localeName, count, forms).replace('{n}', String(count));
+const countFormats = new Map<string, Intl.NumberFormat>();
+
+/** A whole number in the language's digits and grouping (5000 is "5,000" in English, "5.000" in German). */
+export function formatCount(localeName: string, count: number): string {
+  let format = countFormats.get(localeName);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(localeName, { maximumFractionDigits: 0, useGrouping: true });
+    countFormats.set(localeName, format);
+  }
+  return format.format(count);
 }
 
-/** The plural form of `count`, with `{n}` replaced by the count with the language's digit grouping. */
-export function groupedCountForm(localeName: string, count: number, forms: PluralForms): string {
+/** The plural form of `count`, with `{n}` replaced by the count in the language's grouping. */
+export function countForm(localeName: string, count: number, forms: PluralForms): string {
   return selectPluralForm(localeName, count, forms).replace('{n}', formatCount(localeName, count));
 }
 
-/** A whole number with the language's digit grouping ("100,000", "100.000", "100 000"). */
-export function formatCount(localeName: string, count: number): string {
-  return new Intl.NumberFormat(localeName, { maximumFractionDigits: 0 }).format(count);
+/** How a time left is said: a few seconds, a number of seconds (in steps of 5), minutes or hours. */
+export type TimeLeftParts =
+  | { readonly unit: 'fewSeconds' }
+  | { readonly unit: 'seconds' | 'minutes' | 'hours'; readonly value: number };
+
+/** The rounding every language says a time left with: coarser as it grows, never more exact than it is. */
+export function timeLeftParts(seconds: number): TimeLeftParts {
+  const s = Math.max(0, Math.ceil(seconds));
+  if (s < 10) return { unit: 'fewSeconds' };
+  if (s < 55) return { unit: 'seconds', value: Math.ceil(s / 5) * 5 };
+  if (s < 60 * 60 - 30) return { unit: 'minutes', value: Math.max(1, Math.round(s / 60)) };
+  return { unit: 'hours', value: Math.round(s / 3600) };
 }
 
 /** A size in bytes as megabytes (of 1,048,576 bytes, as file managers count), one decimal at most. */

@@ -62,6 +62,30 @@ export class NearbyBleTransportDisconnected extends NearbyBleTransportException 
   }
 }
 
+/** No connectivity check between the two phones got through: they share no network. */
+export class NearbyBleTransportUnreachable extends NearbyBleTransportException {
+  constructor(message = 'nearby phones could not reach each other') {
+    super(message);
+    this.name = 'NearbyBleTransportUnreachable';
+  }
+}
+
+/** The creator: the other phone's reply code was not scanned within its time. */
+export class NearbyBleTransportReplyNotScanned extends NearbyBleTransportException {
+  constructor(message = 'nearby reply was not scanned in time') {
+    super(message);
+    this.name = 'NearbyBleTransportReplyNotScanned';
+  }
+}
+
+/** The joiner: the creator did not scan this phone's reply code (or connect) within its time. */
+export class NearbyBleTransportPeerDidNotConnect extends NearbyBleTransportException {
+  constructor(message = 'nearby peer did not connect in time') {
+    super(message);
+    this.name = 'NearbyBleTransportPeerDidNotConnect';
+  }
+}
+
 export type NearbyTransferDirection = 'sending' | 'receiving';
 
 /** One progress event: `step` 0..3 counts round 1 creator->joiner, round 1 back, round 2 out, round 2 back. */
@@ -100,4 +124,24 @@ export interface NearbyTransferProgressSource {
 export interface NearbyInvitationReadySource {
   /** Completes when the native side is ready to be found (the invite QR code may be shown then). */
   readonly invitationReady: Promise<void>;
+}
+
+/**
+ * The codes two phones show each other to connect: the creator's invite (with its connection offer),
+ * then the joiner's reply, which the creator scans.
+ */
+export interface NearbyPairingSource {
+  /**
+   * The text this phone shows as QR code once its side is ready: the creator's invite, the joiner's
+   * reply; null when the other phone needs nothing from this one (a joiner over a service that
+   * pairs by itself). Fails with the transport's start.
+   */
+  readonly codeToShow: Promise<string | null>;
+  /** The creator waits for the joiner's reply to be scanned (a direct connection). */
+  readonly expectsReply: boolean;
+  /**
+   * The creator: a scanned text. True when it is this invite's reply and the connection goes on
+   * with it; false for any other code (scanning goes on).
+   */
+  acceptReply(text: string): Promise<boolean>;
 }

@@ -20,7 +20,14 @@ const progress = (overrides: Record<string, unknown>) => ({
 
 describe('event decoding', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
-    ['ready', { type: 'ready' }, { kind: 'ready' }],
+    ['ready', { type: 'ready' }, { kind: 'ready', fingerprint: null, candidates: null }],
+    [
+      "ready of a direct connection, with this side's fingerprint and candidates",
+      { type: 'ready', fingerprint: Uint8Array.of(7, 8), candidates: '192.0.2.2 5000' },
+      { kind: 'ready', fingerprint: Uint8Array.of(7, 8), candidates: '192.0.2.2 5000' },
+    ],
+    ['ready with a fingerprint as text', { type: 'ready', fingerprint: 'ab:cd' }, MALFORMED],
+    ['ready with candidates as a list', { type: 'ready', fingerprint: Uint8Array.of(1), candidates: ['a'] }, MALFORMED],
     ['payload', { type: 'payload', data: Uint8Array.of(1, 2) }, { kind: 'payload', bytes: Uint8Array.of(1, 2) }],
     ['progress', progress({}), { kind: 'progress' }],
     ['disconnected', { type: 'disconnected' }, { kind: 'disconnected' }],
@@ -50,7 +57,12 @@ describe('event decoding', () => {
 describe('method calls', () => {
   it('reports a missing native side as "unavailable", also for close', async () => {
     const adapter = new MethodChannelNearbyConnectionsAdapter(new UnavailableNearbyChannels());
-    for (const call of [() => adapter.close(), () => adapter.send(Uint8Array.of(1)), () => adapter.connect({ role: 'host' })]) {
+    for (const call of [
+      () => adapter.close(),
+      () => adapter.send(Uint8Array.of(1)),
+      () => adapter.connect({ role: 'host' }),
+      () => adapter.acceptPeer({ remoteFingerprint: '00' }),
+    ]) {
       const error = await call().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(NearbyConnectionsPlatformException);
       expect(String(error)).toBe(

@@ -2,10 +2,17 @@
 // frame, close, and the decoded event stream. Every native event is checked before it is trusted.
 //
 // Methods on "ovelin/nearby_connections":
-//   "connect" {"role", "transport", "serviceId", "sessionToken"}   "send" {"data": bytes}   "close"
+//   "connect" {"role", "transport", "serviceId", "sessionToken", and for a direct connection
+//             "localUfrag", "localPwd", "remoteUfrag", "remotePwd" (connectivity-check credentials),
+//             on the phone that answers an offer also "remoteFingerprint" (64 hex digits) and
+//             "remoteCandidates" ("<address> <port>" entries joined with ",")}
+//   "acceptPeer" {"remoteFingerprint"}: the offering phone learnt the other phone's certificate
+//   "send" {"data": bytes}   "close"
 // Events on "ovelin/nearby_connections/events", maps with "type":
-//   "ready" | "payload" {"data": bytes} | "progress" {"payloadId": int, "outgoing": bool,
-//   "completedBytes": int, "totalBytes": int} | "disconnected" | "error" {"code"?: text, "message"?: text}
+//   "ready" {"fingerprint"?: bytes, "candidates"?: text: this phone's certificate fingerprint and host
+//   candidates, from a direct connection} | "payload" {"data": bytes} | "progress" {"payloadId": int,
+//   "outgoing": bool, "completedBytes": int, "totalBytes": int} | "disconnected"
+//   | "error" {"code"?: text, "message"?: text}
 
 import {
   MissingPluginException,
@@ -32,6 +39,11 @@ export class NearbyConnectionsPlatformException extends Error {
 
 export class NearbyConnectionsReady {
   readonly kind = 'ready';
+  /** A direct connection's own certificate fingerprint and host candidates; none from other services. */
+  constructor(
+    readonly fingerprint: Uint8Array | null = null,
+    readonly candidates: string | null = null,
+  ) {}
 }
 
 export class NearbyConnectionsPayload {
@@ -73,6 +85,8 @@ export interface NearbyConnectionsEventStream {
 
 export interface NearbyConnectionsAdapter {
   connect(args: Readonly<Record<string, string>>): Promise<void>;
+  /** The offering side of a direct connection learnt the other phone's certificate. */
+  acceptPeer(args: Readonly<Record<string, string>>): Promise<void>;
   send(frame: Uint8Array): Promise<void>;
   close(): Promise<void>;
   readonly events: NearbyConnectionsEventStream;
@@ -88,8 +102,14 @@ export function decodeNearbyConnectionsEvent(raw: unknown): NearbyConnectionsEve
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw) || raw instanceof Uint8Array) return malformed();
   const event = raw as Record<string, unknown>;
   switch (event['type']) {
-    case 'ready':
-      return new NearbyConnectionsReady();
+    case 'ready': {
+      const fingerprint = event['fingerprint'];
+      const candidates = event['candidates'];
+      if ((fingerprint !== undefined && !(fingerprint instanceof Uint8Array)) || (candidates !== undefined && typeof candidates !== 'string')) {
+        return malformed();
+      }
+      return new NearbyConnectionsReady(fingerprint === undefined ? null : Uint8Array.from(fingerprint), candidates ?? null);
+    }
     case 'payload': {
       const data = event['data'];
       if (!(data instanceof Uint8Array)) return malformed();
@@ -128,6 +148,10 @@ export class MethodChannelNearbyConnectionsAdapter implements NearbyConnectionsA
 
   connect(args: Readonly<Record<string, string>>): Promise<void> {
     return this._invoke('connect', { ...args });
+  }
+
+  acceptPeer(args: Readonly<Record<string, string>>): Promise<void> {
+    return this._invoke('acceptPeer', { ...args });
   }
 
   send(frame: Uint8Array): Promise<void> {

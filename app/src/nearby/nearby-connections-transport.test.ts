@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../core/debug-log';
 import { ArgumentError } from '../core/errors';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
-import { InMemoryNearbyPair } from '../../test/support/nearby-in-memory';
+import { InMemoryNearbyPair, type InMemoryWireFrame } from '../../test/support/nearby-in-memory';
+import { attemptRandom } from './nearby-attempt';
 import { encodePsiItem } from '../exchange/psi-round-payload';
 import { PsiSessionException } from '../exchange/psi-session-exceptions';
-import { ManualTimers, phonebookRunner, readWire, until, type Entry } from '../../test/support/nearby-test-kit';
+import { ManualTimers, phonebookRunner, readWire, until, wireReaders, type Entry } from '../../test/support/nearby-test-kit';
 import {
   NearbyBleTransportException,
   NearbyBleTransportExpired,
@@ -18,7 +19,6 @@ import {
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter } from './nearby-connections-platform';
 import { NearbyConnectionsTransport, type NearbyConnectionsTransportOptions } from './nearby-connections-transport';
-import { NearbySecureChannel } from './nearby-secure-channel';
 import { NearbySessionDescriptor, _encodeBase64Url } from './nearby-session-descriptor';
 
 const CREATOR_BOOK: Entry[] = [
@@ -34,6 +34,9 @@ const JOINER_BOOK: Entry[] = [
 ];
 
 const open: NearbyConnectionsTransport[] = [];
+
+/** The chunk frames that crossed the link, without the two hellos. */
+const chunkFrames = (wire: readonly InMemoryWireFrame[]) => wire.filter((f) => attemptRandom(f.data) === null);
 
 let restoreLog: () => void = () => undefined;
 beforeAll(() => {
@@ -54,8 +57,14 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((t) => t.close('cancelled')));
 });
 
-async function compare(creator: NearbyConnectionsTransport, joiner: NearbyConnectionsTransport, books = { creator: CREATOR_BOOK, joiner: JOINER_BOOK }) {
+async function compare(
+  creator: NearbyConnectionsTransport,
+  joiner: NearbyConnectionsTransport,
+  books = { creator: CREATOR_BOOK, joiner: JOINER_BOOK },
+  afterConnect: () => void = () => undefined,
+) {
   await Promise.all([creator.connect(), joiner.connect()]);
+  afterConnect();
   const noop = () => undefined;
   const [creatorResult, joinerResult] = await Promise.all([
     phonebookRunner(books.creator).runAsInitiator(noop, noop, () => true, creator),
@@ -98,8 +107,13 @@ describe('a comparison over the in-memory pair', () => {
     const token = _encodeBase64Url(descriptor.sessionId);
     expect(token).toHaveLength(22);
     const connect = { serviceId: 'com.ovelin.ovelin.nearby', sessionToken: token, transport: 'nearby' };
-    expect(pair.a.connectCalls).toEqual([{ ...connect, role: 'joiner' }]);
-    expect(pair.b.connectCalls).toEqual([{ ...connect, role: 'host' }]);
+    // the connectivity-check credentials of both sides, derived from the secret, mirrored
+    const credentials = { localUfrag: expect.stringMatching(/^[0-9a-f]{16}$/), localPwd: expect.stringMatching(/^[0-9a-f]{32}$/) };
+    expect(pair.a.connectCalls).toEqual([expect.objectContaining({ ...connect, ...credentials, role: 'joiner' })]);
+    expect(pair.b.connectCalls).toEqual([expect.objectContaining({ ...connect, ...credentials, role: 'host' })]);
+    expect(pair.a.connectCalls[0]['localUfrag']).toBe(pair.b.connectCalls[0]['remoteUfrag']);
+    expect(pair.b.connectCalls[0]['localPwd']).toBe(pair.a.connectCalls[0]['remotePwd']);
+    expect(pair.a.connectCalls[0]['localUfrag']).not.toBe(pair.b.connectCalls[0]['localUfrag']);
 
     // Rounds carry their item counts: round 2 re-blinds the peer's round 1, item for item.
     const wire = await readWire(pair.wire, descriptor);
@@ -145,12 +159,15 @@ describe('a comparison over the in-memory pair', () => {
     // of 100,360 sealed bytes, four frames
     const big: Entry[] = [...CREATOR_BOOK, ...Array.from({ length: 3128 }, (_, i): Entry => [`X${i}`, `+49 160 9${String(i).padStart(7, '0')}`])];
     // round 1 is the creator's third message, after its hello and its acknowledgement of the joiner's
-    pair.a.reverseNext(4, 2);
+    // (and the frame that opens the attempt, before all)
+    pair.a.reverseNext(4, 3);
     const result = await compare(creator, joiner, { creator: big, joiner: JOINER_BOOK });
     expect(result.creator).toEqual(['Ben', 'Clara']);
     expect(result.joiner).toEqual(['Bene', 'Cleo']);
     const first = new NearbyChunkCodec(30_720, 4_194_368, 2);
-    const frames = pair.wire.filter((f) => f.from === 'a').slice(2, 6);
+    const frames = chunkFrames(pair.wire)
+      .filter((f) => f.from === 'a')
+      .slice(2, 6);
     expect(frames.map((f) => first.accept(f.data).progress?.totalChunks)).toEqual([4, 4, 4, 4]);
   });
 });
@@ -169,7 +186,9 @@ describe('transport behaviour', () => {
     const receiving = joiner.receiveRound(1);
     await creator.sendRound(1, round);
     expect(await receiving).toEqual(round);
-    const payloadSizes = pair.wire.filter((f) => f.from === 'a').map((f) => f.data.length - 13);
+    const payloadSizes = chunkFrames(pair.wire)
+      .filter((f) => f.from === 'a')
+      .map((f) => f.data.length - 13);
     expect(payloadSizes).toEqual([30_720, 30_720, 30_720, 7_843]);
     expect(sent).toEqual([
       [0, 1, 4],
@@ -195,7 +214,8 @@ describe('transport behaviour', () => {
     });
     const { pair, creator, joiner } = setUp({ descriptor });
     await Promise.all([creator.connect(), joiner.connect()]);
-    expect(handedOut).toHaveLength(2);
+    // the copies for the check credentials and for the record keys, on both sides
+    expect(handedOut.length).toBeGreaterThanOrEqual(4);
     for (const copy of handedOut) expect(copy).toEqual(new Uint8Array(32));
     expect(real.qrSecret).toEqual(original);
     await greet(pair, creator, joiner);
@@ -214,7 +234,7 @@ describe('transport behaviour', () => {
     await creator.sendRound(1, { items: items(2) });
     expect(await joiner.receiveRound(1)).toEqual({ items: items(2) });
     expect(progress).toEqual([]);
-    expect(pair.wire.filter((f) => f.from === 'b')).toHaveLength(1);
+    expect(chunkFrames(pair.wire).filter((f) => f.from === 'b')).toHaveLength(1);
   });
 
   it('acknowledges a repeated frame of a delivered round again and does nothing else', async () => {
@@ -222,8 +242,8 @@ describe('transport behaviour', () => {
     await Promise.all([creator.connect(), joiner.connect()]);
     await greet(pair, creator, joiner);
     await creator.sendRound(1, { items: items(1) });
-    pair.b.emit({ type: 'payload', data: pair.wire[0].data });
-    await until(() => pair.wire.filter((f) => f.from === 'b').length === 2, 'second ack');
+    pair.b.emit({ type: 'payload', data: chunkFrames(pair.wire)[0].data });
+    await until(() => chunkFrames(pair.wire).filter((f) => f.from === 'b').length === 2, 'second ack');
     expect(await joiner.receiveRound(1)).toEqual({ items: items(1) });
     await creator.sendRound(2, { items: [] });
     expect(await joiner.receiveRound(2)).toEqual({ items: [] });
@@ -235,7 +255,7 @@ describe('transport behaviour', () => {
     pair.a.link.drop = () => true;
     const receiving = creator.receiveRound(1);
     const sending = creator.sendRound(1, { items: items(1) });
-    await until(() => pair.wire.length === 1, 'the dropped frame');
+    await until(() => chunkFrames(pair.wire).length === 1, 'the dropped frame');
     pair.disconnect();
     for (const op of [receiving, sending, creator.receiveRound(2)]) {
       const error = await op.catch((e: unknown) => e);
@@ -301,7 +321,8 @@ describe('transport behaviour', () => {
     await Promise.all([creator.connect(), joiner.connect()]);
     pair.a.link.drop = () => true;
     const sending = creator.sendRound(1, { items: items(1) });
-    const forger = await NearbySecureChannel.create(descriptor.qrSecret, 'joinerToCreator', descriptor.sessionId);
+    // sealed with the attempt's own joiner keys, so that only its length is wrong
+    const forger = (await wireReaders(pair.wire, descriptor)).a;
     const [frame] = new NearbyChunkCodec(30_720, 4_194_368, 2).encode(1, await forger.seal('ack', new Uint8Array(5)));
     pair.a.emit({ type: 'payload', data: frame });
     const error = await sending.catch((e: unknown) => e);

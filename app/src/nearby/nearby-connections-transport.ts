@@ -13,14 +13,23 @@
 //   nearby-outbox.ts              message identifiers, frames out, acknowledgements both ways
 //   nearby-progress.ts            the transfer progress stream
 //   nearby-transport-incoming.ts  native events and the processing of incoming payloads
-//   nearby-transport-start.ts     readiness, the secure channel and the native connect
+//   nearby-transport-pairing.ts   the codes the phones show each other, the scanned reply
+//   nearby-attempt.ts             the hellos and the secure channel of this attempt
+//   nearby-transport-start.ts     readiness, the native connect in its steps, the hellos
 
 import { _encodeBase64Url } from '../core/base64url';
 import { ArgumentError } from '../core/errors';
 import { ConnectableComparisonTransport, type ComparisonCloseReason } from '../exchange/comparison-transport';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { UnavailableNearbyChannels } from '../platform/nearby-channels';
-import type { NearbyInvitationReadySource, NearbyTransferProgressSource, NearbyTransferProgressStream } from './nearby-ble-transport';
+import type {
+  NearbyInvitationReadySource,
+  NearbyPairingSource,
+  NearbyTransferProgressSource,
+  NearbyTransferProgressStream,
+} from './nearby-ble-transport';
+import { NearbyAttemptKeys } from './nearby-attempt';
+import { NearbyBleTransportClosed } from './nearby-ble-transport';
 import { NearbyChunkCodec } from './nearby-chunk-codec';
 import { MethodChannelNearbyConnectionsAdapter, type NearbyConnectionsAdapter } from './nearby-connections-platform';
 import { NearbyOutbox } from './nearby-outbox';
@@ -31,7 +40,13 @@ import type { NearbyPlatform, NearbySessionDescriptor, NearbyTransportCapability
 import { NearbyTimeLimits, systemTimers, type NearbyTimers } from './nearby-time-limits';
 import { NearbyTransportFailures } from './nearby-transport-failures';
 import { NearbyTransportIncoming } from './nearby-transport-incoming';
-import { NearbyTransportStart, type NearbyConnectionsTransportKind, type NearbyNativeRoles } from './nearby-transport-start';
+import { NearbyTransportPairing } from './nearby-transport-pairing';
+import {
+  NearbyTransportStart,
+  type NearbyConnectionsTransportKind,
+  type NearbyNativeRoles,
+  type NearbyStartLimits,
+} from './nearby-transport-start';
 import { NearbyTransportState, type InboxRecordType, type RoundRecordType, type _NearbyConnectionsTransportRole } from './nearby-transport-state';
 import type { NearbyRecordType } from './nearby-secure-channel';
 import type { NearbyInboxContents } from './nearby-round-inbox';
@@ -53,6 +68,10 @@ export function nearbyTransportForPlatforms(
 export interface NearbyConnectionsTransportOptions {
   /** Defaults to the adapter of the installed factory (see `installNearbyConnectionsAdapterFactory`). */
   adapter?: NearbyConnectionsAdapter;
+  /** The limits of the start's steps; the defaults of nearby-transport-start.ts unless given. */
+  startLimits?: NearbyStartLimits;
+  /** Random source of this attempt's hello; WebCrypto unless given. */
+  randomBytes?: (length: number) => Uint8Array;
   /** Milliseconds since the epoch; defaults to the system clock. */
   now?: () => number;
   timers?: NearbyTimers;
@@ -60,12 +79,23 @@ export interface NearbyConnectionsTransportOptions {
   maxPeerRoundItems?: number;
 }
 
-let adapterFactory: () => NearbyConnectionsAdapter = () =>
-  new MethodChannelNearbyConnectionsAdapter(new UnavailableNearbyChannels());
+/** Where a transport gets its native side from, for its descriptor and side. */
+export type NearbyConnectionsAdapterFactory = (
+  descriptor: NearbySessionDescriptor,
+  side: _NearbyConnectionsTransportRole,
+) => NearbyConnectionsAdapter;
+
+let adapterFactory: NearbyConnectionsAdapterFactory = () => new MethodChannelNearbyConnectionsAdapter(new UnavailableNearbyChannels());
 
 /** Chosen once at start-up: where new transports get their native side from. */
-export function installNearbyConnectionsAdapterFactory(factory: () => NearbyConnectionsAdapter): void {
+export function installNearbyConnectionsAdapterFactory(factory: NearbyConnectionsAdapterFactory): void {
   adapterFactory = factory;
+}
+
+function secureRandomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
 }
 
 /**
@@ -86,7 +116,7 @@ function recordTypeOf(round: number): RoundRecordType {
 
 export class NearbyConnectionsTransport
   extends ConnectableComparisonTransport
-  implements NearbyInvitationReadySource, NearbyTransferProgressSource
+  implements NearbyInvitationReadySource, NearbyTransferProgressSource, NearbyPairingSource
 {
   private readonly _state: NearbyTransportState;
   private readonly _limits: NearbyTimeLimits;
@@ -97,6 +127,8 @@ export class NearbyConnectionsTransport
   private readonly _progress: NearbyProgress;
   private readonly _incoming: NearbyTransportIncoming;
   private readonly _start: NearbyTransportStart;
+  private readonly _pairing: NearbyTransportPairing;
+  private readonly _keys: NearbyAttemptKeys;
   private readonly _context: Uint8Array;
   private _closing: Promise<void> | null = null;
 
@@ -108,7 +140,7 @@ export class NearbyConnectionsTransport
     super();
     this._context = new TextEncoder().encode(`ovelin nearby ${_encodeBase64Url(descriptor.sessionId)}`);
     const state = new NearbyTransportState(side);
-    const adapter = options.adapter ?? adapterFactory();
+    const adapter = options.adapter ?? adapterFactory(descriptor, side);
     const now = options.now ?? Date.now;
     const limits = new NearbyTimeLimits(descriptor.expiresAt, now, options.timers ?? systemTimers);
     // chunk header version 2 for version-3 invites; their large frames come in whole
@@ -120,7 +152,10 @@ export class NearbyConnectionsTransport
       codec: new NearbyChunkCodec(smallChunkBytes, maxNearbyMessageBytes, version, clock),
       limits,
     });
-    const failures = new NearbyTransportFailures(state, [this._inbox, outbox]);
+    const keys = new NearbyAttemptKeys({ state, descriptor, randomBytes: options.randomBytes ?? secureRandomBytes });
+    const failures = new NearbyTransportFailures(state, [this._inbox, outbox, keys]);
+    const pairing = new NearbyTransportPairing({ state, descriptor, keys, adapter, failures });
+    failures.also(pairing);
     const progress = new NearbyProgress(side);
     const incoming = new NearbyTransportIncoming({
       state,
@@ -136,6 +171,8 @@ export class NearbyConnectionsTransport
       ),
       smallIncoming: new NearbyChunkCodec(smallChunkBytes, maxNearbyMessageBytes, version, clock),
       maxPeerRoundItems: options.maxPeerRoundItems,
+      keys,
+      onReady: (event) => void pairing.onNativeReady(event),
     });
     this._state = state;
     this._limits = limits;
@@ -144,6 +181,8 @@ export class NearbyConnectionsTransport
     this._failures = failures;
     this._progress = progress;
     this._incoming = incoming;
+    this._pairing = pairing;
+    this._keys = keys;
     this._start = new NearbyTransportStart({
       state,
       failures,
@@ -151,6 +190,10 @@ export class NearbyConnectionsTransport
       adapter,
       descriptor,
       roles: nativeRoles(descriptor, side),
+      pairing,
+      keys,
+      outbox,
+      stepLimits: options.startLimits,
       onEvent: (event) => incoming._handleEvent(event),
     });
   }
@@ -169,8 +212,21 @@ export class NearbyConnectionsTransport
     return this._progress.stream;
   }
 
+  /** Completes once the code to show is made: the native side is ready to be found. */
   get invitationReady(): Promise<void> {
-    return this._incoming.invitationReady;
+    return this._pairing.codeToShow.then(() => undefined);
+  }
+
+  get codeToShow(): Promise<string | null> {
+    return this._pairing.codeToShow;
+  }
+
+  get expectsReply(): boolean {
+    return this._pairing.expectsReply;
+  }
+
+  acceptReply(text: string): Promise<boolean> {
+    return this._pairing.acceptReply(text);
   }
 
   // ---- contract -------------------------------------------------------------------------------------
@@ -277,6 +333,10 @@ export class NearbyConnectionsTransport
     // Acknowledgements owed to the peer go out before the native session ends.
     if (reason === 'completed') await this._incoming.processed();
     state.closed = true;
+    // a start still waiting for the code, the reply or the hellos ends now
+    const closed = new NearbyBleTransportClosed();
+    this._keys.failAll(closed);
+    this._pairing.failAll(closed);
     state.secureChannel?.close();
     await this._start.unsubscribe();
     try {

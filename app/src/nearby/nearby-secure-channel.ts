@@ -1,5 +1,6 @@
-// The record layer as the nearby transport uses it: key context "nearby" and the record types of the
-// nearby protocol (ready 1, psi1 2, psi2 3, ack 4, close 5, hello 6).
+// The record layer as the nearby transport uses it: key context "nearby", the keys bound to the
+// attempt, and the record types of the nearby protocol (ready 1, psi1 2, psi2 3, ack 4, close 5,
+// hello 6).
 
 import {
   SecureRecordChannel,
@@ -53,12 +54,14 @@ export class NearbySecureChannelReplay extends NearbySecureChannelException {
 export class NearbySecureChannel {
   private constructor(private readonly inner: SecureRecordChannel) {}
 
+  /** `binding` ties the keys to one attempt of the comparison (nearby-attempt.ts). */
   static async create(
     secret: Uint8Array,
     direction: NearbyRecordDirection,
     sessionId: Uint8Array,
+    binding: Uint8Array | null = null,
   ): Promise<NearbySecureChannel> {
-    return new NearbySecureChannel(await SecureRecordChannel.create('nearby', secret, direction, sessionId));
+    return new NearbySecureChannel(await SecureRecordChannel.create('nearby', secret, direction, sessionId, binding));
   }
 
   async seal(type: NearbyRecordType, payload: Uint8Array): Promise<Uint8Array> {

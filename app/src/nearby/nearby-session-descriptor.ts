@@ -1,14 +1,17 @@
 // Everything two phones share for a nearby comparison, written as the nearby invite URI:
 //
-//   ovelin://nearby/join?v=3&sid=<22>&exp=<seconds>&pk=<43>&secret=<43>&svc=<uuid>#cv=1&p=a&t=n
+//   ovelin://nearby/join?v=4&sid=<22>&exp=<seconds>&pk=<43>&secret=<43>&svc=<uuid>&o=<offer>#cv=1&p=a&t=n
 //
 // sid, pk and secret are unpadded base64url of 16, 32 and 32 bytes; exp is whole seconds since the
-// Unix epoch; svc is derived from the secret; the fragment (capability block) is only written when the
-// platform is known.
+// Unix epoch; svc is derived from the secret; o, only in version 4, is the creator's connection offer
+// (nearby-offer.ts) in unpadded base64url; the fragment (capability block) is only written when the
+// platform is known. Versions 2 and 3 have the first six parameters only; version 3 and later use
+// chunk frames with header version 2.
 
 import { _decodeBase64, _encodeBase64Url, _paddedBase64 } from '../core/base64url';
 import { ArgumentError, FormatError, _requireLength } from '../core/errors';
 import { sha256Sync } from '../secure/sha256';
+import { NearbyOffer } from './nearby-offer';
 
 export type NearbyPlatform = 'unknown' | 'ios' | 'android';
 
@@ -19,6 +22,13 @@ const transportCodes: Readonly<Record<NearbyTransportCapability, string>> = { ne
 
 const lifetimeSeconds = 600;
 const queryKeys = ['v', 'sid', 'exp', 'pk', 'secret', 'svc'] as const;
+const offerKey = 'o';
+export type NearbyDescriptorVersion = 2 | 3 | 4;
+const versions: ReadonlyMap<string, NearbyDescriptorVersion> = new Map([
+  ['2', 2],
+  ['3', 3],
+  ['4', 4],
+]);
 const serviceLabel = new TextEncoder().encode('ovelin-ble-service-v1');
 
 // The byte helpers of the invite URI, which the relay invite and the record layer use as well.
@@ -35,6 +45,11 @@ function _decodeCanonicalBase64Url(text: string, expectedLength: number, label: 
   }
   if (bytes.length !== expectedLength || _encodeBase64Url(bytes) !== text) throw failure();
   return bytes;
+}
+
+/** Canonical unpadded base64url of any length: "invalid <label> encoding" for anything else. */
+function _decodeCanonicalBase64UrlAnyLength(text: string, label: string): Uint8Array {
+  return _decodeCanonicalBase64Url(text, Math.floor((text.length * 6) / 8), label);
 }
 
 function _deriveServiceUuid(qrSecret: Uint8Array): string {
@@ -139,7 +154,12 @@ export class NearbySessionDescriptor {
   readonly serviceUuid: string;
   readonly platform: NearbyPlatform;
   readonly transports: ReadonlySet<NearbyTransportCapability>;
+  /** The URI version: 4 exactly when the descriptor carries the creator's offer. */
+  readonly version: NearbyDescriptorVersion;
+  /** True for version 3 and later: chunk frames with header version 2. */
   readonly isVersion3: boolean;
+  /** Version 4: the creator's connection offer. */
+  readonly offer: NearbyOffer | null;
 
   private constructor(fields: {
     sessionId: Uint8Array;
@@ -149,7 +169,8 @@ export class NearbySessionDescriptor {
     serviceUuid: string;
     platform: NearbyPlatform;
     transports: Iterable<NearbyTransportCapability>;
-    isVersion3: boolean;
+    version: NearbyDescriptorVersion;
+    offer: NearbyOffer | null;
   }) {
     this.#sessionId = Uint8Array.from(fields.sessionId);
     this.#initiatorBindingKey = Uint8Array.from(fields.initiatorBindingKey);
@@ -158,7 +179,9 @@ export class NearbySessionDescriptor {
     this.serviceUuid = fields.serviceUuid;
     this.platform = fields.platform;
     this.transports = new ReadonlySetView(fields.transports);
-    this.isVersion3 = fields.isVersion3;
+    this.version = fields.version;
+    this.isVersion3 = fields.version >= 3;
+    this.offer = fields.offer;
     Object.freeze(this);
   }
 
@@ -200,7 +223,8 @@ export class NearbySessionDescriptor {
       serviceUuid: _deriveServiceUuid(qrSecret),
       platform,
       transports: transportSet,
-      isVersion3: true,
+      version: 3,
+      offer: null,
     });
     sessionId.fill(0);
     qrSecret.fill(0);
@@ -208,15 +232,31 @@ export class NearbySessionDescriptor {
     return descriptor;
   }
 
+  /** The same invite with the creator's connection offer: written as version 4. */
+  withOffer(offer: NearbyOffer): NearbySessionDescriptor {
+    return new NearbySessionDescriptor({
+      sessionId: this.#sessionId,
+      initiatorBindingKey: this.#initiatorBindingKey,
+      qrSecret: this.#qrSecret,
+      expiresAt: this.expiresAt,
+      serviceUuid: this.serviceUuid,
+      platform: this.platform,
+      transports: this.transports,
+      version: 4,
+      offer,
+    });
+  }
+
   toUri(): string {
     const seconds = Math.floor(this.expiresAt.getTime() / 1000);
     let uri =
-      `ovelin://nearby/join?v=${this.isVersion3 ? '3' : '2'}` +
+      `ovelin://nearby/join?v=${this.version}` +
       `&sid=${_encodeBase64Url(this.#sessionId)}` +
       `&exp=${seconds}` +
       `&pk=${_encodeBase64Url(this.#initiatorBindingKey)}` +
       `&secret=${_encodeBase64Url(this.#qrSecret)}` +
       `&svc=${formEncode(this.serviceUuid)}`;
+    if (this.offer !== null) uri += `&o=${_encodeBase64Url(this.offer.encode())}`;
     const code = platformCodes[this.platform];
     if (code !== null) {
       uri += `#cv=1&p=${formEncode(code)}&t=${formEncode(_transportCodes(this.transports))}`;
@@ -245,13 +285,14 @@ export class NearbySessionDescriptor {
       list.push(value);
       query.set(key, list);
     }
-    const known = new Set<string>(queryKeys);
+    const version = query.get('v')?.length === 1 ? versions.get(query.get('v')![0]) : undefined;
+    const expected: readonly string[] = version === 4 ? [...queryKeys, offerKey] : queryKeys;
     const fieldsOk =
-      [...query.keys()].every((k) => known.has(k)) &&
-      queryKeys.every((k) => query.get(k)?.length === 1) &&
-      ['2', '3'].includes(query.get('v')![0]);
+      version !== undefined &&
+      [...query.keys()].every((k) => expected.includes(k)) &&
+      expected.every((k) => query.get(k)?.length === 1);
     if (!fieldsOk) throw new FormatError('invalid nearby invite fields');
-    const field = (key: (typeof queryKeys)[number]) => query.get(key)![0];
+    const field = (key: (typeof queryKeys)[number] | typeof offerKey) => query.get(key)![0];
 
     const sessionId = _decodeCanonicalBase64Url(field('sid'), 16, 'session ID');
     const initiatorBindingKey = _decodeCanonicalBase64Url(field('pk'), 32, 'initiator binding key');
@@ -263,6 +304,7 @@ export class NearbySessionDescriptor {
     }
     const serviceUuid = _deriveServiceUuid(qrSecret);
     if (field('svc') !== serviceUuid) throw new FormatError('invalid nearby service UUID');
+    const offer = version === 4 ? NearbyOffer.decode(_decodeCanonicalBase64UrlAnyLength(field(offerKey), 'nearby offer')) : null;
 
     const { platform, transports } = _parseCapabilities(parsed.hash.replace(/^#/, ''));
     const descriptor = new NearbySessionDescriptor({
@@ -273,7 +315,8 @@ export class NearbySessionDescriptor {
       serviceUuid,
       platform,
       transports,
-      isVersion3: field('v') === '3',
+      version,
+      offer,
     });
     sessionId.fill(0);
     initiatorBindingKey.fill(0);

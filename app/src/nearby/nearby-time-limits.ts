@@ -24,6 +24,10 @@ export class NearbyTimeLimits {
   readonly now: () => number;
   private readonly _expiresAt: Date;
   private readonly _timers: NearbyTimers;
+  /** The timers every limit runs on. */
+  get timers(): NearbyTimers {
+    return this._timers;
+  }
 
   constructor(expiresAt: Date, now: () => number, timers: NearbyTimers) {
     this._expiresAt = expiresAt;

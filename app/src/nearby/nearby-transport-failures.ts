@@ -10,6 +10,7 @@ import {
   NearbyBleTransportPermissionDenied,
   NearbyBleTransportPoweredOff,
   NearbyBleTransportUnavailable,
+  NearbyBleTransportUnreachable,
 } from './nearby-ble-transport';
 import { NearbyConnectionsPlatformException } from './nearby-connections-platform';
 import { NearbySecureChannelException } from './nearby-secure-channel';
@@ -26,13 +27,18 @@ export interface NearbyFailableWaits {
 
 export class NearbyTransportFailures {
   private readonly _state: NearbyTransportState;
-  private readonly _waits: readonly NearbyFailableWaits[];
+  private readonly _waits: NearbyFailableWaits[];
   private _firstFailure: NearbyTransportError | null = null;
 
   /** `waits` fail in the order given. */
   constructor(state: NearbyTransportState, waits: readonly NearbyFailableWaits[]) {
     this._state = state;
-    this._waits = waits;
+    this._waits = [...waits];
+  }
+
+  /** One more wait to fail, after those given at construction (a part made with this routine). */
+  also(waits: NearbyFailableWaits): void {
+    this._waits.push(waits);
   }
 
   get firstFailure(): NearbyTransportError | null {
@@ -64,6 +70,8 @@ export class NearbyTransportFailures {
         case 'unavailable':
         case 'missing_play_services':
           return new NearbyBleTransportUnavailable(error.message);
+        case 'unreachable':
+          return new NearbyBleTransportUnreachable(error.message);
         default:
           return new NearbyBleTransportException(`${error.message}; stage=${stage}`);
       }

@@ -1,17 +1,22 @@
 // The incoming side of a nearby connections transport: native events in arrival order, every
-// payload frame processed strictly after the one before it (reassembled, opened, decoded, handed to
-// a waiting receiver or queued), acknowledgements of the peer's messages sent and the peer's
-// acknowledgements of ours settled.
+// payload frame processed strictly after the one before it (the peer's attempt frame first, which makes the
+// attempt's secure channel; then chunk frames, reassembled, opened, decoded, handed to a waiting
+// receiver or queued), acknowledgements of the peer's messages sent and the peer's acknowledgements
+// of ours settled.
 
-import { deferred } from '../core/deferred';
 import { FormatError } from '../core/errors';
 import { PSI_HELLO_MAX_BYTES } from '../exchange/comparison-transport';
+import { attemptFrameTag, type NearbyAttemptKeys } from './nearby-attempt';
 import { _requirePeerRoundSize } from '../exchange/peer-round-limit';
 import { PsiSessionException } from '../exchange/psi-session-exceptions';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
 import { NearbyBleTransportDisconnected, NearbyBleTransportMalformed } from './nearby-ble-transport';
 import type { NearbyChunkCodec } from './nearby-chunk-codec';
-import { NearbyConnectionsPlatformException, type NearbyConnectionsEvent } from './nearby-connections-platform';
+import {
+  NearbyConnectionsPlatformException,
+  type NearbyConnectionsEvent,
+  type NearbyConnectionsReady,
+} from './nearby-connections-platform';
 import type { NearbyOutbox } from './nearby-outbox';
 import { NearbyPayloadCodec, _packedItemCount } from './nearby-payload-codec';
 import type { NearbyProgress } from './nearby-progress';
@@ -30,7 +35,9 @@ export class NearbyTransportIncoming {
   private readonly _largeIncoming: NearbyChunkCodec;
   private readonly _smallIncoming: NearbyChunkCodec;
   private readonly _maxPeerRoundItems: number | undefined;
-  private readonly _ready = deferred<void>();
+  private readonly _keys: NearbyAttemptKeys;
+  private readonly _onReady: (event: NearbyConnectionsReady) => void;
+  private _readySeen = false;
   private _payloadChain: Promise<void> = Promise.resolve();
   // Identifiers of acknowledgement messages from the peer: repeated frames of those are not
   // acknowledged again, so a link that repeats frames cannot make the two sides ack acks forever.
@@ -46,6 +53,9 @@ export class NearbyTransportIncoming {
     largeIncoming: NearbyChunkCodec;
     smallIncoming: NearbyChunkCodec;
     maxPeerRoundItems: number | undefined;
+    keys: NearbyAttemptKeys;
+    /** The first native "ready" event. */
+    onReady: (event: NearbyConnectionsReady) => void;
   }) {
     this._state = parts.state;
     this._failures = parts.failures;
@@ -55,11 +65,8 @@ export class NearbyTransportIncoming {
     this._largeIncoming = parts.largeIncoming;
     this._smallIncoming = parts.smallIncoming;
     this._maxPeerRoundItems = parts.maxPeerRoundItems;
-  }
-
-  /** Completes on the first native "ready" event. */
-  get invitationReady(): Promise<void> {
-    return this._ready.promise;
+    this._keys = parts.keys;
+    this._onReady = parts.onReady;
   }
 
   /** Settles once every payload that has arrived so far is processed (never rejects). */
@@ -70,7 +77,9 @@ export class NearbyTransportIncoming {
   _handleEvent(event: NearbyConnectionsEvent): void {
     switch (event.kind) {
       case 'ready':
-        this._ready.resolve();
+        if (this._readySeen) break;
+        this._readySeen = true;
+        this._onReady(event);
         break;
       case 'failure':
         this._failures._fail(new NearbyConnectionsPlatformException(event.code, event.message));
@@ -95,6 +104,12 @@ export class NearbyTransportIncoming {
     const state = this._state;
     try {
       state._log(`payload bytes=${frame.length} stage=${state.stage}`);
+      if (frame.length > 0 && frame[0] === attemptFrameTag) {
+        await this._keys.acceptPeerAttemptFrame(frame);
+        return;
+      }
+      // the peer's attempt frame comes first: nothing is read before the attempt has its keys
+      if (state.secureChannel === null && !state.closed) throw new NearbyBleTransportMalformed();
       const codec = frame.length > largeFrameThreshold ? this._largeIncoming : this._smallIncoming;
       const result = codec.accept(frame);
       if (result.progress !== null && state.receivingRound !== null) {

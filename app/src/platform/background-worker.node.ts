@@ -44,22 +44,50 @@ function startWorker(entryUrl: URL): Worker {
   return new Worker(bootstrap, { ...workerOptions, eval: true });
 }
 
+// A worker is ended only once it has said 'ready': while it starts, it may be binding a native
+// library through koffi, and a thread stopped in the middle of that takes the whole process down
+// ("FATAL ERROR: Error::ThrowAsJavaScriptException napi_throw"). One ended before then goes as soon
+// as it is ready, once it has gone by itself, or after this long at the latest; until then it keeps
+// the process alive, since the end of the process would stop its thread just the same.
+const startingWorkerGraceMs = 5000;
+
 export const nodeBackgroundWorkerLauncher: BackgroundWorkerLauncher = {
   coreCount: () => availableParallelism(),
   launch(entry, onMessage, onFailure) {
     const worker = startWorker(_workerEntryUrl(entry.nodeModule.base, entry.nodeModule.path));
     let ended = false;
-    worker.on('message', (message: BackgroundWorkerMessage) => onMessage(message));
-    worker.on('error', (error: Error) => onFailure(error));
+    let started = false;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const stop = (): void => {
+      if (grace !== null) clearTimeout(grace);
+      grace = null;
+      void worker.terminate();
+    };
+    worker.on('message', (message: BackgroundWorkerMessage) => {
+      if (message.kind === 'ready') started = true;
+      if (!ended) onMessage(message);
+      else if (started) stop();
+    });
+    worker.on('error', (error: Error) => {
+      if (!ended) onFailure(error);
+    });
     worker.on('messageerror', (error: Error) => onFailure(error));
     worker.on('exit', (code) => {
+      if (grace !== null) clearTimeout(grace);
+      grace = null;
       if (!ended) onFailure(new Error(`background worker ${entry.name} exited with code ${code}`));
     });
     return {
       post: (request, transfer) => worker.postMessage(request, [...transfer]),
       terminate: () => {
+        if (ended) return;
         ended = true;
-        void worker.terminate();
+        if (started) {
+          stop();
+          return;
+        }
+        // nothing is asked of it any more; it goes as soon as it is safe to stop (the process waits for that)
+        grace = setTimeout(stop, startingWorkerGraceMs);
       },
     };
   },

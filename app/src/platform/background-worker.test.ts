@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import {
@@ -157,4 +159,14 @@ describe('BackgroundWorkerPool', () => {
     for (const task of queued) await expect(task).rejects.toBeInstanceOf(BackgroundWorkerPoolClosedError);
     await expect(pool.run('wait', 1)).rejects.toBeInstanceOf(BackgroundWorkerPoolClosedError);
   });
+});
+
+describe('the Node launcher', () => {
+  it('ends a worker closed while it binds a native library once it has started, without taking the process down', () => {
+    // in a process of its own: the fault aborts the whole process (koffi, "napi_throw")
+    const script = fileURLToPath(new URL('../../test/support/close-binding-workers.ts', import.meta.url));
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, '3'], { encoding: 'utf8', timeout: 60_000 });
+    expect(child.stderr).not.toContain('FATAL');
+    expect({ status: child.status, stdout: child.stdout.trim() }).toEqual({ status: 0, stdout: 'closed 3 pools' });
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { BroadcastChannelNearbyChannels } from './nearby-broadcast-channel';
+import { WebRtcNearbyChannels, hasWebRtc } from './nearby-webrtc';
 import {
   MissingPluginException,
   PlatformChannelException,
@@ -85,10 +86,13 @@ export class CapacitorNearbyChannels implements NearbyPlatformChannels {
 }
 
 /**
- * The nearby native side for this build: the web build talks to other tabs over BroadcastChannel;
- * on a phone without the native plugin every call reports "unavailable".
+ * The nearby native side for one transport. A direct connection (the creator's, and the joiner's of
+ * an invite with an offer) is WebRTC, in the browser and in the phone's web view alike. An invite
+ * without offer pairs by itself: with another tab over BroadcastChannel in the web build, through the
+ * native plugin on a phone that has one; elsewhere every call reports "unavailable".
  */
-export function createNearbyPlatformChannels(): NearbyPlatformChannels {
+export function createNearbyPlatformChannels(options: { readonly direct: boolean }): NearbyPlatformChannels {
+  if (options.direct) return hasWebRtc() ? new WebRtcNearbyChannels() : new UnavailableNearbyChannels();
   if (Capacitor.getPlatform() === 'web') return new BroadcastChannelNearbyChannels();
   if (!Capacitor.isPluginAvailable('OvelinNearbyConnections')) return new UnavailableNearbyChannels();
   return new CapacitorNearbyChannels();

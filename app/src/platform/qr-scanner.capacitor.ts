@@ -9,9 +9,9 @@ export const SCANNER_ACTIVE_CLASS = 'barcode-scanner-active';
 export class MlKitQrScanner implements QrScanner {
   async start(options: QrScanOptions): Promise<QrScanSession> {
     const { supported } = await BarcodeScanner.isSupported();
-    if (!supported) throw new CameraUnavailableError('barcode scanning is not supported on this device');
+    if (!supported) throw new CameraUnavailableError('barcode scanning is not supported on this device', 'noCamera');
     const { camera } = await BarcodeScanner.requestPermissions();
-    if (camera !== 'granted' && camera !== 'limited') throw new CameraUnavailableError('camera permission not granted');
+    if (camera !== 'granted' && camera !== 'limited') throw new CameraUnavailableError('camera permission not granted', 'permissionDenied');
     const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
       options.onDetection(event.barcodes.flatMap((barcode) => (barcode.rawValue === undefined ? [] : [barcode.rawValue])));
     });

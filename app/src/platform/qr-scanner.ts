@@ -26,10 +26,39 @@ export interface QrScanner {
   start(options: QrScanOptions): Promise<QrScanSession>;
 }
 
+/**
+ * Why the camera could not be started, as the scan screen explains it: the user or the system
+ * refused access, the device has no camera, the page is not a secure context (browsers give the
+ * camera only to https pages and the local machine), or something else.
+ */
+export type CameraFailureReason = 'permissionDenied' | 'noCamera' | 'insecurePage' | 'other';
+
 export class CameraUnavailableError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: CameraFailureReason = 'other',
+  ) {
     super(message);
     this.name = 'CameraUnavailableError';
+  }
+}
+
+/** The reason of a failed start: the scanner's own, or the name getUserMedia's DOMException has. */
+export function cameraFailureReason(error: unknown): CameraFailureReason {
+  if (error instanceof CameraUnavailableError) return error.reason;
+  const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+      return 'permissionDenied';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'noCamera';
+    case 'SecurityError':
+      return 'insecurePage';
+    default:
+      return 'other';
   }
 }
 
@@ -46,5 +75,5 @@ export function getQrScanner(): QrScanner {
 }
 
 const unavailableQrScanner: QrScanner = {
-  start: () => Promise.reject(new CameraUnavailableError('no camera scanner on this platform')),
+  start: () => Promise.reject(new CameraUnavailableError('no camera scanner on this platform', 'noCamera')),
 };

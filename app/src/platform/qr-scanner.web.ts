@@ -47,7 +47,9 @@ export class WebCameraQrScanner implements QrScanner {
   async start(options: QrScanOptions): Promise<QrScanSession> {
     const media = globalThis.navigator?.mediaDevices;
     if (media === undefined || typeof media.getUserMedia !== 'function') {
-      throw new CameraUnavailableError('camera access is not available in this browser');
+      // browsers hide the camera from pages that are not secure contexts
+      const insecure = (globalThis as { isSecureContext?: boolean }).isSecureContext === false;
+      throw new CameraUnavailableError('camera access is not available in this browser', insecure ? 'insecurePage' : 'noCamera');
     }
     const stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
     const video = document.createElement('video');

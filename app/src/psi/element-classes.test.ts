@@ -9,7 +9,8 @@ import { InMemoryPhonebook } from '../../test/support/platform-doubles';
 import { createInMemoryComparisonTransportPair } from '../../test/support/in-memory-comparison-transport';
 import { contact } from '../../test/support/phonebook-fixtures';
 import { psiElementNeeds } from './element-classes';
-import { LocalContactSetLoader } from './local-contact-set';
+import { LocalContactSetLoader, type LocalContactSet } from './local-contact-set';
+import { createPsiRound1InBackground } from './psi-core';
 import { PhonebookCache } from './phonebook-cache';
 import { PsiSessionRunner, type PsiRunResult } from './psi-session-runner';
 
@@ -41,24 +42,49 @@ function references(result: PsiRunResult): string[] {
 /**
  * Both sides of one comparison. `bothClasses`: each hello says its book needs the probable class,
  * as if it held such a number, so both send every element: what every comparison sent before.
+ * Each side makes round 1 of an element once at most: of those it sends whatever the peer's book
+ * holds before the hellos, of the others once the peer's hello asks for them.
  */
 async function compare(a: Book, b: Book, bothClasses: boolean): Promise<{ a: Record<string, string>; b: Record<string, string>; sent: number[] }> {
   const sent: number[] = [];
+  const sentRound1 = new Map<string, string[]>();
   const [ta, tb] = createInMemoryComparisonTransportPair({
     synchronizeCompletion: false,
     tamperHello: (_side, hello) => {
       if (bothClasses) hello[5] |= 0x01;
       return hello;
     },
-    tamper: (_side, round, payload) => {
-      if (round === 1) sent.push(payload.items.length);
+    tamper: (side, round, payload) => {
+      if (round === 1) {
+        sent.push(payload.items.length);
+        sentRound1.set(side, payload.items);
+      }
       return payload;
     },
   });
   const noop = (): void => undefined;
-  const runner = (x: Book) => new PsiSessionRunner({ loadContacts: (o) => loaderOf(x).loadForRole(o) });
+  const sides = new Map<Book, { set?: LocalContactSet; made: number[] }>([[a, { made: [] }], [b, { made: [] }]]);
+  const runner = (x: Book) =>
+    new PsiSessionRunner({
+      loadContacts: async (o) => (sides.get(x)!.set = await loaderOf(x).loadForRole(o)),
+      createRound1: (prepared, options) => {
+        sides.get(x)!.made.push(prepared.canonical_phones.length);
+        return createPsiRound1InBackground(prepared, options);
+      },
+    });
   const [ra, rb] = await Promise.all([runner(a).runAsInitiator(noop, noop, () => true, ta), runner(b).runAsInvitee(noop, noop, () => true, tb)]);
   expect(references(ra)).toEqual(references(rb));
+  for (const [x, name] of [[a, 'a'], [b, 'b']] as const) {
+    const { set, made } = sides.get(x)!;
+    // round 1 made of every element sent, once, and of no other: before the hellos of those sent
+    // whatever the peer's book holds, then of those the peer's hello asked for
+    expect(made.reduce((all, n) => all + n, 0)).toBe(sentRound1.get(name)!.length);
+    expect(made.length).toBeLessThanOrEqual(2);
+    if (bothClasses) {
+      // round 1 of every element, in the keyed order of the book, byte for byte as made in one go
+      expect(sentRound1.get(name)).toEqual((await createPsiRound1InBackground(set!.prepared.prepared)).items);
+    }
+  }
   return { a: summary(ra), b: summary(rb), sent };
 }
 

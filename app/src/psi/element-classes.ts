@@ -6,7 +6,7 @@
 // one only in the probable class). Two books with neither send their strong elements only; the
 // probable class would then add nothing but "likely" pairs of numbers placed in different countries.
 
-import type { PsiElementNeeds } from './psi-hello';
+import { probableElementsNeeded, type PsiElementNeeds } from './psi-hello';
 import type { PreparedContacts } from './local-contact-set';
 import { SourcePhones } from './contact-matches';
 
@@ -52,4 +52,15 @@ export function sentElementIndexes(prepared: PreparedContacts, withProbable: boo
   const out: number[] = [];
   for (let i = 0; i < n; i++) if (withProbable || !isProbable(prepared.confidences[i])) out.push(i);
   return out;
+}
+
+/**
+ * The own elements a run sends whatever the peer's book holds, ascending: the strong ones, unless
+ * the own book needs the probable ones itself; null when that is every element. Round 1 of these
+ * can be made before the peer's hello has come.
+ */
+export function elementsSentAnyway(prepared: PreparedContacts): number[] | null {
+  if (probableElementsNeeded(psiElementNeeds(prepared), { likelyOnly: false, extension: false })) return null;
+  const strong = sentElementIndexes(prepared, false);
+  return strong.length === prepared.canonicalPhones.length ? null : strong;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type PlatformContact } from '../platform/contacts';
 import { installPlatformServices } from '../platform/platform';
@@ -8,7 +9,7 @@ import { contact } from '../../test/support/phonebook-fixtures';
 import { _dedupeNames } from './contact-matches';
 import { LocalContactSet, LocalContactSetException, LocalContactSetLoader, type PreparedContacts } from './local-contact-set';
 import { PhonebookCache, _readFromDevice } from './phonebook-cache';
-import { _isValidSecret, _payloadDigest, createPsiCheckpoint, createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
+import { _isValidSecret, _payloadDigest, createPsiCheckpoint, psiRound1DigestInBackground, type PsiCheckpoint, type PsiCheckpointV2 } from './psi-checkpoint';
 import { createPsiRound1InBackground } from './psi-core';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
 
@@ -220,16 +221,21 @@ describe('checkpoint', () => {
     expect(_isValidSecret(value)).toBe(valid);
   });
 
-  it('holds version, secret and the round-1 digest, in that order', async () => {
+  it('holds version 3, the secret and the digest of the elements, in that order', async () => {
+    const canonical_phones = ['strong:+491701234567', 'probable:1701234567'];
+    const checkpoint = await createPsiCheckpoint({ secret: secret43, canonical_phones });
+    const digest = createHash('sha256').update(JSON.stringify({ secret: secret43, canonical_phones })).digest('hex');
+    expect(JSON.stringify(checkpoint)).toBe(JSON.stringify({ version: 3, secret: secret43, elements_digest: digest }));
+    // another order of the same elements is another checkpoint
+    expect((await createPsiCheckpoint({ secret: secret43, canonical_phones: [...canonical_phones].reverse() })).elements_digest).not.toBe(digest);
+    await expect(createPsiCheckpoint({ secret: 'short', canonical_phones })).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
+  });
+
+  it("takes the round-1 digest of earlier versions' checkpoints on a worker as on this thread", async () => {
     const round1 = { items: ['x', 'y'] };
-    const checkpoint = await createPsiCheckpoint({ secret: secret43, canonical_phones: [] }, round1);
-    expect(JSON.stringify(checkpoint)).toBe(
-      JSON.stringify({ version: 2, secret: secret43, round1_digest: await _payloadDigest(round1) }),
-    );
-    expect(checkpoint.round1_digest).toMatch(/^[0-9a-f]{64}$/);
-    expect(await createPsiCheckpointInBackground({ prepared: { secret: secret43 }, round1 })).toEqual(checkpoint);
-    await expect(createPsiCheckpoint({ secret: 'short' }, round1)).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
-    await expect(createPsiCheckpointInBackground({ prepared: { secret: 'short' }, round1 })).rejects.toSatisfy((e) => code(e) === 'invalidCheckpoint');
+    expect(await psiRound1DigestInBackground({ round1 })).toBe(await _payloadDigest(round1));
+    const packed = packedPsiRoundPayload(new PackedPsiItems(new Uint8Array(64).fill(7)));
+    expect(await psiRound1DigestInBackground({ round1: packed })).toBe(await _payloadDigest(packed));
   });
 
   it.each([0, 1, 3])('digests a packed round of %i items as the JSON text of its item texts', async (count) => {
@@ -242,15 +248,21 @@ describe('checkpoint', () => {
 
   const contacts = [contact('1', 'Ann', '+49 170 1234567'), contact('2', 'Bo', '0170 7654321')];
 
-  async function checkpointFor(phonebook: InMemoryPhonebook): Promise<{ checkpoint: PsiCheckpoint; round1: { items: string[] } }> {
+  /** A checkpoint of the book as this version writes it, or as earlier versions did (version 2). */
+  async function checkpointFor(
+    phonebook: InMemoryPhonebook,
+    version: 2 | 3 = 3,
+  ): Promise<{ checkpoint: PsiCheckpoint | PsiCheckpointV2; round1: unknown }> {
     const set = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'initiator' });
     const round1 = await createPsiRound1InBackground(set.prepared.prepared);
-    return { checkpoint: await createPsiCheckpoint(set.prepared.prepared, round1), round1 };
+    const secret = set.prepared.prepared.secret;
+    if (version === 2) return { checkpoint: { version: 2, secret, round1_digest: await _payloadDigest(round1) }, round1 };
+    return { checkpoint: await createPsiCheckpoint(set.prepared.prepared), round1 };
   }
 
-  it('restores the secret so that round 1 comes out byte for byte the same', async () => {
+  it.each([3, 2] as const)('restores the secret of a version-%i checkpoint so that round 1 comes out byte for byte the same', async (version) => {
     const phonebook = new InMemoryPhonebook({ contacts });
-    const { checkpoint, round1 } = await checkpointFor(phonebook);
+    const { checkpoint, round1 } = await checkpointFor(phonebook, version);
     const progress: number[] = [];
     const restored = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({
       role: 'initiator',
@@ -260,11 +272,15 @@ describe('checkpoint', () => {
     expect(Object.keys(restored.prepared.prepared)).toEqual(['canonical_phones', 'secret']);
     expect(restored.prepared.prepared.secret).toBe(checkpoint.secret);
     expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
-    // the round 1 the check made is the run's: the same bytes
-    expect(JSON.stringify(restored.restoredRound1)).toBe(JSON.stringify(round1));
-    // making it is the preparation's progress
+    if (version === 2) {
+      // the round 1 the check made is the run's: the same bytes; making it is the preparation's progress
+      expect(JSON.stringify(restored.restoredRound1)).toBe(JSON.stringify(round1));
+      expect(progress.at(-1)).toBe(1);
+    } else {
+      // the elements are checked themselves: no round 1 is made for it
+      expect(restored.restoredRound1).toBeUndefined();
+    }
     expect(progress[0]).toBe(0);
-    expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
@@ -299,21 +315,23 @@ describe('checkpoint', () => {
     expect(await profile({}, ['en-US', 'de'])).toBe('ovelin-phones-v2;home_region=DE;home_region_source=device');
   });
 
-  it('restores a book whose order changed but whose numbers did not', async () => {
+  it.each([3, 2] as const)('restores, from a version-%i checkpoint, a book whose order changed but whose numbers did not', async (version) => {
     const phonebook = new InMemoryPhonebook({ contacts });
-    const { checkpoint, round1 } = await checkpointFor(phonebook);
+    const { checkpoint, round1 } = await checkpointFor(phonebook, version);
     phonebook.setContacts([...contacts].reverse());
     const restored = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'initiator', psiPrepared: checkpoint });
     expect(JSON.stringify(await createPsiRound1InBackground(restored.prepared.prepared))).toBe(JSON.stringify(round1));
   });
 
   it.each([
-    ['a new number', (c: PlatformContact[]) => [...c, contact('3', 'Cy', '+44 20 7946 0958')]],
-    ['a removed number', (c: PlatformContact[]) => c.slice(1)],
-  ])('gives contactsChanged after %s', async (_name, change) => {
+    ['a new number', 3, (c: PlatformContact[]) => [...c, contact('3', 'Cy', '+44 20 7946 0958')]],
+    ['a removed number', 3, (c: PlatformContact[]) => c.slice(1)],
+    ['a new number', 2, (c: PlatformContact[]) => [...c, contact('3', 'Cy', '+44 20 7946 0958')]],
+    ['a removed number', 2, (c: PlatformContact[]) => c.slice(1)],
+  ] as const)('gives contactsChanged after %s (version-%i checkpoint)', async (_name, version, change) => {
     const phonebook = new InMemoryPhonebook({ contacts });
     const cache = PhonebookCache.forReader(phonebook);
-    const { checkpoint } = await checkpointFor(phonebook);
+    const { checkpoint } = await checkpointFor(phonebook, version);
     await cache.load();
     phonebook.setContacts(change(contacts)); // the change event invalidates the cache
     await flush();
@@ -321,16 +339,21 @@ describe('checkpoint', () => {
     expect(outcome).toBe('contactsChanged');
   });
 
-  const valid: PsiCheckpoint = { version: 2, secret: secret43, round1_digest: '0'.repeat(64) };
+  const valid: PsiCheckpoint = { version: 3, secret: secret43, elements_digest: '0'.repeat(64) };
+  const validV2: PsiCheckpointV2 = { version: 2, secret: secret43, round1_digest: '0'.repeat(64) };
   it.each([
-    ['version 1', { ...valid, version: 1 }],
-    ['version "2"', { ...valid, version: '2' }],
+    ['version 1', { ...validV2, version: 1 }],
+    ['version "3"', { ...valid, version: '3' }],
+    ['version 4', { ...valid, version: 4 }],
+    ['version 3 with the digest of version 2', { version: 3, secret: secret43, round1_digest: validV2.round1_digest }],
+    ['version 2 with the digest of version 3', { version: 2, secret: secret43, elements_digest: valid.elements_digest }],
     ['a short secret', { ...valid, secret: 'abc' }],
-    ['no secret', { version: 2, round1_digest: valid.round1_digest }],
-    ['a short digest', { ...valid, round1_digest: 'abc' }],
-    ['a digest that is no text', { ...valid, round1_digest: 7 }],
+    ['no secret', { version: 3, elements_digest: valid.elements_digest }],
+    ['a short digest', { ...valid, elements_digest: 'abc' }],
+    ['a digest that is no text', { ...valid, elements_digest: 7 }],
+    ['a short digest (version 2)', { ...validV2, round1_digest: 'abc' }],
     ['a secret the library refuses (not a reduced scalar)', { ...valid, secret: '_'.repeat(42) + '8' }],
-    ['a list', [2, secret43, valid.round1_digest]],
+    ['a list', [3, secret43, valid.elements_digest]],
     ['a text', JSON.stringify(valid)],
   ])('gives invalidCheckpoint for %s', async (_name, psiPrepared) => {
     const phonebook = new InMemoryPhonebook({ contacts });
@@ -338,9 +361,12 @@ describe('checkpoint', () => {
     expect(outcome).toBe('invalidCheckpoint');
   });
 
-  it('a well-formed checkpoint of another phonebook gives contactsChanged', async () => {
+  it.each([
+    ['version 3', valid],
+    ['version 2', validV2],
+  ])('a well-formed checkpoint (%s) of another phonebook gives contactsChanged', async (_name, psiPrepared) => {
     const phonebook = new InMemoryPhonebook({ contacts });
-    const outcome = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'invitee', psiPrepared: valid }).catch(code);
+    const outcome = await new LocalContactSetLoader(PhonebookCache.forReader(phonebook)).loadForRole({ role: 'invitee', psiPrepared }).catch(code);
     expect(outcome).toBe('contactsChanged');
   });
 });

@@ -9,7 +9,7 @@ import { PhonebookCache, type LocalPhoneSource } from './phonebook-cache';
 import { isPackedPreparedContacts, unpackPreparedContacts, type PackedPreparedContacts } from './prepared-contacts-transfer';
 import { PREPARE_IN_PARTS_FROM, prepareInParts } from './prepare-in-parts';
 import { createPsiRound1InBackground } from './psi-core';
-import { _checkpointParts, createPsiCheckpointInBackground, restorePreparedContacts } from './psi-checkpoint';
+import { _checkpointParts, psiRound1DigestInBackground, restorePreparedContacts } from './psi-checkpoint';
 import { LocalContactSetException, PsiCoreException, type LocalContactSetErrorCode } from './psi-exceptions';
 import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
 
@@ -50,7 +50,10 @@ export class LocalContactSet {
   readonly phoneSources: LocalPhoneSource[];
   /** The raw numbers, parallel to `phoneSources`; only shown to this phone's own user. */
   readonly phones: readonly string[];
-  /** The round 1 that restoring a checkpoint computed to check it; the run sends it as it is. */
+  /**
+   * The round 1 that restoring a checkpoint of earlier versions computed to check it (of every
+   * element); the run sends it as it is.
+   */
   readonly restoredRound1: PsiRoundPayload | undefined;
 
   constructor(prepared: PreparedContacts, phoneSources: LocalPhoneSource[], phones: readonly string[] = [], restoredRound1?: PsiRoundPayload) {
@@ -119,7 +122,8 @@ export class LocalContactSetLoader {
     // Preparation runs on the run's PSI workers (prepare-in-parts.ts), a small book on one. The
     // worker that held the whole book ends with it, so that its heap goes too, and the later steps
     // run on fresh ones. A resumed run prepares with the checkpoint's secret, then checks the
-    // checkpoint against round 1 made from it on all the workers.
+    // checkpoint against the elements (or, for one of earlier versions, against round 1 made from
+    // them on all the workers).
     const checkpoint = psiPrepared ?? null;
     const input = { phones: snapshot.phones, role, psiPrepared: checkpoint, deviceRegion };
     return onPsiWorkers(
@@ -142,7 +146,7 @@ export class LocalContactSetLoader {
           checkpoint,
           (request) => createPsiRound1InBackground(request, { pool: workers, onProgress: onPreparationProgress }),
           prepared,
-          async (round1) => (await createPsiCheckpointInBackground({ prepared: { secret: prepared.prepared.secret }, round1, pool: workers })).round1_digest,
+          (round1) => psiRound1DigestInBackground({ round1, pool: workers }),
         );
         return new LocalContactSet(restored.prepared, snapshot.sources, snapshot.phones, restored.round1);
       },

@@ -1,5 +1,16 @@
-// The resumable checkpoint of a comparison: the PSI secret and a digest of the round 1 it gave, so
-// that a resumed run can prove it prepared the same elements in the same order.
+// The resumable checkpoint of a comparison: the PSI secret and a digest of the elements it was made
+// for, so that a resumed run can prove it prepared the same elements in the same order (and so sends
+// the same round 1: round 1 is a function of the elements and the secret).
+//
+// Stored as a JSON object, members in this order:
+//
+//   version 3 (written):  {"version": 3, "secret": s, "elements_digest": d}
+//       d = SHA-256 over the compact JSON text {"secret": s, "canonical_phones": [the prepared
+//           elements, in their keyed order]}, as 64 lowercase hex characters. It needs no round 1,
+//           so a run makes round 1 only of the element classes it sends.
+//   version 2 (read):     {"version": 2, "secret": s, "round1_digest": d}
+//       d = SHA-256 over the compact JSON text of the whole round 1 payload {"items": [item texts]},
+//           as 64 lowercase hex characters; checked by making that round 1 again.
 
 import { base64UrlDecodedLength } from '../core/base64url';
 import type { PsiRoundPayload } from '../exchange/psi-round-payload';
@@ -10,9 +21,16 @@ import { onPsiWorkers, type PsiWorkerPool } from './psi-worker-pool';
 
 /**
  * Lets a resumed run reuse its PSI secret. Holds the secret, so it lives only in private storage.
- * Members in this order: version, secret, round1_digest.
+ * Members in this order: version, secret, elements_digest.
  */
 export interface PsiCheckpoint {
+  version: 3;
+  secret: string;
+  elements_digest: string;
+}
+
+/** A checkpoint of earlier versions, still read: members version, secret, round1_digest. */
+export interface PsiCheckpointV2 {
   version: 2;
   secret: string;
   round1_digest: string;
@@ -34,59 +52,67 @@ export function _isValidSecret(value: unknown): value is string {
   return typeof value === 'string' && base64UrlDecodedLength(value) === 32;
 }
 
-export async function createPsiCheckpoint(prepared: Readonly<Record<string, unknown>>, round1: unknown): Promise<PsiCheckpoint> {
+/** The checkpoint of freshly prepared elements (`canonical_phones`, in order, and `secret`). */
+export async function createPsiCheckpoint(prepared: Readonly<Record<string, unknown>>): Promise<PsiCheckpoint> {
   const secret = prepared['secret'];
+  const phones = prepared['canonical_phones'];
   if (!_isValidSecret(secret)) throw new LocalContactSetException('invalidCheckpoint');
-  return { version: 2, secret, round1_digest: await _payloadDigest(round1) };
+  if (!Array.isArray(phones)) throw new PsiCoreException('invalid prepared contacts');
+  return { version: 3, secret, elements_digest: await _elementsDigest(secret, phones) };
 }
 
-/** As createPsiCheckpoint, on a PSI worker (of `pool`, else one of its own). */
-export function createPsiCheckpointInBackground({
-  prepared,
-  round1,
-  pool,
-}: {
-  prepared: Readonly<Record<string, unknown>>;
-  round1: unknown;
-  pool?: PsiWorkerPool;
-}): Promise<PsiCheckpoint> {
+/** The elements digest of version 3. */
+export function _elementsDigest(secret: string, canonicalPhones: readonly unknown[]): Promise<string> {
+  return _payloadDigest({ secret, canonical_phones: canonicalPhones });
+}
+
+/** The round-1 digest of a version-2 checkpoint, on a PSI worker (of `pool`, else one of its own). */
+export function psiRound1DigestInBackground({ round1, pool }: { round1: unknown; pool?: PsiWorkerPool }): Promise<string> {
   const packed = packedItemsOf(round1);
   // the packed round 1 goes over as a copy that moves; the run still sends the original
   const packedRound1 = packed?.bytes.slice();
-  const input =
-    packedRound1 !== undefined ? { secret: prepared['secret'], packedRound1 } : { secret: prepared['secret'], round1 };
+  const input = packedRound1 !== undefined ? { packedRound1 } : { round1 };
   const transfer = packedRound1 !== undefined ? [packedRound1.buffer] : [];
-  return onPsiWorkers(pool, (workers) => workers.run<PsiCheckpoint>('createCheckpoint', input, { transfer }), 1);
+  return onPsiWorkers(pool, (workers) => workers.run<string>('round1Digest', input, { transfer }), 1);
 }
 
-/** The secret and round-1 digest of a version-2 checkpoint; anything else is `invalidCheckpoint`. */
-export function _checkpointParts(checkpoint: unknown): { secret: string; digest: string } {
+/** What a stored checkpoint holds; anything but version 3 or 2 is `invalidCheckpoint`. */
+export type PsiCheckpointParts = { secret: string; elementsDigest: string; round1Digest?: undefined } | { secret: string; round1Digest: string; elementsDigest?: undefined };
+
+/** The secret and digest of a stored checkpoint (version 3, or 2 of earlier versions). */
+export function _checkpointParts(checkpoint: unknown): PsiCheckpointParts {
   if (typeof checkpoint !== 'object' || checkpoint === null || Array.isArray(checkpoint)) {
     throw new LocalContactSetException('invalidCheckpoint');
   }
   const stored = checkpoint as Record<string, unknown>;
   const secret = stored['secret'];
-  const digest = stored['round1_digest'];
-  if (stored['version'] !== 2 || !_isValidSecret(secret) || typeof digest !== 'string' || digest.length !== 64) {
+  const digestName = stored['version'] === 3 ? 'elements_digest' : stored['version'] === 2 ? 'round1_digest' : null;
+  const digest = digestName === null ? undefined : stored[digestName];
+  if (!_isValidSecret(secret) || typeof digest !== 'string' || digest.length !== 64) {
     throw new LocalContactSetException('invalidCheckpoint');
   }
-  return { secret, digest };
+  return digestName === 'elements_digest' ? { secret, elementsDigest: digest } : { secret, round1Digest: digest };
 }
 
 /**
- * Checks freshly prepared phones, prepared with the checkpoint's secret, against the checkpoint.
- * Round 1 is a deterministic function of the phones and the secret, so an unchanged phonebook
- * recreates the stored round 1 byte for byte; anything else is `contactsChanged`. Gives the
- * prepared contacts and that round 1.
+ * Checks freshly prepared phones, prepared with the checkpoint's secret, against the checkpoint:
+ * anything else than the elements it was made for is `contactsChanged`. A version-3 checkpoint
+ * compares the elements themselves; a version-2 one, the round 1 made from them (round 1 is a
+ * deterministic function of the phones and the secret, so an unchanged phonebook recreates it byte
+ * for byte), which is given back for the run to send.
  */
 export async function restorePreparedContacts(
   checkpoint: unknown,
   createRound1: (request: { canonical_phones: string[]; secret: string }) => Promise<PsiRoundPayload> | PsiRoundPayload,
   fresh: PreparedContacts,
   digestOf: (round1: PsiRoundPayload) => Promise<string> = _payloadDigest,
-): Promise<{ prepared: PreparedContacts; round1: PsiRoundPayload }> {
-  const { secret, digest } = _checkpointParts(checkpoint);
-  const input = { canonical_phones: fresh.canonicalPhones, secret };
+): Promise<{ prepared: PreparedContacts; round1?: PsiRoundPayload }> {
+  const parts = _checkpointParts(checkpoint);
+  const input = { canonical_phones: fresh.canonicalPhones, secret: parts.secret };
+  if (parts.elementsDigest !== undefined) {
+    if ((await _elementsDigest(parts.secret, fresh.canonicalPhones)) !== parts.elementsDigest) throw new LocalContactSetException('contactsChanged');
+    return { prepared: { ...fresh, prepared: input } };
+  }
   let round1: PsiRoundPayload;
   try {
     round1 = await createRound1(input);
@@ -94,6 +120,6 @@ export async function restorePreparedContacts(
     if (error instanceof PsiCoreException) throw new LocalContactSetException('invalidCheckpoint');
     throw error;
   }
-  if ((await digestOf(round1)) !== digest) throw new LocalContactSetException('contactsChanged');
+  if ((await digestOf(round1)) !== parts.round1Digest) throw new LocalContactSetException('contactsChanged');
   return { prepared: { ...fresh, prepared: input }, round1 };
 }

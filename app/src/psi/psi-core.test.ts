@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import * as realLibrary from 'psi-core';
+import { provePsiRound2, psiPublicKey } from 'psi-core/proof';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PackedPsiItems, packedItemsOf } from '../exchange/packed-psi-items';
-import { startPsiWorkerPool } from './psi-worker-pool';
+import { BackgroundWorkerPool } from '../platform/background-worker';
+import { proveRound2InBackground, verifyRound2InBackground } from './psi-round2-proof';
+import { psiWorkerEntry, revivePsiWorkerError, startPsiWorkerPool } from './psi-worker-pool';
 import {
   PsiCore,
   PsiCoreException,
@@ -138,6 +141,74 @@ describe('work in background workers', () => {
       pool.close();
     }
   });
+
+  /** Workers of the real entry whose module loader refuses libsodium's WASM build. */
+  const workersWithoutWasm = (size: number) =>
+    BackgroundWorkerPool.start(
+      { ...psiWorkerEntry, nodeModule: { base: import.meta.url, path: '../../test/support/psi-worker-without-wasm.ts' } },
+      size,
+      { reviveError: revivePsiWorkerError },
+    );
+
+  it.skipIf(process.env.OVELIN_SKIP_NATIVE_GROUP !== undefined)(
+    "on the machine's libsodium, run rounds and the proven round 2 without loading the WASM build, byte for byte as it",
+    async () => {
+      const core = await PsiCore.open();
+      const book = (prefix: string) => Array.from({ length: 600 }, (_, i) => `+49 ${prefix} ${String(1_000_000 + i * 7)}`);
+      const own = core.prepareContacts(book('170'), 'initiator').prepared;
+      const peer = core.prepareContacts([...book('151'), ...book('170').slice(0, 50)], 'invitee').prepared;
+      const pool = workersWithoutWasm(2);
+      try {
+        expect(await pool.run<string>('groupBackend', null)).toBe('libsodium-native');
+        // the whole library, as a preparation opens it
+        expect(await pool.run<string | null>('prepareSecret', { role: 'initiator' })).toMatch(/^[\w-]{43}$/);
+        const ownRound1 = packedItemsOf(await createPsiRound1InBackground(own, { pool }))!;
+        const peerPayload = await createPsiRound1InBackground(peer, { pool });
+        const peerRound1 = packedItemsOf(peerPayload)!;
+        const processed = await processPsiRound1InBackground({ prepared: own, peerRound1: peerPayload, pool });
+        const ownRound2 = packedItemsOf(processed.round2ForPeer)!;
+        const [ownKey, peerKey] = [psiPublicKey(own.secret), psiPublicKey(peer.secret)];
+        const context = new TextEncoder().encode('comparison context');
+        const proof = await proveRound2InBackground({
+          secret: own.secret as string,
+          transcript: { context, role: 'initiator', ownKey, peerKey },
+          ownRound1,
+          peerRound1,
+          ownRound2,
+          pool,
+        });
+        // this thread computes on the WASM build
+        expect(Buffer.from(ownRound1.bytes)).toEqual(Buffer.from(PackedPsiItems.fromTexts(core.createRound1({ canonical_phones: own.canonical_phones, secret: own.secret }).items)!.bytes));
+        const onWasm = provePsiRound2(own.secret, {
+          context,
+          proverRole: 'initiator',
+          verifierKey: peerKey,
+          verifierRound1: peerRound1.bytes,
+          proverRound1: ownRound1.bytes,
+          proverRound2: ownRound2.bytes,
+        });
+        expect(Buffer.from(proof)).toEqual(Buffer.from(onWasm));
+        const verify = (round2: PackedPsiItems) =>
+          verifyRound2InBackground({ transcript: { context, role: 'invitee', ownKey: peerKey, peerKey: ownKey }, ownRound1: peerRound1, peerRound1: ownRound1, peerRound2: round2, proof, pool });
+        expect(await verify(ownRound2)).toBe(true);
+        const swapped = ownRound2.bytes.slice();
+        swapped.copyWithin(0, 32, 64);
+        expect(await verify(new PackedPsiItems(swapped))).toBe(false);
+      } finally {
+        pool.close();
+      }
+      // the same workers on the WASM build cannot start: the refusal is real
+      process.env.OVELIN_GROUP_BACKEND = 'wasm';
+      const onWasmBuild = workersWithoutWasm(1);
+      try {
+        await expect(onWasmBuild.run('groupBackend', null)).rejects.toThrow(/WASM build/);
+      } finally {
+        onWasmBuild.close();
+        delete process.env.OVELIN_GROUP_BACKEND;
+      }
+    },
+    60_000,
+  );
 
   it('gives round 1 and round 2 on four workers byte for byte as on one, for 5,000 numbers', async () => {
     const core = await PsiCore.open();

@@ -1,5 +1,6 @@
 // The first part of a run, which needs nothing from the peer: the own contacts loaded and prepared,
-// the own book's size checked against what a peer accepts, and the own round 1 made. A run may start
+// the own book's size checked against what a peer accepts, and the own round 1 made (of the elements
+// the run sends whatever the peer's book holds; the rest waits for the peer's hello). A run may start
 // it before its transport has connected (a creator while it waits for the other phone, a joiner
 // while it joins), and the run takes it up once the peer is there; whoever listens to it then gets
 // its progress and status, the last ones at once. It holds the run's PSI workers until the run, or
@@ -21,11 +22,18 @@ export interface PsiPreparationListeners {
   isActive?: () => boolean;
 }
 
+/** The own round 1 a preparation made. */
+export interface OwnRound1 {
+  readonly payload: PsiRoundPayload;
+  /** The elements it is of, ascending, one item each; null: every element. */
+  readonly indexes: readonly number[] | null;
+}
+
 /** What a preparation has made, once it is ready. */
 export interface PreparedRun {
   readonly contactSet: LocalContactSet;
   /** The own round 1, handed over once: the run lets it go once it is sent. */
-  takeRound1(): PsiRoundPayload;
+  takeRound1(): OwnRound1;
   readonly pool: PsiWorkerPool;
 }
 
@@ -36,9 +44,9 @@ export interface PreparationSteps {
   /** Loads and prepares the contacts (and checks their size). */
   load(report: PreparationReport): Promise<LocalContactSet>;
   /** Makes the own round 1. */
-  createRound1(contactSet: LocalContactSet, report: PreparationReport): Promise<PsiRoundPayload>;
-  /** Makes the checkpoint of `round1`. */
-  createCheckpoint(contactSet: LocalContactSet, round1: PsiRoundPayload): Promise<PsiCheckpoint>;
+  createRound1(contactSet: LocalContactSet, report: PreparationReport): Promise<OwnRound1>;
+  /** Makes the checkpoint of the prepared contacts. */
+  createCheckpoint(contactSet: LocalContactSet): Promise<PsiCheckpoint>;
 }
 
 export interface PreparationReport {
@@ -62,8 +70,8 @@ export class PsiRunPreparation {
   private _listeners: PsiPreparationListeners;
   private _lastProgress: PsiSessionProgress | null = null;
   private _lastStatus: PsiSessionStatus | null = null;
-  private readonly _ready: Promise<{ contactSet: LocalContactSet; round1: PsiRoundPayload | undefined }>;
-  private _round1: PsiRoundPayload | undefined;
+  private readonly _ready: Promise<{ contactSet: LocalContactSet; round1: OwnRound1 | undefined }>;
+  private _round1: OwnRound1 | undefined;
   private _checkpointOffered: Promise<void> | null = null;
   private _discarded = false;
 
@@ -106,15 +114,13 @@ export class PsiRunPreparation {
   }
 
   /**
-   * Makes the checkpoint of round 1 and waits for `onPsiPrepared` with it, once: a later call gets
-   * the first one's outcome. Round 1 must not have been handed over yet.
+   * Makes the checkpoint once round 1 is made and waits for `onPsiPrepared` with it, once: a later
+   * call gets the first one's outcome.
    */
   offerCheckpoint(onPsiPrepared: (checkpoint: PsiCheckpoint) => Promise<void>): Promise<void> {
     this._checkpointOffered ??= (async () => {
       const { contactSet } = await this._ready;
-      const round1 = this._round1;
-      if (round1 === undefined) throw new Error('round 1 was handed over before its checkpoint');
-      await onPsiPrepared(await this._steps.createCheckpoint(contactSet, round1));
+      await onPsiPrepared(await this._steps.createCheckpoint(contactSet));
     })();
     return this._checkpointOffered;
   }
@@ -130,7 +136,7 @@ export class PsiRunPreparation {
     return this._discarded;
   }
 
-  private async _prepare(): Promise<{ contactSet: LocalContactSet; round1: PsiRoundPayload | undefined }> {
+  private async _prepare(): Promise<{ contactSet: LocalContactSet; round1: OwnRound1 | undefined }> {
     const role = this.role;
     const report: PreparationReport = {
       progress: (progress) => {

@@ -14,7 +14,7 @@ import { contact, generatedContacts } from '../../test/support/phonebook-fixture
 import type { LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader } from './local-contact-set';
 import { PhonebookCache } from './phonebook-cache';
-import { _payloadDigest, type PsiCheckpoint } from './psi-checkpoint';
+import { _payloadDigest, type PsiCheckpoint, type PsiCheckpointV2 } from './psi-checkpoint';
 import { PsiCoreException, createPsiRound1InBackground } from './psi-core';
 import { defaultPsiWorkerCount } from './psi-worker-pool';
 import {
@@ -167,8 +167,8 @@ describe('PsiSessionRunner between two phones', () => {
     expect(ta.events.some((e) => e.side === 'a' && e.kind === 'send' && e.round === 2)).toBe(false);
   });
 
-  it('a restart from the checkpoint recreates round 1 byte for byte and offers no new checkpoint', async () => {
-    const sent: Record<string, PsiRoundPayload[]> = { first: [], second: [] };
+  it('a restart from the checkpoint, or from one of earlier versions, recreates round 1 byte for byte and offers no new checkpoint', async () => {
+    const sent: Record<string, PsiRoundPayload[]> = { first: [], second: [], third: [] };
     let checkpoint: PsiCheckpoint | null = null;
     const a = side(bookA());
 
@@ -185,10 +185,9 @@ describe('PsiSessionRunner between two phones', () => {
     await Promise.all([first.result, peer1.result]);
     expect(checkpoint).not.toBeNull();
     const stored = JSON.parse(JSON.stringify(checkpoint)) as PsiCheckpoint;
-    expect(Object.keys(stored)).toEqual(['version', 'secret', 'round1_digest']);
-    // the digest is of the whole round 1 of the book, of which the run sends the classes both need
-    expect(stored.round1_digest).toMatch(/^[0-9a-f]{64}$/);
-    expect(stored.round1_digest).not.toBe(await _payloadDigest({ items: sent.first[0].items }));
+    expect(Object.keys(stored)).toEqual(['version', 'secret', 'elements_digest']);
+    expect(stored.version).toBe(3);
+    expect(stored.elements_digest).toMatch(/^[0-9a-f]{64}$/);
 
     a.cache.clear();
     const [ta2, tb2] = createInMemoryComparisonTransportPair({ tamper: (from, round, p) => (from === 'a' && round === 1 && sent.second.push(p), p) });
@@ -205,6 +204,18 @@ describe('PsiSessionRunner between two phones', () => {
     expect(JSON.stringify(sent.second[0])).toBe(JSON.stringify(sent.first[0]));
     expect(offered).toBe(false);
     expect([...byTag(again.matches).keys()].sort()).toEqual(['S1', 'S2', 'S3']);
+
+    // a checkpoint as earlier versions stored it: the digest of round 1 of every element
+    a.cache.clear();
+    const restored = await new LocalContactSetLoader(a.cache).loadForRole({ role: 'initiator', psiPrepared: stored });
+    const fullRound1 = await createPsiRound1InBackground(restored.prepared.prepared);
+    const earlier: PsiCheckpointV2 = { version: 2, secret: stored.secret, round1_digest: await _payloadDigest(fullRound1) };
+    a.cache.clear();
+    const [ta3, tb3] = createInMemoryComparisonTransportPair({ tamper: (from, round, p) => (from === 'a' && round === 1 && sent.third.push(p), p) });
+    const third = run(a, 'initiator', ta3, { exchangeConcurrently: true, psiPrepared: earlier });
+    const [fromEarlier] = await Promise.all([third.result, run(side(bookB()), 'invitee', tb3, { exchangeConcurrently: true }).result]);
+    expect(JSON.stringify(sent.third[0])).toBe(JSON.stringify(sent.first[0]));
+    expect([...byTag(fromEarlier.matches).keys()].sort()).toEqual(['S1', 'S2', 'S3']);
   });
 
   it('stops at the check after round 1 creation when the run stopped being wanted during it, before sending', async () => {

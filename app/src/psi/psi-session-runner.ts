@@ -23,7 +23,7 @@ import { isCompletionSynchronizingTransport, type ComparisonTransport } from '..
 import { _sharedReferences, type LocalContactMatch } from './contact-matches';
 import { LocalContactSetLoader, type LocalContactSet, type PreparedContacts, type PsiParticipantRole } from './local-contact-set';
 import { PhonebookCache } from './phonebook-cache';
-import { createPsiCheckpointInBackground, type PsiCheckpoint } from './psi-checkpoint';
+import { createPsiCheckpoint, type PsiCheckpoint } from './psi-checkpoint';
 import {
   createPsiRound1InBackground,
   finishPsiMatchWithProgress,
@@ -31,9 +31,9 @@ import {
   type PsiTokenList,
   type Round2Processing,
 } from './psi-core';
-import { PsiRunPreparation, checkpointKey, type PsiPreparationListeners } from './psi-run-preparation';
+import { PsiRunPreparation, checkpointKey, type OwnRound1, type PsiPreparationListeners } from './psi-run-preparation';
 import { startPsiWorkerPool, type PsiWorkerPool } from './psi-worker-pool';
-import { psiElementNeeds, sentElementIndexes } from './element-classes';
+import { elementsSentAnyway, psiElementNeeds, sentElementIndexes } from './element-classes';
 import { decodePsiHello, encodePsiHello, probableElementsNeeded, psiCheckCode, psiKeyCommitment } from './psi-hello';
 import {
   proveRound2InBackground,
@@ -116,7 +116,7 @@ export interface PsiSessionRunnerOperations {
     peerTokens: PsiTokenList;
     onProgress: (fraction: number) => void;
   }) => Promise<number[]>;
-  createCheckpoint: (options: { prepared: PreparedContacts['prepared']; round1: PsiRoundPayload; pool?: PsiWorkerPool }) => Promise<PsiCheckpoint>;
+  createCheckpoint: (options: { prepared: PreparedContacts['prepared'] }) => Promise<PsiCheckpoint>;
   /** The public key B = b·G of the own secret. */
   publicKey: (options: { secret: string; pool?: PsiWorkerPool }) => Promise<Uint8Array>;
   /** The proof that the own round 2 answers the peer's round 1 with the own secret. */
@@ -160,7 +160,7 @@ export class PsiSessionRunner {
       createRound1: operations.createRound1 ?? createPsiRound1InBackground,
       processPeerRound1: operations.processPeerRound1 ?? processPsiRound1InBackground,
       finishMatch: operations.finishMatch ?? finishPsiMatchWithProgress,
-      createCheckpoint: operations.createCheckpoint ?? createPsiCheckpointInBackground,
+      createCheckpoint: operations.createCheckpoint ?? (({ prepared }) => createPsiCheckpoint(prepared)),
       publicKey: operations.publicKey ?? psiPublicKeyInBackground,
       proveRound2: operations.proveRound2 ?? proveRound2InBackground,
       verifyRound2: operations.verifyRound2 ?? verifyRound2InBackground,
@@ -172,7 +172,8 @@ export class PsiSessionRunner {
   /**
    * Starts the first steps of a run of `role` at once: the contacts loaded, prepared and checked
    * against what a peer accepts (all their elements, before any round is made), and the own round 1
-   * of every element made, whichever classes the peer turns out to need. A run given it with the
+   * made of the elements sent whatever the peer's book holds (the strong ones, unless the own book
+   * needs the probable ones too; a checkpoint of earlier versions brings all). A run given it with the
    * same checkpoint (`PsiRunOptions.preparation`) goes on from there; its owner ends it (`discard`)
    * when no run does.
    */
@@ -202,11 +203,15 @@ export class PsiSessionRunner {
           return contactSet;
         },
         // the own round 1: the prepared elements blinded with the run's secret (a restored
-        // checkpoint was checked against round 1 made from it: that one is sent)
-        createRound1: async (contactSet, report) =>
-          contactSet.restoredRound1 ??
-          (await ops.createRound1(contactSet.prepared.prepared, { onProgress: (f) => report.progress(new PsiSessionProgress('preparing', f)), pool })),
-        createCheckpoint: (contactSet, round1) => ops.createCheckpoint({ prepared: contactSet.prepared.prepared, round1, pool }),
+        // checkpoint of earlier versions was checked against round 1 made from it: that one is sent)
+        createRound1: async (contactSet, report): Promise<OwnRound1> => {
+          if (contactSet.restoredRound1 !== undefined) return { payload: contactSet.restoredRound1, indexes: null };
+          const indexes = elementsSentAnyway(contactSet.prepared);
+          const onProgress = (f: number): void => report.progress(new PsiSessionProgress('preparing', f));
+          const payload = await ops.createRound1(_elementsAt(contactSet.prepared.prepared, indexes), { onProgress, pool });
+          return { payload, indexes };
+        },
+        createCheckpoint: (contactSet) => ops.createCheckpoint({ prepared: contactSet.prepared.prepared }),
       },
       psiPrepared,
       listeners,
@@ -304,7 +309,8 @@ export class PsiSessionRunner {
     // round 1 of the classes both need, in the keyed order of the whole book, with the own key
     const sentIndexes = sentElementIndexes(contactSet.prepared, probableElementsNeeded(ownNeeds, peerHello));
     // (own round 1 and the peer's are let go once used: a suspended run keeps its locals alive)
-    const ownSent = _selectItems(_itemsOf(takeRound1()), sentIndexes, ownCount);
+    const ownSent = await this._sentRound1(takeRound1(), sentIndexes, prepared, pool, log);
+    check();
 
     // round 1 both ways: the own blinded elements out, with the own key, the peer's in
     let peerRound1: PsiRoundPayload | undefined = await exchange(PSI_ROUND_ONE, packedPsiRoundPayload(ownSent, { key: ownKey }), 'waitingForPeer');
@@ -382,6 +388,40 @@ export class PsiSessionRunner {
       log('peer completion confirmed');
     }
     return result;
+  }
+
+  /**
+   * The own round 1 of the elements at `sentIndexes`, from the one the preparation made: the items of
+   * elements it did not make (the probable ones, when only the peer's book needs them) are made now.
+   */
+  private async _sentRound1(
+    made: OwnRound1,
+    sentIndexes: readonly number[],
+    prepared: PreparedContacts['prepared'],
+    pool: PsiWorkerPool,
+    log: (text: string) => void,
+  ): Promise<PackedPsiItems> {
+    const items = _itemsOf(made.payload);
+    const n = prepared.canonical_phones.length;
+    if (made.indexes === null) return _selectItems(items, sentIndexes, n);
+    const madeIndexes = made.indexes;
+    const has = new Uint8Array(n);
+    for (const index of madeIndexes) has[index] = 1;
+    const missing = sentIndexes.filter((index) => has[index] === 0);
+    if (missing.length === 0 && madeIndexes.length === sentIndexes.length) return items;
+    log(`creating round1 of ${missing.length} further elements`);
+    const more = _itemsOf(await this._ops.createRound1(_elementsAt(prepared, missing), { onProgress: () => undefined, pool }));
+    // both in ascending element order: merged, they are round 1 of `sentIndexes`
+    const out = new Uint8Array(sentIndexes.length * PSI_ITEM_BYTES);
+    let fromMade = 0;
+    let fromMore = 0;
+    sentIndexes.forEach((index, k) => {
+      const item = has[index] === 1 ? items.itemBytes(fromMade++) : more.itemBytes(fromMore++);
+      out.set(item, k * PSI_ITEM_BYTES);
+    });
+    // every element made must be one the run sends
+    if (fromMade !== madeIndexes.length) throw new Error('the own round 1 holds an element the run does not send');
+    return new PackedPsiItems(out);
   }
 
   /**
@@ -488,6 +528,13 @@ function _itemsOf(payload: PsiRoundPayload): PackedPsiItems {
   const packed = _itemsOrNull(payload);
   if (packed === null) throw new FormatError('invalid PSI payload');
   return packed;
+}
+
+/** The prepared elements at `indexes` (ascending) with the secret; all of them for null. */
+export function _elementsAt(prepared: PreparedContacts['prepared'], indexes: readonly number[] | null): PreparedContacts['prepared'] {
+  if (indexes === null) return prepared;
+  const phones = prepared.canonical_phones;
+  return { canonical_phones: indexes.map((index) => phones[index]), secret: prepared.secret };
 }
 
 /** The items at `indexes` (ascending) of n items, in that order; the items themselves when all are taken. */

@@ -20,7 +20,7 @@ import {
 } from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
-import { createPsiCheckpoint } from './psi-checkpoint';
+import { _payloadDigest } from './psi-checkpoint';
 import { PsiCoreException, PsiRoundCore } from './psi-core';
 
 type PrepareTasks = typeof import('./psi-prepare-tasks')['prepareTasks'];
@@ -111,9 +111,7 @@ serveBackgroundTasks({
     unlessInvalid(() => psiVerifyRound2(input.key, input.seed, psiAddPoints(input.composites), psiAddPoints(input.compositesOfRound2), input.proof)) ?? false,
   /** Which group arithmetic this worker runs on, for diagnostics and tests. */
   groupBackend: () => groupBackendName(),
-  createCheckpoint: (input: { secret: unknown; packedRound1?: Uint8Array; round1?: unknown }) =>
-    createPsiCheckpoint(
-      { secret: input.secret },
-      input.packedRound1 !== undefined ? packedPsiRoundPayload(new PackedPsiItems(input.packedRound1)) : input.round1,
-    ),
+  /** The round-1 digest a checkpoint of earlier versions is checked against. */
+  round1Digest: (input: { packedRound1?: Uint8Array; round1?: unknown }) =>
+    _payloadDigest(input.packedRound1 !== undefined ? packedPsiRoundPayload(new PackedPsiItems(input.packedRound1)) : input.round1),
 });

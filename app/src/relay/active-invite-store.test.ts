@@ -21,6 +21,14 @@ const LATER = new Date('2026-06-01T12:30:00.000Z');
 const EARLIER = new Date('2026-06-01T11:30:00.000Z');
 
 const checkpoint = (overrides: Record<string, unknown> = {}) => ({
+  version: 3,
+  secret: 'A'.repeat(43),
+  elements_digest: 'ab'.repeat(32),
+  ...overrides,
+});
+
+/** A checkpoint as earlier versions stored it. */
+const checkpointV2 = (overrides: Record<string, unknown> = {}) => ({
   version: 2,
   secret: 'A'.repeat(43),
   round1_digest: 'ab'.repeat(32),
@@ -103,7 +111,7 @@ describe('saveCheckpointIfAbsent', () => {
     const s = store();
     await s.saveIfEmpty(invite());
     const first = invite({ psiPrepared: checkpoint() });
-    const second = invite({ psiPrepared: checkpoint({ round1_digest: 'cd'.repeat(32) }) });
+    const second = invite({ psiPrepared: checkpoint({ elements_digest: 'cd'.repeat(32) }) });
     expect(await s.saveCheckpointIfAbsent(first, 'sess_one')).toBe(true);
     expect(await s.saveCheckpointIfAbsent(second, 'sess_one')).toBe(false);
     expect((await s.load())?.psiPrepared).toEqual(checkpoint());
@@ -114,7 +122,7 @@ describe('saveCheckpointIfAbsent', () => {
     ['a different participant', invite({ participantId: 'part_x', psiPrepared: checkpoint() }), 'sess_one'],
     ['a different role', invite({ role: 'initiator', psiPrepared: checkpoint() }), 'sess_one'],
     ['no checkpoint', invite(), 'sess_one'],
-    ['an uppercase digest', invite({ psiPrepared: checkpoint({ round1_digest: 'AB'.repeat(32) }) }), 'sess_one'],
+    ['an uppercase digest', invite({ psiPrepared: checkpoint({ elements_digest: 'AB'.repeat(32) }) }), 'sess_one'],
     ['a recovery code', invite({ psiPrepared: checkpoint(), recoveryCode: 'invalidPsiPrepared' }), 'sess_one'],
   ])('refuses %s', async (_label, candidate, sessionId) => {
     const s = store();
@@ -134,10 +142,14 @@ describe('saveCheckpointIfAbsent', () => {
 
 describe('load', () => {
   it.each([
-    ['uppercase digest', checkpoint({ round1_digest: 'AB'.repeat(32) })],
+    ['uppercase digest', checkpoint({ elements_digest: 'AB'.repeat(32) })],
+    ['uppercase digest (version 2)', checkpointV2({ round1_digest: 'AB'.repeat(32) })],
     ['a fourth member', { ...checkpoint(), extra: true }],
     ['a 31-byte secret', checkpoint({ secret: 'A'.repeat(42) })],
-    ['version 1', checkpoint({ version: 1 })],
+    ['version 1', checkpointV2({ version: 1 })],
+    ['version 4', checkpoint({ version: 4 })],
+    ['the digest of version 2 under version 3', { version: 3, secret: 'A'.repeat(43), round1_digest: 'ab'.repeat(32) }],
+    ['the digest of version 3 under version 2', { version: 2, secret: 'A'.repeat(43), elements_digest: 'ab'.repeat(32) }],
     ['a list', [1, 2, 3]],
   ])('drops a checkpoint with %s and marks the record invalidPsiPrepared', async (_label, prepared) => {
     await writeFile(file, record({ psi_prepared: prepared }));
@@ -147,8 +159,10 @@ describe('load', () => {
     expect(loaded?.recoveryCode).toBe('invalidPsiPrepared');
   });
 
-  it('keeps a valid checkpoint, including a padded 32-byte secret', async () => {
-    const prepared = checkpoint({ secret: 'A'.repeat(43) + '=' });
+  it.each([
+    ['version 3', checkpoint({ secret: 'A'.repeat(43) + '=' })],
+    ['version 2, as earlier versions stored it', checkpointV2({ secret: 'A'.repeat(43) + '=' })],
+  ])('keeps a valid checkpoint (%s), including a padded 32-byte secret', async (_label, prepared) => {
     await writeFile(file, record({ psi_prepared: prepared }));
     expect((await store().load())?.psiPrepared).toEqual(prepared);
   });

@@ -123,9 +123,11 @@ export function _isValidCheckpoint(value: unknown): value is PsiCheckpointJson {
   if (!_isJsonObject(value)) return false;
   const keys = Object.keys(value);
   if (keys.length !== 3) return false;
-  if (value['version'] !== 2) return false;
+  // version 3, or 2 as earlier versions stored it (psi-checkpoint.ts)
+  const digestName = value['version'] === 3 ? 'elements_digest' : value['version'] === 2 ? 'round1_digest' : null;
+  if (digestName === null) return false;
   const secret = value['secret'];
-  const digest = value['round1_digest'];
+  const digest = value[digestName];
   if (typeof secret !== 'string' || typeof digest !== 'string') return false;
   if (!/^[0-9a-f]{64}$/.test(digest)) return false;
   return base64UrlDecodedLength(secret) === 32;

@@ -5,12 +5,14 @@ import { Navigate, createBrowserRouter, useLocation, type RouteObject } from 're
 import { CompareResult } from '../comparison/compare-result';
 import { ContactsCheckScreen } from '../features/compare/contacts-check-screen';
 import { CreateInviteScreen } from '../features/compare/create-invite-screen';
+import { HomeNotice } from '../features/compare/home-notice';
 import { ResultsScreen } from '../features/compare/results-screen';
 import { ScanQrScreen } from '../features/compare/scan-qr-screen';
 import { PrivacyScreen } from '../features/settings/privacy-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { supportDiagnostics } from '../support/support-diagnostics';
 import { RouteFocusScope } from '../ui/page-heading';
+import { SnackBarHost } from '../ui/snack-bar';
 import { installAppHistory } from '../navigation/app-history';
 import { JoinRouteGate } from './join-route-gate';
 import { readRouteExtra } from '../navigation/route-extra';
@@ -37,8 +39,12 @@ function RouteBuilder(props: { path: string; build: (args: RouteArguments) => Re
   const fullLocation = `${origin}${location.pathname}${location.search}${location.hash}`;
   const screen = _markRoute(props.path, props.build({ extra, search: new URLSearchParams(location.search), fullLocation }));
   // a new key per location gives each page a fresh screen state, as a newly built page would have,
-  // and lets its heading take the focus
-  return <RouteFocusScope key={location.key}>{screen}</RouteFocusScope>;
+  // lets its heading take the focus, and ends the notices it showed
+  return (
+    <RouteFocusScope key={location.key}>
+      <SnackBarHost>{screen}</SnackBarHost>
+    </RouteFocusScope>
+  );
 }
 
 /** An externally opened link arrives with the location the platform delivered as its extra. */
@@ -51,7 +57,7 @@ function isIncomingLink(extra: unknown): extra is IncomingLink {
 }
 
 const routeBuilders: ReadonlyArray<readonly [string, (args: RouteArguments) => ReactElement]> = [
-  ['/', () => <ContactsCheckScreen />],
+  ['/', ({ extra }) => <ContactsCheckScreen notice={extra instanceof HomeNotice ? extra : undefined} />],
   ['/compare', () => <ContactsCheckScreen />],
   ['/compare/create', () => <CreateInviteScreen />],
   [

@@ -83,11 +83,16 @@ describe('an invite opened in a browser with no imported address book', () => {
   it.each<[string, Entry, () => string]>([
     ['a link opened on "/join"', linkRoute, linkLocation],
     ['a text handed to "/compare/join"', { pathname: '/compare/join', state: routeExtraState(link) }, () => link],
-  ])('%s waits on the home screen and is joined once "Join a check" has imported the book', async (_name, entry, expected) => {
+  ])('%s waits on the home screen and is joined once "Join this comparison" has imported the book', async (_name, entry, expected) => {
     const chooser = dialog(anna);
     const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), entry);
 
-    const join = await screen.findByRole('button', { name: 'Join a check' });
+    // the gate asks the reader first, then the home screen makes its state: give a busy machine time
+    const join = await screen.findByRole('button', { name: 'Join this comparison' }, { timeout: 10_000 });
+    // the one primary action: "Create a check" is the outlined one, "Join a check" is not offered
+    expect(join.className).toContain('ov-button-filled');
+    expect(screen.getByRole('button', { name: 'Create a check' }).className).toContain('ov-button-outlined');
+    expect(screen.queryByRole('button', { name: 'Join a check' })).toBeNull();
     expect(router.state.location.pathname).toBe('/');
     // the link's secret leaves the address bar and the history entry
     expect(router.state.location.hash).toBe('');
@@ -95,11 +100,15 @@ describe('an invite opened in a browser with no imported address book', () => {
     expect(screen.queryByTestId('join-screen')).toBeNull();
     expect(chooser.state.opened).toBe(0);
     await waitFor(() => expect(document.activeElement).toBe(join));
-    // and says why that button
-    const hint = screen.getByText('Import your address book to join this comparison.');
-    expect(join.getAttribute('aria-describedby')).toBe(hint.id);
+    // and says what it joins, and what it needs
+    const title = screen.getByText('You have been invited to compare contacts');
+    expect(join.getAttribute('aria-describedby')).toBe(title.id);
+    expect(screen.getByText('Import your address book to join this comparison.')).toBeTruthy();
 
     fireEvent.click(join);
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
+    // the book is read before "Continue" is offered
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }, { timeout: 10_000 }));
     const joinScreen = await screen.findByTestId('join-screen', undefined, { timeout: 10_000 });
     expect(joinScreen.textContent).toBe(expected());
     expect(joinScreen.dataset.resume).toBe('false');
@@ -108,20 +117,33 @@ describe('an invite opened in a browser with no imported address book', () => {
     expect(PendingInvite.shared.isPending).toBe(false);
   });
 
-  it('keeps the invite through a cancelled dialog, and drops it when a check is created instead', async () => {
+  it('keeps the invite through a cancelled dialog and a question answered with "Cancel", and drops it when a check is created instead', async () => {
     const chooser = dialog(null, anna);
     const router = open(new WebContactsReader(new InMemoryPreferences(), chooser, inPlacePhonebookImporter), linkRoute);
-    const join = await screen.findByRole('button', { name: 'Join a check' });
+    const join = await screen.findByRole('button', { name: 'Join this comparison' }, { timeout: 10_000 });
     await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
     fireEvent.click(join);
-    // a cancelled file dialog is no error: the home screen stays as it was
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
+    // a cancelled file dialog is no error: the guide stays as it was
     await waitFor(() => expect(chooser.state.opened).toBe(1));
-    await waitFor(() => expect(join.hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Choose file' }).hasAttribute('disabled')).toBe(false));
     expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(router.state.location.pathname).toBe('/');
     expect(PendingInvite.shared.isPending).toBe(true);
 
+    // creating one's own asks first
     fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Create your own invitation?' });
+    expect(question.textContent).toContain('The invitation you received is dropped');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(PendingInvite.shared.isPending).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Create a check' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Create a new one' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue' }, { timeout: 10_000 }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/compare/create'));
     expect(PendingInvite.shared.isPending).toBe(false);
   });

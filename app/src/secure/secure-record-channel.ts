@@ -10,7 +10,9 @@
 // Nonce (12): direction prefix ("C2J1" / "J2C1") + sequence (8, big-endian).
 // Additional data (31): the 14 header bytes + 16-byte session identifier + direction code.
 // Key: HKDF-SHA256(ikm = secret, salt = session identifier,
-//                  info = "ovelin " + context + " aes-gcm " + direction code), 32 bytes.
+//                  info = "ovelin " + context + " aes-gcm " + direction code [+ binding]), 32 bytes.
+// The binding (32 bytes, appended to the UTF-8 text) is given by a transport whose every attempt
+// must have keys of its own (nearby); without one the info is the text alone (relay).
 //
 // Keys live as non-extractable WebCrypto keys, so raw key bytes never leave the crypto provider.
 
@@ -72,14 +74,20 @@ function recordCipher(): SubtleCrypto {
 // WebCrypto takes BufferSource backed by ArrayBuffer; our views always are.
 const buf = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
 
+export const recordKeyBindingLength = 32;
+
 async function _deriveKey(
   context: string,
   direction: SecureRecordDirection,
   secret: Uint8Array,
   sessionId: Uint8Array,
+  binding: Uint8Array | null,
 ): Promise<CryptoKey> {
   const subtle = recordCipher();
-  const info = new TextEncoder().encode(`ovelin ${context} aes-gcm ${directionCodes[direction]}`);
+  const text = new TextEncoder().encode(`ovelin ${context} aes-gcm ${directionCodes[direction]}`);
+  const info = new Uint8Array(text.length + (binding?.length ?? 0));
+  info.set(text);
+  if (binding !== null) info.set(binding, text.length);
   const material = await subtle.importKey('raw', buf(secret), 'HKDF', false, ['deriveKey']);
   return subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: buf(sessionId), info: buf(info) },
@@ -181,9 +189,11 @@ export class SecureRecordChannel {
     secret: Uint8Array,
     direction: SecureRecordDirection,
     sessionId: Uint8Array,
+    binding: Uint8Array | null = null,
   ): Promise<SecureRecordChannel> {
     _requireLength(secret, 32, 'secret');
     _requireLength(sessionId, 16, 'session ID');
+    if (binding !== null) _requireLength(binding, recordKeyBindingLength, 'binding');
     if (context === '') throw new ArgumentError('context', 'must not be empty', context);
     if (!secureRecordDirections.includes(direction)) {
       throw new ArgumentError('direction', 'must be a record direction', direction);
@@ -191,8 +201,8 @@ export class SecureRecordChannel {
     const secretCopy = Uint8Array.from(secret);
     const sessionCopy = Uint8Array.from(sessionId);
     try {
-      const sendKey = await _deriveKey(context, direction, secretCopy, sessionCopy);
-      const receiveKey = await _deriveKey(context, oppositeDirection(direction), secretCopy, sessionCopy);
+      const sendKey = await _deriveKey(context, direction, secretCopy, sessionCopy, binding);
+      const receiveKey = await _deriveKey(context, oppositeDirection(direction), secretCopy, sessionCopy, binding);
       return new SecureRecordChannel(sendKey, receiveKey, sessionCopy, direction);
     } finally {
       secretCopy.fill(0);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SupportDiagnosticEvent, SupportDiagnostics, _maskId } from './support-diagnostics';
+import { installPlatformServices } from '../platform/platform';
+import { createInMemoryPlatformServices } from '../../test/support/in-memory-platform';
 
 const domain = 'invite.ovelin.example';
 const fixedNow = new Date('2026-05-04T10:20:30.456Z');
@@ -154,5 +156,21 @@ describe('SupportDiagnostics', () => {
     );
     // taking a snapshot clears nothing
     expect((await d.snapshot()).events).toHaveLength(1);
+  });
+});
+
+describe('the platform a snapshot names', () => {
+  it.each([
+    ['web', 'web'],
+    ['android', 'android'],
+    ['test', 'android'],
+  ] as const)('the app running as %s says "%s"', async (kind, platform) => {
+    const restore = installPlatformServices(createInMemoryPlatformServices({ kind }));
+    try {
+      const snapshot = await new SupportDiagnostics({ inviteWebDomain: 'ovelin.example' }).snapshot();
+      expect(snapshot.toJson().platform).toBe(platform);
+    } finally {
+      restore();
+    }
   });
 });

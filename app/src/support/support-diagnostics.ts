@@ -4,6 +4,7 @@
 // text is cut to 1000 UTF-16 code units. Nothing is ever written to disk.
 
 import { appConfig } from '../config/app-config';
+import { platformServices } from '../platform/platform';
 
 export type DiagnosticValue =
   | string
@@ -275,6 +276,15 @@ function defaultOsVersion(): string {
   return proc?.version ? `${proc.platform ?? 'node'} ${proc.version}` : 'unknown';
 }
 
+function runsAsWebBuild(): boolean {
+  try {
+    return platformServices().kind === 'web';
+  } catch {
+    // before start-up (a tool, a test without a platform): not the web build
+    return false;
+  }
+}
+
 export function defaultSupportSources(): SupportDiagnosticsSources {
   return {
     packageInfo: async () => ({
@@ -282,7 +292,8 @@ export function defaultSupportSources(): SupportDiagnosticsSources {
       buildNumber: appConfig.buildNumber,
       packageName: appConfig.packageName,
     }),
-    platformInfo: () => ({ platform: 'android', osVersion: defaultOsVersion() }),
+    // the web build says so; the phone app, and every other runner, is "android"
+    platformInfo: () => ({ platform: runsAsWebBuild() ? 'web' : 'android', osVersion: defaultOsVersion() }),
     locale: defaultLocale,
     // getTimezoneOffset is minutes behind UTC; the snapshot wants the offset from UTC.
     timezoneOffsetMinutes: () => 0 - new Date().getTimezoneOffset(),
@@ -362,7 +373,7 @@ export class SupportDiagnostics {
       info.version,
       info.buildNumber,
       info.packageName,
-      'android',
+      platform.platform,
       platform.osVersion,
       this.sources.locale(),
       Math.trunc(this.sources.timezoneOffsetMinutes()),

@@ -80,7 +80,8 @@ export function buildAppTheme(): AppTheme {
     outlinedButton: { minHeight: 54, radius: 0, borderWidth: 1, labelSize: 13, labelWeight: 900 },
     textButton: { labelSize: 14, labelWeight: 900 },
     input: { radius: 4, gap: 4, borderWidth: 1 },
-    snackBar: { background: ink, foreground: paper, weight: 800 },
+    // a notice, not a control: the panel's fill with the ink, never the look of the filled button
+    snackBar: { background: argbToCss(0xff101010), foreground: ink, weight: 500 },
     animation: { durationMs: 200, curve: 'linear' },
   };
 }

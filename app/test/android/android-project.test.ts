@@ -64,25 +64,17 @@ describe('the Android project', () => {
     }
   });
 
-  it('asks for exactly the permissions its features use, with the nearby ones per Android version', () => {
+  it('asks for exactly the permissions its features use: nearby runs over WebRTC and needs no radio permission', () => {
     expect(Object.fromEntries(permissions)).toEqual({
       INTERNET: null,
+      ACCESS_NETWORK_STATE: null,
       READ_CONTACTS: null,
       CAMERA: null,
-      BLUETOOTH_SCAN: null,
-      BLUETOOTH_ADVERTISE: null,
-      BLUETOOTH_CONNECT: null,
-      NEARBY_WIFI_DEVICES: null,
-      // below Android 12 (API 31) discovery runs on the old Bluetooth permissions and location
-      BLUETOOTH: '30',
-      BLUETOOTH_ADMIN: '30',
-      ACCESS_FINE_LOCATION: '30',
-      ACCESS_WIFI_STATE: null,
-      CHANGE_WIFI_STATE: null,
     });
-    // no write access to the address book, and no location in the background
+    // no write access to the address book, no location, no Bluetooth
     expect(permissions.has('WRITE_CONTACTS')).toBe(false);
-    expect(permissions.has('ACCESS_BACKGROUND_LOCATION')).toBe(false);
+    expect([...permissions.keys()].filter((p) => /LOCATION|BLUETOOTH|WIFI/.test(p))).toEqual([]);
+    expect(children(manifest, 'uses-feature').map((f) => attr(f, 'name'))).toEqual(['android.hardware.camera']);
   });
 
   it('reads contacts through a plugin whose permission alias is reading only, registered over the stock one', () => {
@@ -124,7 +116,8 @@ describe('the Android project', () => {
     expect(nearby[0]!.autoVerify).toBeNull();
     expect(nearby[0]!.actions).toEqual(['android.intent.action.VIEW']);
     expect(nearby[0]!.categories).toContain('android.intent.category.BROWSABLE');
-    expect(dataOf(nearby[0]!)).toEqual({ scheme: 'ovelin', host: 'nearby' });
+    // invitations only: a reply code belongs to the other phone's camera, not to this app
+    expect(dataOf(nearby[0]!)).toEqual({ scheme: 'ovelin', host: 'nearby', path: '/join' });
     // the activity receives links in the running app instead of starting a second one
     expect(attr(mainActivity, 'launchMode')).toBe('singleTask');
   });

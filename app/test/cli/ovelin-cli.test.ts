@@ -3,6 +3,7 @@
 
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../../relay/src/memory-store';
@@ -18,6 +19,15 @@ function vcard(contacts: PlatformContact[]): string {
   return contacts
     .map((c) => ['BEGIN:VCARD', 'VERSION:3.0', `FN:${c.displayName}`, ...c.phoneNumbers.map((p) => `TEL;TYPE=CELL:${p}`), 'END:VCARD'].join('\r\n'))
     .join('\r\n');
+}
+
+/** A loopback port nothing listens on (it was free a moment ago). */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 /** "№ 3      Anna" lines -> name -> reference text. */
@@ -121,7 +131,7 @@ describe('ovelin-cli in two processes', () => {
     const forged = `${link.slice(0, link.indexOf('#'))}#invite_secret=${'B'.repeat(42)}A`;
     const stranger = await cli(['join', forged, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-stranger'), ...common]).done;
     expect(stranger.code).toBe(1);
-    expect(stranger.stderr.trim()).toBe('This invitation link does not match its session. Ask for a new one.');
+    expect(stranger.stderr.trim()).toBe('This invitation link is damaged or incomplete. Ask for a new one.');
 
     const joiner = cli(['join', link, '--contacts', join(dir, 'joiner.csv'), '--state-dir', join(dir, 'state-keyed-b'), ...common]);
     const [a, b] = await Promise.all([creator.done, joiner.done]);
@@ -154,22 +164,64 @@ describe('ovelin-cli in two processes', () => {
     [
       'a link to a session the relay does not know',
       () => ['join', `http://HOST/join?session_id=sess_unknown0#invite_secret=${'A'.repeat(43)}`],
-      'Session was not found or has expired.',
+      'This invitation is no longer valid. Ask for a new one.',
     ],
-    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], 'The file was not found. It may have been moved or deleted.'],
-    ['a folder given as the contacts file', () => ['create', '--contacts', tmpdir()], 'This is a folder, not a file. Choose an exported address book (.vcf or .csv).'],
+    // each names the file it could not read
+    ['a contacts file that does not exist', () => ['create', '--contacts', '/nonexistent/book.vcf'], '/nonexistent/book.vcf: The file was not found. It may have been moved or deleted.'],
+    ['a folder given as the contacts file', () => ['join', 'LINK', '--contacts', 'DIR'], 'DIR: This is a folder, not a file. Choose an exported address book (.vcf or .csv).'],
     // a file that cannot be read even by root: the kernel answers every read of it with EIO
-    ['a contacts file that cannot be read', () => ['create', '--contacts', '/proc/self/mem'], 'The file could not be opened: reading it is not allowed.'],
+    ['a contacts file that cannot be read', () => ['create', '--contacts', '/proc/self/mem'], '/proc/self/mem: The file could not be opened: reading it is not allowed.'],
     // refused before any invite is created
     ['a book without a number that can be compared', () => ['create', '--contacts', exported('mac-v21-no-numbers.vcf')], 'This address book has no phone numbers to compare.'],
   ])('reports %s with the catalogue text and no stack trace', async (_name, argsFor, text) => {
     const host = new URL(relay.base).host;
-    const args = argsFor().map((a) => a.replace('HOST', host));
+    const args = argsFor().map((a) => a.replace('HOST', host).replace(/^LINK$/, `http://${host}/join?session_id=sess_x0#invite_secret=${'A'.repeat(43)}`).replace(/^DIR$/, dir));
     const withContacts = args.includes('--contacts') ? args : [...args, '--contacts', join(dir, 'joiner.csv')];
     const run = await cli([...withContacts, '--state-dir', join(dir, `state-fail-${Math.random()}`), ...common]).done;
     expect(run.code).toBe(1);
-    expect(run.stderr.trim()).toBe(text);
+    expect(run.stderr.trim()).toBe(text.replace('DIR', dir));
     expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('ovelin-cli with --relay alone, on a port other than the default', () => {
+  it('links to the relay it was given, and the other side joins with --relay alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-port-'));
+    const relay = await startLoopbackRelay({ dataDir: dir, logger: false });
+    try {
+      expect(new URL(relay.base).port).not.toBe('8787');
+      const books = comparisonBooks(12, 4, 5);
+      writeFileSync(join(dir, 'a.csv'), csv(books.creator));
+      writeFileSync(join(dir, 'b.csv'), csv(books.joiner));
+      const creator = cli(['create', '--contacts', join(dir, 'a.csv'), '--state-dir', join(dir, 'a'), '--relay', relay.base]);
+      const link = await creator.firstLine;
+      expect(link.startsWith(`${relay.base}/join?session_id=sess_`)).toBe(true);
+      const joiner = cli(['join', link, '--contacts', join(dir, 'b.csv'), '--state-dir', join(dir, 'b'), '--relay', `${relay.base}/`]);
+      const [a, b] = await Promise.all([creator.done, joiner.done]);
+      expect(a.code, a.stderr).toBe(0);
+      expect(b.code, b.stderr).toBe(0);
+      expect(matchLines(a.stdout).size).toBe(4);
+      expect(matchLines(b.stdout).size).toBe(4);
+    } finally {
+      await relay.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['create', 'join'] as const)('%s against an address where no relay runs names that address', async (command) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovelin-cli-norelay-'));
+    try {
+      const port = await closedPort();
+      const base = `http://127.0.0.1:${port}`;
+      writeFileSync(join(dir, 'book.csv'), csv(comparisonBooks(3, 1).creator));
+      const link = `${base}/join?session_id=sess_x0#invite_secret=${'A'.repeat(43)}`;
+      const args = command === 'create' ? ['create'] : ['join', link];
+      const run = await cli([...args, '--contacts', join(dir, 'book.csv'), '--state-dir', join(dir, 'state'), '--relay', base]).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe(`No relay answers at ${base}.`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -197,8 +249,12 @@ describe('ovelin-cli stopped with Ctrl+C', () => {
         expect(Date.now() - stoppedAt).toBeLessThan(5000);
 
         expect(stoppedRun.code).toBe(130);
+        // the side that stopped says so
+        expect(stoppedRun.stderr.trim().split('\n').pop()).toBe('You stopped the comparison.');
         expect(otherRun.code).toBe(1);
-        expect(otherRun.stderr.trim().split('\n').pop()).toBe('The other participant left. Create a new invitation.');
+        expect(otherRun.stderr.trim().split('\n').pop()).toBe(
+          stoppedSide === 'joiner' ? 'The other participant left. Create a new invitation.' : 'The other participant left. Ask for a new invitation.',
+        );
         expect(otherRun.stderr).not.toMatch(/\n\s+at /);
         // nothing of the cancelled comparison is left on either side
         expect(existsSync(join(dir, 'a', 'active_invite_v1.json'))).toBe(false);

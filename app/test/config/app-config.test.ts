@@ -20,6 +20,9 @@ describe('build-time settings', () => {
       inviteWebDomain: 'ovelin.example',
     }],
     ['a loopback address', { VITE_INVITE_WEB_HOST: '127.0.0.1:9000' }, { inviteWebScheme: 'http', inviteWebDomain: '127.0.0.1' }],
+    // a relay with a certificate serves this machine over https: its links say so
+    ['a loopback host served over https', { VITE_INVITE_WEB_HOST: 'localhost:9103', VITE_INVITE_WEB_SCHEME: 'https' }, { inviteWebScheme: 'https' }],
+    ['a scheme that is neither', { VITE_INVITE_WEB_HOST: 'localhost:9103', VITE_INVITE_WEB_SCHEME: 'ftp' }, { inviteWebScheme: 'http' }],
     ['version and build number', { VITE_APP_VERSION: '2.1.0', VITE_BUILD_NUMBER: '42' }, { versionText: '2.1.0', buildNumber: '42' }],
     ['a peer round limit', { VITE_MAX_PEER_ROUND_ITEMS: '150000' }, { maxPeerRoundItems: 150_000 }],
     ['a peer round limit that is no number', { VITE_MAX_PEER_ROUND_ITEMS: 'lots' }, { maxPeerRoundItems: 200_000 }],

@@ -292,11 +292,19 @@ class FakeProgressStream implements NearbyTransferProgressStream {
   }
 }
 
-/** Stands in for the nearby transport of the invite creator. */
+/**
+ * Stands in for the nearby transport of either side. `becomeReady` is a native side that pairs by
+ * itself; `becomeReadyToPair` shows a code and (on the creator) waits for `reply` to be scanned.
+ */
 export class FakeNearbyTransport extends ConnectableComparisonTransport implements NearbyCreatorTransport {
   readonly transferProgress = new FakeProgressStream();
-  private readonly _ready = deferred();
+  private readonly _code = deferred<string | null>();
   private readonly _connect = new ScriptedConnect(() => new NearbyBleTransportClosed());
+  /** The texts handed to `acceptReply`, in order. */
+  readonly scanned: string[] = [];
+  expectsReply = false;
+  private _reply: string | null = null;
+
 
   constructor(readonly descriptor: NearbySessionDescriptor) {
     super();
@@ -347,11 +355,29 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
   }
 
   get invitationReady(): Promise<void> {
-    return this._ready.promise;
+    return this._code.promise.then(() => undefined);
+  }
+
+  get codeToShow(): Promise<string | null> {
+    return this._code.promise;
   }
 
   becomeReady(): void {
-    this._ready.resolve();
+    this._code.resolve(null);
+  }
+
+  /** Ready with `code` to show; a creator then takes exactly `reply` (none for a joiner). */
+  becomeReadyToPair(code: string, reply: string | null = null): void {
+    this.expectsReply = reply !== null;
+    this._reply = reply;
+    this._code.resolve(code);
+  }
+
+  async acceptReply(text: string): Promise<boolean> {
+    this.scanned.push(text);
+    if (this._reply === null || text !== this._reply) return false;
+    this._reply = null;
+    return true;
   }
 
   peerConnects(): void {
@@ -367,9 +393,9 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
 // ---- runner -----------------------------------------------------------------------------------------
 
 export const FAKE_CHECKPOINT: PsiCheckpoint = Object.freeze({
-  version: 2,
+  version: 3,
   secret: 'S'.repeat(42) + 'A',
-  round1_digest: 'ab'.repeat(32),
+  elements_digest: 'ab'.repeat(32),
 }) as unknown as PsiCheckpoint;
 
 /** One run of the fake runner: offers a checkpoint like the real runner, then waits to be finished. */

@@ -5,6 +5,7 @@ import { LocalContactSetLoader } from '../../src/psi/local-contact-set';
 import { PhonebookCache } from '../../src/psi/phonebook-cache';
 import { PsiSessionRunner } from '../../src/psi/psi-session-runner';
 import type { InMemoryWireFrame } from './nearby-in-memory';
+import { attemptRandom, nearbyAttemptBinding } from '../../src/nearby/nearby-attempt';
 import { NearbyChunkCodec } from '../../src/nearby/nearby-chunk-codec';
 import { NearbyPayloadCodec } from '../../src/nearby/nearby-payload-codec';
 import { NearbySecureChannel, type NearbyRecordType } from '../../src/nearby/nearby-secure-channel';
@@ -34,20 +35,55 @@ export interface WireMessage {
   value: number;
 }
 
+/** The attempt frames' randoms of one attempt as they crossed the link; endpoint "a" is the creator. */
+export function wireAttemptFrames(frames: readonly InMemoryWireFrame[]): { creator: Uint8Array; joiner: Uint8Array } {
+  const of = (from: 'a' | 'b') => {
+    const random = frames.filter((f) => f.from === from).map((f) => attemptRandom(f.data)).find((r) => r !== null);
+    if (random === undefined || random === null) throw new Error(`no attempt frame from ${from}`);
+    return random;
+  };
+  return { creator: of('a'), joiner: of('b') };
+}
+
 /**
- * Reassembles and opens every message that crossed the link, in the order it completed. Endpoint
- * "a" is the creator. Needs the invite's secret, like the two phones.
+ * Readers of one attempt's records, made as the two phones make their channels: from the invite's
+ * secret and the attempt frames on the wire (and the offer and reply, when the attempt had them). `a` opens
+ * what the joiner sealed, `b` what the creator sealed.
  */
-export async function readWire(frames: readonly InMemoryWireFrame[], descriptor: NearbySessionDescriptor): Promise<WireMessage[]> {
+export async function wireReaders(
+  frames: readonly InMemoryWireFrame[],
+  descriptor: NearbySessionDescriptor,
+  pairing: { offer?: Uint8Array; reply?: Uint8Array } = {},
+): Promise<{ a: NearbySecureChannel; b: NearbySecureChannel }> {
+  const opened = wireAttemptFrames(frames);
+  const binding = await nearbyAttemptBinding({
+    creatorRandom: opened.creator,
+    joinerRandom: opened.joiner,
+    offer: pairing.offer ?? new Uint8Array(0),
+    reply: pairing.reply ?? new Uint8Array(0),
+  });
+  // A channel opens the records of the direction opposite to its own.
+  return {
+    a: await NearbySecureChannel.create(descriptor.qrSecret, 'joinerToCreator', descriptor.sessionId, binding),
+    b: await NearbySecureChannel.create(descriptor.qrSecret, 'creatorToJoiner', descriptor.sessionId, binding),
+  };
+}
+
+/**
+ * Reassembles and opens every message that crossed the link, in the order it completed, after the
+ * two attempt frames. Endpoint "a" is the creator. Needs the invite's secret, like the two phones.
+ */
+export async function readWire(
+  frames: readonly InMemoryWireFrame[],
+  descriptor: NearbySessionDescriptor,
+  pairing: { offer?: Uint8Array; reply?: Uint8Array } = {},
+): Promise<WireMessage[]> {
   const version = descriptor.isVersion3 ? 2 : 1;
   const codecs = { a: new NearbyChunkCodec(4_194_368, 4_194_368, version), b: new NearbyChunkCodec(4_194_368, 4_194_368, version) };
-  // A channel opens the records of the direction opposite to its own.
-  const readers = {
-    a: await NearbySecureChannel.create(descriptor.qrSecret, 'joinerToCreator', descriptor.sessionId),
-    b: await NearbySecureChannel.create(descriptor.qrSecret, 'creatorToJoiner', descriptor.sessionId),
-  };
+  const readers = await wireReaders(frames, descriptor, pairing);
   const out: WireMessage[] = [];
   for (const frame of frames) {
+    if (attemptRandom(frame.data) !== null) continue;
     const result = codecs[frame.from].accept(frame.data);
     if (result.message === null) continue;
     const record = await readers[frame.from].open(result.message.bytes);

@@ -26,14 +26,41 @@ import { until } from '../support/scripted-relay';
 
 const stores = relayStoreSetups('relay comparison');
 
-/** Keeps a copy of every record the server stores. */
-function capturing(store: RelayStore, records: Buffer[]): RelayStore {
+interface Upload {
+  readonly sessionId: string;
+  readonly sender: string;
+  readonly record: Buffer;
+}
+
+/** Keeps a copy of every record the server is given to store, also as an upload with its session and sender. */
+function capturing(store: RelayStore, records: Buffer[], uploads: Upload[]): RelayStore {
   const put = store.putMessage.bind(store);
   store.putMessage = (sessionId, message, options) => {
     records.push(Buffer.from(message.record));
+    uploads.push({ sessionId, sender: message.senderRole, record: Buffer.from(message.record) });
     return put(sessionId, message, options);
   };
   return store;
+}
+
+/**
+ * A session's records, each direction under its one key: wherever two uploads of one sender carry
+ * the same sequence number (so the same nonce), they are the very same bytes, so the very same
+ * plaintext. Returns how many nonces were used more than once.
+ */
+function expectNonceReusedOnlyForTheSamePlaintext(uploads: readonly Upload[], sessionId: string): number {
+  const byNonce = new Map<string, Buffer[]>();
+  for (const upload of uploads.filter((u) => u.sessionId === sessionId)) {
+    const nonce = `${upload.sender} ${upload.record.subarray(2, 10).toString('hex')}`;
+    byNonce.set(nonce, [...(byNonce.get(nonce) ?? []), upload.record]);
+  }
+  let reused = 0;
+  for (const [nonce, records] of byNonce) {
+    if (records.length < 2) continue;
+    reused += 1;
+    for (const record of records) expect(record.equals(records[0]!), nonce).toBe(true);
+  }
+  return reused;
 }
 
 /** The 32-byte items of rounds 1 and 2 that the transports were given. */
@@ -52,6 +79,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
   let storeSetup: StoreSetup;
   let dataDir: string;
   const records: Buffer[] = [];
+  const uploads: Upload[] = [];
 
   let restoreLog: () => void = () => undefined;
 
@@ -60,7 +88,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
     restoreLog = setDebugLogSink(() => undefined);
     storeSetup = await setup();
     dataDir = mkdtempSync(join(tmpdir(), 'ovelin-relay-'));
-    relay = await startLoopbackRelay({ store: capturing(storeSetup.store, records), dataDir, logger: false });
+    relay = await startLoopbackRelay({ store: capturing(storeSetup.store, records, uploads), dataDir, logger: false });
   });
 
   afterAll(async () => {
@@ -218,6 +246,7 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       // Same keys, same sequence numbers, same plaintexts: the very same records, the hello and round 1.
       const again = firstRecords.filter((record) => records.slice(firstRecords.length).some((r) => r.equals(record)));
       expect(again).toHaveLength(2);
+      expect(expectNonceReusedOnlyForTheSamePlaintext(uploads, pair.sessionId)).toBeGreaterThan(0);
       const refsA = referencesByName(a.matches);
       const refsB = referencesByName(b.matches);
       expect(refsA.size).toBe(7);
@@ -331,6 +360,9 @@ describe.each(stores)('an internet comparison through the relay server (%s store
       if (after === 'also sending its own round 2') expect(secondSent.get(2)).toEqual(firstSent.get(2));
       // The peer ran once, each of its rounds sent once.
       expect([...peerSent.values()].map((sends) => sends.length)).toEqual([1, 1, 1]);
+      // what the resumed run sealed again under the same nonces is the very same bytes
+      const reused = expectNonceReusedOnlyForTheSamePlaintext(uploads, pair.sessionId);
+      if (!uploading) expect(reused).toBeGreaterThan(0);
 
       const [creatorResult, joinerResult] = stoppedIsCreator ? [resumed, peerResult] : [peerResult, resumed];
       const refsA = referencesByName(creatorResult.matches);

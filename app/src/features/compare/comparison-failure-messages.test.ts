@@ -4,6 +4,9 @@ import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportClosed,
   NearbyBleTransportDisconnected,
+  NearbyBleTransportPeerDidNotConnect,
+  NearbyBleTransportReplyNotScanned,
+  NearbyBleTransportUnreachable,
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
@@ -54,12 +57,12 @@ const unsupported = Object.assign(new Error('scanner not built'), { name: 'Unimp
 
 describe('comparison failure messages and diagnostics', () => {
   it.each<[string, unknown, string | null, unknown]>([
-    ['createSession', new RelayApiException('createSession', 500), 'Could not create the comparison session.', relay('relay', 'createSession', { status_code: 500 })],
-    ['joinNotFound', new RelayApiException('joinNotFound', 404), 'Session was not found or has expired.', relay('relay', 'joinNotFound', { status_code: 404 })],
-    ['sessionNotFound', new RelayApiException('sessionNotFound', 404), 'Session was not found or has expired.', relay('relay', 'sessionNotFound', { status_code: 404 })],
-    ['joinFull with 409', new RelayApiException('joinFull', 409), 'This session already has a participant.', relay('relay', 'joinFull', { status_code: 409 })],
-    ['joinForbidden with 403', new RelayApiException('joinForbidden', 403), 'This invitation link does not match its session. Ask for a new one.', relay('relay', 'joinForbidden', { status_code: 403 })],
-    ['joinSession', new RelayApiException('joinSession', 503), 'Could not join the session.', relay('relay', 'joinSession', { status_code: 503 })],
+    ['createSession', new RelayApiException('createSession', 500), 'Could not create the invitation.', relay('relay', 'createSession', { status_code: 500 })],
+    ['joinNotFound', new RelayApiException('joinNotFound', 404), 'This invitation is no longer valid. Ask for a new one.', relay('relay', 'joinNotFound', { status_code: 404 })],
+    ['sessionNotFound', new RelayApiException('sessionNotFound', 404), 'This invitation is no longer valid.', relay('relay', 'sessionNotFound', { status_code: 404 })],
+    ['joinFull with 409', new RelayApiException('joinFull', 409), 'Someone has already joined this invitation. Ask for a new one.', relay('relay', 'joinFull', { status_code: 409 })],
+    ['joinForbidden with 403', new RelayApiException('joinForbidden', 403), 'This invitation link is damaged or incomplete. Ask for a new one.', relay('relay', 'joinForbidden', { status_code: 403 })],
+    ['joinSession', new RelayApiException('joinSession', 503), 'Could not join this invitation.', relay('relay', 'joinSession', { status_code: 503 })],
     ['createMessage', new RelayApiException('createMessage', 413), 'Could not send a comparison message.', relay('relay', 'createMessage', { status_code: 413 })],
     ['ackMessage', new RelayApiException('ackMessage', 500), 'Could not send a comparison message.', relay('relay', 'ackMessage', { status_code: 500 })],
     ['deleteSession', new RelayApiException('deleteSession', 500), 'Could not cancel the invitation.', relay('relay', 'deleteSession', { status_code: 500 })],
@@ -83,6 +86,14 @@ describe('comparison failure messages and diagnostics', () => {
     ['NearbyBleTransportMalformed', new NearbyBleTransportMalformed(), 'Could not complete the comparison.', nearby('transport_malformed')],
     ['the base kind', new NearbyBleTransportException('nearby transport timed out; stage=connected'), 'Could not complete the comparison.', nearby('transport')],
     ['NearbyBleTransportDisconnected', new NearbyBleTransportDisconnected(), 'The connection to the other phone was lost. Keep the phones close together and try again.', nearby('transport')],
+    [
+      'NearbyBleTransportUnreachable',
+      new NearbyBleTransportUnreachable(),
+      'The phones could not reach each other. Connect both to the same Wi-Fi or hotspot, or use Internet.',
+      nearby('transport_unreachable'),
+    ],
+    ['NearbyBleTransportReplyNotScanned', new NearbyBleTransportReplyNotScanned(), "The other phone's reply code was not scanned in time.", nearby('transport_reply_not_scanned')],
+    ['NearbyBleTransportPeerDidNotConnect', new NearbyBleTransportPeerDidNotConnect(), "The other phone did not scan this phone's code in time.", nearby('transport_peer_did_not_connect')],
     ['PsiSessionException', new PsiSessionException('peerTimeout'), null, nearby('psi_peerTimeout')],
     ['a peer round too large', new PsiSessionException('peerRoundTooLarge'), null, nearby('psi_peerRoundTooLarge')],
     ['an unimplemented operation', unsupported, null, nearby('unsupported')],

@@ -8,6 +8,9 @@ import {
   NearbyBleTransportException,
   NearbyBleTransportExpired,
   NearbyBleTransportMalformed,
+  NearbyBleTransportPeerDidNotConnect,
+  NearbyBleTransportReplyNotScanned,
+  NearbyBleTransportUnreachable,
 } from '../../nearby/nearby-ble-transport';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { PsiSessionException } from '../../psi/psi-session-runner';
@@ -57,6 +60,9 @@ export function nearbyDiagnosticsCode(failure: unknown): string {
   if (failure instanceof NearbyBleTransportExpired) return 'transport_expired';
   if (failure instanceof NearbyBleTransportClosed) return 'transport_closed';
   if (failure instanceof NearbyBleTransportMalformed) return 'transport_malformed';
+  if (failure instanceof NearbyBleTransportUnreachable) return 'transport_unreachable';
+  if (failure instanceof NearbyBleTransportReplyNotScanned) return 'transport_reply_not_scanned';
+  if (failure instanceof NearbyBleTransportPeerDidNotConnect) return 'transport_peer_did_not_connect';
   if (failure instanceof NearbyBleTransportException) return 'transport';
   if (failure instanceof LocalContactSetException) return `contacts_${failure.code}`;
   if (failure instanceof PsiSessionException) return `psi_${failure.code}`;

@@ -12,6 +12,7 @@ import { PhonebookImportException, type PhonebookImportDetail } from '../../phon
 import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { ContactsCheckScreenController, type ContactsCheckMessageKey, type ImportedPhonebookSource } from './contacts-check-screen-controller';
 import { PendingInvite } from './pending-invite';
+import { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 
 let directory: string;
 
@@ -142,17 +143,42 @@ describe('ContactsCheckScreenController', () => {
     expect(extras).toEqual(['https://ovelin.example/join?session_id=sess_P#invite_secret=x', undefined]);
   });
 
-  it.each([
-    ['"Create a check"', (c: ContactsCheckScreenController) => c.createCheck()],
-    ['"Continue"', async (c: ContactsCheckScreenController) => c._continueActiveInvite()],
-  ])('drops a pending invite when %s opens another comparison', async (_name, open) => {
+  it('asks before "Create a check" drops a pending invite; keeping it keeps it, confirming creates', async () => {
+    const pendingInvite = new PendingInvite();
+    pendingInvite.keep('https://ovelin.example/join?session_id=sess_P#invite_secret=x');
+    const { controller, pushed } = homeScreen({ pendingInvite });
+    expect(controller.snapshot.pendingInvite).toEqual({ expiresAt: null });
+    await controller.createCheck();
+    expect(controller.snapshot.confirmingNewInvite).toBe(true);
+    expect(pushed).toEqual([]);
+    controller.cancelNewInvite();
+    expect(controller.snapshot).toMatchObject({ confirmingNewInvite: false, pendingInvite: { expiresAt: null } });
+    expect(pendingInvite.isPending).toBe(true);
+
+    await controller.createCheck();
+    await controller.confirmNewInvite();
+    expect(pushed).toEqual(['/compare/create']);
+    expect(pendingInvite.isPending).toBe(false);
+    expect(controller.snapshot).toMatchObject({ confirmingNewInvite: false, pendingInvite: null });
+  });
+
+  it('shows the expiry a pending nearby invite carries', async () => {
+    const descriptor = NearbySessionDescriptor.create('android', ['nearby']);
+    const pendingInvite = new PendingInvite();
+    pendingInvite.keep(descriptor.toUri());
+    const { controller } = homeScreen({ pendingInvite });
+    // the link carries whole seconds
+    expect(controller.snapshot.pendingInvite?.expiresAt?.getTime()).toBe(Math.floor(descriptor.expiresAt.getTime() / 1000) * 1000);
+  });
+
+  it('drops a pending invite when "Continue" takes up the stored comparison', async () => {
     const store = storeIn(directory);
     await store.saveIfEmpty(inviteFor('initiator'));
     const pendingInvite = new PendingInvite();
     pendingInvite.keep('https://ovelin.example/join?session_id=sess_P#invite_secret=x');
     const { controller, pushed, extras } = homeScreen({ store, pendingInvite });
     await controller.resumeLookup;
-    await open(controller);
+    controller._continueActiveInvite();
     expect(pushed).toEqual(['/compare/create']);
     expect(extras).toEqual([undefined]);
     expect(pendingInvite.isPending).toBe(false);
@@ -252,16 +278,37 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     };
   }
 
-  it('opens the file dialog for a check, and takes a cancel as nothing happened', async () => {
+  it('a check without a book shows the guide first; "Choose file" opens the dialog, what was read is shown, "Continue" opens the screen', async () => {
     const { controller, pushed, messages, counts } = webHome(['cancel', 'book']);
     await controller.createCheck();
-    expect({ pushed, messages, ...counts() }).toMatchObject({ pushed: [], messages: [], dialogs: 1, loads: 0 });
-    expect(controller.snapshot).toMatchObject({ book: null, importing: false, loading: false });
+    expect(controller.snapshot.importGuide).toEqual({ target: '/compare/create', step: 'guide' });
+    expect(counts()).toMatchObject({ dialogs: 0, loads: 0 });
+    // a second press while the guide is open starts nothing else
+    await controller.joinCheck();
+    expect(controller.snapshot.importGuide?.target).toBe('/compare/create');
 
-    await controller.createCheck();
+    // a cancelled dialog leaves the guide as it was
+    await controller.chooseImportFile();
+    expect({ pushed, messages, ...counts() }).toMatchObject({ pushed: [], messages: [], dialogs: 1, loads: 0 });
+    expect(controller.snapshot).toMatchObject({ book: null, importing: false, importGuide: { step: 'guide' } });
+
+    await controller.chooseImportFile();
+    expect(controller.snapshot).toMatchObject({ book: { fileName: 'book.vcf' }, importGuide: { step: 'summary' } });
+    // nothing goes on before "Continue"
+    expect(pushed).toEqual([]);
+    await controller.continueAfterImport();
     expect(pushed).toEqual(['/compare/create']);
-    expect(controller.snapshot.book?.fileName).toBe('book.vcf');
+    expect(controller.snapshot.importGuide).toBeNull();
     expect(counts()).toMatchObject({ dialogs: 2, loads: 1 });
+  });
+
+  it('closing the guide leaves everything as it was', async () => {
+    const { controller, pushed, counts } = webHome([]);
+    await controller.joinCheck();
+    controller.closeImportGuide();
+    expect(controller.snapshot.importGuide).toBeNull();
+    expect(pushed).toEqual([]);
+    expect(counts().dialogs).toBe(0);
   });
 
   it.each<[PhonebookImportException, ContactsCheckMessageKey, PhonebookImportDetail]>([
@@ -276,9 +323,11 @@ describe('ContactsCheckScreenController with an imported address book', () => {
   ])('shows its own message for a book that cannot be taken (%s) and opens nothing', async (failure, key, detail) => {
     const { controller, pushed, messages } = webHome([failure]);
     await controller.joinCheck();
+    await controller.chooseImportFile();
     expect(messages).toEqual([[key, detail]]);
     expect(pushed).toEqual([]);
-    expect(controller.snapshot).toMatchObject({ book: null, importing: false });
+    // the guide stays for another file
+    expect(controller.snapshot).toMatchObject({ book: null, importing: false, importGuide: { target: '/compare/join', step: 'guide' } });
   });
 
   it('"Change country" opens Settings, and a country chosen there shows in the summary at once', async () => {
@@ -292,14 +341,19 @@ describe('ContactsCheckScreenController with an imported address book', () => {
     expect(controller.snapshot.book).toMatchObject({ likelyOnly: 0, numberRegion: { region: 'DE', source: 'chosen' } });
   });
 
-  it('forgets the book and the cached phonebook, so the next check asks for a file again', async () => {
-    const { controller, counts } = webHome(['book', 'cancel']);
+  it('forgets the book and the cached phonebook, so the next check shows the guide again', async () => {
+    const { controller, pushed, counts } = webHome(['book', 'cancel']);
     await controller.useAnotherFile();
+    // with a book stored the guide is skipped
     await controller.createCheck();
+    expect(pushed).toEqual(['/compare/create']);
+    expect(controller.snapshot.importGuide).toBeNull();
     await controller.forgetBook();
     expect(controller.snapshot).toMatchObject({ book: null, contactsReady: false });
     expect(counts().cleared).toBe(1);
     await controller.createCheck();
+    expect(controller.snapshot.importGuide).toEqual({ target: '/compare/create', step: 'guide' });
+    await controller.chooseImportFile();
     expect(counts().dialogs).toBe(2);
     controller.dispose();
     expect(counts().listeners).toBe(0);

@@ -1,7 +1,10 @@
 // State and flows of the home screen: make sure the phonebook can be read before a comparison is
 // opened, and offer to continue or reset a comparison that is still stored on the phone. In the web
 // build it also shows the imported address book (what was read from it) and lets the user replace
-// or forget it.
+// or forget it; without one, a start first shows a short guide to exporting the contacts, then the
+// file dialog, then what was read, and only "Continue" goes on. An invitation that arrived before a
+// book was there makes joining it the screen's first action, and creating an invitation of one's
+// own asks first, since it drops the one received.
 
 import { debugLog } from '../../core/debug-log';
 import { PhonebookImportException, type PhonebookImportDetail } from '../../phonebook/phonebook-import-errors';
@@ -9,6 +12,7 @@ import type { PhonebookSummary } from '../../phonebook/phonebook-stored-book';
 import { LocalContactSetException } from '../../psi/local-contact-set';
 import { phonebookImportMessageKeys, type PhonebookImportMessageKey } from '../../comparison/failure-message-keys';
 import { ActiveInviteStoreException, type ActiveInvite, type ActiveInviteStore } from '../../relay/active-invite-store';
+import { parseInvitePayload } from '../../relay/relay-wire-formats';
 import type { PendingInvite } from './pending-invite';
 
 export type ContactsCheckMessageKey = 'contactsPermissionDenied' | 'contactsReadFailed' | 'inviteClearFailed' | PhonebookImportMessageKey;
@@ -40,6 +44,24 @@ export interface ContactsCheckScreenSnapshot {
   readonly book: PhonebookSummary | null;
   /** An address book is being chosen or read; both start buttons and the book's actions are disabled. */
   readonly importing: boolean;
+  /** The invitation that arrived before a book was there, while it waits for "Join this comparison". */
+  readonly pendingInvite: PendingInviteSummary | null;
+  /** "Create a check" was pressed while an invitation waits: the question whether to drop it is open. */
+  readonly confirmingNewInvite: boolean;
+  /** The import guide on show, with the comparison it leads to. */
+  readonly importGuide: ImportGuideState | null;
+}
+
+export interface PendingInviteSummary {
+  /** Until when the inviter's invitation is valid, where the link says so (a nearby one); else null. */
+  readonly expiresAt: Date | null;
+}
+
+export interface ImportGuideState {
+  /** Where "Continue" goes once a book is read. */
+  readonly target: typeof CREATE_PATH | typeof JOIN_PATH;
+  /** The guide with "Choose file", then what was read with "Continue". */
+  readonly step: 'guide' | 'summary';
 }
 
 export interface ContactsCheckScreenOptions {
@@ -67,7 +89,7 @@ export interface ContactsCheckScreenOptions {
    * An invite link that was opened before the contacts could be read; "Join a check" hands it to the
    * join screen, which joins at once. Starting any other comparison drops it.
    */
-  readonly pendingInvite?: Pick<PendingInvite, 'take' | 'discard'>;
+  readonly pendingInvite?: Pick<PendingInvite, 'take' | 'discard' | 'peek'>;
   /**
    * Follows the country chosen for numbers without a country code; the imported book's summary,
    * which says how they are read, is counted again when it changes.
@@ -89,7 +111,22 @@ export const initialContactsCheckSnapshot: ContactsCheckScreenSnapshot = Object.
   activeInvite: null,
   book: null,
   importing: false,
+  pendingInvite: null,
+  confirmingNewInvite: false,
+  importGuide: null,
 });
+
+/** What the home screen tells of a kept invitation: its expiry, where its text carries one. */
+function summarisePendingInvite(text: string | null): PendingInviteSummary | null {
+  if (text === null) return null;
+  try {
+    const payload = parseInvitePayload(text);
+    return { expiresAt: payload.kind === 'nearby' ? payload.descriptor.expiresAt : null };
+  } catch {
+    // the join screen says what is wrong with it
+    return { expiresAt: null };
+  }
+}
 
 export class ContactsCheckScreenController {
   private _snapshot: ContactsCheckScreenSnapshot = initialContactsCheckSnapshot;
@@ -117,6 +154,7 @@ export class ContactsCheckScreenController {
     this._pendingInvite = options.pendingInvite;
     this._importedBook = options.importedBook;
     this._usableNumberCount = options.usableNumberCount;
+    this._snapshot = { ...this._snapshot, pendingInvite: summarisePendingInvite(options.pendingInvite?.peek() ?? null) };
     this.resumeLookup = this._resumeActiveInvite();
     this.bookLookup = this._lookUpBook();
     // a book imported elsewhere (the join route asks for one too) shows up here
@@ -153,12 +191,53 @@ export class ContactsCheckScreenController {
     this._listeners.clear();
   }
 
+  /** "Create a check"; while an invitation waits, it first asks whether to drop it. */
   createCheck(): Promise<void> {
+    if (this._snapshot.pendingInvite !== null) {
+      this._set({ confirmingNewInvite: true });
+      return Promise.resolve();
+    }
     return this._openComparison(CREATE_PATH);
   }
 
+  /** The answer to that question: drop the invitation received and create one. */
+  confirmNewInvite(): Promise<void> {
+    if (!this._snapshot.confirmingNewInvite) return Promise.resolve();
+    this._pendingInvite?.discard();
+    this._set({ confirmingNewInvite: false, pendingInvite: null });
+    return this._openComparison(CREATE_PATH);
+  }
+
+  /** Keep the invitation received. */
+  cancelNewInvite(): void {
+    if (this._snapshot.confirmingNewInvite) this._set({ confirmingNewInvite: false });
+  }
+
+  /** "Join a check", and "Join this comparison" of an invitation that waits. */
   joinCheck(): Promise<void> {
     return this._openComparison(JOIN_PATH);
+  }
+
+  /** The guide's "Choose file": the file dialog; what was read is shown before anything goes on. */
+  async chooseImportFile(): Promise<void> {
+    const book = this._importedBook;
+    const guide = this._snapshot.importGuide;
+    if (book === undefined || guide === null || this._snapshot.importing) return;
+    if (!(await this._importBook(() => book.chooseAnother()))) return;
+    if (this.mounted && this._snapshot.importGuide !== null) this._set({ importGuide: { ...guide, step: 'summary' } });
+  }
+
+  /** "Continue" under what was read: the comparison the guide was opened for. */
+  async continueAfterImport(): Promise<void> {
+    const guide = this._snapshot.importGuide;
+    if (guide === null || guide.step !== 'summary' || this._snapshot.importing || this._snapshot.loading) return;
+    this._set({ importGuide: null });
+    await this._loadContacts();
+    if (this.mounted && this._snapshot.contactsReady) this._pushComparison(guide.target);
+  }
+
+  closeImportGuide(): void {
+    if (this._snapshot.importGuide !== null && !this._snapshot.importing) this._set({ importGuide: null });
   }
 
   openPrivacy(): void {
@@ -184,23 +263,29 @@ export class ContactsCheckScreenController {
     }
   }
 
-  async _openComparison(path: string): Promise<void> {
-    if (this._snapshot.loading || this._snapshot.importing) return;
+  async _openComparison(path: typeof CREATE_PATH | typeof JOIN_PATH): Promise<void> {
+    if (this._snapshot.loading || this._snapshot.importing || this._snapshot.importGuide !== null) return;
     if (!this._snapshot.contactsReady) {
-      // web build without a book: the file dialog first; cancelling it leaves everything as it was
+      // web build without a book: the guide first, whose "Choose file" opens the file dialog
       if (this._importedBook !== undefined && !(await this._importedBook.hasPhonebook())) {
-        const book = this._importedBook;
-        if (!(await this._importBook(() => book.chooseAnother()))) return;
+        if (this.mounted) this._set({ importGuide: { target: path, step: 'guide' } });
+        return;
       }
       await this._loadContacts();
     }
     if (!this.mounted || !this._snapshot.contactsReady) return;
+    this._pushComparison(path);
+  }
+
+  /** Opens a comparison screen; the join screen gets the invitation that waited, any other drops it. */
+  private _pushComparison(path: typeof CREATE_PATH | typeof JOIN_PATH): void {
     if (path !== JOIN_PATH) {
       this._pendingInvite?.discard();
       this._push(path);
       return;
     }
     const inviteText = this._pendingInvite?.take() ?? null;
+    if (inviteText !== null) this._set({ pendingInvite: null });
     if (inviteText === null) this._push(path);
     else this._push(path, inviteText);
   }
@@ -259,7 +344,10 @@ export class ContactsCheckScreenController {
       return;
     }
     this._phonebook.clear?.();
-    if (this.mounted) this._set({ book: null, contactsReady: false });
+    if (!this.mounted) return;
+    const guide = this._snapshot.importGuide;
+    // forgotten from the guide's summary: back to choosing a file
+    this._set({ book: null, contactsReady: false, importGuide: guide === null ? null : { ...guide, step: 'guide' } });
   }
 
   /** Runs one way of taking a book; true when a book was taken. Failures are shown here. */
@@ -306,6 +394,7 @@ export class ContactsCheckScreenController {
     const invite = this._snapshot.activeInvite;
     if (invite === null) return;
     this._pendingInvite?.discard();
+    this._set({ pendingInvite: null });
     this._push(invite.role === 'invitee' ? RESUME_JOIN_LOCATION : CREATE_PATH);
   }
 

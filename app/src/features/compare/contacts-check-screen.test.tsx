@@ -210,6 +210,31 @@ describe('ContactsCheckScreen in the web build', () => {
     const huge = { size: 200 * 1024 * 1024, arrayBuffer: () => Promise.reject(new Error('not read')) } as unknown as Blob;
     webHome([{ source: 'file', file: huge, fileName: 'huge.vcf' }]);
     fireEvent.click(await screen.findByRole('button', { name: 'Create a check' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose file' }));
     expect((await screen.findByRole('status')).textContent).toBe('This file is too large (200\u00a0MB). Address books up to 128\u00a0MB can be read.');
+    // the guide stays for another file
+    expect(screen.getByRole('dialog', { name: 'Choose your address book' })).toBeTruthy();
+  });
+
+  it('a first check goes through the guide and what was read, and only "Continue" opens the screen', async () => {
+    const book: ChosenPhonebook = {
+      source: 'file',
+      file: new NodeFile(['Name,Mobile\nBo,+46 70 123 45 67\nCy,+46 70 765 43 21\n'], 'my-contacts_2024.csv') as unknown as Blob,
+      fileName: 'my-contacts_2024.csv',
+    };
+    const { router } = webHome([book]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Join a check' }));
+    const guide = await screen.findByRole('dialog', { name: 'Choose your address book' });
+    for (const source of ['Android', 'iPhone or iCloud', 'Google Contacts', 'Outlook']) expect(guide.textContent).toContain(`${source}:`);
+    // the guide's first action has the focus
+    expect(document.activeElement?.textContent).toBe('Choose file');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose file' }));
+    const summary = await screen.findByRole('dialog', { name: 'This is what was read' }, { timeout: 10_000 });
+    await waitFor(() => expect(summary.textContent).toContain('2 contacts, 2 numbers'));
+    // the file name may wrap after its separators only
+    expect([...summary.querySelectorAll('.ov-book-panel__name wbr')]).toHaveLength(3);
+    expect(router.state.location.pathname).toBe('/');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('join screen', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 });

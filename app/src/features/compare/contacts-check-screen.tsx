@@ -1,7 +1,8 @@
-// The home screen: title, the animated privacy promise, the links to privacy and settings, the
-// imported address book (web build), the resume panel of a stored comparison, and the two ways to
-// start one. In the web build an exported address book can also be dropped onto the screen to replace
-// the imported one.
+// The home screen: title with the settings button, the animated privacy promise, the link to the
+// privacy screen, the imported address book (web build), and, fixed at the bottom, the invitation
+// that waits or the resume panel of a stored comparison above the two ways to start one. In the web
+// build an exported address book can also be dropped onto the screen to replace the imported one,
+// and a start without one goes through the import guide.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { debugLog } from '../../core/debug-log';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -16,6 +17,7 @@ import { deviceRegionForBook, subscribeToNumberRegion, type NumberRegionReading,
 import { regionName } from '../../l10n/region-names';
 import { PhonebookCache } from '../../psi/phonebook-cache';
 import { useAppNavigation } from '../../navigation/app-navigation';
+import { ConfirmSheet, ModalSheet } from '../../ui/modal-sheet';
 import { DisplayTitle } from '../../ui/monochrome';
 import { useSnackBar } from '../../ui/snack-bar';
 import {
@@ -24,10 +26,13 @@ import {
   type ContactsCheckMessageKey,
   type ContactsCheckScreenOptions,
   type ContactsCheckScreenSnapshot,
+  type ImportGuideState,
   type ImportedPhonebookSource,
+  type PendingInviteSummary,
 } from './contacts-check-screen-controller';
+import type { HomeNotice } from './home-notice';
 import { phonebookImportMessage } from '../../comparison/failure-message-keys';
-import { createDefaultInviteStore } from './invite-screen-common';
+import { _formatDateTime, createDefaultInviteStore } from './invite-screen-common';
 import { PendingInvite } from './pending-invite';
 import { StreamingPrivacyCopy } from './streaming-privacy-copy';
 import './contacts-check-screen.css';
@@ -39,6 +44,8 @@ export interface ContactsCheckScreenProps {
   readonly pendingInvite?: PendingInvite;
   /** The imported address book; the app uses the web contacts reader where it is installed. */
   readonly importedBook?: ImportedPhonebookSource | null;
+  /** Shown once when the screen opens. */
+  readonly notice?: HomeNotice;
 }
 
 
@@ -84,12 +91,20 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
     controller?.getSnapshot ?? idleSnapshot_,
   );
   const startDisabled = controller === null || snapshot.loading || snapshot.importing;
+  const pending = snapshot.pendingInvite;
 
-  // an invite link is waiting for "Join a check": offer that button first
-  const joinButton = useRef<HTMLButtonElement>(null);
+  // the notice the screen was opened with, once
+  const notice = props.notice;
   useEffect(() => {
-    if (controller !== null && pendingInvite.isPending) joinButton.current?.focus();
-  }, [controller, pendingInvite]);
+    if (notice !== undefined) sinks.current.showSnackBar(catalogue.current[notice.key]);
+  }, [notice]);
+
+  // an invite link is waiting: its join is the first action
+  const primaryButton = useRef<HTMLButtonElement>(null);
+  const hasPending = pending !== null;
+  useEffect(() => {
+    if (controller !== null && hasPending) primaryButton.current?.focus();
+  }, [controller, hasPending]);
 
   const onDrop = (event: DragEvent<HTMLDivElement>): void => {
     const file = event.dataTransfer.files[0];
@@ -111,12 +126,8 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
       onDrop={onDrop}
     >
       <div className="ov-home__scroll">
-        <DisplayTitle text={t.homeTitle} />
-        <StreamingPrivacyCopy />
-        <div className="ov-home__links">
-          <button type="button" className="ov-button-text ov-home__privacy-link" onClick={() => controller?.openPrivacy()}>
-            {t.howPrivacyWorks}
-          </button>
+        <div className="ov-home__title-row">
+          <DisplayTitle text={t.homeTitle} />
           <button
             type="button"
             className="ov-icon-button"
@@ -127,39 +138,140 @@ export function ContactsCheckScreen(props: ContactsCheckScreenProps) {
             <SettingsIcon />
           </button>
         </div>
-        {controller !== null && (snapshot.book !== null || snapshot.importing) && (
+        <StreamingPrivacyCopy />
+        <div className="ov-home__links">
+          <button type="button" className="ov-button-text ov-home__privacy-link" onClick={() => controller?.openPrivacy()}>
+            {t.howPrivacyWorks}
+          </button>
+        </div>
+        {controller !== null && snapshot.importGuide === null && (snapshot.book !== null || snapshot.importing) && (
           <ImportedBookPanel t={t} controller={controller} book={snapshot.book} importing={snapshot.importing} />
-        )}
-        {snapshot.activeInvite !== null && controller !== null && (
-          <ActiveInviteResumePanel t={t} controller={controller} clearing={snapshot.clearing} />
         )}
       </div>
       <div className="ov-home__actions">
-        {pendingInvite.isPending && (
-          <p className="ov-body-medium ov-home__pending-invite" id="pending-invite-hint" data-testid="pending-invite-hint">
-            {t.pendingInviteNeedsBook}
-          </p>
+        {pending !== null && <PendingInvitePanel t={t} pending={pending} needsBook={importedBook !== null && snapshot.book === null} />}
+        {pending === null && snapshot.activeInvite !== null && controller !== null && (
+          <ActiveInviteResumePanel t={t} controller={controller} clearing={snapshot.clearing} />
         )}
-        <button
-          type="button"
-          className="ov-button-filled"
-          disabled={startDisabled}
-          onClick={() => void controller?.createCheck()}
-        >
-          {t.createCheck}
+        {pending !== null ? (
+          <>
+            <button
+              type="button"
+              className="ov-button-filled"
+              disabled={startDisabled}
+              ref={primaryButton}
+              aria-describedby="pending-invite-title"
+              onClick={() => void controller?.joinCheck()}
+            >
+              {t.joinThisComparison}
+            </button>
+            <button type="button" className="ov-button-outlined" disabled={startDisabled} onClick={() => void controller?.createCheck()}>
+              {t.createCheck}
+            </button>
+          </>
+        ) : (
+          <>
+            <button type="button" className="ov-button-filled" disabled={startDisabled} onClick={() => void controller?.createCheck()}>
+              {t.createCheck}
+            </button>
+            <button type="button" className="ov-button-outlined" disabled={startDisabled} onClick={() => void controller?.joinCheck()}>
+              {t.joinCheck}
+            </button>
+          </>
+        )}
+      </div>
+      {controller !== null && snapshot.importGuide !== null && (
+        <ImportGuideSheet t={t} controller={controller} guide={snapshot.importGuide} book={snapshot.book} importing={snapshot.importing} />
+      )}
+      {controller !== null && snapshot.confirmingNewInvite && (
+        <ConfirmSheet
+          title={t.dropInvitationTitle}
+          body={t.dropInvitationBody}
+          confirmLabel={t.dropInvitationConfirm}
+          cancelLabel={t.cancelLabel}
+          onConfirm={() => void controller.confirmNewInvite()}
+          onCancel={() => controller.cancelNewInvite()}
+          testId="drop-invitation-sheet"
+        />
+      )}
+    </main>
+  );
+}
+
+/** The invitation that arrived before a book was there: what it is, until when, and what joining needs. */
+function PendingInvitePanel(props: { t: AppLocalizations; pending: PendingInviteSummary; needsBook: boolean }) {
+  const { t, pending } = props;
+  return (
+    <section className="ov-pending-invite" data-testid="pending-invite">
+      <h2 className="ov-title-medium" id="pending-invite-title">
+        {t.pendingInviteTitle}
+      </h2>
+      {pending.expiresAt !== null && (
+        <p className="ov-body-medium" data-testid="pending-invite-expiry">
+          {t.validUntil(_formatDateTime(pending.expiresAt))}
+        </p>
+      )}
+      {props.needsBook && (
+        <p className="ov-body-medium" data-testid="pending-invite-hint">
+          {t.pendingInviteNeedsBook}
+        </p>
+      )}
+    </section>
+  );
+}
+
+/**
+ * Before the first file dialog: which file is wanted and how each kind of phone or service exports
+ * it; after the pick, what was read (the book's own panel) with "Continue".
+ */
+function ImportGuideSheet(props: {
+  t: AppLocalizations;
+  controller: ContactsCheckScreenController;
+  guide: ImportGuideState;
+  book: PhonebookSummary | null;
+  importing: boolean;
+}) {
+  const { t, controller, guide, book, importing } = props;
+  if (guide.step === 'summary' && book !== null) {
+    return (
+      // a sheet of its own, so that "Continue" takes the focus as the guide's button did
+      <ModalSheet key="summary" title={t.importSummaryTitle} onClose={() => controller.closeImportGuide()} testId="import-summary">
+        <ImportedBookPanel t={t} controller={controller} book={book} importing={importing} />
+        <button type="button" className="ov-button-filled" data-autofocus disabled={importing} onClick={() => void controller.continueAfterImport()}>
+          {t.continueLabel}
         </button>
-        <button
-          type="button"
-          className="ov-button-outlined"
-          disabled={startDisabled}
-          ref={joinButton}
-          aria-describedby={pendingInvite.isPending ? 'pending-invite-hint' : undefined}
-          onClick={() => void controller?.joinCheck()}
-        >
-          {t.joinCheck}
+      </ModalSheet>
+    );
+  }
+  return (
+    <ModalSheet key="guide" title={t.importGuideTitle} onClose={() => controller.closeImportGuide()} testId="import-guide">
+      <p className="ov-body-large ov-import-guide__lead">{t.importGuideBody}</p>
+      <ul className="ov-import-guide__list">
+        {[t.importGuideAndroid, t.importGuideIphone, t.importGuideGoogle, t.importGuideOutlook].map((text) => {
+          // each text names its phone or service before its first colon: that part stands out
+          const colon = text.indexOf(':');
+          return (
+            <li key={text} className="ov-body-medium">
+              {colon > 0 && <strong className="ov-import-guide__source">{text.slice(0, colon + 1)}</strong>}
+              {colon > 0 ? text.slice(colon + 1) : text}
+            </li>
+          );
+        })}
+      </ul>
+      {importing && (
+        <p className="ov-body-medium" aria-live="polite">
+          {t.readingAddressBook}
+        </p>
+      )}
+      <div className="ov-modal-sheet__actions">
+        <button type="button" className="ov-button-outlined" disabled={importing} onClick={() => controller.closeImportGuide()}>
+          {t.cancelLabel}
+        </button>
+        <button type="button" className="ov-button-filled" data-autofocus disabled={importing} onClick={() => void controller.chooseImportFile()}>
+          {t.chooseFile}
         </button>
       </div>
-    </main>
+    </ModalSheet>
   );
 }
 
@@ -215,7 +327,9 @@ function ImportedBookPanel(props: {
         </p>
       ) : (
         <>
-          <h2 className="ov-title-medium ov-book-panel__name">{book.fileName ?? t.importedAddressBook}</h2>
+          <h2 className="ov-title-medium ov-book-panel__name">
+            {book.fileName === null ? t.importedAddressBook : <BreakAtSeparators text={book.fileName} />}
+          </h2>
           <p className="ov-body-medium" data-testid="book-counts">
             {t.addressBookCounts(book.contacts, book.numbers)}
           </p>
@@ -236,6 +350,21 @@ function ImportedBookPanel(props: {
         </button>
       </div>
     </section>
+  );
+}
+
+/** A file name that wraps after its separators ("-", "_", ".", spaces), not inside a word. */
+export function BreakAtSeparators(props: { text: string }) {
+  const parts = props.text.split(/(?<=[-_.\s/\\])/u);
+  return (
+    <>
+      {parts.map((part, i) => (
+        <span key={i}>
+          {part}
+          {i < parts.length - 1 && <wbr />}
+        </span>
+      ))}
+    </>
   );
 }
 

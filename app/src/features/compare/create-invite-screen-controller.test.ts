@@ -1,3 +1,4 @@
+import { HomeNotice } from './home-notice';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -5,7 +6,9 @@ import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import {
   NearbyBleTransportExpired,
   NearbyBleTransportPoweredOff,
+  NearbyBleTransportReplyNotScanned,
 } from '../../nearby/nearby-ble-transport';
+import type { NearbySupport } from '../../platform/nearby-support';
 import { _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
 import { InMemoryAppLifecycle } from '../../../test/support/in-memory-platform';
 import { ScreenAwakeState } from '../../platform/screen-awake';
@@ -50,7 +53,7 @@ function storedInvite(fields: Partial<ConstructorParameters<typeof ActiveInvite>
   });
 }
 
-async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown } = {}) {
+async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; storedJson?: unknown; nearbySupport?: NearbySupport } = {}) {
   const base = await inviteScreenHarnessBase(resources, 'ovelin-create-');
   const { directory, preferences, real, awake, diagnostics } = base;
   const relay = new FakeRelay();
@@ -87,6 +90,7 @@ async function harness(options: { mode?: ComparisonMode; stored?: ActiveInvite; 
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: base.nearbyTransportFor,
+    nearbySupport: async () => options.nearbySupport ?? 'available',
     inviteLinkSettings: linkSettings,
     nextFrame: () => {
       frames.push(screen.getSnapshot());
@@ -217,7 +221,7 @@ describe('opening in internet mode', () => {
   });
 
   it.each([
-    ['relay refusal', new RelayApiException('createSession', 500), 'Could not create the comparison session.', 'relay/createSession'],
+    ['relay refusal', new RelayApiException('createSession', 500), 'Could not create the invitation.', 'relay/createSession'],
     ['store failure', new ActiveInviteStoreException('storageUnavailable'), 'Could not open secure invitation storage. Please try again.', 'invite_store/storageUnavailable'],
     ['anything else', new TypeError('network down'), 'Comparison server is unavailable.', null],
   ])('a %s while loading is shown; "Try again" loads again', async (_name, failure, text, record) => {
@@ -361,7 +365,7 @@ describe('relay run', () => {
 
     expect(h.s.invite).toBeNull();
     expect(h.s.inviteLink).toBeNull();
-    expect(h.s.errorText).toBe('Session was not found or has expired.');
+    expect(h.s.errorText).toBe('This invitation is no longer valid.');
     expect(await h.real.load()).toBeNull();
     expect(h.diagnostics.lastError?.details).toEqual({ status_code: 404 });
 
@@ -494,6 +498,22 @@ describe('cancelling and sharing', () => {
     await h.until(() => !h.relay.sessions.has('sess_created1'));
   });
 
+  it.each([
+    ['waiting for the other phone', false, undefined],
+    ['comparing', true, new HomeNotice('youStoppedComparison')],
+  ])('cancelled while %s, home says what became of it', async (_name, joined, notice) => {
+    const h = await harness();
+    const transport = await openWaitingForPeer(h);
+    if (joined) {
+      transport.peerJoins();
+      await h.until(() => h.runner.runs.length === 1, 'run');
+    }
+    await h.screen._cancelInvite();
+    expect(h.navigations).toEqual([{ location: '/', extra: notice }]);
+    // either way the other phone hears of it from the relay
+    await h.until(() => !h.relay.sessions.has('sess_created1'), 'relay deletion');
+  });
+
   it('a failing clear keeps the invite on screen with the store message', async () => {
     const h = await harness();
     await openWaitingForPeer(h);
@@ -520,16 +540,16 @@ describe('cancelling and sharing', () => {
 });
 
 describe('mode switch', () => {
-  it('to nearby keeps the relay invite already shown; back to internet shows the same link again', async () => {
+  it('to nearby ends the relay invite on the relay and in the store before the nearby code; back to internet creates a new one', async () => {
     const h = await harness();
     const relayTransport = await openWaitingForPeer(h);
     const relayLink = h.s.inviteLink;
     await h.screen._switchMode('bluetooth');
 
     expect(relayTransport.closedWith).toEqual(['replaced']);
-    // the link may already be on its way to the friend
-    expect(h.relay.sessions.has('sess_created1')).toBe(true);
-    expect((await h.real.load())?.sessionId).toBe('sess_created1');
+    // nothing of internet mode is left for another tab's home screen to offer
+    expect(h.relay.sessions.has('sess_created1')).toBe(false);
+    expect(await h.real.load()).toBeNull();
     expect(await h.modeStore.load()).toBe('bluetooth');
     await h.until(() => h.nearbyTransports.length === 1);
     expect(h.s.mode).toBe('bluetooth');
@@ -542,33 +562,10 @@ describe('mode switch', () => {
     expect(nearby.closedWith[0]).toBe('replaced');
     expect(h.screenAwake.screenAwake).toBe(false);
     expect(h.s.nearbyDescriptor).toBeNull();
-    expect(h.s.invite?.sessionId).toBe('sess_created1');
-    expect(h.s.inviteLink).toBe(relayLink);
-    expect(h.relay.createdSessionIds).toEqual(['sess_created1']);
+    expect(h.relay.createdSessionIds).toEqual(['sess_created1', 'sess_created2']);
+    expect(h.s.invite?.sessionId).toBe('sess_created2');
+    expect(h.s.inviteLink).not.toBe(relayLink);
     expect(await h.modeStore.load()).toBe('internet');
-  });
-
-  it.each([
-    ['cancelled in nearby mode', async (h: Harness) => void (await h.screen._cancelInvite())],
-    [
-      'compared nearby',
-      async (h: Harness) => {
-        const nearby = h.lastNearby();
-        nearby.becomeReady();
-        nearby.peerConnects();
-        await h.until(() => h.runner.runs.length === 1, 'nearby run');
-        h.runner.lastRun.finish();
-        await h.until(() => h.navigations.length === 1, 'results');
-      },
-    ],
-  ])('the kept relay invite ends when the invite is %s', async (_name, end) => {
-    const h = await harness();
-    await openWaitingForPeer(h);
-    await h.screen._switchMode('bluetooth');
-    await h.until(() => h.nearbyTransports.length === 1, 'nearby transport');
-    await end(h);
-    await h.until(() => !h.relay.sessions.has('sess_created1'), 'relay deletion');
-    expect(await h.real.load()).toBeNull();
   });
 
   it('back to internet after the kept invite expired creates a new one', async () => {
@@ -686,6 +683,42 @@ describe('nearby creator', () => {
     await h.until(() => !h.s.isRunning);
     expect(h.errors()).toEqual([record]);
     expect(h.s.errorText).toBe(text);
+  });
+
+  it('the reply not scanned in time: its message and "Try again", no QR code, no reply step, the camera closed', async () => {
+    const h = await harness({ mode: 'bluetooth' });
+    const transport = await openNearby(h);
+    transport.becomeReadyToPair('ovelin://nearby/join?v=4&with-offer', 'ovelin://nearby/reply?r=x');
+    await h.until(() => h.s.nearbyExpectsReply);
+    expect(h.s.inviteLink).toBe('ovelin://nearby/join?v=4&with-offer');
+    h.screen._openReplyScanner();
+    expect(h.s.scanningReply).toBe(true);
+    expect(await h.screen._takeScannedReply('ovelin://nearby/reply?r=other')).toBe(false);
+    expect(h.s.scanningReply).toBe(true);
+    transport.failConnect(new NearbyBleTransportReplyNotScanned());
+    await h.until(() => !h.s.isRunning);
+    expect(h.s).toMatchObject({
+      errorText: "The other phone's reply code was not scanned in time.",
+      inviteLink: null,
+      nearbyExpectsReply: false,
+      scanningReply: false,
+      replyAccepted: false,
+    });
+    expect(h.errors()).toEqual(['nearby/transport_reply_not_scanned']);
+    // the camera does not open for a failed run; "Try again" offers a new code
+    h.screen._openReplyScanner();
+    expect(h.s.scanningReply).toBe(false);
+    await h.screen._tryAgain();
+    await h.until(() => h.nearbyTransports.length === 2 && h.s.isRunning);
+  });
+
+  it('a device that cannot compare nearby opens in internet mode and does not switch to nearby', async () => {
+    const h = await harness({ mode: 'bluetooth', nearbySupport: 'noCamera' });
+    await openWaitingForPeer(h);
+    expect(h.s).toMatchObject({ mode: 'internet', nearbySupport: 'noCamera' });
+    await h.screen._switchMode('bluetooth');
+    expect(h.s.mode).toBe('internet');
+    expect(h.nearbyTransports).toHaveLength(0);
   });
 
   it('cancel closes the transport, releases the display and goes home', async () => {

@@ -22,6 +22,7 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { WebClipboard, type ClipboardWriter } from '../../platform/clipboard';
 import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
+import { detectNearbySupport, type NearbySupport } from '../../platform/nearby-support';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import { getShareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share';
 import { PsiSessionException, PsiSessionProgress, PsiSessionRunner, type PsiSessionStatus } from '../../psi/psi-session-runner';
@@ -48,6 +49,7 @@ import {
   _storeError,
 } from './comparison-failure-messages';
 import { ComparisonModeStore, type ComparisonMode } from './comparison-mode-store';
+import { HomeNotice } from './home-notice';
 import {
   RESUME_JOIN_LOCATION,
   _inviteLinkOf,
@@ -106,6 +108,7 @@ export class _CreateInviteScreenState {
   private readonly _generateInviteSecret: () => Uint8Array;
   private readonly _linkSettings: Partial<InviteLinkSettings> | undefined;
   private readonly _nextFrame: () => Promise<void>;
+  private readonly _detectNearbySupport: () => Promise<NearbySupport>;
   private readonly _view = new ScreenSnapshotStore<CreateInviteScreenSnapshot>(() => this._buildSnapshot());
   private readonly _expiryWatch: ExpiryWatch;
   private readonly _slot: RelayInviteSlot;
@@ -120,8 +123,6 @@ export class _CreateInviteScreenState {
   // screen state
   _mode: ComparisonMode = 'internet';
   _invite: ActiveInvite | null = null;
-  /** The relay invite shown before a switch to nearby mode, kept for a switch back. */
-  _parkedInvite: ActiveInvite | null = null;
   _nearbyDescriptor: NearbySessionDescriptor | null = null;
   _inviteLoadGeneration = 0;
   _runGeneration = 0;
@@ -130,6 +131,16 @@ export class _CreateInviteScreenState {
   _resumeAfterRun = false;
   _relayConnected = false;
   _nearbyInviteReady = false;
+  /** The code shown once ready: the invite with the connection offer; none means the descriptor's link. */
+  _nearbyCode: string | null = null;
+  /** The run goes on once the other phone's reply is scanned. */
+  _nearbyExpectsReply = false;
+  /** The camera for the reply is open. */
+  _scanningReply = false;
+  /** The reply was taken: the phones are connecting. */
+  _replyAccepted = false;
+  /** Whether this device can take part in a nearby comparison; null until known. */
+  _nearbySupport: NearbySupport | null = null;
   _nearbyConnected = false;
   _errorText: string | null = null;
   _status: PsiSessionStatus | null = null;
@@ -159,6 +170,7 @@ export class _CreateInviteScreenState {
     this._generateInviteSecret = options.generateInviteSecret ?? generateRelayInviteSecret;
     this._linkSettings = options.inviteLinkSettings;
     this._nextFrame = options.nextFrame ?? waitForNextFrame;
+    this._detectNearbySupport = options.nearbySupport ?? (() => detectNearbySupport(platformServices().kind));
     this._slot = new RelayInviteSlot(this._inviteStore, this._api);
     this._relayParts = {
       slot: this._slot,
@@ -247,7 +259,10 @@ export class _CreateInviteScreenState {
       _compareScreenLogFailure('create mode load failed: ', error);
       mode = 'internet';
     }
+    const support = await this._loadNearbySupport();
     if (!this.mounted) return;
+    // a device that cannot compare nearby opens in internet mode, whatever was chosen last
+    if (support !== 'available') mode = 'internet';
     this._setState(() => {
       this._mode = mode;
     });
@@ -263,6 +278,18 @@ export class _CreateInviteScreenState {
     } catch (error) {
       this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
     }
+  }
+
+  private async _loadNearbySupport(): Promise<NearbySupport> {
+    let support: NearbySupport;
+    try {
+      support = await this._detectNearbySupport();
+    } catch (error) {
+      _compareScreenLogFailure('create nearby support check failed: ', error);
+      support = 'noWebRtc';
+    }
+    if (this.mounted) this._setState(() => (this._nearbySupport = support));
+    return support;
   }
 
   /** Store failures of the opening and the mode switch: recorded, and shown while still current. */
@@ -576,6 +603,7 @@ export class _CreateInviteScreenState {
       this._nearbyDescriptor = null;
       this._isRunning = false;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._status = null;
@@ -594,6 +622,7 @@ export class _CreateInviteScreenState {
       this._invite = null;
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._relayConnected = false;
@@ -608,26 +637,12 @@ export class _CreateInviteScreenState {
     this._setState(() => {
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
     });
     void this._screenAwake.setScreenAwake(true);
     void this._runNearbyPsi(descriptor);
-  }
-
-  /**
-   * Ends the relay invite kept aside by a switch to nearby mode: on the relay (best effort) and in
-   * the store. Nothing of it is shown, so nothing is reported.
-   */
-  private async _endParkedInvite(): Promise<void> {
-    const parked = this._parkedInvite;
-    this._parkedInvite = null;
-    if (parked === null) return;
-    try {
-      await this._discardStoredInvite(parked);
-    } catch (error) {
-      _compareScreenLogFailure('create parked invite not cleared: ', error);
-    }
   }
 
   _nearbyTransportFor(descriptor: NearbySessionDescriptor): NearbyCreatorTransport {
@@ -647,6 +662,7 @@ export class _CreateInviteScreenState {
       this._errorText = null;
       this._status = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
       this._restartProgress();
@@ -664,8 +680,6 @@ export class _CreateInviteScreenState {
       subscription = this._listenNearbyProgress(comparison, descriptor, generation, current, currentWithDescriptor);
       const outcome = await comparison.run();
       if (outcome.kind === 'finished' && current()) {
-        // the comparison took place nearby: a relay invite kept for a switch back is not wanted any more
-        void this._endParkedInvite();
         await this._openResults(outcome.result.matches, current);
       } else if (outcome.kind === 'failed') {
         this._showNearbyRunFailure(outcome.failure, descriptor, current);
@@ -679,6 +693,7 @@ export class _CreateInviteScreenState {
         this._setState(() => {
           this._isRunning = false;
           this._nearbyInviteReady = false;
+          this._clearNearbyPairing();
           this._nearbyConnected = false;
           this._nearbyTransfer = null;
         });
@@ -695,7 +710,15 @@ export class _CreateInviteScreenState {
     currentWithDescriptor: () => boolean,
   ): () => void {
     return this._runs.listenNearby(comparison, (state, previous) => {
-      if (state.invitationReady && !previous.invitationReady) this._showNearbyInviteWhenReady(descriptor, generation);
+      if (state.invitationReady && !previous.invitationReady) {
+        this._showNearbyInviteWhenReady(descriptor, generation, state.shownCode, state.expectsReply);
+      }
+      if (state.replyAccepted && !previous.replyAccepted && currentWithDescriptor()) {
+        this._setState(() => {
+          this._replyAccepted = true;
+          this._scanningReply = false;
+        });
+      }
       if (state.nearbyTransfer !== previous.nearbyTransfer && currentWithDescriptor()) {
         const transfer = state.nearbyTransfer;
         this._setStateSoon(() => (this._nearbyTransfer = transfer));
@@ -707,12 +730,47 @@ export class _CreateInviteScreenState {
     });
   }
 
-  /** The transport is ready to be found: only from now on are the QR code and "Share link" shown. */
-  _showNearbyInviteWhenReady(descriptor: NearbySessionDescriptor, generation: number): void {
+  /**
+   * The transport is ready to be found: only from now on are the QR code and "Share link" shown, of
+   * `code` (the invite with its connection offer) when the transport made one.
+   */
+  _showNearbyInviteWhenReady(descriptor: NearbySessionDescriptor, generation: number, code: string | null = null, expectsReply = false): void {
     if (!this.mounted) return;
     if (generation === this._runGeneration && this._nearbyDescriptor?.serviceUuid === descriptor.serviceUuid) {
-      this._setState(() => (this._nearbyInviteReady = true));
+      this._setState(() => {
+        this._nearbyInviteReady = true;
+        this._nearbyCode = code;
+        this._nearbyExpectsReply = expectsReply;
+      });
     }
+  }
+
+  /** Inside a state change: nothing of the current run's two codes is shown any more. */
+  private _clearNearbyPairing(): void {
+    this._nearbyCode = null;
+    this._nearbyExpectsReply = false;
+    this._scanningReply = false;
+    this._replyAccepted = false;
+  }
+
+  // ---- the other phone's reply --------------------------------------------------------------------
+
+  /** "Scan the reply": the camera opens over the invite while the run waits for the reply. */
+  _openReplyScanner(): void {
+    if (!this.mounted || this._mode !== 'bluetooth' || !this._nearbyExpectsReply || this._replyAccepted || this._errorText !== null) return;
+    this._setState(() => (this._scanningReply = true));
+  }
+
+  /** Back from the camera to the invite. */
+  _closeReplyScanner(): void {
+    if (this._scanningReply) this._setState(() => (this._scanningReply = false));
+  }
+
+  /** A code the camera saw: true when it is the reply of the current run, which then goes on. */
+  async _takeScannedReply(text: string): Promise<boolean> {
+    const comparison = this._runs.nearby;
+    if (comparison === null || !this._scanningReply) return false;
+    return comparison.acceptReply(text);
   }
 
   /** A failed nearby run: logged and recorded whether or not it is current, shown only while it is. */
@@ -747,6 +805,7 @@ export class _CreateInviteScreenState {
 
   async _switchMode(mode: ComparisonMode): Promise<void> {
     if (mode === this._mode) return;
+    if (mode === 'bluetooth' && this._nearbySupport !== 'available') return;
     const generation = ++this._inviteLoadGeneration;
     this._runGeneration++;
     this._resumeAfterRun = false;
@@ -755,6 +814,7 @@ export class _CreateInviteScreenState {
       this._isRunning = false;
       this._errorText = null;
       this._nearbyInviteReady = false;
+      this._clearNearbyPairing();
       this._nearbyConnected = false;
       this._nearbyTransfer = null;
     });
@@ -768,36 +828,31 @@ export class _CreateInviteScreenState {
     if (!this.mounted || generation !== this._inviteLoadGeneration) return;
 
     if (mode === 'bluetooth') {
-      // An invite already on show may be on its way to the other phone: it stays on the relay and
-      // in the store, so that a switch back shows the same link while it is valid.
-      const shown = this._invite;
+      // The relay invite ends on the relay and in the store: nothing of the other mode stays
+      // behind for another tab or a later start to offer. A switch back creates a new one.
       this._invite = null;
-      if (shown !== null) {
-        this._parkedInvite = shown;
-      } else {
-        try {
-          const stored = await this._slot.load();
-          if (stored !== null) await this._discardStoredInvite(stored);
-        } catch (error) {
-          this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
-          return;
-        }
+      try {
+        const stored = await this._slot.load();
+        if (stored !== null) await this._discardStoredInvite(stored);
+      } catch (error) {
+        this._handleStoreFlowFailure(error, () => generation === this._inviteLoadGeneration);
+        return;
       }
       if (this.mounted && generation === this._inviteLoadGeneration && this._mode === 'bluetooth') this._createNearbyInvite();
       return;
     }
 
     this._nearbyDescriptor = null;
-    this._parkedInvite = null;
     await this._screenAwake.releaseScreenAwake();
     if (!this.mounted || generation !== this._inviteLoadGeneration) return;
-    // takes up the kept invite again when it is still stored and valid, else creates a new one
     await this._loadOrCreateInvite();
   }
 
   // ---- cancelling ---------------------------------------------------------------------------------
 
   async _cancelInvite(): Promise<void> {
+    // stopping a comparison that runs ends it for the other phone too: the home screen says so
+    const home = this._relayConnected || this._nearbyConnected ? new HomeNotice('youStoppedComparison') : undefined;
     if (this._mode === 'bluetooth') {
       this._runGeneration++;
       this._setState(() => {
@@ -806,15 +861,14 @@ export class _CreateInviteScreenState {
         this._isCancelling = false;
         this._errorText = null;
         this._nearbyInviteReady = false;
+        this._clearNearbyPairing();
         this._nearbyConnected = false;
         this._nearbyTransfer = null;
       });
       this._runs.cancelNearbyListener();
       await this._closeNearbyTransport('cancelled');
       await this._screenAwake.releaseScreenAwake();
-      // cancelling ends the relay invite kept from internet mode too
-      void this._endParkedInvite();
-      if (this.mounted) this._navigate(HOME_PATH);
+      if (this.mounted) this._navigate(HOME_PATH, home);
       return;
     }
     const invite = this._invite;
@@ -848,7 +902,7 @@ export class _CreateInviteScreenState {
       this._invite = null;
       this._isCancelling = false;
     });
-    this._navigate(HOME_PATH);
+    this._navigate(HOME_PATH, home);
   }
 
   // ---- sharing ------------------------------------------------------------------------------------

@@ -71,6 +71,7 @@ async function creatorScreen(mode: ComparisonMode, books: ReturnType<typeof comp
     nearbyTransportFor:
       pair === undefined ? undefined : (d) => NearbyConnectionsTransport.creator(d, { adapter: new MethodChannelNearbyConnectionsAdapter(pair.a) }),
     inviteLinkSettings: linkSettings,
+    nearbySupport: async () => 'available',
     nextFrame: () => Promise.resolve(),
   });
   screen.initState();

@@ -12,6 +12,7 @@ import type {
 import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { ClipboardWriter } from '../../platform/clipboard';
+import type { NearbySupport } from '../../platform/nearby-support';
 import type { ShareSheet } from '../../platform/share';
 import type { PsiSessionProgress, PsiSessionRunner, PsiSessionStatus } from '../../psi/psi-session-runner';
 import type { ActiveInvite } from '../../relay/active-invite-store';
@@ -54,6 +55,14 @@ export interface CreateInviteScreenSnapshot {
   readonly isCancelling: boolean;
   readonly relayConnected: boolean;
   readonly nearbyInviteReady: boolean;
+  /** The run goes on once the other phone's reply is scanned ("Scan the reply"). */
+  readonly nearbyExpectsReply: boolean;
+  /** The camera for the other phone's reply is open. */
+  readonly scanningReply: boolean;
+  /** The reply was taken: the phones are connecting. */
+  readonly replyAccepted: boolean;
+  /** Whether this device can compare nearby; null until known. */
+  readonly nearbySupport: NearbySupport | null;
   readonly nearbyConnected: boolean;
   readonly errorText: string | null;
   readonly status: PsiSessionStatus | null;
@@ -79,6 +88,11 @@ export interface CreateInviteFields {
   readonly _isCancelling: boolean;
   readonly _relayConnected: boolean;
   readonly _nearbyInviteReady: boolean;
+  readonly _nearbyCode: string | null;
+  readonly _nearbyExpectsReply: boolean;
+  readonly _scanningReply: boolean;
+  readonly _replyAccepted: boolean;
+  readonly _nearbySupport: NearbySupport | null;
   readonly _nearbyConnected: boolean;
   readonly _errorText: string | null;
   readonly _status: PsiSessionStatus | null;
@@ -90,12 +104,13 @@ export interface CreateInviteFields {
 }
 
 /**
- * The invite link (`_inviteLink`): in nearby mode the descriptor's link once the transport is
- * ready, else none; in internet mode the relay invite's link when its secret decodes.
+ * The invite link (`_inviteLink`): in nearby mode, once the transport is ready, the code it made
+ * (the invite with its connection offer) or else the descriptor's link, and none before; in
+ * internet mode the relay invite's link when its secret decodes.
  */
 export function _inviteLinkOf(fields: CreateInviteFields, linkSettings: Partial<InviteLinkSettings> | undefined): string | null {
   if (fields._mode === 'bluetooth' && fields._nearbyDescriptor !== null) {
-    return fields._nearbyInviteReady ? fields._nearbyDescriptor.toUri() : null;
+    return fields._nearbyInviteReady ? (fields._nearbyCode ?? fields._nearbyDescriptor.toUri()) : null;
   }
   const invite = fields._invite;
   if (invite === null || invite.relaySecret === null) return null;
@@ -131,6 +146,10 @@ export function createInviteSnapshot(fields: CreateInviteFields, linkSettings: P
     isCancelling: fields._isCancelling,
     relayConnected: fields._relayConnected,
     nearbyInviteReady: fields._nearbyInviteReady,
+    nearbyExpectsReply: fields._nearbyExpectsReply,
+    scanningReply: fields._scanningReply,
+    replyAccepted: fields._replyAccepted,
+    nearbySupport: fields._nearbySupport,
     nearbyConnected: fields._nearbyConnected,
     errorText: fields._errorText,
     status: fields._status,

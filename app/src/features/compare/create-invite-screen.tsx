@@ -23,11 +23,12 @@ import {
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
+import { NearbyReplyScanner, NearbyReplyStep, NearbyUnavailableNote } from './nearby-reply-step';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './create-invite-screen.css';
 
-/** The small fixed second line of the nearby segment; not translated ("Wi‑Fi" with U+2011). */
-export const NEARBY_RADIOS_LABEL = 'Bluetooth + Wi\u2011Fi';
+/** The small fixed second line of the nearby segment: what the phones share; not translated ("Wi‑Fi" with U+2011). */
+export const NEARBY_RADIOS_LABEL = 'Wi\u2011Fi';
 
 export type CreateInviteScreenCollaborators = Omit<CreateInviteScreenOptions, 'navigate' | 'localizations'>;
 
@@ -37,17 +38,6 @@ function GlobeIcon(props: { label?: string }) {
       <path
         fill="currentColor"
         d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.93 6h-2.95a15.7 15.7 0 0 0-1.38-3.56A8.03 8.03 0 0 1 18.93 8zM12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96zM4.26 14a8.2 8.2 0 0 1 0-4h3.38a16.5 16.5 0 0 0 0 4H4.26zm.81 2h2.95c.32 1.25.78 2.45 1.38 3.56A8 8 0 0 1 5.07 16zm2.95-8H5.07a8 8 0 0 1 4.33-3.56A15.7 15.7 0 0 0 8.02 8zM12 19.96A14 14 0 0 1 10.09 16h3.82A14 14 0 0 1 12 19.96zM14.34 14H9.66a14.7 14.7 0 0 1 0-4h4.68a14.7 14.7 0 0 1 0 4zm.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95a8.03 8.03 0 0 1-4.33 3.56zM16.36 14a16.5 16.5 0 0 0 0-4h3.38a8.2 8.2 0 0 1 0 4h-3.38z"
-      />
-    </svg>
-  );
-}
-
-function BluetoothIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17.71 7.71 12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88z"
       />
     </svg>
   );
@@ -70,7 +60,13 @@ const modes: readonly ComparisonMode[] = ['internet', 'bluetooth'];
  * The Internet/Nearby choice: a radio group that is one tab stop (the chosen mode); the arrow keys
  * choose the other mode and move the focus with it.
  */
-function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect: (mode: ComparisonMode) => void; t: AppLocalizations }) {
+function ModeSelector(props: {
+  mode: ComparisonMode;
+  disabled: boolean;
+  nearbyAvailable: boolean;
+  onSelect: (mode: ComparisonMode) => void;
+  t: AppLocalizations;
+}) {
   const { t } = props;
   const group = useRef<HTMLDivElement>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -78,6 +74,7 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
     if (step === 0 || props.disabled) return;
     event.preventDefault();
     const next = modes[(modes.indexOf(props.mode) + step + modes.length) % modes.length]!;
+    if (next === 'bluetooth' && !props.nearbyAvailable) return;
     props.onSelect(next);
     group.current?.querySelector<HTMLElement>(`[data-mode="${next}"]`)?.focus();
   };
@@ -103,12 +100,12 @@ function ModeSelector(props: { mode: ComparisonMode; disabled: boolean; onSelect
         aria-checked={props.mode === 'bluetooth'}
         tabIndex={props.mode === 'bluetooth' ? 0 : -1}
         className="ov-mode-selector__segment"
-        disabled={props.disabled}
+        disabled={props.disabled || !props.nearbyAvailable}
+        aria-describedby={props.nearbyAvailable ? undefined : 'nearby-unavailable'}
         onClick={() => props.onSelect('bluetooth')}
         data-mode="bluetooth"
       >
         <span className="ov-mode-selector__icons">
-          <BluetoothIcon />
           <WifiIcon />
         </span>
         <span className="ov-mode-selector__label ov-mode-selector__label--two-line" data-testid="nearby-mode-segment">
@@ -124,7 +121,6 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
   if (props.mode === 'bluetooth') {
     return (
       <span className="ov-mode-badge" data-testid="qr-mode-badge" data-mode="bluetooth">
-        <BluetoothIcon />
         <WifiIcon label={props.t.modeNearby} />
       </span>
     );
@@ -139,7 +135,14 @@ function ModeBadge(props: { mode: ComparisonMode; t: AppLocalizations }) {
 function ProgressLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
   return (
-    <InviteProgressPage testId="create-invite-progress" t={t} disabled={s.isCancelling} onCancel={() => void state._cancelInvite()}>
+    <InviteProgressPage
+      testId="create-invite-progress"
+      t={t}
+      cancelLabel={t.cancelLabel}
+      disabled={s.isCancelling}
+      confirmStop={!s.finished}
+      onCancel={() => void state._cancelInvite()}
+    >
       <ScreenTitle text={t.comparisonInProgress} />
       {s.progress !== null && (
         <ComparisonProgressView
@@ -190,6 +193,9 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
     return (
       <>
         <QrCode text={s.inviteLink} testId={`invite-qr:${s.inviteLink}`} label={t.invitationTitle} badge={<ModeBadge mode={s.mode} t={t} />} />
+        {s.mode === 'bluetooth' && (
+          <NearbyReplyStep state={state} expectsReply={s.nearbyExpectsReply} replyAccepted={s.replyAccepted} failed={s.errorText !== null} t={t} />
+        )}
         {s.errorText === null && s.mode === 'internet' && s.progress !== null && running ? (
           <>
             <p className="ov-body-medium" data-testid="invite-status">
@@ -220,22 +226,22 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
             )}
           </>
         )}
-        <InviteLinkText link={s.inviteLink} t={t} />
-        <button type="button" className="ov-button-filled" onClick={() => void share()}>
-          {t.shareLink}
-        </button>
-        <button type="button" className="ov-button-outlined" onClick={() => void copy()}>
-          {t.copyLink}
-        </button>
+        {s.mode === 'internet' && (
+          // a nearby link opens nothing but this app's scanner: it is shown for scanning only
+          <>
+            <InviteLinkText link={s.inviteLink} t={t} />
+            <button type="button" className="ov-button-filled" onClick={() => void share()}>
+              {t.shareLink}
+            </button>
+            <button type="button" className="ov-button-outlined" onClick={() => void copy()}>
+              {t.copyLink}
+            </button>
+          </>
+        )}
         <DividerLine />
         {s.shownExpiryText !== null && (
           <p className="ov-body-medium" data-testid="invite-expiry">
             {t.validUntil(s.shownExpiryText)}
-          </p>
-        )}
-        {s.mode === 'internet' && s.invite !== null && (
-          <p className="ov-body-medium ov-create-invite__session" data-testid="invite-session">
-            {t.sessionLabel(s.invite.sessionId)}
           </p>
         )}
         <button type="button" className="ov-button-text" disabled={s.isCancelling} onClick={() => void state._cancelInvite()}>
@@ -257,11 +263,20 @@ function InviteContent(props: { state: _CreateInviteScreenState; snapshot: Creat
 function InviteLayout(props: { state: _CreateInviteScreenState; snapshot: CreateInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
   const back = useOrdinaryBack();
+  // the camera alone: on the phone its picture is drawn behind the page, which must show nothing else
+  if (s.scanningReply) return <NearbyReplyScanner state={state} t={t} />;
   return (
     <AppPage title={t.invitationTitle} testId="create-invite-screen" actions={<InviteBackButton label={t.closeLabel} onClick={back} />}>
       <div className="ov-create-invite">
-        <p className="ov-body-medium">{t.showQrOrShareLink}</p>
-        <ModeSelector mode={s.mode} disabled={s.isCancelling} onSelect={(mode) => void state._switchMode(mode)} t={t} />
+        <p className="ov-body-medium">{s.mode === 'bluetooth' ? t.showQrNearby : t.showQrOrShareLink}</p>
+        <ModeSelector
+          mode={s.mode}
+          disabled={s.isCancelling}
+          nearbyAvailable={s.nearbySupport === 'available'}
+          onSelect={(mode) => void state._switchMode(mode)}
+          t={t}
+        />
+        <NearbyUnavailableNote support={s.nearbySupport} t={t} />
         <InviteContent state={state} snapshot={s} t={t} />
       </div>
     </AppPage>

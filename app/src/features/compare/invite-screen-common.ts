@@ -6,6 +6,7 @@
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descriptor';
 import type { ComparisonLocks } from '../../platform/comparison-locks';
+import type { NearbySupport } from '../../platform/nearby-support';
 import { CapacitorFiles } from '../../platform/files.capacitor';
 import { platformServices } from '../../platform/platform';
 import type { ScreenAwakeState } from '../../platform/screen-awake';
@@ -49,6 +50,8 @@ export interface InviteScreenCommonOptions<Api, NearbyTransport> {
   readonly comparisonLocks?: ComparisonLocks;
   /** Current time, for the invite's expiry. */
   readonly clock?: () => Date;
+  /** Whether this device can compare nearby; asked of the platform unless given. */
+  readonly nearbySupport?: () => Promise<NearbySupport>;
 }
 
 /** What the view of a screen state subscribes to (React's useSyncExternalStore). */

@@ -2,6 +2,7 @@
 // progress page with its cancel controls, the ordinary back navigation, the choice of layout from
 // the state's snapshot, and the making of the screen state after mount.
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { ConfirmSheet } from '../../ui/modal-sheet';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppNavigation, useBackHandler, type AppNavigation } from '../../navigation/app-navigation';
@@ -36,32 +37,56 @@ export function InviteErrorText(props: { text: string; testId?: string; id?: str
 }
 
 /**
- * The progress layout's page: an app bar without title whose back arrow cancels, and "Cancel
- * invitation" at the bottom; both call `onCancel` and are disabled while `disabled` is set.
+ * The progress layout's page: an app bar without title whose back arrow stops, and the cancel button
+ * at the bottom; both are disabled while `disabled` is set. While `confirmStop` is set (a comparison
+ * runs, and stopping it ends it for the other phone too), the back arrow, Back and the button first
+ * ask; Back while the question is open keeps the comparison going.
  */
 export function InviteProgressPage(props: {
   testId: string;
   t: AppLocalizations;
+  cancelLabel: string;
   disabled?: boolean;
+  confirmStop: boolean;
   onCancel: () => void;
   children: ReactNode;
 }) {
-  const { t } = props;
-  // Back and the Android back button do what the back arrow does: cancel
-  useBackHandler(props.onCancel);
+  const { t, confirmStop, onCancel } = props;
+  const [asking, setAsking] = useState(false);
+  const showQuestion = asking && confirmStop;
+  const stop = (): void => {
+    if (confirmStop) setAsking(true);
+    else onCancel();
+  };
+  // Back and the Android back button do what the back arrow does
+  useBackHandler(showQuestion ? () => setAsking(false) : stop);
   return (
     <AppPage
       testId={props.testId}
-      actions={<InviteBackButton label={t.cancelInvitation} disabled={props.disabled} onClick={props.onCancel} />}
+      actions={<InviteBackButton label={props.cancelLabel} disabled={props.disabled} onClick={stop} />}
       footer={
         <div className="ov-invite__footer">
-          <button type="button" className="ov-button-text" disabled={props.disabled} onClick={props.onCancel}>
-            {t.cancelInvitation}
+          <button type="button" className="ov-button-text" disabled={props.disabled} onClick={stop}>
+            {props.cancelLabel}
           </button>
         </div>
       }
     >
       {props.children}
+      {showQuestion && (
+        <ConfirmSheet
+          title={t.stopComparisonTitle}
+          body={t.stopComparisonBody}
+          confirmLabel={t.stopComparison}
+          cancelLabel={t.keepComparing}
+          onCancel={() => setAsking(false)}
+          onConfirm={() => {
+            setAsking(false);
+            onCancel();
+          }}
+          testId="stop-comparison-sheet"
+        />
+      )}
     </AppPage>
   );
 }

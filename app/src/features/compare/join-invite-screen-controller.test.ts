@@ -1,8 +1,11 @@
+import { HomeNotice } from './home-notice';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
-import { NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
+import { NearbyBleTransportPeerDidNotConnect, NearbyBleTransportPoweredOff } from '../../nearby/nearby-ble-transport';
+import { NearbyOffer } from '../../nearby/nearby-offer';
+import type { NearbySupport } from '../../platform/nearby-support';
 import { MethodChannelNearbyConnectionsAdapter } from '../../nearby/nearby-connections-platform';
 import { NearbyConnectionsTransport } from '../../nearby/nearby-connections-transport';
 import { NearbySessionDescriptor, _encodeBase64Url } from '../../nearby/nearby-session-descriptor';
@@ -65,6 +68,7 @@ interface HarnessOptions {
   stored?: ActiveInvite;
   storedJson?: Record<string, unknown>;
   nearbyTransportFor?: (d: NearbySessionDescriptor) => NearbyJoinerTransport;
+  nearbySupport?: NearbySupport;
 }
 
 async function harness(options: HarnessOptions = {}) {
@@ -94,6 +98,7 @@ async function harness(options: HarnessOptions = {}) {
     relayTransportFor: base.relayTransportFor,
     comparisonLocks: base.comparisonLocks,
     nearbyTransportFor: options.nearbyTransportFor ?? base.nearbyTransportFor,
+    nearbySupport: async () => options.nearbySupport ?? 'available',
     parseOptions: linkSettings,
     firstFrame: () => Promise.resolve(),
     lifecycle,
@@ -302,12 +307,12 @@ describe('relay join', () => {
   });
 
   it.each([
-    ['unknown or expired (404)', () => undefined, 'Session was not found or has expired.', 'joinNotFound', 404],
-    ['already joined (409)', (r: JoiningFakeRelay) => void r.joined.set(SESSION, 'part_someone'), 'This session already has a participant.', 'joinFull', 409],
+    ['unknown or expired (404)', () => undefined, 'This invitation is no longer valid. Ask for a new one.', 'joinNotFound', 404],
+    ['already joined (409)', (r: JoiningFakeRelay) => void r.joined.set(SESSION, 'part_someone'), 'Someone has already joined this invitation. Ask for a new one.', 'joinFull', 409],
     [
       'whose key the link does not give (403)',
       (r: JoiningFakeRelay) => void r.verifiers.set(SESSION, _encodeBase64Url(new Uint8Array(32).fill(9))),
-      'This invitation link does not match its session. Ask for a new one.',
+      'This invitation link is damaged or incomplete. Ask for a new one.',
       'joinForbidden',
       403,
     ],
@@ -344,7 +349,8 @@ describe('relay run failures', () => {
 
   it('a 404 before the session expired: the creator ended it, the stored invite is cleared', async () => {
     const { h, transport } = await failingRun(new RelayApiException('sessionNotFound', 404));
-    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
+    // the joiner made no invitation: it asks for a new one
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Ask for a new invitation.', layout: 'entry' });
     expect(await h.real.load()).toBeNull();
     expect(h.errors()).toEqual(['relay/sessionNotFound']);
     expect(h.logs).toContain('[CompareScreen] join relay rejected: code=sessionNotFound status=404');
@@ -366,7 +372,7 @@ describe('relay run failures', () => {
     // the runner never finishes on its own: the session's end must not wait for it
     transport.sessionGone();
     await h.until(() => !h.s.isJoining, 'run end');
-    expect(h.s).toMatchObject({ errorText: 'The other participant left. Create a new invitation.', layout: 'entry' });
+    expect(h.s).toMatchObject({ errorText: 'The other participant left. Ask for a new invitation.', layout: 'entry' });
     expect(transport.closedWith).toEqual(['failed']);
     expect(h.errors()).toEqual(['relay/sessionNotFound']);
   });
@@ -540,7 +546,8 @@ describe('cancelling and disposal', () => {
     expect(transport.closedWith).toEqual(['cancelled']);
     expect(await h.real.load()).toBeNull();
     await h.until(() => !h.relay.sessions.has(SESSION), 'relay deletion');
-    expect(h.navigations).toEqual([{ location: '/', extra: undefined }]);
+    // the home screen tells the one who stopped that it is over for both
+    expect(h.navigations).toEqual([{ location: '/', extra: new HomeNotice('youStoppedComparison') }]);
     expect(h.s).toMatchObject({ isJoining: false, activeSessionId: null, progress: null, errorText: null });
   });
 
@@ -612,6 +619,42 @@ describe('nearby joiner', () => {
     expect(h.errors()).toEqual(['nearby/transport_expired']);
     expect(h.logs.some((l) => l.startsWith('[CompareScreen] join nearby failed: '))).toBe(true);
     expect(h.awake.calls).toEqual(['enable', 'disable']);
+  });
+
+  it('shows its reply code until the creator has scanned it and the phones are connected', async () => {
+    const d = descriptor().withOffer(NearbyOffer.fromCandidates(new Uint8Array(32).fill(1), [{ address: '192.0.2.2', port: 5000 }])!);
+    const h = await harness({ inviteText: d.toUri() });
+    h.start();
+    await h.until(() => h.nearbyTransports.length === 1);
+    expect(h.s.replyCode).toBeNull();
+    h.lastNearby().becomeReadyToPair('ovelin://nearby/reply?r=this-phone');
+    await h.until(() => h.s.replyCode !== null);
+    expect(h.s).toMatchObject({ layout: 'progress', replyCode: 'ovelin://nearby/reply?r=this-phone' });
+    h.lastNearby().peerConnects();
+    await h.until(() => h.runner.runs.length === 1, 'run');
+    expect(h.s.replyCode).toBeNull();
+  });
+
+  it('the creator not scanning the reply in time ends the join with its own message', async () => {
+    const h = await harness({ inviteText: descriptor().toUri() });
+    h.start();
+    await h.until(() => h.nearbyTransports.length === 1);
+    h.lastNearby().becomeReadyToPair('ovelin://nearby/reply?r=this-phone');
+    await h.until(() => h.s.replyCode !== null);
+    h.lastNearby().failConnect(new NearbyBleTransportPeerDidNotConnect());
+    await h.until(() => !h.s.isJoining);
+    expect(h.s).toMatchObject({ errorText: "The other phone did not scan this phone's code in time.", replyCode: null });
+    expect(h.errors()).toEqual(['nearby/transport_peer_did_not_connect']);
+  });
+
+  it('an invite with a connection offer in a browser without WebRTC says why, and touches nothing', async () => {
+    const d = descriptor().withOffer(NearbyOffer.fromCandidates(new Uint8Array(32).fill(1), [{ address: '192.0.2.2', port: 5000 }])!);
+    const stored = storedInvite({ sessionId: 'sess_kept', participantId: 'part_kept', role: 'initiator' });
+    const h = await harness({ inviteText: d.toUri(), nearbySupport: 'noWebRtc', stored });
+    await h.open();
+    expect(h.s.errorText).toBe('Nearby needs a browser that can connect two phones directly. Use Internet here.');
+    expect(h.nearbyTransports).toHaveLength(0);
+    expect((await h.real.load())?.sessionId).toBe('sess_kept');
   });
 
   it('Bluetooth off shows its own message', async () => {

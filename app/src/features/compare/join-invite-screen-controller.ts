@@ -25,6 +25,7 @@ import type { NearbySessionDescriptor } from '../../nearby/nearby-session-descri
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import { defaultComparisonLocks } from '../../platform/comparison-locks';
 import { platformServices } from '../../platform/platform';
+import { detectNearbySupport, type NearbySupport } from '../../platform/nearby-support';
 import { ScreenAwakeState } from '../../platform/screen-awake';
 import type { LocalContactMatch } from '../../psi/contact-matches';
 import { PsiSessionException, PsiSessionProgress, PsiSessionRunner } from '../../psi/psi-session-runner';
@@ -66,6 +67,7 @@ import {
   type InviteScreenNavigate,
   type InviteScreenStore,
 } from './invite-screen-common';
+import { HomeNotice } from './home-notice';
 import { InviteTextController } from './invite-text-controller';
 import type {
   JoinInviteRelayApi,
@@ -107,6 +109,7 @@ export class _JoinInviteScreenState {
   private readonly _nextFrame: () => Promise<void>;
   private readonly _lifecycle: Pick<AppLifecycle, 'onResume'>;
   private readonly _now: () => Date;
+  private readonly _detectNearbySupport: () => Promise<NearbySupport>;
   private readonly _view = new ScreenSnapshotStore<JoinInviteScreenSnapshot>(() => this._buildSnapshot());
   private readonly _expiryWatch: ExpiryWatch;
   private readonly _slot: RelayInviteSlot;
@@ -132,6 +135,8 @@ export class _JoinInviteScreenState {
   _progress: PsiSessionProgress | null = null;
   _relayTransferFraction: number | null = null;
   _nearbyTransfer: NearbyTransferProgress | null = null;
+  /** The reply code the creator scans, shown until the phones are connected. */
+  _replyCode: string | null = null;
   /** The run is complete: the progress shows its last stage at 100 % until the results open. */
   _finished = false;
   /** The check code of the current run, once there is one. */
@@ -156,6 +161,7 @@ export class _JoinInviteScreenState {
     this._nextFrame = options.nextFrame ?? waitForNextFrame;
     this._lifecycle = options.lifecycle ?? platformServices().lifecycle;
     this._now = options.clock ?? (() => new Date());
+    this._detectNearbySupport = options.nearbySupport ?? (() => detectNearbySupport(platformServices().kind));
     this._slot = new RelayInviteSlot(this._inviteStore, this._api);
     this._relayParts = {
       slot: this._slot,
@@ -209,6 +215,7 @@ export class _JoinInviteScreenState {
       checkCode: this._checkCode,
       nearbyTransfer: this._nearbyTransfer,
       isNearby: this._runs.nearby !== null,
+      replyCode: this._replyCode,
     });
   }
 
@@ -448,7 +455,7 @@ export class _JoinInviteScreenState {
     switch (failure.kind) {
       case 'sessionGone':
         // the relay forgot the session: its time was over, or the creator ended it
-        return comparison.expired ? l10n.peerDidNotConnectInTime : l10n.peerLeftSession;
+        return comparison.expired ? l10n.peerDidNotConnectInTime : l10n.peerLeftSessionJoiner;
       case 'relay':
         return _relayError(l10n, failure.error);
       case 'store':
@@ -579,6 +586,8 @@ export class _JoinInviteScreenState {
   async _cancelJoin(): Promise<void> {
     const active = this._activeSessionId;
     const invite = this._activeInvite;
+    // stopping a join that got going ends it for the creator too: the home screen says so
+    const home = this._isJoining ? new HomeNotice('youStoppedComparison') : undefined;
     this._joinGeneration++;
     this._expiryWatch.stop();
     this._setState(() => {
@@ -601,7 +610,7 @@ export class _JoinInviteScreenState {
     // leaving ends the session for both: the creator's phone hears that this one has gone. A join
     // still waiting for the relay's answer undoes itself when the answer comes.
     if (invite !== null) void this._slot.deleteQuietly(invite);
-    if (this.mounted) this._navigate(HOME_PATH);
+    if (this.mounted) this._navigate(HOME_PATH, home);
   }
 
   // ---- closing transports -------------------------------------------------------------------------
@@ -624,6 +633,9 @@ export class _JoinInviteScreenState {
   _listenNearbyProgress(comparison: NearbyComparison, current: () => boolean): () => void {
     return this._runs.listenNearby(comparison, (state, previous) => {
       if (!current()) return;
+      // the reply is shown while the creator is still to scan it and connect
+      const replyCode = state.stage === 'waitingForPeer' ? state.shownCode : null;
+      if (replyCode !== this._replyCode) this._setState(() => (this._replyCode = replyCode));
       if (state.nearbyTransfer !== previous.nearbyTransfer) {
         const transfer = state.nearbyTransfer;
         this._setStateSoon(() => (this._nearbyTransfer = transfer));
@@ -644,10 +656,16 @@ export class _JoinInviteScreenState {
       this._errorText = null;
       this._progress = null;
       this._nearbyTransfer = null;
+      this._replyCode = null;
     });
     let comparison: NearbyComparison | null = null;
     let subscription: (() => void) | null = null;
     try {
+      // an invite with a connection offer needs a direct connection, which this browser may not have
+      if (descriptor.offer !== null && (await this._detectNearbySupport().catch(() => 'noWebRtc' as const)) === 'noWebRtc') {
+        if (current()) this._setState(() => (this._errorText = this._l10n().nearbyNeedsWebRtc));
+        return;
+      }
       await this._closeRelayTransport('replaced');
       await this._closeNearbyTransport('replaced');
       // joining a nearby invite ends any stored relay invite of this phone, created or joined
@@ -685,6 +703,7 @@ export class _JoinInviteScreenState {
           this._isJoining = false;
           this._activeSessionId = null;
           this._nearbyTransfer = null;
+          this._replyCode = null;
         });
       }
     }

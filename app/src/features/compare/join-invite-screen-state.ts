@@ -51,4 +51,6 @@ export interface JoinInviteScreenSnapshot {
   readonly nearbyTransfer: NearbyTransferProgress | null;
   /** True exactly while a nearby transport exists. */
   readonly isNearby: boolean;
+  /** The reply code for the creator to scan, while the phones are not yet connected. */
+  readonly replyCode: string | null;
 }

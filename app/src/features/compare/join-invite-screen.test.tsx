@@ -69,7 +69,8 @@ describe('JoinInviteScreen', () => {
   it('entry layout: text that is no invite shows the message and keeps the field enabled', async () => {
     await show();
     expect(await screen.findByText('Join invitation')).toBeTruthy();
-    expect(field().placeholder).toBe('ovelin://compare/...');
+    // the form of a real link of this build
+    expect(field().placeholder).toBe('http://localhost:8787/join?session_id=…');
     fireEvent.change(field(), { target: { value: 'hello there' } });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     expect(await screen.findByText('Paste a valid invitation link.')).toBeTruthy();
@@ -77,16 +78,17 @@ describe('JoinInviteScreen', () => {
     expect(screen.getByTestId('join-invite-screen')).toBeTruthy();
   });
 
-  it('a pasted link switches to the progress layout; "Cancel invitation" goes home', async () => {
+  it('a pasted link switches to the progress layout; "Cancel" asks, then goes home', async () => {
     const view = await show();
     fireEvent.change(await screen.findByLabelText('Invitation link'), { target: { value: LINK } });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     expect(await screen.findByText('Comparison in progress')).toBeTruthy();
     await waitFor(() => expect(view.relayTransports).toHaveLength(1));
     expect(screen.queryByLabelText('Invitation link')).toBeNull();
-    // the back arrow and the text button at the bottom both cancel
-    const [, bottomButton] = screen.getAllByRole('button', { name: 'Cancel invitation' });
+    // the back arrow and the text button at the bottom both stop, after asking
+    const [, bottomButton] = screen.getAllByRole('button', { name: 'Cancel' });
     fireEvent.click(bottomButton!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
     await waitFor(() => expect(view.router.state.location.pathname).toBe('/'));
     expect(view.relayTransports[0]?.closedWith).toEqual(['cancelled']);
   });
@@ -107,7 +109,7 @@ describe('JoinInviteScreen', () => {
     view.relay.joined.set('sess_peer1', 'part_someone');
     fireEvent.change(await screen.findByLabelText('Invitation link'), { target: { value: LINK } });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
-    expect(await screen.findByText('This session already has a participant.')).toBeTruthy();
+    expect(await screen.findByText('Someone has already joined this invitation. Ask for a new one.')).toBeTruthy();
     expect(screen.queryByText('Comparison in progress')).toBeNull();
     expect(field().value).toBe(LINK);
     expect(field().disabled).toBe(false);

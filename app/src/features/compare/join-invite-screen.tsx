@@ -2,6 +2,7 @@
 // and "Scan QR code", and the progress layout once a join, resume or nearby run has got going.
 // All flows live in _JoinInviteScreenState; this file only draws its snapshot.
 import { useRef, useSyncExternalStore } from 'react';
+import { appConfig } from '../../config/app-config';
 import { debugLog } from '../../core/debug-log';
 import { nextEventLoopTurn } from '../../core/event-loop-turns';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -21,11 +22,12 @@ import {
   useInviteScreenState,
   useOrdinaryBack,
 } from './invite-screen-parts';
+import { NearbyReplyCode } from './nearby-reply-step';
 import { ComparisonProgressView } from './relay-comparison-progress-view';
 import './join-invite-screen.css';
 
-/** Hint of the invite field; not translated. */
-export const INVITE_FIELD_HINT = 'ovelin://compare/...';
+/** Hint of the invite field: the form of a real invitation link of this build; not translated. */
+export const INVITE_FIELD_HINT = `${appConfig.inviteWebScheme}://${appConfig.inviteWebHost}/join?session_id=…`;
 
 export type JoinInviteScreenCollaborators = Omit<
   JoinInviteScreenOptions,
@@ -42,10 +44,17 @@ export interface JoinInviteScreenProps {
 function ProgressLayout(props: { state: _JoinInviteScreenState; snapshot: JoinInviteScreenSnapshot; t: AppLocalizations }) {
   const { state, snapshot: s, t } = props;
   return (
-    <InviteProgressPage testId="join-invite-progress" t={t} onCancel={() => void state._cancelJoin()}>
+    <InviteProgressPage
+      testId="join-invite-progress"
+      t={t}
+      cancelLabel={t.cancelLabel}
+      confirmStop={s.errorText === null && s.isJoining && !s.finished}
+      onCancel={() => void state._cancelJoin()}
+    >
       <div className="ov-join-invite">
         <ScreenTitle text={t.comparisonInProgress} />
-        {s.errorText === null && s.progress !== null && (
+        {s.errorText === null && s.replyCode !== null && <NearbyReplyCode code={s.replyCode} t={t} />}
+        {s.errorText === null && s.replyCode === null && s.progress !== null && (
           <ComparisonProgressView
             progress={s.progress}
             isNearby={s.isNearby}

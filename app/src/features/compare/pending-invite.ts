@@ -18,6 +18,11 @@ export class PendingInvite {
     return this._text !== null;
   }
 
+  /** The kept invite, still kept; null when none is. */
+  peek(): string | null {
+    return this._text;
+  }
+
   /** The kept invite, forgotten as it is handed out; null when none is kept. */
   take(): string | null {
     const text = this._text;

@@ -4,6 +4,7 @@
 
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import {
+  StageTimeLeft,
   _currentStage,
   noTransfer,
   stageValue,
@@ -29,6 +30,8 @@ export interface ProgressViewModel {
   /** The elapsed-time footer under the nearby transfer stage. */
   readonly showTransferFooter: boolean;
   readonly elapsedSeconds: number;
+  /** The estimated time left of the current stage, once there is one. */
+  readonly timeLeftSeconds: number | null;
 }
 
 export function describeProgress(inputs: ComparisonProgressInputs, transfer: TransferRecord): ProgressViewModel {
@@ -47,6 +50,7 @@ export function describeProgress(inputs: ComparisonProgressInputs, transfer: Tra
     percentText: value === null ? null : `${Math.round(value * 100)}%`,
     showTransferFooter: inputs.isNearby && current === 'transferring',
     elapsedSeconds: transfer.elapsedSeconds,
+    timeLeftSeconds: value === null || inputs.finished === true ? null : transfer.timeLeftSeconds,
   };
 }
 
@@ -78,10 +82,11 @@ export function stageTexts(
     case 'transferring':
       return { label: l10n.stageTransfer, detail: l10n.stageTransferDetail };
     case 'matching':
+      // the screen's heading already says "Comparison in progress": the stage has its own name
       return isNearby
         ? { label: l10n.stageMatching, detail: l10n.stageMatchingDetail }
         : {
-            label: l10n.comparisonInProgress,
+            label: l10n.stageMatching,
             detail: l10n.stageServerTransferDetail + '. ' + l10n.stageMatchingDetail,
           };
   }
@@ -100,23 +105,28 @@ export const globalIntervalScheduler: IntervalScheduler = {
 };
 
 /**
- * The view's state: the one-second timer from the first nearby transfer event, the best transfer
- * fraction (it never goes back) and the elapsed seconds. Subscribers are told when a tick or an
- * update changed what is shown.
+ * The view's state: the best nearby transfer fraction (it never goes back), the seconds since the
+ * first nearby transfer event, and the time left of the stage on show, measured on every update.
+ * One one-second timer serves both: it runs from the first transfer event (restarted then, so the
+ * seconds count from it) and while there is a time left to keep current. Subscribers are told when
+ * a tick or an update changed what is shown.
  */
 export class ComparisonProgressState {
   private _timer: unknown = null;
   private _record: TransferRecord = noTransfer;
   private _inputs: ComparisonProgressInputs;
   private readonly _listeners = new Set<() => void>();
+  private readonly _timeLeft = new StageTimeLeft();
   private _disposed = false;
 
   constructor(
     inputs: ComparisonProgressInputs,
     private readonly _scheduler: IntervalScheduler = globalIntervalScheduler,
+    private readonly _nowMs: () => number = () => Date.now(),
   ) {
     this._inputs = inputs;
     this._recordTransfer();
+    this._measureTimeLeft();
   }
 
   get record(): TransferRecord {
@@ -148,6 +158,7 @@ export class ComparisonProgressState {
     const enteredConnecting = inputs.progress.phase === 'connecting' && previous.progress.phase !== 'connecting';
     if (inputs.isNearby !== previous.isNearby || enteredConnecting) this._resetTransfer();
     this._recordTransfer();
+    this._measureTimeLeft();
     this._notify();
   }
 
@@ -162,22 +173,51 @@ export class ComparisonProgressState {
     if (!this._inputs.isNearby || transfer === null) return;
     if (!this._record.transferStarted) {
       this._record = { ...this._record, transferStarted: true };
-      this._timer = this._scheduler.setInterval(() => this._tick(), 1000);
+      // the seconds count from this event
+      this._cancelTimer();
+      this._startTimer();
     }
     if (transfer.overallFraction > this._record.bestTransferFraction) {
       this._record = { ...this._record, bestTransferFraction: transfer.overallFraction };
     }
   }
 
+  /** Feeds the stage on show and its value to the estimate. */
+  private _measureTimeLeft(): void {
+    const stage = _currentStage(this._inputs, this._record);
+    const value = stageValue(stage, this._inputs, this._record);
+    const now = this._nowMs();
+    this._timeLeft.observe(stage, value, now);
+    this._setTimeLeft(this._timeLeft.secondsLeft(now));
+    if (this._record.timeLeftSeconds !== null) this._startTimer();
+  }
+
   private _tick(): void {
     if (this._disposed) return;
-    this._record = { ...this._record, elapsedSeconds: this._record.elapsedSeconds + 1 };
-    this._notify();
+    let changed = false;
+    if (this._record.transferStarted) {
+      this._record = { ...this._record, elapsedSeconds: this._record.elapsedSeconds + 1 };
+      changed = true;
+    }
+    if (this._setTimeLeft(this._timeLeft.secondsLeft(this._nowMs()))) changed = true;
+    if (!this._record.transferStarted && this._record.timeLeftSeconds === null) this._cancelTimer();
+    if (changed) this._notify();
+  }
+
+  /** True when the shown estimate changed. */
+  private _setTimeLeft(seconds: number | null): boolean {
+    if (seconds === this._record.timeLeftSeconds) return false;
+    this._record = { ...this._record, timeLeftSeconds: seconds };
+    return true;
   }
 
   private _resetTransfer(): void {
-    this._cancelTimer();
-    this._record = noTransfer;
+    this._record = { ...noTransfer, timeLeftSeconds: this._record.timeLeftSeconds };
+    if (this._record.timeLeftSeconds === null) this._cancelTimer();
+  }
+
+  private _startTimer(): void {
+    if (this._timer === null) this._timer = this._scheduler.setInterval(() => this._tick(), 1000);
   }
 
   private _cancelTimer(): void {

@@ -36,15 +36,16 @@ interface Shown {
   relay?: number | null;
 }
 
-function view(scheduler: ManualScheduler, shown: Shown) {
+function view(scheduler: ManualScheduler, shown: Shown, options: { clock?: () => number; languageCode?: string } = {}) {
   return (
-    <AppLocalizationsProvider locale={{ languageCode: 'en' }}>
+    <AppLocalizationsProvider locale={{ languageCode: options.languageCode ?? 'en' }}>
       <ComparisonProgressView
         progress={new PsiSessionProgress(shown.phase, shown.fraction)}
         isNearby={shown.nearby ?? false}
         nearbyTransfer={shown.transfer ?? null}
         relayTransferFraction={shown.relay ?? null}
         scheduler={scheduler}
+        clock={options.clock}
       />
     </AppLocalizationsProvider>
   );
@@ -69,7 +70,7 @@ describe('ComparisonProgressView', () => {
       [
         '✓ Connection',
         '✓ Preparing data',
-        'Comparison in progress 99% Transferring encrypted data through the server. Comparing protected keys on this device',
+        'Comparing 99% Transferring encrypted data through the server. Comparing protected keys on this device',
       ],
     ],
     [
@@ -136,12 +137,46 @@ describe('ComparisonProgressView', () => {
       'Preparing data 50%',
       'Preparing data 75%',
       'Preparing data 100%',
-      'Comparison in progress 0%',
-      'Comparison in progress 25%',
-      'Comparison in progress 50%',
-      'Comparison in progress 75%',
+      'Comparing 0%',
+      'Comparing 25%',
+      'Comparing 50%',
+      'Comparing 75%',
     ]);
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(document.querySelectorAll('[aria-live]')).toHaveLength(1);
+  });
+
+  it('says the time left once the stage has moved for a while, lets it grow while the stage stands still, and drops it with the stage', () => {
+    const scheduler = new ManualScheduler();
+    let now = 0;
+    const clock = () => now;
+    const at = (ms: number, shown: Shown, languageCode = 'en') => {
+      now = ms;
+      act(() => rerender(view(scheduler, shown, { clock, languageCode })));
+    };
+    const timeLeft = () => screen.queryByTestId('time-left')?.textContent ?? null;
+    const { rerender } = render(view(scheduler, { phase: 'preparing', fraction: 0 }, { clock }));
+    at(2000, { phase: 'preparing', fraction: 0.1 });
+    // too early to say
+    expect(timeLeft()).toBeNull();
+    at(5000, { phase: 'preparing', fraction: 0.25 });
+    // 25 % in 5 s: 75 % at the same rate take 15 s
+    expect(timeLeft()).toBe('About 15 seconds left');
+    // nothing moves for 5 s: the rate halves, and the ticks say so
+    now = 10_000;
+    scheduler.tick();
+    expect(timeLeft()).toBe('About 30 seconds left');
+    at(11_000, { phase: 'preparing', fraction: 0.25 }, 'de');
+    expect(timeLeft()).toBe('Noch etwa 35 Sekunden');
+    // still for longer than the rate looks back: nothing is said rather than a guess
+    now = 15_500;
+    scheduler.tick();
+    expect(timeLeft()).toBeNull();
+    // a new stage has no rate yet
+    at(16_000, { phase: 'matching', fraction: 0.5, relay: 0.5 });
+    expect(timeLeft()).toBeNull();
+    // a long one is said in minutes: the internet stage's value is half transfer, half matching, 50 % to 55 % in a minute
+    at(76_000, { phase: 'matching', fraction: 0.55, relay: 0.55 });
+    expect(timeLeft()).toBe('About 9 minutes left');
   });
 });

@@ -17,6 +17,8 @@ import './relay-comparison-progress-view.css';
 export interface ComparisonProgressViewProps extends ComparisonProgressInputs {
   /** The one-second timer; replaceable in tests. */
   readonly scheduler?: IntervalScheduler;
+  /** The clock of the time-left estimate (milliseconds); replaceable in tests. */
+  readonly clock?: () => number;
   /** The comparison's check code, once both phones have seen each other's key. */
   readonly checkCode?: string | null;
 }
@@ -27,13 +29,14 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
   const t = useAppLocalizations();
   const { progress, isNearby, nearbyTransfer, relayTransferFraction, finished } = props;
   const scheduler = props.scheduler ?? globalIntervalScheduler;
+  const clock = useRef(props.clock ?? (() => Date.now()));
   const [state, setState] = useState<ComparisonProgressState | null>(null);
   const latest = useRef<ComparisonProgressInputs>(props);
   latest.current = { progress, isNearby, nearbyTransfer, relayTransferFraction, finished };
 
   // one state per mounted view; created after mount so a remount starts with a fresh timer
   useLayoutEffect(() => {
-    const created = new ComparisonProgressState(latest.current, scheduler);
+    const created = new ComparisonProgressState(latest.current, scheduler, () => clock.current());
     setState(created);
     return () => created.dispose();
   }, [scheduler]);
@@ -95,6 +98,11 @@ export function ComparisonProgressView(props: ComparisonProgressViewProps) {
                 <div className="ov-progress__bar" aria-hidden="true">
                   <div className="ov-progress__bar-fill" style={{ width: `${view.value * 100}%` }} />
                 </div>
+              )}
+              {view.timeLeftSeconds !== null && (
+                <p className="ov-progress__time-left" data-testid="time-left">
+                  {t.timeLeft(view.timeLeftSeconds)}
+                </p>
               )}
               {view.showTransferFooter && (
                 <div className="ov-progress__footer" data-testid="transfer-footer">

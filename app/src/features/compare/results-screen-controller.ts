@@ -56,7 +56,14 @@ export interface ResultRow {
   readonly key: number;
 }
 
-/** The counts of the summary panel. */
+/** The headline of the results: every shared contact, and how many of them are confirmed or likely. */
+export interface ResultsTotals {
+  readonly sharedCount: number;
+  readonly confirmedCount: number;
+  readonly probableCount: number;
+}
+
+/** The counts of what a query keeps. */
 export interface ResultsSummary {
   readonly matchedNumberCount: number;
   readonly confirmedCount: number;
@@ -152,6 +159,12 @@ export class ResultsScreenController {
     const kept = this.result.matches.filter(keep);
     const confirmed = kept.filter((m) => m.confidence !== 'probable');
     return { matchedNumberCount: _matchedNumberCount(confirmed), confirmedCount: confirmed.length, probableCount: kept.length - confirmed.length };
+  }
+
+  /** The headline's counts, of the whole result whatever the search. */
+  totals(): ResultsTotals {
+    const { confirmedCount, probableCount } = this.result;
+    return { sharedCount: confirmedCount + probableCount, confirmedCount, probableCount };
   }
 
   subscribe(listener: () => void): () => void {

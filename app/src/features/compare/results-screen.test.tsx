@@ -46,10 +46,10 @@ const m = (names: (string | undefined)[], refs: number[], confidence: LocalConta
 });
 
 describe('ResultsScreen', () => {
-  it('an empty result shows 0, the zero line, no probable column and the empty text', () => {
+  it('an empty result shows 0, the zero line, no split and the empty text', () => {
     show(new CompareResult());
     expect(screen.getByTestId('matched-count').textContent).toBe('0');
-    expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 0 contacts');
+    expect(screen.getByTestId('matched-line').textContent).toBe('shared contacts');
     expect(screen.queryByTestId('probable-column')).toBeNull();
     expect(screen.getByText('No shared contacts found.')).toBeTruthy();
     expect(channel.calls).toEqual(['enable']);
@@ -69,24 +69,29 @@ describe('ResultsScreen', () => {
         matches: [m(['Anna', ' Anja '], [7]), m(['Anya (work)'], [7]), m(['Boris'], [120]), m([' '], [], 'probable')],
       }),
     );
-    expect(screen.getByTestId('matched-line').textContent).toBe('numbers, in 3 contacts');
+    // the headline counts every shared contact, the split beside it
+    expect(screen.getByTestId('matched-count').textContent).toBe('4');
+    expect(screen.getByTestId('matched-line').textContent).toBe('shared contacts');
+    expect(screen.getByTestId('probable-column').textContent).toBe('3 confirmed1 likely');
     // the rows follow the first frame
     expect(await screen.findByText('+ Anja')).toBeTruthy();
     expect(screen.getAllByText('№007')).toHaveLength(2);
     expect(screen.getByText('Likely shared')).toBeTruthy();
-    expect(screen.getByTestId('probable-column').textContent).toBe('1possible');
 
     // the label stays visible above the field; there is no placeholder to vanish
     const input = screen.getByLabelText('Search: name or list №');
     expect(input.getAttribute('placeholder')).toBeNull();
     expect(screen.getByText('Search: name or list №').tagName).toBe('LABEL');
     fireEvent.change(input, { target: { value: '120' } });
-    expect(screen.getByTestId('matched-count').textContent).toBe('1');
-    expect(screen.getByTestId('matched-line').textContent).toBe('number, in 1 contact');
-    expect(screen.queryByTestId('probable-column')).toBeNull();
+    expect(await screen.findAllByTestId('result-card')).toHaveLength(1);
+    // a search narrows the list, never the headline
+    expect(screen.getByTestId('matched-count').textContent).toBe('4');
+    expect(screen.getByTestId('probable-column').textContent).toBe('3 confirmed1 likely');
 
-    fireEvent.change(input, { target: { value: 'nobody' } });
-    expect(screen.getByText('No shared contacts found.')).toBeTruthy();
+    fireEvent.change(input, { target: { value: ' zzz ' } });
+    expect((await screen.findByRole('status')).textContent).toBe('No contact matches \u201czzz\u201d.');
+    expect(screen.queryByText('No shared contacts found.')).toBeNull();
+    expect(screen.getByTestId('matched-count').textContent).toBe('4');
     fireEvent.click(screen.getByTitle('Clear search'));
     expect(await screen.findAllByTestId('result-card')).toHaveLength(4);
     expect(document.activeElement).toBe(input);
@@ -96,15 +101,29 @@ describe('ResultsScreen', () => {
     expect(channel.calls).toEqual(['enable', 'disable']);
   });
 
-  it('a probable-only result in Russian: count 0, the probable column and section; "Close" goes home', async () => {
+  it('a probable-only result in Russian: count 1, the split and the section; "Close" goes home', async () => {
     const router = show(new CompareResult({ matches: [m(['Вера'], [2], 'probable')] }), 'ru');
-    expect(screen.getByTestId('matched-count').textContent).toBe('0');
-    expect(screen.getByTestId('matched-line').textContent).toBe('номеров, в 0 контактах');
-    expect(screen.getByTestId('probable-column').textContent).toBe('1возможные');
+    expect(screen.getByTestId('matched-count').textContent).toBe('1');
+    expect(screen.getByTestId('matched-line').textContent).toBe('общий контакт');
+    expect(screen.getByTestId('probable-column').textContent).toBe('0 подтверждённых1 вероятный');
     expect(await screen.findByText('Вероятно общие')).toBeTruthy();
     expect(screen.getByText('Вера')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Закрыть')));
     expect(router.state.location.pathname).toBe('/');
+  });
+
+  it.each([
+    ['en', '5,402', '5,000 confirmed', '402 likely'],
+    ['de', '5.402', '5.000 bestätigt', '402 wahrscheinlich'],
+    ['ru', '5\u00a0402', '5\u00a0000 подтверждённых', '402 вероятных'],
+  ])('writes large counts with the grouping of %s', (languageCode, total, confirmed, likely) => {
+    const matches = [
+      ...Array.from({ length: 5000 }, (_, i) => m([`C${i}`], [i + 1])),
+      ...Array.from({ length: 402 }, (_, i) => m([`P${i}`], [], 'probable')),
+    ];
+    show(new CompareResult({ matches }), languageCode);
+    expect(screen.getByTestId('matched-count').textContent).toBe(total);
+    expect(screen.getByTestId('probable-column').textContent).toBe(confirmed + likely);
   });
 
   it('a row opens its contact in a sheet: names, list numbers and the own numbers that matched; Escape closes it', async () => {

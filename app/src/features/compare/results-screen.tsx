@@ -94,6 +94,8 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
   const shownQuery = useDeferredValue(query);
   const rows = stage === 2 ? controller.view(t.unnamedContact, shownQuery).rows : noRows;
   const summary = controller.summary(t.unnamedContact, shownQuery);
+  // the headline keeps the whole result while a search narrows the list
+  const totals = controller.totals();
   const searchId = useId();
   const [opened, setOpened] = useState<LocalContactMatch | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -153,18 +155,14 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
         <div className="ov-results-summary">
           <div className="ov-results-summary__found">
             <MetaLine text={t.foundLabel} />
-            <FitText text={String(summary.matchedNumberCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
-            <FitText
-              text={t.matchedNumbersInContacts(summary.matchedNumberCount, summary.confirmedCount)}
-              fontSize={14}
-              className="ov-body-medium"
-              testId="matched-line"
-            />
+            <FitText text={t.formatCount(totals.sharedCount)} fontSize={96} className="ov-display-large" testId="matched-count" />
+            <FitText text={t.sharedContactsLabel(totals.sharedCount)} fontSize={14} className="ov-body-medium" testId="matched-line" />
           </div>
-          {summary.probableCount > 0 && (
-            <div className="ov-results-summary__possible" data-testid="probable-column">
-              <FitText text={String(summary.probableCount)} fontSize={48} className="ov-results-summary__possible-count" />
-              <FitText text={t.possibleLabel} fontSize={14} />
+          {totals.probableCount > 0 && (
+            // the split of the headline: how many are certain, how many only likely
+            <div className="ov-results-summary__split" data-testid="probable-column">
+              <FitText text={t.confirmedCount(totals.confirmedCount)} fontSize={16} className="ov-results-summary__confirmed" />
+              <FitText text={t.likelyCount(totals.probableCount)} fontSize={16} className="ov-results-summary__possible" />
             </div>
           )}
         </div>
@@ -183,8 +181,8 @@ export function ResultsScreen(props: { result: CompareResult; controller?: Resul
           )}
         />
       ) : (
-        <p className="ov-body-large" data-testid="no-shared-contacts">
-          {t.noSharedContacts}
+        <p className="ov-body-large" data-testid="no-shared-contacts" role={totals.sharedCount > 0 ? 'status' : undefined}>
+          {totals.sharedCount > 0 ? t.noContactMatches(shownQuery.trim()) : t.noSharedContacts}
         </p>
       )}
       {opened !== null && <ContactSheet match={opened} onClose={() => setOpened(null)} />}

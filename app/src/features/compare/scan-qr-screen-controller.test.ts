@@ -50,6 +50,20 @@ describe('ScanQrScreenController', () => {
     expect(controller.snapshot.handled).toBe(false);
   });
 
+  it.each([
+    ['NotAllowedError', 'permissionDenied'],
+    ['SecurityError', 'insecurePage'],
+    ['NotFoundError', 'noCamera'],
+    ['OverconstrainedError', 'noCamera'],
+    ['NotReadableError', 'other'],
+  ])('a camera that fails with %s is explained as %s', async (name, reason) => {
+    const failure = new Error('camera');
+    failure.name = name;
+    const { controller } = screenWith(new ScriptedQrScanner([failure]));
+    await controller.startCamera(0, null);
+    expect(controller.snapshot.failureReason).toBe(reason);
+  });
+
   it('ignores a detection without a barcode and uses the first barcode of a frame', async () => {
     const scanner = new ScriptedQrScanner();
     const { controller, opened } = screenWith(scanner);
@@ -61,19 +75,19 @@ describe('ScanQrScreenController', () => {
   });
 
   it('shows the camera error, retries with a new camera and shows the error again if it fails again', async () => {
-    const scanner = new ScriptedQrScanner([new CameraUnavailableError('denied'), new CameraUnavailableError('denied'), null]);
+    const scanner = new ScriptedQrScanner([new CameraUnavailableError('denied', 'permissionDenied'), new CameraUnavailableError('none', 'noCamera'), null]);
     const { controller, opened } = screenWith(scanner);
     await controller.startCamera(0, null);
-    expect(controller.snapshot).toEqual({ handled: false, attempt: 0, cameraFailed: true });
+    expect(controller.snapshot).toEqual({ handled: false, attempt: 0, cameraFailed: true, failureReason: 'permissionDenied' });
 
     controller._retryScanner();
-    expect(controller.snapshot).toEqual({ handled: false, attempt: 1, cameraFailed: false });
+    expect(controller.snapshot).toEqual({ handled: false, attempt: 1, cameraFailed: false, failureReason: null });
     await controller.startCamera(1, null);
-    expect(controller.snapshot.cameraFailed).toBe(true);
+    expect(controller.snapshot).toMatchObject({ cameraFailed: true, failureReason: 'noCamera' });
 
     controller._retryScanner();
     await controller.startCamera(2, null);
-    expect(controller.snapshot).toEqual({ handled: false, attempt: 2, cameraFailed: false });
+    expect(controller.snapshot).toEqual({ handled: false, attempt: 2, cameraFailed: false, failureReason: null });
     scanner.current!.detect(nearbyLink);
     expect(opened).toEqual([nearbyLink]);
     controller._retryScanner();

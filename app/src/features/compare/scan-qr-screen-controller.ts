@@ -1,9 +1,10 @@
 // State and flows of the scan screen: run the camera, take the first valid invite code once and hand
-// its raw text to the join screen; the camera error view retries with a fresh camera.
+// its raw text to the join screen; the camera error view retries with a fresh camera. The same
+// camera flow serves the creator's scan of a nearby reply, with its own test of what to take.
 
 import { debugLog } from '../../core/debug-log';
 import { FormatError } from '../../core/errors';
-import type { QrDetection, QrScanner, QrScanSession } from '../../platform/qr-scanner';
+import { cameraFailureReason, type CameraFailureReason, type QrDetection, type QrScanner, type QrScanSession } from '../../platform/qr-scanner';
 import { parseInvitePayload, type InvitePayload } from '../../relay/relay-wire-formats';
 
 export interface ScanQrScreenSnapshot {
@@ -13,30 +14,51 @@ export interface ScanQrScreenSnapshot {
   readonly attempt: number;
   /** The camera of the current attempt could not be started. */
   readonly cameraFailed: boolean;
+  /** Why, once it failed. */
+  readonly failureReason: CameraFailureReason | null;
 }
 
 export interface ScanQrScreenOptions {
   readonly scanner: QrScanner;
   /** Go (replacing the page stack) to "/compare/join" with the raw text as the extra object. */
-  readonly openJoin: (rawText: string) => void;
+  readonly openJoin?: (rawText: string) => void;
   /** Invite parser; the join screen parses the text again itself. */
   readonly parseInvite?: (text: string) => InvitePayload;
+  /**
+   * Another use of the camera, in place of the two above: each detected text, until one is taken
+   * (true); false goes on scanning. Detections that come while an answer is awaited are ignored.
+   */
+  readonly takeCode?: (text: string) => boolean | Promise<boolean>;
 }
 
 export class ScanQrScreenController {
-  private _snapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+  private _snapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false, failureReason: null };
   private _disposed = false;
   private _session: QrScanSession | null = null;
   private _sessionAttempt = -1;
   private readonly _listeners = new Set<() => void>();
   private readonly _scanner: QrScanner;
-  private readonly _openJoin: (rawText: string) => void;
-  private readonly _parseInvite: (text: string) => InvitePayload;
+  private readonly _takeCode: (text: string) => boolean | Promise<boolean>;
+  /** Runs with a taken code once it is marked handled. */
+  private readonly _afterTake: (text: string) => void;
+  private _answerPending = false;
 
   constructor(options: ScanQrScreenOptions) {
     this._scanner = options.scanner;
-    this._openJoin = options.openJoin;
-    this._parseInvite = options.parseInvite ?? ((text) => parseInvitePayload(text));
+    this._afterTake = options.takeCode === undefined ? (options.openJoin ?? (() => undefined)) : () => undefined;
+    const parseInvite = options.parseInvite ?? ((text: string) => parseInvitePayload(text));
+    this._takeCode =
+      options.takeCode ??
+      ((text) => {
+        try {
+          parseInvite(text);
+        } catch (e) {
+          // not an invite, another kind of code, or an expired nearby invite: keep scanning
+          if (e instanceof FormatError) return false;
+          throw e;
+        }
+        return true;
+      });
   }
 
   get snapshot(): ScanQrScreenSnapshot {
@@ -62,7 +84,7 @@ export class ScanQrScreenController {
       session = await this._scanner.start({ container, onDetection: (detection) => this._handleCode(detection) });
     } catch (e) {
       debugLog(`[ScanQr] camera start failed attempt=${attempt}: ${e instanceof Error ? e.name : 'error'}`);
-      if (!this._disposed && attempt === this._snapshot.attempt) this._set({ cameraFailed: true });
+      if (!this._disposed && attempt === this._snapshot.attempt) this._set({ cameraFailed: true, failureReason: cameraFailureReason(e) });
       return;
     }
     if (this._disposed || attempt !== this._snapshot.attempt || this._session !== null) {
@@ -83,21 +105,30 @@ export class ScanQrScreenController {
 
   _handleCode(detection: QrDetection): void {
     const text = detection[0];
-    if (this._snapshot.handled || this._disposed || text === undefined) return;
-    try {
-      this._parseInvite(text);
-    } catch (e) {
-      // not an invite, another kind of code, or an expired nearby invite: keep scanning
-      if (e instanceof FormatError) return;
-      throw e;
+    if (this._snapshot.handled || this._disposed || this._answerPending || text === undefined) return;
+    const taken = this._takeCode(text);
+    if (typeof taken === 'boolean') {
+      if (!taken) return;
+      this._set({ handled: true });
+      this._afterTake(text);
+      return;
     }
-    this._set({ handled: true });
-    this._openJoin(text);
+    this._answerPending = true;
+    taken.then(
+      (yes) => {
+        this._answerPending = false;
+        if (yes && !this._disposed) this._set({ handled: true });
+      },
+      (e: unknown) => {
+        this._answerPending = false;
+        debugLog(`[ScanQr] code not taken: ${String(e)}`);
+      },
+    );
   }
 
   _retryScanner(): void {
     if (this._disposed || this._snapshot.handled) return;
-    this._set({ attempt: this._snapshot.attempt + 1, cameraFailed: false });
+    this._set({ attempt: this._snapshot.attempt + 1, cameraFailed: false, failureReason: null });
   }
 
   dispose(): void {

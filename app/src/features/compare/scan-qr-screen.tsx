@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { debugLog } from '../../core/debug-log';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { getQrScanner, type QrScanner } from '../../platform/qr-scanner';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { getQrScanner, type CameraFailureReason, type QrScanner } from '../../platform/qr-scanner';
 import { useAppNavigation } from '../../navigation/app-navigation';
 import { MonoPanel } from '../../ui/monochrome';
 import { AppPage } from '../../ui/page';
@@ -13,7 +14,21 @@ import './scan-qr-screen.css';
 
 export const JOIN_ROUTE = '/compare/join';
 
-const initialSnapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false };
+const initialSnapshot: ScanQrScreenSnapshot = { handled: false, attempt: 0, cameraFailed: false, failureReason: null };
+
+/** What the error view says for each reason the camera failed. */
+function cameraFailureText(t: AppLocalizations, reason: CameraFailureReason | null): string {
+  switch (reason) {
+    case 'permissionDenied':
+      return t.cameraPermissionDenied;
+    case 'noCamera':
+      return t.cameraNotFound;
+    case 'insecurePage':
+      return t.cameraNeedsSecurePage;
+    default:
+      return t.cameraOpenFailed;
+  }
+}
 const noSubscription = (): (() => void) => () => {};
 
 export function ScanQrScreen(props: { scanner?: QrScanner }) {
@@ -46,27 +61,44 @@ export function ScanQrScreen(props: { scanner?: QrScanner }) {
         </button>
       }
     >
-      <div className="ov-scan">
-        {controller !== null &&
-          (snapshot.cameraFailed ? (
-            <div className="ov-scan__error" data-testid="scanner-error" data-attempt={snapshot.attempt}>
-              <MonoPanel>
-                <p className="ov-scan__error-text">{t.cameraOpenFailed}</p>
-                <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
-                  {t.tryCameraAgain}
-                </button>
-              </MonoPanel>
-            </div>
-          ) : (
-            <ScannerCamera key={snapshot.attempt} controller={controller} attempt={snapshot.attempt} />
-          ))}
+      <QrCameraView controller={controller} snapshot={snapshot} hint={t.scanQrHint} />
+    </AppPage>
+  );
+}
+
+/**
+ * The camera picture (or, when the camera cannot be opened, its error with "Try camera again") with
+ * a hint panel over its lower part; also the creator's scanner of a nearby reply.
+ */
+export function QrCameraView(props: { controller: ScanQrScreenController | null; snapshot: ScanQrScreenSnapshot; hint: string }) {
+  const t = useAppLocalizations();
+  const { controller, snapshot } = props;
+  return (
+    <div className="ov-scan">
+      {controller !== null &&
+        (snapshot.cameraFailed ? (
+          <div className="ov-scan__error" data-testid="scanner-error" data-attempt={snapshot.attempt}>
+            <MonoPanel>
+              <p className="ov-scan__error-text" role="alert" data-reason={snapshot.failureReason ?? undefined}>
+                {cameraFailureText(t, snapshot.failureReason)}
+              </p>
+              <button type="button" className="ov-button-filled" onClick={() => controller._retryScanner()}>
+                {t.tryCameraAgain}
+              </button>
+            </MonoPanel>
+          </div>
+        ) : (
+          <ScannerCamera key={snapshot.attempt} controller={controller} attempt={snapshot.attempt} />
+        ))}
+      {!snapshot.cameraFailed && (
+        // pointing the camera is no use while there is none
         <div className="ov-scan__hint">
           <MonoPanel>
-            <p className="ov-scan__hint-text">{t.scanQrHint}</p>
+            <p className="ov-scan__hint-text">{props.hint}</p>
           </MonoPanel>
         </div>
-      </div>
-    </AppPage>
+      )}
+    </div>
   );
 }
 

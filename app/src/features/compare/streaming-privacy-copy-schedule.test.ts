@@ -8,11 +8,11 @@ const wordTexts = (words: ReturnType<typeof _schedule>['words']): string[] =>
   words.map((word) => word.glyphs.map((g) => g.glyph).join(''));
 
 describe('glyph schedule', () => {
-  it('ends the English sentences at 1012 ms and 2940 ms and runs the controller for 3120 ms', () => {
+  it('ends the English sentences at 1012 ms and 3916 ms and runs the controller for 4096 ms', () => {
     const schedules = buildPrivacySchedules(english);
     expect(schedules.lead.endMs).toBe(1012);
-    expect(schedules.proof.endMs).toBe(2940);
-    expect(schedules.durationMs).toBe(3120);
+    expect(schedules.proof.endMs).toBe(3916);
+    expect(schedules.durationMs).toBe(4096);
     expect(schedules.proof.words[0]?.glyphs[0]?.startMs).toBe(1012 + 260);
   });
 
@@ -20,10 +20,10 @@ describe('glyph schedule', () => {
     const { lead, proof } = buildPrivacySchedules(english);
     const highlighted = (s: typeof lead): string[] => wordTexts(s.words.filter((w) => w.highlighted));
     expect(highlighted(lead)).toEqual(['shared', 'contacts']);
-    expect(highlighted(proof)).toEqual(['the', 'server', 'stores', 'nothing,']);
-    // only the first "the" lies inside the phrase; "the result" and "the app." do not
+    expect(highlighted(proof)).toEqual(['the', 'server', 'holds', 'it', 'only', 'until', 'the', 'comparison', 'ends,']);
+    // the third "the" lies outside the phrase: "the other person" is not highlighted
     const theWords = proof.words.filter((w) => wordTexts([w])[0] === 'the');
-    expect(theWords.map((w) => w.highlighted)).toEqual([true, false, false]);
+    expect(theWords.map((w) => w.highlighted)).toEqual([true, true, false]);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import { installPlatformServices } from '../../platform/platform';
 import { createInMemoryPlatformServices, InMemoryReducedMotion } from '../../../test/support/in-memory-platform';
-import { StreamingPrivacyCopy, type FrameClock } from './streaming-privacy-copy';
+import { StreamingPrivacyCopy, _resetPlayedPrivacyCopy, type FrameClock } from './streaming-privacy-copy';
 
 class ManualFrames implements FrameClock {
   time = 0;
@@ -35,6 +35,8 @@ let reducedMotion: InMemoryReducedMotion;
 let restore: () => void = () => {};
 beforeEach(() => {
   reducedMotion = new InMemoryReducedMotion(false);
+  // each test starts as a fresh start of the app
+  _resetPlayedPrivacyCopy();
   restore = installPlatformServices(createInMemoryPlatformServices({ reducedMotion }));
 });
 afterEach(() => {
@@ -59,7 +61,7 @@ describe('StreamingPrivacyCopy', () => {
   it('shows the glyphs one after another and is complete after the controller duration', () => {
     const clock = new ManualFrames();
     render(<Harness clock={clock} />);
-    expect(screen.getByTestId('privacy-copy').dataset.durationMs).toBe('3120');
+    expect(screen.getByTestId('privacy-copy').dataset.durationMs).toBe('4096');
     expect(glyphOpacities('privacy-lead').every((o) => o === 0)).toBe(true);
 
     clock.frame(); // the first drawn frame starts the controller
@@ -70,8 +72,22 @@ describe('StreamingPrivacyCopy', () => {
     expect(lead.at(-1)).toBe(0);
     expect(glyphOpacities('privacy-proof').every((o) => o === 0)).toBe(true);
 
-    clock.frame(3000);
+    clock.frame(4200);
     expect([...glyphOpacities('privacy-lead'), ...glyphOpacities('privacy-proof')].every((o) => o === 1)).toBe(true);
+  });
+
+  it('plays once per app start: a later visit shows it complete from its first frame', () => {
+    const clock = new ManualFrames();
+    const first = render(<Harness clock={clock} />);
+    clock.frame();
+    clock.frame(1000);
+    first.unmount();
+
+    render(<Harness clock={clock} />);
+    expect([...glyphOpacities('privacy-lead'), ...glyphOpacities('privacy-proof')].every((o) => o === 1)).toBe(true);
+    // a language it has not played in yet plays again
+    act(() => screen.getByText('switch').click());
+    expect(glyphOpacities('privacy-lead').every((o) => o === 0)).toBe(true);
   });
 
   it('is complete at once with reduced motion', () => {
@@ -93,7 +109,7 @@ describe('StreamingPrivacyCopy', () => {
     const clock = new ManualFrames();
     render(<Harness clock={clock} />);
     clock.frame();
-    clock.frame(4000);
+    clock.frame(5000);
     expect(glyphOpacities('privacy-proof').every((o) => o === 1)).toBe(true);
 
     act(() => screen.getByText('switch').click());

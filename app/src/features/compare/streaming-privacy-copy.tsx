@@ -11,7 +11,8 @@ export const PRIVACY_ACCENT = '#FFA23E';
 
 const leadStyle: CSSProperties = {
   fontFamily: 'var(--ov-font-display)',
-  fontSize: 32,
+  // 32 on a phone; smaller on narrow or short screens, so the controls below stay in view
+  fontSize: 'clamp(22px, min(8.2vw, 4.6vh), 32px)',
   fontWeight: 800,
   letterSpacing: -1.4,
   lineHeight: 1.08,
@@ -45,6 +46,17 @@ function useReducedMotion(): boolean {
   );
 }
 
+/**
+ * The languages the text has been played in since the app started: a later visit of the home
+ * screen shows it complete, a language not yet played in plays it again.
+ */
+const playedLocales = new Set<string>();
+
+/** Forgets what has been played (tests that mount the home screen as if the app had just started). */
+export function _resetPlayedPrivacyCopy(): void {
+  playedLocales.clear();
+}
+
 export function StreamingPrivacyCopy(props: { clock?: FrameClock }) {
   const t = useAppLocalizations();
   const locale = useAppLocale();
@@ -53,16 +65,21 @@ export function StreamingPrivacyCopy(props: { clock?: FrameClock }) {
   const schedules = useMemo(() => buildPrivacySchedules(t), [t]);
   const localeKey = `${locale.languageCode}-${locale.countryCode ?? ''}`;
   // the elapsed time belongs to the language it was measured for; a new language starts at 0
-  const [progress, setProgress] = useState({ localeKey, elapsedMs: 0 });
+  const [progress, setProgress] = useState(() => ({ localeKey, elapsedMs: playedLocales.has(localeKey) ? schedules.durationMs : 0 }));
   const elapsedMs = progress.localeKey === localeKey ? progress.elapsedMs : 0;
   const startGeneration = useRef(0);
   const lastLocale = useRef<string | null>(null);
 
-  // Restart from the beginning on first display and on every language change.
+  // Restart from the beginning on the first display of this app start and on every language change.
   useEffect(() => {
     if (lastLocale.current === localeKey) return;
     lastLocale.current = localeKey;
     const durationMs = schedules.durationMs;
+    if (playedLocales.has(localeKey)) {
+      setProgress({ localeKey, elapsedMs: durationMs });
+      return;
+    }
+    playedLocales.add(localeKey);
     setProgress({ localeKey, elapsedMs: 0 });
     startGeneration.current += 1;
     const generation = startGeneration.current;
@@ -102,11 +119,10 @@ const StreamingText = memo(function StreamingText(props: {
   style: CSSProperties;
   testId: string;
 }) {
-  const fontSize = typeof props.style.fontSize === 'number' ? props.style.fontSize : 16;
   return (
     <p className="ov-streaming-text" style={props.style} data-testid={props.testId}>
       <span className="ov-visually-hidden">{props.text}</span>
-      <span className="ov-streaming-text__words" aria-hidden="true" style={{ columnGap: 0.24 * fontSize }}>
+      <span className="ov-streaming-text__words" aria-hidden="true" style={{ columnGap: '0.24em' }}>
         {props.schedule.words.map((word, w) => (
           <span key={w} className="ov-streaming-text__word" data-highlighted={word.highlighted || undefined}>
             {word.glyphs.map((glyph, g) => {

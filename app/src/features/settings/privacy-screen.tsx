@@ -1,5 +1,6 @@
-// How privacy works: fixed points, each with a check mark. One names the one thing a phone tells the
-// other about its book before comparing; the last one says how long an imported address book is kept.
+// How privacy works: fixed points, each with a check mark: what is sent, what the server keeps and
+// for how long, what the other person learns, the one thing a phone tells the other about its book
+// before comparing, and, last, how long an imported address book is kept.
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DividerLine, MonoPanel, ScreenTitle } from '../../ui/monochrome';
@@ -12,6 +13,7 @@ type PrivacyPointKey =
   | 'privacyPointContactAccess'
   | 'privacyPointEncrypted'
   | 'privacyPointServer'
+  | 'privacyPointPeerLearns'
   | 'privacyPointOwnNames'
   | 'privacyPointLikelyBit'
   | 'privacyPointStoredBook';
@@ -21,6 +23,7 @@ export const privacyPointKeys: readonly PrivacyPointKey[] = Object.freeze([
   'privacyPointContactAccess',
   'privacyPointEncrypted',
   'privacyPointServer',
+  'privacyPointPeerLearns',
   'privacyPointOwnNames',
   'privacyPointLikelyBit',
   'privacyPointStoredBook',

@@ -40,6 +40,11 @@ export interface SettingsScreenSnapshot {
   readonly messageText: string;
   /** Whether "Send" is enabled for the current input. */
   readonly canSendSupport: boolean;
+  /**
+   * The technical data on show ("Show technical data"): the JSON the request carries, as it will be
+   * sent; null while hidden.
+   */
+  readonly technicalData: string | null;
   /** The country chosen for numbers without a country code; null for the automatic choice. */
   readonly numberRegion: string | null;
   /** The phone library's regions to choose from; null until they are loaded. */
@@ -123,9 +128,12 @@ export class SettingsScreenController {
     contactText: '',
     messageText: '',
     canSendSupport: false,
+    technicalData: null,
     numberRegion: null,
     phoneRegions: null,
   };
+  /** The diagnostics on show; a request sent while they are shown carries exactly these. */
+  private _shownDiagnostics: SupportDiagnosticsSnapshot | null = null;
 
   constructor(options: SettingsScreenOptions = {}) {
     this.supportsManualAppUpdates = (options.channel ?? currentDistributionChannel) === 'website';
@@ -275,7 +283,25 @@ export class SettingsScreenController {
 
   _cancelSupport(): void {
     if (this._snapshot.sending) return;
-    this._set({ contactText: '', messageText: '', supportFormOpen: false });
+    this._shownDiagnostics = null;
+    this._set({ contactText: '', messageText: '', supportFormOpen: false, technicalData: null });
+  }
+
+  /** "Show technical data" and back: the diagnostics the request would carry, taken now and kept for the send. */
+  async toggleTechnicalData(): Promise<void> {
+    if (this._snapshot.technicalData !== null) {
+      this._shownDiagnostics = null;
+      this._set({ technicalData: null });
+      return;
+    }
+    try {
+      const diagnostics = await this._supportDiagnosticsProvider();
+      if (!this.mounted) return;
+      this._shownDiagnostics = diagnostics;
+      this._set({ technicalData: JSON.stringify(diagnostics.toJson(), null, 2) });
+    } catch (e) {
+      debugLog(`[Settings] diagnostics not shown: ${_failureTypeName(e)}`);
+    }
   }
 
   async _sendSupportRequest(): Promise<void> {
@@ -285,10 +311,12 @@ export class SettingsScreenController {
     this._set({ sending: true });
     supportDiagnostics.record(SupportDiagnosticEvent.now('support', 'submit_attempted'));
     try {
-      const diagnostics = await this._supportDiagnosticsProvider();
+      // what the user looked at is what goes
+      const diagnostics = this._shownDiagnostics ?? (await this._supportDiagnosticsProvider());
       await this._submitSupportRequest({ contact, message, diagnostics });
       if (!this.mounted) return;
-      this._set({ sending: false, contactText: '', messageText: '', supportFormOpen: false });
+      this._shownDiagnostics = null;
+      this._set({ sending: false, contactText: '', messageText: '', supportFormOpen: false, technicalData: null });
       this._showMessage('supportRequestSent');
     } catch (e) {
       supportDiagnostics.recordError('support', 'submit_failed', { message: _failureTypeName(e) });

@@ -154,7 +154,9 @@ describe('SettingsScreen', () => {
     const contact = screen.getByLabelText<HTMLInputElement>('How can we contact you?');
     const message = screen.getByLabelText<HTMLTextAreaElement>('Your message');
     expect(document.activeElement).toBe(contact);
-    expect(contact.placeholder).toBe('For example: @username, email, or phone');
+    // the contact hint is a line under the field, which wraps on a narrow screen instead of being cut
+    expect(contact.placeholder).toBe('');
+    expect(document.getElementById(contact.getAttribute('aria-describedby') ?? '')?.textContent).toBe('For example: @username, email, or phone');
     expect(message.placeholder).toBe('Describe what happened');
     expect(screen.getByText('We will send technical app data to help diagnose the issue faster.')).toBeTruthy();
 
@@ -179,6 +181,33 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
     expect(screen.getByLabelText<HTMLInputElement>('How can we contact you?').value).toBe('');
     expect(screen.getByLabelText<HTMLTextAreaElement>('Your message').value).toBe('');
+  });
+
+  it('"Show technical data" shows the JSON the request carries, and a request sent then carries exactly it', async () => {
+    const sent: string[] = [];
+    const diagnostics = new SupportDiagnostics({ inviteWebDomain: 'ovelin.example' });
+    diagnostics.setCurrentRoute('/settings');
+    show(
+      <SettingsScreen
+        options={options({
+          supportDiagnosticsProvider: () => diagnostics.snapshot(),
+          submitSupportRequest: async (args) => void sent.push(JSON.stringify(args.diagnostics.toJson(), null, 2)),
+        })}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
+    const toggle = screen.getByRole('button', { name: 'Show technical data' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    await act(async () => fireEvent.click(toggle));
+    const shown = screen.getByTestId('technical-data').textContent ?? '';
+    expect(JSON.parse(shown)).toMatchObject({ package_name: 'app.ovelin', current_route: '/settings', last_error: null });
+    expect(screen.getByRole('button', { name: 'Hide technical data' }).getAttribute('aria-expanded')).toBe('true');
+    // something happens between showing and sending: what goes is still what was shown
+    diagnostics.recordError('relay', 'connectionLost');
+    fireEvent.change(screen.getByLabelText('How can we contact you?'), { target: { value: '@anna' } });
+    fireEvent.change(screen.getByLabelText('Your message'), { target: { value: 'It crashes' } });
+    await act(async () => fireEvent.click(sendButton()));
+    expect(sent).toEqual([shown]);
   });
 
   it('a failed send keeps the form with its texts and says so', async () => {
@@ -233,7 +262,8 @@ describe('PrivacyScreen', () => {
       'Only encrypted phone number fingerprints are transferred, keeping your data safe.',
       'Contact access is used only to find matches.',
       'All data exchanged between users is encrypted.',
-      'The server does not store contact information or comparison history.',
+      'The server passes on sealed data it cannot read and deletes it once both phones are done, at the latest when the invitation expires. It keeps no contact information or comparison history.',
+      'The other person learns how many phone numbers your address book holds and which contacts you share.',
       'Each user sees matching contacts as they appear in their own address book.',
       'Before comparing, each phone tells the other one thing about its address book: whether it holds a number that can only give likely matches, or a number with an extension. When neither does, only numbers that can give confirmed matches are compared.',
       'An imported address book stays on this device until you forget it.',
@@ -242,7 +272,7 @@ describe('PrivacyScreen', () => {
 
   it('opened directly, "Close" leads to the home screen', async () => {
     const { router } = show(<PrivacyScreen />, 'es', ['/privacy']);
-    expect(screen.getAllByRole('listitem')).toHaveLength(7);
+    expect(screen.getAllByRole('listitem')).toHaveLength(8);
     fireEvent.click(screen.getByRole('button', { name: 'Cerrar' }));
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(router.state.historyAction).toBe('REPLACE');

@@ -146,8 +146,10 @@ function NumberRegionSelector(props: { t: AppLocalizations; controller: Settings
 function SupportForm(props: { t: AppLocalizations; controller: SettingsScreenController; snapshot: SettingsScreenSnapshot }) {
   const { t, controller, snapshot } = props;
   const contactId = useId();
+  const contactHintId = useId();
   const messageId = useId();
   const noteId = useId();
+  const dataId = useId();
   const contactRef = useRef<HTMLInputElement>(null);
   // the form replaces the button that opened it; keep the keyboard where the user is
   useEffect(() => contactRef.current?.focus(), []);
@@ -173,11 +175,15 @@ function SupportForm(props: { t: AppLocalizations; controller: SettingsScreenCon
           inputMode="text"
           autoComplete="off"
           enterKeyHint="next"
-          placeholder={t.supportContactHint}
+          aria-describedby={contactHintId}
           value={snapshot.contactText}
           disabled={snapshot.sending}
           onChange={(event) => controller.setContactText(event.target.value)}
         />
+        {/* under the field rather than inside it: a placeholder is cut off on a narrow phone */}
+        <p id={contactHintId} className="ov-support-field__hint">
+          {t.supportContactHint}
+        </p>
       </div>
       <div className="ov-support-field">
         <label className="ov-support-field__label" htmlFor={messageId}>
@@ -196,6 +202,20 @@ function SupportForm(props: { t: AppLocalizations; controller: SettingsScreenCon
       <p id={noteId} className="ov-body-medium ov-support-note">
         {t.supportDiagnosticsNote}
       </p>
+      <button
+        type="button"
+        className="ov-button-text ov-support-data-toggle"
+        aria-expanded={snapshot.technicalData !== null}
+        aria-controls={dataId}
+        onClick={() => void controller.toggleTechnicalData()}
+      >
+        {snapshot.technicalData === null ? t.showTechnicalData : t.hideTechnicalData}
+      </button>
+      {snapshot.technicalData !== null && (
+        <pre id={dataId} className="ov-support-data" data-testid="technical-data" tabIndex={0}>
+          {snapshot.technicalData}
+        </pre>
+      )}
       <div className="ov-support-buttons">
         <button type="button" className="ov-button-outlined" disabled={snapshot.sending} onClick={() => controller._cancelSupport()}>
           {t.cancelLabel}
