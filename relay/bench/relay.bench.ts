@@ -6,7 +6,11 @@
 // runs with its default limits. Each record is checked by SHA-256: every uploaded round-1/2 record
 // must be acknowledged by the peer exactly once, and each side must receive the packed payload the
 // other sent (packing is done before the clock starts: phones do it on their own workers).
-// One line per configuration. Then, in the same run, BENCH_CLUSTER_PAIRS pairs against
+// One line per configuration, ending with what went wrong when something did: the failed pairs by
+// reason, the phones' setbacks (requests refused or given up, by route and wait; retried attempts),
+// connections the kernel dropped from full listen queues, and how long the client processes' event
+// loops were held (a client that is itself too busy would give up answers it did not get to read).
+// Then, in the same run, BENCH_CLUSTER_PAIRS pairs against
 // BENCH_CLUSTER_PROCESSES relay processes on separate addresses (each phone of a pair on another
 // process), once over one Redis and once over a Redis Cluster of three masters with a replica each,
 // and the ratio of their upload p99.
