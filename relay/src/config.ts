@@ -101,14 +101,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   events: perMinute(60),
 };
 
-/**
- * Connections the kernel holds for the relay until it accepts them: as many as the kernel takes
- * (it caps the number at net.core.somaxconn). A burst of phones connecting while a busy relay has not
- * got round to accepting would otherwise overflow the queue, and the kernel drops what does not fit:
- * a phone whose connection was dropped that way sends its request into a connection the relay takes
- * only seconds later, when its SYN-ACK is sent again, and gives up on it.
- */
-export const DEFAULT_LISTEN_BACKLOG = 65_535;
+export const DEFAULT_LISTEN_BACKLOG = 2048;
 /** Redis's own command timeout, a backstop: the store timeout answers the request first. */
 export const DEFAULT_REDIS_COMMAND_TIMEOUT_MS = 5000;
 /** Processes on one port with the Redis store: one per core, at most this many. */

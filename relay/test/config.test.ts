@@ -4,7 +4,7 @@ import { buildNumberOfVersion, DEFAULT_HTTP_LIMITS, DEFAULT_STORE_LIMITS, readRe
 describe('readRelayConfig', () => {
   it('has local defaults for everything', () => {
     const config = readRelayConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, redisUrl: undefined, workers: 1, listenBacklog: 65_535 });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8787, redisUrl: undefined, workers: 1, listenBacklog: 2048 });
     expect(config.server).toMatchObject({
       sessionLifetimeMs: 86_400_000,
       limits: DEFAULT_STORE_LIMITS,
