@@ -1,8 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../src/core/debug-log';
 import { FormatError } from '../src/core/errors';
+import type { HttpRequest } from '../src/platform/http-client';
 import { NodeHttpClient } from '../src/platform/http-client.node';
 import { RelayApi, RelayApiException, type RelayApiOptions } from '../src/relay/relay-api';
 import { _decodeMessageList, type RelayEvent } from '../src/relay/relay-wire-formats';
@@ -270,6 +272,64 @@ describe('RelayApi retry routine', () => {
       totalChunks: 1,
     });
     expect(seen).toHaveLength(2);
+  });
+
+  it('waits twice as long after each attempt that timed out, so that a busy relay gets to answer', async () => {
+    // Every answer comes 300 ms after the request's body: longer than the first two waits (100, 200 ms).
+    const late: Handler = (_req, res) => void setTimeout(() => res.writeHead(201).end(), 300);
+    const { seen, baseUrl } = await scriptedServer([late, late, late, late]);
+    const waits: number[] = [];
+    await api(baseUrl, waits, { requestIdleTimeoutMs: 20_000, uploadFinishedIdleTimeoutMs: 100 }).createMessage({
+      chunkIndex: 0,
+      participantId: 'part_B2',
+      record: new Uint8Array(100),
+      round: 1,
+      sessionId: 'sess_A1',
+      totalChunks: 1,
+    });
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen.map((s) => s.header('idempotency-key'))).size).toBe(1);
+
+    // The same for a listing's wait for its status line (100, 200, 400 ms); the growth stops at four
+    // times, so a fourth attempt answered after 500 ms is given up too.
+    const slow = (ms: number): Handler => (_req, res) => void setTimeout(() => res.writeHead(200).end(), ms);
+    const listing = await scriptedServer([slow(1000), slow(1000), slow(1000), slow(500)]);
+    const lost = await failure(api(listing.baseUrl, [], { requestIdleTimeoutMs: 100 }).listMessages({ after: 0n, participantId: 'p', sessionId: 's' }));
+    expect(lost).toMatchObject({ code: 'connectionLost' });
+    expect(listing.seen).toHaveLength(4);
+  });
+
+  it('reads an answer that came in while the thread was busy before its idle timer gives up on it', async () => {
+    // The relay runs on a thread of its own, so that it answers while this one is busy.
+    const relayThread = new Worker(
+      `const http = require('node:http');
+       const { parentPort } = require('node:worker_threads');
+       const server = http.createServer((req, res) => { req.resume(); req.on('end', () => res.writeHead(201).end()); });
+       server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`,
+      { eval: true },
+    );
+    try {
+      const port = await new Promise<number>((resolve) => relayThread.once('message', resolve));
+      const http = new NodeHttpClient();
+      let requests = 0;
+      const counting = { send: (request: HttpRequest, signal?: AbortSignal) => ((requests += 1), http.send(request, signal)) };
+      await api(`http://127.0.0.1:${port}`, [], { httpClient: counting, uploadFinishedIdleTimeoutMs: 50 }).createMessage({
+        chunkIndex: 0,
+        participantId: 'part_B2',
+        record: new Uint8Array(100),
+        round: 1,
+        sessionId: 'sess_A1',
+        totalChunks: 1,
+        // The whole body is out: the thread is held well past the 50 ms the relay has to answer.
+        onProgress: (sent, total) => {
+          const until = Date.now() + 300;
+          while (sent === total && Date.now() < until);
+        },
+      });
+      expect(requests).toBe(1);
+    } finally {
+      await relayThread.terminate();
+    }
   });
 
   it('retries a refused connection and then gives connectionLost without status', async () => {

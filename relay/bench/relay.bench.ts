@@ -6,7 +6,11 @@
 // runs with its default limits. Each record is checked by SHA-256: every uploaded round-1/2 record
 // must be acknowledged by the peer exactly once, and each side must receive the packed payload the
 // other sent (packing is done before the clock starts: phones do it on their own workers).
-// One line per configuration. Then, in the same run, BENCH_CLUSTER_PAIRS pairs against
+// One line per configuration, ending with what went wrong when something did: the failed pairs by
+// reason, the phones' setbacks (requests refused or given up, by route and wait; retried attempts),
+// connections the kernel dropped from full listen queues, and how long the client processes' event
+// loops were held (a client that is itself too busy would give up answers it did not get to read).
+// Then, in the same run, BENCH_CLUSTER_PAIRS pairs against
 // BENCH_CLUSTER_PROCESSES relay processes on separate addresses (each phone of a pair on another
 // process), once over one Redis and once over a Redis Cluster of three masters with a replica each,
 // and the ratio of their upload p99.
@@ -17,14 +21,16 @@
 //   request lines on standard error; needs redis-server)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setDebugLogSink } from '../../app/src/core/debug-log';
 import { RelayApi } from '../../app/src/relay/relay-api';
 import { generateRelayInviteSecret } from '../../app/src/relay/relay-wire-formats';
 import type { PsiRoundPayload } from '../../app/src/exchange/psi-round-payload';
+import type { HttpClient, HttpRequest } from '../../app/src/platform/http-client';
 import { inlineRelayPayloadCodec, type RelayPayloadCodec } from '../../app/src/transport/relay-payload-codec';
 import { RelayComparisonTransport } from '../../app/src/transport/relay-comparison-transport';
 import { cpuSeconds, peakRss, relayWorkersOf } from '../test/support/processes';
@@ -64,11 +70,54 @@ interface ClientResult {
   readonly payloadMismatches: number;
   /** CPU time of the client process over its pairs, in seconds. */
   readonly cpuSeconds: number;
+  /** Attempts the phones gave up or were refused, by what happened (from the client's debug log). */
+  readonly setbacks: Record<string, number>;
+  /** The longest the client process's event loop was held, in ms (its timers and sockets waited that long). */
+  readonly loopDelayMaxMs: number;
+}
+
+/** A request's method and route, identifiers left out: "POST sessions/messages/ack". */
+function routeOf(request: HttpRequest): string {
+  const names = new URL(request.url).pathname.split('/').filter((_, i) => i % 2 === 1);
+  return `${request.method} ${names.join('/')}`;
+}
+
+/** Buckets of a wait, for the tally: "<1 s", "4-8 s". */
+function secondsBucket(ms: number): string {
+  const bounds = [1, 2, 4, 8, 16];
+  const upper = bounds.find((b) => ms < b * 1000);
+  if (upper === undefined) return `>=${bounds.at(-1)} s`;
+  const lower = bounds[bounds.indexOf(upper) - 1];
+  return lower === undefined ? `<${upper} s` : `${lower}-${upper} s`;
+}
+
+/**
+ * The phone's HTTP client, telling the tally which route answered with an error status and which was
+ * given up (aborted by the retry routine's idle timer) before its answer came, after how long.
+ */
+function watchedHttpClient(address: string, setbacks: Record<string, number>): HttpClient {
+  const http = new NodeHttpClient({ keepAlive: true, localAddress: address });
+  const note = (what: string): void => {
+    setbacks[what] = (setbacks[what] ?? 0) + 1;
+  };
+  return {
+    send: async (request, signal) => {
+      const started = performance.now();
+      let answered = false;
+      signal?.addEventListener('abort', () => answered || note(`${routeOf(request)} given up after ${secondsBucket(performance.now() - started)} without an answer`), {
+        once: true,
+      });
+      const response = await http.send(request, signal);
+      answered = true;
+      if (response.status >= 400) note(`${routeOf(request)} status ${response.status}`);
+      return response;
+    },
+  };
 }
 
 /** The app's client for one phone, connecting from its own address, timed and watched. */
 function phoneApi(base: string, address: string, result: ClientResult): RelayApi {
-  const api = new RelayApi({ baseUrl: base, httpClient: new NodeHttpClient({ keepAlive: true, localAddress: address }) });
+  const api = new RelayApi({ baseUrl: base, httpClient: watchedHttpClient(address, result.setbacks) });
   const listedSha = new Map<string, string>();
   const createMessage = api.createMessage.bind(api);
   api.createMessage = async (args) => {
@@ -169,8 +218,28 @@ async function runPair(bases: readonly string[], index: number, payloads: PairPa
   result.pairMs.push(performance.now() - started);
 }
 
+/**
+ * What a line of the client's debug log says went wrong, in a few words (numbers and identifiers
+ * left out), or undefined for a line about progress.
+ */
+function setbackOf(line: string): string | undefined {
+  // Error statuses and requests given up before their answer are told by the watched HTTP client, with their route.
+  let match = /attempt=\d+ (\w+) phase=(\w+) bytes=\d+: (.*)$/.exec(line);
+  if (match) return match[1] === 'timeout' && match[2] === 'headers' ? undefined : `${match[1]} ${match[2]}: ${match[3]!.replace(/\d+/g, 'N')}`;
+  match = /event stream (idle|socket|client|unavailable): (.*)$/.exec(line);
+  if (match) return `event stream ${match[1]}: ${match[2]!.replace(/\d+/g, 'N')}`;
+  if (/session gone|relay unavailable/.test(line)) return line.replace(/^\[\w+\] /, '').replace(/\d+/g, 'N');
+  match = /^\[RelayApi\] (\w+) failed [^:]*: (.*)$/.exec(line);
+  if (match) return `${match[1]} gave up: ${match[2]!.replace(/\d+/g, 'N')}`;
+  return undefined;
+}
+
 async function clientProcess(bases: readonly string[], first: number, count: number): Promise<void> {
-  setDebugLogSink(() => undefined);
+  const setbacks: Record<string, number> = {};
+  setDebugLogSink((line) => {
+    const setback = setbackOf(line);
+    if (setback !== undefined) setbacks[setback] = (setbacks[setback] ?? 0) + 1;
+  });
   const result: ClientResult = {
     completed: 0,
     failures: [],
@@ -181,6 +250,8 @@ async function clientProcess(bases: readonly string[], first: number, count: num
     acknowledged: [],
     payloadMismatches: 0,
     cpuSeconds: 0,
+    setbacks,
+    loopDelayMaxMs: 0,
   };
   const payloads = await Promise.all(
     Array.from({ length: count }, async () => {
@@ -192,6 +263,8 @@ async function clientProcess(bases: readonly string[], first: number, count: num
   process.send!('ready');
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
   const cpuAtStart = process.cpuUsage();
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       let timer: NodeJS.Timeout | undefined;
@@ -211,6 +284,8 @@ async function clientProcess(bases: readonly string[], first: number, count: num
     }),
   );
   const cpu = process.cpuUsage(cpuAtStart);
+  loopDelay.disable();
+  (result as { loopDelayMaxMs: number }).loopDelayMaxMs = loopDelay.max / 1e6;
   (result as { cpuSeconds: number }).cpuSeconds = (cpu.user + cpu.system) / 1e6;
   await new Promise<void>((resolve, reject) => process.send!(result, (error: Error | null) => (error ? reject(error) : resolve())));
   process.disconnect();
@@ -253,6 +328,22 @@ async function startRelay(redisUrl: string, workers: number): Promise<{ base: st
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * Connections the kernel dropped because a listening socket's queue was full, machine-wide (Linux's
+ * ListenOverflows), or undefined where it does not say.
+ */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
+    const names = lines[0]!.split(/\s+/);
+    const values = lines[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at < 0 ? undefined : Number(values[at]);
+  } catch {
+    return undefined;
+  }
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -364,10 +455,13 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
     const relayPids = setup.relayPids();
     const cpuOf = (pids: readonly number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const cpuBefore = { relay: cpuOf(relayPids), redis: cpuOf(setup.redisPids) };
+    const overflowsBefore = listenOverflows();
     const started = performance.now();
     for (const client of clients) client.send('go');
     const all = await Promise.all(results);
     const seconds = (performance.now() - started) / 1000;
+    const overflowsAfter = listenOverflows();
+    const overflows = overflowsBefore === undefined || overflowsAfter === undefined ? 0 : overflowsAfter - overflowsBefore;
     const cpu = {
       relay: cpuOf(relayPids) - cpuBefore.relay,
       redis: cpuOf(setup.redisPids) - cpuBefore.redis,
@@ -388,6 +482,12 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
     const uploadMs = all.flatMap((r) => r.uploadMs);
     const listMs = all.flatMap((r) => r.listMs);
     const pairMs = all.flatMap((r) => r.pairMs);
+    const setbacks = new Map<string, number>();
+    for (const r of all) for (const [what, n] of Object.entries(r.setbacks)) setbacks.set(what, (setbacks.get(what) ?? 0) + n);
+    const failureCounts = new Map<string, number>();
+    for (const failure of failures) failureCounts.set(failure, (failureCounts.get(failure) ?? 0) + 1);
+    const tally = (counts: Map<string, number>): string =>
+      [...counts].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${n}× ${what}`).join(', ');
     const mib = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(0);
     const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(
@@ -398,8 +498,11 @@ async function run(pairs: number, setup: Setup): Promise<Measured> {
         `pair p50 ${ms(percentile(pairMs, 50))} p99 ${ms(percentile(pairMs, 99))}, ` +
         `relay peak RSS ${mib(relayPeak)} MiB (${relayPids.length} process${relayPids.length === 1 ? '' : 'es'}), ` +
         `Redis peak ${mib(redisPeak)} MiB (RSS ${mib(redisRss)} MiB), ${seconds.toFixed(1)} s, ` +
-        `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s` +
-        (failures.length > 0 ? `; first failure: ${failures[0]}` : ''),
+        `CPU relay ${cpu.relay.toFixed(1)} s, Redis ${cpu.redis.toFixed(1)} s, clients ${cpu.clients.toFixed(1)} s ` +
+        `(event loop held up to ${ms(Math.max(...all.map((r) => r.loopDelayMaxMs)))})` +
+        (overflows > 0 ? `, ${overflows} connections dropped by full listen queues (machine-wide)` : '') +
+        (failures.length > 0 ? `; failures: ${tally(failureCounts)}` : '') +
+        (setbacks.size > 0 ? `; setbacks: ${tally(setbacks)}` : ''),
     );
     return { ok: completed === pairs && lost === 0 && duplicated === 0 && mismatches === 0, uploadP99: percentile(uploadMs, 99) };
   }

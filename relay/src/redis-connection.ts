@@ -3,6 +3,7 @@
 // on wait until a replica has them (when the slot has one), so that a master that dies right after
 // answering loses nothing its replica does not take over.
 import { Cluster, Redis, type ClusterNode, type RedisOptions } from 'ioredis';
+import { createHash } from 'node:crypto';
 
 /** The hash slot of a key (CRC16/XMODEM of the key or of its first non-empty {hash tag}, mod 16384). */
 export function keySlot(key: string): number {
@@ -113,8 +114,16 @@ export class RedisLink {
     this.subscriber.on('error', () => {});
   }
 
+  /**
+   * The scripts, run by their SHA-1 (EVALSHA) and sent whole only to a node that does not know them
+   * yet (a new or restarted Redis, a replica that took over). Not ioredis's own script commands:
+   * every pipeline it makes copies each of those onto itself, and a busy relay makes a pipeline per
+   * node many times a millisecond.
+   */
+  private readonly _scripts = new Map<string, { readonly lua: string; readonly sha: string; readonly keys: number }>();
+
   defineScript(name: string, lua: string, numberOfKeys: number): void {
-    this.client.defineCommand(name, { lua, numberOfKeys });
+    this._scripts.set(name, { lua, sha: createHash('sha1').update(lua).digest('hex'), keys: numberOfKeys });
   }
 
   /** The client, unless Redis has been away for longer than commands wait for it. */
@@ -130,8 +139,24 @@ export class RedisLink {
    * durable write on a cluster returns once a replica of that slot has it too (or the wait is over).
    */
   async script<T>(name: string, args: readonly Arg[], durable: boolean): Promise<T> {
-    const commands = this.commands as unknown as Record<string, (...a: readonly Arg[]) => Promise<T>>;
-    const reply = await this.answered(commands[name]!(...args));
+    // "<name>Buffer" answers with byte strings as Buffers, as ioredis's own commands do.
+    const buffers = name.endsWith('Buffer') && !this._scripts.has(name);
+    const script = this._scripts.get(buffers ? name.slice(0, -'Buffer'.length) : name);
+    if (script === undefined) throw new Error(`unknown Redis script ${name}`);
+    // ioredis has the Buffer forms of every command, but does not declare these two.
+    const commands = this.commands as (Redis | Cluster) & {
+      evalshaBuffer(...a: readonly Arg[]): Promise<unknown>;
+      evalBuffer(...a: readonly Arg[]): Promise<unknown>;
+    };
+    let reply: T;
+    try {
+      const sent = buffers ? commands.evalshaBuffer(script.sha, script.keys, ...args) : commands.evalsha(script.sha, script.keys, ...args);
+      reply = (await this.answered(sent)) as T;
+    } catch (error) {
+      if (!(error instanceof Error && error.message.startsWith('NOSCRIPT'))) throw error;
+      const sent = buffers ? commands.evalBuffer(script.lua, script.keys, ...args) : commands.eval(script.lua, script.keys, ...args);
+      reply = (await this.answered(sent)) as T;
+    }
     if (durable && this.clustered) await this._replicated(String(args[0]));
     return reply;
   }

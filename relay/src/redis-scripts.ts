@@ -416,6 +416,23 @@ local old = redis.call('LRANGE', KEYS[1], 0, n - max - 1)
 redis.call('LTRIM', KEYS[1], n - max, -1)
 return old`;
 
+// The rounds with messages pending for one recipient. KEYS: the queue of its round 0 (the others of the
+// slot are named from it). Answers the round numbers.
+export const PENDING = `
+local base = string.sub(KEYS[1], 1, -2)
+local out = {}
+for round = 0, 3 do
+  if redis.call('ZCARD', base .. round) > 0 then table.insert(out, round) end
+end
+return out`;
+
+// One hit of `amount` in a client address's rate-limit window. KEYS: the window
+// ("ovelin:rl:<name>:<address>"). ARGV: amount, window (ms). Answers the count within the window.
+export const RATE = `
+local n = redis.call('INCRBY', KEYS[1], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2], 'NX')
+return n`;
+
 // ---- the {usage} slot --------------------------------------------------------------------------
 
 const USAGE_PRELUDE = `

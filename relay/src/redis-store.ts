@@ -11,7 +11,9 @@ import {
   END,
   JOIN,
   LIST,
+  PENDING,
   PUT,
+  RATE,
   RELEASE,
   RESCHEDULE,
   RESERVE_BYTES,
@@ -47,7 +49,6 @@ import {
   type SupportSink,
 } from './store';
 
-const ROUNDS = [0, 1, 2, 3] as const;
 /** Above this share of the store's record bytes, uploads ask for room before their body is read. */
 const NEARLY_FULL = 0.9;
 /** How long the sweep keeps a session it is looking at from the other instances' sweeps. */
@@ -86,6 +87,8 @@ const SCRIPTS = [
   ['ovelinDue', DUE, 1],
   ['ovelinSupportSave', SUPPORT_SAVE, 1],
   ['ovelinRoom', ROOM, 1],
+  ['ovelinPending', PENDING, 1],
+  ['ovelinRate', RATE, 1],
 ] as const;
 
 function parseMeta(text: string): Omit<StoredMessage, 'record'> & { readonly recordLength: number } {
@@ -466,11 +469,8 @@ export class RedisStore implements RelayStore {
   }
 
   async pendingRounds(sessionId: string, recipient: Role): Promise<number[]> {
-    const keys = sessionKeys(sessionId);
-    const multi = this._link.commands.multi();
-    for (const round of ROUNDS) multi.zcard(keys.queue(recipient, round));
-    const replies = (await this._link.answered(multi.exec())) ?? [];
-    return ROUNDS.filter((_, i) => Number(replies[i]?.[1] ?? 0) > 0);
+    const rounds = await this._run<number[]>('ovelinPending', [sessionKeys(sessionId).queue(recipient, 0)]);
+    return rounds.map(Number);
   }
 
   async ackFor(sessionId: string, participantId: string, messageId: string, now: number): Promise<AckOutcome | 'no_session'> {
@@ -518,10 +518,7 @@ export class RedisStore implements RelayStore {
   }
 
   async hitRateLimit(key: string, windowMs: number, _now: number, amount = 1): Promise<number> {
-    const name = `ovelin:rl:${key}`;
-    const replies = await this._link.answered(this._link.commands.multi().incrby(name, amount).pexpire(name, windowMs, 'NX').exec());
-    const count = replies?.[0]?.[1];
-    return typeof count === 'number' ? count : 0;
+    return Number(await this._run<number>('ovelinRate', [`ovelin:rl:${key}`, amount, windowMs]));
   }
 
   async usage(): Promise<StoreUsage> {

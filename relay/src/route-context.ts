@@ -133,9 +133,18 @@ export async function rateLimited(
   limit: RateLimit,
   options: { readonly amount?: number; readonly bodyUnread?: boolean } = {},
 ): Promise<boolean> {
-  const count = await context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now(), options.amount ?? 1);
+  return refusedOverLimit(reply, limit, await countHit(context, name, subject, limit, options.amount), options.bodyUnread === true);
+}
+
+/** Counts a hit (or `amount`) against `limit` for `subject`; the count within the window. */
+export function countHit(context: RouteContext, name: string, subject: string, limit: RateLimit, amount = 1): Promise<number> {
+  return context.store.hitRateLimit(`${name}:${subject}`, limit.windowMs, context.now(), amount);
+}
+
+/** Answers 429 when `count` (from `countHit`) is past `limit`; whether it did. */
+export function refusedOverLimit(reply: FastifyReply, limit: RateLimit, count: number, bodyUnread = false): boolean {
   if (count <= limit.limit) return false;
-  tooMany(reply, limit, options.bodyUnread === true);
+  tooMany(reply, limit, bodyUnread);
   return true;
 }
 

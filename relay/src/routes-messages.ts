@@ -5,9 +5,11 @@ import { isWellFormedId, newMessageId } from './ids';
 import {
   announce,
   authorize,
+  countHit,
   fail,
   rateLimited,
   refuse,
+  refusedOverLimit,
   requestDigest,
   sessionNotFound,
   type Caller,
@@ -144,22 +146,26 @@ function registerUpload(app: FastifyInstance, context: RouteContext): void {
       return answer();
     };
     const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const caller = await authorize(context, request.params.sessionId, request.headers[chunkHeaderKeys.participantId], {
-      reply,
-      name: 'upload',
-      limit: context.rateLimits.upload,
-      bodyUnread: true,
-    });
+    const declared = parseDecimal(request.headers['content-length'], 0, Number.MAX_SAFE_INTEGER);
+    const bytesLimit = context.rateLimits.uploadBytes;
+    const declaredFits = declared !== undefined && declared <= context.maxRecordBytes;
+    // The declared bytes are counted against the address while the caller is looked up (one store
+    // round trip before the body, not two); a refused upload's count only ever spends its own
+    // address's budget.
+    const [caller, bytesCount] = await Promise.all([
+      authorize(context, request.params.sessionId, request.headers[chunkHeaderKeys.participantId], {
+        reply,
+        name: 'upload',
+        limit: context.rateLimits.upload,
+        bodyUnread: true,
+      }),
+      declaredFits ? countHit(context, 'upload-bytes', addressKey(request.ip), bytesLimit, declared) : undefined,
+    ]);
     if (caller === undefined) return refuseUnread(() => sessionNotFound(reply));
     if (caller === 'rate_limited') return reply;
     if (type !== OCTET_STREAM) return refuseUnread(() => fail(reply, 415, 'unsupported_media_type'));
-    const declared = parseDecimal(request.headers['content-length'], 0, Number.MAX_SAFE_INTEGER);
-    if (declared !== undefined && declared <= context.maxRecordBytes) {
-      const limited = await rateLimited(context, reply, 'upload-bytes', addressKey(request.ip), context.rateLimits.uploadBytes, {
-        amount: declared,
-        bodyUnread: true,
-      });
-      if (limited) return reply;
+    if (declaredFits) {
+      if (refusedOverLimit(reply, bytesLimit, bytesCount!, true)) return reply;
       // A store at its limit would refuse this address anyway: said before a byte of the body is read.
       const room = await context.store.hasRoomFor(senderAddress(caller, request), declared, context.limits);
       if (room !== 'room') return refuseUnread(() => refuse(request, reply, room === 'full' ? 'full' : 'address_full'));

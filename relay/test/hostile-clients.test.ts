@@ -118,6 +118,16 @@ describeForEachStore('hostile clients', (relay, variant) => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('counts the declared bytes of a refused upload against its address too', async () => {
+    // 60 KiB to a seat that is not the caller's leave room for only one more 40 KiB record this minute.
+    const other = await relay({ rateLimits: { uploadBytes: { limit: 100 * KIB, windowMs: 60_000 } } });
+    const theirs = await own(other.base, '127.0.0.1');
+    const foreign = await upload(other.base, theirs.sessionId, `part_${'x'.repeat(24)}`, { round: 1, record: new Uint8Array(60 * KIB) });
+    const record = (fill: number) => ({ round: 1, chunkIndex: fill, totalChunks: 4, record: new Uint8Array(40 * KIB).fill(fill) });
+    const after = [(await upload(other.base, theirs.sessionId, theirs.creator, record(0))).status, (await upload(other.base, theirs.sessionId, theirs.creator, record(1))).status];
+    expect([foreign.status, ...after]).toEqual([404, 201, 429]);
+  });
+
   it('keeps at most two event streams per participant: a third ends the oldest', async () => {
     const { base } = await relay();
     const mine = await own(base, '127.0.0.1');

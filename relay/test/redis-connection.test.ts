@@ -1,13 +1,17 @@
 // What the relay needs to know about Redis Cluster itself: which slot a key lives in (it must agree
-// with Redis), and how REDIS_URL names one Redis or the nodes of a cluster.
+// with Redis), how REDIS_URL names one Redis or the nodes of a cluster, and that the scripts run on a
+// Redis whose script cache is empty.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import { keySlot, parseRedisUrls } from '../src/redis-connection';
-import { freePort, redisSkipReason } from './support/redis-server';
+import { RATE } from '../src/redis-scripts';
+import { RedisStore } from '../src/redis-store';
+import { freePort, redisSkipReason, startRedisServer } from './support/redis-server';
 
 const skip = redisSkipReason();
 const keys = ['123456789', 'foo', 'ovelin:{sess_AbC}:s', 'ovelin:{sess_AbC}:q:joiner:2', '{}foo', 'foo{}{bar}', 'foo{{bar}}zap', 'foo{bar}{zap}', '{usage}', 'ovelin:{usage}:totals', 'ключ', ''];
@@ -45,5 +49,23 @@ describe('Redis key slots and nodes', () => {
 
   it.each([[''], [' , '], ['http://10.0.0.1:6379']])('refuses REDIS_URL %j', (text) => {
     expect(() => parseRedisUrls(text)).toThrow(/REDIS_URL/);
+  });
+
+  it.skipIf(skip !== undefined)(`sends a script whole to a Redis that has forgotten it${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    const redis = await startRedisServer();
+    const store = new RedisStore({ url: redis.url, sweepIntervalMs: 0 });
+    try {
+      const query = { after: 0n, maxCount: 10, maxBytes: 1024 };
+      expect(await store.hitRateLimit('create:192.0.2.1', 60_000, Date.now())).toBe(1);
+      expect((await store.listFor('sess_gone', 'part_nobody', query, Date.now(), undefined)).outcome).toBe('not_found');
+      // As after a restart, or on a replica that took over: the script cache is empty.
+      await redis.client.script('FLUSH');
+      expect(await store.hitRateLimit('create:192.0.2.1', 60_000, Date.now())).toBe(2);
+      expect((await store.listFor('sess_gone', 'part_nobody', query, Date.now(), undefined)).outcome).toBe('not_found');
+      expect(await redis.client.script('EXISTS', createHash('sha1').update(RATE).digest('hex'))).toEqual([1]);
+    } finally {
+      await store.close();
+      await redis.stop();
+    }
   });
 });

@@ -1,7 +1,10 @@
 // The one retry routine every relay call goes through: per-phase idle timeouts (until the status
 // line, between upload slices, after the last upload byte, between body parts) instead of an overall
 // timeout, so a large transfer may take as long as bytes keep moving; and a short exponential
-// back-off between attempts. Also the streamed upload body that reports progress per slice.
+// back-off between attempts. An attempt whose timeout ran out makes the next one wait twice as long
+// in every phase: a relay that is busy, not gone, gets time to answer rather than the same request
+// again; and a timer that runs out on a busy thread first lets that thread read what has arrived.
+// Also the streamed upload body that reports progress per slice.
 
 import { debugLog } from '../core/debug-log';
 import { StateError } from '../core/errors';
@@ -43,6 +46,8 @@ export function _relayTrace(text: string): void {
 
 const uploadSliceBytes = 16384;
 const maxAttempts = 4;
+/** The most the idle timeouts grow by, after attempts that timed out. */
+const maxPatience = 4;
 
 /** A POST body handed over in 16 KiB slices of the one record buffer, with progress after each. */
 export class _StreamingBytesRequest implements HttpStreamingBody {
@@ -93,26 +98,38 @@ export class RelayUnavailableError extends Error {
   }
 }
 
-/** Races `promise` against a timer; on time-out runs `onTimeout` and rejects with its error. */
+/**
+ * Calls `onExpiry` once `milliseconds` have passed and the event loop has had one more turn after
+ * that: a busy thread runs its due timers before it reads its sockets, so the answer an idle timer
+ * would give up on may be waiting there already, and it gets read first. `cancel` stops either wait.
+ */
+export function idleTimer(milliseconds: number, onExpiry: () => void): { cancel(): void } {
+  let timer = setTimeout(() => {
+    timer = setTimeout(onExpiry, 0);
+  }, milliseconds);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** Races `promise` against an idle timer; on time-out runs `onTimeout` and rejects with its error. */
 export function withIdleTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    const timer = setTimeout(() => {
+    const timer = idleTimer(milliseconds, () => {
       if (done) return;
       done = true;
       reject(onTimeout());
-    }, milliseconds);
+    });
     promise.then(
       (value) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (error: unknown) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timer.cancel();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
@@ -147,12 +164,13 @@ export class RelayRequests {
     onDownloadProgress: ((receivedBytes: number, response: HttpResponse) => void) | undefined,
     retryRetryableStatuses = true,
   ): Promise<CompleteResponse> {
+    let patience = 1;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       let phase: 'headers' | 'body' = 'headers';
       let received = 0;
       let response: HttpResponse | null = null;
       try {
-        response = await this.sendUntilResponse(factory());
+        response = await this.sendUntilResponse(factory(), patience);
         const declared = response.contentLength ?? -1;
         _relayTrace(`stream attempt=${attempt + 1} headers status=${response.status} length=${declared}`);
         phase = 'body';
@@ -160,7 +178,7 @@ export class RelayRequests {
         const parts: Uint8Array[] = [];
         const current = response;
         for (;;) {
-          const part = await withIdleTimeout(current.read(), this.bodyIdleTimeoutMs, () => {
+          const part = await withIdleTimeout(current.read(), this.bodyIdleTimeoutMs * patience, () => {
             current.cancel();
             return new RelayTimeoutError('No stream event');
           });
@@ -189,6 +207,7 @@ export class RelayRequests {
         response?.cancel();
         _relayTrace(`stream attempt=${attempt + 1} ${kind} phase=${phase} bytes=${received}: ${String(error)}`);
         if (attempt === maxAttempts - 1) throw new RelayApiException('connectionLost');
+        if (kind === 'timeout') patience = Math.min(patience * 2, maxPatience);
         await this.retryBackoff(attempt);
       }
     }
@@ -202,21 +221,22 @@ export class RelayRequests {
 
   /**
    * Resolves with the response once its headers are in. An idle timer (10 s, restarted by upload
-   * progress, 4 s once the whole body is out) bounds the wait; when it runs out the request is aborted.
+   * progress, 4 s once the whole body is out; each times `patience`) bounds the wait; when it runs
+   * out the request is aborted.
    */
-  sendUntilResponse(request: HttpRequest): Promise<HttpResponse> {
+  sendUntilResponse(request: HttpRequest, patience = 1): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let done = false;
       const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: { cancel(): void } | undefined;
       const arm = (milliseconds: number) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
+        timer?.cancel();
+        timer = idleTimer(milliseconds, () => {
           if (done) return;
           done = true;
           controller.abort();
           reject(new RelayTimeoutError('No request activity'));
-        }, milliseconds);
+        });
       };
       let sent = request;
       const body = request.body;
@@ -226,13 +246,13 @@ export class RelayRequests {
           slices: () => body.slices(),
           onSliceTaken: (sentBytes) => {
             if (done) return;
-            arm(sentBytes >= body.totalBytes ? this.uploadFinishedIdleTimeoutMs : this.requestIdleTimeoutMs);
+            arm(patience * (sentBytes >= body.totalBytes ? this.uploadFinishedIdleTimeoutMs : this.requestIdleTimeoutMs));
             body.onSliceTaken(sentBytes);
           },
         };
         sent = { ...request, body: watched };
       }
-      arm(this.requestIdleTimeoutMs);
+      arm(patience * this.requestIdleTimeoutMs);
       let sending: Promise<HttpResponse>;
       try {
         sending = this.http.send(sent, controller.signal);
@@ -246,13 +266,13 @@ export class RelayRequests {
             return;
           }
           done = true;
-          clearTimeout(timer);
+          timer?.cancel();
           resolve(response);
         },
         (error: unknown) => {
           if (done) return;
           done = true;
-          clearTimeout(timer);
+          timer?.cancel();
           reject(error instanceof HttpAbortError ? new HttpClientError(error.message) : error);
         },
       );
