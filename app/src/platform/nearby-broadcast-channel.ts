@@ -13,7 +13,7 @@
 // 10 s counts as gone and is reported "disconnected" as well. A page being hidden for good
 // ("pagehide") says "bye" itself.
 
-import { PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from './nearby-channels';
+import { NearbyEventListeners, PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from './nearby-channels';
 
 interface ChannelMessage {
   kind?: unknown;
@@ -43,7 +43,7 @@ function randomId(): string {
 
 export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   private readonly _id = randomId();
-  private readonly _listeners = new Set<{ onEvent: (event: unknown) => void; onError: (error: unknown) => void }>();
+  private readonly _listeners = new NearbyEventListeners();
   private _channel: BroadcastChannel | null = null;
   private _state: State = 'idle';
   private _role: string | null = null;
@@ -64,13 +64,7 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   }
 
   listenEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription {
-    const listener = { onEvent, onError };
-    this._listeners.add(listener);
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-      },
-    };
+    return this._listeners.listen(onEvent, onError);
   }
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -87,7 +81,7 @@ export class BroadcastChannelNearbyChannels implements NearbyPlatformChannels {
   }
 
   private _emit(event: Record<string, unknown>): void {
-    for (const l of [...this._listeners]) l.onEvent(event);
+    this._listeners.emit(event);
   }
 
   private async _connect(args: Record<string, unknown>): Promise<void> {

@@ -40,6 +40,29 @@ export interface NearbyPlatformChannels {
   listenEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription;
 }
 
+/** The listeners of one channel's event stream: each gets every event and stream error in order until it cancels. */
+export class NearbyEventListeners {
+  private readonly _listeners = new Set<{ onEvent: (event: unknown) => void; onError: (error: unknown) => void }>();
+
+  listen(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription {
+    const listener = { onEvent, onError };
+    this._listeners.add(listener);
+    return {
+      cancel: async () => {
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  emit(event: unknown): void {
+    for (const l of [...this._listeners]) l.onEvent(event);
+  }
+
+  fail(error: unknown): void {
+    for (const l of [...this._listeners]) l.onError(error);
+  }
+}
+
 /** Every call and the event stream fail: what a platform without the native plugin does. */
 export class UnavailableNearbyChannels implements NearbyPlatformChannels {
   async invokeMethod(method: string): Promise<unknown> {

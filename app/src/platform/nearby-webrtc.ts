@@ -18,7 +18,7 @@
 // so does the answering phone's connect when none of its checks is answered within 10 s (the
 // offering phone answers them as soon as it listens, before it has scanned the reply).
 
-import { PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from './nearby-channels';
+import { NearbyEventListeners, PlatformChannelException, type NearbyChannelSubscription, type NearbyPlatformChannels } from './nearby-channels';
 
 export interface WebRtcNearbyOptions {
   /** The longest wait for this side's host candidates. */
@@ -110,7 +110,7 @@ const fingerprintPattern = /^[0-9a-f]{64}$/;
 
 export class WebRtcNearbyChannels implements NearbyPlatformChannels {
   private readonly _options: typeof defaults;
-  private readonly _listeners = new Set<{ onEvent: (event: unknown) => void; onError: (error: unknown) => void }>();
+  private readonly _listeners = new NearbyEventListeners();
   private _state: State = 'idle';
   private _connection: RTCPeerConnection | null = null;
   private _channel: RTCDataChannel | null = null;
@@ -132,13 +132,7 @@ export class WebRtcNearbyChannels implements NearbyPlatformChannels {
   }
 
   listenEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription {
-    const listener = { onEvent, onError };
-    this._listeners.add(listener);
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-      },
-    };
+    return this._listeners.listen(onEvent, onError);
   }
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -157,7 +151,7 @@ export class WebRtcNearbyChannels implements NearbyPlatformChannels {
   }
 
   private _emit(event: Record<string, unknown>): void {
-    for (const l of [...this._listeners]) l.onEvent(event);
+    this._listeners.emit(event);
   }
 
   private async _connect(args: Record<string, unknown>): Promise<void> {

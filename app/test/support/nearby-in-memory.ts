@@ -6,6 +6,7 @@
 
 import {
   MissingPluginException,
+  NearbyEventListeners,
   PlatformChannelException,
   type NearbyChannelSubscription,
   type NearbyPlatformChannels,
@@ -44,7 +45,7 @@ export class InMemoryNearbyEndpoint implements NearbyPlatformChannels {
 
   peer!: InMemoryNearbyEndpoint;
   private readonly _pair: InMemoryNearbyPair;
-  private readonly _listeners = new Set<{ onEvent: (event: unknown) => void; onError: (error: unknown) => void }>();
+  private readonly _listeners = new NearbyEventListeners();
   private _state: State = 'idle';
   private _connectArgs: Record<string, unknown> | null = null;
   private _pendingConnect: { resolve: () => void; reject: (error: unknown) => void } | null = null;
@@ -80,25 +81,19 @@ export class InMemoryNearbyEndpoint implements NearbyPlatformChannels {
   /** Delivers a raw event to this endpoint's listeners, after the events already queued. */
   emit(event: unknown): void {
     this._enqueue(() => {
-      for (const l of [...this._listeners]) l.onEvent(event);
+      this._listeners.emit(event);
     });
   }
 
   /** Fails this endpoint's event stream itself. */
   emitStreamError(error: unknown): void {
     this._enqueue(() => {
-      for (const l of [...this._listeners]) l.onError(error);
+      this._listeners.fail(error);
     });
   }
 
   listenEvents(onEvent: (event: unknown) => void, onError: (error: unknown) => void): NearbyChannelSubscription {
-    const listener = { onEvent, onError };
-    this._listeners.add(listener);
-    return {
-      cancel: async () => {
-        this._listeners.delete(listener);
-      },
-    };
+    return this._listeners.listen(onEvent, onError);
   }
 
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
