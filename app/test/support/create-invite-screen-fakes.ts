@@ -180,59 +180,34 @@ export class GatedInviteStore implements InviteScreenStore {
 
 // ---- transports -------------------------------------------------------------------------------------
 
-/**
- * What both fake transports hold: a connect that waits until the test settles it, and the record of
- * closes. A close, like one of the real transports, fails a connect still waiting.
- */
-class ScriptedConnect {
-  readonly closedWith: ComparisonCloseReason[] = [];
-  readonly wait = deferred();
-  /** false: a close leaves a waiting connect alone, so the test can let it complete late. */
-  closeFailsWaits = true;
-
-  /** `closedError`: what a waiting connect fails with when the transport is closed. */
-  constructor(private readonly _closedError: () => Error) {}
-
-  close(reason: ComparisonCloseReason): void {
-    this.closedWith.push(reason);
-    if (this.closeFailsWaits && !this.wait.settled) this.wait.reject(this._closedError());
-  }
-}
-
 /** Rounds of the fake transports go through the fake runner, never through the transport. */
 function noRounds(): Promise<never> {
   return Promise.reject(new StateError('rounds go through the fake runner'));
 }
 
-/** Stands in for the relay transport: connect waits until the test lets the peer join or fails it. */
-export class FakeRelayTransport extends ConnectableComparisonTransport {
-  /** The transport's own copy of the invite secret. */
-  readonly secret: Uint8Array;
-  private readonly _connect = new ScriptedConnect(() => new StateError('relay transport is closed'));
+/**
+ * What both fake transports share: a connect that waits until the test settles it, the record of
+ * closes, and rounds that go through the fake runner instead. A close, like one of the real
+ * transports, fails a connect still waiting. (One level between the contract and the two fakes: the
+ * contract's methods must stand on the class, and both fakes answer them alike.)
+ */
+abstract class ScriptedTransport extends ConnectableComparisonTransport {
+  readonly closedWith: ComparisonCloseReason[] = [];
+  protected readonly _connectWait = deferred();
+  /** false: a close leaves a waiting connect alone, so the test can let it complete late. */
+  closeFailsWaits = true;
 
-  constructor(readonly options: RelayComparisonTransportOptions) {
+  /** `closedError`: what a waiting connect fails with when the transport is closed. */
+  constructor(private readonly _closedError: () => Error) {
     super();
-    this.secret = Uint8Array.from(options.secret);
-  }
-
-  get closedWith(): ComparisonCloseReason[] {
-    return this._connect.closedWith;
-  }
-
-  get closeFailsWaits(): boolean {
-    return this._connect.closeFailsWaits;
-  }
-
-  set closeFailsWaits(value: boolean) {
-    this._connect.closeFailsWaits = value;
   }
 
   failConnect(error: unknown): void {
-    this._connect.wait.reject(error);
+    this._connectWait.reject(error);
   }
 
   connect(): Promise<void> {
-    return this._connect.wait.promise;
+    return this._connectWait.promise;
   }
 
   comparisonContext(): Uint8Array {
@@ -256,7 +231,19 @@ export class FakeRelayTransport extends ConnectableComparisonTransport {
   }
 
   async close(reason: ComparisonCloseReason): Promise<void> {
-    this._connect.close(reason);
+    this.closedWith.push(reason);
+    if (this.closeFailsWaits && !this._connectWait.settled) this._connectWait.reject(this._closedError());
+  }
+}
+
+/** Stands in for the relay transport: connect waits until the test lets the peer join or fails it. */
+export class FakeRelayTransport extends ScriptedTransport {
+  /** The transport's own copy of the invite secret. */
+  readonly secret: Uint8Array;
+
+  constructor(readonly options: RelayComparisonTransportOptions) {
+    super(() => new StateError('relay transport is closed'));
+    this.secret = Uint8Array.from(options.secret);
   }
 
   get sessionId(): string {
@@ -264,7 +251,7 @@ export class FakeRelayTransport extends ConnectableComparisonTransport {
   }
 
   peerJoins(): void {
-    this._connect.wait.resolve();
+    this._connectWait.resolve();
   }
 
   reportTransfer(fraction: number): void {
@@ -296,10 +283,9 @@ class FakeProgressStream implements NearbyTransferProgressStream {
  * Stands in for the nearby transport of either side. `becomeReady` is a native side that pairs by
  * itself; `becomeReadyToPair` shows a code and (on the creator) waits for `reply` to be scanned.
  */
-export class FakeNearbyTransport extends ConnectableComparisonTransport implements NearbyCreatorTransport {
+export class FakeNearbyTransport extends ScriptedTransport implements NearbyCreatorTransport {
   readonly transferProgress = new FakeProgressStream();
   private readonly _code = deferred<string | null>();
-  private readonly _connect = new ScriptedConnect(() => new NearbyBleTransportClosed());
   /** The texts handed to `acceptReply`, in order. */
   readonly scanned: string[] = [];
   expectsReply = false;
@@ -307,51 +293,7 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
 
 
   constructor(readonly descriptor: NearbySessionDescriptor) {
-    super();
-  }
-
-  get closedWith(): ComparisonCloseReason[] {
-    return this._connect.closedWith;
-  }
-
-  get closeFailsWaits(): boolean {
-    return this._connect.closeFailsWaits;
-  }
-
-  set closeFailsWaits(value: boolean) {
-    this._connect.closeFailsWaits = value;
-  }
-
-  failConnect(error: unknown): void {
-    this._connect.wait.reject(error);
-  }
-
-  connect(): Promise<void> {
-    return this._connect.wait.promise;
-  }
-
-  comparisonContext(): Uint8Array {
-    return new TextEncoder().encode('fake transport');
-  }
-
-  sendHello(_hello: Uint8Array): Promise<void> {
-    return noRounds();
-  }
-
-  receiveHello(): Promise<Uint8Array> {
-    return noRounds();
-  }
-
-  sendRound(_round: number, _payload: PsiRoundPayload): Promise<void> {
-    return noRounds();
-  }
-
-  receiveRound(_round: number): Promise<PsiRoundPayload> {
-    return noRounds();
-  }
-
-  async close(reason: ComparisonCloseReason): Promise<void> {
-    this._connect.close(reason);
+    super(() => new NearbyBleTransportClosed());
   }
 
   get invitationReady(): Promise<void> {
@@ -381,7 +323,7 @@ export class FakeNearbyTransport extends ConnectableComparisonTransport implemen
   }
 
   peerConnects(): void {
-    this._connect.wait.resolve();
+    this._connectWait.resolve();
   }
 
   emitTransfer(step: number, completed: number, total: number): void {
