@@ -16,7 +16,7 @@ import {
   psiPublicKey,
   psiRoundDigest,
   psiVerifyRound2,
-  type PsiProverRole,
+  type PsiRound2Transcript,
 } from 'psi-core/proof';
 import { serveBackgroundTasks, type BackgroundTaskContext } from '../platform/background-worker-host';
 import { PackedPsiItems, packedPsiRoundPayload } from '../exchange/packed-psi-items';
@@ -107,15 +107,7 @@ serveBackgroundTasks({
     handBack(context, input.items);
     return digest;
   },
-  proofSeed: (input: {
-    context: Uint8Array;
-    proverRole: PsiProverRole;
-    proverKey: Uint8Array;
-    verifierKey: Uint8Array;
-    verifierRound1Digest: Uint8Array;
-    proverRound1Digest: Uint8Array;
-    proverRound2Digest: Uint8Array;
-  }) => unlessInvalid(() => psiProofSeed(input)),
+  proofSeed: (input: PsiRound2Transcript) => unlessInvalid(() => psiProofSeed(input)),
   proofPartialSums: (input: { seed: Uint8Array; start: number; lists: Uint8Array[] }, context: BackgroundTaskContext) => {
     const sums = unlessInvalid(() => psiProofPartialSums(input.seed, input.start, input.lists));
     handBack(context, ...input.lists);
