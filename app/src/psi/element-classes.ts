@@ -17,8 +17,20 @@ function isProbable(confidence: string | undefined): boolean {
   return confidence === 'probable';
 }
 
+// A prepared book never changes, and a run asks twice (while it prepares, and for its hello).
+const needsOfBook = new WeakMap<PreparedContacts, Readonly<PsiElementNeeds>>();
+
 /** What this book holds that only the probable elements can match. */
-export function psiElementNeeds(prepared: PreparedContacts): PsiElementNeeds {
+export function psiElementNeeds(prepared: PreparedContacts): Readonly<PsiElementNeeds> {
+  let needs = needsOfBook.get(prepared);
+  if (needs === undefined) {
+    needs = Object.freeze(elementNeedsOf(prepared));
+    needsOfBook.set(prepared, needs);
+  }
+  return needs;
+}
+
+function elementNeedsOf(prepared: PreparedContacts): PsiElementNeeds {
   const { canonicalPhones, confidences } = prepared;
   const sources = new SourcePhones(prepared);
   const withStrong = new Set<number>();
